@@ -1,0 +1,51 @@
+// Bundles the main process, the window page and the single-file agent-side programs.
+// Each entry is listed once here; an entry whose source does not exist yet is skipped
+// so that the tree builds at every step.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, cpSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(new URL(import.meta.url).pathname), '..');
+const out = join(root, 'dist');
+mkdirSync(out, { recursive: true });
+
+/** @type {Array<{src: string, out: string, platform: 'node'|'browser', target: string, format?: 'esm'|'cjs'|'iife', external?: string[]}>} */
+const ENTRIES = [
+  // Main process: node-pty is native and stays outside the bundle.
+  { src: 'src/main.ts', out: 'main.js', platform: 'node', target: 'node20', format: 'esm', external: ['@lydell/node-pty', 'playwright-core'] },
+  // Window page scripts.
+  { src: 'src/bridge.ts', out: 'page/bridge.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  { src: 'src/i18n.ts', out: 'page/i18n.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  { src: 'src/renderer.ts', out: 'page/renderer.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  // Agent-side programs: one self-contained file each, for whatever Node the user has.
+  { src: 'src/tickets/mcp/main.ts', out: 'tickets/qx-tickets-mcp.cjs', platform: 'node', target: 'node18', format: 'cjs' },
+  { src: 'src/tickets/hook/main.ts', out: 'tickets/qx-tickets-hook.cjs', platform: 'node', target: 'node18', format: 'cjs' },
+  { src: 'src/tickets/cli/main.ts', out: 'tickets/qx-tickets.cjs', platform: 'node', target: 'node18', format: 'cjs' },
+];
+
+const jobs = ENTRIES.filter((e) => existsSync(join(root, e.src))).map((e) =>
+  build({
+    entryPoints: [join(root, e.src)],
+    outfile: join(out, e.out),
+    bundle: true,
+    platform: e.platform,
+    target: e.target,
+    format: e.format ?? 'esm',
+    external: e.external ?? [],
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    // ESM bundles for node still need require() for CommonJS dependencies.
+    banner: e.platform === 'node' && (e.format ?? 'esm') === 'esm'
+      ? { js: "import { createRequire as __qxCreateRequire } from 'node:module'; const require = __qxCreateRequire(import.meta.url);" }
+      : undefined,
+  }),
+);
+await Promise.all(jobs);
+
+// Static page files (html, css) are copied as they are.
+for (const f of ['src/index.html', 'src/styles.css']) {
+  const p = join(root, f);
+  if (existsSync(p)) cpSync(p, join(out, 'page', f.slice(4)));
+}
+const xtermCss = join(root, 'node_modules/@xterm/xterm/css/xterm.css');
+if (existsSync(xtermCss)) cpSync(xtermCss, join(out, 'page', 'xterm.css'));
