@@ -16,6 +16,7 @@ const ENTRIES = [
   // Window page scripts.
   { src: 'src/bridge.ts', out: 'page/bridge.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   { src: 'src/i18n.ts', out: 'page/i18n.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  { src: 'src/tickets-ui/index.ts', out: 'page/tickets-ui.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   { src: 'src/renderer.ts', out: 'page/renderer.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   // Agent-side programs: one self-contained file each, for whatever Node the user has.
   { src: 'src/tickets/mcp/main.ts', out: 'tickets/qx-tickets-mcp.cjs', platform: 'node', target: 'node18', format: 'cjs' },
