@@ -1,0 +1,212 @@
+// Builds the one command line that a pane types into its shell to start its agent.
+//
+// Invariant: nothing reaches the shell that could change what the line does. Option
+// values typed as single arguments (session id, model, effort, permission mode) must
+// match SAFE_VALUE; free text (custom command, extra arguments, channel value) is typed
+// as the user wrote it, but never when it carries a line break or another control
+// character, which only arrives from outside (imports, orchestrator commands, bundles)
+// and would run as a second command. test/launchline.test.ts proves the tables and the
+// rules; test/launchline-shells.test.ts types every row into real shells.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { cmd } from './claudebin.js';
+
+/** The `PaneConfig` fields a launch line reads. */
+export interface LaunchPane {
+  provider?: string | null;
+  mode?: string | null;
+  sessionId?: string | null;
+  command?: string | null;
+  model?: string | null;
+  effort?: string | null;
+  permissionMode?: string | null;
+  channels?: string | null;
+  extraArgs?: string | null;
+}
+
+/** What the ticket service decides for a spawning pane (the fields read here and by the pane manager). */
+export interface TicketPaneContext {
+  ticketsFlags?: string;
+  env?: Record<string, string>;
+  extraArgs?: string;
+  projectKey?: string;
+  warning?: string;
+}
+
+export interface ModelEffort {
+  model: string;
+  effort: string;
+}
+
+export type ProviderBase = 'claude' | 'codex' | 'opencode';
+
+/** ASCII letters, digits, `@`, `.`, `_`, `:`, `/`, `-`: safe as one argument in every shell we type into. */
+const SAFE_VALUE = /^[A-Za-z0-9@._:/-]+$/;
+
+/** C0 controls, DEL and C1 controls: a line break would end the line early, the rest can steer the terminal. */
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function isSafeOptionValue(v: unknown): v is string {
+  return typeof v === 'string' && SAFE_VALUE.test(v);
+}
+
+/** Free text that may be typed as it stands: a text without control characters. */
+export function isTypeableText(v: unknown): v is string {
+  return typeof v === 'string' && !CONTROL_CHARS.test(v);
+}
+
+function freeText(v: unknown): string {
+  return isTypeableText(v) ? v.trim() : '';
+}
+
+export function providerBase(pane: LaunchPane): ProviderBase {
+  return pane.provider === 'codex' || pane.provider === 'opencode' ? pane.provider : 'claude';
+}
+
+function optionValue(v: unknown): string | null {
+  return isSafeOptionValue(v) ? v : null;
+}
+
+export function agentFlags(pane: LaunchPane): string {
+  let out = '';
+  const pairs: Array<[string, unknown]> = [
+    ['--model', pane.model],
+    ['--effort', pane.effort],
+    ['--permission-mode', pane.permissionMode],
+  ];
+  for (const [opt, v] of pairs) {
+    const val = optionValue(v);
+    if (val) out += ` ${opt} ${val}`;
+  }
+  return out;
+}
+
+export function channelsFlag(channels: unknown): string {
+  const v = freeText(channels);
+  return v ? ` --channels ${v}` : '';
+}
+
+function extraFlag(text: unknown): string {
+  const v = freeText(text);
+  return v ? ` ${v}` : '';
+}
+
+export function extraArgsFlag(pane: LaunchPane): string {
+  return extraFlag(pane.extraArgs);
+}
+
+export function codexFlags(pane: LaunchPane): string {
+  let out = '';
+  const model = optionValue(pane.model);
+  if (model) out += ` -m ${model}`;
+  const pm = optionValue(pane.permissionMode);
+  if (pm === 'auto' || pm === 'acceptEdits') out += ' --full-auto';
+  else if (pm === 'plan') out += ' --sandbox read-only';
+  return out;
+}
+
+/** null: the pane has a session id that cannot be typed, so no line at all. */
+export function opencodeFlags(pane: LaunchPane): string | null {
+  let out = '';
+  const sid = pane.sessionId;
+  if (sid) {
+    if (!isSafeOptionValue(sid)) return null;
+    out += ` --session ${sid}`;
+  }
+  const pm = optionValue(pane.permissionMode);
+  if (pm === 'auto' || pm === 'acceptEdits' || pm === 'bypassPermissions') out += ' --auto';
+  return out;
+}
+
+/**
+ * The launch line without its final carriage return, or null when the pane must start
+ * with nothing typed (an unusable session id, or a custom command that cannot be typed).
+ */
+export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketPaneContext | null): string | null {
+  const base = providerBase(pane);
+  if (base === 'codex') return cmd('codex') + codexFlags(pane) + extraArgsFlag(pane);
+  if (base === 'opencode') {
+    const flags = opencodeFlags(pane);
+    return flags === null ? null : cmd('opencode') + flags + extraArgsFlag(pane);
+  }
+
+  const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
+  const L = cmd('claude');
+  const T = ctx && typeof ctx.ticketsFlags === 'string' ? ctx.ticketsFlags : '';
+  const A = agentFlags(pane);
+  const C = channelsFlag(pane.channels);
+  const X = ctx && typeof ctx.extraArgs === 'string' ? extraFlag(ctx.extraArgs) : extraArgsFlag(pane);
+  const sid = pane.sessionId;
+
+  if (mode === 'resume') return `${L} --resume${T}${C}${X}`;
+  if (mode === 'attach') {
+    if (!sid || !isSafeOptionValue(sid)) return null;
+    return `${L} -r ${sid}${T}${A}${C}${X}`;
+  }
+  if (sid) {
+    if (!isSafeOptionValue(sid)) return null;
+    return restore ? `${L} -r ${sid}${T}${A}${C}${X}` : `${L} --session-id ${sid}${T}${A}${C}${X}`;
+  }
+  const custom = pane.command;
+  if (typeof custom === 'string' && custom !== '' && custom !== 'claude') {
+    // A custom command stands as the user stored it; one with control characters came from outside.
+    if (!isTypeableText(custom)) return null;
+    return custom + extraArgsFlag(pane);
+  }
+  return `${L}${T}${A}${C}${X}`;
+}
+
+// ---- shell dialects, for text that names a pane's environment variables ----
+
+export type ShellDialect = 'posix' | 'powershell' | 'cmd';
+
+const POSIX_SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'busybox']);
+
+/** The dialect of a shell given by name or path; null for shells that are none of these (fish, nu, ...). */
+export function shellDialect(shell: string): ShellDialect | null {
+  const name = path.win32.basename(path.posix.basename(shell)).toLowerCase().replace(/\.exe$/, '');
+  if (name === 'pwsh' || name === 'powershell') return 'powershell';
+  if (name === 'cmd') return 'cmd';
+  if (POSIX_SHELLS.has(name)) return 'posix';
+  return null;
+}
+
+/** One argument that expands to the value of environment variable `name` (blanks in it kept). */
+export function envRef(name: string, dialect: ShellDialect): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`bad variable name: ${name}`);
+  if (dialect === 'powershell') return `"$env:${name}"`;
+  if (dialect === 'cmd') return `"%${name}%"`;
+  return `"$${name}"`;
+}
+
+// ---- model and effort of a plain launch ----
+
+function readJson(file: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+export function readSettingsModelEffort(cwd?: string | null, homeDir?: string): ModelEffort {
+  const out: ModelEffort = { model: '', effort: '' };
+  try {
+    const files = [path.join(homeDir ?? homedir(), '.claude', 'settings.json')];
+    if (cwd) files.push(path.join(cwd, '.claude', 'settings.json'));
+    for (const f of files) {
+      const j = readJson(f);
+      if (!j) continue;
+      if (nonEmpty(j.model)) out.model = j.model;
+      const eff = nonEmpty(j.effortLevel) ? j.effortLevel : j.effort;
+      if (nonEmpty(eff)) out.effort = eff;
+    }
+  } catch {
+    // never throws: a folder we cannot read simply gives no answer
+  }
+  return out;
+}
