@@ -1,0 +1,187 @@
+// The pane status machine, free of the page: it reads a pane's few status fields and a
+// clock, and acts through the callbacks it is given. The page wires it to the DOM
+// (notices.ts); test/window-status.test.ts drives it with a fake clock.
+//
+// Invariants:
+// - the status is a pure function of the pane's fields and the time (`evaluateState`);
+// - the quiet confirmation fires at most once between two entries into working, never
+//   while a bell is pending and never for a pane that is gone or no longer idle;
+// - nothing is called on a tick where no pane changed, except the quiet-label update,
+//   which itself writes only when its text changed.
+
+export type RailState = 'idle' | 'working' | 'waiting' | 'done' | 'failed';
+
+/** Output within this window counts as working: agents redraw at least this often while busy. */
+export const WORKING_WINDOW_MS = 1200;
+/** One timer evaluates every pane; short enough that a status never lags a second behind. */
+export const TICK_MS = 400;
+/** Minutes of quiet before the quiet label shows: shorter pauses are ordinary thinking. */
+export const STILL_MIN = 5;
+/** A pane still quiet this long after working gets the "finished" confirmation. */
+export const QUIET_CONFIRM_MS = 4000;
+/** A new prompt has just been sent when a pane turns working; its last prompt is readable soon after. */
+export const PIN_REFRESH_AFTER_WORKING_MS = 900;
+
+// Status texts are German in both languages.
+export const TEXT_WAITING_NOTICE = 'wartet auf deine eingabe';
+export const TEXT_WAITING_PUSH = 'wartet auf eingabe';
+export const TEXT_WAITING_LOG = 'wartet auf eingabe';
+export const TEXT_FAILED = 'fehlgeschlagen';
+export const TEXT_DONE = 'fertig';
+export const TEXT_QUIET_DONE = 'fertig – bereit für den nächsten schritt';
+export const TEXT_NOTICE_FALLBACK = 'benachrichtigung';
+
+export interface StatusFields {
+  railState: RailState;
+  lastOutputAt: number;
+  bellPending: boolean;
+  exit: { exitCode: number } | null;
+  cwdMissing: boolean;
+  sessionMissing: boolean;
+  notifiedDone: boolean;
+  /** The quiet label's text as last written; null while hidden. */
+  stillShown?: string | null;
+}
+
+export function evaluateState(p: StatusFields, now: number): RailState {
+  if (p.cwdMissing) return 'failed';
+  if (p.sessionMissing) return 'failed';
+  if (p.exit) return p.exit.exitCode === 0 ? 'done' : 'failed';
+  if (p.bellPending) return 'waiting';
+  if (p.lastOutputAt > 0 && now - p.lastOutputAt < WORKING_WINDOW_MS) return 'working';
+  return 'idle';
+}
+
+/** Whole minutes of quiet to show, or null while the label is hidden. */
+export function stillMinutes(p: StatusFields, now: number): number | null {
+  if (p.exit || p.cwdMissing || p.sessionMissing) return null;
+  if (p.lastOutputAt <= 0) return null;
+  if (evaluateState(p, now) === 'working') return null;
+  const m = Math.floor((now - p.lastOutputAt) / 60000);
+  return m >= STILL_MIN ? m : null;
+}
+
+/**
+ * OSC 9: "digit 0-4;" first is a progress report left to the terminal (null = not ours);
+ * anything else is a notice body.
+ */
+export function osc9Body(payload: string): string | null {
+  if (/^[0-4];/.test(payload)) return null;
+  return payload.trim() || TEXT_NOTICE_FALLBACK;
+}
+
+/** OSC 777 "notify;title;body": the body (all from the third part on), else the title. */
+export function osc777Body(payload: string): string {
+  const parts = payload.split(';');
+  const body = parts.slice(2).join(';').trim() || (parts[1] ?? '').trim();
+  return body || TEXT_NOTICE_FALLBACK;
+}
+
+export interface PushLike {
+  enabled?: boolean;
+  events?: Partial<Record<'waiting' | 'failed' | 'done', boolean>> | null;
+}
+
+export function pushAllowed(push: PushLike | null | undefined, event: 'waiting' | 'failed' | 'done'): boolean {
+  if (!push || !push.enabled) return false;
+  if (push.events && push.events[event] === false) return false;
+  return true;
+}
+
+/** Desktop notices: off only by an explicit false; never for the focused pane of a focused window. */
+export function noticeAllowed(notify: unknown, isFocusedPane: boolean, windowHasFocus: boolean): boolean {
+  if (notify === false) return false;
+  return !(isFocusedPane && windowHasFocus);
+}
+
+export interface StatusDeps<P extends StatusFields> {
+  now(): number;
+  setTimer(fn: () => void, ms: number): void;
+  /** Panes in grid order. */
+  panes(): Iterable<P>;
+  idOf(p: P): string;
+  /** The pane registered under this id now, if any (it may have been replaced). */
+  lookup(id: string): P | undefined;
+  setStateAttr(p: P, state: RailState): void;
+  notice(p: P, body: string): void;
+  push(p: P, event: 'waiting' | 'failed' | 'done', body: string): void;
+  log(p: P, line: string): void;
+  /** Refresh of the pane's pinned prompt, when that bar is active. */
+  pinRefresh(p: P): void;
+  sidebar(p: P): void;
+  /** Writes the quiet label; only called when its text changed (null hides it). */
+  still(p: P, text: string | null, minutes: number | null): void;
+  /** Once per tick with changes. */
+  attention(): void;
+  stillText(minutes: number, waiting: boolean): string;
+}
+
+export interface StatusMachine<P> {
+  tick(): void;
+  onStateTransition(p: P, prev: RailState, next: RailState): void;
+  updateStill(p: P): void;
+}
+
+export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): StatusMachine<P> {
+  function updateStill(p: P): void {
+    const now = d.now();
+    const m = stillMinutes(p, now);
+    const text = m === null ? null : d.stillText(m, evaluateState(p, now) === 'waiting');
+    if ((p.stillShown ?? null) === text) return;
+    p.stillShown = text;
+    d.still(p, text, m);
+  }
+
+  function onStateTransition(p: P, prev: RailState, next: RailState): void {
+    if (next === 'working') {
+      p.notifiedDone = false;
+      const id = d.idOf(p);
+      d.setTimer(() => {
+        const again = d.lookup(id);
+        if (again) d.pinRefresh(again);
+      }, PIN_REFRESH_AFTER_WORKING_MS);
+    } else if (next === 'waiting') {
+      d.notice(p, TEXT_WAITING_NOTICE);
+      d.push(p, 'waiting', TEXT_WAITING_PUSH);
+      d.log(p, TEXT_WAITING_LOG);
+    } else if (next === 'failed') {
+      d.notice(p, TEXT_FAILED);
+      d.push(p, 'failed', TEXT_FAILED);
+      d.log(p, TEXT_FAILED);
+    } else if (next === 'done') {
+      d.notice(p, TEXT_DONE);
+      d.push(p, 'done', TEXT_DONE);
+    } else if (next === 'idle' && prev === 'working' && !p.notifiedDone) {
+      const id = d.idOf(p);
+      d.setTimer(() => {
+        const again = d.lookup(id);
+        // The very same pane, still idle, not yet confirmed, and no bell since.
+        if (!again || again !== p) return;
+        if (again.railState !== 'idle' || again.notifiedDone || again.bellPending) return;
+        again.notifiedDone = true;
+        d.notice(again, TEXT_QUIET_DONE);
+        d.push(again, 'done', TEXT_QUIET_DONE);
+      }, QUIET_CONFIRM_MS);
+    }
+    d.sidebar(p);
+  }
+
+  function tick(): void {
+    const now = d.now();
+    let changed = false;
+    for (const p of d.panes()) {
+      const next = evaluateState(p, now);
+      if (next !== p.railState) {
+        const prev = p.railState;
+        p.railState = next;
+        d.setStateAttr(p, next);
+        onStateTransition(p, prev, next);
+        changed = true;
+      }
+      updateStill(p);
+    }
+    if (changed) d.attention();
+  }
+
+  return { tick, onStateTransition, updateStill };
+}
