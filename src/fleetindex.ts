@@ -1,0 +1,795 @@
+// Building the fleet-memory index: listing the transcripts, indexing each one, the
+// posting lists, and reading and writing the index file.
+//
+// Each step exists twice: a straightforward blocking form (the reference) and a
+// time-sliced form that gives the event loop back every few milliseconds, so that a
+// first build over a large fleet never freezes the window. The two produce byte-for-byte
+// the same index file (test/fleet-index.test.ts compares them on a generated corpus and
+// against a golden index). The index file holds prompt snippets and is written for the
+// user only (0600).
+//
+// Term counts, documents and posting lists are objects without a prototype, and every
+// lookup in them is an own-property test: a token such as `constructor` or `__proto__`
+// is a term like any other.
+
+import {
+  closeSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import type { Dirent } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+export const INDEX_VERSION = 1;
+export const MAX_TERMS_PER_DOC = 400;
+export const HEAD_LINES = 40;
+export const TAIL_LINES = 40;
+const MAX_SAMPLES = HEAD_LINES + TAIL_LINES;
+const MAX_FILES = 40;
+const FIRST_PROMPT_MAX = 300;
+const LAST_ASSISTANT_MAX = 400;
+const SAMPLE_TEXT_MAX = 200;
+/** Larger transcripts are read as head and tail only, so any size stays searchable. */
+export const BIG_FILE = 20_971_520;
+export const CHUNK = 8_388_608;
+
+/** Work between two yields to the event loop: well under one frame. */
+export const SLICE_MS = 8;
+/** Bytes read from a transcript in one go while indexing it in slices. */
+const READ_BLOCK = 1 << 20;
+/** Pieces of index text gathered before one write. */
+const WRITE_BLOCK = 1 << 20;
+/** Index files up to this size are parsed in one call; larger ones member by member. */
+const PARSE_WHOLE_MAX = 1 << 20;
+
+export const STOP = new Set(['the', 'and', 'für', 'und', 'das', 'die', 'der', 'you', 'that', 'with', 'this']);
+
+export interface FleetSample {
+  n: number;
+  ts: string | null;
+  role: string;
+  text: string;
+}
+
+export interface FleetDoc {
+  path: string;
+  mtimeMs: number;
+  size: number;
+  project: string;
+  firstTs: string | null;
+  lastTs: string | null;
+  firstPrompt: string;
+  lastAssistant: string;
+  filesTouched: string[];
+  terms: Record<string, number>;
+  sample: FleetSample[];
+  sampled: boolean;
+  lines: number;
+}
+
+export interface FleetIndex {
+  version: number;
+  builtAt: string;
+  docs: Record<string, FleetDoc>;
+  postings: Record<string, string[]>;
+}
+
+export interface TranscriptEntry {
+  sessionId: string;
+  path: string;
+  project: string;
+  mtimeMs: number;
+  size: number;
+}
+
+export function dict<V>(): Record<string, V> {
+  return Object.create(null) as Record<string, V>;
+}
+
+export function own<V>(obj: Record<string, V> | null | undefined, key: string): V | undefined {
+  return obj && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+export function emptyIndex(): FleetIndex {
+  return { version: INDEX_VERSION, builtAt: '', docs: dict(), postings: dict() };
+}
+
+// ---- giving the event loop back ----
+
+/** Tells long work when its slice is used up, and yields the event loop for it. */
+export class Slicer {
+  private start = performance.now();
+  private ticks = 0;
+  /** Longest stretch between two yields, for benches. */
+  longest = 0;
+
+  constructor(private readonly budgetMs: number = SLICE_MS) {}
+
+  due(): boolean {
+    return performance.now() - this.start >= this.budgetMs;
+  }
+
+  async pause(): Promise<void> {
+    this.longest = Math.max(this.longest, performance.now() - this.start);
+    this.ticks++;
+    await new Promise<void>((r) => setImmediate(r));
+    this.start = performance.now();
+  }
+
+  async maybePause(): Promise<void> {
+    if (this.due()) await this.pause();
+  }
+}
+
+// ---- tokens and line fields ----
+
+const SEPARATORS = /[^a-z0-9_äöüß]+/;
+
+export function tokenize(text: string): string[] {
+  const out: string[] = [];
+  for (const piece of String(text ?? '').toLowerCase().split(SEPARATORS)) {
+    if (piece.length >= 2 && !STOP.has(piece)) out.push(piece);
+  }
+  return out;
+}
+
+type Rec = Record<string, unknown>;
+
+function rec(v: unknown): Rec | null {
+  return v !== null && typeof v === 'object' ? (v as Rec) : null;
+}
+
+export function lineText(o: Rec): string {
+  if (typeof o.content === 'string') return o.content;
+  const m = rec(o.message);
+  if (!m) return '';
+  if (typeof m.content === 'string') return m.content;
+  if (Array.isArray(m.content)) {
+    const texts: string[] = [];
+    for (const b of m.content) {
+      const blk = rec(b);
+      if (blk && blk.type === 'text' && typeof blk.text === 'string' && blk.text) texts.push(blk.text);
+    }
+    return texts.join(' ');
+  }
+  return '';
+}
+
+export function lineRole(o: Rec): string {
+  if (o.type === 'user' || o.type === 'assistant') return o.type;
+  const role = rec(o.message)?.role;
+  return typeof role === 'string' ? role : '';
+}
+
+function lineTime(o: Rec): string | null {
+  if (typeof o.timestamp === 'string' && o.timestamp) return o.timestamp;
+  const ts = rec(o.message)?.timestamp;
+  return typeof ts === 'string' && ts ? ts : null;
+}
+
+function collectFiles(o: Rec, into: Set<string>): void {
+  const content = rec(o.message)?.content;
+  if (!Array.isArray(content)) return;
+  for (const b of content) {
+    const blk = rec(b);
+    if (!blk || blk.type !== 'tool_use') continue;
+    const fp = rec(blk.input)?.file_path;
+    if (typeof fp === 'string' && fp && into.size < MAX_FILES) into.add(fp);
+  }
+}
+
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
+const MAX_ARRAY_INDEX = 4_294_967_295;
+
+function isArrayIndex(term: string): boolean {
+  return ARRAY_INDEX.test(term) && Number(term) < MAX_ARRAY_INDEX;
+}
+
+/**
+ * The kept terms: by count, descending (stable); among equal counts, array-index-like
+ * terms first in rising numeric order, then the others in order of first occurrence.
+ */
+function keepTerms(counts: Map<string, number>): Record<string, number> {
+  const numeric: [string, number][] = [];
+  const others: [string, number][] = [];
+  for (const e of counts) (isArrayIndex(e[0]) ? numeric : others).push(e);
+  numeric.sort((a, b) => Number(a[0]) - Number(b[0]));
+  const all = numeric.concat(others);
+  all.sort((a, b) => b[1] - a[1]);
+  const terms = dict<number>();
+  for (let i = 0; i < all.length && i < MAX_TERMS_PER_DOC; i++) terms[all[i][0]] = all[i][1];
+  return terms;
+}
+
+function parse(raw: string): { ok: true; v: unknown } | { ok: false } {
+  try {
+    return { ok: true, v: JSON.parse(raw) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+// ---- one transcript, the straightforward way ----
+
+/** The lines of a transcript: whole up to `BIG_FILE`, else its head and tail chunks. */
+export function readDocLines(path: string, size: number): { lines: string[]; sampled: boolean } {
+  try {
+    if (size <= BIG_FILE) return { lines: readFileSync(path, 'utf8').split('\n'), sampled: false };
+    const fd = openSync(path, 'r');
+    try {
+      const head = Buffer.alloc(CHUNK);
+      const hn = readSync(fd, head, 0, CHUNK, 0);
+      const tail = Buffer.alloc(CHUNK);
+      const tn = readSync(fd, tail, 0, CHUNK, size - CHUNK);
+      const text = head.toString('utf8', 0, hn) + '\n' + tail.toString('utf8', 0, tn);
+      return { lines: text.split('\n'), sampled: true };
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return { lines: [], sampled: size > BIG_FILE };
+  }
+}
+
+/** Indexes one transcript in one blocking pass. The reference for the sliced form. */
+export function indexOneTranscript(entry: TranscriptEntry): FleetDoc {
+  const { lines, sampled } = readDocLines(entry.path, entry.size);
+  const counts = new Map<string, number>();
+  const files = new Set<string>();
+  const sample: FleetSample[] = [];
+  let firstTs: string | null = null;
+  let lastTs: string | null = null;
+  let firstPrompt = '';
+  let lastAssistant = '';
+  let parsed = 0;
+  const total = lines.length;
+  for (let i = 0; i < total; i++) {
+    const raw = lines[i];
+    if (!raw || !raw.includes('{')) continue;
+    const p = parse(raw);
+    if (!p.ok) continue;
+    parsed++;
+    const o = rec(p.v) ?? {};
+    const ts = lineTime(o);
+    if (ts) {
+      if (firstTs === null) firstTs = ts;
+      lastTs = ts;
+    }
+    collectFiles(o, files);
+    const text = lineText(o).trim();
+    if (!text) continue;
+    const role = lineRole(o);
+    if (!firstPrompt && (role === 'user' || typeof o.content === 'string')) firstPrompt = text.slice(0, FIRST_PROMPT_MAX);
+    if (role === 'assistant') lastAssistant = text.slice(0, LAST_ASSISTANT_MAX);
+    for (const t of tokenize(text)) counts.set(t, (counts.get(t) ?? 0) + 1);
+    if (i < HEAD_LINES || i >= total - TAIL_LINES) sample.push({ n: i, ts, role, text: text.slice(0, SAMPLE_TEXT_MAX) });
+  }
+  return {
+    path: entry.path,
+    mtimeMs: entry.mtimeMs,
+    size: entry.size,
+    project: entry.project,
+    firstTs,
+    lastTs,
+    firstPrompt,
+    lastAssistant,
+    filesTouched: [...files],
+    terms: keepTerms(counts),
+    sample: sample.slice(0, MAX_SAMPLES),
+    sampled,
+    lines: parsed,
+  };
+}
+
+// ---- one transcript, in slices ----
+
+/**
+ * The same indexing fed one line at a time. The tail samples depend on the number of
+ * lines, which is known only at the end, so the last text lines past the head are kept
+ * in a window of `TAIL_LINES` and filtered when the count is known.
+ */
+class DocBuilder {
+  private counts = new Map<string, number>();
+  private files = new Set<string>();
+  private head: FleetSample[] = [];
+  private tail: FleetSample[] = [];
+  private firstTs: string | null = null;
+  private lastTs: string | null = null;
+  private firstPrompt = '';
+  private lastAssistant = '';
+  private parsed = 0;
+
+  line(raw: string, i: number): void {
+    const p = parse(raw);
+    if (!p.ok) return;
+    this.parsed++;
+    const o = rec(p.v) ?? {};
+    const ts = lineTime(o);
+    if (ts) {
+      if (this.firstTs === null) this.firstTs = ts;
+      this.lastTs = ts;
+    }
+    collectFiles(o, this.files);
+    const text = lineText(o).trim();
+    if (!text) return;
+    const role = lineRole(o);
+    if (!this.firstPrompt && (role === 'user' || typeof o.content === 'string')) this.firstPrompt = text.slice(0, FIRST_PROMPT_MAX);
+    if (role === 'assistant') this.lastAssistant = text.slice(0, LAST_ASSISTANT_MAX);
+    const counts = this.counts;
+    for (const t of tokenize(text)) counts.set(t, (counts.get(t) ?? 0) + 1);
+    const s = { n: i, ts, role, text: text.slice(0, SAMPLE_TEXT_MAX) };
+    if (i < HEAD_LINES) this.head.push(s);
+    else {
+      this.tail.push(s);
+      if (this.tail.length > TAIL_LINES) this.tail.shift();
+    }
+  }
+
+  finish(entry: TranscriptEntry, total: number, sampled: boolean): FleetDoc {
+    const tail = this.tail.filter((s) => s.n >= total - TAIL_LINES);
+    return {
+      path: entry.path,
+      mtimeMs: entry.mtimeMs,
+      size: entry.size,
+      project: entry.project,
+      firstTs: this.firstTs,
+      lastTs: this.lastTs,
+      firstPrompt: this.firstPrompt,
+      lastAssistant: this.lastAssistant,
+      filesTouched: [...this.files],
+      terms: keepTerms(this.counts),
+      sample: this.head.concat(tail).slice(0, MAX_SAMPLES),
+      sampled,
+      lines: this.parsed,
+    };
+  }
+}
+
+/**
+ * Feeds the lines of bytes [start, end) of `fd` (end Infinity: to the end of the file) to
+ * `onLine`, numbering them from `first`; answers the number of pieces, counting the one
+ * after the last line feed. A line feed is never part of a multi-byte UTF-8 sequence, so
+ * decoding line by line gives the same text as decoding the range at once and splitting.
+ */
+async function feedLines(
+  fd: number,
+  start: number,
+  end: number,
+  first: number,
+  onLine: (raw: string, i: number) => void,
+  slicer: Slicer,
+): Promise<number> {
+  let i = first;
+  let carry: Buffer[] = [];
+  let pos = start;
+  const block = Buffer.allocUnsafe(READ_BLOCK);
+  const take = (bytes: Buffer): void => {
+    // Lines without `{` are skipped without decoding; they still take a position.
+    if (bytes.length > 0 && bytes.indexOf(0x7b) >= 0) onLine(bytes.toString('utf8'), i);
+    i++;
+  };
+  for (;;) {
+    const want = Math.min(READ_BLOCK, end - pos);
+    if (want <= 0) break;
+    const n = readSync(fd, block, 0, want, pos);
+    if (n === 0) break;
+    pos += n;
+    let from = 0;
+    for (;;) {
+      const lf = block.indexOf(0x0a, from);
+      if (lf < 0 || lf >= n) break;
+      if (carry.length > 0) {
+        carry.push(block.subarray(from, lf));
+        take(Buffer.concat(carry));
+        carry = [];
+      } else {
+        take(block.subarray(from, lf));
+      }
+      from = lf + 1;
+      if (slicer.due()) await slicer.pause();
+    }
+    if (from < n) carry.push(Buffer.from(block.subarray(from, n)));
+    if (slicer.due()) await slicer.pause();
+  }
+  take(carry.length > 0 ? Buffer.concat(carry) : Buffer.alloc(0));
+  return i - first;
+}
+
+/** `indexOneTranscript` without blocking: reads in blocks and yields between slices. */
+export async function indexOneTranscriptSliced(entry: TranscriptEntry, slicer: Slicer): Promise<FleetDoc> {
+  const b = new DocBuilder();
+  const sampled = entry.size > BIG_FILE;
+  let total = 0;
+  let fd: number;
+  try {
+    fd = openSync(entry.path, 'r');
+  } catch {
+    return new DocBuilder().finish(entry, 0, sampled);
+  }
+  try {
+    const onLine = (raw: string, i: number): void => b.line(raw, i);
+    if (!sampled) {
+      total = await feedLines(fd, 0, Infinity, 0, onLine, slicer);
+    } else {
+      total = await feedLines(fd, 0, CHUNK, 0, onLine, slicer);
+      total += await feedLines(fd, entry.size - CHUNK, entry.size, total, onLine, slicer);
+    }
+  } catch {
+    // An unreadable transcript is indexed with no lines, like the blocking form does.
+    return new DocBuilder().finish(entry, 0, sampled);
+  } finally {
+    closeSync(fd);
+  }
+  return b.finish(entry, total, sampled);
+}
+
+// ---- listing the transcripts ----
+
+function isFolder(base: string, d: Dirent): boolean {
+  if (d.isDirectory()) return true;
+  if (!d.isSymbolicLink()) return false;
+  try {
+    return statSync(join(base, d.name)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function listFolder(root: string, name: string): string[] | null {
+  try {
+    return readdirSync(join(root, name)).filter((f) => f.endsWith('.jsonl'));
+  } catch {
+    return null;
+  }
+}
+
+function statEntry(root: string, project: string, file: string): TranscriptEntry | null {
+  const path = join(root, project, file);
+  try {
+    const st = statSync(path);
+    return { sessionId: file.slice(0, -'.jsonl'.length), path, project, mtimeMs: st.mtimeMs, size: st.size };
+  } catch {
+    return null; // gone since the listing
+  }
+}
+
+/** Every transcript under `root`, in the folders' listing order; null when `root` cannot be listed. */
+export function enumerateTranscriptsIn(root: string): TranscriptEntry[] | null {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const out: TranscriptEntry[] = [];
+  for (const d of entries) {
+    if (!isFolder(root, d)) continue;
+    for (const f of listFolder(root, d.name) ?? []) {
+      const e = statEntry(root, d.name, f);
+      if (e) out.push(e);
+    }
+  }
+  return out;
+}
+
+export async function enumerateTranscriptsSliced(root: string, slicer: Slicer): Promise<TranscriptEntry[] | null> {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const out: TranscriptEntry[] = [];
+  for (const d of entries) {
+    if (!isFolder(root, d)) continue;
+    for (const f of listFolder(root, d.name) ?? []) {
+      const e = statEntry(root, d.name, f);
+      if (e) out.push(e);
+      if (slicer.due()) await slicer.pause();
+    }
+    if (slicer.due()) await slicer.pause();
+  }
+  return out;
+}
+
+// ---- the index ----
+
+function reusable(prev: FleetDoc | undefined, e: TranscriptEntry): prev is FleetDoc {
+  return (
+    prev !== undefined &&
+    prev !== null &&
+    typeof prev === 'object' &&
+    prev.mtimeMs === e.mtimeMs &&
+    prev.size === e.size &&
+    prev.path === e.path
+  );
+}
+
+function postingsOf(docs: Record<string, FleetDoc>): Record<string, string[]> {
+  const postings = dict<string[]>();
+  for (const id of Object.keys(docs)) {
+    const terms = docs[id].terms;
+    if (!terms || typeof terms !== 'object') continue;
+    for (const term of Object.keys(terms)) {
+      const list = own(postings, term);
+      if (list) list.push(id);
+      else postings[term] = [id];
+    }
+  }
+  return postings;
+}
+
+/**
+ * The index over `entries`, in one blocking pass: a document of `prev` is reused when
+ * not forced and its transcript's path, modification time and size are unchanged.
+ */
+export function buildIndexBlocking(
+  entries: TranscriptEntry[],
+  prev: FleetIndex,
+  force: boolean,
+  builtAt: string,
+): FleetIndex {
+  const docs = dict<FleetDoc>();
+  for (const e of entries) {
+    const old = own(prev.docs, e.sessionId);
+    docs[e.sessionId] = !force && reusable(old, e) ? old : indexOneTranscript(e);
+  }
+  return { version: INDEX_VERSION, builtAt, docs, postings: postingsOf(docs) };
+}
+
+export async function buildIndexSliced(
+  entries: TranscriptEntry[],
+  prev: FleetIndex,
+  force: boolean,
+  builtAt: string,
+  slicer: Slicer,
+): Promise<FleetIndex> {
+  const docs = dict<FleetDoc>();
+  for (const e of entries) {
+    const old = own(prev.docs, e.sessionId);
+    docs[e.sessionId] = !force && reusable(old, e) ? old : await indexOneTranscriptSliced(e, slicer);
+    if (slicer.due()) await slicer.pause();
+  }
+  const postings = dict<string[]>();
+  for (const id of Object.keys(docs)) {
+    const terms = docs[id].terms;
+    if (terms && typeof terms === 'object') {
+      for (const term of Object.keys(terms)) {
+        const list = own(postings, term);
+        if (list) list.push(id);
+        else postings[term] = [id];
+      }
+    }
+    if (slicer.due()) await slicer.pause();
+  }
+  return { version: INDEX_VERSION, builtAt, docs, postings };
+}
+
+// ---- the index file ----
+
+function openForUser(path: string): number {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const fd = openSync(path, 'w', 0o600);
+  // A file left from an earlier run keeps its old mode on open: set it again.
+  fchmodSync(fd, 0o600);
+  return fd;
+}
+
+/** Writes `text` to `path` through `path.tmp` and a rename, readable by the user only. */
+export function writeIndexBlocking(path: string, index: FleetIndex): void {
+  const tmp = `${path}.tmp`;
+  const fd = openForUser(tmp);
+  try {
+    writeSync(fd, JSON.stringify(index));
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+}
+
+/**
+ * The same bytes as `JSON.stringify(index)`, written member by member: the keys of an
+ * object come in `Object.keys` order, which is the order `JSON.stringify` uses.
+ */
+export async function writeIndexSliced(path: string, index: FleetIndex, slicer: Slicer): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const fd = openForUser(tmp);
+  try {
+    let buf: string[] = [];
+    let pending = 0;
+    const put = (s: string): void => {
+      buf.push(s);
+      pending += s.length;
+      if (pending >= WRITE_BLOCK) {
+        writeSync(fd, buf.join(''));
+        buf = [];
+        pending = 0;
+      }
+    };
+    const members = async (obj: Record<string, unknown>): Promise<void> => {
+      put('{');
+      let first = true;
+      for (const k of Object.keys(obj)) {
+        put(`${first ? '' : ','}${JSON.stringify(k)}:${JSON.stringify(obj[k])}`);
+        first = false;
+        if (slicer.due()) await slicer.pause();
+      }
+      put('}');
+    };
+    put(`{"version":${JSON.stringify(index.version)},"builtAt":${JSON.stringify(index.builtAt)},"docs":`);
+    await members(index.docs);
+    put(',"postings":');
+    await members(index.postings);
+    put('}');
+    if (buf.length) writeSync(fd, buf.join(''));
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+}
+
+function validIndex(v: unknown): FleetIndex | null {
+  const o = rec(v);
+  if (!o || Array.isArray(o)) return null;
+  const docs = rec(o.docs);
+  const postings = rec(o.postings);
+  if (!docs || Array.isArray(docs) || !postings || Array.isArray(postings)) return null;
+  return o as unknown as FleetIndex;
+}
+
+/** The index file parsed, or null when it is missing or does not parse. */
+export function readIndexBlocking(path: string): FleetIndex | null {
+  try {
+    return validIndex(JSON.parse(readFileSync(path, 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+class ScanError extends Error {}
+
+/**
+ * Reads the index file without blocking: the file is read in blocks, the two big maps are
+ * split into their members by a scan of the bytes, and each member is parsed on its own.
+ * The result equals `JSON.parse` of the whole text; a text that is not JSON gives null.
+ */
+export async function readIndexSliced(path: string, slicer: Slicer): Promise<FleetIndex | null> {
+  let buf: Buffer;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const size = statSync(path).size;
+      buf = Buffer.allocUnsafe(size);
+      let got = 0;
+      while (got < size) {
+        const n = readSync(fd, buf, got, Math.min(READ_BLOCK * 4, size - got), got);
+        if (n === 0) break;
+        got += n;
+        if (slicer.due()) await slicer.pause();
+      }
+      buf = buf.subarray(0, got);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  if (buf.length <= PARSE_WHOLE_MAX) {
+    try {
+      return validIndex(JSON.parse(buf.toString('utf8')));
+    } catch {
+      return null;
+    }
+  }
+  try {
+    return validIndex(await scanIndex(buf, slicer));
+  } catch (e) {
+    if (e instanceof ScanError || e instanceof SyntaxError) return null;
+    throw e;
+  }
+}
+
+const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+async function scanIndex(buf: Buffer, slicer: Slicer): Promise<unknown> {
+  let p = 0;
+  const ws = (): void => {
+    while (p < buf.length && WS.has(buf[p])) p++;
+  };
+  const expect = (ch: number): void => {
+    ws();
+    if (buf[p] !== ch) throw new ScanError('unexpected');
+    p++;
+  };
+  /** End (exclusive) of the string whose opening quote is at `q`. */
+  const stringEnd = (q: number): number => {
+    let i = q + 1;
+    for (;;) {
+      const close = buf.indexOf(0x22, i);
+      if (close < 0) throw new ScanError('open string');
+      let bs = 0;
+      for (let j = close - 1; j > q && buf[j] === 0x5c; j--) bs++;
+      if (bs % 2 === 0) return close + 1;
+      i = close + 1;
+    }
+  };
+  /** End (exclusive) of the value starting at `p`. */
+  const valueEnd = (): number => {
+    ws();
+    const c = buf[p];
+    if (c === 0x22) return stringEnd(p);
+    if (c === 0x7b || c === 0x5b) {
+      let depth = 0;
+      let i = p;
+      while (i < buf.length) {
+        const b = buf[i];
+        if (b === 0x22) {
+          i = stringEnd(i);
+          continue;
+        }
+        if (b === 0x7b || b === 0x5b) depth++;
+        else if (b === 0x7d || b === 0x5d) {
+          depth--;
+          if (depth === 0) return i + 1;
+        }
+        i++;
+      }
+      throw new ScanError('open value');
+    }
+    let i = p;
+    while (i < buf.length && !WS.has(buf[i]) && buf[i] !== 0x2c && buf[i] !== 0x7d && buf[i] !== 0x5d) i++;
+    return i;
+  };
+  const parseSlice = (from: number, to: number): unknown => JSON.parse(buf.toString('utf8', from, to));
+  /** Members of the object at `p`, each parsed on its own. */
+  const object = async (deep: boolean): Promise<Record<string, unknown>> => {
+    const out = dict<unknown>();
+    expect(0x7b);
+    ws();
+    if (buf[p] === 0x7d) {
+      p++;
+      return out;
+    }
+    for (;;) {
+      ws();
+      if (buf[p] !== 0x22) throw new ScanError('key');
+      const kEnd = stringEnd(p);
+      const key = parseSlice(p, kEnd) as string;
+      p = kEnd;
+      expect(0x3a);
+      ws();
+      if (deep && (key === 'docs' || key === 'postings') && buf[p] === 0x7b) {
+        out[key] = await object(false);
+      } else {
+        const vEnd = valueEnd();
+        out[key] = parseSlice(p, vEnd);
+        p = vEnd;
+      }
+      if (slicer.due()) await slicer.pause();
+      ws();
+      if (buf[p] === 0x2c) {
+        p++;
+        continue;
+      }
+      if (buf[p] === 0x7d) {
+        p++;
+        return out;
+      }
+      throw new ScanError('separator');
+    }
+  };
+  ws();
+  if (buf[p] !== 0x7b) throw new ScanError('not an object');
+  const top = await object(true);
+  ws();
+  if (p !== buf.length) throw new ScanError('trailing text');
+  return top;
+}

@@ -1,0 +1,303 @@
+// Fleet memory: a full-text index and heuristic summaries over every Claude Code
+// transcript on the machine, for the palette's search and the orchestrator's
+// `search-fleet` and `summarize`. It reads transcripts and writes only its own index file.
+//
+// Invariants, and the tests that prove them:
+// - A refresh never blocks the event loop for long: all work runs in slices
+//   (`fleetindex.ts`), and the index it writes is byte-for-byte the one of the blocking
+//   build (test/fleet-index.test.ts).
+// - An unreadable projects folder never empties the index: the last one stays
+//   (test/fleet-search.test.ts).
+// - Refreshes do not overlap: a caller that arrives while one runs shares it (a forced
+//   one waits for it and then runs its own).
+
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  Slicer,
+  buildIndexSliced,
+  emptyIndex,
+  enumerateTranscriptsIn,
+  enumerateTranscriptsSliced,
+  indexOneTranscriptSliced,
+  own,
+  readIndexSliced,
+  tokenize,
+  writeIndexSliced,
+} from './fleetindex.js';
+import type { FleetDoc, FleetIndex, FleetSample, TranscriptEntry } from './fleetindex.js';
+import { projectsDir, readSessionUsage } from './sessions.js';
+import type { SessionUsage } from './transcripts.js';
+import { roundHalfUp } from './transcripts.js';
+
+export { tokenize };
+export type { FleetDoc, FleetIndex, FleetSample, TranscriptEntry };
+
+/** A search first refreshes an index older than this: fresh enough for a palette. */
+export const STALE_MS = 15_000;
+export const DEFAULT_LIMIT = 30;
+const HIT_COUNT_WEIGHT = 5;
+const PHRASE_BONUS = 20;
+/** Recency adds up to this many points, one less per day of age. */
+const RECENCY_MAX = 5;
+const DAY_MS = 86_400_000;
+const HIT_NAME_MAX = 80;
+const TLDR_MAX = 400;
+const TLDR_FILES = 6;
+const TLDR_SEPARATOR = ' \u00b7 ';
+/** Summaries kept: one per transcript, for its latest indexed state. */
+const SUMMARY_CACHE_MAX = 1_000;
+const FALLBACK_DIR = 'fleet-memory-fallback';
+
+export interface FleetHit {
+  sessionId: string;
+  score: number;
+  snippet: string;
+  line: number | null;
+  timestamp: string | null;
+  project: string;
+  name: string;
+  sampled: boolean;
+}
+
+export interface FleetSearchResult {
+  results: FleetHit[];
+  indexedDocs: number;
+  error?: string;
+}
+
+export interface SessionSummary {
+  sessionId: string;
+  kind: 'heuristic';
+  tldr: string;
+  intent: string;
+  lastActivity: string;
+  filesTouched: string[];
+  turns: number;
+  firstTs: string | null;
+  lastTs: string | null;
+  usage: SessionUsage | null;
+}
+
+// ---- module state ----
+
+let dataDir: string | null = null;
+let held: FleetIndex | null = null;
+let lastRefresh = 0;
+/** Bumped when the data folder changes, so a refresh begun for the old one installs nothing. */
+let generation = 0;
+let inflight: { promise: Promise<FleetIndex>; force: boolean } | null = null;
+const summaryMem = new Map<string, { key: string; summary: SessionSummary }>();
+
+/** Sets the data folder (once, at boot) and drops the index held in memory. */
+export function setUserDataDir(folder: string): void {
+  dataDir = folder;
+  held = null;
+  lastRefresh = 0;
+  generation++;
+}
+
+export function memDir(): string {
+  return dataDir ? join(dataDir, 'fleet-memory') : join(tmpdir(), FALLBACK_DIR);
+}
+
+export function indexPath(): string {
+  return join(memDir(), 'index.json');
+}
+
+/** Every transcript, or null when the projects folder cannot be listed. */
+export function enumerateTranscripts(): TranscriptEntry[] | null {
+  return enumerateTranscriptsIn(projectsDir());
+}
+
+// ---- refresh ----
+
+/** The incremental rebuild; `force` re-reads every transcript. */
+export async function refreshIndex(opts: { force?: boolean } = {}): Promise<FleetIndex> {
+  const force = opts?.force === true;
+  while (inflight) {
+    if (!force || inflight.force) return inflight.promise;
+    await inflight.promise.catch(() => undefined);
+  }
+  const mine = { promise: runRefresh(force), force };
+  inflight = mine;
+  try {
+    return await mine.promise;
+  } finally {
+    if (inflight === mine) inflight = null;
+  }
+}
+
+async function runRefresh(force: boolean): Promise<FleetIndex> {
+  const gen = generation;
+  const slicer = new Slicer();
+  const entries = await enumerateTranscriptsSliced(projectsDir(), slicer);
+  const prev = held ?? (await readIndexSliced(indexPath(), slicer)) ?? emptyIndex();
+  if (entries === null) {
+    // The projects folder cannot be read: keep what we had, and try again next search.
+    if (gen === generation) held = prev;
+    return prev;
+  }
+  const index = await buildIndexSliced(entries, prev, force, new Date().toISOString(), slicer);
+  try {
+    await writeIndexSliced(indexPath(), index, slicer);
+  } catch {
+    // A failing write is ignored: the new index still serves from memory.
+  }
+  if (gen === generation) {
+    held = index;
+    lastRefresh = Date.now();
+  }
+  return index;
+}
+
+/** The index held; else the index file; else a fresh build. */
+export async function getIndex(): Promise<FleetIndex> {
+  if (held) return held;
+  const gen = generation;
+  const loaded = await readIndexSliced(indexPath(), new Slicer());
+  if (loaded) {
+    if (gen === generation && !held) held = loaded;
+    return held ?? loaded;
+  }
+  return refreshIndex();
+}
+
+// ---- search ----
+
+function sampleList(doc: FleetDoc): FleetSample[] {
+  return Array.isArray(doc.sample) ? doc.sample : [];
+}
+
+/** Scores `query` against `index` at time `now`. Pure: no refresh, no files. */
+export function searchIndex(index: FleetIndex, query: string, limit: number, now: number): FleetSearchResult {
+  const docCount = Object.keys(index.docs).length;
+  const q = query.trim();
+  const tokens = tokenize(q);
+  if (tokens.length === 0) return { results: [], indexedDocs: docCount };
+  const phrase = q.toLowerCase();
+  const hits = new Map<string, number>();
+  for (const t of tokens) {
+    const list = own(index.postings, t);
+    if (!Array.isArray(list)) continue;
+    for (const id of list) hits.set(id, (hits.get(id) ?? 0) + 1);
+  }
+  const scored: FleetHit[] = [];
+  for (const [sessionId, count] of hits) {
+    const doc = own(index.docs, sessionId);
+    if (!doc || typeof doc !== 'object') continue;
+    let score = HIT_COUNT_WEIGHT * count;
+    for (const t of tokens) {
+      const n = own(doc.terms, t);
+      if (typeof n === 'number') score += n;
+    }
+    const samples = sampleList(doc);
+    let snippet = '';
+    let line: number | null = null;
+    let timestamp: string | null = doc.lastTs ?? null;
+    const lowered = samples.map((s) => String(s.text ?? '').toLowerCase());
+    let at = lowered.findIndex((t) => t.includes(phrase));
+    if (at >= 0) score += PHRASE_BONUS;
+    else at = lowered.findIndex((t) => tokens.some((tok) => t.includes(tok)));
+    if (at >= 0) {
+      snippet = samples[at].text;
+      line = samples[at].n;
+      timestamp = samples[at].ts;
+    } else if (samples.length > 0) {
+      snippet = samples[0].text;
+    }
+    const last = typeof doc.lastTs === 'string' ? Date.parse(doc.lastTs) : NaN;
+    if (Number.isFinite(last) && last < now) score += Math.max(0, RECENCY_MAX - (now - last) / DAY_MS);
+    scored.push({
+      sessionId,
+      score: roundHalfUp(score, 2),
+      snippet,
+      line,
+      timestamp,
+      project: doc.project,
+      name: String(doc.firstPrompt ?? '').slice(0, HIT_NAME_MAX),
+      sampled: doc.sampled === true,
+    });
+  }
+  // Array.prototype.sort is stable: equal scores keep the order of first appearance.
+  scored.sort((a, b) => b.score - a.score);
+  const cap = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : DEFAULT_LIMIT;
+  return { results: scored.slice(0, cap), indexedDocs: docCount };
+}
+
+/** Searches every transcript; refreshes first when the index is older than `STALE_MS`. */
+export async function searchFleet(query: string, opts: { limit?: number } = {}): Promise<FleetSearchResult> {
+  const q = typeof query === 'string' ? query.trim() : '';
+  if (!q) return { results: [], indexedDocs: 0 };
+  let index = await getIndex();
+  if (lastRefresh === 0 || Date.now() - lastRefresh > STALE_MS) index = await refreshIndex();
+  return searchIndex(index, q, opts?.limit ?? DEFAULT_LIMIT, Date.now());
+}
+
+// ---- summaries ----
+
+function baseName(p: string): string {
+  const i = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
+  return p.slice(i + 1);
+}
+
+export function buildHeuristic(sessionId: string, doc: FleetDoc, usage: SessionUsage | null): SessionSummary {
+  const files = Array.isArray(doc.filesTouched) ? doc.filesTouched : [];
+  const parts: string[] = [];
+  if (doc.firstPrompt) parts.push(`Aufgabe: ${doc.firstPrompt}`);
+  if (doc.lastAssistant) parts.push(`Zuletzt: ${doc.lastAssistant}`);
+  if (files.length > 0) parts.push(`Dateien: ${files.slice(0, TLDR_FILES).map(baseName).join(', ')}`);
+  return {
+    sessionId,
+    kind: 'heuristic',
+    tldr: parts.join(TLDR_SEPARATOR).slice(0, TLDR_MAX),
+    intent: doc.firstPrompt || '',
+    lastActivity: doc.lastAssistant || '',
+    filesTouched: files,
+    turns: doc.lines,
+    firstTs: doc.firstTs,
+    lastTs: doc.lastTs,
+    usage,
+  };
+}
+
+/** A heuristic summary of one session, or null when no transcript of it is known. */
+export async function summarizeSession(
+  sessionId: string,
+  opts: { refresh?: boolean } = {},
+): Promise<SessionSummary | null> {
+  if (typeof sessionId !== 'string' || !sessionId) return null;
+  const index = await getIndex();
+  let doc = own(index.docs, sessionId);
+  if (!doc || typeof doc !== 'object') {
+    const slicer = new Slicer();
+    const list = (await enumerateTranscriptsSliced(projectsDir(), slicer)) ?? [];
+    // The later of two same-named transcripts is the one the index would keep.
+    const entry = list.filter((e) => e.sessionId === sessionId).pop();
+    if (!entry) return null;
+    doc = await indexOneTranscriptSliced(entry, slicer);
+  }
+  const key = `${doc.path}:${doc.mtimeMs}`;
+  const cached = summaryMem.get(doc.path);
+  if (!opts?.refresh && cached && cached.key === key) return cached.summary;
+  let usage: SessionUsage | null = null;
+  try {
+    usage = readSessionUsage(sessionId);
+  } catch {
+    usage = null;
+  }
+  const summary = buildHeuristic(sessionId, doc, usage);
+  summaryMem.delete(doc.path);
+  summaryMem.set(doc.path, { key, summary });
+  if (summaryMem.size > SUMMARY_CACHE_MAX) summaryMem.delete(summaryMem.keys().next().value as string);
+  return summary;
+}
+
+/** Forgets everything held (index, refresh time, summaries). For tests. */
+export function resetFleetMemory(): void {
+  held = null;
+  lastRefresh = 0;
+  generation++;
+  inflight = null;
+  summaryMem.clear();
+}
