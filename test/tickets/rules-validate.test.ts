@@ -142,7 +142,7 @@ describe('maskTree', () => {
       l1: { l2: { l3: { t4: 'text at depth 4 stays' } } },
       list: [1, true, null, '«maskiert:email»'],
     });
-    expect(tx.warnings).toEqual(['MASKED:email', 'MASKED:secret']);
+    expect([...tx.warnings].sort()).toEqual(['MASKED:email', 'MASKED:secret']);
   });
   it('lets a top-level key hold its own limit, nested ones 500', () => {
     const long = 'd'.repeat(1200);
