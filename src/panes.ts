@@ -13,8 +13,9 @@
 //   with one streaming UTF-8 decoder per pty, so a character split across reads is
 //   never broken, and a pty is paused, never drained into memory, while the page is
 //   too far behind (see HIGH_WATER_CHARS).
-// - A closed pane leaves no process: the shell gets SIGHUP, then SIGKILL after a grace.
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+// - A closed pane leaves no process: the shell gets SIGHUP, and whatever of its session
+//   still runs after a grace gets SIGKILL.
+import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import pty from '@lydell/node-pty';
@@ -439,6 +440,34 @@ export function paneFlowState(paneId: string): { unacked: number; paused: boolea
 
 // ---- lifecycle ----
 
+/**
+ * Live processes of the pty's session (the shell leads it). Linux only: elsewhere we can
+ * only reach the shell itself. A background agent session detaches into a session of its
+ * own, so it is never among these.
+ */
+function sessionPids(sid: number): number[] {
+  if (process.platform !== 'linux') return [];
+  const out: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const d of names) {
+    if (d.charCodeAt(0) < 48 || d.charCodeAt(0) > 57) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'latin1');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // after the name: state, ppid, pgrp, session
+      if (f[0] !== 'Z' && Number(f[3]) === sid) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 function killEntry(e: PtyEntry): void {
   clearFlush(e);
   e.pending = [];
@@ -446,24 +475,28 @@ function killEntry(e: PtyEntry): void {
   disarm(e);
   // a paused pty never reads to its end, and its exit waits for that
   resumeEntry(e);
-  if (e.exited) return;
-  try {
-    e.pty.kill();
-  } catch {
-    // already ended
+  if (!e.exited) {
+    try {
+      e.pty.kill();
+    } catch {
+      // already ended
+    }
   }
-  if (process.platform !== 'win32' && !e.killTimer) {
-    e.killTimer = setTimeout(() => {
-      e.killTimer = null;
-      if (e.exited) return;
+  if (process.platform === 'win32' || e.killTimer) return;
+  // A child that ignores the hangup (and the closed terminal) would outlive its pane.
+  e.killTimer = setTimeout(() => {
+    e.killTimer = null;
+    const pid = e.pty.pid;
+    const victims = new Set(sessionPids(pid));
+    if (!e.exited) victims.add(pid);
+    for (const v of victims) {
       try {
-        process.kill(e.pty.pid, 'SIGKILL');
+        process.kill(v, 'SIGKILL');
       } catch {
         // gone meanwhile
       }
-    }, KILL_GRACE_MS);
-    e.killTimer.unref?.();
-  }
+    }
+  }, KILL_GRACE_MS);
 }
 
 export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = false): PaneStartResult {
@@ -489,7 +522,8 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     const env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts));
     if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
     p = pty.spawn(shell, [], {
-      name: 'xterm-256color',
+      // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
+      name: env.TERM || 'xterm-256color',
       cols: dimension(size?.cols, DEFAULT_COLS),
       rows: dimension(size?.rows, DEFAULT_ROWS),
       cwd: pane.cwd,
@@ -537,8 +571,11 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   });
   p.onExit(({ exitCode }) => {
     entry.exited = true;
-    if (entry.killTimer) clearTimeout(entry.killTimer);
-    entry.killTimer = null;
+    // a killed pane keeps its escalation only while something of its session lives on
+    if (entry.killTimer && sessionPids(p.pid).length === 0) {
+      clearTimeout(entry.killTimer);
+      entry.killTimer = null;
+    }
     const cur = ptys.get(paneId);
     if (cur && cur !== entry) return;
     if (cur === entry) {
