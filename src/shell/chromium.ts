@@ -1,0 +1,77 @@
+// Finds the Chromium (or Chrome) that shows the window, and the flags it runs with.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** Names looked up on PATH, in this order. */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function executable(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to start: `QX_CHROMIUM` (a path, or a name on PATH) when set, else the
+ * first of the usual names on PATH; null when none is found.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const onPath = (name: string): string | null => {
+    if (isAbsolute(name)) return executable(name) ? name : null;
+    for (const d of dirs) {
+      const p = join(d, name);
+      if (executable(p)) return p;
+    }
+    return null;
+  };
+  const chosen = env.QX_CHROMIUM?.trim();
+  if (chosen) return onPath(chosen);
+  for (const n of CHROMIUM_NAMES) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  return null;
+}
+
+export interface ChromiumFlagsInput {
+  profileDir: string;
+  headless: boolean;
+  asRoot: boolean;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** A debugging port: asked for only by the test harness. */
+  debugPort?: number;
+}
+
+/** The first page: a blank document, because Chromium refuses --app=about:blank. */
+export const FIRST_PAGE = 'data:text/html,<title>Quaxel</title><body style="background:%230f1115"></body>';
+
+export function chromiumArgs(o: ChromiumFlagsInput): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+    `--window-size=${o.width},${o.height}`,
+  ];
+  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+  if (o.headless) args.push('--headless');
+  // The sandbox cannot run as root; users never run as root, CI does.
+  if (o.asRoot) args.push('--no-sandbox', '--test-type');
+  if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  args.push(`--app=${FIRST_PAGE}`);
+  return args;
+}

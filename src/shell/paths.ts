@@ -1,0 +1,71 @@
+// Where the application keeps its files: the per-user data folder (moved by
+// QX_USER_DATA_DIR) and a temporary folder of this user's own.
+//
+// Invariant: the temporary folder is owned by this user, is no symlink and is not
+// readable or writable by anyone else; a squatted name is never used.
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
+
+export const APP_NAME = 'Quaxel';
+
+let dataDir: string | null = null;
+let tempDirPath: string | null = null;
+
+/** The platform's usual place for the per-user data folder. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+}
+
+/** The data folder in use. */
+export function getDataDir(): string {
+  if (!dataDir) dataDir = defaultDataDir();
+  return dataDir;
+}
+
+/** Moves the data folder; the path is made absolute against the working folder. */
+export function setDataDir(dir: string): void {
+  if (!dir) throw new Error('empty path');
+  dataDir = resolve(process.cwd(), dir);
+}
+
+/** Creates the data folder when missing, readable by this user only. */
+export function ensureDataDir(): string {
+  const dir = getDataDir();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+function ownedPrivateDir(p: string): boolean {
+  try {
+    const st = lstatSync(p);
+    const uid = process.getuid?.();
+    return st.isDirectory() && !st.isSymbolicLink() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A temporary folder of this user's own, not shared with other users. */
+export function getTempDir(): string {
+  if (tempDirPath && ownedPrivateDir(tempDirPath)) return tempDirPath;
+  const uid = process.getuid?.() ?? 'user';
+  const want = join(tmpdir(), `quaxel-${uid}`);
+  try {
+    mkdirSync(want, { mode: 0o700 });
+  } catch {
+    /* exists, or cannot be made: checked below */
+  }
+  if (process.platform === 'win32') {
+    tempDirPath = want; // %TEMP% is per user on Windows
+  } else if (ownedPrivateDir(want)) {
+    tempDirPath = want;
+  } else {
+    // Someone else holds the name (or its mode is loose): never share it.
+    tempDirPath = mkdtempSync(join(tmpdir(), `quaxel-${uid}-`));
+    chmodSync(tempDirPath, 0o700);
+  }
+  return tempDirPath;
+}

@@ -1,0 +1,285 @@
+// The window: a Chromium --app window started and driven over its private DevTools
+// pipe. This module knows Chromium; what a close or a reload means for the
+// application is decided by the host through the callbacks.
+//
+// Invariants:
+// - the per-run secret reaches the page only as an httpOnly, SameSite=Strict cookie set
+//   through the pipe before the page is loaded: never on a command line, in a URL, in
+//   the browser's environment or in a log (test/window.test.ts looks for it);
+// - every document of our page that goes away (reload, crash, close) is reported once
+//   through onDocumentGone before the next one can reach the bridge, so the host can
+//   end what belonged to it (test/window.test.ts, reload case).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { cdpOverPipe, type CdpClient } from './cdp.js';
+import { chromiumArgs } from './chromium.js';
+import { COOKIE_NAME } from './server.js';
+
+/** Time for Chromium to show its first page target. */
+const TARGET_WAIT_MS = 15_000;
+const TARGET_POLL_MS = 20;
+/** No event fires when the user moves the window: its bounds are polled this often. */
+export const BOUNDS_POLL_MS = 250;
+/** After the pipe ends Chromium exits within ~100 ms; past this it is killed. */
+const EXIT_GRACE_MS = 3_000;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** 'normal', 'minimized', 'maximized' or 'fullscreen'. */
+  windowState: string;
+}
+
+export interface OpenOptions {
+  chromium: string;
+  profileDir: string;
+  origin: string;
+  secret: string;
+  /** Path of the page below the origin, e.g. '/index.html'. */
+  pagePath: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  maximized: boolean;
+  debugPort?: number;
+  /** A close attempt of the user (the page's beforeunload asked): answer true to let it pass. */
+  onCloseAttempt: () => boolean;
+  /** The current document is gone (reload, crash); a new one follows. */
+  onDocumentGone: (why: 'reload' | 'crash' | 'navigate') => void;
+  /** Chromium has gone: the window is closed. */
+  onClosed: () => void;
+  onBounds?: (b: Bounds) => void;
+}
+
+export interface WindowControl {
+  readonly pid: number | undefined;
+  isClosed(): boolean;
+  getBounds(): Promise<Bounds>;
+  setWindowState(state: 'normal' | 'maximized' | 'minimized'): Promise<void>;
+  showAndFocus(): Promise<void>;
+  /** Ends the window without running the page's handlers; resolves when Chromium is gone. */
+  close(): Promise<void>;
+  /** Resolves when Chromium has gone. */
+  closed: Promise<void>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** The environment Chromium gets: ours, without our own switches. */
+function browserEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (k.startsWith('DRAVIK_') || k.startsWith('QX_')) continue;
+    env[k] = v;
+  }
+  return env;
+}
+
+export async function openWindow(o: OpenOptions): Promise<WindowControl> {
+  mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  const args = chromiumArgs({
+    profileDir: o.profileDir,
+    headless: o.headless,
+    asRoot: process.getuid?.() === 0,
+    width: o.width,
+    height: o.height,
+    x: o.x,
+    y: o.y,
+    debugPort: o.debugPort,
+  });
+  const child: ChildProcess = spawn(o.chromium, args, {
+    stdio: ['ignore', 'ignore', process.env.QX_DEBUG_CHROMIUM ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    env: browserEnv(),
+  });
+  const toChrome = child.stdio[3] as Writable;
+  const fromChrome = child.stdio[4] as Readable;
+  const cdp: CdpClient = cdpOverPipe(toChrome, fromChrome);
+
+  let exited = false;
+  let notifiedClosed = false;
+  let endClosed!: () => void;
+  const closed = new Promise<void>((r) => (endClosed = r));
+  let pollTimer: NodeJS.Timeout | null = null;
+  const markClosed = () => {
+    if (notifiedClosed) return;
+    notifiedClosed = true;
+    if (pollTimer) clearInterval(pollTimer);
+    endClosed();
+    o.onClosed();
+  };
+  child.on('exit', () => {
+    exited = true;
+    markClosed();
+  });
+  child.on('error', (e) => {
+    console.error('chromium failed:', e.message);
+    exited = true;
+    markClosed();
+  });
+  void cdp.closed.then(() => {
+    if (exited) return;
+    setTimeout(() => {
+      if (!exited) child.kill('SIGKILL');
+    }, EXIT_GRACE_MS).unref();
+  });
+
+  const fail = (e: unknown): never => {
+    child.kill('SIGKILL');
+    throw e;
+  };
+
+  // The first page target appears some tens of milliseconds after start.
+  let targetId = '';
+  try {
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const deadline = Date.now() + TARGET_WAIT_MS;
+    while (!targetId) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const page = (targetInfos as any[]).find((t) => t.type === 'page');
+      if (page) targetId = page.targetId;
+      else if (Date.now() > deadline) throw new Error('Chromium showed no page');
+      else await sleep(TARGET_POLL_MS);
+    }
+  } catch (e) {
+    fail(e);
+  }
+  let sessionId = '';
+  try {
+    ({ sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true }));
+  } catch (e) {
+    fail(e);
+  }
+  const inPage = <T = any>(method: string, params?: Record<string, unknown>) => cdp.send<T>(method, params, sessionId);
+  const pageUrl = o.origin + o.pagePath;
+
+  // Document tracking: the first commit of our page is the window's first document;
+  // every later main-frame commit replaces a document.
+  let documents = 0;
+  let gone = false;
+  const documentGone = (why: 'reload' | 'crash' | 'navigate') => {
+    if (gone || documents === 0) return;
+    gone = true;
+    o.onDocumentGone(why);
+  };
+  let reloading = false;
+  cdp.on('Page.frameStartedNavigating', (p, sid) => {
+    if (sid !== sessionId || p.frameId !== targetId) return;
+    if (p.navigationType === 'reload' || p.navigationType === 'reloadBypassingCache') reloading = true;
+  });
+  cdp.on('Page.frameNavigated', (p, sid) => {
+    if (sid !== sessionId || p.frame?.parentId) return;
+    if (!String(p.frame?.url ?? '').startsWith(o.origin + '/')) return;
+    documentGone(reloading ? 'reload' : 'navigate');
+    reloading = false;
+    gone = false;
+    documents++;
+  });
+  // Chromium honours beforeunload only after a user gesture in the document: give one
+  // after every load, so that the page's close guard is always asked.
+  cdp.on('Page.loadEventFired', (_p, sid) => {
+    if (sid !== sessionId) return;
+    inPage('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+  });
+  cdp.on('Page.javascriptDialogOpening', (p, sid) => {
+    if (sid !== sessionId) return;
+    if (p.type !== 'beforeunload') {
+      // The page uses no native dialogs of Chromium's own; never leave one hanging.
+      inPage('Page.handleJavaScriptDialog', { accept: p.type !== 'prompt' }).catch(() => {});
+      return;
+    }
+    // A reload asks the guard too; it is the window closing and a new one opening,
+    // which the host learns through onDocumentGone.
+    const accept = reloading || o.onCloseAttempt();
+    // Answered at once, Chromium draws no box of its own.
+    inPage('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+  });
+  const onCrash = (sid?: string, tid?: string) => {
+    if ((sid && sid !== sessionId) || (tid && tid !== targetId)) return;
+    documentGone('crash');
+    // A crashed page counts as a closed window; a new one opens in its place.
+    inPage('Page.navigate', { url: pageUrl }).catch((e) => console.error('window reopen failed:', e.message));
+  };
+  cdp.on('Inspector.targetCrashed', (_p, sid) => onCrash(sid));
+  cdp.on('Target.targetCrashed', (p) => onCrash(undefined, p.targetId));
+
+  let windowId = 0;
+  try {
+    await inPage('Page.enable');
+    await inPage('Network.enable');
+    // The secret goes to the page as a cookie only: no URL, no command line.
+    await inPage('Network.setCookie', {
+      name: COOKIE_NAME,
+      value: o.secret,
+      url: o.origin + '/',
+      path: '/',
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+    });
+    await inPage('Network.disable');
+    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
+    if (o.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    await inPage('Page.navigate', { url: pageUrl });
+  } catch (e) {
+    fail(e);
+  }
+
+  const getBounds = async (): Promise<Bounds> => {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
+    };
+  };
+
+  if (o.onBounds) {
+    const onBounds = o.onBounds;
+    let last = '';
+    let busy = false;
+    pollTimer = setInterval(() => {
+      if (busy || cdp.isClosed()) return;
+      busy = true;
+      getBounds()
+        .then((b) => {
+          const key = `${b.x},${b.y},${b.width},${b.height},${b.windowState}`;
+          if (last && key !== last) onBounds(b);
+          last = key;
+        })
+        .catch(() => {})
+        .finally(() => (busy = false));
+    }, BOUNDS_POLL_MS);
+    pollTimer.unref();
+  }
+
+  return {
+    pid: child.pid,
+    isClosed: () => notifiedClosed,
+    getBounds,
+    async setWindowState(state) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    },
+    async showAndFocus() {
+      const b = await getBounds().catch(() => null);
+      if (b && b.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await inPage('Page.bringToFront').catch(() => {});
+    },
+    async close() {
+      if (notifiedClosed) return;
+      await cdp.send('Browser.close').catch(() => {});
+      const t = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
+      await closed;
+      clearTimeout(t);
+    },
+    closed,
+  };
+}

@@ -1,0 +1,7 @@
+// Hands the host the work of the other main-process modules. The host imports none of
+// them; this file is the one place that connects them, extended as modules land.
+import { provideServices } from './host.js';
+
+export function wireServices(): void {
+  provideServices({});
+}
