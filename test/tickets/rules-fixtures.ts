@@ -1,6 +1,16 @@
 // Shared fixtures of the ticket-rule tests: a seeded random source and one planted value
 // per masking kind. The values are made up; they only have the shapes of real secrets.
 
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { Store } from '../../src/tickets/lib/store.js';
+import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
+import type { Actor, CallContext, Ticket } from '../../src/tickets/lib/records.js';
+import { runTransaction, type Tx } from '../../src/tickets/lib/tx.js';
+import '../../src/tickets/lib/claims.js'; // installs the commit's ticket check
+
+
 export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -54,4 +64,77 @@ export function textWithSecrets(r: () => number, words = 12): { text: string; co
     } else parts.push(pick(r, filler));
   }
   return { text: parts.join(pick(r, [' ', '\n', ' , '])), cores };
+}
+
+// ---------------------------------------------------------------------------------------
+// A real store in a temporary folder, with projects written into its metadata.
+export const USER: Partial<Actor> = { kind: 'user' };
+export const agentActor = (sessionKey: string): Partial<Actor> => ({ kind: 'agent', sessionKey });
+export const ctxOf = (sessionKey: string, projectKey = 'KV'): CallContext => ({ sessionKey, projectKey, sessionId: `sid-${sessionKey}`, provider: 'claude', label: null });
+
+export interface RulesStore {
+  dir: string;
+  store: Store;
+  /** One committed transaction. */
+  tx<T>(actor: Partial<Actor> | null, fn: (tx: Tx) => T): T;
+  ticket(id: string): Ticket;
+  cleanup(): void;
+}
+
+export function makeStore(projects: Array<{ key: string; settings?: Partial<ProjectSettings>; enabled?: boolean }> = [{ key: 'KV' }]): RulesStore {
+  const dir = mkdtempSync(join(tmpdir(), 'qx-rules-'));
+  const store = new Store(dir, { kind: 'cli' });
+  store.init({ enabled: true });
+  const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8')) as StoreMeta;
+  const now = new Date().toISOString();
+  meta.projects = projects.map(
+    (p): TicketProject => ({
+      key: p.key, name: p.key, qxFolderId: `f-${p.key}`, roots: [], enabled: p.enabled ?? true, nextNumber: 1,
+      createdBy: 'user', createdAt: now, settings: { ...defaultProjectSettings(), ...(p.settings ?? {}) },
+    }),
+  );
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify(meta, null, 2));
+  return {
+    dir,
+    store,
+    tx: (actor, fn) => runTransaction(store, actor, fn),
+    ticket: (id) => store.readTicket(id)!,
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A new ticket committed with the given fields (status and the like set directly). */
+export function seedTicket(s: RulesStore, fields: Partial<Ticket> = {}, project = 'KV'): string {
+  return s.tx(USER, (tx) => tx.newTicket(tx.project(project, { allowDisabled: true }), { title: 'Seeded ticket', ...fields }).id);
+}
+
+/** Every file of the store with its content (lock and logs left out). */
+export function snapshot(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (!name.startsWith('store.lock') && !relative(dir, p).startsWith('logs')) out.set(relative(dir, p), readFileSync(p, 'utf8'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** The store files whose text contains the needle (as written, or JSON-escaped). */
+export function grepStore(dir: string, needle: string): string[] {
+  const escaped = JSON.stringify(needle).slice(1, -1);
+  return [...snapshot(dir)].filter(([, text]) => text.includes(needle) || text.includes(escaped)).map(([name]) => name);
+}
+
+/** The error a call throws (a TicketError's code, message, hint and extra), or null. */
+export function caught(fn: () => unknown): { code: string; message: string; hint: string; extra: unknown } | null {
+  try {
+    fn();
+    return null;
+  } catch (e) {
+    const t = e as { code: string; message: string; hint: string; extra: unknown };
+    return { code: t.code, message: t.message, hint: t.hint, extra: t.extra };
+  }
 }
