@@ -1,0 +1,297 @@
+import { mkdtempSync, renameSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dict } from '../src/fleetindex.js';
+import type { FleetDoc, FleetIndex, FleetSample } from '../src/fleetindex.js';
+import {
+  STALE_MS,
+  buildHeuristic,
+  refreshIndex,
+  resetFleetMemory,
+  searchFleet,
+  searchIndex,
+  setUserDataDir,
+  summarizeSession,
+  tokenize,
+} from '../src/fleetmemory.js';
+import { configureSessions } from '../src/sessions.js';
+import { assistant, makeHome, user } from './sessions-fixture.js';
+import type { FakeHome } from './sessions-fixture.js';
+
+const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
+const HOUR = 3_600_000;
+
+function doc(over: Partial<FleetDoc>): FleetDoc {
+  return {
+    path: '/p.jsonl',
+    mtimeMs: 1,
+    size: 1,
+    project: '-proj',
+    firstTs: null,
+    lastTs: null,
+    firstPrompt: '',
+    lastAssistant: '',
+    filesTouched: [],
+    terms: {},
+    sample: [],
+    sampled: false,
+    lines: 0,
+    ...over,
+  };
+}
+
+function sample(n: number, text: string, ts: string | null = `ts-${n}`): FleetSample {
+  return { n, ts, role: 'user', text };
+}
+
+/** An index whose posting lists follow the documents' terms, in document order. */
+function indexOf(docs: [string, Partial<FleetDoc>][]): FleetIndex {
+  const index: FleetIndex = { version: 1, builtAt: '', docs: dict(), postings: dict() };
+  for (const [id, d] of docs) {
+    index.docs[id] = doc(d);
+    for (const t of Object.keys(d.terms ?? {})) (index.postings[t] ??= []).push(id);
+  }
+  return index;
+}
+
+describe('tokenize', () => {
+  const cases: [string, string[]][] = [
+    ['für die tests', ['tests']],
+    ['the and a b', []],
+    ['café', ['caf']],
+    ['Größe STRAẞE', ['größe', 'straße']],
+    ['fix fix bug_42', ['fix', 'fix', 'bug_42']],
+    ['naïve 日本語 x1', ['na', 've', 'x1']],
+    ['constructor __proto__', ['constructor', '__proto__']],
+  ];
+  it.each(cases)('%s', (text, want) => expect(tokenize(text)).toEqual(want));
+});
+
+describe('search scoring', () => {
+  const cases: [string, FleetIndex, string, { id: string; score: number; snippet?: string; line?: number | null; timestamp?: string | null }[]][] = [
+    [
+      'five per hit plus the term counts',
+      indexOf([
+        ['a', { terms: { parser: 3, bug: 1 } }],
+        ['b', { terms: { parser: 1 } }],
+      ]),
+      'parser bug',
+      [
+        { id: 'a', score: 5 * 2 + 3 + 1 },
+        { id: 'b', score: 5 + 1 },
+      ],
+    ],
+    [
+      'a token written twice counts twice',
+      indexOf([['a', { terms: { parser: 3 } }]]),
+      'parser parser',
+      [{ id: 'a', score: 5 * 2 + 3 * 2 }],
+    ],
+    [
+      'the whole query in a sample, any case, adds 20 and picks that sample',
+      indexOf([
+        ['phrase', { terms: { fix: 1, parser: 1 }, sample: [sample(0, 'fix it'), sample(7, 'Please FIX PARSER now')] }],
+        ['tokens', { terms: { fix: 1, parser: 1 }, sample: [sample(3, 'parser here, fix there')] }],
+      ]),
+      'fix Parser',
+      [
+        { id: 'phrase', score: 12 + 20, snippet: 'Please FIX PARSER now', line: 7, timestamp: 'ts-7' },
+        { id: 'tokens', score: 12, snippet: 'parser here, fix there', line: 3, timestamp: 'ts-3' },
+      ],
+    ],
+    [
+      'a token matches inside a longer word of a sample',
+      indexOf([['a', { terms: { pars: 1 }, sample: [sample(0, 'nothing'), sample(4, 'the parser')] }]]),
+      'pars zzz',
+      [{ id: 'a', score: 6, snippet: 'the parser', line: 4 }],
+    ],
+    [
+      'no matching sample: the first sample, no line, the last time',
+      indexOf([['a', { terms: { zebra: 1 }, lastTs: 'not a time', sample: [sample(2, 'first one'), sample(9, 'second')] }]]),
+      'zebra',
+      [{ id: 'a', score: 6, snippet: 'first one', line: null, timestamp: 'not a time' }],
+    ],
+    [
+      'no samples at all: empty snippet',
+      indexOf([['a', { terms: { zebra: 2 }, lastTs: null }]]),
+      'zebra',
+      [{ id: 'a', score: 7, snippet: '', line: null, timestamp: null }],
+    ],
+    [
+      'recency: 12 hours ago adds 4.5, five days or a future time add nothing',
+      indexOf([
+        ['old', { terms: { x1: 1 }, lastTs: new Date(NOW - 5 * 24 * HOUR).toISOString() }],
+        ['recent', { terms: { x1: 1 }, lastTs: new Date(NOW - 12 * HOUR).toISOString() }],
+        ['future', { terms: { x1: 1 }, lastTs: new Date(NOW + HOUR).toISOString() }],
+        ['day', { terms: { x1: 1 }, lastTs: new Date(NOW - 33 * HOUR).toISOString() }],
+      ]),
+      'x1',
+      [
+        { id: 'recent', score: 10.5 },
+        { id: 'day', score: 6 + 5 - 33 / 24 },
+        { id: 'old', score: 6 },
+        { id: 'future', score: 6 },
+      ],
+    ],
+    [
+      'equal scores keep the order of first appearance in the posting lists',
+      (() => {
+        const ix = indexOf([
+          ['d1', { terms: { beta: 1 } }],
+          ['d2', { terms: { alpha: 1 } }],
+          ['d3', { terms: { alpha: 1 } }],
+        ]);
+        return ix;
+      })(),
+      'alpha beta',
+      [
+        { id: 'd2', score: 6 },
+        { id: 'd3', score: 6 },
+        { id: 'd1', score: 6 },
+      ],
+    ],
+    [
+      'scores are rounded to two decimals',
+      indexOf([['a', { terms: { q1: 1 }, lastTs: new Date(NOW - HOUR / 3).toISOString() }]]),
+      'q1',
+      [{ id: 'a', score: 10.99 }],
+    ],
+    [
+      'a term named like an object property is an ordinary term',
+      indexOf([['a', { terms: { tostring: 1 } }]]),
+      'constructor tostring __proto__',
+      [{ id: 'a', score: 6 }],
+    ],
+  ];
+  it.each(cases)('%s', (_name, index, query, want) => {
+    const r = searchIndex(index, query, 30, NOW);
+    expect(r.indexedDocs).toBe(Object.keys(index.docs).length);
+    expect(r.results.map((h) => h.sessionId)).toEqual(want.map((w) => w.id));
+    r.results.forEach((hit, i) => {
+      const w = want[i];
+      expect(hit.score).toBeCloseTo(Math.round(w.score * 100) / 100, 2);
+      if (w.snippet !== undefined) expect(hit.snippet).toBe(w.snippet);
+      if (w.line !== undefined) expect(hit.line).toBe(w.line);
+      if (w.timestamp !== undefined) expect(hit.timestamp).toBe(w.timestamp);
+    });
+  });
+
+  it('gives the hit fields in order, the name cut to 80', () => {
+    const ix = indexOf([['s1', { terms: { qq: 1 }, project: '-w', firstPrompt: 'n'.repeat(120), sampled: true }]]);
+    const [hit] = searchIndex(ix, 'qq', 0, NOW).results;
+    expect(Object.keys(hit)).toEqual(['sessionId', 'score', 'snippet', 'line', 'timestamp', 'project', 'name', 'sampled']);
+    expect(hit).toMatchObject({ project: '-w', name: 'n'.repeat(80), sampled: true });
+  });
+
+  it('stop words and one-letter words give no results but the number of documents', () => {
+    const ix = indexOf([['a', { terms: { the: 1 } }], ['b', {}]]);
+    expect(searchIndex(ix, 'the and a', 30, NOW)).toEqual({ results: [], indexedDocs: 2 });
+  });
+
+  it('caps the results at the limit, 30 when missing or 0', () => {
+    const ix = indexOf(Array.from({ length: 40 }, (_, i) => [`d${i}`, { terms: { common: 1 } }] as [string, Partial<FleetDoc>]));
+    expect(searchIndex(ix, 'common', 15, NOW).results.length).toBe(15);
+    expect(searchIndex(ix, 'common', 0, NOW).results.length).toBe(30);
+  });
+});
+
+describe('searchFleet and summaries over real files', () => {
+  let h: FakeHome;
+  let data: string;
+  beforeAll(() => {
+    h = makeHome('qx-fleet-s-');
+    data = mkdtempSync(join(tmpdir(), 'qx-fleet-sdata-'));
+    h.transcript('-work-a', 'alpha', [
+      user('Fix the flaky parser test', { timestamp: '2026-12-30T10:00:00.000Z' }),
+      { type: 'assistant', timestamp: '2026-12-30T10:05:00.000Z', message: { role: 'assistant', content: [{ type: 'tool_use', input: { file_path: '/repo/src/parser.ts' } }] } },
+      { type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', input: { file_path: 'C:\\repo\\test\\parser.test.ts' } }] } },
+      assistant('m1', { input_tokens: 1000, output_tokens: 10 }, 'claude-opus-4', 'Parser fixed; the test passes now.'),
+    ]);
+    h.transcript('-work-b', 'beta', [user('Write docs for the grid')]);
+    configureSessions({ home: () => h.home });
+    setUserDataDir(data);
+  });
+  afterEach(() => vi.useRealTimers());
+  afterAll(() => {
+    configureSessions(null);
+    resetFleetMemory();
+    h.cleanup();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it('answers an empty query with nothing and no documents', async () => {
+    expect(await searchFleet('   ')).toEqual({ results: [], indexedDocs: 0 });
+  });
+
+  it('refreshes at most once within the refresh window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await refreshIndex();
+    expect((await searchFleet('parser')).results.map((r) => r.sessionId)).toEqual(['alpha']);
+    const p = h.transcript('-work-c', 'gamma', [user('parser in gamma too')]);
+    vi.setSystemTime(NOW + STALE_MS);
+    expect((await searchFleet('parser')).results.map((r) => r.sessionId)).toEqual(['alpha']);
+    vi.setSystemTime(NOW + STALE_MS + 1);
+    expect((await searchFleet('parser')).results.map((r) => r.sessionId).sort()).toEqual(['alpha', 'gamma']);
+    rmSync(p);
+  });
+
+  it('keeps the last results when the projects folder goes away', async () => {
+    await refreshIndex();
+    renameSync(h.projects, `${h.projects}.away`);
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + STALE_MS * 2);
+      const r = await searchFleet('grid');
+      expect(r.results.map((x) => x.sessionId)).toEqual(['beta']);
+    } finally {
+      renameSync(`${h.projects}.away`, h.projects);
+    }
+  });
+
+  it('summarises a session: task, last activity, base names of files, usage', async () => {
+    await refreshIndex({ force: true });
+    const s = await summarizeSession('alpha');
+    expect(s).toEqual({
+      sessionId: 'alpha',
+      kind: 'heuristic',
+      tldr: 'Aufgabe: Fix the flaky parser test \u00b7 Zuletzt: Parser fixed; the test passes now. \u00b7 Dateien: parser.ts, parser.test.ts',
+      intent: 'Fix the flaky parser test',
+      lastActivity: 'Parser fixed; the test passes now.',
+      filesTouched: ['/repo/src/parser.ts', 'C:\\repo\\test\\parser.test.ts'],
+      turns: 4,
+      firstTs: '2026-12-30T10:00:00.000Z',
+      lastTs: '2026-12-30T10:05:00.000Z',
+      usage: expect.objectContaining({ inputTokens: 1000, outputTokens: 10, costUsd: 0.02, model: 'claude-opus-4' }),
+    });
+    expect(await summarizeSession('nobody')).toBeNull();
+    expect(await summarizeSession('')).toBeNull();
+  });
+
+  it('summarises a transcript the index does not hold yet, and caches by its time', async () => {
+    await refreshIndex();
+    const p = h.transcript('-work-d', 'delta', [user('late arrival')]);
+    const first = await summarizeSession('delta');
+    expect(first?.tldr).toBe('Aufgabe: late arrival');
+    // Changed on disk but not in the index: the cached summary stays until it is asked anew.
+    h.transcript('-work-d', 'delta', [user('late arrival'), assistant(null, {}, 'm', 'answered')]);
+    utimesSync(p, new Date(), new Date(Date.now() + 60_000));
+    expect(await summarizeSession('delta')).not.toBe(first);
+    expect((await summarizeSession('delta'))?.tldr).toBe('Aufgabe: late arrival \u00b7 Zuletzt: answered');
+    const again = await summarizeSession('delta');
+    expect(await summarizeSession('delta')).toBe(again);
+    expect(await summarizeSession('delta', { refresh: true })).not.toBe(again);
+    rmSync(p);
+  });
+
+  const summaryCases: [string, Partial<FleetDoc>, string][] = [
+    ['only a task', { firstPrompt: 'task' }, 'Aufgabe: task'],
+    ['only files, six at most', { filesTouched: ['a/1', 'b\\2', '3', 'c/4', 'd/5', 'e/6', 'f/7'] }, 'Dateien: 1, 2, 3, 4, 5, 6'],
+    ['nothing', {}, ''],
+    ['cut to 400', { firstPrompt: 'p'.repeat(300), lastAssistant: 'a'.repeat(400) }, `Aufgabe: ${'p'.repeat(300)} \u00b7 Zuletzt: ${'a'.repeat(400 - 300 - 9 - 3 - 9)}`],
+  ];
+  it.each(summaryCases)('summary text: %s', (_n, d, want) => {
+    expect(buildHeuristic('s', doc(d), null).tldr).toBe(want);
+  });
+});
