@@ -1,0 +1,104 @@
+// Fixtures of the workflow tests: a real store in a temporary folder with projects, and a
+// runner for the worker process, so that tests meet the store the way agents do.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Store } from '../../src/tickets/lib/store.js';
+import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
+import type { CallContext, Ticket } from '../../src/tickets/lib/records.js';
+
+export const USER = { kind: 'user' } as const;
+export const agent = (sessionKey: string) => ({ kind: 'agent' as const, sessionKey });
+export const ctxOf = (sessionKey: string, projectKey = 'KV'): CallContext => ({ sessionKey, projectKey, sessionId: null, provider: 'claude', label: null });
+
+export interface Fixture {
+  dir: string;
+  store: Store;
+  cleanup(): void;
+}
+
+export function makeStore(projects: Array<{ key: string; settings?: Partial<ProjectSettings>; enabled?: boolean }> = [{ key: 'KV' }]): Fixture {
+  const dir = mkdtempSync(join(tmpdir(), 'qx-wf-'));
+  const store = new Store(dir, { kind: 'cli' });
+  store.init({ enabled: true });
+  const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8')) as StoreMeta;
+  const now = new Date().toISOString();
+  meta.projects = projects.map(
+    (p): TicketProject => ({
+      key: p.key,
+      name: p.key,
+      qxFolderId: `f-${p.key}`,
+      roots: [],
+      enabled: p.enabled ?? true,
+      nextNumber: 1,
+      createdBy: 'user',
+      createdAt: now,
+      settings: { ...defaultProjectSettings(), ...(p.settings ?? {}) },
+    }),
+  );
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify(meta, null, 2));
+  return { dir, store, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function readTicketFile(f: Fixture, id: string): Ticket {
+  const key = id.split('-')[0];
+  return JSON.parse(readFileSync(join(f.dir, 'tickets', key, `${id}.json`), 'utf8')) as Ticket;
+}
+
+/** Every file of the store with its content, for all-or-nothing checks. */
+export function snapshot(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (!name.endsWith('.lock') && !p.includes(`${join(dir, 'logs')}`)) out.set(relative(dir, p), readFileSync(p, 'utf8'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+const WORKER = fileURLToPath(new URL('./workflow-worker.ts', import.meta.url));
+
+/** Runs one worker command in its own process and answers its JSON output. */
+export function runWorker(cmd: string, dir: string, payload: unknown, env: Record<string, string> = {}): { status: number | null; signal: string | null; out: any; stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', WORKER, cmd, dir, JSON.stringify(payload ?? null)], {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    timeout: 30_000,
+  });
+  let out: unknown = null;
+  try {
+    out = r.stdout.trim() ? JSON.parse(r.stdout.trim().split('\n').pop()!) : null;
+  } catch {
+    out = r.stdout;
+  }
+  return { status: r.status, signal: r.signal, out, stderr: r.stderr };
+}
+
+/** A new open inbox entry written the way the prompt hook writes it. */
+export function putInbox(f: Fixture, id: string, text = 'Bitte etwas tun', project = 'KV'): void {
+  f.store.createInboxNoLock({
+    id,
+    receivedAt: new Date().toISOString(),
+    project,
+    source: 'hook',
+    origin: 'human',
+    promptSource: null,
+    sessionKey: 'pane_p1',
+    sessionId: null,
+    promptId: null,
+    cwd: null,
+    text,
+    masked: [],
+    attachments: [],
+    transcriptRef: null,
+    status: 'new',
+    tickets: [],
+    touchedTickets: [],
+    repeats: 0,
+  });
+}
