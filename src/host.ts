@@ -136,9 +136,10 @@ interface PageDoc {
 }
 let doc: PageDoc | null = null;
 
-function endDocument(d: PageDoc | null): void {
+function endDocument(d: PageDoc | null, why: string): void {
   if (!d || d.ended) return;
   d.ended = true;
+  console.log(`window: page ended (${why})`);
   if (doc === d) doc = null;
   // A page that comes after this one is a new window: it must confirm its own close.
   forceClose = false;
@@ -156,13 +157,13 @@ function onBridge(ws: WebSocket, id: string): void {
     ws.close(4002, 'no window');
     return;
   }
-  if (doc && doc.id !== id) endDocument(doc); // a reload: the old page's work ends first
+  if (doc && doc.id !== id) endDocument(doc, 'replaced'); // a reload: the old page's work ends first
   if (!doc) doc = { id, connected: true, replaced: false, ended: false };
   const d = doc;
   d.connected = true;
   ws.on('close', () => {
     d.connected = false;
-    if (d.replaced) endDocument(d);
+    if (d.replaced) endDocument(d, 'reload');
   });
   attachPage(ws);
 }
@@ -170,7 +171,7 @@ function onBridge(ws: WebSocket, id: string): void {
 function onDocumentGone(why: 'reload' | 'crash' | 'navigate'): void {
   const d = doc;
   if (!d) return;
-  if (why === 'crash' || !d.connected) endDocument(d);
+  if (why === 'crash' || !d.connected) endDocument(d, why);
   else d.replaced = true; // ended when its connection goes or the new page connects
 }
 
@@ -225,7 +226,7 @@ function onCloseAttempt(): boolean {
 function onWindowGone(w: WindowControl): void {
   if (boundsTimer) clearTimeout(boundsTimer);
   boundsTimer = null;
-  endDocument(doc);
+  endDocument(doc, 'window closed');
   detachPage();
   if (win === w) win = null;
   // The last window has closed: quit, except on macOS.
@@ -437,7 +438,7 @@ export function sessionEnd(): void {
   send('sessionEnd');
   quitting = true;
   setTimeout(() => {
-    endDocument(doc);
+    endDocument(doc, 'session end');
     lock?.release();
     const w = win;
     void (w ? w.close() : Promise.resolve()).finally(() => process.exit(0));

@@ -23,6 +23,9 @@ const TARGET_POLL_MS = 20;
 export const BOUNDS_POLL_MS = 250;
 /** After the pipe ends Chromium exits within ~100 ms; past this it is killed. */
 const EXIT_GRACE_MS = 3_000;
+/** A navigation's beforeunload question follows its announcement within milliseconds. */
+const NAVIGATION_WINDOW_MS = 2_000;
+const RELOAD_TYPES = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost']);
 
 export interface Bounds {
   x: number;
@@ -168,16 +171,26 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
     gone = true;
     o.onDocumentGone(why);
   };
-  let reloading = false;
+  // A navigation announces itself before its beforeunload question (a close does not):
+  // browser-initiated ones through frameStartedNavigating, the page's own through
+  // frameRequestedNavigation.
+  let navigation: { reload: boolean; at: number } | null = null;
+  const noteNavigation = (reload: boolean) => (navigation = { reload, at: Date.now() });
+  const currentNavigation = () => (navigation && Date.now() - navigation.at < NAVIGATION_WINDOW_MS ? navigation : null);
   cdp.on('Page.frameStartedNavigating', (p, sid) => {
     if (sid !== sessionId || p.frameId !== targetId) return;
-    if (p.navigationType === 'reload' || p.navigationType === 'reloadBypassingCache') reloading = true;
+    noteNavigation(RELOAD_TYPES.has(p.navigationType));
+  });
+  cdp.on('Page.frameRequestedNavigation', (p, sid) => {
+    if (sid !== sessionId || p.frameId !== targetId) return;
+    noteNavigation(p.reason === 'reload');
   });
   cdp.on('Page.frameNavigated', (p, sid) => {
     if (sid !== sessionId || p.frame?.parentId) return;
+    const reload = currentNavigation()?.reload ?? false;
+    navigation = null;
     if (!String(p.frame?.url ?? '').startsWith(o.origin + '/')) return;
-    documentGone(reloading ? 'reload' : 'navigate');
-    reloading = false;
+    documentGone(reload ? 'reload' : 'navigate');
     gone = false;
     documents++;
   });
@@ -194,9 +207,12 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
       inPage('Page.handleJavaScriptDialog', { accept: p.type !== 'prompt' }).catch(() => {});
       return;
     }
-    // A reload asks the guard too; it is the window closing and a new one opening,
-    // which the host learns through onDocumentGone.
-    const accept = reloading || o.onCloseAttempt();
+    const nav = currentNavigation();
+    // A reload passes: it is the window closing and a new one opening, which the host
+    // learns through onDocumentGone. The privileged page never navigates elsewhere.
+    // Anything else is a close attempt for the host to decide.
+    const accept = nav ? nav.reload : o.onCloseAttempt();
+    if (nav && !nav.reload) navigation = null;
     // Answered at once, Chromium draws no box of its own.
     inPage('Page.handleJavaScriptDialog', { accept }).catch(() => {});
   });

@@ -5,6 +5,7 @@
 //   const page = await app.page();           // Playwright Page of our window, dravik ready
 //   await app.call('getConfig');             // runs dravik.getConfig() inside the page
 //   await app.attemptClose();                // a user's close attempt (runs beforeunload)
+//   await app.reattach();                    // a fresh Playwright connection (after a crash)
 //   await app.stop();                        // ends the app, removes the data folder
 //
 // How: the harness sets DRAVIK_TEST_CDP_PORT, so the main process starts Chromium with a
@@ -50,6 +51,8 @@ export interface AppUnderTest {
   browser(): Promise<Browser>;
   page(): Promise<Page>;
   call<T = unknown>(member: string, ...args: unknown[]): Promise<T>;
+  /** Drops the Playwright connection and attaches anew (Playwright keeps a crashed page dead). */
+  reattach(): Promise<Page>;
   attemptClose(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -148,6 +151,14 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
     return p.evaluate(([m, a]) => ((globalThis as any).dravik[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [member, args] as const) as Promise<T>;
   };
 
+  const reattach = async () => {
+    const old = browserP;
+    browserP = null;
+    pageP = null;
+    if (old) await (await old.catch(() => null))?.close().catch(() => {});
+    return page();
+  };
+
   const attemptClose = async () => {
     const p = await page();
     await p.close({ runBeforeUnload: true });
@@ -164,5 +175,5 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
-  return { dataDir, proc, output: () => out, exited, cdpPort, browser, page, call, attemptClose, stop };
+  return { dataDir, proc, output: () => out, exited, cdpPort, browser, page, call, reattach, attemptClose, stop };
 }
