@@ -97,6 +97,12 @@ export const BATCH_MS = 16;
 /** A batch is sent at once when it holds this much; larger messages only add latency. */
 export const BATCH_MAX_BYTES = 64 * 1024;
 /**
+ * A batch at least this big means the pane is streaming, so the next one waits for the
+ * batch window; after smaller ones (echoed keys, a spinner) output goes out on the next
+ * turn of the event loop, which keeps keystroke echo fast while other panes flood.
+ */
+export const STREAMING_BATCH_BYTES = 4096;
+/**
  * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
  * page's terminal parses `yes` at ~7.5 MB/s, so 2 M characters is a quarter second of
  * backlog, and resuming at 512 K keeps the pty busy while the page drains the rest.
@@ -128,9 +134,12 @@ interface PtyEntry extends QuietTarget {
   flushImmediate: ReturnType<typeof setImmediate> | null;
   flushTimer: ReturnType<typeof setTimeout> | null;
   lastFlushAt: number;
+  lastBatchBytes: number;
   unacked: number;
   paused: boolean;
   exited: boolean;
+  /** A newer start of the pane took its place: nothing of it is reported any more. */
+  replaced: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -326,12 +335,30 @@ function foregroundName(e: PtyEntry): string {
   }
 }
 
+/** The terminal's foreground process group as the shell's /proc entry reports it; 0 when unknown. */
+function foregroundGroup(shellPid: number): number {
+  if (process.platform !== 'linux') return 0;
+  try {
+    const stat = readFileSync(`/proc/${shellPid}/stat`, 'latin1');
+    // after the name: state ppid pgrp session tty_nr tpgid
+    const tpgid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[5]);
+    return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
- * True while a program other than the pane's own shell holds the terminal. On Windows
- * the pty cannot tell (it always names the spawned file), so there we trust the agent.
+ * True while a program other than the pane's own shell holds the terminal. On Linux the
+ * foreground process group tells exactly (a launcher that is itself a shell script
+ * counts as the agent); elsewhere the foreground process name must differ from the
+ * shell's. On Windows the pty cannot tell at all (it names the spawned file), so there
+ * we trust the agent.
  */
 function agentInForeground(e: PtyEntry): boolean {
   if (process.platform === 'win32') return true;
+  const group = foregroundGroup(e.pty.pid);
+  if (group) return group !== e.pty.pid;
   const fg = foregroundName(e);
   if (!fg) return false;
   if (e.shellProc && fg === e.shellProc) return false;
@@ -360,6 +387,7 @@ function clearFlush(e: PtyEntry): void {
 function flush(e: PtyEntry, final = false): void {
   clearFlush(e);
   let text = '';
+  e.lastBatchBytes = e.pendingBytes;
   if (e.pendingBytes > 0) {
     const buf = e.pending.length === 1 ? e.pending[0] : Buffer.concat(e.pending, e.pendingBytes);
     e.pending = [];
@@ -390,8 +418,7 @@ function enqueue(e: PtyEntry, chunk: Buffer): void {
   }
   if (e.flushImmediate || e.flushTimer) return;
   const since = Date.now() - e.lastFlushAt;
-  // After a pause in output (a keystroke's echo) send on the next turn; while streaming, batch.
-  if (since >= BATCH_MS) {
+  if (since >= BATCH_MS || e.lastBatchBytes < STREAMING_BATCH_BYTES) {
     e.flushImmediate = setImmediate(() => {
       e.flushImmediate = null;
       flush(e);
@@ -549,15 +576,20 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     flushImmediate: null,
     flushTimer: null,
     lastFlushAt: 0,
+    lastBatchBytes: 0,
     unacked: 0,
     paused: false,
     exited: false,
+    replaced: false,
     killTimer: null,
   };
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
   // the page waits for an exit before restarting a pane; anything still here is orphaned
-  if (old) killEntry(old);
+  if (old) {
+    old.replaced = true;
+    killEntry(old);
+  }
 
   p.onData((chunk: string | Buffer) => {
     if (!isCurrent(entry)) return;
@@ -577,7 +609,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       entry.killTimer = null;
     }
     const cur = ptys.get(paneId);
-    if (cur && cur !== entry) return;
+    if (entry.replaced || (cur && cur !== entry)) return;
     if (cur === entry) {
       flush(entry, true);
       disarm(entry);

@@ -155,6 +155,17 @@ describe('start sequence', () => {
     closePane(spec.id);
   });
 
+  it('a launcher that is itself a shell script still counts as the agent running', async () => {
+    const wrapper = path.join(tmp.dir, 'wrapped-agent.sh');
+    // no exec: the script's own bash holds the terminal while the agent runs under it
+    writeFileSync(wrapper, `#!/bin/bash\n"${path.join(FAKE_DIR, 'claude')}" "$@"\necho after\n`, { mode: 0o755 });
+    const { spec, log } = pane({ command: `${wrapper} --wrapped`, startPrompt: 'hello' });
+    spawnPane(spec, null, false);
+    await until(() => readAgentLog(log).input.includes('hello\r'));
+    expect(readAgentLog(log).start?.argv).toEqual(['--wrapped']);
+    closePane(spec.id);
+  });
+
   it('a shell that prints nothing gets the line at the hard limit; one that never settles too', async () => {
     // the fake agent stands in for the shell: it echoes nothing and records what is typed
     const quiet = pane({}, 'FAKE_AGENT_QUIET=1\nFAKE_AGENT_ECHO=0');
