@@ -206,7 +206,17 @@ export function setStatus(tx: Tx, ctx: CallContext | null | undefined, ticket: T
   const auto = !!options.auto;
   if (ticket.archived && !tx.isUser()) fail('USER_ONLY', `${ticket.id} is archived`, 'only the user can restore archived tickets');
   if (!auto && !hasReason(options.reason)) fail('REASON_REQUIRED', 'a reason (min 3 characters) is required', 'add reason');
-  if (target === from) return { from, to: target, changed: false };
+  if (target === from) {
+    // Asking for in_progress on a ticket that another session holds is no quiet no-op:
+    // the claim rule still applies, so two agents never share a ticket unknowingly.
+    const holder = ticket.activeSession?.sessionKey;
+    if (target === 'in_progress' && ctx?.sessionKey && holder && holder !== ctx.sessionKey) {
+      const reason = hasReason(options.reason) ? masked(tx, tx.projectOf(ticket), String(options.reason)) : null;
+      claim(tx, ticket, ctx, { takeover: options.takeover, reason });
+      noteSession(ticket, ctx, tx.now);
+    }
+    return { from, to: target, changed: false };
+  }
 
   if (!auto) {
     const row = ALLOWED[from] ?? [];
