@@ -27,6 +27,15 @@ import { buildIndexFromFiles, readIndexShared, writeIndexLocked } from './indexf
 import { LIB_VERSION } from './versions.js';
 
 export const INTENT_DIR = 'intents';
+
+/** Test probe: called after each step of a commit, so a crash can be placed exactly. */
+let probe: ((step: string) => void) | null = null;
+export function setCommitProbe(fn: ((step: string) => void) | null): void {
+  probe = fn;
+}
+export function commitStep(step: string): void {
+  if (probe) probe(step);
+}
 const INTENT_VERSION = 1;
 
 export interface IntentTicket {
@@ -177,6 +186,7 @@ export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): Ticke
         if (diskVersion(abs) !== rv) throw lockLost(MSG.changedUnderneath);
       });
     }
+    commitStep('ticket');
   }
 
   // Metadata, its previous copy first.
@@ -191,12 +201,19 @@ export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): Ticke
         /* a missing backup never stops a commit */
       }
       writeAtomicSync(metaFile, it.meta.text, fence);
+      commitStep('meta');
     }
   }
 
   // Inbox: open entries, then archive lines, then the seen list, then the open files go.
-  for (const e of it.inboxOpen) writeAtomicSync(store.p('inbox', 'new', `${e.id}.json`), e.text, fence);
-  for (const a of it.archive) applyAppend(store, a, fence);
+  for (const e of it.inboxOpen) {
+    writeAtomicSync(store.p('inbox', 'new', `${e.id}.json`), e.text, fence);
+    commitStep('inbox-open');
+  }
+  for (const a of it.archive) {
+    applyAppend(store, a, fence);
+    commitStep('archive');
+  }
   if (it.archived.length || it.reopened.length) {
     const seenFile = store.p('inbox', 'seen.json');
     const before = readJsonQuiet<SeenList>(seenFile);
@@ -210,10 +227,12 @@ export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): Ticke
       }
     }
     if (changed) writeAtomicSync(seenFile, JSON.stringify(pruneSeen(seen, Date.parse(it.at) || Date.now())), fence);
+    commitStep('seen');
   }
   for (const id of it.removeOpen) {
     fence();
     unlinkQuiet(store.p('inbox', 'new', `${id}.json`));
+    commitStep('inbox-removed');
   }
 
   // Index: entry by entry; a missing or unreadable index is rebuilt from the ticket files.
@@ -231,10 +250,14 @@ export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): Ticke
     }
     writeIndexLocked(store, idx, fence);
     written = idx;
+    commitStep('index');
   }
 
   // Journal.
-  for (const a of it.journal) applyAppend(store, a, fence);
+  for (const a of it.journal) {
+    applyAppend(store, a, fence);
+    commitStep('journal');
+  }
   return written;
 }
 
@@ -293,6 +316,7 @@ export function recoverIntents(store: Store, handle: LockHandle): number {
       store.quarantine(file);
       continue;
     }
+    commitStep('recover');
     applyIntent(store, it, { handle, live: false });
     unlinkQuiet(file);
     store.log('app', { ev: 'intent_completed' });

@@ -145,11 +145,24 @@ function takeMarker(dir: string): boolean {
   }
 }
 
+/** How many locks this process has broken (deleted after judging them stale). */
+let broken = 0;
+export function breakCount(): number {
+  return broken;
+}
+
 export function tryBreak(dir: string, observed: LockSnapshot): boolean {
   if (!takeMarker(dir)) return false;
   try {
     const now = readLockSnapshot(dir);
-    if (now && now.raw === observed.raw) unlinkQuiet(lockPath(dir));
+    if (now && now.raw === observed.raw) {
+      try {
+        fs.unlinkSync(lockPath(dir));
+        broken++;
+      } catch {
+        /* gone meanwhile */
+      }
+    }
   } finally {
     unlinkQuiet(breakPath(dir));
   }

@@ -22,7 +22,7 @@ import type { InboxEntry, JournalLine, LockHandle, StoreMeta, TicketIndex, Ticke
 import { isOpenInboxStatus } from './storerecords.js';
 import { readIndexFile, rebuildIndex } from './indexfile.js';
 import {
-  applyIntent, diskVersion, dropIntent, intentMismatch, planAppend, writeIntent, type CommitIntent, type IntentAppend,
+  applyIntent, commitStep, diskVersion, dropIntent, intentMismatch, planAppend, writeIntent, type CommitIntent, type IntentAppend,
 } from './intent.js';
 import { writeGate } from './versions.js';
 import { validateTicket } from '../util/validate.js';
@@ -341,7 +341,9 @@ export class Tx {
     intent.journal = appends(journalText);
 
     // The commit point.
+    commitStep('prepared');
     writeIntent(store, intent, this.handle);
+    commitStep('intent');
     let written: TicketIndex | null = null;
     try {
       written = applyIntent(store, intent, { handle: this.handle, live: true, ticketObjects: objs });

@@ -1,0 +1,129 @@
+// Shared fixtures of the store tests: a real temporary store, and the worker bundled once
+// into a plain CommonJS file so each child starts in tens of milliseconds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { buildSync } from 'esbuild';
+import { Store } from '../../src/tickets/lib/store.js';
+import { defaultProjectSettings } from '../../src/tickets/lib/storerecords.js';
+
+let bundled: string | null = null;
+
+export function workerPath(): string {
+  if (bundled) return bundled;
+  const outfile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qx-worker-')), 'worker.cjs');
+  buildSync({
+    entryPoints: [path.join(__dirname, 'worker.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node18',
+    format: 'cjs',
+    outfile,
+    logLevel: 'silent',
+  });
+  bundled = outfile;
+  return outfile;
+}
+
+export function cleanupWorker(): void {
+  if (bundled) fs.rmSync(path.dirname(bundled), { recursive: true, force: true });
+  bundled = null;
+}
+
+const childEnv = (): NodeJS.ProcessEnv => {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  delete env.NODE_OPTIONS;
+  return env;
+};
+
+export interface Worker {
+  proc: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  waitLine(pred: (l: string) => boolean, timeoutMs?: number): Promise<string>;
+}
+
+export function startWorker(args: string[]): Worker {
+  const proc = spawn(process.execPath, [workerPath(), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv() });
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let buf = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (d: string) => {
+    buf += d;
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+    }
+    for (const w of waiters.splice(0)) w();
+  });
+  let err = '';
+  proc.stderr!.on('data', (d) => (err += String(d)));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => {
+    if (err && code !== 0 && code !== null) process.stderr.write(`worker ${args[0]}: ${err}\n`);
+    for (const w of waiters.splice(0)) w();
+    resolve(code);
+  }));
+  const waitLine = (pred: (l: string) => boolean, timeoutMs = 30_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const until = Date.now() + timeoutMs;
+      const look = (): void => {
+        const hit = lines.find(pred);
+        if (hit !== undefined) return resolve(hit);
+        if (proc.exitCode !== null || proc.signalCode !== null) return reject(new Error(`worker ${args[0]} exited: ${lines.join(' | ')} ${err}`));
+        if (Date.now() > until) return reject(new Error(`timeout waiting in ${args[0]}: ${lines.join(' | ')}`));
+        waiters.push(look);
+        setTimeout(look, 50);
+      };
+      look();
+    });
+  return { proc, lines, exited, waitLine };
+}
+
+/** Runs a worker to its end and answers its output lines. */
+export async function runWorker(args: string[]): Promise<string[]> {
+  const w = startWorker(args);
+  const code = await w.exited;
+  if (code !== 0) throw new Error(`worker ${args.join(' ')} failed with ${code}: ${w.lines.join(' | ')}`);
+  return w.lines;
+}
+
+export function tempDir(prefix = 'qx-store-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A fresh store with the enabled project KV, and optionally a few tickets. */
+export function makeStore(tickets = 0): { dir: string; store: Store } {
+  const dir = path.join(tempDir(), 'store');
+  const store = new Store(dir, { kind: 'cli' });
+  store.init({ enabled: true });
+  store.transact({ kind: 'user' }, (tx) => {
+    tx.meta.projects.push({
+      key: 'KV', name: 'Kivi', qxFolderId: 'f1', roots: [], enabled: true, nextNumber: 1, createdBy: 'user',
+      createdAt: tx.now, settings: defaultProjectSettings(),
+    });
+    tx.touchMeta();
+    for (let i = 0; i < tickets; i++) {
+      const t = tx.newTicket('KV', { title: `Ticket number ${i + 1}` });
+      tx.event(t, { type: 'created' });
+    }
+  });
+  return { dir, store };
+}
+
+export function removeStore(dir: string): void {
+  fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+}
+
+export function killQuietly(p: ChildProcess, sig: NodeJS.Signals = 'SIGKILL'): void {
+  try {
+    p.kill(sig);
+  } catch {
+    /* gone */
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
