@@ -55,7 +55,7 @@ try {
   const ctx = { sessionKey: 'pane_b', projectKey: 'KV', sessionId: null, provider: 'claude', label: null };
   t0 = performance.now();
   for (let i = 0; i < TX_RUNS; i++) {
-    store.transact({ kind: 'agent', sessionKey: 'pane_b' }, (tx) => createTicket(tx, ctx, { title: `Neue Sache zum Testen ${i}`, allowDuplicate: false }));
+    store.transact({ kind: 'agent', sessionKey: 'pane_b' }, (tx) => createTicket(tx, ctx, { title: `Neue Sache zum Testen nr${i}`, allowDuplicate: false }));
   }
   console.log(`create with duplicate check, 10,000-ticket store: ${((performance.now() - t0) / TX_RUNS).toFixed(2)} ms`);
 

@@ -18,7 +18,7 @@ import { addTasks, normTasks, templateTasks } from './tasks.js';
 import { actorOf, PERSON_ROLES, PRIORITIES, RELATION_TYPES, TYPES } from './records.js';
 import type { CallContext, PersonRole, Priority, RelationType, Ticket, TicketPerson, TicketRelation, TicketType } from './records.js';
 import type { TicketProject } from './storerecords.js';
-import { DUP_REFUSE, scoreDuplicates, type DuplicateCandidate, type DupSubject } from './duplicates.js';
+import { DUP_REFUSE, scoreDuplicates, type DuplicateCandidate } from './duplicates.js';
 import type { Tx } from './tx.js';
 
 export { DUP_CANDIDATE, DUP_REFUSE, DUP_WINDOW_MS, type DuplicateCandidate } from './duplicates.js';
@@ -53,12 +53,9 @@ function workingCopies(tx: Tx): Iterable<Ticket> {
 }
 
 export function duplicateCandidates(tx: Tx, projectKey: string, title: string, labels: readonly string[], exceptIds: Iterable<string> = []): DuplicateCandidate[] {
-  function* subjects(): Iterable<DupSubject> {
-    yield* workingCopies(tx);
-    const idx = tx.index();
-    if (idx?.tickets) yield* Object.values(idx.tickets);
-  }
-  return scoreDuplicates(subjects(), projectKey, title, labels, exceptIds, Date.parse(tx.now));
+  const idx = tx.index();
+  const entries = idx?.tickets ? Object.values(idx.tickets) : [];
+  return scoreDuplicates(workingCopies(tx), entries, projectKey, title, labels, exceptIds, Date.parse(tx.now));
 }
 
 /** A title as creation and edits take it: required, masked, cut to 120 with a warning. */

@@ -39,9 +39,13 @@ export interface DupSubject {
   createdAt?: string;
 }
 
-const CLOSED_STATUSES = new Set(['done', 'dropped']);
-
-const tokenCache = new Map<string, Set<string>>();
+/** Per ticket id: the title and labels its token set was made from, and the set. */
+interface CachedWords {
+  title: unknown;
+  labels: readonly unknown[];
+  set: Set<string>;
+}
+const tokenCache = new Map<string, CachedWords>();
 
 /** The word text of a ticket: its title, a blank and its labels joined by blanks. */
 export function wordText(title: unknown, labels: unknown): string {
@@ -49,22 +53,40 @@ export function wordText(title: unknown, labels: unknown): string {
   return `${title == null ? '' : String(title)} ${l}`;
 }
 
-function tokenSet(text: string): Set<string> {
-  let s = tokenCache.get(text);
-  if (!s) {
-    if (tokenCache.size >= TOKEN_CACHE_MAX) tokenCache.clear();
-    s = new Set(tokens(text));
-    tokenCache.set(text, s);
-  }
-  return s;
+const EMPTY: readonly unknown[] = [];
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The token set of a ticket, rebuilt only when its title or labels changed. */
+function wordsOf(t: DupSubject): Set<string> {
+  const labels = Array.isArray(t.labels) ? (t.labels as readonly unknown[]) : EMPTY;
+  const c = tokenCache.get(t.id);
+  if (c && c.title === t.title && sameList(c.labels, labels)) return c.set;
+  if (tokenCache.size >= TOKEN_CACHE_MAX) tokenCache.clear();
+  const set = new Set(tokens(wordText(t.title, labels)));
+  tokenCache.set(t.id, { title: t.title, labels: [...labels], set });
+  return set;
+}
+
+/** Stored times are ISO UTC texts of one length, which compare as text; others are parsed. */
+const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+function createdSince(createdAt: unknown, cutoffIso: string, cutoffMs: number): boolean {
+  if (typeof createdAt !== 'string') return false;
+  if (createdAt.length === 24 && ISO_RE.test(createdAt)) return createdAt >= cutoffIso;
+  // A ticket without a readable creation time cannot be shown to be recent.
+  return Date.parse(createdAt) >= cutoffMs;
 }
 
 /**
- * Scores the subjects (working copies first, then index entries; a later subject with an
- * id already seen is ignored) against the new ticket's words.
+ * Scores the working copies, then the index entries (an entry whose ticket was already
+ * counted from its working copy is skipped), against the new ticket's words.
  */
 export function scoreDuplicates(
-  subjects: Iterable<DupSubject>,
+  copies: Iterable<DupSubject>,
+  entries: Iterable<DupSubject>,
   projectKey: string,
   title: string,
   labels: readonly string[],
@@ -75,22 +97,28 @@ export function scoreDuplicates(
   if (mine.size === 0) return [];
   const except = new Set(exceptIds);
   const cutoff = nowMs - DUP_WINDOW_MS;
-  const seen = new Set<string>();
+  const cutoffIso = new Date(cutoff).toISOString();
+  const counted = new Set<string>();
   const found: DuplicateCandidate[] = [];
-  for (const t of subjects) {
-    if (!t || typeof t.id !== 'string' || seen.has(t.id)) continue;
-    seen.add(t.id);
-    if (t.project !== projectKey) continue;
-    if (t.status && CLOSED_STATUSES.has(t.status)) continue;
-    if (t.archived) continue;
-    if (except.has(t.id)) continue;
-    const created = Date.parse(String(t.createdAt ?? ''));
-    // A ticket without a readable creation time cannot be shown to be recent.
-    if (!(created >= cutoff)) continue;
-    const score = jaccardSets(mine, tokenSet(wordText(t.title, t.labels)));
+  const consider = (t: DupSubject) => {
+    if (t.project !== projectKey) return;
+    if (t.status === 'done' || t.status === 'dropped') return;
+    if (t.archived) return;
+    if (except.has(t.id)) return;
+    if (!createdSince(t.createdAt, cutoffIso, cutoff)) return;
+    const score = jaccardSets(mine, wordsOf(t));
     if (score >= DUP_CANDIDATE) {
       found.push({ id: t.id, title: String(t.title ?? ''), score: Math.round(score * 100) / 100 });
     }
+  };
+  for (const t of copies) {
+    if (!t || typeof t.id !== 'string' || counted.has(t.id)) continue;
+    counted.add(t.id);
+    consider(t);
+  }
+  for (const t of entries) {
+    if (!t || typeof t.id !== 'string' || counted.has(t.id)) continue;
+    consider(t);
   }
   // Array.prototype.sort is stable: equal scores keep the order in which they were found.
   found.sort((a, b) => b.score - a.score);
