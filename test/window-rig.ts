@@ -43,6 +43,8 @@ export interface RigOptions {
   transcripts?: string[];
   clipboard?: { text?: string; image?: string | null };
   shell?: string;
+  /** Sees every event the pane manager sends, when it is sent. */
+  onEvent?: (name: string, payload: any) => void;
   /** A home prepared with prepareEnv(); removed on close. */
   home?: string;
 }
@@ -123,6 +125,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
 
   panes.initPanes({
     sendEvent: (name, payload) => {
+      opts.onEvent?.(name, payload);
       pending.push([name, payload]);
       void pump();
     },
@@ -176,6 +179,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
 
+  const rig0 = {} as Rig;
   const b = await getBrowser();
   const context = await b.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
@@ -191,8 +195,9 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     return await h(...args);
   });
   await page.goto(`http://127.0.0.1:${port}/`);
+  (rig0 as any).url = `http://127.0.0.1:${port}/`;
 
-  const rig: Rig = {
+  const rig: Rig = Object.assign(rig0, <Rig>{
     page,
     calls,
     savedConfigs,
@@ -207,7 +212,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
       rmSync(home, { recursive: true, force: true });
       if (errors.length) console.warn('page errors:', errors.join('\n'));
     },
-  };
+  });
   (rig as any).errors = errors;
   return rig;
 }

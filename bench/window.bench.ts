@@ -1,0 +1,228 @@
+// The window's terminal path against the terminal widget's own parse rate, side by
+// side in one run:
+// - the widget alone (@xterm/headless in Node) parsing a coloured log and `yes`;
+// - our whole path for the same streams: pty -> pane manager (batching, flow control)
+//   -> bridge -> page terminal in headless Chromium, timed until the page has
+//   acknowledged the last character as parsed; with the page's longest timer stall;
+// - 16 panes printing 100 KB/s each: page timer lag p95 and the 400 ms tick's spacing;
+// - 16 panes restored at start-up until each has shown its first output.
+// The page side runs in the test rig (test/window-rig.ts): real Chromium, real ptys,
+// the bridge carried by DevTools evaluate calls instead of the application's WebSocket.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import headless from '@xterm/headless';
+import { startRig, prepareEnv } from '../test/window-rig.js';
+
+const { Terminal } = headless;
+
+const LOG_BYTES = 16 * 1024 * 1024;
+const YES_BYTES = 12 * 1024 * 1024;
+const FLOOD_PANES = 16;
+const FLOOD_RATE = 100 * 1024;
+const FLOOD_SECONDS = 8;
+const RESTORE_PANES = 16;
+/** Stalls are counted after the first second, when the terminals are laid out. */
+const STALL_GRACE_MS = 1000;
+
+function print(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${Number.isFinite(value) ? +value.toFixed(value < 10 ? 2 : 1) : value} ${unit}`);
+}
+
+function colouredLog(bytes: number): string {
+  const colours = [31, 32, 33, 34, 35, 36];
+  const parts: string[] = [];
+  let n = 0;
+  for (let i = 0; n < bytes; i++) {
+    const line = `\x1b[90m2027-01-01T04:${String(i % 60).padStart(2, '0')}:00Z\x1b[0m \x1b[${colours[i % 6]}mINFO\x1b[0m worker-${i % 16} handled request ${i} in ${i % 97} ms \x1b[1mok\x1b[0m\n`;
+    parts.push(line);
+    n += line.length;
+  }
+  return parts.join('');
+}
+
+async function headlessRate(data: string): Promise<number> {
+  const term = new Terminal({ cols: 120, rows: 30, scrollback: 5000, allowProposedApi: true });
+  const chunk = 64 * 1024;
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    for (let i = 0; i < data.length; i += chunk) {
+      const last = i + chunk >= data.length;
+      term.write(data.slice(i, i + chunk), last ? resolve : undefined);
+    }
+  });
+  const s = (performance.now() - t0) / 1000;
+  term.dispose();
+  return data.length / s / 1e6;
+}
+
+function baseConfig(over: Record<string, unknown>) {
+  return { lang: 'de', columns: 2, shell: '/bin/bash', panes: [], sessions: [], notify: false, fontSize: 13, ...over };
+}
+
+/** Streams one command through the whole path; answers MB/s and the page's worst stall. */
+async function pathRate(command: string): Promise<{ mbps: number; stallMs: number }> {
+  const home = prepareEnv();
+  let t0 = 0;
+  let endChars = 0;
+  let sent = 0;
+  let tail = '';
+  const rig = await startRig({
+    home,
+    config: baseConfig({ columns: 1, panes: [{ id: 'bench1', cwd: home, mode: 'spawn', command }] }),
+    onEvent: (name, p) => {
+      if (name !== 'onData' || p.paneId !== 'bench1') return;
+      sent += p.data.length;
+      const seen = tail + p.data;
+      if (!t0 && seen.includes('QXSTART')) t0 = Date.now();
+      if (t0 && !endChars && seen.includes('QXEND')) endChars = sent;
+      tail = seen.slice(-16);
+    },
+  });
+  try {
+    await rig.page.evaluate(() => {
+      const w = window as any;
+      w.__gaps = [];
+      let last = Date.now();
+      setInterval(() => {
+        const now = Date.now();
+        w.__gaps.push([now, now - last]);
+        last = now;
+      }, 20);
+    });
+    const deadline = Date.now() + 50_000;
+    let acked = 0;
+    let tEnd = 0;
+    while (Date.now() < deadline) {
+      acked = rig.callsOf('ackOutput').reduce((a, c) => a + (c.args[0] === 'bench1' ? c.args[1] : 0), 0);
+      if (endChars && acked >= endChars) {
+        tEnd = rig.callsOf('ackOutput').at(-1)!.at;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    if (!tEnd || !t0) return { mbps: NaN, stallMs: NaN };
+    const gaps: Array<[number, number]> = await rig.page.evaluate(() => (window as any).__gaps);
+    const stall = Math.max(0, ...gaps.filter(([at]) => at > t0 + STALL_GRACE_MS && at <= tEnd).map(([, g]) => g));
+    return { mbps: endChars / ((tEnd - t0) / 1000) / 1e6, stallMs: stall };
+  } finally {
+    await rig.close();
+  }
+}
+
+function p95(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN;
+}
+
+async function flood(): Promise<void> {
+  const home = prepareEnv();
+  const script = path.join(home, 'flood.cjs');
+  writeFileSync(
+    script,
+    `const line = '\\x1b[32m' + 'x'.repeat(90) + '\\x1b[0m\\n';
+     const per = Math.ceil(${FLOOD_RATE} / 10 / line.length);
+     let n = 0;
+     const t = setInterval(() => { process.stdout.write(line.repeat(per)); if (++n >= ${FLOOD_SECONDS * 10}) { clearInterval(t); } }, 100);`,
+  );
+  const panes = Array.from({ length: FLOOD_PANES }, (_, i) => ({
+    id: 'fl' + String(i).padStart(4, '0'),
+    cwd: home,
+    mode: 'spawn',
+    command: `node ${script}`,
+  }));
+  const rig = await startRig({ home, config: baseConfig({ columns: 4, panes }) });
+  try {
+    await new Promise((r) => setTimeout(r, 2500));
+    const samples = await rig.page.evaluate(
+      (ms) =>
+        new Promise<{ lag: number[]; tick: number[] }>((resolve) => {
+          const lag: number[] = [];
+          const tick: number[] = [];
+          let expect = performance.now() + 50;
+          const a = setInterval(() => {
+            const now = performance.now();
+            lag.push(Math.max(0, now - expect));
+            expect = now + 50;
+          }, 50);
+          let lastTick = performance.now();
+          const b = setInterval(() => {
+            const now = performance.now();
+            tick.push(now - lastTick);
+            lastTick = now;
+          }, 400);
+          setTimeout(() => {
+            clearInterval(a);
+            clearInterval(b);
+            resolve({ lag, tick });
+          }, ms);
+        }),
+      (FLOOD_SECONDS - 3) * 1000,
+    );
+    print('window_16x100k_timer_lag_p95', p95(samples.lag), 'ms');
+    print('window_16x100k_tick_interval_p95', p95(samples.tick), 'ms');
+  } finally {
+    await rig.close();
+  }
+}
+
+async function restore16(): Promise<void> {
+  const home = prepareEnv();
+  const panes = Array.from({ length: RESTORE_PANES }, (_, i) => ({
+    id: 'rs' + String(i).padStart(4, '0'),
+    name: 'R' + i,
+    cwd: home,
+    mode: 'spawn',
+    provider: 'claude',
+    sessionId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+  }));
+  const first = new Map<string, number>();
+  const t0 = Date.now();
+  const rig = await startRig({
+    home,
+    config: baseConfig({ columns: 4, panes }),
+    onEvent: (name, p) => {
+      if (name === 'onData' && !first.has(p.paneId)) first.set(p.paneId, Date.now());
+    },
+  });
+  try {
+    const navigated = Date.now();
+    const deadline = Date.now() + 20_000;
+    while (first.size < RESTORE_PANES && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    const last = Math.max(...first.values());
+    print('window_restore16_first_output', first.size === RESTORE_PANES ? (last - t0) / 1000 : NaN, 's');
+    print('window_restore16_first_output_after_load', first.size === RESTORE_PANES ? (last - navigated) / 1000 : NaN, 's');
+  } finally {
+    await rig.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const home = prepareEnv();
+  const log = colouredLog(LOG_BYTES);
+  const logFile = path.join(home, 'coloured.log');
+  writeFileSync(logFile, log);
+  const widgetLog = await headlessRate(log.replace(/\n/g, '\r\n'));
+  const widgetYes = await headlessRate('y\r\n'.repeat(YES_BYTES / 3));
+  print('window_widget_log_parse', widgetLog, 'MB/s');
+  print('window_widget_yes_parse', widgetYes, 'MB/s');
+
+  const oursLog = await pathRate(`printf '\\121XSTART\\n'; cat '${logFile}'; printf '\\121XEND\\n'`);
+  print('window_path_log', oursLog.mbps, 'MB/s');
+  print('window_path_log_vs_widget', oursLog.mbps / widgetLog, 'ratio');
+  print('window_path_log_max_stall', oursLog.stallMs, 'ms');
+  const oursYes = await pathRate(`printf '\\121XSTART\\n'; yes | head -c ${YES_BYTES / 2}; printf '\\121XEND\\n'`);
+  print('window_path_yes', oursYes.mbps, 'MB/s');
+  print('window_path_yes_vs_widget', oursYes.mbps / widgetYes, 'ratio');
+  print('window_path_yes_max_stall', oursYes.stallMs, 'ms');
+
+  await flood();
+  await restore16();
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
