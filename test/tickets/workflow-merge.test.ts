@@ -104,6 +104,46 @@ describe('merge', () => {
     expect([reopened.questions[0].id, reopened.tasks[0].id]).toEqual(['F2', 'A3']);
   });
 
+  it('passes blockers on in both directions and repoints the asker', () => {
+    tickets(9);
+    // KV-7/F1 blocks KV-5 as well; KV-5/F1 blocks KV-8 as well.
+    asUser((tx) => askQuestions(tx, null, tx.get('KV-7')!, [{ text: 'Von außen?', alsoBlocks: ['KV-5'] }]));
+    run(agent(ASKER), (tx) => askQuestions(tx, ctxOf(ASKER), tx.get('KV-5')!, [{ text: 'Nach außen?', alsoBlocks: ['KV-8', 'KV-3'] }]));
+    f.store.updateSession(ASKER, (r) => {
+      r.lastAskedQuestion = 'KV-5/F1';
+    });
+    expect(readTicketFile(f, 'KV-3').blockedByQuestions).toEqual(['KV-5/F1']);
+    merge('KV-5', 'KV-3');
+
+    const t = readTicketFile(f, 'KV-3');
+    expect([t.status, t.blockedByQuestions, t.questions[0].alsoBlocks]).toEqual(['question', ['KV-7/F1'], ['KV-8']]);
+    expect(readTicketFile(f, 'KV-8').blockedByQuestions).toEqual(['KV-3/F1']);
+    expect(readTicketFile(f, 'KV-7').questions[0].alsoBlocks).toEqual(['KV-3']);
+    for (const id of ['KV-7', 'KV-8']) {
+      expect(readTicketFile(f, id).history.pop()).toMatchObject({ type: 'field', ref: 'questionRefs', reason: 'KV-5 → KV-3' });
+    }
+    expect(readTicketFile(f, 'KV-5').blockedByQuestions).toEqual([]);
+    expect(f.store.readSession(ASKER)?.lastAskedQuestion).toBe('KV-3/F1');
+
+    // Both blockers gone: the target returns to its earlier status, KV-8 too.
+    asUser((tx) => answerQuestion(tx, null, 'KV-7/F1', { answer: 'ja', via: 'ui' }));
+    expect(readTicketFile(f, 'KV-3').status).toBe('question');
+    asUser((tx) => answerQuestion(tx, null, 'KV-5/F1', { answer: 'ja', via: 'ui' }));
+    expect(readTicketFile(f, 'KV-3').status).toBe('new');
+    expect(readTicketFile(f, 'KV-8').status).toBe('new');
+  });
+
+  it('an approval cited by its old ref after the merge counts and is stored by its new ref', () => {
+    f.cleanup();
+    f = makeStore([{ key: 'KV', settings: { approvalRequiredFor: ['mail'] } }]);
+    example();
+    merge('KV-5', 'KV-3');
+    asUser((tx) => answerQuestion(tx, null, 'KV-5/F1', { answer: 'freigegeben', via: 'ui' }));
+    const { r, w } = run(agent(S1), (tx) => logEntry(tx, ctxOf(S1), ['KV-3'], { kind: 'mail', summary: 'sent', data: { to: 'Kunde' }, approvalRef: 'KV-5/F1' } as never, 'agent'));
+    expect(w).not.toContain('APPROVAL_MISSING:mail');
+    expect(readTicketFile(f, 'KV-3').log.find((l) => r.ids.includes(`KV-3/${l.id}`))?.approvalRef).toBe('KV-3/F3');
+  });
+
   it('the pre-scan finds the tickets that cite an approval of the source', async () => {
     example();
     run(agent(S1), (tx) => logEntry(tx, ctxOf(S1), ['KV-9', 'KV-7'], { kind: 'note', summary: 'relies', approvalRef: 'KV-5/F1' } as never, 'agent'));
