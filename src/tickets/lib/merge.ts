@@ -63,6 +63,10 @@ export function furtherDeliveries(first: readonly Delivery[] | null | undefined,
   return out;
 }
 
+/** Own keys only: a ref map must never answer for `constructor` and the like. */
+const has = (map: Record<string, string>, key: unknown): key is string =>
+  typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key);
+
 const needleOf = (sourceId: string) => `"approvalRef":"${sourceId}/F`;
 
 /**
@@ -223,10 +227,10 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
     for (const tid of q.alsoBlocks ?? []) {
       const t = tx.get(tid, { optional: true }) as Ticket | null;
       if (!t || !Array.isArray(t.blockedByQuestions)) continue;
-      if (!t.blockedByQuestions.some((r) => r in refs)) continue;
+      if (!t.blockedByQuestions.some((r) => has(refs, r))) continue;
       const next: string[] = [];
       for (const r of t.blockedByQuestions) {
-        const v = refs[r] ?? r;
+        const v = has(refs, r) ? refs[r] : r;
         if (!next.includes(v)) next.push(v);
       }
       t.blockedByQuestions = next;
@@ -240,7 +244,7 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
   }
 
   // 5. A source question that blocked the target now lives in it.
-  tgt.blockedByQuestions = (tgt.blockedByQuestions ?? []).filter((r) => !(r in refs));
+  tgt.blockedByQuestions = (tgt.blockedByQuestions ?? []).filter((r) => !has(refs, r));
 
   // 6. Questions of other tickets that blocked the source now block the target.
   for (const ref of src.blockedByQuestions ?? []) {
@@ -269,7 +273,7 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
     moved.log++;
     if (tgt.log.some((l) => l.movedFrom === from)) continue;
     const copy = { ...clone(sl), id: nextSubId(tgt.log, 'L', tgt.seq), movedFrom: from };
-    if (copy.approvalRef && copy.approvalRef in refs) copy.approvalRef = refs[copy.approvalRef];
+    if (has(refs, copy.approvalRef)) copy.approvalRef = refs[copy.approvalRef];
     if (typeof copy.task === 'string') {
       if (taskMap.has(copy.task)) copy.task = taskMap.get(copy.task)!;
       else {
@@ -283,14 +287,14 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
   }
 
   // 8. The target's own entries that cite a moved question.
-  for (const l of tgt.log) if (l.approvalRef && l.approvalRef in refs) l.approvalRef = refs[l.approvalRef];
+  for (const l of tgt.log) if (has(refs, l.approvalRef)) l.approvalRef = refs[l.approvalRef];
 
   // 9. Entries of other tickets that cite a moved approval question.
   if (copies.some((q) => q.kind === 'approval')) {
     const rewrite = (t: Ticket) => {
       let changed = false;
       for (const l of t.log ?? []) {
-        if (l.approvalRef && l.approvalRef in refs) {
+        if (has(refs, l.approvalRef)) {
           l.approvalRef = refs[l.approvalRef];
           changed = true;
         }
@@ -395,7 +399,7 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
         try {
           const rec = store.readSession(key);
           const last = rec?.lastAskedQuestion;
-          if (typeof last === 'string' && last in refs) {
+          if (has(refs, last)) {
             store.updateSession(key, (r) => {
               r.lastAskedQuestion = refs[last];
             });
