@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TicketError } from '../../src/tickets/util/errors.js';
 import { maskTree, normDue, normLabels, str, validateTicket } from '../../src/tickets/util/validate.js';
 import { PRIORITIES, STATUSES, TYPES } from '../../src/tickets/lib/records.js';
+import { caught, makeStore, seedTicket, snapshot, USER } from './rules-fixtures.js';
 
 const sink = (): { warn: (c: string) => void; warnings: string[] } => {
   const warnings: string[] = [];
@@ -167,5 +168,42 @@ describe('maskTree', () => {
   it('limits a top-level text to 500 and drops other kinds', () => {
     expect(maskTree(sink(), null, 'x'.repeat(600))).toHaveLength(500);
     expect(maskTree(sink(), null, undefined)).toBeNull();
+  });
+});
+
+describe('the commit refuses a broken ticket and writes nothing', () => {
+  // (A broken id never gets this far: the transaction refuses to track it.)
+  const rows: Array<[string, unknown, string]> = [
+    ['title', 't'.repeat(121), 'title: 3–120 characters'],
+    ['description', 'd'.repeat(20_001), 'description: max 20000'],
+    ['type', 'epic', `type: one of ${TYPES.join(', ')}`],
+    ['status', 'archived', 'status: invalid'],
+    ['priority', 'P9', 'priority: P0–P3'],
+    ['acceptance', Array(21).fill('a'), 'acceptance: max 20 × 300'],
+    ['labels', ['l'.repeat(41)], 'labels: max 20 × 40'],
+    ['resolution', 'r'.repeat(1001), 'resolution: max 1000'],
+    ['blockedBy', 'b'.repeat(301), 'blockedBy: max 300'],
+  ];
+  it.each(rows)('%s', (field, value, message) => {
+    const s = makeStore();
+    try {
+      const id = seedTicket(s);
+      seedTicket(s); // a second ticket in the same commit must not be written either
+      const before = snapshot(s.dir);
+      const err = caught(() =>
+        s.tx(USER, (tx) => {
+          const other = tx.get('KV-2');
+          other.title = 'changed in the same commit';
+          tx.put(other);
+          const t = tx.get(id);
+          (t as unknown as Record<string, unknown>)[field] = value;
+          tx.put(t);
+        }),
+      );
+      expect(err).toMatchObject({ code: 'VALIDATION', message, hint: 'fix the field and retry' });
+      expect(snapshot(s.dir)).toEqual(before);
+    } finally {
+      s.cleanup();
+    }
   });
 });
