@@ -14,6 +14,7 @@ import { ackOutput, closePane, initPanes, killAllPanes, sendInput, spawnPane } f
 const LOG_MB = 24;
 const YES_MS = 2000;
 const ROUNDS = 2;
+const CAT_ROUNDS = 4;
 const ECHO_SAMPLES = 300;
 const ECHO_GAP_MS = 8;
 const MEM_MS = 4000;
@@ -136,11 +137,11 @@ function rawRun(shell: string, n: number, forMs?: number): Promise<number> {
 const mb = (bps: number): string => (bps / 1024 / 1024).toFixed(1);
 const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Two interleaved rounds, best of each, so one noisy run does not decide the ratio. */
-async function throughput(label: string, shell: string, n: number, forMs?: number): Promise<void> {
+/** Interleaved rounds, best of each, so one noisy run does not decide the ratio. */
+async function throughput(label: string, shell: string, n: number, forMs?: number, rounds = ROUNDS): Promise<void> {
   let raw = 0;
   let ours = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     raw = Math.max(raw, await rawRun(shell, n, forMs));
     await settle(200);
     ours = Math.max(ours, await oursRun(shell, n, forMs));
@@ -221,8 +222,9 @@ async function main(): Promise<void> {
     // one unmeasured pass each warms the pty library, the page cache and the launcher lookup
     await rawRun(catShell, 1);
     await oursRun(catShell, 1);
-    await throughput('cat_log_1pane', catShell, 1);
-    await throughput('cat_log_8panes', catShell, 8);
+    // a cat run is short, so it gets more rounds against the machine's noise
+    await throughput('cat_log_1pane', catShell, 1, undefined, CAT_ROUNDS);
+    await throughput('cat_log_8panes', catShell, 8, undefined, CAT_ROUNDS);
     await throughput('yes_1pane', '/usr/bin/yes', 1, YES_MS);
     await throughput('yes_8panes', '/usr/bin/yes', 8, YES_MS);
     await echoWhileStreaming();

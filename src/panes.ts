@@ -31,7 +31,10 @@ import {
 
 // ---- records ----
 
-/** The `PaneConfig` fields the pane manager reads (the page sends a copy with `folder`). */
+/**
+ * The `PaneConfig` fields the pane manager reads, as the page sends them for a start
+ * (with its project `folder`); the ticket service gets the whole record.
+ */
 export interface PaneSpec extends LaunchPane {
   id: string;
   cwd: string;
@@ -120,6 +123,8 @@ export interface QuietTarget {
   quietMs: number;
   onQuiet: (() => void) | null;
   quietTimer: ReturnType<typeof setTimeout> | null;
+  /** Time of the latest chunk of the armed wait: one timer per wait, not one per chunk. */
+  lastChunkAt?: number;
 }
 
 interface PtyEntry extends QuietTarget {
@@ -209,19 +214,28 @@ export function waitQuiet(t: QuietTarget, quietMs: number, hardTimeoutMs: number
   });
 }
 
-/** Every output chunk (re)starts the armed wait's quiet timer. */
+/**
+ * Every output chunk (re)starts the armed wait's quiet period. A flood of chunks must not
+ * cost a timer each, so the one pending timer re-arms itself for the rest of the period.
+ */
 export function noteQuietChunk(t: QuietTarget): void {
   const cb = t.onQuiet;
   if (!cb) return;
-  if (t.quietTimer) clearTimeout(t.quietTimer);
-  t.quietTimer = setTimeout(() => {
+  t.lastChunkAt = Date.now();
+  if (t.quietTimer) return;
+  const check = (): void => {
     t.quietTimer = null;
     // only the wait this timer was started for may end by it
-    if (t.onQuiet === cb) {
-      t.onQuiet = null;
-      cb();
+    if (t.onQuiet !== cb) return;
+    const rest = t.quietMs - (Date.now() - (t.lastChunkAt ?? 0));
+    if (rest > 0) {
+      t.quietTimer = setTimeout(check, rest);
+      return;
     }
-  }, t.quietMs);
+    t.onQuiet = null;
+    cb();
+  };
+  t.quietTimer = setTimeout(check, t.quietMs);
 }
 
 // ---- environment ----
