@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTicket } from '../../src/tickets/lib/create.js';
 import { ackFor, markDelivered, movedTargets, pendingAnswersFor } from '../../src/tickets/lib/delivery.js';
 import { answerQuestion, askQuestions } from '../../src/tickets/lib/questions.js';
 import type { Tx } from '../../src/tickets/lib/tx.js';
-import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, type Fixture } from './workflow-fixture.js';
+import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, runWorkerAsync, type Fixture } from './workflow-fixture.js';
 
 const ASKER = 'pane_asker';
 const OTHER = 'pane_other';
@@ -73,16 +71,10 @@ describe('answer delivery across processes', () => {
 
   it('four processes at once deliver exactly three times', async () => {
     answered();
-    const worker = fileURLToPath(new URL('./workflow-worker.ts', import.meta.url));
-    const one = () =>
-      new Promise<Array<unknown>>((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', worker, 'prompt', f.dir, JSON.stringify({ session: ASKER })]);
-        let out = '';
-        p.stdout.on('data', (c) => (out += c));
-        p.on('error', reject);
-        p.on('close', (code) => (code === 0 ? resolve(JSON.parse(out.trim())) : reject(new Error(`worker exit ${code}`))));
-      });
-    const results = await Promise.all([one(), one(), one(), one()]);
+    const results = (await Promise.all([1, 2, 3, 4].map(() => runWorkerAsync('prompt', f.dir, { session: ASKER })))).map((r) => {
+      expect(r.code).toBe(0);
+      return r.out as unknown[];
+    });
     expect(results.reduce((n, r) => n + r.length, 0)).toBe(3);
     expect(delivery().state).toBe('failed');
   });

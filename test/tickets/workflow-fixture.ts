@@ -1,6 +1,6 @@
 // Fixtures of the workflow tests: a real store in a temporary folder with projects, and a
 // runner for the worker process, so that tests meet the store the way agents do.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -77,6 +77,23 @@ export function runWorker(cmd: string, dir: string, payload: unknown, env: Recor
     out = r.stdout;
   }
   return { status: r.status, signal: r.signal, out, stderr: r.stderr };
+}
+
+/** The same without blocking, so that several workers can run at once. */
+export function runWorkerAsync(cmd: string, dir: string, payload: unknown): Promise<{ code: number | null; out: any }> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', WORKER, cmd, dir, JSON.stringify(payload ?? null)]);
+    let out = '';
+    p.stdout.on('data', (c) => (out += c));
+    p.on('error', reject);
+    p.on('close', (code) => {
+      try {
+        resolve({ code, out: out.trim() ? JSON.parse(out.trim().split('\n').pop()!) : null });
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
 }
 
 /** A new open inbox entry written the way the prompt hook writes it. */

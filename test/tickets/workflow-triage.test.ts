@@ -5,7 +5,7 @@ import { createTicket } from '../../src/tickets/lib/create.js';
 import { triage, triageHash } from '../../src/tickets/lib/triage.js';
 import { isTicketError } from '../../src/tickets/util/errors.js';
 import type { Tx } from '../../src/tickets/lib/tx.js';
-import { agent, ctxOf, makeStore, putInbox, readTicketFile, runWorker, snapshot, type Fixture } from './workflow-fixture.js';
+import { agent, ctxOf, makeStore, putInbox, readTicketFile, runWorker, runWorkerAsync, snapshot, type Fixture } from './workflow-fixture.js';
 
 const S1 = 'pane_s1';
 const E1 = 'E-7K2Q9M';
@@ -57,6 +57,18 @@ describe('triage', () => {
     const third = runWorker('triage', f.dir, { session: S1, args: more });
     expect(third.out.tickets).toEqual(['KV-2']);
     expect(f.store.findInbox(E1)!.tickets).toEqual(['KV-1', 'KV-2']);
+  });
+
+  it('the same triage from two processes at once files once', async () => {
+    f = makeStore();
+    putInbox(f, E1);
+    const args = { inboxId: E1, actions: [{ op: 'create', title: 'Gleichzeitig gesendet' }] };
+    const [a, b] = await Promise.all([runWorkerAsync('triage', f.dir, { session: S1, args }), runWorkerAsync('triage', f.dir, { session: S1, args })]);
+    expect([a.code, b.code]).toEqual([0, 0]);
+    expect([a.out.cached, b.out.cached].filter(Boolean)).toEqual([true]);
+    expect(a.out.result).toBe(b.out.result);
+    expect(f.store.readTicket('KV-1')).not.toBeNull();
+    expect(f.store.readTicket('KV-2')).toBeNull();
   });
 
   it('a triage whose third action fails writes nothing', () => {
