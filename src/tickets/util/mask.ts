@@ -464,55 +464,52 @@ interface PhoneState {
   full: number; // bit g: group g+1 has two or more digits (accepting)
 }
 
-/** States reachable from the end of the prefix (epsilon closure is explicit below). */
+/** One step of the automaton: the states after reading char c. */
 function phoneStep(st: PhoneState, c: number): PhoneState {
-  const { mask, full } = st;
+  const mask = st.mask;
+  const full = st.full;
   let m = 0;
   let f = 0;
   const digit = isDigit(c);
   const sep = isPhoneSep(c);
-  const has = (n: number): boolean => (mask & bit(n)) !== 0;
-  // Prefix ends: S_AREA*, S_TRUNK* and S_PREFIX may start groups (their ")" is optional).
-  let prefixEnd = has(S_PREFIX);
-  for (let k = 0; k < 5; k++) if (has(S_AREA + k) || has(S_TRUNK + k)) prefixEnd = true;
-  if (has(S_PLUS) && digit) m |= bit(S_CC);
-  for (let k = 0; k < 3; k++) {
-    if (!has(S_CC + k)) continue;
-    if (digit && k < 2) m |= bit(S_CC + k + 1);
+  // Prefix ends: after area or trunk digits, or after the closing ")" (which is optional).
+  const prefixEnd = (mask & (bit(S_PREFIX) | (0x1f << S_AREA) | (0x1f << S_TRUNK))) !== 0;
+  if (mask & bit(S_PLUS) && digit) m |= bit(S_CC);
+  const cc = (mask >> S_CC) & 0x7;
+  if (cc) {
+    if (digit) m |= ((cc << 1) & 0x6) << S_CC; // 1 or 2 country digits may take one more
     if (sep) m |= bit(S_CC_SEP);
     if (c === 40) m |= bit(S_PAREN_PLUS);
     if (digit) m |= bit(S_AREA);
   }
-  if (has(S_CC_SEP)) {
+  if (mask & bit(S_CC_SEP)) {
     if (c === 40) m |= bit(S_PAREN_PLUS);
     if (digit) m |= bit(S_AREA);
   }
-  if (has(S_PAREN_PLUS) && digit) m |= bit(S_AREA);
-  if (has(S_PAREN) && c === 48) m |= bit(S_ZERO);
-  for (let k = 0; k < 5; k++) {
-    if (has(S_AREA + k)) {
-      if (digit && k < 4) m |= bit(S_AREA + k + 1);
-      if (c === 41) m |= bit(S_PREFIX);
-    }
-    if (has(S_TRUNK + k)) {
-      if (digit && k < 4) m |= bit(S_TRUNK + k + 1);
-      if (c === 41) m |= bit(S_PREFIX);
-    }
+  if (mask & bit(S_PAREN_PLUS) && digit) m |= bit(S_AREA);
+  if (mask & bit(S_PAREN) && c === 48) m |= bit(S_ZERO);
+  if (mask & bit(S_ZERO) && digit) m |= bit(S_TRUNK);
+  const area = (mask >> S_AREA) & 0x1f;
+  const trunk = (mask >> S_TRUNK) & 0x1f;
+  if (digit) {
+    m |= ((area << 1) & 0x1e) << S_AREA; // up to 5 digits each
+    m |= ((trunk << 1) & 0x1e) << S_TRUNK;
   }
-  if (has(S_ZERO) && digit) m |= bit(S_TRUNK);
-  // Groups. "g done" = the number of complete groups before the current position.
-  const startGroup = (done: number): void => {
-    if (done >= PHONE_MAX_GROUPS) return;
-    if (sep) m |= bit(S_GSEP + done);
-    if (digit) m |= bit(S_G1 + done);
-  };
-  if (prefixEnd) startGroup(0);
-  for (let g = 0; g < 5; g++) {
-    if (has(S_GSEP + g) && digit) m |= bit(S_G1 + g);
-    if (has(S_G1 + g) && digit) f |= bit(g);
-    if ((full & bit(g)) !== 0) {
+  if ((area || trunk) && c === 41) m |= bit(S_PREFIX);
+  // Groups: "done" complete groups before the current position; at most five in all.
+  if (prefixEnd) {
+    if (sep) m |= bit(S_GSEP);
+    if (digit) m |= bit(S_G1);
+  }
+  for (let g = 0; g < PHONE_MAX_GROUPS; g++) {
+    if (mask & bit(S_GSEP + g) && digit) m |= bit(S_G1 + g);
+    if (mask & bit(S_G1 + g) && digit) f |= bit(g);
+    if (full & bit(g)) {
       if (digit) f |= bit(g);
-      startGroup(g + 1);
+      if (g + 1 < PHONE_MAX_GROUPS) {
+        if (sep) m |= bit(S_GSEP + g + 1);
+        if (digit) m |= bit(S_G1 + g + 1);
+      }
     }
   }
   return { mask: m, full: f };
