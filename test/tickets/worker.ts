@@ -22,6 +22,7 @@ import type { Ticket } from '../../src/tickets/lib/records.js';
 import { codeOf } from '../../src/tickets/util/errors.js';
 import { inboxIdFor } from '../../src/tickets/util/ids.js';
 import { sleepSync } from '../../src/tickets/util/sleep.js';
+import { inboxEntry } from './fixtures.js';
 
 const out = (line: string): void => {
   fs.writeSync(1, line + '\n');
@@ -35,14 +36,6 @@ function blockForever(): never {
 
 function waitFile(file: string): void {
   while (!fs.existsSync(file)) sleepSync(5);
-}
-
-export function inboxEntry(id: string, text: string, sessionKey: string): InboxEntry {
-  return {
-    id, receivedAt: new Date().toISOString(), project: 'KV', source: 'hook', origin: 'human', promptSource: null,
-    sessionKey, sessionId: null, promptId: null, cwd: null, text, masked: [], attachments: [], transcriptRef: null,
-    status: 'new', tickets: [], touchedTickets: [], repeats: 0,
-  };
 }
 
 function cycles(): void {

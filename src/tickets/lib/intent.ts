@@ -293,12 +293,17 @@ function isIntent(v: unknown): v is CommitIntent {
 /** Completes every plan an earlier holder left behind. Runs right after each acquisition. */
 export function recoverIntents(store: Store, handle: LockHandle): number {
   const dir = store.p(INTENT_DIR);
-  let names: string[];
+  let all: string[];
   try {
-    names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+    all = fs.readdirSync(dir);
   } catch {
     return 0;
   }
+  if (!all.length) return 0;
+  // Plans are written only under the lock, so a temporary file found now belongs to a
+  // holder that died or lost the lock while writing it: it never became a plan.
+  for (const n of all) if (n.endsWith('.tmp')) unlinkQuiet(path.join(dir, n));
+  const names = all.filter((n) => n.endsWith('.json'));
   if (!names.length) return 0;
   const plans: Array<{ file: string; it: CommitIntent }> = [];
   for (const n of names) {

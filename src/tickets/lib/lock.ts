@@ -102,13 +102,17 @@ function lockBody(kind: ProcessKind, nonce: string): string {
   return JSON.stringify(info);
 }
 
+/**
+ * One attempt. The body goes into a temporary file that is then hard-linked to the lock's
+ * name, so the lock file never exists without its body (a crash between creating and
+ * writing would otherwise leave an empty lock that only ages out after 10 s). Without
+ * hard links the lock is created exclusively and written in place.
+ */
 export function tryAcquire(dir: string, kind: ProcessKind): LockHandle | null {
   const nonce = randomBytes(8).toString('hex');
   const body = lockBody(kind, nonce);
-  let fd: number;
-  try {
-    fd = fs.openSync(lockPath(dir), 'wx', FILE_MODE);
-  } catch (e) {
+  const file = lockPath(dir);
+  const busyOr = (e: unknown): null => {
     const code = (e as NodeJS.ErrnoException).code ?? 'ERROR';
     if (BUSY_CODES.has(code)) return null;
     if (code === 'ENOENT') {
@@ -116,12 +120,36 @@ export function tryAcquire(dir: string, kind: ProcessKind): LockHandle | null {
       return null;
     }
     throw new TicketError('STORE_UNAVAILABLE', `cannot create lock: ${code}`, 'check the ticket folder');
+  };
+  const tmp = tmpName(file);
+  try {
+    fs.writeFileSync(tmp, body, { mode: FILE_MODE, flag: 'wx' });
+  } catch (e) {
+    return busyOr(e);
   }
   try {
-    fs.writeSync(fd, body);
-  } finally {
-    fs.closeSync(fd);
+    fs.linkSync(tmp, file);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? 'ERROR';
+    if (BUSY_CODES.has(code) || code === 'ENOENT') {
+      unlinkQuiet(tmp);
+      return busyOr(e);
+    }
+    unlinkQuiet(tmp);
+    // No hard links here: exclusive create and write in place.
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'wx', FILE_MODE);
+    } catch (e2) {
+      return busyOr(e2);
+    }
+    try {
+      fs.writeSync(fd, body);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
+  unlinkQuiet(tmp);
   const handle: LockHandle = { nonce, body };
   renewedAt.set(handle, Date.now());
   return handle;

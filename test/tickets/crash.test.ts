@@ -1,0 +1,186 @@
+// Crashes: a SIGKILL after every step of a commit, kills during the recovery itself, and a
+// few hundred random kills under mixed work. Afterwards a fresh process opens the store:
+// every file parses, every acknowledged transaction is there exactly once, no id was
+// handed out twice, the index equals the ticket files and every inbox entry is in
+// exactly one state.
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, type Worker } from './helpers.js';
+import { inboxEntry } from './fixtures.js';
+
+afterAll(cleanupWorker);
+
+interface Report {
+  bad: string[];
+  intentsLeft: number;
+  lockLeft: boolean;
+  tickets: Array<{ id: string; uid: string; version: number; title: string; description: string; inboxRefs: string[] }>;
+  uidsUnique: boolean;
+  createdIds: string[];
+  reasons: string[];
+  journalCount: number;
+  indexMatches: boolean;
+  openIds: string[];
+  archivedIds: string[];
+  seenIds: string[];
+  bothOpenAndArchived: string[];
+}
+
+async function verify(dir: string): Promise<Report> {
+  const lines = await runWorker(['verify', dir]);
+  return JSON.parse(lines[lines.length - 1]) as Report;
+}
+
+function expectSound(r: Report): void {
+  expect(r.bad).toEqual([]);
+  expect(r.intentsLeft).toBe(0);
+  expect(r.lockLeft).toBe(false);
+  expect(r.indexMatches).toBe(true);
+  expect(r.uidsUnique).toBe(true);
+  expect(new Set(r.createdIds).size).toBe(r.createdIds.length);
+  expect(r.bothOpenAndArchived).toEqual([]);
+}
+
+const INBOX = 'E-7K2Q9M';
+
+function filedState(r: Report): { filedTickets: string[]; kv1: string; archived: boolean; open: boolean } {
+  return {
+    filedTickets: r.tickets.filter((t) => t.inboxRefs.includes(INBOX)).map((t) => t.id).sort(),
+    kv1: r.tickets.find((t) => t.id === 'KV-1')!.description,
+    archived: r.archivedIds.includes(INBOX),
+    open: r.openIds.includes(INBOX),
+  };
+}
+
+// [step, occurrence, whether the commit had reached its commit point]
+const STEPS: Array<[string, number, boolean]> = [
+  ['prepared', 1, false],
+  ['intent', 1, true],
+  ['ticket', 1, true],
+  ['ticket', 2, true],
+  ['ticket', 3, true],
+  ['meta', 1, true],
+  ['archive', 1, true],
+  ['seen', 1, true],
+  ['inbox-removed', 1, true],
+  ['index', 1, true],
+  ['journal', 1, true],
+];
+
+describe('a crash at each step of a commit', () => {
+  it.each(STEPS)('SIGKILL after %s #%i', async (step, k, durable) => {
+    const { dir, store } = makeStore(1);
+    try {
+      store.createInboxNoLock(inboxEntry(INBOX, 'Bitte zwei Tickets anlegen', 'pane_p1'));
+      const w = startWorker(['file', dir, INBOX, step, String(k)]);
+      await w.waitLine((l) => l === 'at');
+      killQuietly(w.proc);
+      await w.exited;
+
+      const after = await verify(dir);
+      expectSound(after);
+      expect(filedState(after)).toEqual(
+        durable
+          ? { filedTickets: ['KV-2', 'KV-3'], kv1: '1', archived: true, open: false }
+          : { filedTickets: [], kv1: '', archived: false, open: true },
+      );
+
+      // The agent runs the same operation again: it must not file the prompt twice.
+      const again = await runWorker(['file', dir, INBOX, 'none', '0']);
+      expect(again).toEqual([durable ? 'already' : 'filed']);
+      const final = await verify(dir);
+      expectSound(final);
+      expect(filedState(final)).toEqual({ filedTickets: ['KV-2', 'KV-3'], kv1: '1', archived: true, open: false });
+      expect(final.createdIds.sort()).toEqual(['KV-1', 'KV-2', 'KV-3']);
+    } finally {
+      removeStore(dir);
+    }
+  });
+
+  it('kills during the completion itself still end in one whole commit', async () => {
+    const { dir, store } = makeStore(1);
+    try {
+      store.createInboxNoLock(inboxEntry(INBOX, 'Bitte zwei Tickets anlegen', 'pane_p1'));
+      const first = startWorker(['file', dir, INBOX, 'ticket', '2']);
+      await first.waitLine((l) => l === 'at');
+      killQuietly(first.proc);
+      await first.exited;
+      // The next holder dies while completing the plan: before it, then inside it.
+      for (const [step, k] of [['recover', 1], ['ticket', 1], ['archive', 1]] as const) {
+        const w = startWorker(['file', dir, INBOX, step, String(k)]);
+        await w.waitLine((l) => l === 'at');
+        killQuietly(w.proc);
+        await w.exited;
+      }
+      const r = await verify(dir);
+      expectSound(r);
+      expect(filedState(r)).toEqual({ filedTickets: ['KV-2', 'KV-3'], kv1: '1', archived: true, open: false });
+    } finally {
+      removeStore(dir);
+    }
+  });
+});
+
+describe('random kills under mixed work', () => {
+  const WORKERS = 6;
+  const KILLS = 300;
+
+  it(`${KILLS} SIGKILLs among ${WORKERS} busy processes leave a sound store`, async () => {
+    const { dir } = makeStore(3);
+    const all: Worker[] = [];
+    const live: Worker[] = [];
+    const spawnOne = (): void => {
+      const w = startWorker(['mixed', dir]);
+      all.push(w);
+      live.push(w);
+    };
+    try {
+      for (let i = 0; i < WORKERS; i++) spawnOne();
+      for (let kills = 0; kills < KILLS; ) {
+        await sleep(15 + Math.floor(Math.random() * 60));
+        const i = Math.floor(Math.random() * live.length);
+        const w = live[i];
+        if (!w.lines.includes('ready')) continue;
+        killQuietly(w.proc);
+        live.splice(i, 1);
+        kills++;
+        spawnOne();
+      }
+      await sleep(300);
+      for (const w of live) killQuietly(w.proc);
+      await Promise.all(all.map((w) => w.exited));
+
+      const errors = all.flatMap((w) => w.lines.filter((l) => l.startsWith('error ')));
+      expect(errors).toEqual([]);
+      const acks = all.flatMap((w) => w.lines.filter((l) => l.startsWith('ack ')).map((l) => JSON.parse(l.slice(4)) as Record<string, string>));
+      expect(acks.length).toBeGreaterThan(KILLS);
+
+      const r = await verify(dir);
+      expectSound(r);
+      const count = new Map<string, number>();
+      for (const m of r.reasons) if (/^\d+-\d+/.test(m)) count.set(m, (count.get(m) ?? 0) + 1);
+      // No transaction was applied twice, acknowledged or not.
+      expect([...count].filter(([, n]) => n > 1)).toEqual([]);
+      const ids = new Set(r.tickets.map((t) => t.id));
+      for (const a of acks) {
+        if (a.op === 'create' || a.op === 'mod') expect(count.get(a.marker), `${a.op} ${a.marker}`).toBe(1);
+        if (a.op === 'create') expect(ids.has(a.id)).toBe(true);
+        if (a.op === 'multi') {
+          expect(count.get(`${a.marker}x`)).toBe(1);
+          expect(count.get(`${a.marker}y`)).toBe(1);
+        }
+        if (a.op === 'inbox') expect(r.openIds.includes(a.id) || r.archivedIds.includes(a.id), a.id).toBe(true);
+        if (a.op === 'file') {
+          expect(count.get(a.marker)).toBe(1);
+          expect(r.archivedIds).toContain(a.inbox);
+          expect(r.openIds).not.toContain(a.inbox);
+        }
+      }
+      // Every filed prompt went into exactly one ticket.
+      const refs = r.tickets.flatMap((t) => t.inboxRefs);
+      expect(new Set(refs).size).toBe(refs.length);
+    } finally {
+      for (const w of all) killQuietly(w.proc);
+      removeStore(dir);
+    }
+  }, 150_000);
+});
