@@ -14,11 +14,10 @@ import { masked } from '../util/mask.js';
 import { actingActor, setStatus, noteSession } from './claims.js';
 import { resolveQref } from './questions.js';
 import { LOG_KINDS, CLOSED } from './records.js';
-import type { Ticket, TicketLogEntry, TicketProject, CallContext } from './records.js';
+import type { Ticket, TicketLogEntry, TicketProject, CallContext, LogKind, LogSource } from './records.js';
 import type { Tx } from './tx.js';
 
-export type LogKind = (typeof LOG_KINDS)[number];
-export type LogSource = 'agent' | 'hook' | 'import';
+export type { LogKind, LogSource } from './records.js';
 
 /** Data fields each kind must carry. */
 export const LOG_REQUIRED: Readonly<Record<string, readonly string[]>> = {
