@@ -338,6 +338,7 @@ describe('output delivery', () => {
     spawnPane(spec, null, false);
     ackOutput(spec.id, 1); // the page speaks the acknowledgement protocol
     await until(() => paneFlowState(spec.id)?.paused, 20000);
+    await sleep(200); // a batch read just before the pause may still go out
     const atPause = delivered();
     await sleep(500);
     // nothing more is read while paused: the backlog stays near the high mark
