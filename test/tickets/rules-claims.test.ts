@@ -36,10 +36,11 @@ const panes = (alive: Record<string, boolean>): void =>
     JSON.stringify(Object.fromEntries(Object.entries(alive).map(([id, a]) => [id, { projectKey: 'KV', folderId: null, sessionId: null, provider: 'claude', alive: a, railState: 'idle', ticketsEnabled: true, label: id }]))),
   );
 
-const ageSession = (key: string, hours: number): void =>
+const ageSession = (key: string, hours: number): void => {
   s.store.updateSession(key, (r) => {
     r.lastSeen = new Date(Date.now() - hours * 3_600_000).toISOString();
   });
+};
 
 describe('claims across processes', () => {
   it('a live holder keeps its claim; once its pane is closed and 12 hours passed, another session takes over', async () => {

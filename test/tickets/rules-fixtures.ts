@@ -8,7 +8,6 @@ import { Store } from '../../src/tickets/lib/store.js';
 import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
 import type { Actor, CallContext, Ticket } from '../../src/tickets/lib/records.js';
 import { runTransaction, type Tx } from '../../src/tickets/lib/tx.js';
-import '../../src/tickets/lib/claims.js'; // installs the commit's ticket check
 
 
 export function rng(seed: number): () => number {

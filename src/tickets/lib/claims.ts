@@ -16,16 +16,11 @@ import { fail, vfail } from '../util/errors.js';
 import { masked } from '../util/mask.js';
 import { clip } from '../util/text.js';
 import { hoursSince, nowIso } from '../util/time.js';
-import { validateTicket } from '../util/validate.js';
 import { actorOf, isClosed, openBlocking, STATUSES } from './records.js';
 import type { Actor, CallContext, Question, Ticket, TicketStatus } from './records.js';
 import type { Store } from './store.js';
 import type { IndexEntry, PaneEntry } from './storerecords.js';
-import { setTicketValidator, type Tx } from './tx.js';
-
-// Every commit checks each ticket it writes; the rules that fill the fields install the
-// check, so any process that runs a rule also validates what it commits.
-setTicketValidator(validateTicket as unknown as (t: Ticket) => void);
+import type { Tx } from './tx.js';
 
 /** A session not seen for this long counts as gone. */
 export const ORPHAN_HOURS = 12;
