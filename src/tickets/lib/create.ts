@@ -42,20 +42,10 @@ const START_STATUSES = ['new', 'planned', 'in_progress'] as const;
 const isUserTx = (tx: Tx) => tx.actor.kind === 'user';
 const given = (args: object, k: string) => k in args && (args as Record<string, unknown>)[k] !== undefined;
 
-/**
- * The transaction's working copies in the order they were loaded or made. The Tx keeps
- * them privately; until it offers an accessor this reads its map structurally.
- */
-function workingCopies(tx: Tx): Iterable<Ticket> {
-  const open = tx as unknown as { workingCopies?: () => Iterable<Ticket>; copies?: Map<string, Ticket> };
-  if (typeof open.workingCopies === 'function') return open.workingCopies();
-  return open.copies instanceof Map ? open.copies.values() : [];
-}
-
 export function duplicateCandidates(tx: Tx, projectKey: string, title: string, labels: readonly string[], exceptIds: Iterable<string> = []): DuplicateCandidate[] {
   const idx = tx.index();
   const entries = idx?.tickets ? Object.values(idx.tickets) : [];
-  return scoreDuplicates(workingCopies(tx), entries, projectKey, title, labels, exceptIds, Date.parse(tx.now));
+  return scoreDuplicates(tx.workingCopies(), entries, projectKey, title, labels, exceptIds, Date.parse(tx.now));
 }
 
 /** A title as creation and edits take it: required, masked, cut to 120 with a warning. */
