@@ -83,6 +83,24 @@ describe('duplicate detection', () => {
     }
   });
 
+  it('compares with the working copies of the transaction before the index', () => {
+    const id = seed({ title: 'alpha beta gamma' });
+    // Renamed in this transaction: the stale index entry must not count.
+    const renamed = run(agent(S1), (tx) => {
+      updateTicket(tx, ctxOf(S1), tx.get(id)!, { title: 'kappa lambda omega' });
+      return createTicket(tx, ctxOf(S1), { title: 'alpha beta gamma' });
+    });
+    expect(renamed.w.filter((x) => x.startsWith('DUPLICATE'))).toEqual([]);
+    // Made earlier in the same transaction: counted although the index does not know it yet.
+    const e = failure(() =>
+      run(agent(S1), (tx) => {
+        createTicket(tx, ctxOf(S1), { title: 'sigma tau ypsilon' });
+        return createTicket(tx, ctxOf(S1), { title: 'ypsilon tau sigma' });
+      }),
+    );
+    expect(e.code).toBe('DUPLICATE_SUSPECT');
+  });
+
   it('answers at most three candidates, best first, equal scores in the order found', () => {
     const a = seed({ title: 'alpha beta kappa' }); // 0.5
     const b = seed({ title: 'alpha beta gamma delta' }); // 0.75
