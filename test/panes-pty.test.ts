@@ -192,6 +192,22 @@ describe('start sequence', () => {
   });
 });
 
+describe('agent behaviour through the pane', () => {
+  it('the agent output and bell reach the page, and its exit code ends the pane', async () => {
+    const { spec, log } = pane(
+      { command: 'claude --fast; exit $?' },
+      'FAKE_AGENT_PRINT=hello from the agent\nFAKE_AGENT_BELL_MS=150\nFAKE_AGENT_EXIT_MS=400\nFAKE_AGENT_EXIT_CODE=7',
+    );
+    spawnPane(spec, null, false);
+    await until(() => rec.exits(spec.id).length > 0);
+    expect(readAgentLog(log).start?.argv).toEqual(['--fast']);
+    const out = rec.output(spec.id);
+    expect(out).toContain('hello from the agent');
+    expect(out.slice(out.indexOf('hello from the agent'))).toContain('\x07');
+    expect(rec.exits(spec.id)).toEqual([{ paneId: spec.id, exitCode: 7 }]);
+  });
+});
+
 describe('folders and failures', () => {
   it.each([
     ['a file', () => {
