@@ -439,6 +439,7 @@ const PHONE_MIN_DIGITS = 8;
 const PHONE_MAX_DIGITS = 15;
 const PHONE_MAX_GROUPS = 5;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/; // anchored and fixed-length: cannot backtrack
+const DATE_LEN = 10;
 
 const isPhoneSep = (c: number): boolean => isSpace(c) || c === 46 || c === 47 || c === 45;
 const phoneBlockedBefore = (c: number): boolean => isWord(c) || c === 46 || c === 45 || c === 47;
@@ -556,7 +557,7 @@ function findPhones(s: string): Hit[] {
         for (const e of ends) {
           for (; k < e; k++) if (isDigit(s.charCodeAt(k))) digits++;
           if (digits > PHONE_MAX_DIGITS) break;
-          if (digits >= PHONE_MIN_DIGITS && !DATE_RE.test(s.slice(i, e))) take = e;
+          if (digits >= PHONE_MIN_DIGITS && !(e - i === DATE_LEN && DATE_RE.test(s.slice(i, e)))) take = e;
         }
         const last = ends[ends.length - 1]!;
         if (take >= 0) {
