@@ -9,8 +9,10 @@
 // - Whatever the page sends is outside input (the page renders text that agents wrote):
 //   ids, folders and records are checked here before they reach a path, a process or
 //   a file.
+import { execFile } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { statSync } from 'node:fs';
+import { findChromium } from './shell/chromium.js';
 import { BRIDGE_MEMBERS, memberByName } from './bridge-table.js';
 import { isRegistered, registerInvoke, registerSend, sendEvent } from './shell/ipc.js';
 import { gitStatus } from './gitstatus.js';
@@ -94,6 +96,27 @@ function field(arg: unknown, name: string): unknown {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** `--version` of the browser answers at once; a hung one is not waited for. */
+const SHELL_VERSION_TIMEOUT_MS = 5000;
+let browserVersionAsked: Promise<string> | null = null;
+
+/** The version of the browser that draws the window (our application shell), asked once. */
+function browserVersion(): Promise<string> {
+  browserVersionAsked ??= new Promise((resolve) => {
+    const bin = findChromium();
+    if (!bin) return resolve('');
+    try {
+      execFile(bin, ['--version'], { timeout: SHELL_VERSION_TIMEOUT_MS, encoding: 'utf8', windowsHide: true }, (_err, stdout) => {
+        const m = /([A-Za-z][A-Za-z ]*?)\s+(\d+(?:\.\d+)+)/.exec(String(stdout ?? ''));
+        resolve(m ? `${m[1].trim()} ${m[2]}` : '');
+      });
+    } catch {
+      resolve('');
+    }
+  });
+  return browserVersionAsked;
 }
 
 // ---- answers when the work fails ----
@@ -313,7 +336,10 @@ function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
     // The backup work settles its own failures; only a failing dialog fails the call.
     ...(deps.importBackup ? { importBackup: { run: () => deps.importBackup!() } } : {}),
     diagnostics: {
-      run: () => buildDiagnostics({ version: deps.version, probe, shellVersion: deps.shellVersion, getConfig: deps.getConfig }),
+      run: async () => {
+        const shell = deps.shellVersion ? deps.shellVersion() : await browserVersion();
+        return buildDiagnostics({ version: deps.version, probe, shellVersion: () => shell, getConfig: deps.getConfig });
+      },
       onFail: () => buildDiagnostics({ version: () => '', probe: () => ({ installed: false }) }),
     },
     pushSend: { run: (payload) => { void sendPush(isRecord(payload) ? payload as PushPayload : {}).catch(() => {}); } },

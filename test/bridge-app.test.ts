@@ -35,6 +35,7 @@ describe('bridge members in the running application', () => {
     const d = await app.call<Record<string, unknown>>('diagnostics');
     expect(Object.keys(d)).toEqual(['version', 'platform', 'arch', 'shellVersion', 'runtimeVersion', 'clis', 'sessions']);
     expect(d.version).toBe(await app.call('getVersion'));
+    expect(d.shellVersion).toMatch(/^[A-Za-z][A-Za-z ]* \d+(\.\d+)+$/);
     expect(await app.call('skillsList')).toEqual([]);
     expect(await app.call('ticketsList', {})).toMatchObject({ ok: false, code: 'UNAVAILABLE' });
     await expect(app.call('orchestratorDir')).rejects.toThrow();
