@@ -545,19 +545,22 @@ export function buildIndexBlocking(
   return { version: INDEX_VERSION, builtAt, docs, postings: postingsOf(docs) };
 }
 
-export async function buildIndexSliced(
+export async function buildDocsSliced(
   entries: TranscriptEntry[],
   prev: FleetIndex,
   force: boolean,
-  builtAt: string,
   slicer: Slicer,
-): Promise<FleetIndex> {
+): Promise<Record<string, FleetDoc>> {
   const docs = dict<FleetDoc>();
   for (const e of entries) {
     const old = own(prev.docs, e.sessionId);
     docs[e.sessionId] = !force && reusable(old, e) ? old : await indexOneTranscriptSliced(e, slicer);
     if (slicer.due()) await slicer.pause();
   }
+  return docs;
+}
+
+export async function postingsSliced(docs: Record<string, FleetDoc>, slicer: Slicer): Promise<Record<string, string[]>> {
   const postings = dict<string[]>();
   for (const id of Object.keys(docs)) {
     const terms = docs[id].terms;
@@ -570,7 +573,27 @@ export async function buildIndexSliced(
     }
     if (slicer.due()) await slicer.pause();
   }
-  return { version: INDEX_VERSION, builtAt, docs, postings };
+  return postings;
+}
+
+/** True when `docs` holds exactly the documents of `prev`, the same objects in the same order. */
+export function sameDocs(docs: Record<string, FleetDoc>, prev: FleetIndex): boolean {
+  const a = Object.keys(docs);
+  const b = Object.keys(prev.docs);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || docs[a[i]] !== prev.docs[b[i]]) return false;
+  return true;
+}
+
+export async function buildIndexSliced(
+  entries: TranscriptEntry[],
+  prev: FleetIndex,
+  force: boolean,
+  builtAt: string,
+  slicer: Slicer,
+): Promise<FleetIndex> {
+  const docs = await buildDocsSliced(entries, prev, force, slicer);
+  return { version: INDEX_VERSION, builtAt, docs, postings: await postingsSliced(docs, slicer) };
 }
 
 // ---- the index file ----

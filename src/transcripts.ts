@@ -67,7 +67,10 @@ export function collapseWhite(text: string): string {
 /** Rounds to `digits` decimals, halves up, without the binary-fraction slip of 1.005. */
 export function roundHalfUp(value: number, digits: number): number {
   const f = 10 ** digits;
-  return Math.round(Number((value * f).toPrecision(12))) / f;
+  const v = value * f;
+  // Only a value within rounding noise of a half needs the slow, decimal look.
+  if (Math.abs(v - Math.floor(v) - 0.5) > Math.abs(v) * 1e-11 + 1e-9) return Math.round(v) / f;
+  return Math.round(Number(v.toPrecision(12))) / f;
 }
 
 /** A transcript line as a record, or null for blank, unparsable or non-object lines. */

@@ -2,7 +2,7 @@ import { mkdtempSync, renameSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dict } from '../src/fleetindex.js';
+import { buildIndexBlocking, dict, emptyIndex, enumerateTranscriptsIn } from '../src/fleetindex.js';
 import type { FleetDoc, FleetIndex, FleetSample } from '../src/fleetindex.js';
 import {
   STALE_MS,
@@ -11,11 +11,13 @@ import {
   resetFleetMemory,
   searchFleet,
   searchIndex,
+  searchIndexPlain,
   setUserDataDir,
   summarizeSession,
   tokenize,
 } from '../src/fleetmemory.js';
 import { configureSessions } from '../src/sessions.js';
+import { rng, writeCorpus } from './fleet-corpus.js';
 import { assistant, makeHome, user } from './sessions-fixture.js';
 import type { FakeHome } from './sessions-fixture.js';
 
@@ -107,6 +109,12 @@ describe('search scoring', () => {
       [{ id: 'a', score: 6, snippet: 'the parser', line: 4 }],
     ],
     [
+      'a sample whose lower case is longer does not shift the others',
+      indexOf([['a', { terms: { target: 1 }, sample: [sample(0, 'İİİİİİ TARG'), sample(5, 'ET then'), sample(6, 'the Target')] }]]),
+      'target',
+      [{ id: 'a', score: 26, snippet: 'the Target', line: 6 }],
+    ],
+    [
       'no matching sample: the first sample, no line, the last time',
       indexOf([['a', { terms: { zebra: 1 }, lastTs: 'not a time', sample: [sample(2, 'first one'), sample(9, 'second')] }]]),
       'zebra',
@@ -166,6 +174,7 @@ describe('search scoring', () => {
   ];
   it.each(cases)('%s', (_name, index, query, want) => {
     const r = searchIndex(index, query, 30, NOW);
+    expect(r).toEqual(searchIndexPlain(index, query, 30, NOW));
     expect(r.indexedDocs).toBe(Object.keys(index.docs).length);
     expect(r.results.map((h) => h.sessionId)).toEqual(want.map((w) => w.id));
     r.results.forEach((hit, i) => {
@@ -193,6 +202,37 @@ describe('search scoring', () => {
     const ix = indexOf(Array.from({ length: 40 }, (_, i) => [`d${i}`, { terms: { common: 1 } }] as [string, Partial<FleetDoc>]));
     expect(searchIndex(ix, 'common', 15, NOW).results.length).toBe(15);
     expect(searchIndex(ix, 'common', 0, NOW).results.length).toBe(30);
+  });
+});
+
+describe('the pruned search answers what the plain scoring answers', () => {
+  it('over a generated corpus, many queries and limits', () => {
+    const h = makeHome('qx-fleet-eq-');
+    try {
+      writeCorpus(h.projects, { seed: 21, projects: 6, perProject: 25, linesMin: 1, linesMax: 160, wordsPerLine: 10 });
+      const index = buildIndexBlocking(enumerateTranscriptsIn(h.projects)!, emptyIndex(), false, '');
+      const r = rng(7);
+      const docs = Object.values(index.docs);
+      const queries = ['kubernetes', 'flaky parser', 'größe straße', 'constructor __proto__', 'deploy deploy', 'x', 'café tests', 'unknownword'];
+      // Phrases cut from real samples, so the phrase bonus is won by some and not others.
+      for (let i = 0; i < 40; i++) {
+        const d = docs[Math.floor(r() * docs.length)];
+        const s = d.sample[Math.floor(r() * d.sample.length)];
+        if (!s) continue;
+        const from = Math.floor(r() * s.text.length);
+        queries.push(s.text.slice(from, from + 4 + Math.floor(r() * 20)).toUpperCase());
+      }
+      // Around the corpus's own times, so recency varies from document to document.
+      for (const now of [Date.UTC(2026, 5, 2), Date.UTC(2026, 5, 4, 12), Date.UTC(2027, 0, 1)]) {
+        for (const q of queries) {
+          for (const limit of [1, 3, 30, 10_000]) {
+            expect(searchIndex(index, q, limit, now), `${q} ${limit}`).toEqual(searchIndexPlain(index, q, limit, now));
+          }
+        }
+      }
+    } finally {
+      h.cleanup();
+    }
   });
 });
 
