@@ -14,10 +14,13 @@ const HOSTILE: Record<MaskKind, string> = {
   url_credentials: fill('a.') + '://',
   jwt: fill('-eyJabcdefgh'),
   api_key: fill('sk-ant-abc-'),
-  secret: fill('password = "') ,
+  secret: fill('password = "'),
   email: fill('a.b-') + '@' + fill('c.d-').slice(0, 50),
-  phone: fill(' 0 11 22 33 44 55 66 77 88 99') ,
+  phone: fill(' 0 11 22 33 44 55 66 77 88 99'),
 };
+// A second text against the phone pass: one long digit run that a pattern with nested
+// digit groups would try to split in every way before giving up at the final letter.
+const PHONE_RUN = '(0' + '1'.repeat(LEN - 3) + 'x';
 
 const TYPICAL = fill(
   'Bitte den Build für KV-12 prüfen: der Test `npm run test` schlägt seit gestern fehl, siehe ' +
@@ -49,6 +52,8 @@ for (const kind of MASK_KINDS) {
   console.log(`mask_pass_${kind}_typical: ${fmt(median(() => maskPass(kind, TYPICAL)))} ms`);
   worstHostileAll = Math.max(worstHostileAll, median(() => maskText(hostile)));
 }
+console.log(`mask_pass_phone_hostile_digit_run: ${fmt(median(() => maskPass('phone', PHONE_RUN)))} ms`);
+worstHostileAll = Math.max(worstHostileAll, median(() => maskText(PHONE_RUN)));
 // Every pass over every crafted text, in one go: the bound that matters for a prompt.
 let sumHostilePasses = 0;
 for (const kind of MASK_KINDS) for (const h of Object.values(HOSTILE)) sumHostilePasses += median(() => maskPass(kind, h));
