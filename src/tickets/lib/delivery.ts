@@ -11,7 +11,7 @@
 import { isTicketId, parseSubId } from '../util/ids.js';
 import { sessionAlive } from './claims.js';
 import { resolveQref } from './questions.js';
-import type { Delivery, DeliveryChannel, Question, Ticket } from './records.js';
+import type { DeliveryChannel, Ticket } from './records.js';
 import type { IndexAnswer, PaneEntry, TicketIndex } from './storerecords.js';
 import type { Store } from './store.js';
 import type { Tx } from './tx.js';
@@ -194,4 +194,3 @@ export function movedTargets(store: Store, ticketId: string): string[] {
   return out;
 }
 
-export type { Delivery, Question };
