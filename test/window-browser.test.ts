@@ -366,6 +366,38 @@ describe('terminal keys, clipboard, search and close', () => {
   });
 });
 
+describe('output flow control', () => {
+  it('acknowledges parsed output, so a flooding pane is paused in the main process instead of flooding the page', async () => {
+    const home = prepareEnv();
+    let sent = 0;
+    rig = await startRig({
+      home,
+      config: baseConfig(home, { panes: [{ id: 'fl0001', cwd: home, mode: 'spawn', command: 'timeout 4 yes; echo' }] }),
+      onEvent: (name, p) => {
+        if (name === 'onData' && p.paneId === 'fl0001') sent += p.data.length;
+      },
+    });
+    const r = rig;
+    let maxUnacked = 0;
+    let paused = false;
+    const t0 = Date.now();
+    while (Date.now() - t0 < 6000) {
+      const f = panes.paneFlowState('fl0001');
+      if (f) {
+        maxUnacked = Math.max(maxUnacked, f.unacked);
+        paused ||= f.paused;
+      }
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    const acked = () => r.callsOf('ackOutput').reduce((a, c) => a + (c.args[0] === 'fl0001' ? c.args[1] : 0), 0);
+    await until(() => sent > 0 && acked() === sent, 20000);
+    expect(sent).toBeGreaterThan(panes.HIGH_WATER_CHARS);
+    expect(paused).toBe(true);
+    // the page is never more than the high-water mark and a batch or two behind
+    expect(maxUnacked).toBeLessThan(panes.HIGH_WATER_CHARS + 4 * panes.BATCH_MAX_BYTES);
+  });
+});
+
 describe('language switch', () => {
   it('de → en → de shows dictionary texts on every marked element and no raw key', async () => {
     const home = prepareEnv();

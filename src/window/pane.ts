@@ -45,6 +45,8 @@ const FG = '#d6dae2';
 const MATCH_BG = '#e0a13a';
 const ACTIVE_MATCH_BG = '#4a7dff';
 const PANE_DRAG_TYPE = 'application/x-quax-pane';
+/** Room at the right edge where search matches are marked. */
+const OVERVIEW_RULER_PX = 8;
 const NAME_DETAIL_MAX = 46;
 
 function isClaude(c: PaneConfig): boolean {
@@ -172,7 +174,11 @@ function paneKey(p: Pane, e: KeyboardEvent): boolean {
         copySelection(p);
         return false;
       }
-      return !e.shiftKey;
+      if (e.shiftKey) {
+        e.preventDefault();
+        return false;
+      }
+      return true;
     case 'v':
       // the paste event that follows does the pasting
       return false;
@@ -349,6 +355,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     cursorBlink: true,
     scrollback: SCROLLBACK_LINES,
     allowProposedApi: true,
+    overviewRuler: { width: OVERVIEW_RULER_PX },
     theme: { background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE, foreground: FG },
   });
   const fit = new FitAddon();
@@ -563,6 +570,9 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   clearOverlay(p);
   q(p, '.pane-relaunch')?.classList.add('hidden');
   const c = p.config;
+  // addPane drops pendingFolder right after the pane was added, possibly while this
+  // start still waits for the transcript check: take it now.
+  const pendingFolder = c.pendingFolder || null;
   if (c.mode === 'attach' && c.sessionId && isClaude(c)) {
     let exists = false;
     try {
@@ -588,7 +598,7 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
     }
   }
   const size = measure(p);
-  let folder = paneProject(p) || c.pendingFolder || null;
+  let folder = paneProject(p) || pendingFolder;
   if (!folder && !restore && !relaunch && !c.orchestrator) folder = activeProject() || null;
   const copy: PaneConfig = { ...c };
   if (folder) copy.folder = folder;
