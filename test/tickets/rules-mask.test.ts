@@ -43,6 +43,7 @@ describe('maskText golden table', () => {
     ['email picks the last valid dot', 'a@b.example.co.uk!', `${P('email')}!`, ['email']],
     ['email needs a tld', 'a@localhost', 'a@localhost', []],
     ['phone international', 'call +43 660 1234567 now', `call ${P('phone')} now`, ['phone']],
+    ['phone international with 11 digits', '+49 30 1234567', P('phone'), ['phone']],
     ['phone with parentheses', '+49 (0) 30 1234567', P('phone'), ['phone']],
     ['phone national', '(0660) 123 4567', P('phone'), ['phone']],
     ['phone with 7 digits stays', '066 1234', '066 1234', []],
