@@ -36,7 +36,7 @@ describe('identifier shapes', () => {
     [[{ id: 'A2' }, { id: 'A9' }], 'A', { A: 3 }, 'A10'],
     [[{ id: 'L1' }, { id: 'bogus' }, {}], 'L', null, 'L2'],
   ] as const)('nextSubId(%j, %s, %j) = %s', (list, prefix, seq, want) => {
-    expect(nextSubId(list as Array<{ id?: unknown }>, prefix, seq as never)).toBe(want);
+    expect(nextSubId(list as unknown as Array<{ id?: unknown }>, prefix, seq as never)).toBe(want);
   });
 
   it('inboxRef keeps only inbox ids', () => {
