@@ -65,7 +65,7 @@ function runEnd(s: string, i: number, cls: (c: number) => boolean): number {
   return i;
 }
 
-/** A pass finds hits in order; each hit is [start, end) with an optional replacement. */
+/** A pass finds its hits left to right; each hit [start, end) becomes one placeholder. */
 interface Hit {
   start: number;
   end: number;
