@@ -230,3 +230,36 @@ describe('stale marks', () => {
     expect(isStale(s.store, { status: 'in_progress', updatedAt: 'garbage', activeSession: null }, {})).toBe(false);
   });
 });
+
+describe('sessions of a ticket and liveness', () => {
+  it('noteSession keeps one entry per session, its last 20 ids, and clears own stale marks', async () => {
+    const { noteSession } = await import('../../src/tickets/lib/claims.js');
+    const t = { sessions: [], activeSession: { sessionKey: 'pane_a', label: null, since: 'x' }, staleReason: 'session_ended', staleAt: 'x' } as unknown as Ticket;
+    noteSession(t, null);
+    expect(t.sessions).toEqual([]);
+    for (let i = 0; i < 22; i++) noteSession(t, { sessionKey: 'pane_a', sessionId: `s${i}`, provider: null });
+    noteSession(t, { sessionKey: 'pane_a', sessionId: 's21' });
+    noteSession(t, { sessionKey: 'pane_b', provider: 'codex' });
+    expect(t.sessions.map((x) => [x.sessionKey, x.provider, x.sessionIds.length])).toEqual([['pane_a', 'claude', 20], ['pane_b', 'codex', 0]]);
+    expect(t.sessions[0]!.sessionIds).toEqual(Array.from({ length: 20 }, (_, i) => `s${i + 2}`));
+    expect('staleReason' in t).toBe(false);
+  });
+
+  it('a session is alive by its live pane or a record seen within 12 hours; missing files mean gone', async () => {
+    const { sessionAlive } = await import('../../src/tickets/lib/claims.js');
+    s = makeStore();
+    expect(sessionAlive(s.store, null)).toBe(false);
+    expect(sessionAlive(s.store, 'pane_x')).toBe(false);
+    expect(sessionAlive(s.store, 'pane_x', { x: { alive: true } as never })).toBe(true);
+    expect(sessionAlive(s.store, 'pid_4711_host', { x: { alive: true } as never })).toBe(false);
+    s.store.updateSession('pid_4711_host', (r) => {
+      r.lastSeen = new Date(Date.now() - 11.9 * 3_600_000).toISOString();
+    });
+    expect(sessionAlive(s.store, 'pid_4711_host')).toBe(true);
+    s.store.updateSession('pid_4711_host', (r) => {
+      r.lastSeen = 'not a time';
+    });
+    expect(sessionAlive(s.store, 'pid_4711_host')).toBe(false);
+    expect(sessionAlive(s.store, 'not a key!')).toBe(false);
+  });
+});
