@@ -12,7 +12,7 @@
 // - Output is delivered in order and whole: bytes are batched per pane and decoded
 //   with one streaming UTF-8 decoder per pty, so a character split across reads is
 //   never broken, and a pty is paused, never drained into memory, while the page is
-//   too far behind (see HIGH_WATER_CHARS).
+//   too far behind (see HIGH_WATER_CHARS), but never for good (ACK_STALL_MS).
 // - A closed pane leaves no process: the shell gets SIGHUP, and whatever of its session
 //   still runs after a grace gets SIGKILL.
 import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -112,6 +112,13 @@ export const STREAMING_BATCH_BYTES = 4096;
  */
 export const HIGH_WATER_CHARS = 2 * 1024 * 1024;
 export const LOW_WATER_CHARS = 512 * 1024;
+/**
+ * A paused pane that hears nothing from the page for this long assumes its
+ * acknowledgements were lost (a reloaded page) and forgets what it is owed: a stalled
+ * page must not block an agent on its terminal forever. A live page acknowledges 2 M
+ * characters in well under a second.
+ */
+export const ACK_STALL_MS = 5000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -142,6 +149,7 @@ interface PtyEntry extends QuietTarget {
   lastBatchBytes: number;
   unacked: number;
   paused: boolean;
+  stallTimer: ReturnType<typeof setTimeout> | null;
   exited: boolean;
   /** A newer start of the pane took its place: nothing of it is reported any more. */
   replaced: boolean;
@@ -419,8 +427,22 @@ function flush(e: PtyEntry, final = false): void {
       e.pty.pause();
     } catch {
       e.paused = false;
+      return;
     }
+    armStall(e);
   }
+}
+
+function armStall(e: PtyEntry): void {
+  if (e.stallTimer) clearTimeout(e.stallTimer);
+  e.stallTimer = setTimeout(() => {
+    e.stallTimer = null;
+    if (!e.paused) return;
+    console.warn('panes: no acknowledgement from the page, resuming output:', e.paneId);
+    e.unacked = 0;
+    resumeEntry(e);
+  }, ACK_STALL_MS);
+  e.stallTimer.unref?.();
 }
 
 function enqueue(e: PtyEntry, chunk: Buffer): void {
@@ -446,6 +468,8 @@ function enqueue(e: PtyEntry, chunk: Buffer): void {
 }
 
 function resumeEntry(e: PtyEntry): void {
+  if (e.stallTimer) clearTimeout(e.stallTimer);
+  e.stallTimer = null;
   if (!e.paused) return;
   e.paused = false;
   try {
@@ -462,7 +486,9 @@ export function ackOutput(paneId: string, chars: number): void {
   const e = ptys.get(paneId);
   if (!e) return;
   e.unacked = Math.max(0, e.unacked - chars);
-  if (e.paused && e.unacked < LOW_WATER_CHARS) resumeEntry(e);
+  if (!e.paused) return;
+  if (e.unacked < LOW_WATER_CHARS) resumeEntry(e);
+  else armStall(e); // the page is alive, only slow
 }
 
 /** A new page (or none) starts with nothing owed: call when the page connection changes. */
@@ -593,6 +619,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     lastBatchBytes: 0,
     unacked: 0,
     paused: false,
+    stallTimer: null,
     exited: false,
     replaced: false,
     killTimer: null,

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  ACK_STALL_MS,
   ackOutput,
   closePane,
   hasPty,
@@ -344,6 +345,18 @@ describe('output delivery', () => {
     expect(got).toBe(want);
     const sizes = rec.events.filter((e) => e.name === 'onData' && e.payload.paneId === spec.id).map((e) => e.payload.data.length);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(128 * 1024);
+    closePane(spec.id);
+  });
+
+  it('a page that stops acknowledging stalls a pane only for a while', async () => {
+    const { spec } = pane({ command: run('400000 ascii') });
+    spawnPane(spec, null, false);
+    ackOutput(spec.id, 1);
+    await until(() => paneFlowState(spec.id)?.paused, 20000);
+    const t0 = Date.now();
+    await until(() => between(rec.output(spec.id)).length > 0, ACK_STALL_MS * 4);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(ACK_STALL_MS - 100);
+    expect(between(rec.output(spec.id))).toBe(Array.from({ length: 400000 }, (_, i) => `${i + 1}\r\n`).join(''));
     closePane(spec.id);
   });
 
