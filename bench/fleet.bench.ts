@@ -5,24 +5,33 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildIndexBlocking, emptyIndex, enumerateTranscriptsIn } from '../src/fleetindex.js';
 import { getIndex, indexPath, refreshIndex, resetFleetMemory, searchFleet, setUserDataDir } from '../src/fleetmemory.js';
 import { configureSessions } from '../src/sessions.js';
 import { writeCorpus } from '../test/fleet-corpus.js';
 
 const TRANSCRIPTS = Number(process.env.FLEET_BENCH_TRANSCRIPTS ?? 5_000);
-const LINES = Number(process.env.FLEET_BENCH_LINES ?? 330);
+const LINES = Number(process.env.FLEET_BENCH_LINES ?? 400);
 const QUERIES = ['kubernetes deploy', 'flaky parser tests', 'größe', 'auth login cache', 'constructor'];
 
-async function stallWhile<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; stallMs: number }> {
+// The longest garbage-collection pause is reported beside each stall: a pause of the
+// collector on a large heap stalls the loop however finely the work is sliced.
+let gcMax = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
+}).observe({ entryTypes: ['gc'] });
+
+async function stallWhile<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; stallMs: number; gcMs: number }> {
   const h = monitorEventLoopDelay({ resolution: 1 });
+  gcMax = 0;
   h.enable();
   const t = performance.now();
   const value = await work();
   const ms = performance.now() - t;
+  await new Promise((r) => setImmediate(r)); // let the observer see the last pauses
   h.disable();
-  return { value, ms, stallMs: h.max / 1e6 };
+  return { value, ms, stallMs: h.max / 1e6, gcMs: gcMax };
 }
 
 const home = mkdtempSync(join(tmpdir(), 'qx-bench-fleet-'));
@@ -40,6 +49,7 @@ try {
   const first = await stallWhile(() => refreshIndex());
   console.log(`fleet_first_build: ${(first.ms / 1000).toFixed(2)} s`);
   console.log(`fleet_first_build_longest_stall: ${first.stallMs.toFixed(1)} ms`);
+  console.log(`fleet_first_build_longest_gc_pause: ${first.gcMs.toFixed(1)} ms`);
   console.log(`fleet_index_file: ${(statSync(indexPath()).size / 1e6).toFixed(1)} MB`);
 
   const again = await stallWhile(() => refreshIndex());
@@ -63,6 +73,7 @@ try {
   const load = await stallWhile(() => getIndex());
   console.log(`fleet_load_after_restart: ${load.ms.toFixed(0)} ms`);
   console.log(`fleet_load_after_restart_longest_stall: ${load.stallMs.toFixed(1)} ms`);
+  console.log(`fleet_load_after_restart_longest_gc_pause: ${load.gcMs.toFixed(1)} ms`);
 
   const all = enumerateTranscriptsIn(projects)!;
   const tenth = all.slice(0, Math.ceil(all.length / 10));
