@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -136,6 +136,22 @@ describe('resolve with real lookups', () => {
     expect(execPath('qx-agent-b')).toBe(path.join(localBin, 'qx-agent-b'));
     expect(envFor('qx-agent-b').PATH?.split(':')[0]).toBe(localBin);
     expect(probe('qx-agent-b')).toEqual({ installed: true, via: localBin });
+  });
+
+  it('each base name is looked up with one child process, once', () => {
+    const count = path.join(tmp.dir, 'which-calls');
+    const realWhich = ['/usr/bin/which', '/bin/which'].find((p) => existsSync(p))!;
+    writeFileSync(path.join(pathDir, 'which'), `#!/bin/sh\necho "$1" >> ${count}\nexec ${realWhich} "$@"\n`, { mode: 0o755 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        resolve('qx-agent-d');
+        cmd('qx-agent-d');
+        envFor('qx-agent-d');
+      }
+      expect(readFileSync(count, 'utf8').trim().split('\n')).toEqual(['qx-agent-d']);
+    } finally {
+      rmSync(path.join(pathDir, 'which'));
+    }
   });
 
   it('the answer is kept for the process, while probe looks again', () => {
