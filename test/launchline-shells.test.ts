@@ -36,7 +36,7 @@ async function runRow(shell: string, row: LaunchRow, i: number): Promise<string[
   const log = path.join(tmp.dir, `${id}.log`);
   const dialect = shellDialect(shell) ?? 'posix'; // fish reads "$NAME" the same way
   ctxByPane.set(id, rowContext(row, (n) => envRef(n, dialect)));
-  const pane = { ...row.pane, mode: (row.pane.mode ?? 'spawn') as 'spawn', id, cwd: tmp.dir, envVars: `FAKE_AGENT_LOG=${log}\nZDOTDIR=${tmp.dir}` };
+  const pane = { ...row.pane, id, cwd: tmp.dir, envVars: `FAKE_AGENT_LOG=${log}\nZDOTDIR=${tmp.dir}` };
   expect(spawnPane(pane, { cols: 100, rows: 30 }, !!row.restore)).toEqual({ ok: true, cwdMissing: false });
   try {
     if (row.argv === null) {
