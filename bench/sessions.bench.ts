@@ -41,7 +41,7 @@ try {
   const fd = openSync(path, 'w');
   let size = 0;
   let msg = 0;
-  const budget = USAGE_MAX_FILE_BYTES - 2 * 1024 * 1024; // room for the appends
+  const budget = USAGE_MAX_FILE_BYTES - 256 * 1024; // room for the appends
   while (size < budget) {
     const chunk = `${assistantLine(msg, 0)}\n${assistantLine(msg, 1)}\n${toolLine(msg)}\n`;
     writeSync(fd, chunk);

@@ -21,6 +21,7 @@ import {
   readFileSync,
   readSync,
   renameSync,
+  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -598,11 +599,16 @@ export async function buildIndexSliced(
 
 // ---- the index file ----
 
+/**
+ * Creates `path` afresh for the user only. A file or link left there is removed first and
+ * the new one is made exclusively, so the snippets never go through a link someone else
+ * planted, nor into a file that kept a wider mode.
+ */
 function openForUser(path: string): number {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const fd = openSync(path, 'w', 0o600);
-  // A file left from an earlier run keeps its old mode on open: set it again.
-  fchmodSync(fd, 0o600);
+  rmSync(path, { force: true });
+  const fd = openSync(path, 'wx', 0o600);
+  fchmodSync(fd, 0o600); // whatever the umask left
   return fd;
 }
 

@@ -195,11 +195,21 @@ async function runRefresh(force: boolean): Promise<FleetIndex> {
   return index;
 }
 
+let loading: { promise: Promise<FleetIndex | null>; gen: number } | null = null;
+
 /** The index held; else the index file; else a fresh build. */
 export async function getIndex(): Promise<FleetIndex> {
   if (held) return held;
   const gen = generation;
-  const loaded = await readIndexSliced(indexPath(), new Slicer());
+  // Callers that arrive while the file is being read share that one read.
+  if (!loading || loading.gen !== gen) {
+    const mine = { promise: readIndexSliced(indexPath(), new Slicer()), gen };
+    loading = mine;
+    mine.promise.finally(() => {
+      if (loading === mine) loading = null;
+    }).catch(() => undefined);
+  }
+  const loaded = await loading.promise;
   if (loaded) {
     if (gen === generation && !held) {
       held = loaded;

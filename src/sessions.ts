@@ -40,8 +40,9 @@ export type { SessionUsage };
 export const LISTING_TIMEOUT_MS = 8_000;
 /** A listing of hundreds of sessions is tens of KiB; more than this is not a listing. */
 export const LISTING_OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
-/** Usage states kept for incremental reads: one per transcript the window polls. */
-const USAGE_STATES_MAX = 64;
+/** Usage states kept for incremental reads: one per transcript the window polls (a
+ * state of a 40 MiB transcript holds a few MiB of per-message counts). */
+const USAGE_STATES_MAX = 32;
 /** Text caches (intent, last prompt): one entry per transcript, the newest state only. */
 const TEXT_CACHE_MAX = 2_000;
 /** Bytes compared at both ends of what was read, to notice a rewritten transcript. */

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -82,6 +82,13 @@ describe('fleet index build', () => {
     expect(statSync(indexPath()).mode & 0o777).toBe(0o600);
     expect(existsSync(`${indexPath()}.tmp`)).toBe(false);
     expect(indexPath()).toBe(join(data, 'fleet-memory', 'index.json'));
+    // A link planted where the temporary file goes is replaced, not written through.
+    const victim = join(data, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, `${indexPath()}.tmp`);
+    await refreshIndex({ force: true });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(lstatSync(indexPath()).isFile()).toBe(true);
   });
 
   it('re-reads only transcripts whose time or size changed', async () => {
