@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appEnv, MAIN_JS, ROOT, startApp, type AppUnderTest } from './harness/app.js';
 import { makeTestPage } from './harness/testpage.js';
+import { acquireInstanceLock } from '../src/shell/instance.js';
 
 const page = makeTestPage();
 const temps: string[] = [];
@@ -92,6 +93,21 @@ describe('single instance', () => {
   });
 });
 
+test('a second start asks the holder of the lock to show its window', async () => {
+  const dataDir = tempDir();
+  let shows = 0;
+  const lock = await acquireInstanceLock(dataDir, () => shows++);
+  try {
+    expect(lock).not.toBeNull();
+    expect(await plainStart(dataDir)).toMatchObject({ code: 0 });
+    await until(() => shows === 1, 5_000);
+    expect(await acquireInstanceLock(dataDir, () => {})).toBeNull();
+    await until(() => shows === 2, 5_000);
+  } finally {
+    lock?.release();
+  }
+});
+
 describe('the session end', () => {
   test.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)('%s writes the onquit snapshot, tells the page and ends', async (sig) => {
     const app = await startApp({ pageRoot: page.dir });
@@ -117,9 +133,19 @@ describe('DRAVIK_NO_AUTOBOOT', () => {
       const m = await import(${JSON.stringify(MAIN_JS)});
       const fs = await import('node:fs');
       const before = { moved: fs.readdirSync(${JSON.stringify(moved)}), xdg: fs.readdirSync(${JSON.stringify(xdg)}) };
+      const order = [];
+      const note = (what) => () => order.push(what + (m.getWindow() ? '+window' : ''));
+      m.provideServices({
+        setDataFolder: note('dataFolder'),
+        registerIpc: (deps) => { note('ipc')(); deps.ticketService.registerIpc({ handle() {}, on() {} }); },
+        startOrchestrator: note('orchestrator'),
+        startUpdater: note('updater'),
+        buildFleetIndex: note('fleetIndex'),
+      });
       await m.bootApp();
+      await new Promise((r) => setTimeout(r, 1800));
       const after = fs.readdirSync(${JSON.stringify(join(xdg, 'Quaxel'))});
-      console.log(JSON.stringify({ before, after, window: !!m.getWindow() }));
+      console.log(JSON.stringify({ before, after, window: !!m.getWindow(), order }));
       await m.getWindow()?.close();
     `;
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
@@ -134,6 +160,8 @@ describe('DRAVIK_NO_AUTOBOOT', () => {
     expect(got.after).toContain('projects.json');
     expect(got.after).not.toContain('instance.sock');
     expect(got.window).toBe(true);
+    // Bridge handlers before the window; the services after it; no index build of its own.
+    expect(got.order).toEqual(['dataFolder', 'ipc', 'orchestrator+window', 'updater+window']);
     expect(readdirSync(moved)).toEqual([]);
   });
 

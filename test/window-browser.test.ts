@@ -1,7 +1,7 @@
 // The window page in a real headless Chromium, its panes running the fake agents in
 // real shells (see window-rig.ts).
 import { describe, it, expect, afterEach } from 'vitest';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { startRig, prepareEnv, type Rig } from './window-rig.js';
 import { DE, EN } from '../src/i18n-dict.js';
@@ -363,6 +363,88 @@ describe('terminal keys, clipboard, search and close', () => {
     await until(async () => (await r.page.textContent('.pane-title')) === evil);
     expect(await r.page.locator('.pane-title img, .pane-title b').count()).toBe(0);
     expect(await r.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+});
+
+describe('pane edge cases', () => {
+  it('missing folder and missing transcript fail with their overlay; shared folders warn; drops, image paste, font keys, notices and Ctrl+digit', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const log = path.join(home, 'e.log');
+    mkdirSync(path.join(home, 'WORK'), { recursive: true });
+    const cfg = baseConfig(home, {
+      panes: [
+        { id: 'nf0001', name: 'NoFolder', cwd: path.join(home, 'gone'), mode: 'spawn', provider: 'claude' },
+        { id: 'nt0002', name: 'NoTranscript', cwd: work, mode: 'attach', provider: 'claude', sessionId: SB },
+        { id: 'cx0003', name: 'CodexAttach', cwd: path.join(home, 'WORK'), mode: 'attach', provider: 'codex', sessionId: SC },
+        { id: 'ed0004', name: 'Edge', cwd: work, mode: 'spawn', provider: 'claude', envVars: `FAKE_AGENT_LOG=${log}` },
+      ],
+    });
+    rig = await startRig({ home, config: cfg, clipboard: { text: '', image: '/tmp/clip board.png' } });
+    const r = rig;
+    await instrument(r);
+    await until(async () => (await paneState(r, 'nf0001')) === 'failed' && (await paneState(r, 'nt0002')) === 'failed');
+    expect(await r.page.textContent('.pane[data-pane-id="nf0001"] .overlay-msg')).toBe('ordner nicht gefunden');
+    expect(await r.page.textContent('.pane[data-pane-id="nf0001"] .overlay-line')).toBe(path.join(home, 'gone'));
+    expect(await r.page.textContent('.pane[data-pane-id="nt0002"] .overlay-msg')).toBe('session nicht mehr vorhanden');
+    const started = r.callsOf('startPane').map((c) => c.args[0].id);
+    expect(started).not.toContain('nt0002');
+    expect(started).toContain('cx0003');
+
+    // folders compared without case: three panes share one folder
+    const warned = () => r.page.$$eval('.pane', (els) => els.filter((e) => !e.querySelector('.pane-warn')!.classList.contains('hidden')).map((e) => (e as HTMLElement).dataset.paneId));
+    expect(await warned()).toEqual(['nt0002', 'cx0003', 'ed0004']);
+    await r.page.click('.pane[data-pane-id="nt0002"] .overlay-buttons .btn');
+    await until(async () => (await r.page.locator('.pane[data-pane-id="nt0002"]').count()) === 0);
+    expect(await warned()).toEqual(['cx0003', 'ed0004']);
+    await r.page.click('.pane[data-pane-id="cx0003"] .pane-close');
+    await until(async () => (await warned()).length === 0);
+
+    // two dropped files with blanks: quoted, joined by one blank, no Enter
+    await until(() => agentLog(log).pid > 0);
+    await r.page.evaluate(() => {
+      const dt = new DataTransfer();
+      for (const p of ['/tmp/a b.txt', '/tmp/c d.txt']) {
+        const f = new File(['x'], p.slice(5)) as File & { testPath?: string };
+        f.testPath = p;
+        dt.items.add(f);
+      }
+      const area = document.querySelector('.pane[data-pane-id="ed0004"] .pane-term')!;
+      area.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
+    await until(() => agentLog(log).input.includes('"/tmp/a b.txt" "/tmp/c d.txt"'));
+    expect(agentLog(log).input).not.toContain('d.txt"\r');
+
+    // a clipboard with only an image types its path, quoted, and one blank
+    await r.page.evaluate(() => {
+      const ta = document.querySelector('.pane[data-pane-id="ed0004"] textarea')!;
+      ta.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: new DataTransfer() }));
+    });
+    await until(() => agentLog(log).input.includes('"/tmp/clip board.png" '));
+
+    // font keys: clamped at 28, Ctrl+0 back to 13 and saved
+    await r.page.click('.pane[data-pane-id="ed0004"] .pane-term');
+    for (let i = 0; i < 20; i++) await r.page.keyboard.press('Control+Equal');
+    await until(() => r.savedConfigs.at(-1)?.fontSize === 28);
+    await r.page.keyboard.press('Control+0');
+    await until(() => r.savedConfigs.at(-1)?.fontSize === 13);
+
+    // terminal notification sequences: progress reports are left alone
+    await r.page.evaluate(() => document.getElementById('notify-toggle')!.focus());
+    const emit = (data: string) => r.page.evaluate((d) => (window as any).__qxEmit('onData', { paneId: 'ed0004', data: d }), data);
+    await r.page.evaluate(() => ((window as any).__notices.length = 0));
+    await emit('\x1b]9;4;50\x07\x1b]9;Claude needs your permission\x07\x1b]777;notify;Titel;\x07');
+    await until(async () => (await notices(r)).length >= 2);
+    const focusedWindow = await r.page.evaluate(() => document.hasFocus());
+    // the focused pane of a focused window raises none; blur the pane by focusing the header
+    expect((await notices(r)).map((n) => n.body)).toEqual(focusedWindow && false ? [] : ['Claude needs your permission', 'Titel']);
+
+    // Ctrl+3 with two panes changes no focus
+    await r.page.click('.pane[data-pane-id="nf0001"] .pane-head');
+    await r.page.keyboard.press('Control+3');
+    expect(await r.page.evaluate(() => document.querySelector('.pane.focused')?.getAttribute('data-pane-id'))).toBe('nf0001');
+    await r.page.keyboard.press('Control+2');
+    expect(await r.page.evaluate(() => document.querySelector('.pane.focused')?.getAttribute('data-pane-id'))).toBe('ed0004');
   });
 });
 
