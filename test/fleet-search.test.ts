@@ -1,4 +1,4 @@
-import { mkdtempSync, renameSync, rmSync, utimesSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,6 +21,7 @@ import { rng, writeCorpus } from './fleet-corpus.js';
 import { assistant, makeHome, user } from './sessions-fixture.js';
 import type { FakeHome } from './sessions-fixture.js';
 
+const REAL = new URL('./fixtures/transcripts/real-claude-2.1.328.jsonl', import.meta.url);
 const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
 const HOUR = 3_600_000;
 
@@ -323,6 +324,24 @@ describe('searchFleet and summaries over real files', () => {
     expect(await summarizeSession('delta')).toBe(again);
     expect(await summarizeSession('delta', { refresh: true })).not.toBe(again);
     rmSync(p);
+  });
+
+  it('summarises a real Claude Code transcript', async () => {
+    const p = h.transcript('-tmp-qx-cc-work', 'real-one', readFileSync(REAL, 'utf8'));
+    const s = await summarizeSession('real-one', { refresh: true });
+    expect(s?.tldr).toBe('Aufgabe: Read notes.txt and tell me what it says. \u00b7 Zuletzt: The notes say: hello from the fixture. \u00b7 Dateien: notes.txt');
+    expect(s?.usage).toMatchObject({ inputTokens: 3000, outputTokens: 59, cacheTokens: 11200 });
+    rmSync(p);
+  });
+
+  it('indexes the later of two same-named transcripts', async () => {
+    h.transcript('-twin-a', 'twin', [user('first twin')]);
+    h.transcript('-twin-b', 'twin', [user('second twin')]);
+    const order = readdirSync(h.projects).filter((d) => d.startsWith('-twin-'));
+    const index = await refreshIndex();
+    expect(index.docs.twin.project).toBe(order[order.length - 1]);
+    rmSync(join(h.projects, '-twin-a'), { recursive: true });
+    rmSync(join(h.projects, '-twin-b'), { recursive: true });
   });
 
   const summaryCases: [string, Partial<FleetDoc>, string][] = [
