@@ -259,6 +259,13 @@ function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
         if (isPaneId(paneId) && typeof cols === 'number' && typeof rows === 'number') panes.resize(paneId, cols, rows);
       },
     },
+    ackOutput: {
+      run: (arg) => {
+        const paneId = field(arg, 'paneId');
+        const chars = field(arg, 'chars');
+        if (isPaneId(paneId) && typeof chars === 'number' && Number.isFinite(chars) && chars > 0) panes.ackOutput(paneId, chars);
+      },
+    },
     pickFolder: {
       run: async () => {
         const chosen = await (deps.pickFolder ? deps.pickFolder() : showFolderDialog({ title: FOLDER_DIALOG_TITLE }));

@@ -127,7 +127,14 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   sub('onData', 'paneData'),
   sub('onExit', 'paneExit'),
   sub('onCwdMissing', 'cwdMissing'),
+  // Flow control of pane output: the terminal acknowledges what it has parsed, so a
+  // flooding pane is paused in the main process instead of flooding the page. This
+  // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
+  snd('ackOutput', ['paneId', 'chars']),
 ];
+
+/** Members that carry our transport's own work rather than a workspace operation. */
+export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 
 const BY_NAME = new Map(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

@@ -1,13 +1,30 @@
 // Hands the host the work of the other main-process modules. The host imports none of
 // them; this file is the one place that connects them, extended as modules land.
-import { provideServices } from './host.js';
-import { registerBridgeHandlers } from './bridge-handlers.js';
+import { provideServices, onWindowClosed, onBeforeQuit } from './host.js';
+import { registerBridgeHandlers, sendMemberEvent } from './bridge-handlers.js';
 import { getLiveConfig } from './config.js';
 import { makePushSender } from './push.js';
+import * as panes from './panes.js';
+import * as tickets from './tickets-main/index.js';
+import { onPageConnection } from './shell/ipc.js';
 
 export function wireServices(): void {
+  panes.initPanes({
+    sendEvent: sendMemberEvent,
+    getConfig: () => getLiveConfig(),
+    // The ticket service answers through its module's current exports; until it is
+    // built they decline, and the pane manager types the start prompt itself.
+    ticketService: () => tickets as unknown as panes.PaneTicketService,
+  });
+  // No pty may outlive the page document it belongs to (close, reload, crash), nor the app.
+  onWindowClosed(() => panes.killAllPanes());
+  onBeforeQuit(() => panes.killAllPanes());
+  // A new page starts with nothing acknowledged; what the old one owed is forgotten.
+  onPageConnection(() => panes.resetFlowControl());
   provideServices({
     registerIpc: registerBridgeHandlers,
+    writeToPty: panes.writeToPty,
+    hasPty: panes.hasPty,
     // The ticket service's question pushes; the settings are read at every send.
     sendPush: makePushSender(() => getLiveConfig().push),
   });

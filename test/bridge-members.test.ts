@@ -42,7 +42,7 @@ execFileSync('git', ['-C', repo, 'init', '-q', '-b', 'main'], { env: gitEnv });
 execFileSync('git', ['-C', repo, 'commit', '-q', '--allow-empty', '-m', 'x'], { env: gitEnv });
 
 const { registerBridgeHandlers, sendMemberEvent, NO_CATCH, PENDING_MEMBERS } = await import('../src/bridge-handlers.js');
-const { BRIDGE_MEMBERS } = await import('../src/bridge-table.js');
+const { BRIDGE_MEMBERS, FLOW_CONTROL_MEMBERS } = await import('../src/bridge-table.js');
 const { unregisteredMembers, detachPage, hasPage } = await import('../src/shell/ipc.js');
 const panes = await import('../src/panes.js');
 const { openBridgePage } = await import('./support/pagebridge.js');
@@ -112,6 +112,7 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   closePane: [['p1'], true, FAILS],
   sendInput: [['p1', 'ls\r'], '(none)'],
   resize: [['p1', 100, 30], '(none)'],
+  ackOutput: [['p1', 4096], '(none)'],
   pickFolder: [[], project],
   listSessions: [[], (v: any) => (v as any)?.source === 'none' && Array.isArray((v as any).sessions) && (v as any).sessions.length === 0],
   sessionExists: [[UUID], false],
@@ -185,7 +186,7 @@ describe('the bridge members from a real page', () => {
   it('has exactly the table\'s 88 members, in order, each served', async () => {
     const names = await bp.page.evaluate(() => Object.keys((globalThis as any).dravik));
     expect(names).toEqual(BRIDGE_MEMBERS.map((m) => m.name));
-    expect(names).toHaveLength(88);
+    expect(names.filter((n) => !FLOW_CONTROL_MEMBERS.includes(n))).toHaveLength(88);
     expect(unregisteredMembers()).toEqual([]);
     expect(Object.keys(CASES).sort()).toEqual([...names].sort());
     expect(NO_CATCH.size).toBe(10);
