@@ -11,10 +11,8 @@ import {
   enumerateTranscriptsIn,
   indexOneTranscript,
   indexOneTranscriptSliced,
-  readIndexBlocking,
-  readIndexSliced,
-  writeIndexSliced,
 } from '../src/fleetindex.js';
+import { readIndexBlocking, readIndexSliced, writeIndexSliced } from '../src/fleetfile.js';
 import type { FleetDoc, FleetIndex, TranscriptEntry } from '../src/fleetindex.js';
 import { enumerateTranscripts, indexPath, refreshIndex, resetFleetMemory, setUserDataDir } from '../src/fleetmemory.js';
 import { configureSessions } from '../src/sessions.js';
