@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BIG_FILE,
   CHUNK,
@@ -198,7 +198,7 @@ describe('the index file', () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'qx-fleet-file-'));
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('reads back a large index member by member exactly as one parse would', async () => {
     const h = makeHome('qx-fleet-big-');
