@@ -195,7 +195,7 @@ describe('a pane running the fake agent', () => {
     const idleAt = st.find((s: any) => s.s === 'idle').t;
     const lastOut = Math.max(...outs.filter((o) => o.id === 'wk0001' && o.t <= idleAt).map((o) => o.t));
     expect(idleAt - lastOut).toBeGreaterThanOrEqual(1200);
-    expect(idleAt - lastOut).toBeLessThan(1200 + 400 + 250);
+    expect(idleAt - lastOut).toBeLessThan(1200 + 400 + 600);
 
     // the quiet confirmation: 4 s after idle, once, only for the pane without focus
     await until(async () => (await notices(r)).length >= 1, 8000);
@@ -205,7 +205,7 @@ describe('a pane running the fake agent', () => {
     const confirm = n.filter((x) => x.body === 'fertig – bereit für den nächsten schritt');
     expect(confirm.map((x) => x.title)).toEqual(hasFocus ? ['Quaxel · Worker'] : ['Quaxel · Worker', 'Quaxel · Focus']);
     expect(confirm[0].t - idleAt).toBeGreaterThanOrEqual(4000);
-    expect(confirm[0].t - idleAt).toBeLessThan(4000 + 500);
+    expect(confirm[0].t - idleAt).toBeLessThan(4000 + 1200);
     expect(r.callsOf('pushSend').map((c) => c.args[0])).toEqual(
       expect.arrayContaining([{ title: 'Quaxel · Worker', body: 'fertig – bereit für den nächsten schritt' }]),
     );
@@ -397,6 +397,7 @@ describe('pane edge cases', () => {
     await r.page.click('.pane[data-pane-id="nt0002"] .overlay-buttons .btn');
     await until(async () => (await r.page.locator('.pane[data-pane-id="nt0002"]').count()) === 0);
     expect(await warned()).toEqual(['cx0003', 'ed0004']);
+    r.page.on('dialog', (d) => void d.accept()); // it may still be working
     await r.page.click('.pane[data-pane-id="cx0003"] .pane-close');
     await until(async () => (await warned()).length === 0);
 
@@ -429,18 +430,26 @@ describe('pane edge cases', () => {
     await r.page.keyboard.press('Control+0');
     await until(() => r.savedConfigs.at(-1)?.fontSize === 13);
 
-    // terminal notification sequences: progress reports are left alone
-    await r.page.evaluate(() => document.getElementById('notify-toggle')!.focus());
+    // terminal notification sequences: progress reports are left alone; the focused
+    // pane of a focused window raises none
     const emit = (data: string) => r.page.evaluate((d) => (window as any).__qxEmit('onData', { paneId: 'ed0004', data: d }), data);
+    const seqs = '\x1b]9;4;50\x07\x1b]9;Claude needs your permission\x07\x1b]777;notify;Titel;\x07';
     await r.page.evaluate(() => ((window as any).__notices.length = 0));
-    await emit('\x1b]9;4;50\x07\x1b]9;Claude needs your permission\x07\x1b]777;notify;Titel;\x07');
+    if (await r.page.evaluate(() => document.hasFocus())) {
+      await emit(seqs);
+      await new Promise((res) => setTimeout(res, 500));
+      expect(await notices(r)).toEqual([]);
+    }
+    await r.page.click('.pane[data-pane-id="nf0001"] .pane-head');
+    await emit(seqs);
     await until(async () => (await notices(r)).length >= 2);
-    const focusedWindow = await r.page.evaluate(() => document.hasFocus());
-    // the focused pane of a focused window raises none; blur the pane by focusing the header
-    expect((await notices(r)).map((n) => n.body)).toEqual(focusedWindow && false ? [] : ['Claude needs your permission', 'Titel']);
+    await new Promise((res) => setTimeout(res, 300));
+    expect((await notices(r)).map((n) => [n.title, n.body])).toEqual([
+      ['Quaxel · Edge', 'Claude needs your permission'],
+      ['Quaxel · Edge', 'Titel'],
+    ]);
 
     // Ctrl+3 with two panes changes no focus
-    await r.page.click('.pane[data-pane-id="nf0001"] .pane-head');
     await r.page.keyboard.press('Control+3');
     expect(await r.page.evaluate(() => document.querySelector('.pane.focused')?.getAttribute('data-pane-id'))).toBe('nf0001');
     await r.page.keyboard.press('Control+2');

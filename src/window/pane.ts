@@ -539,7 +539,8 @@ export function showOverlay(p: Pane, message: string, line: string | null, butto
   }
   o.appendChild(row);
   o.addEventListener('mousedown', (e) => e.stopPropagation());
-  p.el.querySelector('.pane-body')?.appendChild(o);
+  // Over the terminal, not the head: the pane's own buttons stay usable.
+  p.el.querySelector('.pane-term')?.appendChild(o);
 }
 
 export function clearOverlay(p: Pane): void {
