@@ -59,7 +59,7 @@ function searchTextOf(doc: FleetDoc): SearchText {
   const parts: string[] = [];
   let at = 0;
   for (const s of sampleList(doc)) {
-    const t = String(s.text ?? '').toLowerCase();
+    const t = String(s?.text ?? '').toLowerCase();
     starts.push(at);
     parts.push(t);
     at += t.length + 1;
@@ -74,7 +74,7 @@ function firstSampleWith(doc: FleetDoc, needles: string[]): number {
   if (needles.some((n) => n.includes(SEPARATOR))) {
     // A needle with a NUL could match across two samples in the joined text.
     return sampleList(doc).findIndex((s) => {
-      const t = String(s.text ?? '').toLowerCase();
+      const t = String(s?.text ?? '').toLowerCase();
       return needles.some((n) => t.includes(n));
     });
   }
@@ -185,7 +185,7 @@ export function searchIndex(index: FleetIndex, query: string, limit: number, now
     return {
       sessionId: c.sessionId,
       score: c.score,
-      snippet: s ? s.text : samples.length > 0 ? samples[0].text : '',
+      snippet: s ? s.text : String(samples[0]?.text ?? ''),
       line: s ? s.n : null,
       timestamp: s ? s.ts : (c.doc.lastTs ?? null),
       project: c.doc.project,
@@ -233,7 +233,7 @@ export function searchIndexPlain(index: FleetIndex, query: string, limit: number
       line = samples[at].n;
       timestamp = samples[at].ts;
     } else if (samples.length > 0) {
-      snippet = samples[0].text;
+      snippet = String(samples[0]?.text ?? '');
     }
     const last = lastTime(doc);
     if (Number.isFinite(last) && last < now) score += Math.max(0, RECENCY_MAX - (now - last) / DAY_MS);
