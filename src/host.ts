@@ -246,7 +246,7 @@ export function createWindow(): Promise<WindowControl | null> {
     }
     const srv = await ensureServer();
     const hasPos = Number.isFinite(ws.x) && Number.isFinite(ws.y);
-    let control: WindowControl;
+    let control: WindowControl | undefined;
     try {
       control = await openWindow({
         chromium,
@@ -263,16 +263,18 @@ export function createWindow(): Promise<WindowControl | null> {
         debugPort: testDebugPort(),
         onCloseAttempt,
         onDocumentGone,
-        onClosed: () => onWindowGone(control),
+        // Before openWindow has answered, a Chromium that went away is a failed open, not a close.
+        onClosed: () => control && onWindowGone(control),
         onBounds,
       });
     } catch (e) {
       console.error('window failed to open:', (e as Error).message);
       return null;
     }
-    win = control;
-    lastBounds = await control.getBounds().catch(() => null);
-    return control;
+    const opened = control;
+    win = opened;
+    lastBounds = await opened.getBounds().catch(() => null);
+    return opened;
   })().finally(() => {
     opening = null;
   });

@@ -143,6 +143,7 @@ describe('dravik', () => {
     await page.evaluate(() => (globalThis as any).dravik.onTicketsChanged((p: unknown) => (globalThis as any).late.push(p)));
     detachPage();
     sendEvent('ticketsChanged', { ids: ['LOST'] });
+    await waitFor(() => hasPage()); // the page has reconnected by itself
     await page.evaluate(() => (globalThis as any).dravik.getConfig());
     sendEvent('ticketsChanged', { ids: ['SEEN'] });
     await waitFor(() => page.evaluate(() => (globalThis as any).late.length > 0));
