@@ -76,7 +76,7 @@ describe('single instance', () => {
   test('a lock left by a killed instance is taken over by the next start', async () => {
     const dataDir = tempDir();
     const first = await startApp({ dataDir, pageRoot: page.dir });
-    await first.page();
+    const firstOrigin = new URL((await first.page()).url()).origin;
     first.proc.kill('SIGKILL');
     await first.exited;
     await first.stop();
@@ -87,6 +87,8 @@ describe('single instance', () => {
     try {
       expect((await next.call<{ configVersion: number }>('getConfig')).configVersion).toBe(1);
       expect(alive(next)).toBe(true);
+      // Same port, so the page keeps its origin (local storage, notification permission).
+      expect(new URL((await next.page()).url()).origin).toBe(firstOrigin);
     } finally {
       await next.stop();
     }
