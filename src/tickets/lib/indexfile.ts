@@ -4,7 +4,8 @@
 // tickets re-serialises only the entries it changed.
 // Invariants: the index is only ever replaced whole (atomic rename); a rebuild without
 // the lock never replaces an existing index (exclusive create), so it cannot overwrite a
-// newer index that a commit wrote meanwhile. Proven by test/tickets/tx.test.ts.
+// newer index that a commit wrote meanwhile; a failed write drops the cache, so memory
+// never runs ahead of the file. Proven by test/tickets/tx.test.ts.
 import * as fs from 'node:fs';
 import { TicketError } from '../util/errors.js';
 import { copyAtomicSync, createExclusiveSync, readJsonSync, writeAtomicSync } from '../util/fsx.js';
@@ -15,6 +16,7 @@ import type { Store } from './store.js';
 import type { IndexEntry, LockHandle, TicketIndex } from './storerecords.js';
 import { hot } from './storerecords.js';
 import { LIB_VERSION } from './versions.js';
+import { splitIndexText } from './indextext.js';
 
 /** A rebuild renews the lock after this many files. */
 const REBUILD_KEEPALIVE_EVERY = 256;
@@ -23,25 +25,25 @@ interface Cached {
   ino: number;
   size: number;
   mtimeMs: number;
-  index: TicketIndex;
-  /** Entry object → its JSON text, valid while the entry is the same object. */
-  json: WeakMap<IndexEntry, string>;
+  /** The parsed index; null while only its parts are known (a commit that never parsed it). */
+  index: TicketIndex | null;
+  /** `"<id>":<entry JSON>` per ticket, in the index's key order; null until first needed. */
+  parts: Map<string, string> | null;
+  libVersion: number;
 }
 const cache = new Map<string, Cached>();
 
-function indexPath(store: Store): string {
-  return store.p('index.json');
-}
+const indexPath = (store: Store): string => store.p('index.json');
 
 function validIndex(v: unknown): v is TicketIndex {
   const t = (v as TicketIndex | null)?.tickets;
   return !!v && typeof v === 'object' && !!t && typeof t === 'object' && !Array.isArray(t);
 }
 
-/**
- * The current index, shared with the cache (callers inside the store only). Null when
- * missing or unreadable.
- */
+const sameFile = (a: fs.Stats, c: { ino: number; size: number; mtimeMs: number }): boolean =>
+  a.ino === c.ino && a.size === c.size && a.mtimeMs === c.mtimeMs;
+
+/** The current index, shared with the cache (store internals only). Null when missing or unreadable. */
 export function readIndexShared(store: Store): TicketIndex | null {
   const file = indexPath(store);
   let st: fs.Stats;
@@ -52,7 +54,8 @@ export function readIndexShared(store: Store): TicketIndex | null {
     return null;
   }
   const c = cache.get(file);
-  if (c && c.ino === st.ino && c.size === st.size && c.mtimeMs === st.mtimeMs) return c.index;
+  if (c && sameFile(st, c) && c.index) return c.index;
+  if (!c || !sameFile(st, c)) cache.delete(file);
   let v: unknown;
   try {
     v = readJsonSync(file, null);
@@ -60,80 +63,91 @@ export function readIndexShared(store: Store): TicketIndex | null {
     return null;
   }
   if (!validIndex(v)) return null;
-  // Stat again: only a file that did not change while we read it may key the cache.
+  // Only a file that did not change while we read it may key the cache.
   try {
-    const st2 = fs.statSync(file);
-    if (st2.ino === st.ino && st2.size === st.size && st2.mtimeMs === st.mtimeMs) {
-      cache.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index: v, json: new WeakMap() });
+    if (sameFile(fs.statSync(file), st)) {
+      const keep = cache.get(file);
+      cache.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index: v, parts: keep?.parts ?? null, libVersion: v.libVersion });
     }
   } catch {
-    /* replaced meanwhile: do not cache */
+    /* replaced meanwhile */
   }
   return v;
 }
 
-/** A caller's copy: its own map of entries (the entries themselves are shared; read only). */
+/** A caller's copy: its own map of entries (the entries themselves are shared: read only). */
 export function readIndexFile(store: Store): TicketIndex | null {
   const idx = readIndexShared(store);
   return idx ? { ...idx, tickets: { ...idx.tickets } } : null;
 }
 
-type EntryTexts = Array<[IndexEntry, string]>;
+const part = (id: string, e: IndexEntry): string => `${JSON.stringify(id)}:${JSON.stringify(e)}`;
 
-/** Serialises the index exactly as JSON.stringify would, reusing cached entry texts. */
-export function serializeIndex(store: Store, index: TicketIndex): { text: string; texts: EntryTexts | null } {
-  const keys = Object.keys(index);
-  if (keys.length !== 3 || keys[0] !== 'libVersion' || keys[1] !== 'generatedAt' || keys[2] !== 'tickets') {
-    return { text: JSON.stringify(index), texts: null };
-  }
-  const json = cache.get(indexPath(store))?.json;
-  const parts: string[] = [];
-  const texts: EntryTexts = [];
-  for (const [id, e] of Object.entries(index.tickets)) {
-    if (e === undefined) continue;
-    let s = json?.get(e);
-    if (s === undefined) s = JSON.stringify(e);
-    texts.push([e, s]);
-    parts.push(`${JSON.stringify(id)}:${s}`);
-  }
-  const text = `{"libVersion":${JSON.stringify(index.libVersion)},"generatedAt":${JSON.stringify(index.generatedAt)},"tickets":{${parts.join(',')}}}`;
-  return { text, texts };
+function isPlain(index: TicketIndex): boolean {
+  const k = Object.keys(index);
+  return k.length === 3 && k[0] === 'libVersion' && k[1] === 'generatedAt' && k[2] === 'tickets';
 }
 
-function remember(store: Store, index: TicketIndex, texts: EntryTexts | null): void {
+function allParts(index: TicketIndex): Map<string, string> {
+  const parts = new Map<string, string>();
+  for (const [id, e] of Object.entries(index.tickets)) if (e !== undefined) parts.set(id, part(id, e));
+  return parts;
+}
+
+function assemble(libVersion: unknown, generatedAt: string, parts: Map<string, string>): string {
+  return `{"libVersion":${JSON.stringify(libVersion)},"generatedAt":${JSON.stringify(generatedAt)},"tickets":{${[...parts.values()].join(',')}}}`;
+}
+
+/** Exactly JSON.stringify(index), assembled from the entry parts. */
+function textOf(index: TicketIndex, parts: Map<string, string> | null): string {
+  if (!parts || !isPlain(index)) return JSON.stringify(index);
+  return assemble(index.libVersion, index.generatedAt, parts);
+}
+
+function remember(store: Store, index: TicketIndex | null, parts: Map<string, string> | null, libVersion: number): void {
   const file = indexPath(store);
   try {
     const st = fs.statSync(file);
-    const json = new WeakMap<IndexEntry, string>();
-    for (const [e, s] of texts ?? []) json.set(e, s);
-    cache.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index, json });
+    cache.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index, parts, libVersion });
   } catch {
     cache.delete(file);
   }
 }
 
 /**
- * Writes the index under a held lock: `.bak` copy first (atomic, failures ignored), then
- * an atomic, flushed, fenced rewrite. On any failure the cache is dropped.
+ * The parts of the current index without parsing it as a whole: from the cache when it is
+ * fresh, else split from the file's text (which validates it). Null when the index is
+ * missing, unreadable or not in the plain shape.
  */
-export function writeIndexLocked(store: Store, index: TicketIndex, fence: () => void, opts: { bak?: boolean } = {}): void {
+function currentParts(store: Store): { c: Cached } | null {
   const file = indexPath(store);
+  let st: fs.Stats;
   try {
-    const { text, texts } = serializeIndex(store, index);
-    if (opts.bak !== false) {
-      fence();
-      try {
-        copyAtomicSync(file, `${file}.bak`);
-      } catch {
-        /* a missing backup never stops a commit */
-      }
-    }
-    writeAtomicSync(file, text, fence);
-    remember(store, index, texts);
-  } catch (e) {
+    st = fs.statSync(file);
+  } catch {
     cache.delete(file);
-    throw e;
+    return null;
   }
+  const c = cache.get(file);
+  if (c && sameFile(st, c)) {
+    if (!c.parts && c.index && isPlain(c.index)) c.parts = allParts(c.index);
+    return c.parts ? { c } : null;
+  }
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const split = splitIndexText(text);
+  if (!split) return null;
+  const fresh: Cached = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index: null, parts: split.parts, libVersion: split.libVersion };
+  try {
+    if (sameFile(fs.statSync(file), st)) cache.set(file, fresh);
+  } catch {
+    /* replaced meanwhile */
+  }
+  return { c: fresh };
 }
 
 /** Forgets what this process cached of a store's index (after a restore or hard delete). */
@@ -141,10 +155,66 @@ export function forgetIndexCache(store: Store): void {
   cache.delete(indexPath(store));
 }
 
+/** The `.bak` copy (atomic, failures ignored), then an atomic, flushed, fenced rewrite. */
+function writeLocked(store: Store, text: string, fence: () => void, bak: boolean): void {
+  const file = indexPath(store);
+  if (bak) {
+    fence();
+    try {
+      copyAtomicSync(file, `${file}.bak`);
+    } catch {
+      /* a missing backup never stops a commit */
+    }
+  }
+  writeAtomicSync(file, text, fence);
+}
+
+/**
+ * The index step of a commit: sets the entries of the written tickets into the current
+ * index (a missing or unreadable one is first rebuilt from the ticket files under the
+ * held lock, never restarted empty) and writes it. Answers the written index (shared).
+ */
+export function commitIndexEntries(store: Store, tickets: Ticket[], generatedAt: string, handle: LockHandle, fence: () => void): void {
+  const file = indexPath(store);
+  try {
+    const cur = currentParts(store);
+    if (cur) {
+      // Fast path: carry every other entry over as the text it already is.
+      const { c } = cur;
+      const parts = c.parts as Map<string, string>;
+      const libVersion = typeof c.libVersion === 'number' ? c.libVersion : LIB_VERSION;
+      for (const t of tickets) {
+        const e = hot(t);
+        parts.set(t.id, part(t.id, e));
+        if (c.index) c.index.tickets[t.id] = e;
+      }
+      if (c.index) {
+        c.index.generatedAt = generatedAt;
+        c.index.libVersion = libVersion;
+      }
+      writeLocked(store, assemble(libVersion, generatedAt, parts), fence, true);
+      remember(store, c.index, parts, libVersion);
+      return;
+    }
+    // Not in the plain shape: parse it; missing or unreadable: rebuild from the ticket files.
+    let base = readIndexShared(store);
+    if (!base) base = buildIndexFromFiles(store, handle);
+    if (typeof base.libVersion !== 'number') base.libVersion = LIB_VERSION;
+    base.generatedAt = generatedAt;
+    for (const t of tickets) base.tickets[t.id] = hot(t);
+    const parts = isPlain(base) ? allParts(base) : null;
+    writeLocked(store, textOf(base, parts), fence, true);
+    remember(store, base, parts, base.libVersion);
+  } catch (e) {
+    cache.delete(file);
+    throw e;
+  }
+}
+
 export interface RebuildOpts {
   /** A held lock: the write is fenced and the lock renewed during the rebuild. */
   handle?: LockHandle | null;
-  /** false builds the index without writing it (the commit writes it itself). */
+  /** false builds the index without writing it. */
   write?: boolean;
 }
 
@@ -166,22 +236,24 @@ export function buildIndexFromFiles(store: Store, handle?: LockHandle | null): T
   return { libVersion: LIB_VERSION, generatedAt: nowIso(), tickets };
 }
 
+/**
+ * With a held handle the write is fenced (no `.bak` copy); without one the index is
+ * written only when none exists, so a rebuild outside the lock never replaces a newer one.
+ */
 export function rebuildIndex(store: Store, opts: RebuildOpts = {}): TicketIndex {
   const handle = opts.handle ?? null;
   const index = buildIndexFromFiles(store, handle);
   if (opts.write === false) return index;
   const file = indexPath(store);
-  if (handle) {
-    writeIndexLocked(store, index, () => checkHeld(store.dir, handle, store.kind), { bak: false });
-  } else {
-    try {
-      const { text, texts } = serializeIndex(store, index);
-      createExclusiveSync(file, text);
-      remember(store, index, texts);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
+  const parts = allParts(index);
+  const text = textOf(index, parts);
+  try {
+    if (handle) writeLocked(store, text, () => checkHeld(store.dir, handle, store.kind), false);
+    else createExclusiveSync(file, text);
+    remember(store, index, parts, index.libVersion);
+  } catch (e) {
+    cache.delete(file);
+    if (handle || (e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   return index;
 }
-

@@ -21,10 +21,9 @@ import { sha256hex } from '../util/ids.js';
 import { checkHeld } from './lock.js';
 import type { Ticket } from './records.js';
 import type { Store } from './store.js';
-import type { LockHandle, SeenList, TicketIndex } from './storerecords.js';
-import { hot, pruneSeen } from './storerecords.js';
-import { buildIndexFromFiles, readIndexShared, writeIndexLocked } from './indexfile.js';
-import { LIB_VERSION } from './versions.js';
+import type { LockHandle, SeenList } from './storerecords.js';
+import { pruneSeen } from './storerecords.js';
+import { commitIndexEntries } from './indexfile.js';
 
 export const INTENT_DIR = 'intents';
 
@@ -161,8 +160,8 @@ export interface ApplyOpts {
   ticketObjects?: Map<string, Ticket>;
 }
 
-/** Applies a plan step by step; every write is fenced by the lock. Answers the written index. */
-export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): TicketIndex | null {
+/** Applies a plan step by step; every write is fenced by the lock. Answers whether it wrote the index. */
+export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): boolean {
   const fence = (): void => checkHeld(store.dir, o.handle, store.kind);
 
   // Tickets.
@@ -236,20 +235,11 @@ export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): Ticke
   }
 
   // Index: entry by entry; a missing or unreadable index is rebuilt from the ticket files.
-  let written: TicketIndex | null = null;
+  let written = false;
   if (it.tickets.length) {
-    const base = readIndexShared(store) ?? buildIndexFromFiles(store, o.handle);
-    const idx: TicketIndex = {
-      libVersion: typeof base.libVersion === 'number' ? base.libVersion : LIB_VERSION,
-      generatedAt: it.at,
-      tickets: { ...base.tickets },
-    };
-    for (const t of it.tickets) {
-      const obj = o.ticketObjects?.get(t.id) ?? (JSON.parse(t.text) as Ticket);
-      idx.tickets[t.id] = hot(obj);
-    }
-    writeIndexLocked(store, idx, fence);
-    written = idx;
+    const objs = it.tickets.map((t) => o.ticketObjects?.get(t.id) ?? (JSON.parse(t.text) as Ticket));
+    commitIndexEntries(store, objs, it.at, o.handle, fence);
+    written = true;
     commitStep('index');
   }
 

@@ -344,7 +344,7 @@ export class Tx {
     commitStep('prepared');
     writeIntent(store, intent, this.handle);
     commitStep('intent');
-    let written: TicketIndex | null = null;
+    let written = false;
     try {
       written = applyIntent(store, intent, { handle: this.handle, live: true, ticketObjects: objs });
       dropIntent(store, intent.id);
@@ -368,7 +368,7 @@ export class Tx {
     this.metaDirty = false;
     this.inboxQ = new Map();
     this.journalQ = [];
-    if (written) this.cachedIndex = { ...written, tickets: { ...written.tickets } };
+    if (written) this.cachedIndex = null;
     this.runAfters();
   }
 
