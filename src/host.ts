@@ -16,8 +16,8 @@
 // - events reach only a connected page and are dropped otherwise (ipc.ts);
 // - the "onquit" snapshot is written on quit and at the session end (SIGTERM, SIGHUP,
 //   SIGINT), which cannot be refused (test/lifecycle.test.ts).
-import { join } from 'node:path';
-import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import type { AppConfig, WindowState } from './types.js';
 import { CONFIG_PATH, getLiveConfig, loadConfig, saveConfig, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
@@ -452,20 +452,26 @@ export async function startHost(): Promise<void> {
   const noAutoboot = isNoAutoboot();
   if (env.QX_USER_DATA_DIR && !noAutoboot) {
     try {
-      setDataDir(env.QX_USER_DATA_DIR);
+      const dir = resolve(process.cwd(), env.QX_USER_DATA_DIR);
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      setDataDir(dir);
     } catch (e) {
       console.error('QX_USER_DATA_DIR ignored:', (e as Error).message);
     }
   }
   if (noAutoboot) return;
+  // Like a desktop shell's main process: a stray failure is reported, the panes live on.
+  process.on('uncaughtException', (e) => console.error('uncaught exception:', e));
+  process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e));
   try {
     ensureDataDir();
+    lock = await acquireInstanceLock(getDataDir(), () => {
+      if (win) void win.showAndFocus().catch(() => {});
+    });
   } catch (e) {
-    console.error('data folder unusable:', (e as Error).message);
+    console.error('single-instance lock failed:', (e as Error).message);
+    process.exit(1);
   }
-  lock = await acquireInstanceLock(getDataDir(), () => {
-    if (win) void win.showAndFocus().catch(() => {});
-  });
   if (!lock) process.exit(0);
   for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
     process.on(sig, () => (quitting ? process.exit(0) : sessionEnd()));
