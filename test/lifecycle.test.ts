@@ -2,7 +2,7 @@
 // single-instance lock, the session end, DRAVIK_NO_AUTOBOOT and the script modes.
 import { afterAll, describe, expect, test } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appEnv, MAIN_JS, ROOT, startApp, type AppUnderTest } from './harness/app.js';
@@ -178,6 +178,22 @@ describe('DRAVIK_NO_AUTOBOOT', () => {
       await new Promise((r) => p.on('exit', r));
     }
   });
+});
+
+test('a QX_USER_DATA_DIR that cannot be made is ignored: the default folder is used', async () => {
+  const xdg = tempDir();
+  const blocker = join(tempDir(), 'a-file');
+  writeFileSync(blocker, '');
+  const p = spawn(process.execPath, [MAIN_JS], { env: appEnv(join(blocker, 'data'), { XDG_CONFIG_HOME: xdg, DRAVIK_TEST_PAGE_ROOT: page.dir }), stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  p.stderr!.setEncoding('utf8').on('data', (d) => (err += d));
+  try {
+    await until(() => existsSync(join(xdg, 'Quaxel', 'projects.json')));
+    expect(err).toContain('QX_USER_DATA_DIR ignored:');
+  } finally {
+    p.kill('SIGTERM');
+    await new Promise((r) => p.on('exit', r));
+  }
 });
 
 describe('script modes', () => {
