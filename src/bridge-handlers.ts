@@ -368,6 +368,16 @@ function wrapInvoke(name: string, e: Entry): (arg: unknown) => Promise<unknown> 
   };
 }
 
+/**
+ * Answers one request member as the page would get it, without a page: for tests of the
+ * work behind a member. `arg` is the record the bridge script sends.
+ */
+export function answerMember(name: string, arg: unknown, deps: BridgeHostDeps): Promise<unknown> {
+  const e = workHandlers(deps)[name];
+  if (!e) return Promise.reject(new Error(`no work for ${name}`));
+  return wrapInvoke(name, e)(arg);
+}
+
 function wrapSend(name: string, e: Entry): (arg: unknown) => void {
   return (arg) => {
     try {

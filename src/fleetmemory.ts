@@ -89,22 +89,6 @@ export function indexPath(): string {
   return join(memDir(), 'index.json');
 }
 
-/** The first build waits until the window is up and the panes have started. */
-export const FIRST_BUILD_DELAY_MS = 1_500;
-
-/**
- * The host's boot step: the data folder now, the first refresh a little later. A failure
- * is logged, never thrown. Answers a function that cancels a build not yet begun.
- */
-export function startFleetMemory(folder: string, log: (...args: unknown[]) => void = console.error): () => void {
-  setUserDataDir(folder);
-  const timer = setTimeout(() => {
-    refreshIndex().catch((e: unknown) => log('fleet index build failed:', e instanceof Error ? e.message : e));
-  }, FIRST_BUILD_DELAY_MS);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
 /** Every transcript, or null when the projects folder cannot be listed. */
 export function enumerateTranscripts(): TranscriptEntry[] | null {
   return enumerateTranscriptsIn(projectsDir());

@@ -6,6 +6,7 @@ import { getLiveConfig } from './config.js';
 import { makePushSender } from './push.js';
 import * as panes from './panes.js';
 import * as tickets from './tickets-main/index.js';
+import * as fleet from './fleetmemory.js';
 import { onPageConnection } from './shell/ipc.js';
 
 export function wireServices(): void {
@@ -25,6 +26,9 @@ export function wireServices(): void {
     registerIpc: registerBridgeHandlers,
     writeToPty: panes.writeToPty,
     hasPty: panes.hasPty,
+    // Fleet memory keeps its index in the data folder; the host builds it after start-up.
+    setDataFolder: fleet.setUserDataDir,
+    buildFleetIndex: () => fleet.refreshIndex(),
     // The ticket service's question pushes; the settings are read at every send.
     sendPush: makePushSender(() => getLiveConfig().push),
   });

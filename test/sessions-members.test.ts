@@ -3,12 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetFleetMemory, setUserDataDir } from '../src/fleetmemory.js';
-import * as members from '../src/session-members.js';
+import { answerMember } from '../src/bridge-handlers.js';
 import { configureSessions, listLiveSessions } from '../src/sessions.js';
 import { assistant, makeHome, user } from './sessions-fixture.js';
 import type { FakeHome } from './sessions-fixture.js';
 
 const REAL_CLAUDE = new URL('../.test-peers/node_modules/@anthropic-ai/claude-code-linux-x64/claude', import.meta.url).pathname;
+
+// The members' work as the page gets it: answers, and neutral values when the work fails.
+const NO_HOST = {} as Parameters<typeof answerMember>[2];
+const ask = (name: string, arg: unknown): Promise<any> => answerMember(name, arg, NO_HOST);
 
 describe('bridge members of sessions and fleet memory', () => {
   let h: FakeHome;
@@ -30,17 +34,17 @@ describe('bridge members of sessions and fleet memory', () => {
   it('answer their records', async () => {
     configureSessions({ home: () => h.home, claudeExecPath: () => join(h.home, 'no-claude') });
     setUserDataDir(data);
-    expect(members.sessionIntent('sid-1')).toBe('Make the grid faster');
-    expect(members.lastPrompt('sid-1')).toBe('Make the grid faster');
-    expect(members.sessionUsage('sid-1')).toMatchObject({ inputTokens: 2000, costUsd: 0.03 });
-    expect(members.transcriptExists('sid-1')).toBe(true);
-    expect(members.transcriptState('sid-1')).toBe('exists');
-    expect(await members.listSessions()).toEqual({ source: 'none', sessions: [] });
-    expect(await members.sessionExists('sid-1')).toBe(false);
-    expect(await members.reindexFleet()).toEqual({ ok: true, index: true });
-    const found = await members.searchFleet('grid', { limit: 30 });
+    expect(await ask('sessionIntent', { sessionId: 'sid-1' })).toBe('Make the grid faster');
+    expect(await ask('lastPrompt', { sessionId: 'sid-1' })).toBe('Make the grid faster');
+    expect(await ask('sessionUsage', { sessionId: 'sid-1' })).toMatchObject({ inputTokens: 2000, costUsd: 0.03 });
+    expect(await ask('transcriptExists', { sessionId: 'sid-1' })).toBe(true);
+    expect(await ask('transcriptState', { sessionId: 'sid-1' })).toBe('exists');
+    expect(await ask('listSessions', undefined)).toEqual({ source: 'none', sessions: [] });
+    expect(await ask('sessionExists', { sessionId: 'sid-1' })).toBe(false);
+    expect(await ask('reindexFleet', undefined)).toEqual({ ok: true, index: true });
+    const found = await ask('searchFleet', { query: 'grid', opts: { limit: 30 } });
     expect(found).toMatchObject({ indexedDocs: 1, results: [{ sessionId: 'sid-1', name: 'Make the grid faster' }] });
-    expect((await members.sessionSummary('sid-1'))?.tldr).toBe('Aufgabe: Make the grid faster \u00b7 Zuletzt: Done with the grid.');
+    expect(((await ask('sessionSummary', { sessionId: 'sid-1' })) as any)?.tldr).toBe('Aufgabe: Make the grid faster \u00b7 Zuletzt: Done with the grid.');
   });
 
   it('answer their neutral values when the work fails', async () => {
@@ -50,16 +54,16 @@ describe('bridge members of sessions and fleet memory', () => {
       },
     });
     setUserDataDir(join(data, 'fresh')); // no index file to fall back on
-    expect(await members.listSessions()).toEqual({ source: 'none', sessions: [], error: 'boom' });
-    expect(await members.sessionExists('sid-1')).toBe(false);
-    expect(members.sessionIntent('sid-1')).toBe('');
-    expect(members.sessionUsage('sid-1')).toBeNull();
-    expect(members.lastPrompt('sid-1')).toBe('');
-    expect(members.transcriptExists('sid-1')).toBe(false);
-    expect(members.transcriptState('sid-1')).toBe('unknown');
-    expect(await members.searchFleet('grid')).toEqual({ results: [], error: 'boom' });
-    expect(await members.sessionSummary('sid-1')).toBeNull();
-    expect(await members.reindexFleet()).toEqual({ ok: false, error: 'boom' });
+    expect(await ask('listSessions', undefined)).toEqual({ source: 'none', sessions: [], error: 'boom' });
+    expect(await ask('sessionExists', { sessionId: 'sid-1' })).toBe(false);
+    expect(await ask('sessionIntent', { sessionId: 'sid-1' })).toBe('');
+    expect(await ask('sessionUsage', { sessionId: 'sid-1' })).toBeNull();
+    expect(await ask('lastPrompt', { sessionId: 'sid-1' })).toBe('');
+    expect(await ask('transcriptExists', { sessionId: 'sid-1' })).toBe(false);
+    expect(await ask('transcriptState', { sessionId: 'sid-1' })).toBe('unknown');
+    expect(await ask('searchFleet', { query: 'grid' })).toEqual({ results: [], error: 'boom' });
+    expect(await ask('sessionSummary', { sessionId: 'sid-1' })).toBeNull();
+    expect(await ask('reindexFleet', undefined)).toEqual({ ok: false, error: 'boom' });
   });
 
   // The real Claude Code, when it has been installed into .test-peers (see capture-real.mjs).
