@@ -3,6 +3,7 @@
 // process, against a raw write+flush+rename baseline) and the index rebuild at 10,000.
 // Aims: lock p50 < 0.3 ms; commit at 10,000 < 40 ms long-lived, < 120 ms cold; rebuild < 1.5 s.
 import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,9 +12,13 @@ import { Store } from '../src/tickets/lib/store.js';
 import { defaultProjectSettings } from '../src/tickets/lib/storerecords.js';
 import { newTicketRecord } from '../src/tickets/lib/records.js';
 import { writeAtomicSync } from '../src/tickets/util/fsx.js';
+import { sleepSync } from '../src/tickets/util/sleep.js';
 
-const SELF = fileURLToPath(import.meta.url);
+const self = (): string => fileURLToPath(import.meta.url);
 const HANDOFF_MS = 1500;
+/** Each contender holds the lock this long, then works this long outside it. */
+const HOLD_MS = 1;
+const OUTSIDE_MS = 2;
 const COMMITS_WARM = 40;
 const COLD_RUNS = 5;
 
@@ -68,14 +73,18 @@ function commitOne(store: Store, id: string, i: number): void {
 
 function childHandoff(dir: string, go: string, runMs: number): void {
   const store = new Store(dir, { kind: 'cli', lockWaitMs: 60_000 });
-  while (!fs.existsSync(go)) spawnSync('true');
+  while (!fs.existsSync(go)) sleepSync(2);
   const until = Date.now() + runMs;
-  let n = 0;
+  const waits: number[] = [];
   while (Date.now() < until) {
-    store.release(store.acquireSync());
-    n++;
+    const t0 = process.hrtime.bigint();
+    const h = store.acquireSync();
+    waits.push(ms(t0));
+    sleepSync(HOLD_MS);
+    store.release(h);
+    sleepSync(OUTSIDE_MS);
   }
-  console.log(String(n));
+  console.log(JSON.stringify(waits));
 }
 
 function childCold(dir: string, n: number): void {
@@ -83,6 +92,17 @@ function childCold(dir: string, n: number): void {
   const t0 = process.hrtime.bigint();
   commitOne(store, `KV-${1 + Math.floor(Math.random() * n)}`, 0);
   console.log(String(ms(t0)));
+}
+
+/** This file bundled as the programs ship (one CommonJS file), for the child processes. */
+let bundle: string | null = null;
+function coldBundle(): string {
+  if (bundle) return bundle;
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-bin-')), 'store-bench.cjs');
+  const { buildSync } = createRequire(self())('esbuild') as typeof import('esbuild');
+  buildSync({ entryPoints: [self()], bundle: true, platform: 'node', target: 'node18', format: 'cjs', outfile: out, logLevel: 'silent', external: ['esbuild'] });
+  bundle = out;
+  return out;
 }
 
 // ---- benchmarks ----
@@ -104,18 +124,24 @@ async function benchHandoff(waiters: number): Promise<void> {
   const { root, store } = makeStore(0);
   const go = path.join(root, 'go');
   const kids = Array.from({ length: waiters + 1 }, () =>
-    spawn(process.execPath, ['--import', 'tsx', SELF, 'handoff', store.dir, go, String(HANDOFF_MS)], { env: childEnv(), stdio: ['ignore', 'pipe', 'inherit'] }));
-  const outs = kids.map((k) => new Promise<number>((resolve) => {
+    spawn(process.execPath, [coldBundle(), 'handoff', store.dir, go, String(HANDOFF_MS)], { env: childEnv(), stdio: ['ignore', 'pipe', 'inherit'] }));
+  const outs = kids.map((k) => new Promise<number[]>((resolve) => {
     let s = '';
     k.stdout!.on('data', (d) => (s += d));
-    k.on('exit', () => resolve(Number(s.trim()) || 0));
+    k.on('exit', () => {
+      try {
+        resolve(JSON.parse(s.trim()) as number[]);
+      } catch {
+        resolve([]);
+      }
+    });
   }));
-  await new Promise((r) => setTimeout(r, 2500));
+  await new Promise((r) => setTimeout(r, 1000));
   fs.writeFileSync(go, '');
-  const counts = await Promise.all(outs);
-  const total = counts.reduce((a, b) => a + b, 0);
-  print(`lock_handoff_${waiters}_waiters`, HANDOFF_MS / Math.max(1, total), 'ms');
-  print(`lock_cycles_per_s_${waiters}_waiters`, (total * 1000) / HANDOFF_MS, 'ops/s');
+  const waits = (await Promise.all(outs)).flat();
+  print(`lock_wait_${waiters}_waiters_p50`, pct(waits, 50), 'ms');
+  print(`lock_wait_${waiters}_waiters_p90`, pct(waits, 90), 'ms');
+  print(`lock_cycles_per_s_${waiters}_waiters`, (waits.length * 1000) / HANDOFF_MS, 'ops/s');
   fs.rmSync(root, { recursive: true, force: true });
 }
 
@@ -141,7 +167,7 @@ function benchCommits(n: number): void {
   const coldWall: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
     const t0 = process.hrtime.bigint();
-    const r = spawnSync(process.execPath, ['--import', 'tsx', SELF, 'cold', store.dir, String(n)], { env: childEnv(), encoding: 'utf8' });
+    const r = spawnSync(process.execPath, [coldBundle(), 'cold', store.dir, String(n)], { env: childEnv(), encoding: 'utf8' });
     coldWall.push(ms(t0));
     cold.push(Number(r.stdout.trim()));
   }
@@ -173,6 +199,7 @@ async function main(): Promise<void> {
   benchLock();
   for (const w of [1, 4, 16]) await benchHandoff(w);
   for (const n of [100, 1_000, 10_000]) benchCommits(n);
+  if (bundle) fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
 }
 
 void main();

@@ -331,6 +331,20 @@ describe('commit', () => {
     }
   });
 
+  it('a half-done commit of a newer library stops an older one before it writes', () => {
+    const { dir, store } = makeStore(1);
+    try {
+      fs.mkdirSync(store.p('intents'), { recursive: true });
+      fs.writeFileSync(store.p('intents', 'future.json'), JSON.stringify({ v: 99, id: 'future', tickets: [] }));
+      const before = snapshot(dir);
+      expect(() => store.transact(agent, (tx) => tx.put(tx.get('KV-1')))).toThrow(expect.objectContaining({ code: 'WRITER_TOO_OLD' }));
+      expect(snapshot(dir)).toEqual(before);
+      expect(fs.existsSync(store.p('store.lock'))).toBe(false);
+    } finally {
+      removeStore(dir);
+    }
+  });
+
   it('a store without metadata is not initialised', () => {
     const { dir, store } = makeStore(0);
     try {

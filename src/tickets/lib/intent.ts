@@ -123,7 +123,7 @@ function applyAppend(store: Store, a: IntentAppend, fence: () => void): void {
       if (n < buf.length) appendRaw(abs, buf.subarray(n), fence);
       return;
     }
-    store.log('app', { ev: 'intent_append_mismatch', file: path.basename(a.file) });
+    store.log(store.logKind, { ev: 'intent_append_mismatch', file: path.basename(a.file) });
     return;
   }
   // Shorter than planned: the file was rewritten; append as whole lines.
@@ -298,7 +298,11 @@ export function recoverIntents(store: Store, handle: LockHandle): number {
   const plans: Array<{ file: string; it: CommitIntent }> = [];
   for (const n of names) {
     const file = path.join(dir, n);
-    const v = readJsonQuiet(file);
+    const v = readJsonQuiet<{ v?: unknown }>(file);
+    if (v && typeof v.v === 'number' && v.v > INTENT_VERSION) {
+      // A newer library's half-done commit: only a library that knows its format may finish it.
+      throw new TicketError('WRITER_TOO_OLD', MSG.writerTooOld[0], MSG.writerTooOld[1]);
+    }
     if (isIntent(v)) plans.push({ file, it: v });
     else store.quarantine(file);
   }
@@ -307,14 +311,14 @@ export function recoverIntents(store: Store, handle: LockHandle): number {
   for (const { file, it } of plans) {
     const why = intentMismatch(store, it);
     if (why) {
-      store.log('app', { ev: 'intent_discarded', why: why.split(':')[0] });
+      store.log(store.logKind, { ev: 'intent_discarded', why: why.split(':')[0] });
       store.quarantine(file);
       continue;
     }
     commitStep('recover');
     applyIntent(store, it, { handle, live: false });
     unlinkQuiet(file);
-    store.log('app', { ev: 'intent_completed' });
+    store.log(store.logKind, { ev: 'intent_completed' });
     done++;
   }
   return done;

@@ -55,6 +55,12 @@ export function createInboxNoLock(store: Store, entry: InboxEntry): { created: b
   const existing = readOpen(file);
   if (existing) return { created: false, existing };
   writeAtomicSync(file, JSON.stringify(entry));
+  // A transaction may have filed this very id between our two checks; it writes the seen
+  // list before deleting the open file, so seeing the id now means our file must go.
+  if (Object.prototype.hasOwnProperty.call(readSeen(store), entry.id)) {
+    unlinkQuiet(file);
+    return { created: false, seen: true };
+  }
   return { created: true };
 }
 

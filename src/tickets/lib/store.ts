@@ -49,6 +49,11 @@ export class Store {
     this.lockWaitMs = opts.lockWaitMs ?? (this.kind === 'hook' ? lock.HOOK_WAIT_MS : lock.DEFAULT_WAIT_MS);
   }
 
+  /** The log this process writes its own events to. */
+  get logKind(): LogKind {
+    return this.kind === 'hook' || this.kind === 'mcp' ? this.kind : 'app';
+  }
+
   p(...parts: string[]): string {
     return path.join(this.dir, ...parts);
   }
