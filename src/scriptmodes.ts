@@ -11,6 +11,12 @@ export const SCRIPT_MODES: Record<string, ScriptMode> = {
     process.stdout.write(appVersion() + '\n');
     return 0;
   },
+  /** The hook runtime search: prints {"nodePath": <absolute path or null>} on one line. */
+  'find-node': async () => {
+    const { findNode } = await import('./tickets/setup/runtime.js');
+    process.stdout.write(JSON.stringify({ nodePath: findNode(process.env) }) + '\n');
+    return 0;
+  },
 };
 
 /** Runs a mode; exit code 2 for an unknown one, 1 for a mode that throws. */
