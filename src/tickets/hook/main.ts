@@ -1,0 +1,144 @@
+// The hook program: `hook <event> --dir <ticket folder>`, started by Claude Code once per
+// hook event. It reads one JSON object from standard input, does one event's work and
+// writes at most one JSON object (plain text for pre-compact).
+// Invariants:
+//  - the exit code is 0 in every case, and a run ends once: a second ending (the watchdog
+//    after the output, a late failure) changes nothing;
+//  - the watchdog only acts while the input is awaited: a handler, once started, runs to
+//    its end, so no transaction is cut off while it holds the store lock;
+//  - the guard event loads nothing but the guard; the store library is loaded lazily by
+//    every other event (bench/hook.bench.ts measures both cold starts);
+//  - failures are logged by code, class and location only, never with their message.
+// Proven by test/hook-program.test.ts, which spawns this bundle as Claude Code does.
+import { guard } from './guard.js';
+
+/** Input beyond this many characters is treated as unreadable. */
+export const INPUT_MAX_CHARS = 2_097_152;
+/** Time to wait for the input; below the hook table's timeouts (5 s, 10 s, 15 s). */
+export const WATCHDOG_MS: Readonly<Record<string, number>> = { stop: 8000, 'post-git': 8000, 'post-ask': 8000, 'session-end': 4000 };
+export const WATCHDOG_DEFAULT_MS = 2000;
+/** A pre-compact text is given this long to flush before the process ends anyway. */
+export const TEXT_FLUSH_MS = 500;
+
+const startMs = Date.now();
+let ended = false;
+let inputDone = false;
+
+function exit(): void {
+  process.exit(0);
+}
+
+function endJson(record: unknown): void {
+  if (ended) return;
+  ended = true;
+  if (!record) return exit();
+  let text: string;
+  try {
+    text = JSON.stringify(record);
+  } catch {
+    return exit();
+  }
+  try {
+    process.stdout.write(text, () => exit());
+  } catch {
+    exit();
+  }
+}
+
+function endText(text: string): void {
+  if (ended) return;
+  ended = true;
+  if (!text) return exit();
+  setTimeout(exit, TEXT_FLUSH_MS).unref();
+  try {
+    process.stdout.write(text, () => exit());
+  } catch {
+    exit();
+  }
+}
+
+function parseArgs(argv: readonly string[]): { ev: string; dir: string | null } {
+  const ev = argv[0] ?? '';
+  const i = argv.indexOf('--dir');
+  const given = i >= 0 ? argv[i + 1] : undefined;
+  const dir = given ? given : process.env.QX_TICKETS_DIR ? process.env.QX_TICKETS_DIR : null;
+  return { ev, dir };
+}
+
+function readInput(): Promise<string | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    let over = false;
+    const s = process.stdin;
+    try {
+      s.setEncoding('utf8');
+      s.on('data', (chunk: string) => {
+        if (over) return;
+        if (text.length + chunk.length > INPUT_MAX_CHARS) {
+          over = true;
+          text = '';
+          return;
+        }
+        text += chunk;
+      });
+      s.on('end', () => resolve(over ? null : text));
+      s.on('error', () => resolve(''));
+    } catch {
+      resolve('');
+    }
+  });
+}
+
+function parseInput(raw: string | null): Record<string, unknown> | null {
+  if (!raw || !raw.trim()) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const { ev, dir } = parseArgs(process.argv.slice(2));
+  const run = { ev, startMs, dir, env: process.env, store: null };
+  const limit = Object.prototype.hasOwnProperty.call(WATCHDOG_MS, ev) ? WATCHDOG_MS[ev]! : WATCHDOG_DEFAULT_MS;
+  const watchdog = setTimeout(() => {
+    if (inputDone || ended) return;
+    import('./runtime.js')
+      .then((rt) => {
+        if (rt.setupForLog(run)) rt.logh(run, { code: 'WATCHDOG' });
+      })
+      .catch(() => undefined)
+      .finally(() => endJson(null));
+  }, limit);
+  watchdog.unref();
+
+  const raw = await readInput();
+  inputDone = true;
+  clearTimeout(watchdog);
+  if (ended) return;
+  const input = parseInput(raw);
+
+  if (ev === 'guard') return endJson(input ? guard(input) : null);
+
+  const h = await import('./handlers.js');
+  let out: ReturnType<typeof h.dispatch>;
+  try {
+    out = h.dispatch(run, input);
+  } catch (e) {
+    try {
+      h.logCaught(run, e);
+    } catch {
+      /* the log never stops the ending */
+    }
+    return endJson(null);
+  }
+  if (ev === 'pre-compact') return endText(out?.kind === 'text' ? out.text : '');
+  endJson(out?.kind === 'json' ? out.record : null);
+}
+
+process.on('uncaughtException', () => endJson(null));
+process.on('unhandledRejection', () => endJson(null));
+process.stdout.on('error', () => exit());
+main().catch(() => endJson(null));
