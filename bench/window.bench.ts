@@ -7,7 +7,7 @@
 // - 16 panes printing 100 KB/s each: page timer lag p95 and the 400 ms tick's spacing;
 // - 16 panes restored at start-up until each has shown its first output.
 // The page side runs in the test rig (test/window-rig.ts): real Chromium, real ptys,
-// the bridge carried by DevTools evaluate calls instead of the application's WebSocket.
+// events over a loopback WebSocket as in the application, calls over a page binding.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import headless from '@xterm/headless';
@@ -109,6 +109,56 @@ async function pathRate(command: string): Promise<{ mbps: number; stallMs: numbe
   }
 }
 
+/**
+ * The page's own terminal fed directly inside the page (no pty, no bridge): the most the
+ * page can parse and draw, between the widget alone and our whole path.
+ */
+async function pageTerminalRate(kind: 'log' | 'yes', bytes: number): Promise<number> {
+  const home = prepareEnv();
+  const rig = await startRig({ home, config: baseConfig({ columns: 1, panes: [{ id: 'bench2', cwd: home, mode: 'spawn', command: 'sleep 60' }] }) });
+  try {
+    await new Promise((r) => setTimeout(r, 1500));
+    return await rig.page.evaluate(
+      async ([k, n]) => {
+        const w = window as any;
+        let data: string;
+        if (k === 'yes') data = 'y\r\n'.repeat(Math.floor((n as number) / 3));
+        else {
+          const parts: string[] = [];
+          let len = 0;
+          for (let i = 0; len < (n as number); i++) {
+            const line = `\x1b[90m2027-01-01T04:00:00Z\x1b[0m \x1b[3${1 + (i % 6)}mINFO\x1b[0m worker-${i % 16} handled request ${i} in ${i % 97} ms \x1b[1mok\x1b[0m\r\n`;
+            parts.push(line);
+            len += line.length;
+          }
+          data = parts.join('');
+        }
+        let acked = 0;
+        const orig = w.dravik.ackOutput;
+        w.dravik.ackOutput = (_id: string, c: number) => {
+          acked += c;
+        };
+        const t0 = performance.now();
+        for (let i = 0; i < data.length; i += 65536) w.__qxEmit('onData', { paneId: 'bench2', data: data.slice(i, i + 65536) });
+        await new Promise<void>((res) => {
+          const t = setInterval(() => {
+            if (acked >= data.length) {
+              clearInterval(t);
+              res();
+            }
+          }, 2);
+        });
+        const ms = performance.now() - t0;
+        w.dravik.ackOutput = orig;
+        return data.length / ms / 1000;
+      },
+      [kind, bytes] as const,
+    );
+  } finally {
+    await rig.close();
+  }
+}
+
 function p95(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN;
@@ -205,6 +255,9 @@ async function main(): Promise<void> {
   const widgetYes = await headlessRate('y\r\n'.repeat(YES_BYTES / 3));
   print('window_widget_log_parse', widgetLog, 'MB/s');
   print('window_widget_yes_parse', widgetYes, 'MB/s');
+
+  print('window_page_terminal_log_parse', await pageTerminalRate('log', LOG_BYTES), 'MB/s');
+  print('window_page_terminal_yes_parse', await pageTerminalRate('yes', YES_BYTES), 'MB/s');
 
   const oursLog = await pathRate(`printf '\\121XSTART\\n'; cat '${logFile}'; printf '\\121XEND\\n'`);
   print('window_path_log', oursLog.mbps, 'MB/s');

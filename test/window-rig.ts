@@ -2,13 +2,14 @@
 // application's content security policy, with the real pane manager behind it: real
 // shells in real ptys running the fake agents. Only the transport differs from the
 // application: the page's `dravik` is a small script served in place of bridge.js that
-// forwards each member to a page binding, and events are pushed with evaluate().
+// forwards each member to a page binding, and events come over a loopback WebSocket.
 import http from 'node:http';
 import { readFileSync, existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { contentSecurityPolicy } from '../src/shell/server.js';
 import * as panes from '../src/panes.js';
 
@@ -28,6 +29,8 @@ const BRIDGE_JS = `(() => {
   for (const n of ${JSON.stringify(SEND)}) d[n] = (...a) => { window.__qxCall(n, a); };
   for (const n of ${JSON.stringify(EVENTS)}) d[n] = (cb) => { (subs[n] = subs[n] || []).push(cb); return () => { subs[n] = subs[n].filter((x) => x !== cb); }; };
   window.__qxEmit = (n, p) => { for (const cb of subs[n] || []) cb(p); };
+  const ws = new WebSocket('ws://' + location.host + '/events');
+  ws.onmessage = (m) => { const [n, p] = JSON.parse(m.data); window.__qxEmit(n, p); };
   window.dravik = d;
 })();`;
 
@@ -104,30 +107,20 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
   let config: any = JSON.parse(JSON.stringify(opts.config));
   const transcripts = new Set(opts.transcripts ?? []);
   let page: Page | null = null;
-  const pending: Array<[string, unknown]> = [];
-  let emitting = false;
-
-  // Events keep their order: one evaluate at a time, in the order they were sent.
-  async function pump(): Promise<void> {
-    if (emitting) return;
-    emitting = true;
-    try {
-      while (pending.length && page) {
-        const batch = pending.splice(0, pending.length);
-        await page.evaluate((evs) => {
-          for (const [n, p] of evs) (window as any).__qxEmit(n, p);
-        }, batch).catch(() => {});
-      }
-    } finally {
-      emitting = false;
-    }
-  }
+  // Events travel over a WebSocket, in the order sent, like the application's bridge;
+  // those sent before the page connected wait for it.
+  const pending: string[] = [];
+  let sock: WebSocket | null = null;
+  const deliver = (name: string, payload: unknown) => {
+    const msg = JSON.stringify([name, payload]);
+    if (sock && sock.readyState === 1) sock.send(msg);
+    else pending.push(msg);
+  };
 
   panes.initPanes({
     sendEvent: (name, payload) => {
       opts.onEvent?.(name, payload);
-      pending.push([name, payload]);
-      void pump();
+      deliver(name, payload);
     },
     getConfig: () => ({ shell: opts.shell ?? '/bin/bash' }),
   });
@@ -176,6 +169,11 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     res.writeHead(200, { ...headers, 'Content-Type': type + '; charset=utf-8' });
     res.end(readFileSync(file));
   });
+  const wss = new WebSocketServer({ server, path: '/events' });
+  wss.on('connection', (ws) => {
+    sock = ws;
+    for (const m of pending.splice(0, pending.length)) ws.send(m);
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
 
@@ -208,6 +206,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
       panes.killAllPanes();
       await context.close().catch(() => {});
       await releaseBrowser();
+      wss.close();
       await new Promise<void>((r) => server.close(() => r()));
       rmSync(home, { recursive: true, force: true });
       if (errors.length) console.warn('page errors:', errors.join('\n'));

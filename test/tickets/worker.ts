@@ -4,6 +4,7 @@
 //   waitgo <dir> <go> <presence>  waits for <go>, acquires once, prints its break count
 //   hold <dir>                    takes the lock, prints "held" and blocks until killed
 //   acquire <dir> <ms>            one acquisition with that budget; prints "got" or the code
+//   long <dir> <ms>               a transaction that works that long under the lock, renewing it
 //   stall <dir> <id> <go> <at>    changes a ticket, pauses at step <at> until <go> exists, commits
 //   rmw <dir> <id> <n>            n read-modify-write transactions on one ticket
 //   write <dir> <id> <title>      one transaction setting the title
@@ -337,6 +338,26 @@ const modes: Record<string, () => void> = {
       out('got');
     } catch (e) {
       out(codeOf(e));
+    }
+    out(`breaks ${breakCount()}`);
+  },
+  long: () => {
+    const store = new Store(dir, { kind: 'cli' });
+    try {
+      store.transact({ kind: 'user' }, (tx) => {
+        const t = tx.get('KV-1');
+        out('holding');
+        const until = Date.now() + Number(args[0]);
+        while (Date.now() < until) {
+          tx.keepAlive();
+          sleepSync(200);
+        }
+        t.title = 'after long work';
+        tx.put(t);
+      });
+      out(`done ${Date.now()}`);
+    } catch (e) {
+      out(`failed ${codeOf(e)}`);
     }
   },
 };

@@ -14,7 +14,7 @@ import { TicketError, fail, MSG } from '../util/errors.js';
 import { fileExists, readJsonTextSync } from '../util/fsx.js';
 import { MAX_TICKET_NUMBER, isInboxId, parseTicketId, sha256hex } from '../util/ids.js';
 import { monthOf } from '../util/time.js';
-import { checkHeld, holdsLock } from './lock.js';
+import { checkHeld, holdsLock, renewIfDue } from './lock.js';
 import type { Actor, HistoryEvent, HistoryFields, Ticket } from './records.js';
 import { MAX_HISTORY, actorOf, newTicketRecord } from './records.js';
 import type { Store } from './store.js';
@@ -90,6 +90,14 @@ export class Tx {
     return this.actor.kind === 'user';
   }
 
+  /**
+   * Renews the lock when due (every 2 s at most does any I/O). Long work inside a
+   * transaction (imports, maintenance) calls it as it goes; reads and new tickets do too.
+   */
+  keepAlive(): void {
+    renewIfDue(this.store.dir, this.handle, this.store.kind);
+  }
+
   // ---- projects ----
 
   project(key: string | null | undefined, o: { allowDisabled?: boolean } = {}): TicketProject {
@@ -115,6 +123,7 @@ export class Tx {
   get(id: string, o: { optional?: boolean } = {}): Ticket | null {
     const have = this.copies.get(id);
     if (have) return have;
+    this.keepAlive();
     const t = this.store.readTicket(id);
     if (!t) {
       if (o.optional) return null;
@@ -142,6 +151,7 @@ export class Tx {
   /** A new working copy with every default, overlaid by `fields`; marked new and to be written. */
   newTicket(project: TicketProject | string, fields: Partial<Ticket> = {}): Ticket {
     const p = typeof project === 'string' ? this.project(project, { allowDisabled: true }) : project;
+    this.keepAlive();
     let id = fields.id;
     if (id !== undefined) {
       if (!parseTicketId(id)) fail('VALIDATION', `invalid ticket id: ${String(id).slice(0, 40)}`, 'ids look like KV-12');
@@ -277,6 +287,7 @@ export class Tx {
     const plannedTickets: CommitIntent['tickets'] = [];
     const objs = new Map<string, Ticket>();
     for (const id of order) {
+      this.keepAlive();
       const t = this.copies.get(id) as Ticket;
       const rv = this.readVersions.get(id) ?? null;
       t.version = (rv ?? 0) + 1;
@@ -402,10 +413,11 @@ function completePendingSync(store: Store): void {
 
 export function runTransaction<T>(store: Store, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): T {
   for (let attempt = 0; ; attempt++) {
-    const handle = store.acquireSync();
+    let handle: LockHandle | null = null;
     let tx: Tx | null = null;
     let result: T;
     try {
+      handle = store.acquireSync();
       tx = new Tx(store, actor, handle);
       result = fn(tx);
       tx.commit();
@@ -422,10 +434,11 @@ export function runTransaction<T>(store: Store, actor: Partial<Actor> | null | u
 
 export async function runTransactionAsync<T>(store: Store, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): Promise<T> {
   for (let attempt = 0; ; attempt++) {
-    const handle = await store.acquire();
+    let handle: LockHandle | null = null;
     let tx: Tx | null = null;
     let result: T;
     try {
+      handle = await store.acquire();
       tx = new Tx(store, actor, handle);
       result = fn(tx);
       tx.commit();
