@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { startApp, type AppUnderTest } from './harness/app.js';
 import { makeTestPage } from './harness/testpage.js';
 
@@ -91,7 +92,7 @@ describe('a reload or a crash ends the page like a closed window', () => {
 });
 
 describe('the per-run secret', () => {
-  test('appears in no command line and no environment of any process, and the page cannot read it', async () => {
+  test('appears in no command line, environment, log or file; the page cannot read it; the bridge refuses without it', async () => {
     const app = await startApp({ pageRoot: page.dir });
     try {
       const p = await app.page();
@@ -114,6 +115,27 @@ describe('the per-run secret', () => {
       }
       expect(seen).toEqual([]);
       expect(app.output()).not.toContain(value);
+      // The application's own bridge refuses what lacks the secret, the Origin or the Host.
+      const port = new URL(p.url()).port;
+      const origin = `http://127.0.0.1:${port}`;
+      const cookie = `qx_bridge=${value}`;
+      const refused = await Promise.all(
+        [
+          { Origin: origin },
+          { Origin: 'http://127.0.0.1:1', Cookie: cookie },
+          { Origin: origin, Cookie: cookie, Host: `localhost:${port}` },
+        ].map(
+          (headers) =>
+            new Promise<number>((resolve) => {
+              const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+              ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+              ws.on('open', () => resolve(101));
+              ws.on('error', () => resolve(0));
+            }),
+        ),
+      );
+      expect(refused).toEqual([403, 403, 403]);
+      expect((await app.call<{ configVersion: number }>('getConfig')).configVersion).toBe(1);
       expect(readdirSync(app.dataDir).some((n) => {
         try {
           return readFileSync(join(app.dataDir, n)).includes(value);
