@@ -58,18 +58,34 @@ describe('store lock across processes', () => {
     try {
       await holder.waitLine((l) => l === 'held');
       // While the holder lives, a short wait times out.
-      expect(await runWorker(['acquire', dir, '300'])).toEqual(['LOCK_TIMEOUT']);
+      expect(await runWorker(['acquire', dir, '300'])).toEqual(['LOCK_TIMEOUT', 'breaks 0']);
       killQuietly(holder.proc);
       await holder.exited;
       // Well inside the 10 s stale age: the dead process is recognised, not outwaited.
-      expect(await runWorker(['acquire', dir, '2000'])).toEqual(['got']);
+      expect(await runWorker(['acquire', dir, '2000'])).toEqual(['got', 'breaks 1']);
     } finally {
       killQuietly(holder.proc);
       removeStore(dir);
     }
   });
 
-  it.each([
+  it.concurrent('a holder that works past the stale age renews its lock and is never broken', async () => {
+    const { dir, store } = makeStore(1);
+    const long = startWorker(['long', dir, '12000']);
+    try {
+      await long.waitLine((l) => l === 'holding');
+      const waiter = await runWorker(['acquire', dir, '30000']);
+      const done = await long.waitLine((l) => l.startsWith('done ') || l.startsWith('failed '));
+      expect(done).toMatch(/^done /);
+      expect(waiter).toEqual(['got', 'breaks 0']);
+      expect(store.readTicket('KV-1')!.title).toBe('after long work');
+    } finally {
+      killQuietly(long.proc);
+      removeStore(dir);
+    }
+  }, 40_000);
+
+  it.concurrent.each([
     ['the lock was lost before the commit', 'before', 2],
     ['the commit intent was already durable', 'intent', 3],
   ])('a holder stopped past the stale age writes nothing more: %s', async (_name, at, finalVersion) => {
