@@ -17,6 +17,13 @@ export const SCRIPT_MODES: Record<string, ScriptMode> = {
     process.stdout.write(JSON.stringify({ nodePath: findNode(process.env) }) + '\n');
     return 0;
   },
+  /** The MCP server `qx-tickets` on standard input and output (`--dir <store>`). */
+  mcp: async (args) => {
+    const { exitSoon, runMcp } = await import('./tickets/mcp/server.js');
+    const code = await runMcp(args);
+    exitSoon(code);
+    return code;
+  },
 };
 
 /** Runs a mode; exit code 2 for an unknown one, 1 for a mode that throws. */
