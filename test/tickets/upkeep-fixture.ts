@@ -1,0 +1,97 @@
+// Fixtures of the upkeep tests: the upkeep worker in a child process, and a store filled
+// with the kinds of records the upkeep jobs walk through.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Store } from '../../src/tickets/lib/store.js';
+import type { InboxEntry } from '../../src/tickets/lib/storerecords.js';
+
+const WORKER = fileURLToPath(new URL('./upkeep-worker.ts', import.meta.url));
+
+export interface Child {
+  proc: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  waitLine(pred: (l: string) => boolean, timeoutMs?: number): Promise<string>;
+}
+
+export function startChild(args: string[], env: Record<string, string> = {}): Child {
+  const e: NodeJS.ProcessEnv = { ...process.env, ...env };
+  delete e.NODE_EXTRA_CA_CERTS;
+  const proc = spawn(process.execPath, ['--import', 'tsx', WORKER, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: e });
+  const lines: string[] = [];
+  let buf = '';
+  let err = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (d: string) => {
+    buf += d;
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+    }
+  });
+  proc.stderr!.on('data', (d) => (err += String(d)));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  const waitLine = (pred: (l: string) => boolean, timeoutMs = 60_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const until = Date.now() + timeoutMs;
+      const look = (): void => {
+        const hit = lines.find(pred);
+        if (hit !== undefined) return resolve(hit);
+        if (proc.exitCode !== null || proc.signalCode !== null) return reject(new Error(`worker ${args[0]} exited: ${lines.join(' | ')} ${err}`));
+        if (Date.now() > until) return reject(new Error(`timeout in ${args[0]}: ${lines.join(' | ')} ${err}`));
+        setTimeout(look, 20);
+      };
+      look();
+    });
+  return { proc, lines, exited, waitLine };
+}
+
+/** Runs the worker to its end; answers its lines and exit code. */
+export async function runChild(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; lines: string[] }> {
+  const c = startChild(args, env);
+  const code = await c.exited;
+  // Let the last chunk of output arrive.
+  await new Promise((r) => setTimeout(r, 20));
+  return { code, lines: c.lines };
+}
+
+export function kill(p: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (p.exitCode !== null || p.signalCode !== null) return resolve();
+    p.once('exit', () => resolve());
+    try {
+      p.kill('SIGKILL');
+    } catch {
+      resolve();
+    }
+  });
+}
+
+export function inbox(id: string, o: Partial<InboxEntry> = {}): InboxEntry {
+  return {
+    id, receivedAt: new Date().toISOString(), project: 'KV', source: 'hook', origin: 'human', promptSource: null,
+    sessionKey: 'pane_p1', sessionId: null, promptId: null, cwd: null, text: 'Bitte etwas tun', masked: [], attachments: [],
+    transcriptRef: null, status: 'new', tickets: [], touchedTickets: [], repeats: 0, ...o,
+  };
+}
+
+/** A ticket with a few history events, a task, a question and a log entry, all holding `text`. */
+export function richTicket(store: Store, text: string, o: { inboxIds?: string[]; project?: string } = {}): string {
+  return store.transact({ kind: 'user' }, (tx) => {
+    const t = tx.newTicket(o.project ?? 'KV', { title: `Ticket ${text}`, description: `Beschreibung ${text}` });
+    tx.event(t, { type: 'created', reason: text });
+    t.tasks.push({ id: 'A1', title: `Aufgabe ${text}`, status: 'open', order: 1, note: null, reason: null, autoCompleteOn: null, createdAt: tx.now, doneAt: null, by: { kind: 'user' } });
+    t.questions.push({
+      id: 'F1', status: 'open', askedAt: tx.now, askedBy: { kind: 'user' }, answer: null, deliveries: [], text: `Frage ${text}`, kind: 'decision',
+      options: null, recommendation: null, proposal: null, blocking: false, sensitive: false, dueBy: null, alsoBlocks: [],
+    });
+    t.log.push({ id: 'L1', at: tx.now, by: { kind: 'user' }, source: 'agent', kind: 'note', summary: `Notiz ${text}`, data: {}, task: null, approvalRef: null });
+    for (const id of o.inboxIds ?? []) {
+      t.inboxRefs.push(id);
+      tx.putInbox(inbox(id, { text: `Prompt ${text}`, status: 'assigned', tickets: [t.id] }));
+    }
+    tx.event(t, { type: 'field', reason: `edit ${text}` });
+    return t.id;
+  });
+}
