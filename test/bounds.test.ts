@@ -56,4 +56,16 @@ test('saved bounds open the window; moves save once after the burst; maximize is
   } finally {
     await app.stop();
   }
+  // The next start opens maximized again.
+  const again = await startApp({ dataDir, pageRoot: page.dir });
+  try {
+    const p = await again.page();
+    const cdp = await (await again.browser()).newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((t: { url: string }) => t.url === p.url())!;
+    const { bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    expect(bounds.windowState).toBe('maximized');
+  } finally {
+    await again.stop();
+  }
 });
