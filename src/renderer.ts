@@ -188,7 +188,10 @@ async function autostart(): Promise<void> {
 
 export async function boot(): Promise<void> {
   requestNoticePermission();
-  state.config = (await api.getConfig()) as typeof state.config;
+  const cfg = await api.getConfig();
+  if (!cfg || typeof cfg !== 'object') throw new Error('no configuration');
+  state.config = cfg as typeof state.config;
+  state.booted = true;
   setLang(state.config.lang || 'de');
   applyI18n();
   applyTheme();
@@ -211,4 +214,4 @@ export async function boot(): Promise<void> {
   updateEmptyState();
 }
 
-void boot();
+boot().catch((e) => console.error('boot failed:', e instanceof Error ? e.message : e));

@@ -173,6 +173,19 @@ describe('start-up', () => {
   });
 });
 
+describe('before the configuration arrives', () => {
+  it('saves nothing, so the stored panes are never replaced by the placeholder', async () => {
+    const home = prepareEnv();
+    const cfg = baseConfig(home, { panes: [{ id: 'kp0001', name: 'Keep', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }] });
+    rig = await startRig({ home, config: cfg, configDelayMs: 1500 });
+    const r = rig;
+    await r.page.click('#notify-toggle');
+    await r.page.selectOption('#cols-select', '3');
+    await until(() => r.savedConfigs.length > 0, 10000);
+    expect(r.savedConfigs.every((c) => c.panes.length === 1 && c.panes[0].id === 'kp0001')).toBe(true);
+  });
+});
+
 describe('a pane running the fake agent', () => {
   it('moves working → idle → waiting at the thresholds, confirms once, obeys the focus rule and the notify switch, and counts in the header', async () => {
     const home = prepareEnv();

@@ -48,6 +48,8 @@ export interface RigOptions {
   shell?: string;
   /** Sees every event the pane manager sends, when it is sent. */
   onEvent?: (name: string, payload: any) => void;
+  /** Delays the configuration's answer, to act on the page before boot has it. */
+  configDelayMs?: number;
   /** A home prepared with prepareEnv(); removed on close. */
   home?: string;
 }
@@ -126,7 +128,10 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
   });
 
   const handlers: Record<string, (...a: any[]) => unknown> = {
-    getConfig: () => config,
+    getConfig: async () => {
+      if (opts.configDelayMs) await new Promise((r) => setTimeout(r, opts.configDelayMs));
+      return config;
+    },
     setConfig: (c: any) => {
       if (!c) throw new Error('no config');
       config = c;

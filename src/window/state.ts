@@ -57,9 +57,16 @@ export const state = {
   // Until boot has the real record, a placeholder the load-time wiring can read.
   config: { columns: 2, shell: null, panes: [] } as unknown as LiveConfig,
   focusedId: null as string | null,
+  /** The real configuration has arrived; before that nothing may be saved. */
+  booted: false,
 };
 
+/**
+ * Saves the whole live record. Until boot has the real record there is nothing to save:
+ * the placeholder would replace the stored panes with an empty list.
+ */
 export function persist(): void {
+  if (!state.booted) return;
   state.config.panes = [...state.panes.values()].map((p) => p.config);
   try {
     const r = api.setConfig(state.config);
