@@ -190,6 +190,11 @@ describe('store folder', () => {
       const log = fs.readFileSync(store.p('logs', 'app.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
       expect(log.at(-1)).toMatchObject({ pid: process.pid, ev: 'quarantine', file: 'KV-2.json' });
       expect(Object.keys(log.at(-1))).toEqual(['at', 'pid', 'ev', 'file']);
+      // A file that cannot be read (here: a folder in its place) is raised, never moved aside.
+      fs.mkdirSync(store.ticketPath('KV-3'));
+      expect(() => store.readTicket('KV-3')).toThrow(expect.objectContaining({ code: 'CORRUPT', extra: { read: true } }));
+      expect(fs.existsSync(store.ticketPath('KV-3'))).toBe(true);
+      expect(fs.readdirSync(store.p('quarantine'))).toHaveLength(1);
       fs.writeFileSync(store.p('meta.json'), '{');
       expect(() => store.readMeta()).toThrow(expect.objectContaining({ code: 'CORRUPT' }));
       fs.writeFileSync(store.p('index.json'), '[');

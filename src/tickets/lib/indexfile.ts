@@ -7,7 +7,7 @@
 // newer index that a commit wrote meanwhile; a failed write drops the cache, so memory
 // never runs ahead of the file. Proven by test/tickets/tx.test.ts.
 import * as fs from 'node:fs';
-import { TicketError } from '../util/errors.js';
+import { isUnparsable } from '../util/errors.js';
 import { copyAtomicSync, createExclusiveSync, readJsonSync, writeAtomicSync } from '../util/fsx.js';
 import { nowIso } from '../util/time.js';
 import { checkHeld } from './lock.js';
@@ -227,7 +227,7 @@ export function buildIndexFromFiles(store: Store, handle?: LockHandle | null): T
     try {
       t = readJsonSync<Ticket>(files[i], null);
     } catch (e) {
-      if (e instanceof TicketError && e.code === 'CORRUPT') store.quarantine(files[i]);
+      if (isUnparsable(e)) store.quarantine(files[i]);
       continue;
     }
     if (!t || typeof t !== 'object' || typeof t.id !== 'string' || !t.id) continue;

@@ -6,7 +6,7 @@
 // Proven by test/tickets/lock.test.ts, tx.test.ts and crash.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { TicketError, fail, MSG } from '../util/errors.js';
+import { fail, isUnparsable, MSG } from '../util/errors.js';
 import { DIR_MODE, appendTextSync, createExclusiveSync, mkdirp, readJsonSync, renameRetrySync } from '../util/fsx.js';
 import { TICKET_ID_RE, isProjectKey, parseTicketId } from '../util/ids.js';
 import { isNoSleep, sleepSync } from '../util/sleep.js';
@@ -102,7 +102,8 @@ export class Store {
     try {
       return readJsonSync<Ticket>(file, null);
     } catch (e) {
-      if (e instanceof TicketError && e.code === 'CORRUPT') {
+      // Only text that stays unparsable is moved aside; a file we cannot read is raised.
+      if (isUnparsable(e)) {
         this.quarantine(file);
         return null;
       }

@@ -99,6 +99,15 @@ export const MSG = {
   idTaken: ['id taken concurrently', 'retry'],
 } as const;
 
-export function corruptError(baseName: string): TicketError {
-  return new TicketError('CORRUPT', `corrupt json: ${baseName}`);
+/**
+ * `read` marks a file that could not be read (rather than parsed) three times: callers
+ * must not quarantine a file they merely could not open.
+ */
+export function corruptError(baseName: string, read = false): TicketError {
+  return new TicketError('CORRUPT', `corrupt json: ${baseName}`, '', read ? { read: true } : null);
+}
+
+/** A CORRUPT error about text that did not parse (not about a file that could not be read). */
+export function isUnparsable(e: unknown): boolean {
+  return e instanceof TicketError && e.code === 'CORRUPT' && !(e.extra && e.extra.read === true);
 }

@@ -187,7 +187,7 @@ export function readJsonTextSync<T = unknown>(file: string): { value: T; text: s
     }
   }
   if (isNoSleep() && lastWasRead) throw last;
-  throw corruptError(path.basename(file));
+  throw corruptError(path.basename(file), lastWasRead);
 }
 
 /** `readJsonTextSync` answering only the value; a missing file gives the fallback. */
