@@ -337,8 +337,8 @@ export function setRestoreProbe(fn: ((step: string, share: number) => void) | nu
   probe = fn;
 }
 
-export function restoreBackup(store: Store, file: string): RestoreResult {
-  const backup = readBackupFile(file);
+export function restoreBackup(store: Store, file: string, o: { maxBytes?: number } = {}): RestoreResult {
+  const backup = readBackupFile(file, o);
   const tickets = checkBackup(backup);
   const inbox = Array.isArray(backup.inbox) ? backup.inbox : [];
   const journal = Array.isArray(backup.journal) ? backup.journal : [];
