@@ -38,6 +38,8 @@ export const BOUNDS_SAVE_DELAY_MS = 400;
 export const FLEET_INDEX_DELAY_MS = 1500;
 /** After the session-end notice the page gets this long before everything ends. */
 export const SESSION_END_GRACE_MS = 300;
+/** A failed window start is tried once more after this pause. */
+const OPEN_RETRY_DELAY_MS = 700;
 export const DEFAULT_WIDTH = 1280;
 export const DEFAULT_HEIGHT = 820;
 export const BACKGROUND = '#0f1115';
@@ -247,8 +249,10 @@ export function createWindow(): Promise<WindowControl | null> {
     const srv = await ensureServer();
     const hasPos = Number.isFinite(ws.x) && Number.isFinite(ws.y);
     let control: WindowControl | undefined;
-    try {
-      control = await openWindow({
+    const open = async (): Promise<WindowControl> => {
+      // Each attempt knows only its own window: a failed attempt's Chromium ending later is no close.
+      let mine: WindowControl | undefined;
+      mine = await openWindow({
         chromium,
         profileDir: join(getDataDir(), 'chromium-profile'),
         origin: srv.origin,
@@ -264,12 +268,23 @@ export function createWindow(): Promise<WindowControl | null> {
         onCloseAttempt,
         onDocumentGone,
         // Before openWindow has answered, a Chromium that went away is a failed open, not a close.
-        onClosed: () => control && onWindowGone(control),
+        onClosed: () => mine && onWindowGone(mine),
         onBounds,
       });
+      return mine;
+    };
+    try {
+      control = await open();
     } catch (e) {
-      console.error('window failed to open:', (e as Error).message);
-      return null;
+      // The Chromium of an instance that just died may still hold the profile for a moment.
+      console.error('window failed to open, trying once more:', (e as Error).message);
+      await new Promise((r) => setTimeout(r, OPEN_RETRY_DELAY_MS));
+      try {
+        control = await open();
+      } catch (e2) {
+        console.error('window failed to open:', (e2 as Error).message);
+        return null;
+      }
     }
     const opened = control;
     win = opened;

@@ -81,8 +81,7 @@ describe('single instance', () => {
     await first.exited;
     await first.stop();
     expect(existsSync(join(dataDir, 'instance.sock'))).toBe(true);
-    // Chromium follows its dead parent within moments; then the profile is free again.
-    await new Promise((r) => setTimeout(r, 500));
+    // Started at once: the dead instance's Chromium may still hold the profile for a moment.
     const next = await startApp({ dataDir, pageRoot: page.dir });
     try {
       expect((await next.call<{ configVersion: number }>('getConfig')).configVersion).toBe(1);

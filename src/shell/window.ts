@@ -25,6 +25,8 @@ export const BOUNDS_POLL_MS = 250;
 const EXIT_GRACE_MS = 3_000;
 /** A navigation's beforeunload question follows its announcement within milliseconds. */
 const NAVIGATION_WINDOW_MS = 2_000;
+/** How much of Chromium's error output is kept to explain a failed start. */
+const STDERR_TAIL_CHARS = 2_000;
 const RELOAD_TYPES = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost']);
 
 export interface Bounds {
@@ -98,8 +100,13 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
     debugPort: o.debugPort,
   });
   const child: ChildProcess = spawn(o.chromium, args, {
-    stdio: ['ignore', 'ignore', process.env.QX_DEBUG_CHROMIUM ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', process.env.QX_DEBUG_CHROMIUM ? 'inherit' : 'pipe', 'pipe', 'pipe'],
     env: browserEnv(),
+  });
+  // Chromium's own words are kept (the tail only) to explain a failed start.
+  let said = '';
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+    said = (said + d).slice(-STDERR_TAIL_CHARS);
   });
   const toChrome = child.stdio[3] as Writable;
   const fromChrome = child.stdio[4] as Readable;
@@ -135,7 +142,8 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
 
   const fail = (e: unknown): never => {
     child.kill('SIGKILL');
-    throw e;
+    const tail = said.trim().split('\n').slice(-5).join(' | ');
+    throw new Error(`${(e as Error).message ?? e}${tail ? ` (chromium: ${tail})` : ''}`);
   };
 
   // The first page target appears some tens of milliseconds after start.
