@@ -3,6 +3,8 @@
 // every file parses, every acknowledged transaction is there exactly once, no id was
 // handed out twice, the index equals the ticket files and every inbox entry is in
 // exactly one state.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, type Worker } from './helpers.js';
 import { inboxEntry } from './fixtures.js';
@@ -156,6 +158,11 @@ describe('random kills under mixed work', () => {
 
       const r = await verify(dir);
       expectSound(r);
+      const logs = fs.readdirSync(path.join(dir, 'logs')).map((f) => fs.readFileSync(path.join(dir, 'logs', f), 'utf8')).join('');
+      const completed = logs.split('"intent_completed"').length - 1;
+      const discarded = logs.split('"intent_discarded"').length - 1;
+      if (process.env.QX_CRASH_STATS) console.log({ acks: acks.length, completed, discarded, tickets: r.tickets.length });
+      expect(discarded).toBe(0);
       const count = new Map<string, number>();
       for (const m of r.reasons) if (/^\d+-\d+/.test(m)) count.set(m, (count.get(m) ?? 0) + 1);
       // No transaction was applied twice, acknowledged or not.
