@@ -60,11 +60,11 @@ export function bundle(entry: string, outDir: string, name: string): string {
 
 /** Environment for child runtimes: without the per-start certificate load and inherited options. */
 export function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.NODE_EXTRA_CA_CERTS;
   delete env.NODE_OPTIONS;
   delete env.QX_TICKETS_DIR;
-  return env;
+  return { ...env, ...extra };
 }
 
 export const modeOf = (p: string): number => fs.statSync(p).mode & 0o777;
