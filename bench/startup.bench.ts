@@ -12,7 +12,8 @@ const mainJs = join(root, 'dist', 'main.js');
 const work = mkdtempSync(join(tmpdir(), 'qx-bench-start-'));
 const stamp = join(work, 'stamp');
 const fake = join(work, 'fake-chromium');
-writeFileSync(fake, `#!/bin/sh\ndate +%s%N > '${stamp}'\n`);
+// Only the first ask counts (a failed window start is tried once more).
+writeFileSync(fake, `#!/bin/sh\n[ -e '${stamp}' ] || date +%s%N > '${stamp}'\n`);
 chmodSync(fake, 0o755);
 
 const env: NodeJS.ProcessEnv = { ...process.env, DRAVIK_HEADLESS: '1', QX_CHROMIUM: fake };
@@ -24,6 +25,7 @@ const toWindow: number[] = [];
 const bare: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   const data = join(work, `data-${i}`);
+  rmSync(stamp, { force: true });
   const t0 = Date.now();
   spawnSync(process.execPath, [mainJs], { env: { ...env, QX_USER_DATA_DIR: data }, stdio: 'ignore', timeout: 20_000 });
   const asked = Number(readFileSync(stamp, 'utf8').trim().slice(0, -6));
