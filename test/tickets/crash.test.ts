@@ -98,6 +98,29 @@ describe('a crash at each step of a commit', () => {
     }
   });
 
+  it('an append torn by the crash is completed byte for byte, never duplicated', async () => {
+    const { dir, store } = makeStore(1);
+    try {
+      store.createInboxNoLock(inboxEntry(INBOX, 'Bitte zwei Tickets anlegen', 'pane_p1'));
+      const w = startWorker(['file', dir, INBOX, 'index', '1']);
+      await w.waitLine((l) => l === 'at');
+      killQuietly(w.proc);
+      await w.exited;
+      // As if the kill had landed in the middle of the journal write: half of it is there.
+      const [name] = fs.readdirSync(store.p('intents'));
+      const plan = JSON.parse(fs.readFileSync(store.p('intents', name), 'utf8'));
+      const j = plan.journal[0];
+      fs.appendFileSync(store.p(j.file), j.text.slice(0, Math.floor(j.text.length / 2)));
+      const r = await verify(dir);
+      expectSound(r);
+      expect(r.reasons.filter((x) => x.startsWith('file-'))).toHaveLength(2);
+      const lines = fs.readFileSync(store.p(j.file), 'utf8').split('\n').filter(Boolean);
+      expect(lines.map((l) => JSON.parse(l).type)).toEqual(['created', 'created', 'created', 'inbox']);
+    } finally {
+      removeStore(dir);
+    }
+  });
+
   it('kills during the completion itself still end in one whole commit', async () => {
     const { dir, store } = makeStore(1);
     try {

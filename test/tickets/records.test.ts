@@ -1,5 +1,6 @@
 // Records and the store folder: key orders, versions, index entries, the seen list, the
 // store's layout, quarantine and log rotation.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -167,6 +168,27 @@ describe('store folder', () => {
       expect(fs.statSync(path.dirname(store.ticketPath('KV-1'))).mode & 0o777).toBe(0o700);
       const j = fs.readdirSync(store.p('journal'))[0];
       expect(fs.statSync(store.p('journal', j)).mode & 0o777).toBe(0o600);
+    } finally {
+      removeStore(dir);
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv'))('another user can read nothing of the store', () => {
+    const { dir, store } = makeStore(1);
+    try {
+      fs.chmodSync(path.dirname(dir), 0o755);
+      const read = (file: string): string => {
+        const r = spawnSync('/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e',
+          `try { require('fs').readFileSync(${JSON.stringify(file)}); console.log('READ') } catch (e) { console.log(e.code) }`], { encoding: 'utf8' });
+        return r.stdout.trim();
+      };
+      expect(read(store.p('meta.json'))).toBe('EACCES');
+      // Even with the folder opened up, the files themselves stay private.
+      fs.chmodSync(dir, 0o755);
+      fs.chmodSync(store.p('tickets'), 0o755);
+      fs.chmodSync(store.p('tickets', 'KV'), 0o755);
+      expect(read(store.p('meta.json'))).toBe('EACCES');
+      expect(read(store.ticketPath('KV-1'))).toBe('EACCES');
     } finally {
       removeStore(dir);
     }
