@@ -5,7 +5,8 @@
 //   onWindowClosed(fn)   the window's page is gone: the window closed, or the page was
 //                        reloaded or crashed (a new page follows). Every pty must end
 //                        here, so no pane ever runs twice.
-//   onBeforeQuit(fn)     the application is about to quit (after the "onquit" snapshot).
+//   onBeforeQuit(fn)     the application is about to quit (after the "onquit" snapshot);
+//                        a promise from fn is awaited (at most QUIT_WAIT_MS) before exit.
 //   provideServices(s)   hands the host the work of other modules (bridge handlers,
 //                        pty writes, fleet memory, ...); see HostServices.
 //   getMainWindowControl()  the window control, or null while no window exists.
@@ -36,6 +37,8 @@ import * as tickets from './tickets-main/index.js';
 export const BOUNDS_SAVE_DELAY_MS = 400;
 /** The fleet-memory index is built this long after start-up, off the window's path. */
 export const FLEET_INDEX_DELAY_MS = 1500;
+/** How long the quit waits for what its hooks still finish (ptys that must be killed). */
+export const QUIT_WAIT_MS = 3000;
 /** After the session-end notice the page gets this long before everything ends. */
 export const SESSION_END_GRACE_MS = 300;
 /** A failed window start is tried once more after this pause. */
@@ -89,7 +92,7 @@ export interface HostBridgeDeps {
 
 const services: Partial<HostServices> = {};
 const closedHooks = new Set<() => void>();
-const quitHooks = new Set<() => void>();
+const quitHooks = new Set<() => unknown>();
 
 let win: WindowControl | null = null;
 let opening: Promise<WindowControl | null> | null = null;
@@ -110,7 +113,8 @@ export function onWindowClosed(fn: () => void): () => void {
   return () => closedHooks.delete(fn);
 }
 
-export function onBeforeQuit(fn: () => void): () => void {
+/** `fn` may answer a promise: the process waits for it (at most QUIT_WAIT_MS) before it ends. */
+export function onBeforeQuit(fn: () => unknown): () => void {
   quitHooks.add(fn);
   return () => quitHooks.delete(fn);
 }
@@ -419,21 +423,25 @@ function snapshotOnQuit(): void {
   writeBackupSnapshot(getLiveConfig(), 'onquit');
 }
 
-/** Before quit: the snapshot, then the quit hooks. */
-function beforeQuit(): void {
+/** Before quit: the snapshot, then the quit hooks; answers what they still wait for. */
+function beforeQuit(): Promise<unknown> {
   snapshotOnQuit();
+  const waits: Promise<unknown>[] = [];
   for (const fn of [...quitHooks]) {
     try {
-      fn();
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') waits.push(Promise.resolve(r).catch((e) => console.error('quit hook failed:', (e as Error).message)));
     } catch (e) {
       console.error('quit hook failed:', (e as Error).message);
     }
   }
+  if (!waits.length) return Promise.resolve();
+  return Promise.race([Promise.all(waits), new Promise((r) => setTimeout(r, QUIT_WAIT_MS))]);
 }
 
 /** A quit request: the window's close meets the guard like any close; a refused close cancels the quit. */
 export function requestQuit(): void {
-  beforeQuit();
+  void beforeQuit();
   if (!win) return finishQuit(true);
   if (onCloseAttempt()) void win.close();
 }
@@ -441,11 +449,11 @@ export function requestQuit(): void {
 function finishQuit(snapshotDone = false, code = 0): void {
   if (quitting) return;
   quitting = true;
-  if (!snapshotDone) beforeQuit();
+  const waited = snapshotDone ? Promise.resolve() : beforeQuit();
   lock?.release();
   const srv = server;
   server = null;
-  void (srv ? srv.close() : Promise.resolve()).finally(() => process.exit(code));
+  void Promise.all([waited, srv ? srv.close() : Promise.resolve()]).finally(() => process.exit(code));
 }
 
 /** The operating system ends the session: snapshot, tell the page, then end; it cannot be refused. */
