@@ -425,6 +425,25 @@ describe('index', () => {
     }
   });
 
+  it('under a lock held through the store, rebuilds write and transactWith commits without releasing', () => {
+    const { dir, store } = makeStore(2);
+    try {
+      const h = store.acquireSync();
+      try {
+        fs.writeFileSync(store.ticketPath('KV-1'), JSON.stringify({ ...store.readTicket('KV-1')!, title: 'Seen by the rebuild' }));
+        store.rebuildIndex();
+        expect(store.readIndex()!.tickets['KV-1'].title).toBe('Seen by the rebuild');
+        store.transactWith(h, { kind: 'system' }, (tx) => tx.put(Object.assign(tx.get('KV-2'), { title: 'Maintenance change' })));
+        expect(store.holdsLock(h)).toBe(true);
+      } finally {
+        store.release(h);
+      }
+      expect(store.readTicket('KV-2')).toMatchObject({ title: 'Maintenance change', version: 2 });
+    } finally {
+      removeStore(dir);
+    }
+  });
+
   it('a corrupt ticket file is quarantined by the rebuild and left out', () => {
     const { dir, store } = makeStore(2);
     try {

@@ -281,7 +281,21 @@ export class Store {
    * index exists, so a rebuild outside the lock never replaces a newer one.
    */
   rebuildIndex(opts: RebuildOpts = {}): TicketIndex {
-    return rebuildIndex(this, opts);
+    // A caller that holds the lock through this store rebuilds as the holder even when it
+    // forgot to say so; otherwise its rebuild could never replace a stale index.
+    const handle = opts.handle ?? (this.held && this.holdsLock(this.held) ? this.held : null);
+    return rebuildIndex(this, { ...opts, handle });
+  }
+
+  /**
+   * A transaction on a lock the caller already holds (daily maintenance under its own
+   * acquisition): opens, runs and commits once; the lock stays held. LOCK_LOST is raised.
+   */
+  transactWith<T>(handle: LockHandle, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): T {
+    const tx = new Tx(this, actor, handle);
+    const result = fn(tx);
+    tx.commit();
+    return result;
   }
 
   // ---- lock-free files ----
