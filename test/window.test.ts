@@ -57,6 +57,25 @@ describe('close handshake', () => {
   });
 });
 
+test("the page's own confirm box is left to the user: the application never answers it", async () => {
+  const app = await startApp({ pageRoot: page.dir });
+  try {
+    const p = await app.page();
+    const seen: string[] = [];
+    p.on('dialog', (d) => {
+      seen.push(d.type());
+      setTimeout(() => void d.dismiss(), 500);
+    });
+    const t0 = Date.now();
+    const answer = await p.evaluate(() => confirm('Session löschen?'));
+    expect(seen).toEqual(['confirm']);
+    expect(answer).toBe(false); // the test's late dismissal, not an automatic yes
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
+  } finally {
+    await app.stop();
+  }
+});
+
 describe('a reload or a crash ends the page like a closed window', () => {
   let app: AppUnderTest;
   beforeAll(async () => {

@@ -210,11 +210,8 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
   });
   cdp.on('Page.javascriptDialogOpening', (p, sid) => {
     if (sid !== sessionId) return;
-    if (p.type !== 'beforeunload') {
-      // The page uses no native dialogs of Chromium's own; never leave one hanging.
-      inPage('Page.handleJavaScriptDialog', { accept: p.type !== 'prompt' }).catch(() => {});
-      return;
-    }
+    // alert, confirm and prompt are the user's to answer in Chromium's own box.
+    if (p.type !== 'beforeunload') return;
     const nav = currentNavigation();
     // A reload passes: it is the window closing and a new one opening, which the host
     // learns through onDocumentGone. The privileged page never navigates elsewhere.

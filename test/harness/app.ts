@@ -17,6 +17,8 @@
 //             next to a copy of dist/page/bridge.js; cdp: false to skip the debugging port.
 // The harness adds a no-op dialog listener to the page: Playwright would otherwise
 // answer the close guard's beforeunload itself; the application answers it over its pipe.
+// The page's alert, confirm and prompt boxes are left to the user (headless: to the
+// test), so a test that makes the page ask adds its own page.on('dialog', ...) answer.
 // Chromium runs with --no-sandbox only as root (CI).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
