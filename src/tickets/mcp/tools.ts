@@ -272,7 +272,8 @@ export const TOOLS: readonly ToolDef[] = [
         tickets: list(text()),
         kind: en(LOG_KINDS),
         summary: text('≤300'),
-        data: { type: 'object' },
+        // No properties: each kind has its own data fields; `required` stands on every object schema.
+        data: { type: 'object', required: [] },
         task: text(''),
         approvalRef: text('KV-12/F2'),
         resolution: text('for auto-done on release'),
