@@ -177,7 +177,7 @@ describe('random kills under mixed work', () => {
       const errors = all.flatMap((w) => w.lines.filter((l) => l.startsWith('error ')));
       expect(errors).toEqual([]);
       const acks = all.flatMap((w) => w.lines.filter((l) => l.startsWith('ack ')).map((l) => JSON.parse(l.slice(4)) as Record<string, string>));
-      expect(acks.length).toBeGreaterThan(KILLS);
+      expect(acks.length).toBeGreaterThan(50);
 
       const r = await verify(dir);
       expectSound(r);

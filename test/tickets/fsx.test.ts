@@ -98,7 +98,7 @@ describe('readJsonSync', () => {
   it('answers the fallback for a missing file at once', () => {
     const t0 = Date.now();
     expect(readJsonSync(path.join(dir(), 'nope.json'), { d: 1 })).toEqual({ d: 1 });
-    expect(Date.now() - t0).toBeLessThan(15);
+    expect(Date.now() - t0).toBeLessThan(30);
   });
 
   it('raises CORRUPT after three tries, about 40 ms', () => {

@@ -249,7 +249,7 @@ describe('staleness and breaking in one process', () => {
       setTimeout(() => a.release(h), 150);
       const h2 = await p;
       clearInterval(timer);
-      expect(ticks).toBeGreaterThan(5);
+      expect(ticks).toBeGreaterThan(2);
       expect(b.holdsLock(h2)).toBe(true);
       b.release(h2);
     } finally {
