@@ -171,8 +171,8 @@ describe('tools', () => {
       seed(f, 3, (i) => (i === 0 ? { due: { date: '2020-01-05', hard: true } } : i === 2 ? { labels: ['ui'], type: 'bug', priority: 'P0' } : {}));
       f.store.transact(USER, (tx) => logEntry(tx, null, ['KV-2'], { kind: 'release', summary: 'Release', data: { version: '1.2.0', env: 'dev' } }));
       const r = await call(peer, 'ticket_search', args);
-      expect(r.text.split('\n').slice(1).filter(Boolean).map((l) => l.split(' ')[0])).toEqual(ids);
-      if (ids.includes('KV-1') && 'dueWithinDays' in args) expect(r.text).toContain('KV-1 [Neu · P2 · task] Ticket Nummer 0 a0 – Frist 05.01.!');
+      expect(r.text.split('\n').slice(1).filter(Boolean).map((l) => l.split(' ')[0])).toEqual(ids as string[]);
+      if ((ids as string[]).includes('KV-1') && 'dueWithinDays' in args) expect(r.text).toContain('KV-1 [Neu · P2 · task] Ticket Nummer 0 a0 – Frist 05.01.!');
     });
   });
 
