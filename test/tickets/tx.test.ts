@@ -9,7 +9,8 @@ import { setCommitProbe } from '../../src/tickets/lib/intent.js';
 import { validateTicket } from '../../src/tickets/util/validate.js';
 import { hot } from '../../src/tickets/lib/storerecords.js';
 import type { Ticket } from '../../src/tickets/lib/records.js';
-import { cleanupWorker, makeStore, removeStore, runWorker } from './helpers.js';
+import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, startWorker } from './helpers.js';
+import { setNoSleep } from '../../src/tickets/util/sleep.js';
 
 afterAll(cleanupWorker);
 
@@ -51,6 +52,41 @@ describe('concurrent read-modify-write', () => {
       removeStore(dir);
     }
   }, 120_000);
+});
+
+describe('the main process path', () => {
+  it('transactAsync in no-sleep mode waits for a busy lock on timers, then commits', async () => {
+    const { dir, store } = makeStore(1);
+    const holder = startWorker(['hold', dir]);
+    setNoSleep(true);
+    try {
+      await holder.waitLine((l) => l === 'held');
+      const app = new Store(dir, { kind: 'app', lockWaitMs: 10_000 });
+      setTimeout(() => killQuietly(holder.proc), 300);
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 10);
+      const title = await app.transactAsync({ kind: 'user' }, (tx) => {
+        const t = tx.get('KV-1');
+        t.title = 'From the main process';
+        tx.put(t);
+        return t.title;
+      });
+      clearInterval(timer);
+      expect(title).toBe('From the main process');
+      expect(ticks).toBeGreaterThan(2);
+      expect(store.readTicket('KV-1')!.version).toBe(2);
+      const busy = startWorker(['hold', dir]);
+      await busy.waitLine((l) => l === 'held');
+      const quick = new Store(dir, { kind: 'app', lockWaitMs: 150 });
+      await expect(quick.transactAsync({ kind: 'user' }, () => 1)).rejects.toMatchObject({ code: 'LOCK_TIMEOUT' });
+      killQuietly(busy.proc);
+      await busy.exited;
+    } finally {
+      setNoSleep(false);
+      killQuietly(holder.proc);
+      removeStore(dir);
+    }
+  });
 });
 
 describe('commit', () => {
