@@ -478,7 +478,8 @@ function runImport(tx: Tx, store: Store, parsed: ParsedImport, opts: ImportOptio
       c.taken.add(ticket.id);
       c.known.set(refKey, ticket.id);
       item.action = 'create';
-      item.codes = sink.codes.slice();
+      // The masking warnings close the record's codes.
+      item.codes = [...sink.codes.filter((x) => !x.startsWith('MASKED:')), ...sink.codes.filter((x) => x.startsWith('MASKED:'))];
       item.id = ticket.id;
       result.created++;
       result.statusCounts[ticket.status] = (result.statusCounts[ticket.status] ?? 0) + 1;
