@@ -142,7 +142,9 @@ export function sessionStart(run: Run, input: HookInput): ContextOutput | null {
   });
   if (due.length) {
     const hard = lang === 'en' ? 'hard ' : 'hart ';
-    next.push(`${phrase(lang, 'dueSoon')}${due.slice(0, DUE_SHOWN).map((e) => `${e.id} ${e.due!.hard ? hard : ''}${dayMonth(e.due!.date)}`).join(', ')}.`);
+    const list = due.slice(0, DUE_SHOWN).map((e) => `${e.id} ${e.due!.hard ? hard : ''}${dayMonth(e.due!.date)}`).join(', ');
+    // The dates end in a full stop already; the sentence does not get a second one.
+    next.push(`${phrase(lang, 'dueSoon')}${list}${list.endsWith('.') ? '' : '.'}`);
   }
   if (next.length) lines.push(next.join(' '));
 
