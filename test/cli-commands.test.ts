@@ -4,7 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKUP_MAX_BYTES } from '../src/tickets/lib/backup.js';
 import { bundle, childEnv, removeTemps, tempDir } from './setup-fixture.js';
 
 let cli = '';
@@ -261,5 +263,35 @@ describe('import file checks', () => {
     const big = path.join(w.root, 'big.json');
     fs.writeFileSync(big, '[]' + ' '.repeat(20_971_520 - 2));
     expect(run(['import', big, '--dir', w.dir]).json).toMatchObject({ created: 0, errors: 0 });
+  });
+});
+
+describe('restore of an oversized backup', () => {
+  /** A gzip file that unpacks to more than the restore's cap; written in chunks, kept small on disk. */
+  async function bomb(file: string, mib: number): Promise<void> {
+    const gz = zlib.createGzip({ level: 1 });
+    const out = fs.createWriteStream(file);
+    const done = new Promise<void>((resolve, reject) => {
+      out.on('finish', resolve);
+      out.on('error', reject);
+    });
+    gz.pipe(out);
+    gz.write('{"format":"quaxel-tickets-backup","meta":{},"tickets":[],"pad":"');
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    for (let i = 0; i < mib; i++) if (!gz.write(chunk)) await new Promise((r) => gz.once('drain', r));
+    gz.end('"}');
+    await done;
+  }
+
+  it('stops unpacking at the cap and changes nothing', async () => {
+    const w = world();
+    const file = path.join(w.root, 'huge.json.gz');
+    await bomb(file, BACKUP_MAX_BYTES / (1 << 20) + 8);
+    expect(fs.statSync(file).size).toBeLessThan(8 << 20);
+    const before = tree(w.dir);
+    const r = run(['restore', file, '--dir', w.dir]);
+    expect(r.code).toBe(1);
+    expect(r.json).toMatchObject({ ok: false, code: 'VALIDATION', message: 'backup too large' });
+    expect(tree(w.dir)).toEqual(before);
   });
 });

@@ -2,11 +2,12 @@
 // version, on a temporary PATH, in a temporary home's version-manager folders and behind a
 // fake login shell. The machine's own runtimes are kept out (PATH holds only `which`, the
 // system folders are replaced).
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compareVersionsDesc, findNode, knownInstallCandidates, parseNodeMajor, PROBE_TIMEOUT_MS } from '../src/tickets/setup/runtime.js';
-import { fakeNode, removeTemps, script, tempDir, whichOnly } from './setup-fixture.js';
+import { childEnv, fakeNode, removeTemps, script, tempDir, whichOnly } from './setup-fixture.js';
 
 afterAll(removeTemps);
 
@@ -200,5 +201,21 @@ describe('version helpers', () => {
       'C:\\Users\\x\\AppData\\Roaming\\nvm\\current\\node.exe',
     ]);
     expect(knownInstallCandidates({}, 'win32', 'C:\\Users\\x')).toEqual(['C:\\Program Files\\nodejs\\node.exe']);
+  });
+});
+
+describe('the runtime search as a script mode of the application', () => {
+  it('prints the found path as JSON and exits 0', () => {
+    const w = world();
+    const want = fakeNode(path.join(w.pathBin, 'node'), 'v20.1.0');
+    const root = path.join(__dirname, '..');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--qx-script', 'find-node'], {
+      cwd: root,
+      env: childEnv(w.env),
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual({ nodePath: want });
   });
 });
