@@ -14,6 +14,8 @@ const ROOTS_MAX = 5;
 /** One git run; five roots bound a status change's time in git to 15 s. */
 export const GIT_TIMEOUT_MS = 3000;
 const COMMITS_PER_ROOT = 50;
+/** Commits git hands over per root before the trailer check; mentions outside a trailer cost room. */
+const GIT_SCAN_MAX = 4 * COMMITS_PER_ROOT;
 const ADD_MAX = 20;
 const SUMMARY_MAX = 200;
 const GIT_OUTPUT_MAX = 4 * 1024 * 1024;
@@ -29,8 +31,10 @@ interface Found {
 function gitLog(root: string, id: string): Array<{ sha: string; subject: string; body: string }> {
   const r = spawnSync(
     'git',
-    // The body rides along after a record separator so the whole-id check can see the trailer.
-    ['-C', root, 'log', '--all', '--fixed-strings', `--grep=Ticket: ${id}`, '--format=%H%x09%s%x1f%B%x1e', `-n`, String(COMMITS_PER_ROOT * 4)],
+    // git finds the commits that mention the id at all; the trailer check then keeps those that
+    // name exactly this id, also in a trailer of several ids. The body rides along after a
+    // unit separator for that check.
+    ['-C', root, 'log', '--all', '--fixed-strings', '--regexp-ignore-case', `--grep=${id}`, '--format=%H%x09%s%x1f%B%x1e', '-n', String(GIT_SCAN_MAX)],
     {
       encoding: 'utf8',
       timeout: GIT_TIMEOUT_MS,
@@ -57,12 +61,15 @@ function gitLog(root: string, id: string): Array<{ sha: string; subject: string;
   return out;
 }
 
-/** Whether the message names exactly this id after "Ticket: " (KV-1 is not KV-12). */
+// A trailer line as the post-git hook reads it: "Ticket:" in any case, then one id or
+// several separated by commas; the rest of the line is ignored.
+const TRAILER_RE = /^\s*ticket:\s*([a-z][a-z0-9]{1,5}-\d+(?:\s*,\s*[a-z][a-z0-9]{1,5}-\d+)*)/gim;
+
+/** Whether a trailer of the message names exactly this id (KV-1 is not KV-12). */
 export function namesId(message: string, id: string): boolean {
-  const needle = `Ticket: ${id}`;
-  for (let at = message.indexOf(needle); at >= 0; at = message.indexOf(needle, at + 1)) {
-    const next = message.charAt(at + needle.length);
-    if (!/[0-9]/.test(next)) return true;
+  const want = id.toUpperCase();
+  for (const m of message.matchAll(TRAILER_RE)) {
+    if (m[1]!.split(',').some((x) => x.trim().toUpperCase() === want)) return true;
   }
   return false;
 }
@@ -78,7 +85,7 @@ export function syncCommits(ctx: McpContext, id: string): string {
       let taken = 0;
       for (const c of gitLog(root, id)) {
         if (taken >= COMMITS_PER_ROOT) break;
-        if (!namesId(c.body || c.subject, id)) continue;
+        if (!namesId(c.body, id)) continue;
         taken++;
         if (seen.has(c.sha)) continue;
         seen.add(c.sha);
