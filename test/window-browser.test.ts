@@ -211,13 +211,17 @@ describe('a pane running the fake agent', () => {
     expect(idleAt - lastOut).toBeLessThan(1200 + 400 + 600);
 
     // the quiet confirmation: 4 s after idle, once, only for the pane without focus
+    const focusIdleAt = (await states(r, 'fc0002')).find((s: any) => s.s === 'idle').t;
     await until(async () => (await notices(r)).length >= 1, 8000);
-    await new Promise((res) => setTimeout(res, 1500));
+    // both panes' confirmation windows have passed
+    const settle = Math.max(idleAt, focusIdleAt) + 4000 + 1200 - Date.now();
+    if (settle > 0) await new Promise((res) => setTimeout(res, settle));
     let n = await notices(r);
     const hasFocus = await r.page.evaluate(() => document.hasFocus());
     const confirm = n.filter((x) => x.body === 'fertig – bereit für den nächsten schritt');
     expect(confirm.map((x) => x.title)).toEqual(hasFocus ? ['Quaxel · Worker'] : ['Quaxel · Worker', 'Quaxel · Focus']);
-    expect(confirm[0].t - idleAt).toBeGreaterThanOrEqual(4000);
+    // the state change is observed a moment after the tick that scheduled the check
+    expect(confirm[0].t - idleAt).toBeGreaterThanOrEqual(4000 - 50);
     expect(confirm[0].t - idleAt).toBeLessThan(4000 + 1200);
     expect(r.callsOf('pushSend').map((c) => c.args[0])).toEqual(
       expect.arrayContaining([{ title: 'Quaxel · Worker', body: 'fertig – bereit für den nächsten schritt' }]),
@@ -228,8 +232,9 @@ describe('a pane running the fake agent', () => {
     await until(async () => (await paneState(r, 'wk0001')) === 'waiting');
     expect(await r.page.textContent('#attention-btn')).toBe('1 wartet');
     expect(await r.page.isVisible('#attention-btn')).toBe(true);
+    await until(async () => (await notices(r)).some((x) => x.body === 'wartet auf deine eingabe'));
     n = await notices(r);
-    expect(n.at(-1)).toMatchObject({ title: 'Quaxel · Worker', body: 'wartet auf deine eingabe' });
+    expect(n.filter((x) => x.body === 'wartet auf deine eingabe').map((x) => x.title)).toEqual(['Quaxel · Worker']);
     const trays = r.callsOf('setTrayAttention').map((c) => c.args[0]);
     expect(trays.at(-1)).toBe(1);
 
