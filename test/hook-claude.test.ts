@@ -1,0 +1,98 @@
+// The real Claude Code runs our hook program from its settings (exec form) against a fake
+// Messages API on loopback: a typed prompt becomes an inbox entry, the session-start
+// context reaches the transcript and the model, and the Stop hook files the prompt under
+// the ticket that the answer's footer names.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudePeer, skipWithoutClaude } from './helpers/claude-peer.js';
+import { claudeEnv, claudeHome, startFakeAnthropic, transcriptsUnder, type FakeApi } from './helpers/fake-anthropic.js';
+import { HOOK, ensureHookBuilt, makeHookStore, openInbox, phaseOf, seedTickets, claimBy, type StoreFixture } from './helpers/hook-run.js';
+
+const RUN_LIMIT_MS = 90_000;
+
+/** The hook table as the installer writes it, for the events this test drives. */
+function hookSettings(dir: string): Record<string, unknown> {
+  const entry = (ev: string, timeout: number) => ({ type: 'command', command: process.execPath, args: [HOOK, ev, '--dir', dir], timeout });
+  return {
+    hooks: {
+      UserPromptSubmit: [{ hooks: [entry('user-prompt', 5)] }],
+      SessionStart: [{ matcher: 'startup|resume|clear|compact', hooks: [entry('session-start', 5)] }],
+      Stop: [{ hooks: [entry('stop', 10)] }],
+    },
+  };
+}
+
+function runClaude(bin: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += String(c)));
+    child.stderr.on('data', (c) => (stderr += String(c)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+describe.skipIf(skipWithoutClaude())('real Claude Code with our hooks', () => {
+  let api: FakeApi;
+  let f: StoreFixture;
+  let work: string;
+  let home: string;
+  const PROMPT = 'Bitte den CSV-Export reparieren';
+
+  beforeAll(async () => {
+    ensureHookBuilt();
+    api = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Mache ich.\n\nTickets: KV-1 In Arbeit' }], stop: 'end_turn' }));
+    f = makeHookStore();
+    seedTickets(f.store, 'KV', [{ title: 'CSV-Export', status: 'in_progress', activeSession: claimBy('pane_p1') }]);
+    work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qx-cc-work-')));
+    home = claudeHome(work);
+  });
+  afterAll(async () => {
+    await api?.close();
+    f?.cleanup();
+    for (const d of [work, home]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('a prompt becomes an inbox entry and the session-start context reaches the transcript', async () => {
+    const bin = claudePeer();
+    expect(bin, 'the real Claude Code (npm install --prefix .test-peers @anthropic-ai/claude-code)').toBeTruthy();
+    const settings = path.join(work, 'settings.json');
+    fs.writeFileSync(settings, JSON.stringify(hookSettings(f.dir)));
+    const env = claudeEnv(home, api, { QX_TICKETS: '1', QX_TICKETS_DIR: f.dir, QX_PANE_ID: 'p1', QX_PROJECT_KEY: 'KV' });
+    const r = await runClaude(bin!, ['-p', PROMPT, '--model', 'claude-sonnet-4-5', '--settings', settings, '--output-format', 'json'], work, env);
+    expect(r.code, r.stderr.slice(0, 2000)).toBe(0);
+
+    // The prompt hook stored the prompt under this pane's session key.
+    const entries = [...openInbox(f.dir)];
+    const archive = path.join(f.dir, 'inbox', 'archive');
+    for (const n of fs.existsSync(archive) ? fs.readdirSync(archive) : []) {
+      for (const l of fs.readFileSync(path.join(archive, n), 'utf8').split('\n').filter(Boolean)) entries.push(JSON.parse(l));
+    }
+    expect(entries).toHaveLength(1);
+    const [transcript] = transcriptsUnder(home);
+    expect(entries[0]).toMatchObject({ text: PROMPT, source: 'hook', sessionKey: 'pane_p1', project: 'KV', cwd: work });
+    expect(entries[0].transcriptRef?.path).toBe(transcript);
+
+    // The session-start context and the prompt context are in the transcript and went to the model.
+    const text = fs.readFileSync(transcript!, 'utf8');
+    expect(text).toContain('Ticketsystem KV (Projekt KV): 1 In Arbeit.');
+    expect(text).toContain('Dieser Session zugeordnet: KV-1 In Arbeit.');
+    expect(text).toContain(`Eingang ${entries[0].id} gespeichert`);
+    expect(JSON.stringify(api.bodies)).toContain('Dieser Session zugeordnet: KV-1 In Arbeit.');
+
+    // The (synchronous here) Stop hook read the real transcript: typed by a person, filed
+    // under the ticket the answer's footer names, phase idle.
+    expect(entries[0]).toMatchObject({ origin: 'human', promptSource: 'sdk', status: 'assigned', tickets: ['KV-1'] });
+    expect(entries[0].promptId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(phaseOf(f.dir)).toMatchObject({ phase: 'idle', event: 'stop' });
+  });
+});
