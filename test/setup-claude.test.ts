@@ -16,6 +16,8 @@ import { lastToolResults, startFakeApi, toolNames, type ApiScript, type FakeApi 
 import { bundle, removeTemps, script, tempDir } from './setup-fixture.js';
 
 const CLAUDE_RUN_MS = 90_000;
+/** Two runs of Claude Code and the wait for its async hooks, on a loaded machine. */
+const TEST_MS = 2 * CLAUDE_RUN_MS + 30_000;
 const PROMPT = 'Bitte biete den Export der Kundenliste als CSV an.';
 const TRIAGE = 'mcp__qx-tickets__inbox_triage';
 const SEARCH = 'mcp__qx-tickets__ticket_search';
@@ -138,9 +140,10 @@ const describeClaude = skipWithoutClaude() ? describe.skip : describe;
 
 describeClaude('the real Claude Code with the written configuration', () => {
   beforeAll(async () => {
+    expect(claudePeer(), 'the real Claude Code: npm install --prefix .test-peers @anthropic-ai/claude-code').toBeTruthy();
     rig = makeRig();
     api = await startFakeApi((req, n) => script_(req, n));
-  });
+  }, TEST_MS);
   afterAll(async () => {
     await api?.close();
     removeTemps();
@@ -155,7 +158,7 @@ describeClaude('the real Claude Code with the written configuration', () => {
     expect(list.code, list.err).toBe(0);
     expect(list.out).toMatch(/qx-tickets:.*Connected/);
     await claude(['mcp', 'remove', 'qx-tickets']);
-  });
+  }, TEST_MS);
 
   it('a -p turn runs our hooks, stores the prompt and files a ticket through inbox_triage', async () => {
     const cfg = writeConfig(rig.store, { mcpCommand: process.execPath, mcpRunAsNode: true, nodePath: rig.runtime });
@@ -186,7 +189,7 @@ describeClaude('the real Claude Code with the written configuration', () => {
     const entries = store.listInbox();
     expect(entries.map((e) => e.text)).toContain(PROMPT);
     expect(entries.find((e) => e.text === PROMPT)?.status).not.toBe('new');
-  });
+  }, TEST_MS);
 
   it('with the MCP-only settings the tools run without a permission refusal; without them they are refused', async () => {
     const cfg = writeConfig(rig.store, { mcpCommand: process.execPath, mcpRunAsNode: true });
@@ -208,5 +211,5 @@ describeClaude('the real Claude Code with the written configuration', () => {
     const no = results();
     expect(no).toHaveLength(1);
     expect(no[0].text).toMatch(REFUSAL_RE);
-  });
+  }, TEST_MS);
 });

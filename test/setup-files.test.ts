@@ -125,3 +125,17 @@ describe('clean-up of old version folders', () => {
     expect(removeOldVersions(path.join(tempDir(), 'none'))).toEqual([]);
   });
 });
+
+describe('installing twice', () => {
+  it('gives the same folder, files and bytes', () => {
+    const store = path.join(tempDir(), 'store');
+    const src = source();
+    const read = (d: string): Record<string, string> =>
+      Object.fromEntries(fs.readdirSync(d).sort().map((n) => [n, fs.readFileSync(path.join(d, n), 'base64')]));
+    const first = installBin(store, src);
+    const a = read(first);
+    expect(installBin(store, src)).toBe(first);
+    expect(read(first)).toEqual(a);
+    expect(fs.readdirSync(path.join(store, 'bin'))).toEqual([`v${LIB_VERSION}`]);
+  });
+});
