@@ -277,6 +277,21 @@ describe('commit', () => {
     }
   });
 
+  it('allocId never hands out the id of a ticket moved to quarantine', () => {
+    const { dir, store } = makeStore(2);
+    try {
+      fs.writeFileSync(store.ticketPath('KV-2'), '{');
+      expect(store.readTicket('KV-2')).toBeNull();
+      const id = store.transact({ kind: 'user' }, (tx) => {
+        tx.meta.projects[0].nextNumber = 2;
+        return tx.newTicket('KV', { title: 'After a quarantine' }).id;
+      });
+      expect(id).toBe('KV-3');
+    } finally {
+      removeStore(dir);
+    }
+  });
+
   it('a ticket over 1 MiB keeps its newest history in halves', () => {
     const { dir, store } = makeStore(1);
     setTicketValidator(null);

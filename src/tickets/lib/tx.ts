@@ -10,6 +10,7 @@
 // Proven by test/tickets/tx.test.ts (12 × 100 concurrent read-modify-write) and
 // test/tickets/crash.test.ts (SIGKILL at every step, random kills under mixed work).
 import { randomBytes, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
 import { TicketError, fail, MSG } from '../util/errors.js';
 import { fileExists, readJsonTextSync } from '../util/fsx.js';
 import { MAX_TICKET_NUMBER, isInboxId, parseTicketId, sha256hex } from '../util/ids.js';
@@ -167,15 +168,33 @@ export class Tx {
   allocId(project: TicketProject): string {
     const p = this.meta.projects.find((x) => x.key === project.key) ?? project;
     let n = Number.isInteger(p.nextNumber) && p.nextNumber > 0 ? p.nextNumber : 1;
+    const quarantined = this.quarantinedIds();
     for (; n <= MAX_TICKET_NUMBER; n++) {
       const id = `${p.key}-${n}`;
-      if (!this.copies.has(id) && !fileExists(this.store.ticketPath(id))) break;
+      if (!this.copies.has(id) && !quarantined.has(id) && !fileExists(this.store.ticketPath(id))) break;
     }
     if (n > MAX_TICKET_NUMBER) fail('VALIDATION', `project: no ticket number left in ${p.key}`, 'fix the field and retry');
     p.nextNumber = n + 1;
     if (p !== project) project.nextNumber = n + 1;
     this.touchMeta();
     return `${p.key}-${n}`;
+  }
+
+  private quarantinedCache: Set<string> | null = null;
+  /** Ids whose ticket file was moved aside as corrupt: still taken, never handed out again. */
+  private quarantinedIds(): Set<string> {
+    if (this.quarantinedCache) return this.quarantinedCache;
+    const ids = new Set<string>();
+    try {
+      for (const n of fs.readdirSync(this.store.p('quarantine'))) {
+        const m = /^([A-Z][A-Z0-9]{1,5}-[1-9][0-9]{0,6})\.json\.\d+$/.exec(n);
+        if (m) ids.add(m[1]);
+      }
+    } catch {
+      /* no quarantine folder */
+    }
+    this.quarantinedCache = ids;
+    return ids;
   }
 
   /** Appends a history event (and its journal line) and marks the ticket. */
