@@ -52,6 +52,8 @@ export interface RawServer {
   write(data: string | Buffer): void;
   /** Waits until standard output holds at least n complete lines. */
   lines(n: number, timeoutMs?: number): Promise<unknown[]>;
+  /** The next line not taken yet, parsed; for long sessions (no re-reading of earlier lines). */
+  next(timeoutMs?: number): Promise<any>;
   end(): Promise<{ code: number | null; signal: string | null }>;
   kill(): void;
 }
@@ -60,9 +62,14 @@ export function rawServer(args: string[], env: Record<string, string>, command: 
   const child = spawn(command[0]!, [...command.slice(1), ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const out: Buffer[] = [];
   let err = '';
+  let tail = '';
+  const ready: string[] = [];
   const waiters: Array<() => void> = [];
   child.stdout!.on('data', (c: Buffer) => {
     out.push(c);
+    const parts = (tail + c.toString('utf8')).split('\n');
+    tail = parts.pop()!;
+    ready.push(...parts);
     for (const w of waiters.splice(0)) w();
   });
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
@@ -92,6 +99,20 @@ export function rawServer(args: string[], env: Record<string, string>, command: 
           });
         });
       }
+    },
+    async next(timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!ready.length) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no answer: ${err.slice(0, 500)}`);
+        await new Promise<void>((r) => {
+          const t = setTimeout(r, 100);
+          waiters.push(() => {
+            clearTimeout(t);
+            r();
+          });
+        });
+      }
+      return JSON.parse(ready.shift()!);
     },
     async end() {
       child.stdin!.end();
