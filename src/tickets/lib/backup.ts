@@ -15,7 +15,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
-import { TicketError, fail } from '../util/errors.js';
+import { fail } from '../util/errors.js';
 import { fsyncDirSync, mkdirp, readJsonSync, unlinkQuiet, writeAtomicSync } from '../util/fsx.js';
 import { isInboxId, isTicketId, parseTicketId } from '../util/ids.js';
 import { nowIso, utcDate } from '../util/time.js';
@@ -502,4 +502,3 @@ export function completeRestoreSwap(store: Store, handle: LockHandle): 'none' | 
   return 'discarded';
 }
 
-export { TicketError };
