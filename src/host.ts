@@ -54,12 +54,16 @@ const PAGE_PATH = '/index.html';
 const env = process.env;
 export const isHeadless = (): boolean => env.DRAVIK_HEADLESS === '1';
 export const isNoAutoboot = (): boolean => !!env.DRAVIK_NO_AUTOBOOT;
-/** Test harness only: a DevTools port on 127.0.0.1 and another page folder. */
+/**
+ * Test harness only: a DevTools port on 127.0.0.1 and another page folder. Both would
+ * hand the privileged page to any local process, so they count only in a headless run,
+ * which has no user at the window.
+ */
 const testDebugPort = (): number | undefined => {
   const n = Number(env.DRAVIK_TEST_CDP_PORT);
-  return Number.isInteger(n) && n > 0 ? n : undefined;
+  return isHeadless() && Number.isInteger(n) && n > 0 ? n : undefined;
 };
-const pageRoot = (): string => env.DRAVIK_TEST_PAGE_ROOT || PAGE_ROOT;
+const pageRoot = (): string => (isHeadless() && env.DRAVIK_TEST_PAGE_ROOT) || PAGE_ROOT;
 
 export const ICON_PATH = join(BUILD_DIR, process.platform === 'win32' && existsSync(join(BUILD_DIR, 'icon.ico')) ? 'icon.ico' : 'icon.png');
 

@@ -21,6 +21,7 @@ import { StringDecoder } from 'node:string_decoder';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { envFor } from './claudebin.js';
+import { defaultShell } from './shell/defaultshell.js';
 import {
   commandForPane,
   isTypeableText,
@@ -300,22 +301,6 @@ function pathDirs(): string[] {
   return (process.env[key] ?? '').split(path.delimiter).filter((d) => d !== '');
 }
 
-export function defaultShell(): string {
-  if (process.platform === 'win32') {
-    const dirs = pathDirs();
-    for (const name of ['pwsh.exe', 'powershell.exe', 'cmd.exe']) {
-      for (const d of dirs) {
-        try {
-          if (statSync(path.join(d, name)).isFile()) return name;
-        } catch {
-          // unreadable entries are skipped
-        }
-      }
-    }
-    return 'powershell.exe';
-  }
-  return process.env.SHELL || '/bin/bash';
-}
 
 /** node-pty reports an exec failure only as output of a dead child; find the shell first. */
 function shellRunnable(shell: string, env: Record<string, string>): boolean {
@@ -719,9 +704,25 @@ export function closePane(paneId: string): true {
   return true;
 }
 
-/** Kills every pane's pty: the window-closed and quit hooks call this. */
-export function killAllPanes(): void {
+/** How often a quit looks whether the killed ptys have ended. */
+const EXIT_POLL_MS = 50;
+
+/**
+ * Kills every pane's pty: the window-closed and quit hooks call this. The answer settles
+ * once every one of them has ended, or just after the SIGKILL grace, so a quit that waits
+ * for it does not leave a shell that ignored the hangup behind.
+ */
+export function killAllPanes(): Promise<void> {
+  const entries = [...ptys.values()];
   for (const id of [...ptys.keys()]) closePane(id);
+  const deadline = Date.now() + KILL_GRACE_MS + 4 * EXIT_POLL_MS;
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (entries.every((e) => e.exited) || Date.now() > deadline) resolve();
+      else setTimeout(check, EXIT_POLL_MS);
+    };
+    check();
+  });
 }
 
 /**

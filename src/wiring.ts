@@ -18,7 +18,7 @@ export function wireServices(): void {
     ticketService: () => tickets as unknown as panes.PaneTicketService,
   });
   // No pty may outlive the page document it belongs to (close, reload, crash), nor the app.
-  onWindowClosed(() => panes.killAllPanes());
+  onWindowClosed(() => void panes.killAllPanes());
   onBeforeQuit(() => panes.killAllPanes());
   // A new page starts with nothing acknowledged; what the old one owed is forgotten.
   onPageConnection(() => panes.resetFlowControl());
