@@ -348,7 +348,7 @@ describe('tools', () => {
   });
 
   describe('ticket_merge', () => {
-    it('merges and answers the moved question ids; a ping sent with it waits for its answer', async () => {
+    it('merges and answers the moved question ids; a ping sent with it waits for its answer, also at end of input', async () => {
       seed(f, 2);
       f.store.transact(USER, (tx) => askQuestions(tx, null, tx.get('KV-2'), [{ text: 'Noch offen?', kind: 'info' }]));
       const s = rawServer(['--dir', f.dir], serverEnv({ QX_PANE_ID: PANE, QX_PROJECT_KEY: 'KV' }));
@@ -356,8 +356,9 @@ describe('tools', () => {
         JSON.stringify({ jsonrpc: '2.0', id: 'm', method: 'tools/call', params: { name: 'ticket_merge', arguments: { source: 'KV-2', target: 'KV-1', reason: 'dasselbe' } } }) +
           '\n{"jsonrpc":"2.0","id":"p","method":"ping"}\n',
       );
+      // Input ends while the merge is still reading: both are answered before the exit.
+      expect((await s.end()).code).toBe(0);
       const [merge, ping] = (await s.lines(2)) as Array<Record<string, any>>;
-      await s.end();
       expect(merge!.id).toBe('m');
       expect(ping).toEqual({ jsonrpc: '2.0', id: 'p', result: {} });
       expect(merge!.result.content[0].text).toBe(
