@@ -25,12 +25,12 @@ afterEach(async () => {
   dir = '';
 });
 
-async function until<T>(fn: () => T | Promise<T>, timeoutMs = 15000, stepMs = 50): Promise<T> {
+async function until<T>(fn: () => T | Promise<T>, timeoutMs = 15000, stepMs = 50): Promise<NonNullable<T>> {
   const t0 = Date.now();
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
     } catch {
       // not yet
     }
@@ -116,6 +116,93 @@ describe('window inside the application', () => {
     expect(agentLog(log('c')).input).not.toContain('x\r');
     expect(existsSync(log('s2'))).toBe(false);
     expect(existsSync(log('s5'))).toBe(false);
+  });
+
+  it('runs the fake agent through working → idle → waiting → done and failed, with notices and the header count', async () => {
+    const { home, data, env } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      notify: true,
+      push: { enabled: false },
+      panes: [
+        { id: 'wk0001', name: 'Worker', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=7500' },
+        { id: 'fc0002', name: 'Focus', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_EXIT_CODE=1' },
+      ],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__notices = [];
+      w.__states = [];
+      w.__outs = [];
+      class FakeNotice {
+        static permission = 'granted';
+        static requestPermission() {
+          return Promise.resolve('granted');
+        }
+        onclick: unknown = null;
+        constructor(title: string, o: { body: string }) {
+          w.__notices.push({ title, body: o.body, t: Date.now() });
+        }
+      }
+      w.Notification = FakeNotice;
+      w.dravik.onData((p: any) => w.__outs.push({ id: p.paneId, t: Date.now() }));
+      new MutationObserver((ms) => {
+        for (const m of ms) {
+          const el = m.target as HTMLElement;
+          if (m.attributeName === 'data-state') w.__states.push({ id: el.dataset.paneId, s: el.dataset.state, t: Date.now() });
+        }
+      }).observe(document.getElementById('grid')!, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+    });
+    const stateOf = (id: string) => page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
+    const notices = () => page.evaluate(() => (window as any).__notices as Array<{ title: string; body: string; t: number }>);
+    // Focus the second pane in the page: the first is the one whose notices show.
+    await page.click('.pane[data-pane-id="fc0002"] .pane-head');
+
+    // the agent's start output makes it working, quiet makes it idle and, 4 s on, confirmed once
+    await until(async () => (await page.evaluate(() => (window as any).__states.some((s: any) => s.id === 'wk0001' && s.s === 'idle'))), 15000);
+    const confirm = await until(async () => (await notices()).find((n) => n.title === 'Quaxel · Worker' && n.body === 'fertig – bereit für den nächsten schritt'), 10000);
+    const st = await page.evaluate(() => (window as any).__states.filter((s: any) => s.id === 'wk0001'));
+    const outs = await page.evaluate(() => (window as any).__outs.filter((o: any) => o.id === 'wk0001'));
+    const idle = st.filter((s: any) => s.s === 'idle').at(-1);
+    const lastOut = Math.max(...outs.filter((o: any) => o.t <= idle.t).map((o: any) => o.t));
+    expect(idle.t - lastOut).toBeGreaterThanOrEqual(1200 - 50);
+    expect(idle.t - lastOut).toBeLessThan(1200 + 400 + 600);
+    expect(confirm.t - idle.t).toBeGreaterThanOrEqual(4000 - 50);
+    expect(confirm.t - idle.t).toBeLessThan(4000 + 1200);
+
+    // the bell (7.5 s after the agent started) makes it waiting and counts in the header
+    await until(async () => (await stateOf('wk0001')) === 'waiting', 15000);
+    expect(await page.textContent('#attention-btn')).toBe('1 wartet');
+    await until(async () => (await notices()).some((n) => n.title === 'Quaxel · Worker' && n.body === 'wartet auf deine eingabe'));
+    expect((await notices()).filter((n) => n.body.startsWith('fertig –'))).toHaveLength(1);
+
+    // typing clears it; the agent ends; the shell's exit code decides done or failed
+    await page.click('.pane[data-pane-id="wk0001"] .pane-term');
+    await page.keyboard.type('/exit\r');
+    await until(async () => (await stateOf('wk0001')) !== 'waiting');
+    await until(async () => page.isHidden('#attention-btn'));
+    // each shell exits a moment after the other pane took the focus, so its notice shows
+    await new Promise((r) => setTimeout(r, 500));
+    await page.keyboard.type('sleep 1; exit 0\r');
+    await page.click('.pane[data-pane-id="fc0002"] .pane-head');
+    await until(async () => (await stateOf('wk0001')) === 'done');
+    await page.click('.pane[data-pane-id="fc0002"] .pane-term');
+    await page.keyboard.type('/exit\r');
+    await new Promise((r) => setTimeout(r, 500));
+    await page.keyboard.type('sleep 1; exit 1\r');
+    await page.click('.pane[data-pane-id="wk0001"] .pane-head');
+    await until(async () => (await stateOf('fc0002')) === 'failed');
+    await until(async () => (await notices()).some((x) => x.title === 'Quaxel · Focus' && x.body === 'fehlgeschlagen'));
+    const n = await notices();
+    expect(n.filter((x) => x.title === 'Quaxel · Worker' && x.body === 'fertig')).toHaveLength(1);
+    expect(await page.isVisible('.pane[data-pane-id="fc0002"] .pane-relaunch')).toBe(true);
+    // while it had the focus in a focused window, the Focus pane raised nothing else
+    if (await page.evaluate(() => document.hasFocus())) {
+      expect(n.filter((x) => x.title === 'Quaxel · Focus').map((x) => x.body)).toEqual(['fehlgeschlagen']);
+    }
   });
 
   it('switches de → en → de with dictionary texts on every marked element and no raw key', async () => {
