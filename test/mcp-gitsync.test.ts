@@ -108,6 +108,33 @@ describe('commit sync', () => {
     }
   });
 
+  it('runs git without a shell, never prompting, and only for a ticket id', async () => {
+    setRoots(f, [repo]);
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-fakegit-'));
+    const seen = path.join(bin, 'calls.jsonl');
+    // A git that only writes down how it was started.
+    fs.writeFileSync(
+      path.join(bin, 'git'),
+      `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(seen)}, JSON.stringify({ argv: process.argv.slice(2), prompt: process.env.GIT_TERMINAL_PROMPT, locks: process.env.GIT_OPTIONAL_LOCKS }) + '\\n');\n`,
+      { mode: 0o755 },
+    );
+    const peer = await sdkPeer(f.dir, serverEnv({ QX_PANE_ID: 'p1', QX_PROJECT_KEY: 'KV', PATH: bin }));
+    try {
+      await call(peer, 'ticket_get', { id: 'KV-3', syncCommits: true });
+      expect((await call(peer, 'ticket_set_status', { id: 'KV-3; touch PWNED', status: 'review', reason: 'zum Test' })).isError).toBe(true);
+      const calls = fs.readFileSync(seen, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      expect(calls).toHaveLength(1);
+      expect(calls[0]).toEqual({
+        argv: ['-C', repo, 'log', '--all', '--fixed-strings', '--regexp-ignore-case', '--grep=KV-3', '--format=%H%x09%s%x1f%B%x1e', '-n', '200'],
+        prompt: '0',
+        locks: '0',
+      });
+    } finally {
+      await peer.close();
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('lets a status change succeed without git on the search path', async () => {
     setRoots(f, [repo]);
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-nogit-'));
