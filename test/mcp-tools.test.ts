@@ -369,11 +369,18 @@ describe('tools', () => {
   });
 
   describe('tickets_report', () => {
-    it('says that the report is not available in this version', async () => {
-      expect(await call(peer, 'tickets_report', {})).toEqual({
-        text: 'REPORT_UNAVAILABLE: the Markdown report is not part of this version. Hinweis: ask the user for the report in Quaxel',
-        isError: true,
-      });
+    it('answers the Markdown report of the session\'s project, and of another one by key', async () => {
+      seed(f, 2);
+      seed(f, 1, () => ({}), 'EN');
+      const r = await call(peer, 'tickets_report', {});
+      expect(r).toMatchObject({ isError: false });
+      expect(r.text.split('\n')[0]).toMatch(/^# Ticketbericht KV/);
+      expect(r.text).toContain('KV-1');
+      expect(r.text).not.toContain('EN-1');
+      expect(r.text.length).toBeLessThanOrEqual(8000);
+      const other = await call(peer, 'tickets_report', { project: 'EN', since: '2000-01-01' });
+      expect(other.text).toContain('EN-1');
+      expect((await call(peer, 'tickets_report', { since: 'gestern' })).isError).toBe(true);
     });
   });
 });

@@ -8,6 +8,7 @@ import { createTicket, updateTicket } from '../lib/create.js';
 import { ackFor, markDelivered, pendingAnswersFor } from '../lib/delivery.js';
 import { logEntry } from '../lib/evidence.js';
 import { mergeCandidates, mergeTickets } from '../lib/merge.js';
+import { ticketsReport as markdownReport } from '../lib/report.js';
 import { answerQuestion, askQuestions } from '../lib/questions.js';
 import { taskUpdate } from '../lib/tasks.js';
 import { triage } from '../lib/triage.js';
@@ -17,7 +18,7 @@ import { cleanCtl, clip } from '../util/text.js';
 import { nowIso } from '../util/time.js';
 import { phrase, statusName } from '../text/phrases.js';
 import {
-  ackTickets, agentActor, noteTouched, touchSession, warnText, type Handler, type HandlerAnswer, type McpContext,
+  MAX_OUT, ackTickets, agentActor, noteTouched, touchSession, warnText, type Handler, type HandlerAnswer, type McpContext,
 } from './call.js';
 import { syncCommits } from './gitsync.js';
 import { renderTicket } from './render.js';
@@ -228,8 +229,9 @@ const ticketsReport: Handler = (ctx, args) => {
   const key = typeof args.project === 'string' && args.project ? args.project : ctx.projectKey;
   const listed = ctx.store.readMeta()?.projects?.find((p) => p.key === key);
   if (listed && listed.enabled !== true) fail('PROJECT_DISABLED', 'ticket system is disabled for ' + key, 'enable it in Quaxel');
-  // The Markdown report belongs to the store library's upkeep, which this build lacks.
-  fail('REPORT_UNAVAILABLE', 'the Markdown report is not part of this version', 'ask the user for the report in Quaxel');
+  const since = typeof args.since === 'string' && args.since !== '' ? args.since : null;
+  // Read-only and lock-free; the result record keeps room for the piggyback behind it.
+  return markdownReport(ctx.store, { since, project: key, lang: ctx.lang, maxChars: MAX_OUT });
 };
 
 export const HANDLERS: Readonly<Record<string, Handler>> = {
