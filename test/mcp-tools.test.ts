@@ -92,6 +92,19 @@ describe('tools', () => {
       }
     });
 
+    it('logs codes, tool names and durations, never texts', async () => {
+      await call(peer, 'ticket_create', { title: 'Geheimer Titel Nummer eins', type: 'task' });
+      await call(peer, 'ticket_get', { id: 'KV-7' });
+      const lines = fs.readFileSync(path.join(f.dir, 'logs', 'mcp.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      expect(lines.map((l) => l.ev)).toEqual(['start', 'call', 'call']);
+      expect(lines[0]).toMatchObject({ session: ME, node: process.versions.node, lib: 1 });
+      expect(lines[1]).toMatchObject({ session: ME, tool: 'ticket_create', ok: true, ms: expect.any(Number) });
+      expect(lines[2]).toMatchObject({ tool: 'ticket_get', ok: false, code: 'NOT_FOUND' });
+      const raw = fs.readFileSync(path.join(f.dir, 'logs', 'mcp.log'), 'utf8');
+      expect(raw).not.toContain('Geheimer');
+      expect(raw).not.toContain('not found');
+    });
+
     it('touches the session record on every call', async () => {
       await call(peer, 'ticket_search');
       const rec = f.store.readSession(ME)!;
