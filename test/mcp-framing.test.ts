@@ -77,7 +77,7 @@ describe('framing', () => {
     },
     { name: 'a value that is not an object gets no answer', chunks: ['5\n"text"\nnull\n[1,null]\n', `${ping(3)}\n`], answers: [{ id: 3 }] },
     {
-      name: 'a notification-less internal method answers empty lists',
+      name: 'prompts and resources are answered as empty lists',
       chunks: ['{"jsonrpc":"2.0","id":1,"method":"prompts/list"}\n{"jsonrpc":"2.0","id":2,"method":"resources/list"}\n{"jsonrpc":"2.0","id":3,"method":"resources/templates/list"}\n'],
       answers: [{ id: 1, result: { prompts: [] } }, { id: 2, result: { resources: [] } }, { id: 3, result: { resourceTemplates: [] } }],
     },

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newTicketRecord, type Ticket } from '../src/tickets/lib/records.js';
 import { hot, type IndexEntry, type InboxEntry, type TicketIndex } from '../src/tickets/lib/storerecords.js';
 import { renderTicket, situation, ticketLine, type RenderCtx } from '../src/tickets/mcp/render.js';
-import { fmtList, warnText } from '../src/tickets/mcp/call.js';
+import { callTool, fmtList, toolResult, warnText } from '../src/tickets/mcp/call.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeStore, type Fixture } from './tickets/workflow-fixture.js';
 
 const NOW = new Date().toISOString();
@@ -170,5 +172,35 @@ describe('formatters', () => {
     expect(warnText({ lang: 'de' }, [])).toBe('');
     expect(warnText({ lang: 'de' }, ['MASKED:email', 'TRUNCATED'])).toBe('\nWarnungen: MASKED:email, TRUNCATED');
     expect(warnText({ lang: 'en' }, ['TRUNCATED'])).toBe('\nWarnings: TRUNCATED');
+  });
+});
+
+describe('the call runner with failing handlers', () => {
+  let f: Fixture;
+  beforeAll(() => {
+    f = makeStore([{ key: 'KV' }]);
+  });
+  afterAll(() => f.cleanup());
+
+  const server = () => ({ store: f.store, sessionKey: 'pane_u1', sessionId: null, paneId: 'u1', env: { QX_PROJECT_KEY: 'KV' } });
+
+  it.each([
+    ['an unexpected failure', () => { throw new TypeError('boom'); }, 'STORE_UNAVAILABLE: boom'],
+    ['a system error with its code', () => { throw Object.assign(new Error('no such file'), { code: 'ENOENT' }); }, 'ENOENT: no such file'],
+    ['a rejected asynchronous handler', () => Promise.reject(new RangeError('late')), 'STORE_UNAVAILABLE: late'],
+  ])('answers %s as an error result and logs where it happened, without folders', async (_n, handler, text) => {
+    const r = await callTool(server(), { ticket_get: handler as never }, 'ticket_get', {});
+    expect(r).toEqual({ content: [{ type: 'text', text }], isError: true });
+    const last = JSON.parse(readFileSync(join(f.dir, 'logs', 'mcp.log'), 'utf8').trim().split('\n').pop()!);
+    expect(last).toMatchObject({ ev: 'call_err', tool: 'ticket_get', session: 'pane_u1' });
+    expect(last.where).toMatch(/mcp-render\.test\.ts:\d+:\d+/);
+    expect(last.where).not.toMatch(/[\\/]/);
+    expect(last.where.length).toBeLessThanOrEqual(160);
+    expect(JSON.stringify(last)).not.toMatch(/boom|no such file|late/);
+  });
+
+  it('fits a full answer and a full piggyback into the result record', () => {
+    expect(toolResult('a'.repeat(8000) + '\n' + 'b'.repeat(1500), false).content[0]!.text).toHaveLength(9501);
+    expect(toolResult('a'.repeat(20_000), false).content[0]!.text).toHaveLength(9700);
   });
 });
