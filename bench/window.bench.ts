@@ -6,12 +6,16 @@
 //   acknowledged the last character as parsed; with the page's longest timer stall;
 // - 16 panes printing 100 KB/s each: page timer lag p95 and the 400 ms tick's spacing;
 // - 16 panes restored at start-up until each has shown its first output.
-// The page side runs in the test rig (test/window-rig.ts): real Chromium, real ptys,
-// events over a loopback WebSocket as in the application, calls over a page binding.
+// The whole path, the floods and the restore run in the real application (main process,
+// its Chromium, its bridge) through the test harness; the page terminal's own rate is
+// taken in the test rig (test/window-rig.ts), which can feed the page directly.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import headless from '@xterm/headless';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { startRig, prepareEnv } from '../test/window-rig.js';
+import { startApp } from '../test/harness/app.js';
 
 const { Terminal } = headless;
 
@@ -57,6 +61,71 @@ async function headlessRate(data: string): Promise<number> {
 
 function baseConfig(over: Record<string, unknown>) {
   return { lang: 'de', columns: 2, shell: '/bin/bash', panes: [], sessions: [], notify: false, fontSize: 13, ...over };
+}
+
+/** Starts the real application on a prepared projects.json; `run` gets its page. */
+async function withApp<T>(config: (home: string) => Record<string, unknown>, run: (page: any, t0: number) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qx-winbench-'));
+  const home = path.join(dir, 'home');
+  const data = path.join(dir, 'data');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(data);
+  writeFileSync(path.join(data, 'projects.json'), JSON.stringify(config(home)));
+  const fake = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test', 'fake-agents');
+  const t0 = Date.now();
+  const app = await startApp({ dataDir: data, env: { HOME: home, PATH: fake + ':' + (process.env.PATH ?? '') } });
+  try {
+    return await run(await app.page(), t0);
+  } finally {
+    await app.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One command's output through the application: pty -> main -> bridge -> page terminal,
+ * from the page's first chunk of the stream until the terminal has drawn its last line.
+ */
+async function appPathRate(command: string): Promise<{ mbps: number; stallMs: number }> {
+  return withApp(
+    (home) => ({ lang: 'de', shell: '/bin/bash', notify: false, columns: 1, panes: [{ id: 'ap0001', cwd: home, mode: 'spawn', command: `sleep 2; ${command}` }], sessions: [] }),
+    async (page) => {
+      await page.waitForSelector('.pane[data-pane-id="ap0001"] .xterm-rows');
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__b = { t0: 0, t1: 0, chars: 0, gaps: [] as Array<[number, number]> };
+        let tail = '';
+        w.dravik.onData((p: any) => {
+          if (p.paneId !== 'ap0001') return;
+          const seen = tail + p.data;
+          if (!w.__b.t0 && seen.includes('QXSTART')) w.__b.t0 = Date.now();
+          if (w.__b.t0 && !w.__b.t1) w.__b.chars += p.data.length;
+          tail = seen.slice(-16);
+        });
+        const rows = document.querySelector('.pane[data-pane-id="ap0001"] .xterm-rows')!;
+        new MutationObserver(() => {
+          if (w.__b.t0 && !w.__b.t1 && (rows.textContent ?? '').includes('QXEND')) w.__b.t1 = Date.now();
+        }).observe(rows, { subtree: true, childList: true, characterData: true });
+        let last = Date.now();
+        setInterval(() => {
+          const now = Date.now();
+          w.__b.gaps.push([now, now - last]);
+          last = now;
+        }, 20);
+      });
+      const deadline = Date.now() + 40_000;
+      let b: any = null;
+      while (Date.now() < deadline) {
+        b = await page.evaluate(() => ({ ...(window as any).__b, gaps: undefined }));
+        if (b.t1) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (!b?.t1) return { mbps: NaN, stallMs: NaN };
+      const gaps: Array<[number, number]> = await page.evaluate(() => (window as any).__b.gaps);
+      const stall = Math.max(0, ...gaps.filter(([at]) => at > b.t0 + STALL_GRACE_MS && at <= b.t1).map(([, g]) => g));
+      return { mbps: b.chars / ((b.t1 - b.t0) / 1000) / 1e6, stallMs: stall };
+    },
+  );
 }
 
 /** Streams one command through the whole path; answers MB/s and the page's worst stall. */
@@ -165,85 +234,86 @@ function p95(xs: number[]): number {
 }
 
 async function flood(): Promise<void> {
-  const home = prepareEnv();
-  const script = path.join(home, 'flood.cjs');
-  writeFileSync(
-    script,
-    `const line = '\\x1b[32m' + 'x'.repeat(90) + '\\x1b[0m\\n';
-     const per = Math.ceil(${FLOOD_RATE} / 10 / line.length);
-     let n = 0;
-     const t = setInterval(() => { process.stdout.write(line.repeat(per)); if (++n >= ${FLOOD_SECONDS * 10}) { clearInterval(t); } }, 100);`,
+  await withApp(
+    (home) => {
+      const script = path.join(home, 'flood.cjs');
+      writeFileSync(
+        script,
+        `const line = '\\x1b[32m' + 'x'.repeat(90) + '\\x1b[0m\\n';
+         const per = Math.ceil(${FLOOD_RATE} / 10 / line.length);
+         let n = 0;
+         const t = setInterval(() => { process.stdout.write(line.repeat(per)); if (++n >= ${FLOOD_SECONDS * 10}) clearInterval(t); }, 100);`,
+      );
+      const panes = Array.from({ length: FLOOD_PANES }, (_, i) => ({ id: 'fl' + String(i).padStart(4, '0'), cwd: home, mode: 'spawn', command: `node ${script}` }));
+      return { lang: 'de', shell: '/bin/bash', notify: false, columns: 4, panes, sessions: [] };
+    },
+    async (page) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      const samples = await page.evaluate(
+        (ms: number) =>
+          new Promise<{ lag: number[]; tick: number[]; working: number }>((resolve) => {
+            const lag: number[] = [];
+            const tick: number[] = [];
+            let expect = performance.now() + 50;
+            const a = setInterval(() => {
+              const now = performance.now();
+              lag.push(Math.max(0, now - expect));
+              expect = now + 50;
+            }, 50);
+            let lastTick = performance.now();
+            const b = setInterval(() => {
+              const now = performance.now();
+              tick.push(now - lastTick);
+              lastTick = now;
+            }, 400);
+            setTimeout(() => {
+              clearInterval(a);
+              clearInterval(b);
+              resolve({ lag, tick, working: document.querySelectorAll('.pane[data-state="working"]').length });
+            }, ms);
+          }),
+        (FLOOD_SECONDS - 3) * 1000,
+      );
+      print('window_16x100k_timer_lag_p95', p95(samples.lag), 'ms');
+      print('window_16x100k_tick_interval_p95', p95(samples.tick), 'ms');
+      print('window_16x100k_panes_working', samples.working, 'panes');
+    },
   );
-  const panes = Array.from({ length: FLOOD_PANES }, (_, i) => ({
-    id: 'fl' + String(i).padStart(4, '0'),
-    cwd: home,
-    mode: 'spawn',
-    command: `node ${script}`,
-  }));
-  const rig = await startRig({ home, config: baseConfig({ columns: 4, panes }) });
-  try {
-    await new Promise((r) => setTimeout(r, 2500));
-    const samples = await rig.page.evaluate(
-      (ms) =>
-        new Promise<{ lag: number[]; tick: number[] }>((resolve) => {
-          const lag: number[] = [];
-          const tick: number[] = [];
-          let expect = performance.now() + 50;
-          const a = setInterval(() => {
-            const now = performance.now();
-            lag.push(Math.max(0, now - expect));
-            expect = now + 50;
-          }, 50);
-          let lastTick = performance.now();
-          const b = setInterval(() => {
-            const now = performance.now();
-            tick.push(now - lastTick);
-            lastTick = now;
-          }, 400);
-          setTimeout(() => {
-            clearInterval(a);
-            clearInterval(b);
-            resolve({ lag, tick });
-          }, ms);
-        }),
-      (FLOOD_SECONDS - 3) * 1000,
-    );
-    print('window_16x100k_timer_lag_p95', p95(samples.lag), 'ms');
-    print('window_16x100k_tick_interval_p95', p95(samples.tick), 'ms');
-  } finally {
-    await rig.close();
-  }
 }
 
 async function restore16(): Promise<void> {
-  const home = prepareEnv();
-  const panes = Array.from({ length: RESTORE_PANES }, (_, i) => ({
-    id: 'rs' + String(i).padStart(4, '0'),
-    name: 'R' + i,
-    cwd: home,
-    mode: 'spawn',
-    provider: 'claude',
-    sessionId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-  }));
-  const first = new Map<string, number>();
-  const t0 = Date.now();
-  const rig = await startRig({
-    home,
-    config: baseConfig({ columns: 4, panes }),
-    onEvent: (name, p) => {
-      if (name === 'onData' && !first.has(p.paneId)) first.set(p.paneId, Date.now());
+  await withApp(
+    (home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      notify: false,
+      columns: 4,
+      sessions: [],
+      panes: Array.from({ length: RESTORE_PANES }, (_, i) => ({
+        id: 'rs' + String(i).padStart(4, '0'),
+        name: 'R' + i,
+        cwd: home,
+        mode: 'spawn',
+        provider: 'claude',
+        sessionId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      })),
+    }),
+    async (page, t0) => {
+      const ready = Date.now();
+      const deadline = Date.now() + 20_000;
+      let shown = 0;
+      while (Date.now() < deadline) {
+        shown = await page.evaluate(
+          () => [...document.querySelectorAll('.pane .xterm-rows')].filter((r) => (r.textContent ?? '').trim() !== '').length,
+        );
+        if (shown >= RESTORE_PANES) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const done = Date.now();
+      print('window_restore16_first_output', shown >= RESTORE_PANES ? (done - t0) / 1000 : NaN, 's');
+      print('window_restore16_first_output_after_page', shown >= RESTORE_PANES ? (done - ready) / 1000 : NaN, 's');
     },
-  });
-  try {
-    const navigated = Date.now();
-    const deadline = Date.now() + 20_000;
-    while (first.size < RESTORE_PANES && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    const last = Math.max(...first.values());
-    print('window_restore16_first_output', first.size === RESTORE_PANES ? (last - t0) / 1000 : NaN, 's');
-    print('window_restore16_first_output_after_load', first.size === RESTORE_PANES ? (last - navigated) / 1000 : NaN, 's');
-  } finally {
-    await rig.close();
-  }
+  );
 }
 
 async function main(): Promise<void> {
@@ -255,21 +325,21 @@ async function main(): Promise<void> {
   const widgetYes = await headlessRate('y\r\n'.repeat(YES_BYTES / 3));
   print('window_widget_log_parse', widgetLog, 'MB/s');
   print('window_widget_yes_parse', widgetYes, 'MB/s');
-
   print('window_page_terminal_log_parse', await pageTerminalRate('log', LOG_BYTES), 'MB/s');
   print('window_page_terminal_yes_parse', await pageTerminalRate('yes', YES_BYTES), 'MB/s');
 
-  const oursLog = await pathRate(`printf '\\121XSTART\\n'; cat '${logFile}'; printf '\\121XEND\\n'`);
+  const oursLog = await appPathRate(`printf '\\121XSTART\\n'; cat '${logFile}'; printf '\\121XEND\\n'`);
   print('window_path_log', oursLog.mbps, 'MB/s');
   print('window_path_log_vs_widget', oursLog.mbps / widgetLog, 'ratio');
   print('window_path_log_max_stall', oursLog.stallMs, 'ms');
-  const oursYes = await pathRate(`printf '\\121XSTART\\n'; yes | head -c ${YES_BYTES / 2}; printf '\\121XEND\\n'`);
+  const oursYes = await appPathRate(`printf '\\121XSTART\\n'; yes | head -c ${YES_BYTES / 2}; printf '\\121XEND\\n'`);
   print('window_path_yes', oursYes.mbps, 'MB/s');
   print('window_path_yes_vs_widget', oursYes.mbps / widgetYes, 'ratio');
   print('window_path_yes_max_stall', oursYes.stallMs, 'ms');
 
   await flood();
   await restore16();
+  rmSync(home, { recursive: true, force: true });
 }
 
 main().then(
