@@ -5,7 +5,7 @@ import type { PaneConfig } from './types.js';
 import { api, has, send } from './window/api.js';
 import { t, setLang, applyI18n } from './window/i18n-page.js';
 import { escapeHtml, ico } from './window/util.js';
-import { state, persist, type Pane } from './window/state.js';
+import { state, persist, paneProject, type Pane } from './window/state.js';
 import { canReopen, openSessionIds } from './window/catalog.js';
 import {
   createPane,
@@ -88,7 +88,7 @@ function pushTicketPanes(): void {
     const label = (p.titleEl.textContent || p.config.name || '').trim();
     return {
       paneId: p.config.id,
-      folderId: (p.config.sessionId ? null : p.config.folder) ?? null,
+      folderId: paneProject(p),
       sessionId: p.config.sessionId ?? null,
       provider: p.config.provider === 'codex' || p.config.provider === 'opencode' ? p.config.provider : 'claude',
       alive: !p.exit && !p.cwdMissing && !p.sessionMissing,

@@ -50,11 +50,15 @@ describe('dictionary tables', () => {
     if (existsSync(renderer)) files.push(renderer);
     const missing: string[] = [];
     let seen = 0;
+    const families = [...new Set(Object.keys(DE).map((k) => k.split('.')[0]))].filter((f) => f !== 'tk');
     for (const f of files.filter((p) => existsSync(p))) {
       const src = readFileSync(f, 'utf8');
       const attr = /data-i18n(?:-title|-ph)?="([^"]+)"/g;
-      const call = /\bt\(\s*'([A-Za-z0-9_.]+)'/g;
-      for (const re of [attr, call]) {
+      const call = /\bt\(\s*['"]([A-Za-z0-9_.]+)['"]/g;
+      // keys chosen at run time (`t(n === 1 ? 'a.b' : 'a.c')`): any quoted text in a
+      // dictionary family is taken for a key
+      const inFamily = new RegExp(`['"]((?:${families.join('|')})\\.[A-Za-z0-9_.]+)['"]`, 'g');
+      for (const re of f.endsWith('.ts') ? [attr, call, inFamily] : [attr, call]) {
         for (const m of src.matchAll(re)) {
           seen++;
           if (!(m[1] in DE)) missing.push(`${f.slice(root.length + 1)}: ${m[1]}`);
