@@ -1,11 +1,8 @@
 // Dispatch of the store-using events to their handlers. Loaded by the program only after
 // the input has been read and only for events other than the guard, so that the guard's
-// run never loads the store library.
+// run never loads the store library; each event loads only its own handler's module (git
+// and its child-process machinery only for the tool hooks).
 import { setupForLog, logh, phase, type HookInput, type Run } from './runtime.js';
-import { userPrompt } from './prompt.js';
-import { stop } from './stop.js';
-import { preCompact, sessionEnd, sessionStart } from './session.js';
-import { postAsk, postGit } from './tools.js';
 
 export type Outcome = { kind: 'json'; record: unknown } | { kind: 'text'; text: string } | null;
 
@@ -18,7 +15,7 @@ function phaseOnly(run: Run, which: 'dialog' | 'idle'): void {
   if (store) phase(run, store, which);
 }
 
-export function dispatch(run: Run, input: HookInput | null): Outcome {
+export async function dispatch(run: Run, input: HookInput | null): Promise<Outcome> {
   switch (run.ev) {
     case 'phase-dialog':
       phaseOnly(run, 'dialog');
@@ -31,24 +28,24 @@ export function dispatch(run: Run, input: HookInput | null): Outcome {
         if (setupForLog(run)) logh(run, { code: 'BAD_STDIN' });
         return null;
       }
-      return json(userPrompt(run, input));
+      return json((await import('./prompt.js')).userPrompt(run, input));
     case 'session-start':
-      return input ? json(sessionStart(run, input)) : null;
+      return input ? json((await import('./session.js')).sessionStart(run, input)) : null;
     case 'stop':
-      if (input) stop(run, input);
+      if (input) (await import('./stop.js')).stop(run, input);
       return null;
     case 'post-ask':
-      if (input) postAsk(run, input);
+      if (input) (await import('./tools.js')).postAsk(run, input);
       return null;
     case 'post-git':
-      if (input) postGit(run, input);
+      if (input) (await import('./tools.js')).postGit(run, input);
       return null;
     case 'pre-compact': {
-      const text = input ? preCompact(run, input) : null;
+      const text = input ? (await import('./session.js')).preCompact(run, input) : null;
       return { kind: 'text', text: text ?? '' };
     }
     case 'session-end':
-      if (input) sessionEnd(run, input);
+      if (input) (await import('./session.js')).sessionEnd(run, input);
       return null;
     default:
       return null;

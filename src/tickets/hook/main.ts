@@ -10,6 +10,7 @@
 //    every other event (bench/hook.bench.ts measures both cold starts);
 //  - failures are logged by code, class and location only, never with their message.
 // Proven by test/hook-program.test.ts, which spawns this bundle as Claude Code does.
+import { writeSync } from 'node:fs';
 import { guard } from './guard.js';
 
 /** Input beyond this many characters is treated as unreadable. */
@@ -28,6 +29,28 @@ function exit(): void {
   process.exit(0);
 }
 
+/**
+ * Writes the output. Standard output is written with a plain synchronous write on its file
+ * descriptor (no stream is set up, which is most of a cold start's cost); only a
+ * descriptor that refuses a synchronous write falls back to the stream.
+ */
+function write(text: string, done: () => void): void {
+  try {
+    const buf = Buffer.from(text, 'utf8');
+    let off = 0;
+    while (off < buf.length) off += writeSync(1, buf, off, buf.length - off);
+    done();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException)?.code !== 'EAGAIN') return done();
+    try {
+      process.stdout.on('error', done);
+      process.stdout.write(text, () => done());
+    } catch {
+      done();
+    }
+  }
+}
+
 function endJson(record: unknown): void {
   if (ended) return;
   ended = true;
@@ -38,11 +61,7 @@ function endJson(record: unknown): void {
   } catch {
     return exit();
   }
-  try {
-    process.stdout.write(text, () => exit());
-  } catch {
-    exit();
-  }
+  write(text, exit);
 }
 
 function endText(text: string): void {
@@ -50,11 +69,7 @@ function endText(text: string): void {
   ended = true;
   if (!text) return exit();
   setTimeout(exit, TEXT_FLUSH_MS).unref();
-  try {
-    process.stdout.write(text, () => exit());
-  } catch {
-    exit();
-  }
+  write(text, exit);
 }
 
 function parseArgs(argv: readonly string[]): { ev: string; dir: string | null } {
@@ -65,12 +80,17 @@ function parseArgs(argv: readonly string[]): { ev: string; dir: string | null } 
   return { ev, dir };
 }
 
+/**
+ * Reads standard input to its end. Through the stream, not with reads on the descriptor:
+ * a read left blocked in the thread pool would keep the process from ever exiting, and the
+ * watchdog must be able to end a run whose input never closes. Null when over the limit.
+ */
 function readInput(): Promise<string | null> {
   return new Promise((resolve) => {
     let text = '';
     let over = false;
-    const s = process.stdin;
     try {
+      const s = process.stdin;
       s.setEncoding('utf8');
       s.on('data', (chunk: string) => {
         if (over) return;
@@ -123,9 +143,9 @@ async function main(): Promise<void> {
   if (ev === 'guard') return endJson(input ? guard(input) : null);
 
   const h = await import('./handlers.js');
-  let out: ReturnType<typeof h.dispatch>;
+  let out: Awaited<ReturnType<typeof h.dispatch>>;
   try {
-    out = h.dispatch(run, input);
+    out = await h.dispatch(run, input);
   } catch (e) {
     try {
       h.logCaught(run, e);
@@ -140,5 +160,4 @@ async function main(): Promise<void> {
 
 process.on('uncaughtException', () => endJson(null));
 process.on('unhandledRejection', () => endJson(null));
-process.stdout.on('error', () => exit());
 main().catch(() => endJson(null));

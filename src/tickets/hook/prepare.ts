@@ -6,7 +6,7 @@
 // patterns are anchored or bounded so that no position is rescanned more than a constant
 // number of times. Proven by test/hook-prompt.test.ts (the hostile-input rows).
 // Loads nothing of the store: usable as a library without opening a store.
-import * as fs from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { maskText, projectMask, type MaskKind } from '../util/mask.js';
 import type { InboxAttachment } from '../lib/storerecords.js';
 
@@ -161,14 +161,14 @@ export function transcriptTail(file: unknown, maxBytes: number): unknown[] {
   if (typeof file !== 'string' || !file.endsWith(TRANSCRIPT_SUFFIX) || file.includes('\0')) return [];
   let fd = -1;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-    const st = fs.fstatSync(fd);
+    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    const st = fstatSync(fd);
     if (!st.isFile()) return [];
     const len = Math.max(0, Math.min(st.size, Math.floor(maxBytes)));
     const buf = Buffer.alloc(len);
     let got = 0;
     while (got < len) {
-      const n = fs.readSync(fd, buf, got, len - got, st.size - len + got);
+      const n = readSync(fd, buf, got, len - got, st.size - len + got);
       if (n <= 0) break;
       got += n;
     }
@@ -189,7 +189,7 @@ export function transcriptTail(file: unknown, maxBytes: number): unknown[] {
   } finally {
     if (fd >= 0) {
       try {
-        fs.closeSync(fd);
+        closeSync(fd);
       } catch {
         /* closed */
       }

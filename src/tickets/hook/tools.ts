@@ -7,7 +7,7 @@
 // git commit itself (so `git log | grep commit` logs nobody's commits); every pattern
 // over the command and its output is linear. Proven by test/hook-tools.test.ts.
 import { execFileSync } from 'node:child_process';
-import * as path from 'node:path';
+import { basename, isAbsolute, normalize, resolve as resolvePath } from 'node:path';
 import { isTicketId, sha256hex } from '../util/ids.js';
 import { clip } from '../util/text.js';
 import { phrase } from '../text/phrases.js';
@@ -176,8 +176,8 @@ export function repoFolder(command: string, cwd: string | null): string | null {
     if (d) folder = wordAt(command, d.index + d[0].length, ';&|');
   }
   if (folder) {
-    if (path.isAbsolute(folder)) return path.normalize(folder);
-    return cwd ? path.resolve(cwd, folder) : null;
+    if (isAbsolute(folder)) return normalize(folder);
+    return cwd ? resolvePath(cwd, folder) : null;
   }
   return cwd || null;
 }
@@ -292,14 +292,14 @@ export function postGit(run: Run, input: HookInput): void {
   if (!command) return;
   const tr = input.tool_response;
   const output = typeof tr === 'string' ? tr : isRec(tr) ? `${typeof tr.stdout === 'string' ? tr.stdout : ''}\n${typeof tr.stderr === 'string' ? tr.stderr : ''}` : '';
-  const cwd = typeof input.cwd === 'string' && path.isAbsolute(input.cwd) ? input.cwd : null;
+  const cwd = typeof input.cwd === 'string' && isAbsolute(input.cwd) ? input.cwd : null;
   const folder = repoFolder(command, cwd);
   const keys = (meta.projects ?? []).map((p) => p.key);
   const index = store.readIndex();
   const active = Object.values(index?.tickets ?? {})
     .filter((e: IndexEntry) => e.project === project.key && !!key && e.activeSession?.sessionKey === key && !closed(e.status))
     .map((e) => e.id);
-  const repo = folder ? path.basename(folder) : null;
+  const repo = folder ? basename(folder) : null;
   const candidates: Candidate[] = [];
 
   if (/\bcommit\b/.test(command)) {

@@ -1,0 +1,89 @@
+// The hook program's cost per event: the built bundle spawned as Claude Code spawns it,
+// against bare `node -e 0` in the same run (NODE_EXTRA_CA_CERTS unset, since it adds a
+// fixed cost to every Node start). Aims: the guard under 10 ms added, the prompt hook
+// under 40 ms added at p50 on a store of 2,000 tickets.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Store } from '../src/tickets/lib/store.js';
+import { defaultProjectSettings, type StoreMeta } from '../src/tickets/lib/storerecords.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOOK = path.join(ROOT, 'dist', 'tickets', 'qx-tickets-hook.cjs');
+const TICKETS = 2000;
+const RUNS = 40;
+const WARMUP = 3;
+
+function p50(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function makeStore(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-hook-bench-'));
+  const store = new Store(dir, { kind: 'cli' });
+  store.init({ enabled: true });
+  const metaFile = path.join(dir, 'meta.json');
+  const meta = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as StoreMeta;
+  const now = new Date().toISOString();
+  meta.projects = [{ key: 'KV', name: 'Bench', qxFolderId: 'f', roots: [], enabled: true, nextNumber: 1, createdBy: 'user', createdAt: now, settings: defaultProjectSettings() }];
+  fs.writeFileSync(metaFile, JSON.stringify(meta, null, 2));
+  const statuses = ['new', 'planned', 'in_progress', 'review', 'done'] as const;
+  store.transact({ kind: 'user' }, (tx) => {
+    for (let i = 0; i < TICKETS; i++) {
+      const t = tx.newTicket('KV', {
+        title: `Ticket Nummer ${i} mit einem ordentlichen Titel`,
+        description: 'Beschreibung '.repeat(20),
+        status: statuses[i % statuses.length],
+        createdBy: { kind: i % 10 === 0 ? 'user' : 'agent' },
+      });
+      tx.put(t);
+    }
+  });
+  fs.writeFileSync(path.join(dir, 'panes.json'), JSON.stringify({ p1: { projectKey: 'KV', folderId: null, sessionId: null, provider: 'claude', alive: true, railState: 'idle', ticketsEnabled: true, label: 'Bench' } }));
+  return dir;
+}
+
+function time(args: string[], input: string, env: NodeJS.ProcessEnv): number {
+  const t0 = process.hrtime.bigint();
+  const r = spawnSync(process.execPath, args, { input, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (r.status !== 0) throw new Error(`exit ${r.status}: ${r.stderr}`);
+  return ms;
+}
+
+function series(label: string, make: (i: number) => { args: string[]; input: string }, env: NodeJS.ProcessEnv): number {
+  const out: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const { args, input } = make(i);
+    const ms = time(args, input, env);
+    if (i >= WARMUP) out.push(ms);
+  }
+  const m = p50(out);
+  console.log(`${label} p50: ${m.toFixed(1)} ms`);
+  return m;
+}
+
+if (!fs.existsSync(HOOK)) throw new Error('build first: node scripts/build.mjs');
+const dir = makeStore();
+try {
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: os.tmpdir(), QX_TICKETS: '1', QX_TICKETS_DIR: dir, QX_PANE_ID: 'p1', QX_PROJECT_KEY: 'KV' };
+  const guardInput = JSON.stringify({ session_id: 's', hook_event_name: 'PreToolUse', agent_id: 'a1', tool_name: 'mcp__qx-tickets__ticket_create', tool_input: {} });
+  const bare = series('node -e 0', () => ({ args: ['-e', '0'], input: guardInput }), env);
+  const guard = series('hook guard', () => ({ args: [HOOK, 'guard', '--dir', dir], input: guardInput }), env);
+  const prompt = series(`hook user-prompt (${TICKETS} tickets)`, (i) => ({
+    args: [HOOK, 'user-prompt', '--dir', dir],
+    input: JSON.stringify({ session_id: 'bench-session', transcript_path: '/x/t.jsonl', cwd: '/w', hook_event_name: 'UserPromptSubmit', prompt: `Bitte Punkt ${i} prüfen: https://example.org/${i}` }),
+  }), env);
+  const start = series(`hook session-start (${TICKETS} tickets)`, () => ({
+    args: [HOOK, 'session-start', '--dir', dir],
+    input: JSON.stringify({ session_id: 'bench-session', hook_event_name: 'SessionStart', source: 'startup' }),
+  }), env);
+  console.log(`hook guard added p50: ${(guard - bare).toFixed(1)} ms`);
+  console.log(`hook user-prompt added p50: ${(prompt - bare).toFixed(1)} ms`);
+  console.log(`hook session-start added p50: ${(start - bare).toFixed(1)} ms`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
