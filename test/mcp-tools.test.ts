@@ -169,6 +169,9 @@ describe('tools', () => {
       const whole = await call(peer, 'ticket_search', { text: 'zauberwort', deep: true });
       expect(whole.text).toBe('Tickets 1–1 / 1\nKV-1050 [Neu · P2 · task] Ticket Nummer 1049 j1049');
       expect((await call(peer, 'ticket_search', { text: 'zauberwort' })).text).toBe('Tickets 1–0 / 0\n');
+      // A changed ticket is read afresh.
+      await call(peer, 'ticket_update', { id: 'KV-7', appendDescription: 'jetzt auch ein Zauberwort' });
+      expect((await call(peer, 'ticket_search', { text: 'zauberwort', deep: true })).text.split('\n').slice(1).map((l) => l.split(' ')[0]).sort()).toEqual(['KV-1050', 'KV-7']);
     }, 60_000);
 
     it.each([

@@ -1,9 +1,9 @@
 // `ticket_search`: the situation report without filters, else a page of ticket lines from
 // the index. Filters that need ticket files (deep text, release) read them through a cache
-// keyed by file time and size, and read at most DEEP_READ_MAX uncached files per call, so a
-// search stays bounded in cost as the store grows; a cut search says so in its head.
+// keyed by the ticket's uid and version as the index gives them (every commit raises the
+// version and rewrites the index), and read at most DEEP_READ_MAX uncached files per call,
+// so a search stays bounded in cost as the store grows; a cut search says so in its head.
 // Proven by test/mcp-tools.test.ts (paging heads, the cut).
-import * as fs from 'node:fs';
 import type { Ticket } from '../lib/records.js';
 import type { IndexEntry } from '../lib/storerecords.js';
 import { isStale } from '../lib/claims.js';
@@ -20,8 +20,8 @@ export const DEEP_READ_MAX = 1000;
 const DEEP_CACHE_MAX = 5000;
 
 interface FileFacts {
-  mtimeMs: number;
-  size: number;
+  uid: string;
+  version: number;
   description: string;
   releases: string[];
 }
@@ -29,7 +29,7 @@ interface FileFacts {
 const cache = new Map<string, FileFacts>();
 
 interface Reader {
-  read(ctx: McpContext, id: string): FileFacts | null;
+  read(ctx: McpContext, entry: IndexEntry): FileFacts | null;
   skipped: number;
 }
 
@@ -37,17 +37,10 @@ function reader(): Reader {
   let fresh = 0;
   const r: Reader = {
     skipped: 0,
-    read(ctx, id) {
-      let file: string;
-      let st: fs.Stats;
-      try {
-        file = ctx.store.ticketPath(id);
-        st = fs.statSync(file);
-      } catch {
-        return null;
-      }
-      const have = cache.get(file);
-      if (have && have.mtimeMs === st.mtimeMs && have.size === st.size) return have;
+    read(ctx, entry) {
+      const key = `${ctx.store.dir}\u0000${entry.id}`;
+      const have = cache.get(key);
+      if (have && have.uid === entry.uid && have.version === entry.version) return have;
       if (fresh >= DEEP_READ_MAX) {
         r.skipped++;
         return null;
@@ -55,19 +48,19 @@ function reader(): Reader {
       fresh++;
       let t: Ticket | null;
       try {
-        t = ctx.store.readTicket(id);
+        t = ctx.store.readTicket(entry.id);
       } catch {
         return null;
       }
       if (!t) return null;
       const facts: FileFacts = {
-        mtimeMs: st.mtimeMs,
-        size: st.size,
+        uid: String(t.uid),
+        version: Number(t.version),
         description: String(t.description ?? '').toLowerCase(),
         releases: (t.log ?? []).filter((l) => l?.kind === 'release' && l.data?.version != null).map((l) => String(l.data.version)),
       };
-      cache.delete(file);
-      cache.set(file, facts);
+      cache.delete(key);
+      cache.set(key, facts);
       if (cache.size > DEEP_CACHE_MAX) cache.delete(cache.keys().next().value as string);
       return facts;
     },
@@ -120,12 +113,12 @@ export function ticketSearch(ctx: McpContext, args: Record<string, unknown>): st
     const needle = args.text.toLowerCase();
     list = list.filter((e) => {
       if (`${String(e.title ?? '').toLowerCase()} ${(e.labels ?? []).join(' ').toLowerCase()}`.includes(needle)) return true;
-      return args.deep === true && !!files.read(ctx, e.id)?.description.includes(needle);
+      return args.deep === true && !!files.read(ctx, e)?.description.includes(needle);
     });
   }
   if (typeof args.release === 'string' && args.release) {
     const version = args.release;
-    list = list.filter((e) => !!files.read(ctx, e.id)?.releases.includes(version));
+    list = list.filter((e) => !!files.read(ctx, e)?.releases.includes(version));
   }
   const sort = args.sort;
   const rank = (e: IndexEntry) => Number(e.rank) || 0;
