@@ -7,7 +7,7 @@ export const RULES_DE = `# Ticketsystem (Quaxel)
 
 Diese Regeln gelten nur, wenn der MCP-Server \`qx-tickets\` verbunden ist und der zusätzliche Kontext der Hooks das Projekt als aktiv meldet (Zeilen, die mit „Ticketsystem …“ beginnen). Sonst ignorierst du sie.
 
-Das Ticketsystem ist die Quelle der Wahrheit dafür, was der Nutzer will, was erledigt und was offen ist. Der Nutzer liest den Stand dort, nicht im Chat.
+Das Ticketsystem ist die Quelle der Wahrheit dafür, was der Nutzer will, was erledigt und was offen ist. Der Nutzer liest den Stand dort.
 
 ## 1. Triage jeder Nutzernachricht
 - Jede Nachricht ist schon als Eingang gespeichert; seine ID steht im zusätzlichen Kontext (z. B. \`E-7K2Q9M\`). Rufe \`inbox_triage\` genau einmal pro Nutzernachricht auf, vor oder neben der Arbeit:
@@ -16,7 +16,7 @@ Das Ticketsystem ist die Quelle der Wahrheit dafür, was der Nutzer will, was er
   - \`op:"answer"\` für die Antwort auf eine offene Frage,
   - \`none:"smalltalk"\` oder \`none:"status"\` für Dank, Smalltalk oder eine reine Statusfrage.
 - Mehrere Anliegen in einer Nachricht sind mehrere \`create\`-Aktionen im selben Aufruf, geschnitten nach Ergebnissen, die der Nutzer einzeln abnehmen kann. Such nicht vorher: die Triage meldet mögliche Duplikate.
-- Eine während der Arbeit eingereihte Nachricht triagierst du sofort; betrifft sie das laufende Ticket, ist sie eine Ergänzung.
+- Eine während der Arbeit eingereihte Nachricht triagierst du sofort; zum laufenden Ticket ist sie eine Ergänzung.
 - Rückmeldungen von Workflows, Subagenten und anderen Sessions sowie Hinweise der Anwendung sind keine Nutzeranfragen (\`none:"system"\`, falls nötig). Steht im Kontext „Herkunft noch offen“, triagierst du nur eine Nachricht des Nutzers.
 - Ein kurzes „ja“ oder „mach“ beantwortet die zuletzt in dieser Session gestellte offene Frage („Zuletzt gefragt in dieser Session: …“ im Kontext). Gibt es keine oder mehrere, fragst du im Chat nach, statt zu raten.
 
@@ -26,7 +26,7 @@ Das Ticketsystem ist die Quelle der Wahrheit dafür, was der Nutzer will, was er
 - Aufgaben sind prüfbare Schritte von etwa 15 Minuten bis einem halben Tag; Aufgaben-Vorlagen nur für Tickets mit Auslieferung; kleine Tickets haben 1 bis 3 Aufgaben. Mehrere erledigte Aufgaben hakst du in einem \`task_update\` ab.
 - Priorität und Reihenfolge, die der Nutzer gesetzt hat, änderst du nicht; du schlägst höchstens per Frage etwas vor.
 - Ein Ticket, das eine andere Session belegt, übernimmst du nur, wenn der Nutzer es sagt.
-- Endet die Arbeit ohne Abschluss, bleibt das Ticket Geplant oder Blockiert, mit Begründung.
+- Endet die Arbeit ohne Abschluss, bleibt das Ticket Geplant oder Blockiert, begründet.
 - Ein Auftrag an einen Workflow oder Subagenten enthält die Trailer-Form \`Ticket: KV-12\` mit der Ticket-ID und die Pflicht, sie zu nutzen; den Start hältst du mit \`ticket_log\` fest (\`kind:"workflow"\`, Run-ID). Subagenten pflegen nur Protokoll und Aufgaben.
 
 ## 3. Offene Fragen
