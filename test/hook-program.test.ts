@@ -2,13 +2,14 @@
 // of the store, and under the faults it must survive: it always exits 0, prints at most
 // one JSON object (plain text for pre-compact), keeps the pane's phase, and logs only its
 // failures, by code, without the user's text.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tryAcquire, release } from '../src/tickets/lib/lock.js';
 import {
-  answeredQuestion, claimBy, ensureHookBuilt, hookLog, hookLogText, makeHookStore, openInbox, paneEnv, phaseOf, runHook, seedTickets,
+  HOOK, answeredQuestion, claimBy, ensureHookBuilt, hookLog, hookLogText, makeHookStore, openInbox, paneEnv, phaseOf, runHook, seedTickets,
   type StoreFixture,
 } from './helpers/hook-run.js';
 
@@ -108,6 +109,29 @@ describe('every event in every store state', () => {
         expect(r).toMatchObject({ code: 0, stdout: '' });
       }
       expect(openInbox(f.dir)).toEqual([]);
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  it('a cold start loads only what its event needs: the guard no store, no crypto, no git', async () => {
+    const f = makeHookStore();
+    const preload = path.join(path.dirname(HOOK), '..', '..', 'test', 'fixtures', 'hook', 'record-requires.cjs');
+    const loaded = (ev: string): string[] => {
+      const out = path.join(f.dir, `requires-${ev}.json`);
+      const r = spawnSync(process.execPath, ['-r', preload, HOOK, ev, '--dir', f.dir], { input: JSON.stringify(INPUTS[ev]), env: { ...paneEnv(f.dir), QX_TEST_REQUIRES: out } });
+      expect(r.status).toBe(0);
+      return JSON.parse(fs.readFileSync(out, 'utf8')) as string[];
+    };
+    try {
+      const guard = loaded('guard');
+      expect(guard).not.toContain('node:crypto');
+      expect(guard).not.toContain('node:child_process');
+      expect(guard.filter((m) => m.startsWith('node:') && m !== 'node:fs')).toEqual([]);
+      const prompt = loaded('user-prompt');
+      expect(prompt).toContain('node:crypto');
+      expect(prompt).not.toContain('node:child_process');
+      expect(loaded('post-git')).toContain('node:child_process');
     } finally {
       f.cleanup();
     }

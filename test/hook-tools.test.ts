@@ -194,6 +194,26 @@ describe('post-git', () => {
     }
   });
 
+  // Each of these would take minutes with a backtracking scan; the hook must end well
+  // within its watchdog and log nothing (the bound is loose: this is not a benchmark).
+  it.each([
+    ['summary-like brackets', 'git commit -m x', { stdout: '[a ('.repeat(450_000) }],
+    ['range-like hashes', 'git push origin main', { stderr: '0000000..1111111 '.repeat(50_000) + 'x'.repeat(900_000) }],
+    ['unclosed quotes after git -C', "git -C '".repeat(200_000) + ' commit', ''],
+    ['unclosed quotes after cd', 'cd "' + 'a'.repeat(1_800_000) + ' && git commit', ''],
+    ['trailer-like lines', 'git commit -m x', { stdout: 'Ticket: KV-1, '.repeat(120_000) }],
+  ])('linear on a crafted tool call: %s', async (_n, command, response) => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-norepo-'));
+    try {
+      const r = await post(command, response, empty);
+      expect(r).toMatchObject({ code: 0, stdout: '' });
+      expect(r.ms).toBeLessThan(8_000);
+      expect(hookLog(f.dir)).toEqual([]);
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   it('a commit that names no ticket of the project: a journal line and a note', async () => {
     const g2 = makeHookStore();
     try {
