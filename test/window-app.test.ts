@@ -205,6 +205,38 @@ describe('window inside the application', () => {
     }
   });
 
+  it('a bell within 4 s of falling quiet cancels the quiet confirmation', async () => {
+    const { data, env, home } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      notify: true,
+      panes: [
+        { id: 'bl0001', name: 'Bell', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=2500' },
+        { id: 'ot0002', name: 'Other', cwd: home, mode: 'spawn', provider: 'codex' },
+      ],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__notices = [];
+      w.Notification = class {
+        static permission = 'granted';
+        constructor(title: string, o: { body: string }) {
+          w.__notices.push({ title, body: o.body });
+        }
+      };
+    });
+    await page.click('.pane[data-pane-id="ot0002"] .pane-head');
+    await until(async () => (await page.getAttribute('.pane[data-pane-id="bl0001"]', 'data-state')) === 'waiting', 15000);
+    await new Promise((r) => setTimeout(r, 5000));
+    const n = await page.evaluate(() => (window as any).__notices.filter((x: any) => x.title === 'Quaxel · Bell'));
+    expect(n.map((x: any) => x.body)).toEqual(['wartet auf deine eingabe']);
+    expect(await page.getAttribute('.pane[data-pane-id="bl0001"]', 'data-state')).toBe('waiting');
+    void home;
+  });
+
   it('switches de → en → de with dictionary texts on every marked element and no raw key', async () => {
     const { data, env } = prepare(() => ({ lang: 'de', shell: '/bin/bash', panes: [], sessions: [] }), []);
     app = await startApp({ dataDir: data, env });

@@ -1,7 +1,7 @@
 // The window page in a real headless Chromium, its panes running the fake agents in
 // real shells (see window-rig.ts).
 import { describe, it, expect, afterEach } from 'vitest';
-import { readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startRig, prepareEnv, type Rig } from './window-rig.js';
 import { DE, EN } from '../src/i18n-dict.js';
@@ -478,12 +478,26 @@ describe('pane edge cases', () => {
 describe('output flow control', () => {
   it('acknowledges parsed output, so a flooding pane is paused in the main process instead of flooding the page', async () => {
     const home = prepareEnv();
+    const big = path.join(home, 'big.log');
+    writeFileSync(big, ('\x1b[32m' + 'x'.repeat(100) + '\x1b[0m\n').repeat(120_000));
     let sent = 0;
+    let blocked = false;
     rig = await startRig({
       home,
-      config: baseConfig(home, { panes: [{ id: 'fl0001', cwd: home, mode: 'spawn', command: 'timeout 4 yes; echo' }] }),
+      config: baseConfig(home, { panes: [{ id: 'fl0001', cwd: home, mode: 'spawn', command: `sleep 1; cat '${big}'` }] }),
       onEvent: (name, p) => {
-        if (name === 'onData' && p.paneId === 'fl0001') sent += p.data.length;
+        if (name !== 'onData' || p.paneId !== 'fl0001') return;
+        sent += p.data.length;
+        // A page that falls behind (here: busy for 2 s) must stop the pty, not pile up data.
+        if (!blocked && p.data.length > 10_000) {
+          blocked = true;
+          void rig!.page.evaluate(() => {
+            const end = Date.now() + 2000;
+            while (Date.now() < end) {
+              // busy
+            }
+          });
+        }
       },
     });
     const r = rig;
@@ -499,7 +513,8 @@ describe('output flow control', () => {
       await new Promise((res) => setTimeout(res, 10));
     }
     const acked = () => r.callsOf('ackOutput').reduce((a, c) => a + (c.args[0] === 'fl0001' ? c.args[1] : 0), 0);
-    await until(() => sent > 0 && acked() === sent, 20000);
+    await until(() => sent > 0 && acked() === sent, 30000);
+    expect(blocked).toBe(true);
     expect(sent).toBeGreaterThan(panes.HIGH_WATER_CHARS);
     expect(paused).toBe(true);
     // the page is never more than the high-water mark and a batch or two behind
