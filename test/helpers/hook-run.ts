@@ -1,11 +1,12 @@
 // Runs the built hook program the way Claude Code does: exec form (runtime + program +
 // event + --dir), the pane's environment, one JSON object on standard input. And a real
 // temporary store with projects to run it against.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { Store } from '../../src/tickets/lib/store.js';
 import type { Question, Ticket } from '../../src/tickets/lib/records.js';
 import { defaultProjectSettings, type PaneEntry, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
@@ -13,7 +14,11 @@ import { defaultProjectSettings, type PaneEntry, type ProjectSettings, type Stor
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOOK = path.join(ROOT, 'dist', 'tickets', 'qx-tickets-hook.cjs');
 
-/** Builds the bundle once per test file when it is missing or older than its sources. */
+/**
+ * Builds the hook bundle when it is missing or older than the ticket sources, the same
+ * way scripts/build.mjs does, into a temporary name renamed into place, so that test
+ * files building at once never spawn a half-written bundle.
+ */
 export function ensureHookBuilt(): void {
   const src = path.join(ROOT, 'src', 'tickets');
   let newest = 0;
@@ -27,8 +32,18 @@ export function ensureHookBuilt(): void {
   walk(src);
   const built = fs.existsSync(HOOK) ? fs.statSync(HOOK).mtimeMs : 0;
   if (built >= newest) return;
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
+  const tmp = `${HOOK}.${process.pid}.tmp`;
+  fs.mkdirSync(path.dirname(HOOK), { recursive: true });
+  buildSync({
+    entryPoints: [path.join(src, 'hook', 'main.ts')],
+    outfile: tmp,
+    bundle: true,
+    platform: 'node',
+    target: 'node18',
+    format: 'cjs',
+    logLevel: 'silent',
+  });
+  fs.renameSync(tmp, HOOK);
 }
 
 export interface StoreFixture {
