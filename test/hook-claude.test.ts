@@ -7,22 +7,21 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHooks } from '../src/tickets/setup/hooktable.js';
 import { claudePeer, skipWithoutClaude } from './helpers/claude-peer.js';
 import { claudeEnv, claudeHome, startFakeAnthropic, transcriptsUnder, type FakeApi } from './helpers/fake-anthropic.js';
 import { HOOK, ensureHookBuilt, makeHookStore, openInbox, phaseOf, seedTickets, claimBy, type StoreFixture } from './helpers/hook-run.js';
 
 const RUN_LIMIT_MS = 90_000;
 
-/** The hook table as the installer writes it, for the events this test drives. */
+/**
+ * The hook table exactly as the installer writes it, except that the Stop hook is run
+ * in the foreground: in -p mode Claude Code may exit before an async Stop hook has run.
+ */
 function hookSettings(dir: string): Record<string, unknown> {
-  const entry = (ev: string, timeout: number) => ({ type: 'command', command: process.execPath, args: [HOOK, ev, '--dir', dir], timeout });
-  return {
-    hooks: {
-      UserPromptSubmit: [{ hooks: [entry('user-prompt', 5)] }],
-      SessionStart: [{ matcher: 'startup|resume|clear|compact', hooks: [entry('session-start', 5)] }],
-      Stop: [{ hooks: [entry('stop', 10)] }],
-    },
-  };
+  const hooks = buildHooks(process.execPath, HOOK, dir);
+  for (const g of hooks.Stop ?? []) for (const h of g.hooks) delete h.async;
+  return { hooks };
 }
 
 function runClaude(bin: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
