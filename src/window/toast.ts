@@ -1,6 +1,4 @@
 // The page's one transient message line at the bottom centre.
-
-
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 function el(): HTMLElement {
