@@ -1,7 +1,8 @@
 // The real Claude Code runs our hook program from its settings (exec form) against a fake
 // Messages API on loopback: a typed prompt becomes an inbox entry, the session-start
 // context reaches the transcript and the model, and the Stop hook files the prompt under
-// the ticket that the answer's footer names.
+// the ticket that the answer's footer names; a subagent's call of a main-session ticket
+// tool is refused by the guard.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -93,5 +94,52 @@ describe.skipIf(skipWithoutClaude())('real Claude Code with our hooks', () => {
     expect(entries[0]).toMatchObject({ origin: 'human', promptSource: 'sdk', status: 'assigned', tickets: ['KV-1'] });
     expect(entries[0].promptId).toMatch(/^[0-9a-f-]{36}$/);
     expect(phaseOf(f.dir)).toMatchObject({ phase: 'idle', event: 'stop' });
+  });
+
+  it('the guard keeps a subagent off the ticket tools that only the main session may use', async () => {
+    const bin = claudePeer();
+    expect(bin).toBeTruthy();
+    const mcp = path.join(path.dirname(HOOK), 'qx-tickets-mcp.cjs');
+    expect(fs.existsSync(mcp), 'the MCP server bundle (node scripts/build.mjs)').toBe(true);
+    const SUB = 'SUBAGENT-AUFTRAG: lege ein Ticket an';
+    const MAIN = 'Lass einen Subagenten ein Ticket anlegen';
+    // The subagent's conversation opens with its task; the main one with the user's prompt.
+    const isSub = (b: Record<string, unknown>): boolean => {
+      const first = JSON.stringify((b.messages as unknown[] | undefined)?.[0] ?? '');
+      return first.includes(SUB) && !first.includes(MAIN);
+    };
+    const sub = await startFakeAnthropic((body) => {
+      const msgs = JSON.stringify(body.messages ?? []);
+      const results = msgs.includes('"tool_result"');
+      if (isSub(body)) {
+        return results
+          ? { blocks: [{ type: 'text', text: 'Nicht erlaubt.' }], stop: 'end_turn' }
+          : { blocks: [{ type: 'tool_use', id: 'toolu_sub_1', name: 'mcp__qx-tickets__ticket_create', input: { title: 'Vom Subagenten angelegt', type: 'task' } }], stop: 'tool_use' };
+      }
+      return results
+        ? { blocks: [{ type: 'text', text: 'Fertig.\n\nTickets: –' }], stop: 'end_turn' }
+        : { blocks: [{ type: 'tool_use', id: 'toolu_main_1', name: 'Agent', input: { description: 'Ticket anlegen', prompt: SUB, subagent_type: 'general-purpose', run_in_background: false } }], stop: 'tool_use' };
+    });
+    const g = makeHookStore();
+    const w = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qx-cc-work-')));
+    const h = claudeHome(w);
+    try {
+      const settings = path.join(w, 'settings.json');
+      fs.writeFileSync(settings, JSON.stringify({ permissions: { allow: ['mcp__qx-tickets__*'] }, ...hookSettings(g.dir) }));
+      const mcpConfig = path.join(w, 'mcp.json');
+      fs.writeFileSync(mcpConfig, JSON.stringify({ mcpServers: { 'qx-tickets': { type: 'stdio', command: process.execPath, args: [mcp, '--dir', g.dir] } } }));
+      const env = claudeEnv(h, sub, { QX_TICKETS: '1', QX_TICKETS_DIR: g.dir, QX_PANE_ID: 'p1', QX_PROJECT_KEY: 'KV' });
+      const r = await runClaude(bin!, ['-p', MAIN, '--model', 'claude-sonnet-4-5', '--settings', settings, '--mcp-config', mcpConfig, '--output-format', 'json'], w, env);
+      expect(r.code, r.stderr.slice(0, 2000)).toBe(0);
+      // The subagent's call came back refused with our reason, and no ticket was made.
+      const subBodies = sub.bodies.filter(isSub);
+      expect(subBodies.length).toBeGreaterThanOrEqual(2);
+      expect(JSON.stringify(subBodies.at(-1)?.messages)).toContain('Nur die Hauptsession legt Tickets an');
+      expect(fs.existsSync(path.join(g.dir, 'tickets', 'KV', 'KV-1.json'))).toBe(false);
+    } finally {
+      await sub.close();
+      g.cleanup();
+      for (const d of [w, h]) fs.rmSync(d, { recursive: true, force: true });
+    }
   });
 });
