@@ -151,7 +151,7 @@ window.addEventListener(
   },
   true,
 );
-window.addEventListener('keydown', onDigitKey);
+window.addEventListener('keydown', onDigitKey, true);
 
 // Files dropped anywhere but a pane must not navigate the page away.
 window.addEventListener('dragover', (e) => {

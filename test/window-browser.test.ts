@@ -334,6 +334,8 @@ describe('terminal keys, clipboard, search and close', () => {
     await r.page.keyboard.press('Control+r');
     await new Promise((res) => setTimeout(res, 500));
     expect(await r.page.evaluate(() => (window as any).__marker)).toBe(marker);
+    // ... while the terminal still gets Ctrl+R (the shell's history search)
+    await until(() => agentLog(log).input.includes('\x12'));
 
     // closing leaves no process behind
     const shellPid = panes.panePid('ky0001')!;

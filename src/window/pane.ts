@@ -828,7 +828,9 @@ export function onDigitKey(e: KeyboardEvent): void {
   const list = [...state.panes.values()].filter(inActiveProject);
   const n = Number(e.key);
   if (n > list.length) return;
+  // Taken before the focused terminal sees it: the key is the page's, not the agent's.
   e.preventDefault();
+  e.stopPropagation();
   const ui = ticketsUi();
   if (ui && ui.isVisible?.() && typeof ui.hide === 'function') ui.hide();
   focusPane(list[n - 1].config.id);
