@@ -1,17 +1,29 @@
 // Backups and restore on real stores: the round trip, pruning, refused files, and
-// restores killed while staging and while swapping.
+// restores killed while staging and at each swap step, after which a transaction in a
+// fresh process finds a whole store.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   backupData, pruneBackups, readBackupFile, restoreBackup, writeBackup, writeBackupAsync, type BackupFile,
 } from '../../src/tickets/lib/backup.js';
 import { makeStore, snapshot, type Fixture } from './workflow-fixture.js';
 import { inbox, kill, richTicket, startChild } from './upkeep-fixture.js';
+import { cleanupWorker, runWorker } from './helpers.js';
 
 let f: Fixture;
-afterEach(() => f?.cleanup());
+/** Backup files of one test: its own folder, so runs side by side never read each other's. */
+let scratch: string;
+beforeEach(() => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-backup-'));
+});
+afterEach(() => {
+  f?.cleanup();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+afterAll(cleanupWorker);
 
 const USER = { kind: 'user' } as const;
 const byId = <T extends { id?: unknown }>(l: T[]): T[] => [...l].sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
@@ -110,7 +122,7 @@ describe('backup and restore', () => {
   ];
   it.each(refusals)('%s changes nothing, not even a pre-restore copy', (_n, make, msg) => {
     filled(2);
-    const file = make(path.dirname(f.dir));
+    const file = make(scratch);
     const before = snapshot(f.dir);
     expect(() => restoreBackup(f.store, file, { maxBytes: 1024 * 1024 })).toThrow(msg);
     expect(snapshot(f.dir)).toEqual(before);
@@ -118,7 +130,7 @@ describe('backup and restore', () => {
 
   it('skips what is not an inbox entry, and months never come from a time text', () => {
     f = makeStore();
-    const file = write(path.dirname(f.dir), 'b.json', JSON.stringify({
+    const file = write(scratch, 'b.json', JSON.stringify({
       format: 'quaxel-tickets-backup',
       meta: JSON.parse(fs.readFileSync(path.join(f.dir, 'meta.json'), 'utf8')),
       tickets: [],
@@ -132,14 +144,31 @@ describe('backup and restore', () => {
     expect(f.store.findInbox('E-ARCH01')?.status).toBe('assigned');
     expect(f.store.listOpenInbox()).toEqual([]);
   });
+});
 
-  it.each(['0.25', '0.5', '0.75', 'swap:journal', 'swap:tickets', 'swap:index.json'])('a restore killed at %s leaves a usable store, and the next restore completes', async (at) => {
+/** Child processes with a cold TypeScript start, on a machine busy with the rest of the suite. */
+const KILLED_RESTORE_TIMEOUT_MS = 120_000;
+const AFTER = 'Nach dem Abbruch';
+
+// [where the restore dies, whether its staged state was complete (READY) by then]
+const KILLS: Array<[string, boolean]> = [
+  ['0.25', false],
+  ['0.5', false],
+  ['0.75', false],
+  ['swap:journal', true],
+  ['swap:inbox', true],
+  ['swap:tickets', true],
+  ['swap:index.json', true],
+];
+
+describe('a restore killed by SIGKILL', () => {
+  it.each(KILLS)('at %s: the next transaction of a fresh process finds a whole store (staged state complete: %s)', async (at, complete) => {
     filled(2);
     for (let i = 0; i < 300; i++) f.store.createInboxNoLock(inbox(`E-${String(i).padStart(6, '0')}`));
     f.store.transact(USER, (tx) => {
       for (let i = 0; i < 400; i++) tx.event(tx.newTicket('AB', { title: `Gesichert ${i}` }), { type: 'created' });
     });
-    const file = writeBackup(f.store, path.join(path.dirname(f.dir), 'full.json.gz'));
+    const file = writeBackup(f.store, path.join(scratch, 'full.json.gz'));
     const wanted = content(readBackupFile(file));
     // The state the restore replaces: different tickets and inbox.
     f.cleanup();
@@ -148,12 +177,29 @@ describe('backup and restore', () => {
     const c = startChild(['restore', f.dir, file, at]);
     await c.waitLine((l) => l.startsWith('at '));
     await kill(c.proc);
-    if (!at.startsWith('swap:')) expect(content(backupData(f.store))).toEqual(previous);
-    usable();
-    restoreBackup(f.store, file);
-    expect(content({ ...backupData(f.store), meta: wanted.meta } as BackupFile)).toEqual(wanted);
+    if (!complete) expect(content(backupData(f.store))).toEqual(previous);
+
+    // A ticket only the state that must now be in place has: the backup's AB-401, else KV-1.
+    const base = complete ? wanted : previous;
+    const target = complete ? 'AB-401' : 'KV-1';
+    expect(await runWorker(['write', f.dir, target, AFTER])).toEqual(['ok']);
+    const after = content(backupData(f.store));
+    const orig = base.tickets.find((t) => t.id === target)!;
+    const changed = after.tickets.find((t) => t.id === target)!;
+    expect([changed.title, changed.version]).toEqual([AFTER, orig.version + 1]);
+    // Apart from that one change (its ticket and its journal line) the store equals the base.
+    expect({ ...after, tickets: after.tickets.map((t) => (t.id === target ? orig : t)), journal: after.journal.slice(0, -1) }).toEqual(base);
+    expect(Object.keys(f.store.readIndex()!.tickets).sort()).toEqual(base.tickets.map((t) => t.id).sort());
     expect(fs.readdirSync(f.dir).filter((n) => n.startsWith('restore-'))).toEqual([]);
-  });
+    const log = fs.readFileSync(path.join(f.dir, 'logs', 'app.log'), 'utf8');
+    expect(log).toContain(complete ? '"restore_completed"' : '"restore_discarded"');
+    usable();
+
+    // And the restore, run again, lands exactly on the backup.
+    restoreBackup(f.store, file);
+    expect(content(backupData(f.store))).toEqual(wanted);
+    expect(fs.readdirSync(f.dir).filter((n) => n.startsWith('restore-'))).toEqual([]);
+  }, KILLED_RESTORE_TIMEOUT_MS);
 });
 
 function write(dir: string, name: string, data: string | Buffer): string {

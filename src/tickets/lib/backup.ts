@@ -5,7 +5,8 @@
 //  - the restore writes the new state into a staging folder inside the store and swaps it
 //    in entry by entry only once it is complete (marked by `READY`), so a restore cut short
 //    while staging leaves the previous state untouched, and one cut short while swapping
-//    leaves every entry either old or new; the next restore completes such a swap;
+//    leaves every entry either old or new; the next lock acquisition of any process
+//    completes such a swap (restorestage.ts);
 //  - no text of a backup ever becomes part of a path (months are checked, ids validated);
 //  - the main process's backup reads and packs asynchronously, in slices, and holds the
 //    lock only while it reads, never while it compresses.
@@ -25,6 +26,11 @@ import type { Store } from './store.js';
 import type { InboxEntry, JournalLine, LockHandle, SeenList, StoreMeta, TicketIndex } from './storerecords.js';
 import { hot, isOpenInboxStatus } from './storerecords.js';
 import { forgetIndexCache } from './indexfile.js';
+import { RESTORE_READY, RESTORE_STAGE, restoreProbe, swapIn } from './restorestage.js';
+
+export {
+  RESTORE_FOLDERS, RESTORE_OLD, RESTORE_REMOVED, RESTORE_STAGE, completeRestoreSwap, setRestoreProbe,
+} from './restorestage.js';
 
 export const BACKUP_FORMAT = 'quaxel-tickets-backup';
 export const BACKUP_FORMAT_VERSION = 1;
@@ -36,14 +42,6 @@ const DAILY_RE = /^tickets-\d{4}-\d{2}-\d{2}\.json\.gz$/;
  * gzip bomb) beyond it is refused before it can exhaust memory.
  */
 export const BACKUP_MAX_BYTES = 512 * 1024 * 1024;
-/** The staging folder of a restore, and the folder that keeps the old entries meanwhile. */
-export const RESTORE_STAGE = 'restore-stage';
-export const RESTORE_OLD = 'restore-old';
-const READY = 'READY';
-/** What a restore replaces (folders and files), in swap order; the metadata goes last. */
-export const RESTORE_FOLDERS = ['journal', 'inbox', 'sessions', 'state', 'injected', 'tickets'] as const;
-export const RESTORE_REMOVED = ['panes.json', 'reconcile.json', 'index.json.bak'] as const;
-const SWAP_ORDER = ['journal', 'inbox', 'sessions', 'state', 'injected', 'panes.json', 'reconcile.json', 'index.json.bak', 'tickets', 'index.json', 'meta.json'];
 /** The restore renews the lock after this many written files. */
 const KEEPALIVE_EVERY = 200;
 /** The asynchronous snapshot reads this many files at once, then yields. */
@@ -331,12 +329,6 @@ function checkBackup(b: BackupFile): Ticket[] {
   return tickets as Ticket[];
 }
 
-/** Test probe: called with the share of the staging done (0..1), and `swap:<entry>`. */
-let probe: ((step: string, share: number) => void) | null = null;
-export function setRestoreProbe(fn: ((step: string, share: number) => void) | null): void {
-  probe = fn;
-}
-
 export function restoreBackup(store: Store, file: string, o: { maxBytes?: number } = {}): RestoreResult {
   const backup = readBackupFile(file, o);
   const tickets = checkBackup(backup);
@@ -349,9 +341,9 @@ export function restoreBackup(store: Store, file: string, o: { maxBytes?: number
       /* the restore goes on without its copy */
     }
   }
+  // The acquisition has already completed (or thrown away) a restore left behind.
   const handle = store.acquireSync();
   try {
-    completeRestoreSwap(store, handle);
     stage(store, handle, backup.meta as StoreMeta, tickets, inbox, journal);
     swapIn(store, handle);
   } finally {
@@ -371,7 +363,7 @@ function stage(store: Store, handle: LockHandle, meta: StoreMeta, tickets: Ticke
   const step = (): void => {
     done++;
     if (done % KEEPALIVE_EVERY === 0) store.keepAlive(handle);
-    probe?.('stage', done / total);
+    restoreProbe('stage', done / total);
   };
   const noFlush = { fsync: false } as const;
   const index: TicketIndex = { libVersion: LIB_VERSION, generatedAt: nowIso(), tickets: {} };
@@ -422,7 +414,7 @@ function stage(store: Store, handle: LockHandle, meta: StoreMeta, tickets: Ticke
   syncTree(root);
   store.keepAlive(handle);
   // The marker makes the staged state the one to complete; before it, it is thrown away.
-  writeAtomicSync(at(READY), JSON.stringify({ at: nowIso() }), () => store.keepAlive(handle));
+  writeAtomicSync(at(RESTORE_READY), JSON.stringify({ at: nowIso() }), () => store.keepAlive(handle));
   fsyncDirSync(root);
   step();
 }
@@ -442,63 +434,3 @@ function syncTree(dir: string): void {
   }
   fsyncDirSync(dir);
 }
-
-function existsQuiet(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Moves every entry of a complete staging folder into place; idempotent. */
-function swapIn(store: Store, handle: LockHandle): void {
-  const stageDir = store.p(RESTORE_STAGE);
-  const oldDir = store.p(RESTORE_OLD);
-  mkdirp(oldDir);
-  for (const name of SWAP_ORDER) {
-    const staged = path.join(stageDir, name);
-    const live = store.p(name);
-    const kept = path.join(oldDir, name);
-    const hasStaged = existsQuiet(staged);
-    store.keepAlive(handle);
-    if (name === 'meta.json') {
-      // A rename over the old file: the metadata is never missing, not even for an instant.
-      if (hasStaged) fs.renameSync(staged, live);
-    } else {
-      if (!hasStaged && !(RESTORE_REMOVED as readonly string[]).includes(name)) continue; // already swapped
-      if (existsQuiet(live)) {
-        fs.rmSync(kept, { recursive: true, force: true });
-        fs.renameSync(live, kept);
-      }
-      probe?.(`swap:${name}`, 1);
-      if (hasStaged) fs.renameSync(staged, live);
-    }
-    probe?.(`swapped:${name}`, 1);
-  }
-  fsyncDirSync(store.dir);
-  fs.rmSync(stageDir, { recursive: true, force: true });
-  fs.rmSync(oldDir, { recursive: true, force: true });
-}
-
-/**
- * Completes a restore left behind: a complete staging folder is swapped in; an incomplete
- * one is thrown away (the store still holds the previous state). Runs under the lock.
- */
-export function completeRestoreSwap(store: Store, handle: LockHandle): 'none' | 'completed' | 'discarded' {
-  const stageDir = store.p(RESTORE_STAGE);
-  if (!existsQuiet(stageDir)) {
-    fs.rmSync(store.p(RESTORE_OLD), { recursive: true, force: true });
-    return 'none';
-  }
-  if (existsQuiet(path.join(stageDir, READY))) {
-    swapIn(store, handle);
-    forgetIndexCache(store);
-    return 'completed';
-  }
-  fs.rmSync(stageDir, { recursive: true, force: true });
-  fs.rmSync(store.p(RESTORE_OLD), { recursive: true, force: true });
-  return 'discarded';
-}
-

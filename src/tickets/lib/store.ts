@@ -1,9 +1,10 @@
 // `Store`: the handle through which every ticket process reaches one store folder.
 // It knows the layout, creates a store, reads without the lock, quarantines corrupt
 // files, writes the rotating logs and owns the store lock (lock.ts). Every acquisition
-// first completes a commit that an earlier holder left half-done (intent.ts), so the
-// holder always starts from a store in which every committed transaction is whole.
-// Proven by test/tickets/lock.test.ts, tx.test.ts and crash.test.ts.
+// first completes a restore whose swap was cut short (restorestage.ts), then a commit that
+// an earlier holder left half-done (intent.ts), so the holder always starts from a whole
+// store in which every committed transaction is whole.
+// Proven by test/tickets/lock.test.ts, tx.test.ts, crash.test.ts and upkeep-backup.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fail, isUnparsable, MSG } from '../util/errors.js';
@@ -22,6 +23,7 @@ import type {
 import { newStoreMeta } from './storerecords.js';
 import { readIndexFile, rebuildIndex, type RebuildOpts } from './indexfile.js';
 import { recoverIntents } from './intent.js';
+import { completeRestoreSwap } from './restorestage.js';
 import { Tx, runTransaction, runTransactionAsync } from './tx.js';
 
 export const STORE_FOLDERS = ['tickets', 'inbox/new', 'inbox/archive', 'journal', 'sessions', 'state', 'injected', 'logs', 'quarantine', 'backups'] as const;
@@ -232,6 +234,10 @@ export class Store {
   private onAcquired(h: LockHandle): LockHandle {
     this.held = h;
     try {
+      // The restore first: its holder completed every plan before it staged, so a plan
+      // found beside a staged restore was written later (by a holder that lost the lock)
+      // and is checked against the restored state.
+      completeRestoreSwap(this, h);
       recoverIntents(this, h);
     } catch (e) {
       this.release(h);
