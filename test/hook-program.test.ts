@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tryAcquire, release } from '../src/tickets/lib/lock.js';
 import {
-  HOOK, answeredQuestion, claimBy, ensureHookBuilt, hookLog, hookLogText, makeHookStore, openInbox, paneEnv, phaseOf, runHook, seedTickets,
+  HOOK, answeredQuestion, archivedInbox, claimBy, ensureHookBuilt, hookLog, hookLogText, makeHookStore, openInbox, paneEnv, phaseOf, runHook, seedTickets,
   type StoreFixture,
 } from './helpers/hook-run.js';
 
@@ -132,6 +132,26 @@ describe('every event in every store state', () => {
       expect(prompt).toContain('node:crypto');
       expect(prompt).not.toContain('node:child_process');
       expect(loaded('post-git')).toContain('node:child_process');
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  it('a pane id or session id shaped like a path names no file', async () => {
+    const f = makeHookStore();
+    try {
+      const env = paneEnv(f.dir, { QX_PANE_ID: '../../escape' });
+      for (const ev of ['phase-dialog', 'user-prompt', 'stop']) {
+        const r = await runHook(ev, { dir: f.dir, env, input: { ...INPUTS[ev], session_id: '../../../tmp/evil' } });
+        expect(r.code, ev).toBe(0);
+      }
+      expect(fs.readdirSync(path.join(f.dir, 'state'))).toEqual([]);
+      expect(fs.existsSync(path.join(path.dirname(f.dir), 'escape.json'))).toBe(false);
+      // Without a usable pane id the key is Claude Code's process (here: the test runner).
+      const [e] = archivedInbox(f.dir);
+      expect(e.sessionKey).toMatch(/^pid_\d+_/);
+      expect(e.sessionId).toBeNull();
+      expect(fs.readdirSync(path.join(f.dir, 'sessions'))).toEqual([`${e.sessionKey}.json`]);
     } finally {
       f.cleanup();
     }
