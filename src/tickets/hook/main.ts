@@ -35,16 +35,17 @@ function exit(): void {
  * descriptor that refuses a synchronous write falls back to the stream.
  */
 function write(text: string, done: () => void): void {
+  const buf = Buffer.from(text, 'utf8');
+  let off = 0;
   try {
-    const buf = Buffer.from(text, 'utf8');
-    let off = 0;
     while (off < buf.length) off += writeSync(1, buf, off, buf.length - off);
     done();
   } catch (e) {
     if ((e as NodeJS.ErrnoException)?.code !== 'EAGAIN') return done();
+    // A non-blocking descriptor that is full: the rest goes through the stream.
     try {
       process.stdout.on('error', done);
-      process.stdout.write(text, () => done());
+      process.stdout.write(buf.subarray(off), () => done());
     } catch {
       done();
     }
