@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guard, GUARD_REASON } from '../src/tickets/hook/guard.js';
 import { gitCommitCommands, repoFolder } from '../src/tickets/hook/tools.js';
 import {
-  claimBy, ensureHookBuilt, hookLog, makeHookStore, paneEnv, runHook, seedTickets, sessionOf, type StoreFixture,
+  claimBy, ensureHookBuilt, hookLog, makeHookStore, runHook, seedTickets, sessionOf, type StoreFixture,
 } from './helpers/hook-run.js';
 
 beforeAll(() => ensureHookBuilt());

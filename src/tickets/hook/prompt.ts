@@ -13,7 +13,7 @@ import { markDelivered, pendingAnswersFor } from '../lib/delivery.js';
 import type { Store } from '../lib/store.js';
 import type { InboxEntry, IndexEntry, PaneEntry, SessionNote, SessionRecord, TicketIndex, TicketProject } from '../lib/storerecords.js';
 import { firstNonBlank, isWrapped, prepareText } from './prepare.js';
-import { hookActor, logFailure, phase, sessionIdOf, sessionKeyOf, setup, type HookInput, type Run, type Setup } from './runtime.js';
+import { hookActor, logFailure, phase, sessionIdOf, sessionKeyOf, setup, type HookInput, type Run } from './runtime.js';
 
 export const QUESTIONS_SHOWN = 3;
 export const USER_TICKETS_SHOWN = 3;
@@ -137,7 +137,7 @@ function classify(store: Store, paneId: string | null, raw: string): Case {
   return c;
 }
 
-/** Adds a list's new references to the reported set and answers the pieces to show. */
+/** Adds the references not yet in the list, keeping its order. */
 function pushReported(list: string[], add: string[]): void {
   for (const x of add) if (!list.includes(x)) list.push(x);
 }
@@ -343,5 +343,3 @@ export function userPrompt(run: Run, input: HookInput): ContextOutput | null {
   return { hookSpecificOutput: { hookEventName: 'UserPromptSubmit', additionalContext: text } };
 }
 
-export { finish as finishContext };
-export type { Setup };
