@@ -356,7 +356,11 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     scrollback: SCROLLBACK_LINES,
     allowProposedApi: true,
     overviewRuler: { width: OVERVIEW_RULER_PX },
-    theme: { background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE, foreground: FG },
+    theme: {
+      background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
+      foreground: FG,
+      overviewRulerBorder: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
+    },
   });
   const fit = new FitAddon();
   term.loadAddon(fit);
