@@ -13,6 +13,8 @@ const SHELLS = ['/bin/bash', '/bin/dash', '/usr/bin/zsh', '/usr/bin/fish'];
 /** A row without a line: after the shell settled, still nothing may have started. */
 const NO_LINE_GRACE_MS = 2500;
 const PWNED = '/tmp/qx-pwned';
+/** Eighteen agents start at once beside a busy suite: give each room, fail only on a lost line. */
+const START_TIMEOUT_MS = 45_000;
 
 fakeAgentsOnPath();
 const tmp = tempDir('qx-launch-');
@@ -43,7 +45,7 @@ async function runRow(shell: string, row: LaunchRow, i: number): Promise<string[
       await sleep(NO_LINE_GRACE_MS);
       return readAgentLog(log).start?.argv ?? null;
     }
-    const start = await until(() => readAgentLog(log).start, 15000);
+    const start = await until(() => readAgentLog(log).start, START_TIMEOUT_MS);
     expect(start.name).toBe(row.program);
     return start.argv;
   } finally {
@@ -58,6 +60,6 @@ for (const shell of SHELLS) {
       const got = await Promise.all(ROWS.map(async (row, i) => [row.name, await runRow(shell, row, i)] as const));
       expect(Object.fromEntries(got)).toEqual(Object.fromEntries(ROWS.map((r) => [r.name, r.argv] as const)));
       expect(existsSync(PWNED)).toBe(false);
-    });
+    }, START_TIMEOUT_MS + 30_000);
   });
 }

@@ -1,12 +1,22 @@
 // Shared fixture for tests that start real panes: the fake agents on PATH, a recorded
 // event stream, and readers for the fake agents' logs.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initPanes, type PaneDeps, type PaneTicketService } from '../src/panes.js';
 
 export const FAKE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-agents');
+
+/**
+ * Pane shells start in a home of their own with empty profiles: the machine user's
+ * profile may run slow or locking hooks (version managers) that a killed test shell
+ * leaves stuck, hanging every later shell. A test may still point HOME elsewhere.
+ */
+const QUIET_HOME = mkdtempSync(path.join(tmpdir(), 'qx-pane-home-'));
+for (const f of ['.bashrc', '.bash_profile', '.profile', '.zshrc']) writeFileSync(path.join(QUIET_HOME, f), '');
+process.env.HOME = QUIET_HOME;
+process.on('exit', () => rmSync(QUIET_HOME, { recursive: true, force: true }));
 
 /** Puts the fake agents first on this process's PATH, as an installed program would be found. */
 export function fakeAgentsOnPath(): void {

@@ -21,7 +21,7 @@
 // test), so a test that makes the page ask adds its own page.on('dialog', ...) answer.
 // Chromium runs with --no-sandbox only as root (CI).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,9 +73,22 @@ export function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A home folder whose shell profiles are empty, so shells start at once and alike. */
+export function quietHome(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  for (const f of ['.bashrc', '.bash_profile', '.profile', '.zshrc']) {
+    const p = join(dir, f);
+    if (!existsSync(p)) writeFileSync(p, '');
+  }
+  return dir;
+}
+
 /** The environment of a started app: ours without CI noise, plus the test switches. */
 export function appEnv(dataDir: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, QX_USER_DATA_DIR: dataDir, DRAVIK_HEADLESS: '1' };
+  // The panes' shells start in a home of their own: the machine user's profile may do
+  // slow or locking work (version-manager hooks) that a killed test shell leaves stuck.
+  if (!('HOME' in extra)) env.HOME = quietHome(join(dataDir, 'home'));
   delete env.NODE_EXTRA_CA_CERTS; // slows every Node start
   delete env.DRAVIK_NO_AUTOBOOT;
   for (const [k, v] of Object.entries(extra)) {
