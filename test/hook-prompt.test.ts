@@ -217,6 +217,24 @@ describe('context lines', () => {
     });
   });
 
+  it("the session's own claims: a hint for one unchanged for 30 h, none for a fresh one, once", async () => {
+    await withStore(async (f) => {
+      // No pane list: liveness would hang on a session record this run has not written yet.
+      fs.rmSync(path.join(f.dir, 'panes.json'));
+      seedTickets(f.store, 'KV', [
+        { title: 'Alt', status: 'in_progress', activeSession: claimBy('pane_p1') },
+        { title: 'Frisch', status: 'in_progress', activeSession: claimBy('pane_p1') },
+      ]);
+      const indexFile = path.join(f.dir, 'index.json');
+      const index = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
+      index.tickets['KV-1'].updatedAt = new Date(Date.now() - 30 * 3_600_000).toISOString();
+      fs.writeFileSync(indexFile, JSON.stringify(index));
+      const ctx = await prompt(f, 'weiter so');
+      expect(ctx.split('\n').slice(1)).toEqual(['Hinweis: KV-1 steht seit 30 h ohne Änderung auf In Arbeit.']);
+      expect(await prompt(f, 'und weiter')).not.toContain('Hinweis');
+    });
+  });
+
   it('a context over 1500 characters: the first 1480, a line feed and "more"', async () => {
     await withStore(async (f) => {
       const long = 'Antwort '.repeat(130);

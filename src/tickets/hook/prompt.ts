@@ -284,7 +284,10 @@ export function userPrompt(run: Run, input: HookInput): ContextOutput | null {
     }
     for (const e of entries) {
       if (e.activeSession?.sessionKey !== key || reported.stale.includes(e.id)) continue;
-      if (!isStale(store, e, panes)) continue;
+      // The calling session is alive (it is sending this prompt): its own claims are stale
+      // only by their mark or their age, never for want of a recent session record, which
+      // this run writes only at its end.
+      if (!isStale(store, { ...e, activeSession: null }, panes)) continue;
       const h = Math.round((nowMs - Date.parse(e.updatedAt)) / 3_600_000);
       lines.push(phrase(lang, 'hint') + phrase(lang, 'staleOwn', { id: e.id, h }));
       reported.stale.push(e.id);
