@@ -128,56 +128,6 @@ async function appPathRate(command: string): Promise<{ mbps: number; stallMs: nu
   );
 }
 
-/** Streams one command through the whole path; answers MB/s and the page's worst stall. */
-async function pathRate(command: string): Promise<{ mbps: number; stallMs: number }> {
-  const home = prepareEnv();
-  let t0 = 0;
-  let endChars = 0;
-  let sent = 0;
-  let tail = '';
-  const rig = await startRig({
-    home,
-    config: baseConfig({ columns: 1, panes: [{ id: 'bench1', cwd: home, mode: 'spawn', command }] }),
-    onEvent: (name, p) => {
-      if (name !== 'onData' || p.paneId !== 'bench1') return;
-      sent += p.data.length;
-      const seen = tail + p.data;
-      if (!t0 && seen.includes('QXSTART')) t0 = Date.now();
-      if (t0 && !endChars && seen.includes('QXEND')) endChars = sent;
-      tail = seen.slice(-16);
-    },
-  });
-  try {
-    await rig.page.evaluate(() => {
-      const w = window as any;
-      w.__gaps = [];
-      let last = Date.now();
-      setInterval(() => {
-        const now = Date.now();
-        w.__gaps.push([now, now - last]);
-        last = now;
-      }, 20);
-    });
-    const deadline = Date.now() + 50_000;
-    let acked = 0;
-    let tEnd = 0;
-    while (Date.now() < deadline) {
-      acked = rig.callsOf('ackOutput').reduce((a, c) => a + (c.args[0] === 'bench1' ? c.args[1] : 0), 0);
-      if (endChars && acked >= endChars) {
-        tEnd = rig.callsOf('ackOutput').at(-1)!.at;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    if (!tEnd || !t0) return { mbps: NaN, stallMs: NaN };
-    const gaps: Array<[number, number]> = await rig.page.evaluate(() => (window as any).__gaps);
-    const stall = Math.max(0, ...gaps.filter(([at]) => at > t0 + STALL_GRACE_MS && at <= tEnd).map(([, g]) => g));
-    return { mbps: endChars / ((tEnd - t0) / 1000) / 1e6, stallMs: stall };
-  } finally {
-    await rig.close();
-  }
-}
-
 /**
  * The page's own terminal fed directly inside the page (no pty, no bridge): the most the
  * page can parse and draw, between the widget alone and our whole path.
