@@ -83,12 +83,22 @@ export function quietHome(dir: string): string {
   return dir;
 }
 
+let quiet: string | null = null;
+function sharedQuietHome(): string {
+  if (!quiet) {
+    const dir = mkdtempSync(join(tmpdir(), 'qx-home-'));
+    quiet = quietHome(dir);
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return quiet;
+}
+
 /** The environment of a started app: ours without CI noise, plus the test switches. */
 export function appEnv(dataDir: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, QX_USER_DATA_DIR: dataDir, DRAVIK_HEADLESS: '1' };
   // The panes' shells start in a home of their own: the machine user's profile may do
   // slow or locking work (version-manager hooks) that a killed test shell leaves stuck.
-  if (!('HOME' in extra)) env.HOME = quietHome(join(dataDir, 'home'));
+  if (!('HOME' in extra)) env.HOME = sharedQuietHome();
   delete env.NODE_EXTRA_CA_CERTS; // slows every Node start
   delete env.DRAVIK_NO_AUTOBOOT;
   for (const [k, v] of Object.entries(extra)) {
