@@ -54,16 +54,21 @@ function time(args: string[], input: string, env: NodeJS.ProcessEnv): number {
   return ms;
 }
 
-function series(label: string, make: (i: number) => { args: string[]; input: string }, env: NodeJS.ProcessEnv): number {
-  const out: number[] = [];
+interface Series {
+  label: string;
+  make: (i: number) => { args: string[]; input: string };
+  times: number[];
+}
+
+/** Runs the series interleaved, one run of each per round, so that a change in the machine's load meets all of them alike. */
+function measure(list: Series[], env: NodeJS.ProcessEnv): void {
   for (let i = 0; i < WARMUP + RUNS; i++) {
-    const { args, input } = make(i);
-    const ms = time(args, input, env);
-    if (i >= WARMUP) out.push(ms);
+    for (const s of list) {
+      const { args, input } = s.make(i);
+      const ms = time(args, input, env);
+      if (i >= WARMUP) s.times.push(ms);
+    }
   }
-  const m = p50(out);
-  console.log(`${label} p50: ${m.toFixed(1)} ms`);
-  return m;
 }
 
 if (!fs.existsSync(HOOK)) throw new Error('build first: node scripts/build.mjs');
@@ -71,19 +76,29 @@ const dir = makeStore();
 try {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: os.tmpdir(), QX_TICKETS: '1', QX_TICKETS_DIR: dir, QX_PANE_ID: 'p1', QX_PROJECT_KEY: 'KV' };
   const guardInput = JSON.stringify({ session_id: 's', hook_event_name: 'PreToolUse', agent_id: 'a1', tool_name: 'mcp__qx-tickets__ticket_create', tool_input: {} });
-  const bare = series('node -e 0', () => ({ args: ['-e', '0'], input: guardInput }), env);
-  const guard = series('hook guard', () => ({ args: [HOOK, 'guard', '--dir', dir], input: guardInput }), env);
-  const prompt = series(`hook user-prompt (${TICKETS} tickets)`, (i) => ({
-    args: [HOOK, 'user-prompt', '--dir', dir],
-    input: JSON.stringify({ session_id: 'bench-session', transcript_path: '/x/t.jsonl', cwd: '/w', hook_event_name: 'UserPromptSubmit', prompt: `Bitte Punkt ${i} prüfen: https://example.org/${i}` }),
-  }), env);
-  const start = series(`hook session-start (${TICKETS} tickets)`, () => ({
-    args: [HOOK, 'session-start', '--dir', dir],
-    input: JSON.stringify({ session_id: 'bench-session', hook_event_name: 'SessionStart', source: 'startup' }),
-  }), env);
-  console.log(`hook guard added p50: ${(guard - bare).toFixed(1)} ms`);
-  console.log(`hook user-prompt added p50: ${(prompt - bare).toFixed(1)} ms`);
-  console.log(`hook session-start added p50: ${(start - bare).toFixed(1)} ms`);
+  const list: Series[] = [
+    { label: 'node -e 0', make: () => ({ args: ['-e', '0'], input: guardInput }), times: [] },
+    { label: 'hook guard', make: () => ({ args: [HOOK, 'guard', '--dir', dir], input: guardInput }), times: [] },
+    {
+      label: `hook user-prompt (${TICKETS} tickets)`,
+      make: (i) => ({
+        args: [HOOK, 'user-prompt', '--dir', dir],
+        input: JSON.stringify({ session_id: 'bench-session', transcript_path: '/x/t.jsonl', cwd: '/w', hook_event_name: 'UserPromptSubmit', prompt: `Bitte Punkt ${i} prüfen: https://example.org/${i}` }),
+      }),
+      times: [],
+    },
+    {
+      label: `hook session-start (${TICKETS} tickets)`,
+      make: () => ({ args: [HOOK, 'session-start', '--dir', dir], input: JSON.stringify({ session_id: 'bench-session', hook_event_name: 'SessionStart', source: 'startup' }) }),
+      times: [],
+    },
+  ];
+  measure(list, env);
+  const [bare, guard, prompt, start] = list.map((s) => p50(s.times));
+  for (const [i, s] of list.entries()) console.log(`${s.label} p50: ${[bare, guard, prompt, start][i]!.toFixed(1)} ms`);
+  console.log(`hook guard added p50: ${(guard! - bare!).toFixed(1)} ms`);
+  console.log(`hook user-prompt added p50: ${(prompt! - bare!).toFixed(1)} ms`);
+  console.log(`hook session-start added p50: ${(start! - bare!).toFixed(1)} ms`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
