@@ -477,6 +477,33 @@ describe('pane edge cases', () => {
   });
 });
 
+describe('focus reports', () => {
+  it('a focus change reported to the agent is no keystroke: the waiting pane stays waiting', async () => {
+    const home = prepareEnv();
+    const log = path.join(home, 'fr.log');
+    const cfg = baseConfig(home, {
+      panes: [
+        { id: 'fr0001', name: 'Reports', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: `FAKE_AGENT_LOG=${log}` },
+        { id: 'ot0002', name: 'Other', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'codex' },
+      ],
+    });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    await until(() => agentLog(log).pid > 0);
+    await r.page.click('.pane[data-pane-id="fr0001"] .pane-term');
+    // the agent asks for focus reports, then rings
+    await r.page.evaluate(() => (window as any).__qxEmit('onData', { paneId: 'fr0001', data: '\x1b[?1004h\x07' }));
+    await until(async () => (await paneState(r, 'fr0001')) === 'waiting');
+    await r.page.click('.pane[data-pane-id="ot0002"] .pane-term');
+    await until(() => agentLog(log).input.includes('\x1b[O'));
+    await new Promise((res) => setTimeout(res, 600));
+    expect(await paneState(r, 'fr0001')).toBe('waiting');
+    await r.page.click('.pane[data-pane-id="fr0001"] .pane-term');
+    await r.page.keyboard.type('y');
+    await until(async () => (await paneState(r, 'fr0001')) !== 'waiting');
+  });
+});
+
 describe('output flow control', () => {
   it('acknowledges parsed output, so a flooding pane is paused in the main process instead of flooding the page', async () => {
     const home = prepareEnv();

@@ -5,6 +5,7 @@ import {
   osc777Body,
   osc9Body,
   pushAllowed,
+  isTerminalReport,
   noticeAllowed,
   TICK_MS,
   type StatusFields,
@@ -249,5 +250,28 @@ describe('notice and push rules', () => {
     [true, true, false, true],
   ])('notify=%s focusedPane=%s windowFocus=%s -> %s', (notify, fp, wf, want) => {
     expect(noticeAllowed(notify, fp, wf)).toBe(want);
+  });
+});
+
+describe('terminal reports are not keystrokes', () => {
+  it.each([
+    ['\x1b[I', true],
+    ['\x1b[O', true],
+    ['\x1b[12;40R', true],
+    ['\x1b[?1;2c', true],
+    ['\x1b[>0;276;0c', true],
+    ['\x1b]11;rgb:1717/1a1a/2121\x07', true],
+    ['\x1b]10;rgb:d6d6/dada/e2e2\x1b\\', true],
+    ['\x1bP1$r0m\x1b\\', true],
+    ['\x1b[O\x1b[I', true],
+    ['a', false],
+    ['\r', false],
+    ['\x1b', false],
+    ['\x1b[A', false],
+    ['\x1b[<0;10;5M', false],
+    ['\x1b[Ia', false],
+    ['', false],
+  ])('%j -> %s', (data, want) => {
+    expect(isTerminalReport(data)).toBe(want);
   });
 });

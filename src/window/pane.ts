@@ -28,7 +28,7 @@ import {
 } from './state.js';
 import { forgetSession, logEvent, upsertCatalog } from './catalog.js';
 import { notifyPane, updateAttentionBadge, noticeHooks } from './notices.js';
-import { osc777Body, osc9Body } from './status.js';
+import { isTerminalReport, osc777Body, osc9Body } from './status.js';
 import { applyGrid, refitAll, updateEmptyState } from './grid.js';
 import { ticketsUi } from './tickets.js';
 
@@ -420,6 +420,12 @@ export function createPane(config: PaneConfig, restore = false): Pane {
   state.panes.set(config.id, p);
 
   term.onData((data) => {
+    // The widget's own reports (a focus change, a cursor answer) go to the pty as well,
+    // but only the user's keys answer a bell.
+    if (isTerminalReport(data)) {
+      writeOut(p, data);
+      return;
+    }
     p.bellPending = false;
     if (p.limitHit) {
       p.limitHit = false;

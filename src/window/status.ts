@@ -77,6 +77,25 @@ export function osc777Body(payload: string): string {
   return body || TEXT_NOTICE_FALLBACK;
 }
 
+// Answers the terminal widget sends by itself: focus reports, cursor-position and device
+// answers, colour and other OSC answers, DCS answers. They are not the user typing.
+const TERMINAL_REPORT = new RegExp(
+  '^(?:' +
+    '\\x1b\\[[IO]' + // focus in / out
+    '|\\x1b\\[\\??\\d+(?:;\\d+)*R' + // cursor position
+    '|\\x1b\\[[?>=]?[\\d;]*c' + // device attributes
+    '|\\x1b\\[\\??[\\d;]*\\$y' + // mode reports
+    '|\\x1b\\[[\\d;]*t' + // window reports
+    '|\\x1b\\][^\\x07\\x1b]*(?:\\x07|\\x1b\\\\)' + // OSC answers
+    '|\\x1bP[^\\x1b]*\\x1b\\\\' + // DCS answers
+    ')+$',
+);
+
+/** True when the terminal's input is only its own reports, not a keystroke of the user. */
+export function isTerminalReport(data: string): boolean {
+  return data.length > 0 && TERMINAL_REPORT.test(data);
+}
+
 export interface PushLike {
   enabled?: boolean;
   events?: Partial<Record<'waiting' | 'failed' | 'done', boolean>> | null;
