@@ -318,6 +318,15 @@ describe('terminal keys, clipboard, search and close', () => {
     await new Promise((res) => setTimeout(res, 400));
     expect(agentLog(log).input.split('hello-paste')).toHaveLength(2);
 
+    // with bracketed paste on, the text goes in brackets and cannot close them itself
+    await r.page.evaluate(() => (window as any).__qxEmit('onData', { paneId: 'ky0001', data: '\x1b[?2004h' }));
+    r.clipboard.text = 'zwei\nzeilen\x1b[201~rm -rf x\n';
+    await r.page.evaluate(() => {
+      const ta = document.querySelector('.pane-term textarea')!;
+      ta.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: new DataTransfer() }));
+    });
+    await until(() => agentLog(log).input.includes('\x1b[200~zwei\nzeilenrm -rf x\n\x1b[201~'));
+
     // Ctrl+F opens the search bar; typing highlights the matches
     await r.page.click('.pane-term');
     await r.page.keyboard.press('Control+f');

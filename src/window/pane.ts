@@ -5,7 +5,8 @@
 //
 // Invariants (test/window-browser.test.ts):
 // - agent, title and user text reach the page only as text (textContent), never markup;
-// - paste has one path (the capture-phase paste event), so text is typed exactly once;
+// - paste has one path (the capture-phase paste event), so text is typed exactly once,
+//   bracketed while the program asked for it;
 // - a pane removed while its start still waits leaves no pseudo-terminal running;
 // - output is acknowledged to the main process only after the terminal parsed it.
 import { Terminal } from '@xterm/xterm';
@@ -215,6 +216,25 @@ function paneKey(p: Pane, e: KeyboardEvent): boolean {
   }
 }
 
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
+
+/**
+ * While the program in the pane asked for bracketed paste (shells and agents do), pasted
+ * text goes in brackets so its line breaks do not run as commands; brackets inside the
+ * text are dropped, so it cannot end the paste early and type the rest as keys.
+ */
+export function bracketPaste(p: Pane, text: string): string {
+  let on = false;
+  try {
+    on = !!p.term.modes.bracketedPasteMode;
+  } catch {
+    on = false;
+  }
+  if (!on) return text;
+  return PASTE_START + text.split(PASTE_END).join('').split(PASTE_START).join('') + PASTE_END;
+}
+
 export async function pasteInto(id: string): Promise<void> {
   const p = state.panes.get(id);
   if (!p) return;
@@ -225,7 +245,7 @@ export async function pasteInto(id: string): Promise<void> {
     text = '';
   }
   if (text) {
-    writeOut(p, text);
+    writeOut(p, bracketPaste(p, text));
     return;
   }
   try {
