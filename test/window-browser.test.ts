@@ -434,7 +434,7 @@ describe('pane edge cases', () => {
     await until(() => agentLog(log).pid > 0);
     await r.page.evaluate(() => {
       const dt = new DataTransfer();
-      for (const p of ['/tmp/a b.txt', '/tmp/c d.txt']) {
+      for (const p of ['/tmp/a b.txt', '/tmp/evil\nrm -rf x\n.txt', '/tmp/c d.txt']) {
         const f = new File(['x'], p.slice(5)) as File & { testPath?: string };
         f.testPath = p;
         dt.items.add(f);
@@ -444,6 +444,7 @@ describe('pane edge cases', () => {
     });
     await until(() => agentLog(log).input.includes('"/tmp/a b.txt" "/tmp/c d.txt"'));
     expect(agentLog(log).input).not.toContain('d.txt"\r');
+    expect(agentLog(log).input).not.toContain('evil');
 
     // a clipboard with only an image types its path, quoted, and one blank
     await r.page.evaluate(() => {

@@ -144,6 +144,8 @@ function q<T extends HTMLElement = HTMLElement>(p: Pane, sel: string): T | null 
   return p.el.querySelector<T>(sel);
 }
 
+const CONTROL_CHARS = /[\x00-\x1f\x7f]/;
+
 function quoteIfSpaced(path: string): string {
   return /\s/.test(path) ? '"' + path + '"' : path;
 }
@@ -250,7 +252,7 @@ export async function pasteInto(id: string): Promise<void> {
   }
   try {
     const path = has('clipboardReadImage') ? await api.clipboardReadImage!() : null;
-    if (path && state.panes.get(id) === p) {
+    if (path && !CONTROL_CHARS.test(path) && state.panes.get(id) === p) {
       focusPane(id);
       writeOut(p, quoteIfSpaced(path) + ' ');
     }
@@ -350,7 +352,9 @@ function wireDrop(p: Pane, area: HTMLElement): void {
           return '';
         }
       })
-      .filter((s) => s);
+      // A name with a line break or another control character would act as keys
+      // (Enter, Esc) once typed: such a file is not typed at all.
+      .filter((s) => s && !CONTROL_CHARS.test(s));
     if (!paths.length) return;
     focusPane(p.config.id);
     writeOut(p, paths.map(quoteIfSpaced).join(' '));
