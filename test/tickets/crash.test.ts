@@ -3,13 +3,49 @@
 // every file parses, every acknowledged transaction is there exactly once, no id was
 // handed out twice, the index equals the ticket files and every inbox entry is in
 // exactly one state.
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, type Worker } from './helpers.js';
+import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir } from './helpers.js';
 import { inboxEntry } from './fixtures.js';
 
-afterAll(cleanupWorker);
+let mixedBundle: string | null = null;
+afterAll(() => {
+  cleanupWorker();
+  if (mixedBundle) fs.rmSync(path.dirname(mixedBundle), { recursive: true, force: true });
+});
+
+interface Mixed {
+  proc: ChildProcess;
+  lines: string[];
+  exited: Promise<unknown>;
+}
+
+/** A worker of the random-kill test, bundled once so that each start takes tens of ms. */
+function startMixed(dir: string, tag: number): Mixed {
+  if (!mixedBundle) {
+    mixedBundle = path.join(tempDir('qx-crash-worker-'), 'crash-worker.cjs');
+    buildSync({ entryPoints: [path.join(__dirname, 'crash-worker.ts')], bundle: true, platform: 'node', target: 'node18', format: 'cjs', outfile: mixedBundle, logLevel: 'silent' });
+  }
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  delete env.NODE_EXTRA_CA_CERTS;
+  const proc = spawn(process.execPath, [mixedBundle, 'mixed', dir, String(tag)], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const lines: string[] = [];
+  let buf = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (d: string) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    lines.push(...parts);
+  });
+  // 'close' comes after the last output, so every acknowledgement is counted.
+  const exited = new Promise((resolve) => proc.on('close', resolve));
+  return { proc, lines, exited };
+}
 
 interface Report {
   bad: string[];
@@ -148,19 +184,25 @@ describe('a crash at each step of a commit', () => {
 describe('random kills under mixed work', () => {
   const WORKERS = 6;
   const KILLS = 300;
+  /** Kills go on until this much work was acknowledged, however slow a loaded machine is. */
+  const MIN_ACKS = 100;
+  /** Room for a machine whose cores are all busy with the rest of the suite. */
+  const TIMEOUT_MS = 300_000;
 
   it(`${KILLS} SIGKILLs among ${WORKERS} busy processes leave a sound store`, async () => {
     const { dir } = makeStore(3);
-    const all: Worker[] = [];
-    const live: Worker[] = [];
+    const all: Mixed[] = [];
+    const live: Mixed[] = [];
+    // Markers carry the worker's number, never its process id: ids come round again.
     const spawnOne = (): void => {
-      const w = startWorker(['mixed', dir]);
+      const w = startMixed(dir, all.length + 1);
       all.push(w);
       live.push(w);
     };
     try {
+      const acked = (): number => all.reduce((n, w) => n + w.lines.filter((l) => l.startsWith('ack ')).length, 0);
       for (let i = 0; i < WORKERS; i++) spawnOne();
-      for (let kills = 0; kills < KILLS; ) {
+      for (let kills = 0; kills < KILLS || acked() < MIN_ACKS; ) {
         await sleep(15 + Math.floor(Math.random() * 60));
         const i = Math.floor(Math.random() * live.length);
         const w = live[i];
@@ -177,7 +219,7 @@ describe('random kills under mixed work', () => {
       const errors = all.flatMap((w) => w.lines.filter((l) => l.startsWith('error ')));
       expect(errors).toEqual([]);
       const acks = all.flatMap((w) => w.lines.filter((l) => l.startsWith('ack ')).map((l) => JSON.parse(l.slice(4)) as Record<string, string>));
-      expect(acks.length).toBeGreaterThan(50);
+      expect(acks.length).toBeGreaterThanOrEqual(MIN_ACKS);
 
       const r = await verify(dir);
       expectSound(r);
@@ -212,5 +254,5 @@ describe('random kills under mixed work', () => {
       for (const w of all) killQuietly(w.proc);
       removeStore(dir);
     }
-  }, 150_000);
+  }, TIMEOUT_MS);
 });

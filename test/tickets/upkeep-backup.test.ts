@@ -175,7 +175,7 @@ describe('a restore killed by SIGKILL', () => {
     filled(3);
     const previous = content(backupData(f.store));
     const c = startChild(['restore', f.dir, file, at]);
-    await c.waitLine((l) => l.startsWith('at '));
+    await c.waitLine((l) => l.startsWith('at '), KILLED_RESTORE_TIMEOUT_MS);
     await kill(c.proc);
     if (!complete) expect(content(backupData(f.store))).toEqual(previous);
 
