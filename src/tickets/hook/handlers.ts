@@ -8,7 +8,7 @@ export type Outcome = { kind: 'json'; record: unknown } | { kind: 'text'; text: 
 
 const json = (record: unknown): Outcome => (record ? { kind: 'json', record } : null);
 
-/** Phase-only events keep the pane's phase whenever the store folder exists, switch or not. */
+/** Phase-only events keep the pane's phase whenever the store folder exists, whether the ticket system is on or not. */
 function phaseOnly(run: Run, which: 'dialog' | 'idle'): void {
   if (run.env.QX_TICKETS !== '1') return;
   const store = setupForLog(run);

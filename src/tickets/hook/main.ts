@@ -20,6 +20,8 @@ export const WATCHDOG_MS: Readonly<Record<string, number>> = { stop: 8000, 'post
 export const WATCHDOG_DEFAULT_MS = 2000;
 /** A pre-compact text is given this long to flush before the process ends anyway. */
 export const TEXT_FLUSH_MS = 500;
+/** The events handled by the store-using handlers; any other argument but the guard answers nothing. */
+const STORE_EVENTS: ReadonlySet<string> = new Set(['user-prompt', 'session-start', 'stop', 'stop-failure', 'phase-dialog', 'post-ask', 'post-git', 'pre-compact', 'session-end']);
 
 const startMs = Date.now();
 let ended = false;
@@ -142,6 +144,7 @@ async function main(): Promise<void> {
   const input = parseInput(raw);
 
   if (ev === 'guard') return endJson(input ? guard(input) : null);
+  if (!STORE_EVENTS.has(ev)) return endJson(null);
 
   const h = await import('./handlers.js');
   let out: Awaited<ReturnType<typeof h.dispatch>>;
