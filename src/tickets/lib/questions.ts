@@ -15,7 +15,7 @@ import { clip } from '../util/text.js';
 import { str } from '../util/validate.js';
 import { actingActor, maybeReleaseQuestion, noteSession, REASON_ANSWERED, REASON_MIN, REASON_WITHDRAWN, releaseAlsoBlocks } from './claims.js';
 import { ANSWER_VIA, isClosed, Q_KINDS } from './records.js';
-import type { AnswerVia, CallContext, Delivery, Question, QuestionKind, QuestionOption, Ticket } from './records.js';
+import type { AnswerVia, CallContext, Delivery, Question, QuestionBody, QuestionKind, QuestionOption, Ticket } from './records.js';
 import type { TicketProject } from './storerecords.js';
 import type { Tx } from './tx.js';
 
@@ -39,17 +39,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const blank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '';
 
-export interface NormQuestion {
-  text: string;
-  kind: QuestionKind;
-  options: QuestionOption[] | null;
-  recommendation: string | null;
-  proposal: string | null;
-  blocking: boolean;
-  sensitive: boolean;
-  dueBy: string | null;
-  alsoBlocks: string[];
-}
+export type NormQuestion = QuestionBody;
 
 const textOf = (v: unknown, min: number, max: number): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
 

@@ -3,8 +3,10 @@
 // are described as absent are left out of the JSON, never written as null.
 // Proven by test/tickets/records.test.ts.
 import { SCHEMA_VERSION } from './versions.js';
+import type { DueDate } from '../util/validate.js';
 
 export { LIB_VERSION, SCHEMA_VERSION } from './versions.js';
+export type { DueDate } from '../util/validate.js';
 export type { TicketProject, ProjectSettings, StoreMeta, InboxEntry, IndexEntry, TicketIndex } from './storerecords.js';
 
 export const STATUSES = ['new', 'planned', 'in_progress', 'question', 'blocked', 'review', 'ready', 'done', 'dropped'] as const;
@@ -117,13 +119,8 @@ export interface Delivery {
   resetAt?: string;
 }
 
-export interface Question {
-  id: string;
-  status: QuestionState;
-  askedAt: string;
-  askedBy: Actor;
-  answer: QuestionAnswer | null;
-  deliveries: Delivery[];
+/** What the asker wrote, once checked; the stored question adds its state around it. */
+export interface QuestionBody {
   text: string;
   kind: QuestionKind;
   options: QuestionOption[] | null;
@@ -133,6 +130,15 @@ export interface Question {
   sensitive: boolean;
   dueBy: string | null;
   alsoBlocks: string[];
+}
+
+export interface Question extends QuestionBody {
+  id: string;
+  status: QuestionState;
+  askedAt: string;
+  askedBy: Actor;
+  answer: QuestionAnswer | null;
+  deliveries: Delivery[];
   fromImport?: boolean;
   importReviewed?: boolean;
   withdrawnReason?: string;
@@ -151,15 +157,6 @@ export interface TicketLogEntry {
   task: string | null;
   approvalRef: string | null;
   movedFrom?: string;
-}
-
-export interface DueDate {
-  date: string;
-  time: string | null;
-  tz: string | null;
-  hard: boolean;
-  source: string | null;
-  remindDaysBefore: number[] | null;
 }
 
 export interface TicketRelation {
