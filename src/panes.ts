@@ -98,14 +98,22 @@ export const AGENT_QUIET_MS = 300;
 export const AGENT_WAIT_MAX_MS = 15000;
 /** Output is sent in batches at most this far apart: 5-16 ms batches cost the page the same. */
 export const BATCH_MS = 16;
-/** A batch is sent at once when it holds this much; larger messages only add latency. */
-export const BATCH_MAX_BYTES = 64 * 1024;
 /**
- * A batch at least this big means the pane is streaming, so the next one waits for the
- * batch window; after smaller ones (echoed keys, a spinner) output goes out on the next
- * turn of the event loop, which keeps keystroke echo fast while other panes flood.
+ * A batch is sent at once when it holds this much. The page pays per message, not per
+ * byte: 64 KB batches held a streaming pane at ~7 MB/s in the page, 256 KB at ~11-12 MB/s;
+ * a megabyte gained nothing more and only lengthened the gaps between messages.
+ */
+export const BATCH_MAX_BYTES = 256 * 1024;
+/**
+ * A pane is streaming once this much went out in one burst of batches, and then its next
+ * batch waits for the batch window. Counting the burst, not the last batch, matters: a
+ * program writing in small pieces (`yes` through a pty reads ~200 bytes at a time) would
+ * otherwise send a message per read, which costs the page 5-10x. Echoed keys and a
+ * spinner stay far below it and go out on the next turn of the event loop.
  */
 export const STREAMING_BATCH_BYTES = 4096;
+/** Batches closer than this belong to one burst: two batch windows, so a timed batch never ends it. */
+export const BURST_GAP_MS = 2 * BATCH_MS;
 /**
  * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
  * page's terminal parses `yes` at ~7.5 MB/s, so 2 M characters is a quarter second of
@@ -147,7 +155,8 @@ interface PtyEntry extends QuietTarget {
   flushImmediate: ReturnType<typeof setImmediate> | null;
   flushTimer: ReturnType<typeof setTimeout> | null;
   lastFlushAt: number;
-  lastBatchBytes: number;
+  /** Bytes sent in the current run of batches that followed each other closely (see BURST_GAP_MS). */
+  burstBytes: number;
   unacked: number;
   paused: boolean;
   stallTimer: ReturnType<typeof setTimeout> | null;
@@ -394,7 +403,8 @@ function clearFlush(e: PtyEntry): void {
 function flush(e: PtyEntry, final = false): void {
   clearFlush(e);
   let text = '';
-  e.lastBatchBytes = e.pendingBytes;
+  const now = Date.now();
+  e.burstBytes = now - e.lastFlushAt <= BURST_GAP_MS ? e.burstBytes + e.pendingBytes : e.pendingBytes;
   if (e.pendingBytes > 0) {
     const buf = e.pending.length === 1 ? e.pending[0] : Buffer.concat(e.pending, e.pendingBytes);
     e.pending = [];
@@ -402,7 +412,7 @@ function flush(e: PtyEntry, final = false): void {
     text = e.decoder.write(buf);
   }
   if (final) text += e.decoder.end();
-  e.lastFlushAt = Date.now();
+  e.lastFlushAt = now;
   if (!text) return;
   e.unacked += text.length;
   send('onData', { paneId: e.paneId, data: text } satisfies PaneOutput);
@@ -439,7 +449,7 @@ function enqueue(e: PtyEntry, chunk: Buffer): void {
   }
   if (e.flushImmediate || e.flushTimer) return;
   const since = Date.now() - e.lastFlushAt;
-  if (since >= BATCH_MS || e.lastBatchBytes < STREAMING_BATCH_BYTES) {
+  if (since >= BATCH_MS || e.burstBytes < STREAMING_BATCH_BYTES) {
     e.flushImmediate = setImmediate(() => {
       e.flushImmediate = null;
       flush(e);
@@ -601,7 +611,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     flushImmediate: null,
     flushTimer: null,
     lastFlushAt: 0,
-    lastBatchBytes: 0,
+    burstBytes: 0,
     unacked: 0,
     paused: false,
     stallTimer: null,

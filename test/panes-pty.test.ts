@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   ACK_STALL_MS,
   ackOutput,
+  BATCH_MAX_BYTES,
+  BATCH_MS,
   closePane,
   hasPty,
   HIGH_WATER_CHARS,
@@ -344,7 +346,31 @@ describe('output delivery', () => {
     expect(got.includes('\uFFFD')).toBe(false);
     expect(got).toBe(want);
     const sizes = rec.events.filter((e) => e.name === 'onData' && e.payload.paneId === spec.id).map((e) => e.payload.data.length);
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(128 * 1024);
+    // a batch is sent once it is full, so it holds at most one read (node-pty reads up to 64 KB) beyond
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(BATCH_MAX_BYTES + 64 * 1024);
+    closePane(spec.id);
+  });
+
+  it('a stream written in tiny pieces goes out in batch windows, whole and in order', async () => {
+    // ~400 bytes per write with a turn of the event loop between: the pty reads it in small chunks
+    const script = path.join(tmp.dir, 'tiny.cjs');
+    writeFileSync(
+      script,
+      `let i = 0; const step = () => { let s = ''; for (let k = 0; k < 20; k++) s += 'line ' + (++i) + ' ä😀\\n';
+       if (i >= 40000) return process.stdout.write(s + '>>', () => process.exit(0)); process.stdout.write(s, () => setImmediate(step)); };
+       process.stdout.write('<<', step);`,
+    );
+    const { spec } = pane({ command: `node ${script}` });
+    spawnPane(spec, null, false);
+    const want = Array.from({ length: 40000 }, (_, k) => `line ${k + 1} ä😀\r\n`).join('');
+    await until(() => rec.output(spec.id).includes('>>'), 30000);
+    const events = rec.events.filter((e) => e.name === 'onData' && e.payload.paneId === spec.id);
+    const start = events.findIndex((e) => e.payload.data.includes('<<'));
+    const stream = events.slice(start);
+    expect(between(rec.output(spec.id))).toBe(want);
+    // one message per read would be thousands; batch windows make it a few per window
+    const ms = Math.max(1, stream[stream.length - 1].at - stream[0].at);
+    expect(stream.length).toBeLessThan(ms / BATCH_MS + 40);
     closePane(spec.id);
   });
 

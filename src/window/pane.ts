@@ -32,6 +32,7 @@ import { notifyPane, updateAttentionBadge, noticeHooks } from './notices.js';
 import { isTerminalReport, osc777Body, osc9Body } from './status.js';
 import { applyGrid, refitAll, updateEmptyState } from './grid.js';
 import { ticketsUi } from './tickets.js';
+import { writePieces } from './write-pieces.js';
 
 export const DEFAULT_FONT_SIZE = 13;
 export const FONT_MIN = 8;
@@ -827,12 +828,16 @@ export function setFontSize(size: number): void {
   persist();
 }
 
-/** Output from the main process; acknowledged once the terminal has parsed it. */
+/** Output from the main process; acknowledged once, when the terminal has parsed all of it. */
 export function onPaneOutput(paneId: string, data: string): void {
   const p = state.panes.get(paneId);
   if (!p || typeof data !== 'string') return;
   const chars = data.length;
-  p.term.write(data, () => send('ackOutput', paneId, chars));
+  const pieces = writePieces(data);
+  const last = pieces.length - 1;
+  // the terminal parses its writes in order, so the last piece's callback covers the batch
+  for (let i = 0; i < last; i++) p.term.write(pieces[i]);
+  p.term.write(pieces[last], () => send('ackOutput', paneId, chars));
   p.lastOutputAt = Date.now();
 }
 
