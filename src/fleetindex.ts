@@ -15,6 +15,7 @@ import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } fr
 import type { Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isFolder } from './direntry.js';
 
 export const INDEX_VERSION = 1;
 export const MAX_TERMS_PER_DOC = 400;
@@ -417,16 +418,6 @@ export async function indexOneTranscriptSliced(entry: TranscriptEntry, slicer: S
 
 // ---- listing the transcripts ----
 
-function isFolder(base: string, d: Dirent): boolean {
-  if (d.isDirectory()) return true;
-  if (!d.isSymbolicLink()) return false;
-  try {
-    return statSync(join(base, d.name)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function listFolder(root: string, name: string): string[] | null {
   try {
     return readdirSync(join(root, name)).filter((f) => f.endsWith('.jsonl'));
@@ -445,14 +436,18 @@ function statEntry(root: string, project: string, file: string): TranscriptEntry
   }
 }
 
-/** Every transcript under `root`, in the folders' listing order; null when `root` cannot be listed. */
-export function enumerateTranscriptsIn(root: string): TranscriptEntry[] | null {
-  let entries: Dirent[];
+function listRoot(root: string): Dirent[] | null {
   try {
-    entries = readdirSync(root, { withFileTypes: true });
+    return readdirSync(root, { withFileTypes: true });
   } catch {
     return null;
   }
+}
+
+/** Every transcript under `root`, in the folders' listing order; null when `root` cannot be listed. */
+export function enumerateTranscriptsIn(root: string): TranscriptEntry[] | null {
+  const entries = listRoot(root);
+  if (!entries) return null;
   const out: TranscriptEntry[] = [];
   for (const d of entries) {
     if (!isFolder(root, d)) continue;
@@ -465,12 +460,8 @@ export function enumerateTranscriptsIn(root: string): TranscriptEntry[] | null {
 }
 
 export async function enumerateTranscriptsSliced(root: string, slicer: Slicer): Promise<TranscriptEntry[] | null> {
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(root, { withFileTypes: true });
-  } catch {
-    return null;
-  }
+  const entries = listRoot(root);
+  if (!entries) return null;
   const out: TranscriptEntry[] = [];
   for (const d of entries) {
     if (!isFolder(root, d)) continue;

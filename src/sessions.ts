@@ -20,6 +20,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { claudeEnv as launcherEnv, claudeExecPath as launcherExecPath } from './claudebin.js';
+import { isFolder } from './direntry.js';
 import {
   INTENT_HEAD_BYTES,
   LAST_PROMPT_TAIL_BYTES,
@@ -117,16 +118,6 @@ export function jobsDir(): string {
 }
 
 // ---- transcript lookup ----
-
-function isFolder(base: string, d: Dirent): boolean {
-  if (d.isDirectory()) return true;
-  if (!d.isSymbolicLink()) return false;
-  try {
-    return statSync(join(base, d.name)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 interface Lookup {
   state: TranscriptState;
