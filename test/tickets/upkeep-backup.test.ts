@@ -161,22 +161,31 @@ const KILLS: Array<[string, boolean]> = [
   ['swap:index.json', true],
 ];
 
+/**
+ * A store holding `previous` whose restore of a larger backup (`wanted`, 400 more tickets
+ * and 300 inbox entries) was SIGKILLed at `at`.
+ */
+async function restoreKilledAt(at: string): Promise<{ file: string; wanted: ReturnType<typeof content>; previous: ReturnType<typeof content> }> {
+  filled(2);
+  for (let i = 0; i < 300; i++) f.store.createInboxNoLock(inbox(`E-${String(i).padStart(6, '0')}`));
+  f.store.transact(USER, (tx) => {
+    for (let i = 0; i < 400; i++) tx.event(tx.newTicket('AB', { title: `Gesichert ${i}` }), { type: 'created' });
+  });
+  const file = writeBackup(f.store, path.join(scratch, 'full.json.gz'));
+  const wanted = content(readBackupFile(file));
+  // The state the restore replaces: different tickets and inbox.
+  f.cleanup();
+  filled(3);
+  const previous = content(backupData(f.store));
+  const c = startChild(['restore', f.dir, file, at]);
+  await c.waitLine((l) => l.startsWith('at '), KILLED_RESTORE_TIMEOUT_MS);
+  await kill(c.proc);
+  return { file, wanted, previous };
+}
+
 describe('a restore killed by SIGKILL', () => {
   it.each(KILLS)('at %s: the next transaction of a fresh process finds a whole store (staged state complete: %s)', async (at, complete) => {
-    filled(2);
-    for (let i = 0; i < 300; i++) f.store.createInboxNoLock(inbox(`E-${String(i).padStart(6, '0')}`));
-    f.store.transact(USER, (tx) => {
-      for (let i = 0; i < 400; i++) tx.event(tx.newTicket('AB', { title: `Gesichert ${i}` }), { type: 'created' });
-    });
-    const file = writeBackup(f.store, path.join(scratch, 'full.json.gz'));
-    const wanted = content(readBackupFile(file));
-    // The state the restore replaces: different tickets and inbox.
-    f.cleanup();
-    filled(3);
-    const previous = content(backupData(f.store));
-    const c = startChild(['restore', f.dir, file, at]);
-    await c.waitLine((l) => l.startsWith('at '), KILLED_RESTORE_TIMEOUT_MS);
-    await kill(c.proc);
+    const { file, wanted, previous } = await restoreKilledAt(at);
     if (!complete) expect(content(backupData(f.store))).toEqual(previous);
 
     // A ticket only the state that must now be in place has: the backup's AB-401, else KV-1.
@@ -199,6 +208,19 @@ describe('a restore killed by SIGKILL', () => {
     restoreBackup(f.store, file);
     expect(content(backupData(f.store))).toEqual(wanted);
     expect(fs.readdirSync(f.dir).filter((n) => n.startsWith('restore-'))).toEqual([]);
+  }, KILLED_RESTORE_TIMEOUT_MS);
+
+  it('a restore started right after one killed while swapping keeps a whole pre-restore copy', async () => {
+    const { wanted, previous } = await restoreKilledAt('swap:tickets');
+    const back = path.join(scratch, 'previous.json.gz');
+    fs.writeFileSync(back, gzipSync(JSON.stringify({ format: 'quaxel-tickets-backup', ...previous })));
+    const copies = (): string[] => fs.readdirSync(path.join(f.dir, 'backups')).filter((n) => n.startsWith('pre-restore-')).sort();
+    const before = copies();
+    restoreBackup(f.store, back);
+    const [copy] = copies().filter((n) => !before.includes(n));
+    // The copy holds the state the killed restore had committed to, not one without tickets.
+    expect(content(readBackupFile(path.join(f.dir, 'backups', copy)))).toEqual(wanted);
+    expect(content(backupData(f.store)).tickets).toEqual(previous.tickets);
   }, KILLED_RESTORE_TIMEOUT_MS);
 });
 

@@ -26,7 +26,7 @@ import type { Store } from './store.js';
 import type { InboxEntry, JournalLine, LockHandle, SeenList, StoreMeta, TicketIndex } from './storerecords.js';
 import { hot, isOpenInboxStatus } from './storerecords.js';
 import { forgetIndexCache } from './indexfile.js';
-import { RESTORE_READY, RESTORE_STAGE, restoreProbe, swapIn } from './restorestage.js';
+import { RESTORE_READY, RESTORE_STAGE, existsQuiet, restoreProbe, swapIn } from './restorestage.js';
 
 export {
   RESTORE_FOLDERS, RESTORE_OLD, RESTORE_REMOVED, RESTORE_STAGE, completeRestoreSwap, setRestoreProbe,
@@ -334,6 +334,9 @@ export function restoreBackup(store: Store, file: string, o: { maxBytes?: number
   const tickets = checkBackup(backup);
   const inbox = Array.isArray(backup.inbox) ? backup.inbox : [];
   const journal = Array.isArray(backup.journal) ? backup.journal : [];
+  // A restore cut short is finished first (by the acquisition), so the copy below holds a
+  // whole store rather than one with half its folders swapped.
+  if (existsQuiet(store.p(RESTORE_STAGE))) store.release(store.acquireSync());
   if (store.exists()) {
     try {
       writeBackup(store, store.p(BACKUP_DIR, `pre-restore-${Date.now()}.json.gz`));
