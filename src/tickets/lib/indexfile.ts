@@ -43,16 +43,30 @@ function validIndex(v: unknown): v is TicketIndex {
 const sameFile = (a: fs.Stats, c: { ino: number; size: number; mtimeMs: number }): boolean =>
   a.ino === c.ino && a.size === c.size && a.mtimeMs === c.mtimeMs;
 
-/** The current index, shared with the cache (store internals only). Null when missing or unreadable. */
-export function readIndexShared(store: Store): TicketIndex | null {
-  const file = indexPath(store);
-  let st: fs.Stats;
+/** The index file's stat; a missing or unreadable file also drops its cache entry. */
+function statOrForget(file: string): fs.Stats | null {
   try {
-    st = fs.statSync(file);
+    return fs.statSync(file);
   } catch {
     cache.delete(file);
     return null;
   }
+}
+
+// Only a file that did not change while we read it may key the cache.
+function unchangedSince(file: string, st: fs.Stats): boolean {
+  try {
+    return sameFile(fs.statSync(file), st);
+  } catch {
+    return false; // replaced meanwhile
+  }
+}
+
+/** The current index, shared with the cache (store internals only). Null when missing or unreadable. */
+export function readIndexShared(store: Store): TicketIndex | null {
+  const file = indexPath(store);
+  const st = statOrForget(file);
+  if (!st) return null;
   const c = cache.get(file);
   if (c && sameFile(st, c) && c.index) return c.index;
   if (!c || !sameFile(st, c)) cache.delete(file);
@@ -63,14 +77,9 @@ export function readIndexShared(store: Store): TicketIndex | null {
     return null;
   }
   if (!validIndex(v)) return null;
-  // Only a file that did not change while we read it may key the cache.
-  try {
-    if (sameFile(fs.statSync(file), st)) {
-      const keep = cache.get(file);
-      cache.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index: v, parts: keep?.parts ?? null, libVersion: v.libVersion });
-    }
-  } catch {
-    /* replaced meanwhile */
+  if (unchangedSince(file, st)) {
+    const keep = cache.get(file);
+    cache.set(file, { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index: v, parts: keep?.parts ?? null, libVersion: v.libVersion });
   }
   return v;
 }
@@ -121,13 +130,8 @@ function remember(store: Store, index: TicketIndex | null, parts: Map<string, st
  */
 function currentParts(store: Store): { c: Cached } | null {
   const file = indexPath(store);
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(file);
-  } catch {
-    cache.delete(file);
-    return null;
-  }
+  const st = statOrForget(file);
+  if (!st) return null;
   const c = cache.get(file);
   if (c && sameFile(st, c)) {
     if (!c.parts && c.index && isPlain(c.index)) c.parts = allParts(c.index);
@@ -142,11 +146,7 @@ function currentParts(store: Store): { c: Cached } | null {
   const split = splitIndexText(text);
   if (!split) return null;
   const fresh: Cached = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, index: null, parts: split.parts, libVersion: split.libVersion };
-  try {
-    if (sameFile(fs.statSync(file), st)) cache.set(file, fresh);
-  } catch {
-    /* replaced meanwhile */
-  }
+  if (unchangedSince(file, st)) cache.set(file, fresh);
   return { c: fresh };
 }
 
