@@ -430,50 +430,56 @@ function completePendingSync(store: Store): void {
   }
 }
 
+/** One attempt under a held lock: the caller's work, then the commit. */
+function commitUnder<T>(store: Store, actor: Partial<Actor> | null | undefined, handle: LockHandle, fn: (tx: Tx) => T): { tx: Tx; result: T } {
+  const tx = new Tx(store, actor, handle);
+  const result = fn(tx);
+  tx.commit();
+  return { tx, result };
+}
+
+/** After a failed attempt the lock is freed; a lock lost on the first attempt earns one more try. */
+function retryAfter(store: Store, handle: LockHandle | null, e: unknown, attempt: number): boolean {
+  store.release(handle);
+  return isLockLost(e) && attempt === 0;
+}
+
 export function runTransaction<T>(store: Store, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): T {
   for (let attempt = 0; ; attempt++) {
     let handle: LockHandle | null = null;
-    let tx: Tx | null = null;
-    let result: T;
+    let done: { tx: Tx; result: T };
     try {
       handle = store.acquireSync();
-      tx = new Tx(store, actor, handle);
-      result = fn(tx);
-      tx.commit();
+      done = commitUnder(store, actor, handle, fn);
     } catch (e) {
-      store.release(handle);
-      if (isLockLost(e) && attempt === 0) continue;
+      if (retryAfter(store, handle, e, attempt)) continue;
       throw e;
     }
     store.release(handle);
-    if (tx.pendingIntent) completePendingSync(store);
-    return result;
+    if (done.tx.pendingIntent) completePendingSync(store);
+    return done.result;
   }
 }
 
 export async function runTransactionAsync<T>(store: Store, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     let handle: LockHandle | null = null;
-    let tx: Tx | null = null;
-    let result: T;
+    let done: { tx: Tx; result: T };
     try {
       handle = await store.acquire();
-      tx = new Tx(store, actor, handle);
-      result = fn(tx);
-      tx.commit();
+      done = commitUnder(store, actor, handle, fn);
     } catch (e) {
-      store.release(handle);
-      if (isLockLost(e) && attempt === 0) continue;
+      if (retryAfter(store, handle, e, attempt)) continue;
       throw e;
     }
     store.release(handle);
-    if (tx.pendingIntent) {
+    if (done.tx.pendingIntent) {
       try {
         store.release(await store.acquire());
       } catch {
         /* the next holder completes it */
       }
     }
-    return result;
+    return done.result;
   }
 }
