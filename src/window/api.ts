@@ -1,21 +1,12 @@
 // The bridge members the workspace calls, as the page sees them. Every member is
 // optional here: the workspace checks before use, so a page served by an older or
 // partial main process degrades instead of throwing.
+import type { PaneExit, PaneOutput, PaneStartResult } from '../panes.js';
 import type { AppConfig, PaneConfig } from '../types.js';
 
-export interface PaneStartResult {
-  ok: boolean;
-  cwdMissing: boolean;
-}
-export interface PaneOutput {
-  paneId: string;
-  data: string;
-}
-export interface PaneExit {
-  paneId: string;
-  exitCode: number;
-  error?: string;
-}
+// The pane records come from the main process's own declarations (types only: nothing
+// of the main process lands in the page bundle).
+export type { PaneExit, PaneOutput, PaneStartResult };
 type Unsub = () => void;
 
 export interface Dravik {
