@@ -7,9 +7,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { Store } from '../../src/tickets/lib/store.js';
+import type { Store } from '../../src/tickets/lib/store.js';
 import type { Question, Ticket } from '../../src/tickets/lib/records.js';
-import { defaultProjectSettings, type PaneEntry, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
+import type { PaneEntry, StoreMeta } from '../../src/tickets/lib/storerecords.js';
+import { storeWithProjects, type ProjectSpec } from './ticket-store.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOOK = path.join(ROOT, 'dist', 'tickets', 'qx-tickets-hook.cjs');
@@ -54,27 +55,8 @@ export interface StoreFixture {
   writeMeta(m: StoreMeta): void;
 }
 
-export function makeHookStore(projects: Array<{ key: string; settings?: Partial<ProjectSettings>; enabled?: boolean }> = [{ key: 'KV' }]): StoreFixture {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-hook-'));
-  const store = new Store(dir, { kind: 'cli' });
-  store.init({ enabled: true });
-  const metaFile = path.join(dir, 'meta.json');
-  const meta = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as StoreMeta;
-  const now = new Date().toISOString();
-  meta.projects = projects.map(
-    (p): TicketProject => ({
-      key: p.key,
-      name: `Projekt ${p.key}`,
-      qxFolderId: `f-${p.key}`,
-      roots: [],
-      enabled: p.enabled ?? true,
-      nextNumber: 1,
-      createdBy: 'user',
-      createdAt: now,
-      settings: { ...defaultProjectSettings(), ...(p.settings ?? {}) },
-    }),
-  );
-  fs.writeFileSync(metaFile, JSON.stringify(meta, null, 2));
+export function makeHookStore(projects: ProjectSpec[] = [{ key: 'KV' }]): StoreFixture {
+  const { dir, store, metaFile } = storeWithProjects('qx-hook-', projects, (key) => `Projekt ${key}`);
   // The pane list the ticket service keeps: the test's pane is alive in the first project.
   writePanes(dir, { p1: { projectKey: projects[0]?.key ?? null, label: 'Pane 1' } });
   return {

@@ -1,13 +1,12 @@
 // Shared fixtures of the ticket-rule tests: a seeded random source and one planted value
 // per masking kind. The values are made up; they only have the shapes of real secrets.
 
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { Store } from '../../src/tickets/lib/store.js';
-import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
+import type { Store } from '../../src/tickets/lib/store.js';
 import type { Actor, CallContext, Ticket } from '../../src/tickets/lib/records.js';
 import { runTransaction, type Tx } from '../../src/tickets/lib/tx.js';
+import { storeWithProjects, type ProjectSpec } from '../helpers/ticket-store.js';
 
 
 export function rng(seed: number): () => number {
@@ -80,19 +79,8 @@ export interface RulesStore {
   cleanup(): void;
 }
 
-export function makeStore(projects: Array<{ key: string; settings?: Partial<ProjectSettings>; enabled?: boolean }> = [{ key: 'KV' }]): RulesStore {
-  const dir = mkdtempSync(join(tmpdir(), 'qx-rules-'));
-  const store = new Store(dir, { kind: 'cli' });
-  store.init({ enabled: true });
-  const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8')) as StoreMeta;
-  const now = new Date().toISOString();
-  meta.projects = projects.map(
-    (p): TicketProject => ({
-      key: p.key, name: p.key, qxFolderId: `f-${p.key}`, roots: [], enabled: p.enabled ?? true, nextNumber: 1,
-      createdBy: 'user', createdAt: now, settings: { ...defaultProjectSettings(), ...(p.settings ?? {}) },
-    }),
-  );
-  writeFileSync(join(dir, 'meta.json'), JSON.stringify(meta, null, 2));
+export function makeStore(projects: ProjectSpec[] = [{ key: 'KV' }]): RulesStore {
+  const { dir, store } = storeWithProjects('qx-rules-', projects);
   return {
     dir,
     store,

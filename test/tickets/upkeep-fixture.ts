@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Store } from '../../src/tickets/lib/store.js';
 import type { InboxEntry } from '../../src/tickets/lib/storerecords.js';
+import { inboxEntry } from './fixtures.js';
 
 const WORKER = fileURLToPath(new URL('./upkeep-worker.ts', import.meta.url));
 
@@ -69,11 +70,7 @@ export function kill(p: ChildProcess): Promise<void> {
 }
 
 export function inbox(id: string, o: Partial<InboxEntry> = {}): InboxEntry {
-  return {
-    id, receivedAt: new Date().toISOString(), project: 'KV', source: 'hook', origin: 'human', promptSource: null,
-    sessionKey: 'pane_p1', sessionId: null, promptId: null, cwd: null, text: 'Bitte etwas tun', masked: [], attachments: [],
-    transcriptRef: null, status: 'new', tickets: [], touchedTickets: [], repeats: 0, ...o,
-  };
+  return { ...inboxEntry(id, 'Bitte etwas tun', 'pane_p1'), ...o };
 }
 
 /** A ticket with a few history events, a task, a question and a log entry, all holding `text`. */

@@ -1,13 +1,13 @@
 // Fixtures of the workflow tests: a real store in a temporary folder with projects, and a
 // runner for the worker process, so that tests meet the store the way agents do.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Store } from '../../src/tickets/lib/store.js';
-import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
+import type { Store } from '../../src/tickets/lib/store.js';
 import type { CallContext, Ticket } from '../../src/tickets/lib/records.js';
+import { storeWithProjects, type ProjectSpec } from '../helpers/ticket-store.js';
+import { inboxEntry } from './fixtures.js';
 
 export const USER = { kind: 'user' } as const;
 export const agent = (sessionKey: string) => ({ kind: 'agent' as const, sessionKey });
@@ -19,26 +19,8 @@ export interface Fixture {
   cleanup(): void;
 }
 
-export function makeStore(projects: Array<{ key: string; settings?: Partial<ProjectSettings>; enabled?: boolean }> = [{ key: 'KV' }]): Fixture {
-  const dir = mkdtempSync(join(tmpdir(), 'qx-wf-'));
-  const store = new Store(dir, { kind: 'cli' });
-  store.init({ enabled: true });
-  const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8')) as StoreMeta;
-  const now = new Date().toISOString();
-  meta.projects = projects.map(
-    (p): TicketProject => ({
-      key: p.key,
-      name: p.key,
-      qxFolderId: `f-${p.key}`,
-      roots: [],
-      enabled: p.enabled ?? true,
-      nextNumber: 1,
-      createdBy: 'user',
-      createdAt: now,
-      settings: { ...defaultProjectSettings(), ...(p.settings ?? {}) },
-    }),
-  );
-  writeFileSync(join(dir, 'meta.json'), JSON.stringify(meta, null, 2));
+export function makeStore(projects: ProjectSpec[] = [{ key: 'KV' }]): Fixture {
+  const { dir, store } = storeWithProjects('qx-wf-', projects);
   return { dir, store, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -98,24 +80,5 @@ export function runWorkerAsync(cmd: string, dir: string, payload: unknown): Prom
 
 /** A new open inbox entry written the way the prompt hook writes it. */
 export function putInbox(f: Fixture, id: string, text = 'Bitte etwas tun', project = 'KV'): void {
-  f.store.createInboxNoLock({
-    id,
-    receivedAt: new Date().toISOString(),
-    project,
-    source: 'hook',
-    origin: 'human',
-    promptSource: null,
-    sessionKey: 'pane_p1',
-    sessionId: null,
-    promptId: null,
-    cwd: null,
-    text,
-    masked: [],
-    attachments: [],
-    transcriptRef: null,
-    status: 'new',
-    tickets: [],
-    touchedTickets: [],
-    repeats: 0,
-  });
+  f.store.createInboxNoLock({ ...inboxEntry(id, text, 'pane_p1'), project });
 }
