@@ -6,19 +6,10 @@ import { join, relative } from 'node:path';
 import type { Store } from '../../src/tickets/lib/store.js';
 import type { Actor, CallContext, Ticket } from '../../src/tickets/lib/records.js';
 import { runTransaction, type Tx } from '../../src/tickets/lib/tx.js';
+import { rng } from '../helpers/rng.js';
 import { storeWithProjects, type ProjectSpec } from '../helpers/ticket-store.js';
 
-
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { rng };
 
 export const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
 
