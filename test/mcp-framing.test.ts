@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
+import { bundleNode18 } from './helpers/bundle.js';
 import { makeStore, type Fixture } from './tickets/workflow-fixture.js';
 import { ROOT, cleanupBin, rawServer, serverEnv } from './helpers/mcp.js';
 
@@ -159,7 +159,7 @@ describe('standard output', () => {
         `done.then(exitSoon);\n`,
     );
     const out = path.join(dir, 'stray.cjs');
-    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', target: 'node18', format: 'cjs', outfile: out, logLevel: 'silent' });
+    bundleNode18(entry, out);
     const s = rawServer(['--dir', f.dir], serverEnv({ QX_PANE_ID: 'p1', QX_PROJECT_KEY: 'KV' }), [process.execPath, out]);
     s.write(`${ping(1)}\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"ticket_search","arguments":{}}}\n`);
     await s.lines(2);

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
+import { bundleNode18 } from './helpers/bundle.js';
 import { createTicket } from '../src/tickets/lib/create.js';
 import { makeStore, readTicketFile, type Fixture } from './tickets/workflow-fixture.js';
 import { ROOT, cleanupBin, rawServer, serverEnv } from './helpers/mcp.js';
@@ -24,7 +24,7 @@ describe('three servers and a hook on one ticket', () => {
     f.store.transact({ kind: 'user' }, (tx) => createTicket(tx, null, { project: 'KV', title: 'Ein umkämpftes Ticket', type: 'task' }));
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-hammer-'));
     writer = path.join(tmp, 'hook-writer.cjs');
-    buildSync({ entryPoints: [path.join(ROOT, 'test/helpers/mcp-hook-writer.ts')], bundle: true, platform: 'node', target: 'node18', format: 'cjs', outfile: writer, logLevel: 'silent' });
+    bundleNode18(path.join(ROOT, 'test/helpers/mcp-hook-writer.ts'), writer);
   });
   afterAll(() => {
     f.cleanup();

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
+import { bundleNode18 } from './helpers/bundle.js';
 
 const made: string[] = [];
 
@@ -45,17 +45,7 @@ const SRC = path.join(__dirname, '..', 'src');
 
 /** Bundles one entry of src/ the way the build does, into `outDir/name`. */
 export function bundle(entry: string, outDir: string, name: string): string {
-  const outfile = path.join(outDir, name);
-  buildSync({
-    entryPoints: [path.join(SRC, entry)],
-    bundle: true,
-    platform: 'node',
-    target: 'node18',
-    format: 'cjs',
-    outfile,
-    logLevel: 'silent',
-  });
-  return outfile;
+  return bundleNode18(path.join(SRC, entry), path.join(outDir, name));
 }
 
 /** Environment for child runtimes: without the per-start certificate load and inherited options. */

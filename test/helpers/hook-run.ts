@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import type { Store } from '../../src/tickets/lib/store.js';
 import type { Question, Ticket } from '../../src/tickets/lib/records.js';
 import type { PaneEntry, StoreMeta } from '../../src/tickets/lib/storerecords.js';
+import { bundleNode18 } from './bundle.js';
 import { storeWithProjects, type ProjectSpec } from './ticket-store.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,15 +35,7 @@ export function ensureHookBuilt(): void {
   if (built >= newest) return;
   const tmp = `${HOOK}.${process.pid}.tmp`;
   fs.mkdirSync(path.dirname(HOOK), { recursive: true });
-  buildSync({
-    entryPoints: [path.join(src, 'hook', 'main.ts')],
-    outfile: tmp,
-    bundle: true,
-    platform: 'node',
-    target: 'node18',
-    format: 'cjs',
-    logLevel: 'silent',
-  });
+  bundleNode18(path.join(src, 'hook', 'main.ts'), tmp);
   fs.renameSync(tmp, HOOK);
 }
 

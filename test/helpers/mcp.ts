@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { bundleNode18 } from './bundle.js';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -18,15 +18,7 @@ let bundled: string | null = null;
 export function mcpBin(): string {
   if (bundled && fs.existsSync(bundled)) return bundled;
   const outfile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qx-mcp-bin-')), 'qx-tickets-mcp.cjs');
-  buildSync({
-    entryPoints: [path.join(ROOT, 'src/tickets/mcp/main.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node18',
-    format: 'cjs',
-    outfile,
-    logLevel: 'silent',
-  });
+  bundleNode18(path.join(ROOT, 'src/tickets/mcp/main.ts'), outfile);
   bundled = outfile;
   return outfile;
 }
