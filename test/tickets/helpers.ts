@@ -4,24 +4,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
 import { Store } from '../../src/tickets/lib/store.js';
 import { defaultProjectSettings } from '../../src/tickets/lib/storerecords.js';
+import { bundleNode18 } from '../helpers/bundle.js';
+import { collectLines } from '../helpers/child-lines.js';
 
 let bundled: string | null = null;
 
 export function workerPath(): string {
   if (bundled) return bundled;
   const outfile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qx-worker-')), 'worker.cjs');
-  buildSync({
-    entryPoints: [path.join(__dirname, 'worker.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node18',
-    format: 'cjs',
-    outfile,
-    logLevel: 'silent',
-  });
+  bundleNode18(path.join(__dirname, 'worker.ts'), outfile);
   bundled = outfile;
   return outfile;
 }
@@ -49,15 +42,7 @@ export function startWorker(args: string[]): Worker {
   const proc = spawn(process.execPath, [workerPath(), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv() });
   const lines: string[] = [];
   const waiters: Array<() => void> = [];
-  let buf = '';
-  proc.stdout!.setEncoding('utf8');
-  proc.stdout!.on('data', (d: string) => {
-    buf += d;
-    let i: number;
-    while ((i = buf.indexOf('\n')) >= 0) {
-      lines.push(buf.slice(0, i));
-      buf = buf.slice(i + 1);
-    }
+  collectLines(proc.stdout!, lines, () => {
     for (const w of waiters.splice(0)) w();
   });
   let err = '';

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Store } from '../../src/tickets/lib/store.js';
 import type { InboxEntry } from '../../src/tickets/lib/storerecords.js';
+import { collectLines } from '../helpers/child-lines.js';
 import { inboxEntry } from './fixtures.js';
 
 const WORKER = fileURLToPath(new URL('./upkeep-worker.ts', import.meta.url));
@@ -20,17 +21,8 @@ export function startChild(args: string[], env: Record<string, string> = {}): Ch
   delete e.NODE_EXTRA_CA_CERTS;
   const proc = spawn(process.execPath, ['--import', 'tsx', WORKER, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: e });
   const lines: string[] = [];
-  let buf = '';
   let err = '';
-  proc.stdout!.setEncoding('utf8');
-  proc.stdout!.on('data', (d: string) => {
-    buf += d;
-    let i: number;
-    while ((i = buf.indexOf('\n')) >= 0) {
-      lines.push(buf.slice(0, i));
-      buf = buf.slice(i + 1);
-    }
-  });
+  collectLines(proc.stdout!, lines);
   proc.stderr!.on('data', (d) => (err += String(d)));
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
   const waitLine = (pred: (l: string) => boolean, timeoutMs = 60_000): Promise<string> =>
