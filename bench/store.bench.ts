@@ -9,10 +9,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../src/tickets/lib/store.js';
-import { defaultProjectSettings } from '../src/tickets/lib/storerecords.js';
 import { newTicketRecord } from '../src/tickets/lib/records.js';
 import { writeAtomicSync } from '../src/tickets/util/fsx.js';
 import { sleepSync } from '../src/tickets/util/sleep.js';
+import { benchStore, msSince as ms, percentile as pct } from './lib.js';
 
 const self = (): string => fileURLToPath(import.meta.url);
 const HANDOFF_MS = 1500;
@@ -23,42 +23,23 @@ const COMMITS_WARM = 40;
 const COLD_RUNS = 5;
 
 const print = (name: string, value: number, unit: string): void => console.log(`${name}: ${value.toFixed(unit === 'ms' ? 3 : 1)} ${unit}`);
-const pct = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 const childEnv = (): NodeJS.ProcessEnv => {
   const env = { ...process.env };
   delete env.NODE_EXTRA_CA_CERTS;
   return env;
 };
 
+// Populated directly (no flush) and indexed once: the benchmark is about commits, not setup.
 function makeStore(n: number): { root: string; store: Store } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-bench-'));
-  const store = new Store(path.join(root, 'store'), { kind: 'cli', lockWaitMs: 60_000 });
-  store.init({ enabled: true });
-  store.transact({ kind: 'user' }, (tx) => {
-    tx.meta.projects.push({ key: 'KV', name: 'Bench', qxFolderId: 'b', roots: [], enabled: true, nextNumber: n + 1, createdBy: 'user', createdAt: tx.now, settings: defaultProjectSettings() });
-    tx.touchMeta();
-  });
-  // Populate directly (no flush) and index once: the benchmark is about commits, not setup.
   const now = new Date().toISOString();
-  fs.mkdirSync(store.p('tickets', 'KV'), { recursive: true });
-  for (let i = 1; i <= n; i++) {
-    const t = newTicketRecord({ id: `KV-${i}`, uid: `uid-${i}`, project: 'KV', now }, {
+  return benchStore('qx-bench-', n, (i) =>
+    newTicketRecord({ id: `KV-${i}`, uid: `uid-${i}`, project: 'KV', now }, {
       title: `Benchmark ticket number ${i}`,
       description: 'Lorem ipsum dolor sit amet, '.repeat(18),
       labels: ['bench', `l${i % 10}`],
       history: Array.from({ length: 6 }, (_x, k) => ({ at: now, actor: { kind: 'agent' as const, sessionKey: 'pane_b' }, type: 'field', ref: `f${k}` })),
-    });
-    t.version = 1;
-    fs.writeFileSync(store.ticketPath(t.id), JSON.stringify(t));
-  }
-  const h = store.acquireSync();
-  store.rebuildIndex({ handle: h });
-  store.release(h);
-  return { root, store };
+    }),
+  );
 }
 
 function commitOne(store: Store, id: string, i: number): void {

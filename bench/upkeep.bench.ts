@@ -4,15 +4,14 @@
 // an import of 5,000 records (dry run and apply).
 // Aims: report < 300 ms; backup < 3 s with no stall above 50 ms.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { Store } from '../src/tickets/lib/store.js';
-import { defaultProjectSettings } from '../src/tickets/lib/storerecords.js';
+import type { Store } from '../src/tickets/lib/store.js';
 import { newTicketRecord, type TicketStatus } from '../src/tickets/lib/records.js';
 import { backupData, backupText, writeBackup, writeBackupAsync } from '../src/tickets/lib/backup.js';
 import { ticketsReport } from '../src/tickets/lib/report.js';
 import { importTickets } from '../src/tickets/lib/exchange.js';
+import { benchStore, median, msSince as ms } from './lib.js';
 
 const TICKETS = 10_000;
 const IMPORT_RECORDS = 5_000;
@@ -21,20 +20,10 @@ const STATUSES: TicketStatus[] = ['new', 'planned', 'in_progress', 'question', '
 
 const DIGITS: Readonly<Record<string, number>> = { ms: 1, MB: 2 };
 const print = (name: string, value: number, unit: string): void => console.log(`${name}: ${value.toFixed(DIGITS[unit] ?? 0)} ${unit}`);
-const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function makeStore(n: number): { root: string; store: Store } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-upkeep-bench-'));
-  const store = new Store(path.join(root, 'store'), { kind: 'cli', lockWaitMs: 60_000 });
-  store.init({ enabled: true });
-  store.transact({ kind: 'user' }, (tx) => {
-    tx.meta.projects.push({ key: 'KV', name: 'Bench', qxFolderId: 'b', roots: [], enabled: true, nextNumber: n + 1, createdBy: 'user', createdAt: tx.now, settings: defaultProjectSettings() });
-    tx.touchMeta();
-  });
   const now = Date.now();
-  fs.mkdirSync(store.p('tickets', 'KV'), { recursive: true });
-  for (let i = 1; i <= n; i++) {
+  return benchStore('qx-upkeep-bench-', n, (i) => {
     const at = new Date(now - (i % 72) * 3_600_000).toISOString();
     const status = STATUSES[i % STATUSES.length]!;
     const t = newTicketRecord({ id: `KV-${i}`, uid: `uid-${i}`, project: 'KV', now: at }, {
@@ -48,13 +37,8 @@ function makeStore(n: number): { root: string; store: Store } {
     });
     if (status === 'done' && i % 3 === 0) t.log.push({ id: 'L1', at, by: { kind: 'agent' }, source: 'agent', kind: 'release', summary: 'r', data: { version: `1.${i % 20}.0`, env: 'prod' }, task: null, approvalRef: null });
     if (status === 'question') t.questions.push({ id: 'F1', status: 'open', askedAt: at, askedBy: { kind: 'agent' }, answer: null, deliveries: [], text: `Question ${i}?`, kind: 'decision', options: null, recommendation: null, proposal: null, blocking: true, sensitive: false, dueBy: null, alsoBlocks: [] });
-    t.version = 1;
-    fs.writeFileSync(store.ticketPath(t.id), JSON.stringify(t));
-  }
-  const h = store.acquireSync();
-  store.rebuildIndex({ handle: h });
-  store.release(h);
-  return { root, store };
+    return t;
+  });
 }
 
 async function main(): Promise<void> {
