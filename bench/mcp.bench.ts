@@ -2,17 +2,16 @@
 // SDK's client): tool call latency at p50 for reads and writes beside a ping round trip
 // as the transport's own baseline (aim: reads under 15 ms, writes under 40 ms), and the
 // size of the tool catalogue the agent carries in its context, in tokens (characters / 4).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildSync } from 'esbuild';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { Store } from '../src/tickets/lib/store.js';
 import { newTicketRecord } from '../src/tickets/lib/records.js';
-import { defaultProjectSettings, hot, type StoreMeta, type TicketIndex } from '../src/tickets/lib/storerecords.js';
 import { toolList } from '../src/tickets/mcp/tools.js';
+import { median as p50, writeStoreDirect } from './lib.js';
 
 const TICKETS = 2_000;
 const RUNS = 60;
@@ -20,30 +19,15 @@ const WARMUP = 5;
 const ROOT = new URL('..', import.meta.url).pathname;
 
 const words = 'login export import rechnung kunde bericht fehler seite liste filter suche konto termin datei upload bild tabelle druck knopf farbe'.split(' ');
-const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const dir = mkdtempSync(join(tmpdir(), 'qx-bench-mcp-'));
 let client: Client | null = null;
 try {
-  const store = new Store(dir, { kind: 'cli' });
-  store.init({ enabled: true });
-  const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8')) as StoreMeta;
-  const now = new Date().toISOString();
-  meta.projects = [{ key: 'KV', name: 'KV', qxFolderId: 'f', roots: [], enabled: true, nextNumber: TICKETS + 1, createdBy: 'user', createdAt: now, settings: defaultProjectSettings() }];
-  writeFileSync(join(dir, 'meta.json'), JSON.stringify(meta, null, 2));
-  mkdirSync(join(dir, 'tickets', 'KV'), { recursive: true });
-  const index: TicketIndex = { libVersion: 1, generatedAt: now, tickets: {} };
-  for (let i = 1; i <= TICKETS; i++) {
-    const t = newTicketRecord(
-      { id: `KV-${i}`, uid: randomUUID(), project: 'KV', now },
-      { title: `${words[i % words.length]} ${words[(i * 7) % words.length]} Nummer ${i}`, labels: [words[i % words.length]!], description: 'Beschreibung '.repeat(20) },
-    );
-    t.version = 1;
+  writeStoreDirect(dir, TICKETS, (i, id) => {
+    const t = newTicketRecord(id, { title: `${words[i % words.length]} ${words[(i * 7) % words.length]} Nummer ${i}`, labels: [words[i % words.length]!], description: 'Beschreibung '.repeat(20) });
     t.status = (['new', 'planned', 'in_progress', 'review'] as const)[i % 4]!;
-    writeFileSync(join(dir, 'tickets', 'KV', `${t.id}.json`), JSON.stringify(t));
-    index.tickets[t.id] = hot(t);
-  }
-  writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
+    return t;
+  });
 
   let bin = join(ROOT, 'dist/tickets/qx-tickets-mcp.cjs');
   if (!existsSync(bin)) {

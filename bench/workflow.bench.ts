@@ -1,15 +1,13 @@
 // Ticket workflow figures on a store of 10,000 tickets: the duplicate check of a create
 // (cold: token sets built; warm: cached, as in a long-lived MCP server or the main
 // process), a whole create transaction with that check, and the triage of one entry.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { Store } from '../src/tickets/lib/store.js';
 import { newTicketRecord } from '../src/tickets/lib/records.js';
-import { defaultProjectSettings, hot, type StoreMeta, type TicketIndex } from '../src/tickets/lib/storerecords.js';
 import { createTicket, duplicateCandidates } from '../src/tickets/lib/create.js';
 import { triage } from '../src/tickets/lib/triage.js';
+import { writeStoreDirect } from './lib.js';
 
 const TICKETS = 10_000;
 const WARM_RUNS = 50;
@@ -22,21 +20,7 @@ const title = () => Array.from({ length: 4 + Math.floor(rnd() * 4) }, () => word
 
 const dir = mkdtempSync(join(tmpdir(), 'qx-bench-wf-'));
 try {
-  const store = new Store(dir, { kind: 'cli' });
-  store.init({ enabled: true });
-  const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8')) as StoreMeta;
-  const now = new Date().toISOString();
-  meta.projects = [{ key: 'KV', name: 'KV', qxFolderId: 'f', roots: [], enabled: true, nextNumber: TICKETS + 1, createdBy: 'user', createdAt: now, settings: defaultProjectSettings() }];
-  writeFileSync(join(dir, 'meta.json'), JSON.stringify(meta, null, 2));
-  mkdirSync(join(dir, 'tickets', 'KV'), { recursive: true });
-  const index: TicketIndex = { libVersion: 1, generatedAt: now, tickets: {} };
-  for (let i = 1; i <= TICKETS; i++) {
-    const t = newTicketRecord({ id: `KV-${i}`, uid: randomUUID(), project: 'KV', now }, { title: title(), labels: [words[i % words.length]] });
-    t.version = 1;
-    writeFileSync(join(dir, 'tickets', 'KV', `${t.id}.json`), JSON.stringify(t));
-    index.tickets[t.id] = hot(t);
-  }
-  writeFileSync(join(dir, 'index.json'), JSON.stringify(index));
+  const store = writeStoreDirect(dir, TICKETS, (i, id) => newTicketRecord(id, { title: title(), labels: [words[i % words.length]] }));
 
   let t0 = performance.now();
   JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8'));
