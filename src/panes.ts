@@ -116,8 +116,9 @@ export const STREAMING_BATCH_BYTES = 4096;
 export const BURST_GAP_MS = 2 * BATCH_MS;
 /**
  * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
- * page's terminal parses `yes` at ~7.5 MB/s, so 2 M characters is a quarter second of
- * backlog, and resuming at 512 K keeps the pty busy while the page drains the rest.
+ * page's terminal takes in `yes` at ~3.5 MB/s and coloured logs at ~12 MB/s, so 2 M
+ * characters is at most about half a second of backlog (a few MB of page memory, eight
+ * full batches), and resuming at 512 K keeps the page busy while the pty refills it.
  */
 export const HIGH_WATER_CHARS = 2 * 1024 * 1024;
 export const LOW_WATER_CHARS = 512 * 1024;
