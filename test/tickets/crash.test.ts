@@ -6,10 +6,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir } from './helpers.js';
 import { inboxEntry } from './fixtures.js';
+import { bundleNode18 } from '../helpers/bundle.js';
+import { collectLines } from '../helpers/child-lines.js';
 
 let mixedBundle: string | null = null;
 afterAll(() => {
@@ -26,22 +27,14 @@ interface Mixed {
 /** A worker of the random-kill test, bundled once so that each start takes tens of ms. */
 function startMixed(dir: string, tag: number): Mixed {
   if (!mixedBundle) {
-    mixedBundle = path.join(tempDir('qx-crash-worker-'), 'crash-worker.cjs');
-    buildSync({ entryPoints: [path.join(__dirname, 'crash-worker.ts')], bundle: true, platform: 'node', target: 'node18', format: 'cjs', outfile: mixedBundle, logLevel: 'silent' });
+    mixedBundle = bundleNode18(path.join(__dirname, 'crash-worker.ts'), path.join(tempDir('qx-crash-worker-'), 'crash-worker.cjs'));
   }
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
   delete env.NODE_EXTRA_CA_CERTS;
   const proc = spawn(process.execPath, [mixedBundle, 'mixed', dir, String(tag)], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const lines: string[] = [];
-  let buf = '';
-  proc.stdout!.setEncoding('utf8');
-  proc.stdout!.on('data', (d: string) => {
-    buf += d;
-    const parts = buf.split('\n');
-    buf = parts.pop()!;
-    lines.push(...parts);
-  });
+  collectLines(proc.stdout!, lines);
   // 'close' comes after the last output, so every acknowledgement is counted.
   const exited = new Promise((resolve) => proc.on('close', resolve));
   return { proc, lines, exited };
