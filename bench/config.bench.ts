@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDataDir } from '../src/shell/paths.js';
 import { defaultConfig, loadConfig, saveConfig, serialiseConfig } from '../src/config.js';
+import { median } from './lib.js';
 
 const RUNS = 40;
 const TARGET_BYTES = 1024 * 1024;
@@ -25,7 +26,6 @@ for (let i = 0; serialiseConfig(config).length < TARGET_BYTES; i++) {
 }
 const text = serialiseConfig(config);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const time = (fn: () => void) => {
   const t0 = process.hrtime.bigint();
   fn();

@@ -9,17 +9,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../src/tickets/lib/store.js';
 import { defaultProjectSettings, type StoreMeta } from '../src/tickets/lib/storerecords.js';
+import { median as p50 } from './lib.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOOK = path.join(ROOT, 'dist', 'tickets', 'qx-tickets-hook.cjs');
 const TICKETS = 2000;
 const RUNS = 40;
 const WARMUP = 3;
-
-function p50(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function makeStore(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-hook-bench-'));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { configureSessions, readSessionUsage, readSessionUsageFull } from '../src/sessions.js';
 import { USAGE_MAX_FILE_BYTES } from '../src/transcripts.js';
+import { median } from './lib.js';
 
 const ID = 'bench-usage';
 const APPENDS = 30;
@@ -26,11 +27,6 @@ function assistantLine(msg: number, block: number): string {
 
 function toolLine(msg: number): string {
   return JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', content: 'x'.repeat(1500) }] }, n: msg });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 const home = mkdtempSync(join(tmpdir(), 'qx-bench-usage-'));

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from './lib.js';
 
 const RUNS = 15;
 const root = join(new URL('.', import.meta.url).pathname, '..');
@@ -20,7 +21,6 @@ const env: NodeJS.ProcessEnv = { ...process.env, DRAVIK_HEADLESS: '1', QX_CHROMI
 delete env.NODE_EXTRA_CA_CERTS; // adds ~65 ms to every Node start on these machines
 delete env.DRAVIK_NO_AUTOBOOT;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const toWindow: number[] = [];
 const bare: number[] = [];
 for (let i = 0; i < RUNS; i++) {
