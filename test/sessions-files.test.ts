@@ -3,7 +3,6 @@ import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  configureSessions,
   findTranscriptPath,
   readLastPrompt,
   readSessionIntent,
@@ -11,24 +10,16 @@ import {
   transcriptExists,
   transcriptState,
 } from '../src/sessions.js';
-import { assistant, makeHome, user } from './sessions-fixture.js';
+import { assistant, makeHome, sessionsHome, user } from './sessions-fixture.js';
 import type { FakeHome } from './sessions-fixture.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
 describe('transcript lookup', () => {
-  let h: FakeHome;
-  beforeAll(() => {
-    h = makeHome();
-    configureSessions({ home: () => h.home });
-  });
-  afterAll(() => {
-    configureSessions(null);
-    h.cleanup();
-  });
+  const home = sessionsHome();
 
   it('finds a transcript in any project folder and tells missing from existing', () => {
-    const p = h.transcript('-tmp-a-b', 'abc-123', [user('hi')]);
+    const p = home().transcript('-tmp-a-b', 'abc-123', [user('hi')]);
     expect(findTranscriptPath('abc-123')).toBe(p);
     expect(transcriptExists('abc-123')).toBe(true);
     expect(transcriptState('abc-123')).toBe('exists');
@@ -39,15 +30,15 @@ describe('transcript lookup', () => {
 
   it('takes the folder that the listing gives first when two hold the same id', () => {
     // Enough folders that the directory's own order is unlikely to be creation order.
-    for (let i = 0; i < 12; i++) h.transcript(`-dup-${i}`, 'twin', [user(`copy ${i}`)]);
-    const firstListed = readdirSync(h.projects).find((d) => d.startsWith('-dup-'));
-    expect(findTranscriptPath('twin')).toBe(join(h.projects, firstListed!, 'twin.jsonl'));
+    for (let i = 0; i < 12; i++) home().transcript(`-dup-${i}`, 'twin', [user(`copy ${i}`)]);
+    const firstListed = readdirSync(home().projects).find((d) => d.startsWith('-dup-'));
+    expect(findTranscriptPath('twin')).toBe(join(home().projects, firstListed!, 'twin.jsonl'));
     expect(readSessionIntent('twin')).toBe(`copy ${firstListed!.slice('-dup-'.length)}`);
   });
 
   it('passes over files and folders that are not project folders', () => {
-    writeFileSync(join(h.projects, 'stray.jsonl'), '');
-    mkdirSync(join(h.projects, '-odd', 'folder.jsonl'), { recursive: true });
+    writeFileSync(join(home().projects, 'stray.jsonl'), '');
+    mkdirSync(join(home().projects, '-odd', 'folder.jsonl'), { recursive: true });
     expect(transcriptState('stray')).toBe('missing');
     expect(transcriptState('folder')).toBe('missing');
   });
@@ -79,23 +70,14 @@ describe('transcript lookup', () => {
 
   it('accepts every character of the id form, up to 100 characters', () => {
     const id = `Ab9_.-${'x'.repeat(94)}`;
-    h.transcript('-tmp-a-b', id, [user('edge')]);
+    home().transcript('-tmp-a-b', id, [user('edge')]);
     expect(transcriptState(id)).toBe('exists');
     expect(transcriptState('..x')).toBe('missing');
   });
 });
 
 describe('without a projects folder', () => {
-  let h: FakeHome;
-  beforeAll(() => {
-    h = makeHome();
-    rmSync(h.projects, { recursive: true });
-    configureSessions({ home: () => h.home });
-  });
-  afterAll(() => {
-    configureSessions(null);
-    h.cleanup();
-  });
+  const home = sessionsHome((h) => rmSync(h.projects, { recursive: true }));
   it('answers unknown, never missing', () => {
     expect(transcriptState('abc')).toBe('unknown');
     expect(transcriptExists('abc')).toBe(false);

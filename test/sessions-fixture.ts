@@ -2,6 +2,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { configureSessions } from '../src/sessions.js';
 
 export interface FakeHome {
   home: string;
@@ -51,4 +53,23 @@ export function assistant(id: string | null, usage: Record<string, number>, mode
 
 export function user(content: unknown, extra: Record<string, unknown> = {}): unknown {
   return { type: 'user', message: { role: 'user', content }, ...extra };
+}
+
+/**
+ * A fake home for the enclosing describe block, with the session module pointed at it;
+ * `prepare` shapes it first. Answers the home once the block has started.
+ */
+export function sessionsHome(prepare?: (h: FakeHome) => void): () => FakeHome {
+  let h: FakeHome | null = null;
+  beforeAll(() => {
+    h = makeHome();
+    prepare?.(h);
+    const home = h.home;
+    configureSessions({ home: () => home });
+  });
+  afterAll(() => {
+    configureSessions(null);
+    h?.cleanup();
+  });
+  return () => h!;
 }

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureSessions, readLastPrompt, readSessionIntent } from '../src/sessions.js';
+import { describe, expect, it } from 'vitest';
+import { readLastPrompt, readSessionIntent } from '../src/sessions.js';
 import { promptTextFromLine } from '../src/transcripts.js';
-import { assistant, makeHome, user } from './sessions-fixture.js';
-import type { FakeHome } from './sessions-fixture.js';
+import { assistant, sessionsHome, user } from './sessions-fixture.js';
 
 const REAL = new URL('./fixtures/transcripts/real-claude-2.1.328.jsonl', import.meta.url);
 
@@ -57,21 +56,13 @@ describe('promptTextFromLine', () => {
 });
 
 describe('intent and last prompt from transcript files', () => {
-  let h: FakeHome;
+  const home = sessionsHome();
   let n = 0;
   const write = (lines: unknown[] | string): string => {
     const id = `s${++n}`;
-    h.transcript('-proj', id, lines);
+    home().transcript('-proj', id, lines);
     return id;
   };
-  beforeAll(() => {
-    h = makeHome();
-    configureSessions({ home: () => h.home });
-  });
-  afterAll(() => {
-    configureSessions(null);
-    h.cleanup();
-  });
 
   const long = 'word '.repeat(100);
   const intentCases: [string, unknown[] | string, string][] = [
@@ -121,7 +112,7 @@ describe('intent and last prompt from transcript files', () => {
   it('answers a changed transcript anew (the cache is keyed by time and size)', () => {
     const id = write([user('one')]);
     expect(readLastPrompt(id)).toBe('one');
-    h.transcript('-proj', id, [user('one'), user('two')]);
+    home().transcript('-proj', id, [user('one'), user('two')]);
     expect(readLastPrompt(id)).toBe('two');
   });
 });

@@ -1,10 +1,9 @@
 import { appendFileSync, readFileSync, truncateSync, writeFileSync, openSync, closeSync, ftruncateSync, writeSync, utimesSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureSessions, readSessionUsage, readSessionUsageFull } from '../src/sessions.js';
+import { describe, expect, it } from 'vitest';
+import { readSessionUsage, readSessionUsageFull } from '../src/sessions.js';
 import { USAGE_MAX_FILE_BYTES, usageFromText } from '../src/transcripts.js';
 import type { SessionUsage } from '../src/transcripts.js';
-import { assistant, makeHome, toJsonl, user } from './sessions-fixture.js';
-import type { FakeHome } from './sessions-fixture.js';
+import { assistant, sessionsHome, toJsonl, user } from './sessions-fixture.js';
 
 const REAL = new URL('./fixtures/transcripts/real-claude-2.1.328.jsonl', import.meta.url);
 
@@ -94,15 +93,7 @@ describe('usage and cost', () => {
 });
 
 describe('readSessionUsage on files', () => {
-  let h: FakeHome;
-  beforeAll(() => {
-    h = makeHome();
-    configureSessions({ home: () => h.home });
-  });
-  afterAll(() => {
-    configureSessions(null);
-    h.cleanup();
-  });
+  const home = sessionsHome();
 
   it('answers null without a transcript', () => {
     expect(readSessionUsage('nope')).toBeNull();
@@ -111,7 +102,7 @@ describe('readSessionUsage on files', () => {
   it('sums a file of exactly 40 MiB, and not one byte more', () => {
     const line = JSON.stringify(assistant('a', { input_tokens: 7 })) + '\n';
     const pad = USAGE_MAX_FILE_BYTES - line.length - 1;
-    const p = h.transcript('-big', 'big', line + ' '.repeat(pad) + '\n');
+    const p = home().transcript('-big', 'big', line + ' '.repeat(pad) + '\n');
     expect(readFileSync(p).length).toBe(USAGE_MAX_FILE_BYTES);
     expect(readSessionUsage('big')?.inputTokens).toBe(7);
     appendFileSync(p, ' ');
@@ -119,7 +110,7 @@ describe('readSessionUsage on files', () => {
   });
 
   it('reads appended pieces incrementally with the result of a full read', () => {
-    const p = h.transcript('-inc', 'inc', '');
+    const p = home().transcript('-inc', 'inc', '');
     // Cut points fall inside a line, inside a multi-byte character, and right after a
     // line feed; lines of one message straddle two reads.
     const text = toJsonl([
@@ -142,7 +133,7 @@ describe('readSessionUsage on files', () => {
   });
 
   it('counts a last line without a line feed, and again correctly once it is completed', () => {
-    const p = h.transcript('-nolf', 'nolf', toJsonl([assistant('m1', { output_tokens: 1 })]));
+    const p = home().transcript('-nolf', 'nolf', toJsonl([assistant('m1', { output_tokens: 1 })]));
     const second = JSON.stringify(assistant('m1', { output_tokens: 40 }));
     appendFileSync(p, second);
     expect(readSessionUsage('nolf')?.outputTokens).toBe(40);
@@ -152,7 +143,7 @@ describe('readSessionUsage on files', () => {
   });
 
   it('falls back to a full read when the file shrinks or is rewritten', () => {
-    const p = h.transcript('-rw', 'rw', toJsonl([assistant('a', { input_tokens: 10 }), assistant('b', { input_tokens: 20 })]));
+    const p = home().transcript('-rw', 'rw', toJsonl([assistant('a', { input_tokens: 10 }), assistant('b', { input_tokens: 20 })]));
     expect(readSessionUsage('rw')?.inputTokens).toBe(30);
     truncateSync(p, JSON.stringify(assistant('a', { input_tokens: 10 })).length + 1);
     expect(readSessionUsage('rw')?.inputTokens).toBe(10);
