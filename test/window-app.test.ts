@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type AppUnderTest } from './harness/app.js';
 import { DE, EN } from '../src/i18n-dict.js';
+import { until } from './helpers/until.js';
 
 const FAKE_DIR = path.join(new URL('.', import.meta.url).pathname, 'fake-agents');
 const SA = '11111111-1111-4111-8111-111111111111';
@@ -24,20 +25,6 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = '';
 });
-
-async function until<T>(fn: () => T | Promise<T>, timeoutMs = 15000, stepMs = 50): Promise<NonNullable<T>> {
-  const t0 = Date.now();
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    if (Date.now() - t0 > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-}
 
 function agentLog(file: string): { argv: string[] | null; input: string } {
   const out = { argv: null as string[] | null, input: '' };

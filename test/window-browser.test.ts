@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startRig, prepareEnv, type Rig } from './window-rig.js';
 import { DE, EN } from '../src/i18n-dict.js';
 import * as panes from '../src/panes.js';
+import { until } from './helpers/until.js';
 
 const SA = '11111111-1111-4111-8111-111111111111';
 const SB = '22222222-2222-4222-8222-222222222222';
@@ -20,21 +21,6 @@ afterEach(async () => {
   await rig?.close();
   rig = null;
 });
-
-async function until<T>(fn: () => T | Promise<T>, timeoutMs = 15000, stepMs = 50): Promise<T> {
-  const t0 = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() - t0 > timeoutMs) throw new Error('condition not met in time' + (last ? ': ' + String(last) : ''));
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-}
 
 function agentLog(file: string): { argv: string[]; input: string; pid: number } {
   const out = { argv: [] as string[], input: '', pid: 0 };
