@@ -5,7 +5,7 @@ import type { Terminal } from '@xterm/xterm';
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { AppConfig, PaneConfig, SessionCatalogEntry } from '../types.js';
-import type { RailState } from './status.js';
+import type { StatusFields } from './status.js';
 import { api } from './api.js';
 import { makeId } from './util.js';
 
@@ -14,26 +14,20 @@ export interface SessionLogEntry {
   text: string;
 }
 
-export interface Pane {
+/** A pane on the page; the fields the status machine reads come from StatusFields. */
+export interface Pane extends StatusFields {
   config: PaneConfig;
   term: Terminal;
   fit: FitAddon;
   search: SearchAddon | null;
   el: HTMLElement;
   titleEl: HTMLElement;
-  railState: RailState;
-  lastOutputAt: number;
-  bellPending: boolean;
-  exit: { exitCode: number } | null;
-  cwdMissing: boolean;
-  sessionMissing: boolean;
   userNamed: boolean;
   loopTimer: ReturnType<typeof setInterval> | null;
   log: SessionLogEntry[];
   pinned: boolean;
   relaunches: number[];
   spawnedFresh: boolean;
-  notifiedDone: boolean;
   limitHit: boolean;
   limitResetText: string;
   limitBuf: string;
@@ -44,7 +38,6 @@ export interface Pane {
   recording: unknown;
   usage: unknown;
   ticketChips: unknown[];
-  stillShown?: string | null;
   /** Bumped by every start; a start that finds another generation was superseded. */
   startGen: number;
   disposed: boolean;
