@@ -3,7 +3,7 @@ import { createTicket, updateTicket } from '../../src/tickets/lib/create.js';
 import { isTicketError } from '../../src/tickets/util/errors.js';
 import type { Ticket } from '../../src/tickets/lib/records.js';
 import type { Tx } from '../../src/tickets/lib/tx.js';
-import { USER, agent, ctxOf, makeStore, readTicketFile, type Fixture } from './workflow-fixture.js';
+import { USER, agent, ctxOf, makeStore, readTicketFile, withWarnings, type Fixture } from './workflow-fixture.js';
 
 const S1 = 'pane_s1';
 const DAY = 86_400_000;
@@ -14,9 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => f.cleanup());
 
-function run<T>(actor: { kind: string; sessionKey?: string }, fn: (tx: Tx) => T): { r: T; w: string[] } {
-  return f.store.transact(actor as never, (tx) => ({ r: fn(tx), w: [...tx.warnings] }));
-}
+const run = <T>(actor: { kind: string; sessionKey?: string }, fn: (tx: Tx) => T) => withWarnings(f, actor, fn);
 function failure(fn: () => unknown): { code: string; message: string; hint: string; extra: any } {
   try {
     fn();

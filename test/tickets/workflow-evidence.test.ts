@@ -4,7 +4,7 @@ import { LOG_REQUIRED, logEntry } from '../../src/tickets/lib/evidence.js';
 import { LOG_KINDS } from '../../src/tickets/lib/records.js';
 import { isTicketError } from '../../src/tickets/util/errors.js';
 import type { Tx } from '../../src/tickets/lib/tx.js';
-import { agent, ctxOf, makeStore, readTicketFile, snapshot, type Fixture } from './workflow-fixture.js';
+import { agent, ctxOf, makeStore, readTicketFile, snapshot, withWarnings, type Fixture } from './workflow-fixture.js';
 
 const S1 = 'pane_s1';
 let f: Fixture;
@@ -13,9 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => f.cleanup());
 
-function run<T>(fn: (tx: Tx) => T): { r: T; w: string[] } {
-  return f.store.transact(agent(S1), (tx) => ({ r: fn(tx), w: [...tx.warnings] }));
-}
+const run = <T>(fn: (tx: Tx) => T) => withWarnings(f, agent(S1), fn);
 const make = (title: string, extra: Record<string, unknown> = {}) => run((tx) => createTicket(tx, ctxOf(S1), { title, allowDuplicate: true, ...extra })).r.id;
 const log = (ids: string[], args: Record<string, unknown>, source: 'agent' | 'hook' | 'import' = 'agent') => run((tx) => logEntry(tx, ctxOf(S1), ids, args as never, source));
 function refusal(fn: () => unknown): string {

@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Store } from '../../src/tickets/lib/store.js';
 import type { CallContext, Ticket } from '../../src/tickets/lib/records.js';
+import type { Tx } from '../../src/tickets/lib/tx.js';
 import { storeWithProjects, type ProjectSpec } from '../helpers/ticket-store.js';
 import { inboxEntry } from './fixtures.js';
 
@@ -22,6 +23,11 @@ export interface Fixture {
 export function makeStore(projects: ProjectSpec[] = [{ key: 'KV' }]): Fixture {
   const { dir, store } = storeWithProjects('qx-wf-', projects);
   return { dir, store, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** One committed transaction: what `fn` answered and the warnings the transaction gathered. */
+export function withWarnings<T>(f: Fixture, actor: { kind: string; sessionKey?: string }, fn: (tx: Tx) => T): { r: T; w: string[] } {
+  return f.store.transact(actor as never, (tx) => ({ r: fn(tx), w: [...tx.warnings] }));
 }
 
 export function readTicketFile(f: Fixture, id: string): Ticket {

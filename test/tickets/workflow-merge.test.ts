@@ -9,7 +9,7 @@ import { addTasks } from '../../src/tickets/lib/tasks.js';
 import { isTicketError } from '../../src/tickets/util/errors.js';
 import type { Delivery, Ticket } from '../../src/tickets/lib/records.js';
 import type { Tx } from '../../src/tickets/lib/tx.js';
-import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, type Fixture } from './workflow-fixture.js';
+import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, withWarnings, type Fixture } from './workflow-fixture.js';
 
 const S1 = 'pane_s1';
 const ASKER = 'pane_asker';
@@ -19,9 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => f.cleanup());
 
-function run<T>(actor: { kind: string; sessionKey?: string }, fn: (tx: Tx) => T): { r: T; w: string[] } {
-  return f.store.transact(actor as never, (tx) => ({ r: fn(tx), w: [...tx.warnings] }));
-}
+const run = <T>(actor: { kind: string; sessionKey?: string }, fn: (tx: Tx) => T) => withWarnings(f, actor, fn);
 const asUser = <T>(fn: (tx: Tx) => T) => run(USER, fn);
 function refusal(fn: () => unknown): { code: string; message: string; extra: unknown } {
   try {

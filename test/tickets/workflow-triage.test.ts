@@ -5,7 +5,7 @@ import { createTicket } from '../../src/tickets/lib/create.js';
 import { triage, triageHash } from '../../src/tickets/lib/triage.js';
 import { isTicketError } from '../../src/tickets/util/errors.js';
 import type { Tx } from '../../src/tickets/lib/tx.js';
-import { agent, ctxOf, makeStore, putInbox, readTicketFile, runWorker, runWorkerAsync, snapshot, type Fixture } from './workflow-fixture.js';
+import { agent, ctxOf, makeStore, putInbox, readTicketFile, runWorker, runWorkerAsync, snapshot, withWarnings, type Fixture } from './workflow-fixture.js';
 
 const S1 = 'pane_s1';
 const E1 = 'E-7K2Q9M';
@@ -13,9 +13,7 @@ const E1 = 'E-7K2Q9M';
 let f: Fixture;
 afterEach(() => f?.cleanup());
 
-function run<T>(fn: (tx: Tx) => T, key = S1): { r: T; w: string[] } {
-  return f.store.transact(agent(key), (tx) => ({ r: fn(tx), w: [...tx.warnings] }));
-}
+const run = <T>(fn: (tx: Tx) => T, key = S1) => withWarnings(f, agent(key), fn);
 const tri = (args: Record<string, unknown>, key = S1, project = 'KV') => run((tx) => triage(tx, ctxOf(key, project), args), key).r;
 function code(fn: () => unknown): string {
   try {
