@@ -10,7 +10,6 @@
 //   write <dir> <id> <title>      one transaction setting the title
 //   file <dir> <inbox> <step> <k> files an inbox entry into two new tickets (+ one change),
 //                                 blocking at the k-th commit step <step> ("none": no crash)
-//   mixed <dir>                   random mixed work until killed, acknowledging each success
 //   verify <dir>                  opens the store (completing intents) and reports on it
 // Lines go to stdout with writeSync so an acknowledgement is out before the next step.
 import * as fs from 'node:fs';
@@ -21,9 +20,7 @@ import { setCommitProbe } from '../../src/tickets/lib/intent.js';
 import { hot, type InboxEntry, type IndexEntry } from '../../src/tickets/lib/storerecords.js';
 import type { Ticket } from '../../src/tickets/lib/records.js';
 import { codeOf } from '../../src/tickets/util/errors.js';
-import { inboxIdFor } from '../../src/tickets/util/ids.js';
 import { sleepSync } from '../../src/tickets/util/sleep.js';
-import { inboxEntry } from './fixtures.js';
 
 const out = (line: string): void => {
   fs.writeSync(1, line + '\n');
@@ -166,87 +163,6 @@ function file(): void {
   out(fileOnce(store, inboxId, `file-${process.pid}`));
 }
 
-function pick<T>(list: T[]): T | undefined {
-  return list.length ? list[Math.floor(Math.random() * list.length)] : undefined;
-}
-
-function mixed(): void {
-  const store = new Store(dir, { kind: 'mcp', lockWaitMs: 3000 });
-  const actor = { kind: 'agent' as const, sessionKey: `pid_${process.pid}_h` };
-  out('ready');
-  for (let n = 0; ; n++) {
-    const marker = `${process.pid}-${n}`;
-    const r = Math.random();
-    try {
-      if (r < 0.25) {
-        const id = store.transact(actor, (tx) => {
-          const t = tx.newTicket('KV', { title: `mixed ${marker}` });
-          tx.event(t, { type: 'created', reason: marker });
-          return t.id;
-        });
-        out(`ack ${JSON.stringify({ op: 'create', marker, id })}`);
-      } else if (r < 0.5) {
-        const id = pick(Object.keys(store.readIndex()?.tickets ?? {}));
-        if (!id) continue;
-        store.transact(actor, (tx) => {
-          const t = tx.get(id);
-          t.description = marker;
-          tx.event(t, { type: 'field', ref: 'description', reason: marker });
-        });
-        out(`ack ${JSON.stringify({ op: 'mod', marker, id })}`);
-      } else if (r < 0.6) {
-        const ids = Object.keys(store.readIndex()?.tickets ?? {});
-        store.transact(actor, (tx) => {
-          for (const s of ['x', 'y']) {
-            const t = tx.newTicket('KV', { title: `multi ${marker}${s}` });
-            tx.event(t, { type: 'created', reason: `${marker}${s}` });
-          }
-          const old = pick(ids);
-          if (old) {
-            const t = tx.get(old);
-            t.description = `${marker}z`;
-            tx.event(t, { type: 'field', ref: 'description', reason: `${marker}z` });
-          }
-          tx.meta.lastHookOkAt = { ...tx.meta.lastHookOkAt, [String(process.pid)]: tx.now };
-          tx.touchMeta();
-        });
-        out(`ack ${JSON.stringify({ op: 'multi', marker })}`);
-      } else if (r < 0.75) {
-        const id = inboxIdFor(String(process.pid), marker);
-        const res = store.createInboxNoLock(inboxEntry(id, `prompt ${marker}`, actor.sessionKey));
-        if (res.created) out(`ack ${JSON.stringify({ op: 'inbox', id })}`);
-      } else if (r < 0.9) {
-        const e = pick(store.listOpenInbox());
-        if (!e) continue;
-        const res = store.transact(actor, (tx) => {
-          const cur = tx.inbox(e.id);
-          if (!cur || (cur.status !== 'new' && cur.status !== 'pending')) return null;
-          const t = tx.newTicket('KV', { title: `filed ${marker}`, inboxRefs: [e.id] });
-          tx.event(t, { type: 'created', reason: marker });
-          tx.putInbox({ ...cur, status: 'assigned', tickets: [t.id] });
-          return t.id;
-        });
-        if (res) out(`ack ${JSON.stringify({ op: 'file', marker, inbox: e.id, id: res })}`);
-      } else if (r < 0.95) {
-        const h = store.acquireSync();
-        try {
-          store.rebuildIndex({ handle: h });
-        } finally {
-          store.release(h);
-        }
-      } else {
-        store.log('mcp', { ev: 'mixed', n });
-      }
-    } catch (e) {
-      const c = codeOf(e);
-      if (c !== 'LOCK_TIMEOUT') {
-        out(`error ${c} ${(e as Error).message}`);
-        process.exit(4);
-      }
-    }
-  }
-}
-
 function parseAll(file: string, lines: boolean): { ok: boolean; values: unknown[] } {
   const text = fs.readFileSync(file, 'utf8');
   try {
@@ -319,7 +235,6 @@ const modes: Record<string, () => void> = {
   rmw,
   write,
   file,
-  mixed,
   verify,
   'die-holding': () => {
     new Store(dir).acquireSync();
