@@ -16,16 +16,10 @@ import { importTickets } from '../../src/tickets/lib/exchange.js';
 import { setCommitProbe } from '../../src/tickets/lib/intent.js';
 import { codeOf } from '../../src/tickets/util/errors.js';
 import { sleepSync } from '../../src/tickets/util/sleep.js';
+import { blockForever, out } from './worker-io.js';
 
-const out = (line: string): void => {
-  fs.writeSync(1, line + '\n');
-};
 const [mode, dir, ...args] = process.argv.slice(2);
 const LONG_WAIT = 120_000;
-
-function blockForever(): never {
-  for (;;) sleepSync(1000);
-}
 
 function main(): void {
   const store = new Store(dir, { kind: 'cli', lockWaitMs: LONG_WAIT });

@@ -21,16 +21,10 @@ import { hot, type InboxEntry, type IndexEntry } from '../../src/tickets/lib/sto
 import type { Ticket } from '../../src/tickets/lib/records.js';
 import { codeOf } from '../../src/tickets/util/errors.js';
 import { sleepSync } from '../../src/tickets/util/sleep.js';
+import { blockForever, out } from './worker-io.js';
 
-const out = (line: string): void => {
-  fs.writeSync(1, line + '\n');
-};
 const [mode, dir, ...args] = process.argv.slice(2);
 const LONG_WAIT = 120_000;
-
-function blockForever(): never {
-  for (;;) sleepSync(1000);
-}
 
 function waitFile(file: string): void {
   while (!fs.existsSync(file)) sleepSync(5);
