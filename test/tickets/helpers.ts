@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { Store } from '../../src/tickets/lib/store.js';
 import { defaultProjectSettings } from '../../src/tickets/lib/storerecords.js';
 import { bundleNode18 } from '../helpers/bundle.js';
-import { collectLines } from '../helpers/child-lines.js';
+import { watchLines, type LineChild } from '../helpers/child-lines.js';
 
 let bundled: string | null = null;
 
@@ -31,41 +31,11 @@ const childEnv = (): NodeJS.ProcessEnv => {
   return env;
 };
 
-export interface Worker {
-  proc: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-  waitLine(pred: (l: string) => boolean, timeoutMs?: number): Promise<string>;
-}
+export type Worker = LineChild;
 
 export function startWorker(args: string[]): Worker {
   const proc = spawn(process.execPath, [workerPath(), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv() });
-  const lines: string[] = [];
-  const waiters: Array<() => void> = [];
-  collectLines(proc.stdout!, lines, () => {
-    for (const w of waiters.splice(0)) w();
-  });
-  let err = '';
-  proc.stderr!.on('data', (d) => (err += String(d)));
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => {
-    if (err && code !== 0 && code !== null) process.stderr.write(`worker ${args[0]}: ${err}\n`);
-    for (const w of waiters.splice(0)) w();
-    resolve(code);
-  }));
-  const waitLine = (pred: (l: string) => boolean, timeoutMs = 30_000): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const until = Date.now() + timeoutMs;
-      const look = (): void => {
-        const hit = lines.find(pred);
-        if (hit !== undefined) return resolve(hit);
-        if (proc.exitCode !== null || proc.signalCode !== null) return reject(new Error(`worker ${args[0]} exited: ${lines.join(' | ')} ${err}`));
-        if (Date.now() > until) return reject(new Error(`timeout waiting in ${args[0]}: ${lines.join(' | ')}`));
-        waiters.push(look);
-        setTimeout(look, 50);
-      };
-      look();
-    });
-  return { proc, lines, exited, waitLine };
+  return watchLines(proc, args[0]!, { waitMs: 30_000, echoStderr: true });
 }
 
 /** Runs a worker to its end and answers its output lines. */

@@ -4,40 +4,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Store } from '../../src/tickets/lib/store.js';
 import type { InboxEntry } from '../../src/tickets/lib/storerecords.js';
-import { collectLines } from '../helpers/child-lines.js';
+import { watchLines, type LineChild } from '../helpers/child-lines.js';
 import { inboxEntry } from './fixtures.js';
 
 const WORKER = fileURLToPath(new URL('./upkeep-worker.ts', import.meta.url));
 
-export interface Child {
-  proc: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-  waitLine(pred: (l: string) => boolean, timeoutMs?: number): Promise<string>;
-}
+export type Child = LineChild;
 
 export function startChild(args: string[], env: Record<string, string> = {}): Child {
   const e: NodeJS.ProcessEnv = { ...process.env, ...env };
   delete e.NODE_EXTRA_CA_CERTS;
   const proc = spawn(process.execPath, ['--import', 'tsx', WORKER, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: e });
-  const lines: string[] = [];
-  let err = '';
-  collectLines(proc.stdout!, lines);
-  proc.stderr!.on('data', (d) => (err += String(d)));
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
-  const waitLine = (pred: (l: string) => boolean, timeoutMs = 60_000): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const until = Date.now() + timeoutMs;
-      const look = (): void => {
-        const hit = lines.find(pred);
-        if (hit !== undefined) return resolve(hit);
-        if (proc.exitCode !== null || proc.signalCode !== null) return reject(new Error(`worker ${args[0]} exited: ${lines.join(' | ')} ${err}`));
-        if (Date.now() > until) return reject(new Error(`timeout in ${args[0]}: ${lines.join(' | ')} ${err}`));
-        setTimeout(look, 20);
-      };
-      look();
-    });
-  return { proc, lines, exited, waitLine };
+  return watchLines(proc, args[0]!, { waitMs: 60_000 });
 }
 
 /** Runs the worker to its end; answers its lines and exit code. */
