@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir } from './helpers.js';
+import { cleanupWorker, killQuietly, makeStore, removeStore, sleep, startWorker, tempDir } from './helpers.js';
+import { runWorkerOk } from './worker-run.js';
 import { inboxEntry } from './fixtures.js';
 import { bundleNode18 } from '../helpers/bundle.js';
 import { collectLines } from '../helpers/child-lines.js';
@@ -57,7 +58,7 @@ interface Report {
 }
 
 async function verify(dir: string): Promise<Report> {
-  const lines = await runWorker(['verify', dir]);
+  const lines = await runWorkerOk(['verify', dir]);
   return JSON.parse(lines[lines.length - 1]) as Report;
 }
 
@@ -116,7 +117,7 @@ describe('a crash at each step of a commit', () => {
       );
 
       // The agent runs the same operation again: it must not file the prompt twice.
-      const again = await runWorker(['file', dir, INBOX, 'none', '0']);
+      const again = await runWorkerOk(['file', dir, INBOX, 'none', '0']);
       expect(again).toEqual([durable ? 'already' : 'filed']);
       const final = await verify(dir);
       expectSound(final);

@@ -11,7 +11,8 @@ import {
 } from '../../src/tickets/lib/backup.js';
 import { makeStore, snapshot, type Fixture } from './workflow-fixture.js';
 import { inbox, kill, richTicket, startChild } from './upkeep-fixture.js';
-import { cleanupWorker, runWorker } from './helpers.js';
+import { cleanupWorker } from './helpers.js';
+import { runWorkerOk } from './worker-run.js';
 
 let f: Fixture;
 /** Backup files of one test: its own folder, so runs side by side never read each other's. */
@@ -191,7 +192,7 @@ describe('a restore killed by SIGKILL', () => {
     // A ticket only the state that must now be in place has: the backup's AB-401, else KV-1.
     const base = complete ? wanted : previous;
     const target = complete ? 'AB-401' : 'KV-1';
-    expect(await runWorker(['write', f.dir, target, AFTER])).toEqual(['ok']);
+    expect(await runWorkerOk(['write', f.dir, target, AFTER])).toEqual(['ok']);
     const after = content(backupData(f.store));
     const orig = base.tickets.find((t) => t.id === target)!;
     const changed = after.tickets.find((t) => t.id === target)!;
