@@ -28,6 +28,8 @@ export interface LineChild {
 
 // A fallback only: every chunk of output and the exit wake the waiters at once.
 const LOOK_AGAIN_MS = 50;
+/** How long after its exit a child's output may still be arriving. */
+const CLOSE_GRACE_MS = 2000;
 
 /**
  * Watches a child started with piped stdout and stderr. `label` names it in failures;
@@ -42,20 +44,35 @@ export function watchLines(proc: ChildProcess, label: string, opts: { waitMs: nu
   collectLines(proc.stdout!, lines, wake);
   let err = '';
   proc.stderr!.on('data', (d) => (err += String(d)));
-  const exited = new Promise<number | null>((resolve) =>
-    proc.on('exit', (code) => {
+  // The child counts as ended once its output is all read ('close'), not at 'exit': under
+  // load the exit often arrives before the child's last lines. A grandchild holding the
+  // pipe open must not hang a test, so 'exit' ends it too after a grace.
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) => {
+    let code: number | null = null;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
       if (opts.echoStderr && err && code !== 0 && code !== null) process.stderr.write(`worker ${label}: ${err}\n`);
       wake();
       resolve(code);
-    }),
-  );
+    };
+    proc.on('exit', (c) => {
+      code = c;
+      setTimeout(end, CLOSE_GRACE_MS).unref();
+    });
+    proc.on('close', (c) => {
+      code = c ?? code;
+      end();
+    });
+  });
   const waitLine = (pred: (l: string) => boolean, timeoutMs = opts.waitMs): Promise<string> =>
     new Promise((resolve, reject) => {
       const until = Date.now() + timeoutMs;
       const look = (): void => {
         const hit = lines.find(pred);
         if (hit !== undefined) return resolve(hit);
-        if (proc.exitCode !== null || proc.signalCode !== null) return reject(new Error(`worker ${label} exited: ${lines.join(' | ')} ${err}`));
+        if (ended) return reject(new Error(`worker ${label} exited: ${lines.join(' | ')} ${err}`));
         if (Date.now() > until) return reject(new Error(`timeout waiting in ${label}: ${lines.join(' | ')} ${err}`));
         waiters.push(look);
         setTimeout(look, LOOK_AGAIN_MS);

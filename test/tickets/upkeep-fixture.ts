@@ -22,8 +22,6 @@ export function startChild(args: string[], env: Record<string, string> = {}): Ch
 export async function runChild(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; lines: string[] }> {
   const c = startChild(args, env);
   const code = await c.exited;
-  // Let the last chunk of output arrive.
-  await new Promise((r) => setTimeout(r, 20));
   return { code, lines: c.lines };
 }
 
