@@ -162,15 +162,45 @@ function takeMarker(dir: string): boolean {
     fs.closeSync(fs.openSync(file, 'wx', FILE_MODE));
     return true;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
-      try {
-        if (Date.now() - fs.statSync(file).mtimeMs > BREAK_MARKER_STALE_MS) unlinkQuiet(file);
-      } catch {
-        /* gone meanwhile */
-      }
-    }
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') clearStaleMarker(file);
     return false;
   }
+}
+
+/**
+ * Removes a marker left by a crashed breaker. Judging it old and deleting it by name would
+ * be two steps: a second waiter could delete the fresh marker of a third that came between,
+ * and two breakers would run at once. So the marker judged old is moved aside by rename
+ * (one process wins it) and deleted only if it is the very file judged (same inode); a
+ * fresh marker moved by mistake is put back.
+ */
+function clearStaleMarker(file: string): void {
+  let judged: fs.Stats;
+  try {
+    judged = fs.statSync(file);
+  } catch {
+    return; // gone meanwhile
+  }
+  if (Date.now() - judged.mtimeMs <= BREAK_MARKER_STALE_MS) return;
+  const aside = `${file}.${process.pid}.${Date.now()}.stale`;
+  try {
+    fs.renameSync(file, aside);
+  } catch {
+    return; // another waiter took it first
+  }
+  try {
+    const moved = fs.statSync(aside);
+    if (moved.ino !== judged.ino || moved.dev !== judged.dev) {
+      try {
+        fs.linkSync(aside, file); // a live breaker's marker: back where it was
+      } catch {
+        /* a newer marker stands there already */
+      }
+    }
+  } catch {
+    /* vanished: nothing to put back */
+  }
+  unlinkQuiet(aside);
 }
 
 /** How many locks this process has broken (deleted after judging them stale). */
