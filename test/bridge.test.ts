@@ -198,6 +198,8 @@ describe('the server refuses', () => {
     });
     expect(other).toBe(421);
     expect((await fetch(`${server.origin}/../../etc/passwd`)).status).toBe(404);
+    // a malformed escape is answered, not left hanging
+    expect((await fetch(`${server.origin}/%E0%A4%A`)).status).toBe(400);
   });
 
   test('an inline script does not run under that policy', async () => {

@@ -140,7 +140,13 @@ function servePage(root: string, port: number, req: IncomingMessage, res: Server
     res.writeHead(405, headers).end();
     return;
   }
-  let path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  } catch {
+    res.writeHead(400, headers).end(); // a malformed escape names no file of ours
+    return;
+  }
   if (path === '/') path = '/index.html';
   const file = normalize(join(root, path));
   if (!file.startsWith(root + sep) || path.includes('\0')) {
