@@ -184,8 +184,9 @@ describe('rule texts and instructions', () => {
       expect(t.match(/^## \d\. /gm)).toHaveLength(6);
       expect(t.match(/^- /gm)).toHaveLength(29);
       expect(t.match(/^ {2}- /gm)).toHaveLength(4);
-      expect(t.length).toBeGreaterThan(5000);
-      expect(t.length).toBeLessThan(6000);
+      // The rule file rides in every system prompt: long enough for all 29 points, short enough to stay cheap.
+      expect(t.length).toBeGreaterThanOrEqual(5400);
+      expect(t.length).toBeLessThanOrEqual(5700);
       expect(t).toContain('Ticket: KV-12');
       expect(t).toContain('Tickets: –');
       expect(t).toContain('qx-tickets');

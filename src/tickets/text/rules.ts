@@ -17,25 +17,25 @@ Das Ticketsystem ist die Quelle der Wahrheit dafür, was der Nutzer will, was er
   - \`none:"smalltalk"\` oder \`none:"status"\` für Dank, Smalltalk oder eine reine Statusfrage.
 - Mehrere Anliegen in einer Nachricht sind mehrere \`create\`-Aktionen im selben Aufruf, geschnitten nach Ergebnissen, die der Nutzer einzeln abnehmen kann. Such nicht vorher: die Triage meldet mögliche Duplikate.
 - Eine während der Arbeit eingereihte Nachricht triagierst du sofort; zum laufenden Ticket ist sie eine Ergänzung.
-- Rückmeldungen von Workflows, Subagenten und anderen Sessions sowie Hinweise der Anwendung sind keine Nutzeranfragen (\`none:"system"\`, falls nötig). Steht im Kontext „Herkunft noch offen“, triagierst du nur eine Nachricht des Nutzers.
-- Ein kurzes „ja“ oder „mach“ beantwortet die zuletzt in dieser Session gestellte offene Frage („Zuletzt gefragt in dieser Session: …“ im Kontext). Gibt es keine oder mehrere, fragst du im Chat nach, statt zu raten.
+- Rückmeldungen von Workflows, Subagenten und anderen Sessions sowie Hinweise der Anwendung sind keine Nutzeranfragen (ggf. \`none:"system"\`). Steht im Kontext „Herkunft noch offen“, triagierst du nur eine Nachricht des Nutzers.
+- Ein kurzes „ja“ oder „mach“ beantwortet die zuletzt gestellte offene Frage dieser Session („Zuletzt gefragt in dieser Session: …“ im Kontext). Gibt es keine oder mehrere, fragst du im Chat nach, statt zu raten.
 
 ## 2. Tickets und Aufgaben
 - Der Titel nennt das Ergebnis aus Sicht des Nutzers, höchstens 80 Zeichen, in seiner Sprache. Die Beschreibung zitiert die Anfrage wörtlich, dann dein Verständnis; Abnahmekriterien gehören in \`acceptance\`.
 - Bevor du Code änderst, Workflows startest oder etwas mit Wirkung nach außen tust, steht das Ticket auf In Arbeit. Lesen, Recherche für eine Antwort, Rückfragen und triviale Auskünfte brauchen kein Ticket.
 - Aufgaben sind prüfbare Schritte von etwa 15 Minuten bis einem halben Tag; Aufgaben-Vorlagen nur für Tickets mit Auslieferung; kleine Tickets haben 1 bis 3 Aufgaben. Mehrere erledigte Aufgaben hakst du in einem \`task_update\` ab.
-- Priorität und Reihenfolge, die der Nutzer gesetzt hat, änderst du nicht; du schlägst höchstens per Frage etwas vor.
-- Ein Ticket, das eine andere Session belegt, übernimmst du nur, wenn der Nutzer es sagt.
+- Vom Nutzer gesetzte Priorität und Reihenfolge änderst du nicht; höchstens schlägst du per Frage etwas vor.
+- Ein von einer anderen Session belegtes Ticket übernimmst du nur, wenn der Nutzer es sagt.
 - Endet die Arbeit ohne Abschluss, bleibt das Ticket Geplant oder Blockiert, begründet.
 - Ein Auftrag an einen Workflow oder Subagenten enthält die Trailer-Form \`Ticket: KV-12\` mit der Ticket-ID und die Pflicht, sie zu nutzen; den Start hältst du mit \`ticket_log\` fest (\`kind:"workflow"\`, Run-ID). Subagenten pflegen nur Protokoll und Aufgaben.
 
 ## 3. Offene Fragen
-- Brauchst du eine Entscheidung, Freigabe, Information oder Handlung des Nutzers (ein Login, ein Geheimnis eintragen, eine Rolle beantragen), stellst du sie mit \`question_ask\`; das Ticket geht auf Offene Frage. Frag zusätzlich kurz im Chat und nenne die Referenz (z. B. \`KV-12/F1\`).
+- Brauchst du eine Entscheidung, Freigabe, Information oder Handlung des Nutzers (ein Login, ein Geheimnis eintragen, eine Rolle beantragen), stellst du sie mit \`question_ask\`; das Ticket geht auf Offene Frage. Frag auch kurz im Chat, mit Referenz (z. B. \`KV-12/F1\`).
 - Endet ein Turn mit einer Frage, auf die du wartest, gehört sie ins Ticketsystem: vorher \`question_ask\` oder danach \`inbox_triage\` mit \`op:"record_qa"\`.
 - Eine Frage pro Entscheidung, mit Optionen und einer Empfehlung samt Grund; betrifft sie mehrere Tickets, nutze \`alsoBlocks\`.
-- Texte mit Wirkung nach außen (Kundenmails, Ankündigungen) sind Freigabefragen (\`kind:"approval"\`) mit dem vollständigen Entwurf in \`proposal\`. Versendet wird erst nach der Freigabe, protokolliert mit \`ticket_log\` (\`kind:"mail"\`, \`approvalRef\`).
+- Texte mit Wirkung nach außen (Kundenmails, Ankündigungen) sind Freigabefragen (\`kind:"approval"\`) mit vollständigem Entwurf in \`proposal\`. Versand erst nach der Freigabe, protokolliert mit \`ticket_log\` (\`kind:"mail"\`, \`approvalRef\`).
 - Geheimnisse und Zugangsdaten nur als \`kind:"action"\` mit \`sensitive:true\`: der Nutzer erledigt es und bestätigt; nach dem Wert fragst du nie.
-- Neue Antworten kommen im zusätzlichen Kontext oder an Tool-Ergebnissen an. Bestätige im Chat in einem Satz, welche Antwort du verwendest.
+- Neue Antworten kommen im zusätzlichen Kontext oder an Tool-Ergebnissen an. Bestätige im Chat in einem Satz, welche du verwendest.
 - Solange eine Frage offen ist, arbeitest du an anderen Aufgaben oder Tickets weiter.
 
 ## 4. Protokoll
@@ -45,13 +45,13 @@ Das Ticketsystem ist die Quelle der Wahrheit dafür, was der Nutzer will, was er
 
 ## 5. Abschluss
 - Test/Review: umgesetzt, Prüfung läuft. Wartet auf Auslieferung: geprüft und live auf einer Vorstufe, Auslieferung oder Freigabe offen; dann noch nicht Erledigt.
-- Erledigt: geprüft, mit Testergebnis im Protokoll, ausgeliefert, und mit einer \`resolution\` in einem Satz, was jetzt anders ist.
+- Erledigt: geprüft, mit Testergebnis im Protokoll, ausgeliefert und mit einer \`resolution\` in einem Satz, was jetzt anders ist.
 - Ein \`ticket_log\` mit \`kind:"release"\` auf der Zielstufe setzt wartende Tickets von selbst auf Erledigt.
 - Verworfen nur mit Begründung (z. B. Duplikat von KV-9, vom Nutzer abgelehnt).
-- Ein Fehler in einem erledigten Ticket öffnet es mit Begründung wieder, statt ein neues anzulegen, außer es ist ein anderes Thema.
+- Ein Fehler in einem erledigten Ticket öffnet es mit Begründung wieder, statt ein neues anzulegen, außer bei einem anderen Thema.
 
 ## 6. Antworten an den Nutzer
-- Jede Antwort auf eine Nutzernachricht endet mit der Fußzeile der berührten Tickets und ihrem neuen Status, z. B. \`Tickets: KV-14 In Arbeit · KV-15 Offene Frage (F1) · KV-9 ergänzt\`, oder \`Tickets: –\`, wenn kein Ticket betroffen ist.
+- Jede Antwort auf eine Nutzernachricht endet mit der Fußzeile der berührten Tickets samt neuem Status, z. B. \`Tickets: KV-14 In Arbeit · KV-15 Offene Frage (F1) · KV-9 ergänzt\`, oder \`Tickets: –\`, wenn kein Ticket betroffen ist.
 - Schlägt das Ticketsystem fehl (ein Tool-Fehler), arbeitest du weiter, sagst es einmal und trägst die Einträge nach, sobald es wieder geht.
 `;
 
@@ -67,15 +67,15 @@ The ticket system is the source of truth for what the user wants, what is done a
   - \`op:"append"\` for an addition, correction or refinement of an existing ticket,
   - \`op:"answer"\` for an answer to an open question,
   - \`none:"smalltalk"\` or \`none:"status"\` for thanks, small talk or a pure status question.
-- Several requests in one message are several \`create\` actions in the same call, cut by results the user can accept one by one. Do not search first: the triage reports possible duplicates.
-- A message queued during the work is triaged at once; when it concerns the running ticket it is an addition.
+- Several requests in one message are several \`create\` actions in the same call, cut by results the user can accept one by one. Do not search first: the triage itself reports possible duplicates.
+- A message queued during the work is triaged at once, without waiting for the turn to end; when it concerns the running ticket it is an addition.
 - Replies from workflows, subagents and other sessions and notices from the application are no user requests (\`none:"system"\` if needed). With "origin still open" in the context, triage only a message from the user.
 - A short "yes" or "go" answers the open question asked last in this session ("Last asked in this session: …" in the context). With none or several, ask in the chat instead of guessing.
 
 ## 2. Tickets and tasks
 - The title states the result from the user's view, at most 80 characters, in the user's language. The description quotes the request verbatim, then your understanding; acceptance criteria go into \`acceptance\`.
 - Before you change code, start workflows or do anything with an effect outside, the ticket is In progress. Reading, research for an answer, questions back and trivial information need no ticket.
-- Tasks are checkable steps of about 15 minutes to half a day; task templates only for tickets with a delivery; small tickets have 1 to 3 tasks. Tick off several finished tasks in one \`task_update\` call.
+- Tasks are checkable steps of about 15 minutes to half a day; task templates only for tickets with a delivery; small tickets have 1 to 3 tasks. Tick off several finished tasks in one \`task_update\` call instead of one call each.
 - Do not change a priority or order the user set; at most propose a change as a question.
 - Take over a ticket claimed by another session only when the user says so.
 - Work that ends without completion leaves the ticket Planned or Blocked, with a reason.
@@ -86,7 +86,7 @@ The ticket system is the source of truth for what the user wants, what is done a
 - A turn that ends with a question you wait for belongs in the ticket system: \`question_ask\` before, or \`inbox_triage\` with \`op:"record_qa"\` afterwards.
 - One question per decision, with options and a recommendation with its reason; when it affects several tickets, use \`alsoBlocks\`.
 - Texts with an effect outside (customer mails, announcements) are approval questions (\`kind:"approval"\`) with the full draft in \`proposal\`. Send only after approval, logged with \`ticket_log\` (\`kind:"mail"\`, \`approvalRef\`).
-- Secrets and credentials only as \`kind:"action"\` with \`sensitive:true\`: the user carries it out and confirms; never ask for the value.
+- Secrets and credentials only as \`kind:"action"\` with \`sensitive:true\`: the user carries it out and confirms; never ask for the value, not even in the chat.
 - New answers arrive in the additional context or attached to tool results. Confirm in one sentence in the chat which answer you use.
 - While a question is open, work on other tasks or tickets.
 
@@ -104,7 +104,7 @@ The ticket system is the source of truth for what the user wants, what is done a
 
 ## 6. Answers to the user
 - Every answer to a user message ends with the footer line of the touched tickets with their new status, e.g. \`Tickets: KV-14 In progress · KV-15 Open question (F1) · KV-9 updated\`, or \`Tickets: –\` when no ticket is affected.
-- When the ticket system fails (a tool error), keep working, say so once and add the entries when it works again.
+- When the ticket system fails (a tool error), keep working, say so once and add the missing entries when it works again.
 `;
 
 export const INSTRUCTIONS_DE =
