@@ -9,7 +9,7 @@ const root = join(dirname(new URL(import.meta.url).pathname), '..');
 const out = join(root, 'dist');
 mkdirSync(out, { recursive: true });
 
-/** @type {Array<{src: string, out: string, platform: 'node'|'browser', target: string, format?: 'esm'|'cjs'|'iife', external?: string[]}>} */
+/** @type {Array<{src: string, out: string, platform: 'node'|'browser', target: string, format?: 'esm'|'cjs'|'iife', external?: string[], lazy?: string[]}>} */
 const ENTRIES = [
   // Main process: node-pty is native and stays outside the bundle.
   { src: 'src/main.ts', out: 'main.js', platform: 'node', target: 'node20', format: 'esm', external: ['@lydell/node-pty', 'playwright-core'] },
@@ -20,9 +20,42 @@ const ENTRIES = [
   { src: 'src/renderer.ts', out: 'page/renderer.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   // Agent-side programs: one self-contained file each, for whatever Node the user has.
   { src: 'src/tickets/mcp/main.ts', out: 'tickets/qx-tickets-mcp.cjs', platform: 'node', target: 'node18', format: 'cjs' },
-  { src: 'src/tickets/hook/main.ts', out: 'tickets/qx-tickets-hook.cjs', platform: 'node', target: 'node18', format: 'cjs' },
+  // The hook's store half is held as text and compiled only by the events that use the
+  // store, so the guard's cold start does not parse the whole store library.
+  { src: 'src/tickets/hook/main.ts', out: 'tickets/qx-tickets-hook.cjs', platform: 'node', target: 'node18', format: 'cjs', lazy: ['./handlers.js'] },
   { src: 'src/tickets/cli/main.ts', out: 'tickets/qx-tickets.cjs', platform: 'node', target: 'node18', format: 'cjs' },
 ];
+
+/**
+ * For a CommonJS node bundle: each listed import of the entry becomes a module that holds
+ * the import's own bundle as a string and compiles it on first use. A function body that
+ * is never called still costs a full syntax scan at start; a string costs next to nothing.
+ * The program stays one self-contained file.
+ */
+function lazyText(entry) {
+  const names = new Set(entry.lazy ?? []);
+  return {
+    name: 'lazy-text',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, (args) => {
+        if (!names.has(args.path) || args.importer !== join(root, entry.src)) return undefined;
+        return { path: join(args.resolveDir, args.path.replace(/\.js$/, '.ts')), namespace: 'lazy-text' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'lazy-text' }, async (args) => {
+        const r = await build({ entryPoints: [args.path], bundle: true, write: false, platform: 'node', target: entry.target, format: 'cjs', logLevel: 'warning' });
+        const code = r.outputFiles[0].text;
+        const file = JSON.stringify(args.path.slice(root.length + 1));
+        return {
+          loader: 'js',
+          contents:
+            `const code = ${JSON.stringify(code)};\n` +
+            `const fn = require('node:vm').runInThisContext('(function (exports, require, module) {' + code + '\\n})', { filename: __filename + '/' + ${file} });\n` +
+            `fn(module.exports, require, module);\n`,
+        };
+      });
+    },
+  };
+}
 
 const jobs = ENTRIES.filter((e) => existsSync(join(root, e.src))).map((e) =>
   build({
@@ -35,6 +68,7 @@ const jobs = ENTRIES.filter((e) => existsSync(join(root, e.src))).map((e) =>
     external: e.external ?? [],
     sourcemap: 'linked',
     logLevel: 'warning',
+    plugins: e.lazy ? [lazyText(e)] : [],
     // ESM bundles for node still need require() for CommonJS dependencies.
     banner: e.platform === 'node' && (e.format ?? 'esm') === 'esm'
       ? { js: "import { createRequire as __qxCreateRequire } from 'node:module'; const require = __qxCreateRequire(import.meta.url);" }

@@ -128,9 +128,9 @@ async function main(): Promise<void> {
   const limit = Object.prototype.hasOwnProperty.call(WATCHDOG_MS, ev) ? WATCHDOG_MS[ev]! : WATCHDOG_DEFAULT_MS;
   const watchdog = setTimeout(() => {
     if (inputDone || ended) return;
-    import('./runtime.js')
-      .then((rt) => {
-        if (rt.setupForLog(run)) rt.logh(run, { code: 'WATCHDOG' });
+    import('./handlers.js')
+      .then((h) => {
+        if (h.setupForLog(run)) h.logh(run, { code: 'WATCHDOG' });
       })
       .catch(() => undefined)
       .finally(() => endJson(null));
