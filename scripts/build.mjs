@@ -49,8 +49,8 @@ function lazyText(entry) {
           loader: 'js',
           contents:
             `const code = ${JSON.stringify(code)};\n` +
-            `const fn = require('node:vm').runInThisContext('(function (exports, require, module) {' + code + '\\n})', { filename: __filename + '/' + ${file} });\n` +
-            `fn(module.exports, require, module);\n`,
+            `const fn = require('node:vm').runInThisContext('(function (exports, require, module, __filename, __dirname) {' + code + '\\n})', { filename: __filename + '/' + ${file} });\n` +
+            `fn(module.exports, require, module, __filename, __dirname);\n`,
         };
       });
     },
