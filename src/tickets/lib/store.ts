@@ -203,29 +203,36 @@ export class Store {
   acquireSync(maxWaitMs?: number): LockHandle {
     const deadline = Date.now() + (maxWaitMs ?? this.lockWaitMs);
     for (;;) {
-      const h = this._tryAcquire();
-      if (h) return this.onAcquired(h);
-      const snap = this._lockInfo();
-      if (snap && this._isStale(snap)) {
-        this._tryBreak(snap);
-        continue;
-      }
+      const h = this.attemptOnce();
+      if (h === 'again') continue;
+      if (h) return h;
       if (Date.now() >= deadline || isNoSleep()) fail('LOCK_TIMEOUT', MSG.busy[0], MSG.busy[1]);
       sleepSync(lock.retryDelayMs());
     }
+  }
+
+  /**
+   * One round of acquisition, shared by the blocking and the timer-driven waits: the lock,
+   * or 'again' right after breaking a stale one, or null when a live holder has it.
+   */
+  private attemptOnce(): LockHandle | 'again' | null {
+    const h = this._tryAcquire();
+    if (h) return this.onAcquired(h);
+    const snap = this._lockInfo();
+    if (snap && this._isStale(snap)) {
+      this._tryBreak(snap);
+      return 'again';
+    }
+    return null;
   }
 
   /** The main process's acquisition: waits on timers, never blocks its thread. */
   async acquire(maxWaitMs?: number): Promise<LockHandle> {
     const deadline = Date.now() + (maxWaitMs ?? this.lockWaitMs);
     for (;;) {
-      const h = this._tryAcquire();
-      if (h) return this.onAcquired(h);
-      const snap = this._lockInfo();
-      if (snap && this._isStale(snap)) {
-        this._tryBreak(snap);
-        continue;
-      }
+      const h = this.attemptOnce();
+      if (h === 'again') continue;
+      if (h) return h;
       if (Date.now() >= deadline) fail('LOCK_TIMEOUT', MSG.busy[0], MSG.busy[1]);
       await new Promise((r) => setTimeout(r, lock.retryDelayMs()));
     }
