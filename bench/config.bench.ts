@@ -4,8 +4,8 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setDataDir } from '../src/shell/paths.js';
-import { defaultConfig, loadConfig, saveConfig, serialiseConfig } from '../src/config.js';
+import { setDataDir } from '../src/platform/paths.js';
+import { defaultConfig, loadConfig, saveConfig, serialiseConfig } from '../src/main/config.js';
 import { median } from './lib.js';
 
 const RUNS = 40;

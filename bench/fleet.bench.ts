@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { buildIndexBlocking, emptyIndex, enumerateTranscriptsIn } from '../src/fleetindex.js';
-import { getIndex, indexPath, refreshIndex, resetFleetMemory, searchFleet, setUserDataDir } from '../src/fleetmemory.js';
-import { configureSessions } from '../src/sessions.js';
-import { writeCorpus } from '../test/fleet-corpus.js';
+import { buildIndexBlocking, emptyIndex, enumerateTranscriptsIn } from '../src/fleetmemory/build.js';
+import { getIndex, indexPath, refreshIndex, resetFleetMemory, searchFleet, setUserDataDir } from '../src/fleetmemory/memory.js';
+import { configureSessions } from '../src/sessions/sessions.js';
+import { writeCorpus } from '../test/helpers/fleet-corpus.js';
 
 const TRANSCRIPTS = Number(process.env.FLEET_BENCH_TRANSCRIPTS ?? 5_000);
 const LINES = Number(process.env.FLEET_BENCH_LINES ?? 400);

@@ -7,8 +7,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Store } from '../src/tickets/lib/store.js';
-import { defaultProjectSettings, type StoreMeta } from '../src/tickets/lib/storerecords.js';
+import { Store } from '../src/tickets/lib/store/store.js';
+import { defaultProjectSettings, type StoreMeta } from '../src/tickets/lib/store/storerecords.js';
 import { median as p50 } from './lib.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Store } from '../src/tickets/lib/store.js';
-import type { Ticket } from '../src/tickets/lib/records.js';
-import { defaultProjectSettings, hot, type StoreMeta, type TicketIndex } from '../src/tickets/lib/storerecords.js';
+import { Store } from '../src/tickets/lib/store/store.js';
+import type { Ticket } from '../src/tickets/lib/store/records.js';
+import { defaultProjectSettings, hot, type StoreMeta, type TicketIndex } from '../src/tickets/lib/store/storerecords.js';
 
 /** The value at percentile `p` (nearest rank, rounded down; the top value at most). */
 export function percentile(xs: number[], p: number): number {

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { buildSync } from 'esbuild';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { newTicketRecord } from '../src/tickets/lib/records.js';
+import { newTicketRecord } from '../src/tickets/lib/store/records.js';
 import { toolList } from '../src/tickets/mcp/tools.js';
 import { median as p50, writeStoreDirect } from './lib.js';
 

@@ -9,7 +9,7 @@ import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
-import { ackOutput, closePane, initPanes, killAllPanes, sendInput, spawnPane } from '../src/panes.js';
+import { ackOutput, closePane, initPanes, killAllPanes, sendInput, spawnPane } from '../src/main/panes/manager.js';
 
 const LOG_MB = 24;
 const YES_MS = 2000;

@@ -6,11 +6,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Store } from '../src/tickets/lib/store.js';
-import { newTicketRecord, type TicketStatus } from '../src/tickets/lib/records.js';
-import { backupData, backupText, writeBackup, writeBackupAsync } from '../src/tickets/lib/backup.js';
-import { ticketsReport } from '../src/tickets/lib/report.js';
-import { importTickets } from '../src/tickets/lib/exchange.js';
+import type { Store } from '../src/tickets/lib/store/store.js';
+import { newTicketRecord, type TicketStatus } from '../src/tickets/lib/store/records.js';
+import { backupData, backupText, writeBackup, writeBackupAsync } from '../src/tickets/lib/upkeep/backup.js';
+import { ticketsReport } from '../src/tickets/lib/upkeep/report.js';
+import { importTickets } from '../src/tickets/lib/upkeep/exchange.js';
 import { benchStore, median, msSince as ms } from './lib.js';
 
 const TICKETS = 10_000;

@@ -14,8 +14,8 @@ import path from 'node:path';
 import headless from '@xterm/headless';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { startRig, prepareEnv } from '../test/window-rig.js';
-import { startApp } from '../test/harness/app.js';
+import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
+import { startApp } from '../test/helpers/app-harness.js';
 
 const { Terminal } = headless;
 
@@ -71,7 +71,7 @@ async function withApp<T>(config: (home: string) => Record<string, unknown>, run
   mkdirSync(home, { recursive: true });
   mkdirSync(data);
   writeFileSync(path.join(data, 'projects.json'), JSON.stringify(config(home)));
-  const fake = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test', 'fake-agents');
+  const fake = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test', 'fixtures', 'fake-agents');
   const t0 = Date.now();
   const app = await startApp({ dataDir: data, env: { HOME: home, PATH: fake + ':' + (process.env.PATH ?? '') } });
   try {

@@ -4,9 +4,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newTicketRecord } from '../src/tickets/lib/records.js';
-import { createTicket, duplicateCandidates } from '../src/tickets/lib/create.js';
-import { triage } from '../src/tickets/lib/triage.js';
+import { newTicketRecord } from '../src/tickets/lib/store/records.js';
+import { createTicket, duplicateCandidates } from '../src/tickets/lib/workflow/create.js';
+import { triage } from '../src/tickets/lib/workflow/triage.js';
 import { writeStoreDirect } from './lib.js';
 
 const TICKETS = 10_000;

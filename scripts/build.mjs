@@ -12,12 +12,12 @@ mkdirSync(out, { recursive: true });
 /** @type {Array<{src: string, out: string, platform: 'node'|'browser', target: string, format?: 'esm'|'cjs'|'iife', external?: string[], lazy?: string[]}>} */
 const ENTRIES = [
   // Main process: node-pty is native and stays outside the bundle.
-  { src: 'src/main.ts', out: 'main.js', platform: 'node', target: 'node20', format: 'esm', external: ['@lydell/node-pty', 'playwright-core'] },
+  { src: 'src/main/main.ts', out: 'main.js', platform: 'node', target: 'node20', format: 'esm', external: ['@lydell/node-pty', 'playwright-core'] },
   // Window page scripts.
-  { src: 'src/bridge.ts', out: 'page/bridge.js', platform: 'browser', target: 'chrome120', format: 'iife' },
-  { src: 'src/i18n.ts', out: 'page/i18n.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  { src: 'src/page/bridge.ts', out: 'page/bridge.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  { src: 'src/page/i18n.ts', out: 'page/i18n.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   { src: 'src/tickets-ui/index.ts', out: 'page/tickets-ui.js', platform: 'browser', target: 'chrome120', format: 'iife' },
-  { src: 'src/renderer.ts', out: 'page/renderer.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  { src: 'src/page/renderer.ts', out: 'page/renderer.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   // Agent-side programs: one self-contained file each, for whatever Node the user has.
   { src: 'src/tickets/mcp/main.ts', out: 'tickets/qx-tickets-mcp.cjs', platform: 'node', target: 'node18', format: 'cjs' },
   // The hook's store half is held as text and compiled only by the events that use the
@@ -78,9 +78,9 @@ const jobs = ENTRIES.filter((e) => existsSync(join(root, e.src))).map((e) =>
 await Promise.all(jobs);
 
 // Static page files (html, css) are copied as they are.
-for (const f of ['src/index.html', 'src/styles.css']) {
+for (const f of ['src/page/index.html', 'src/page/styles.css']) {
   const p = join(root, f);
-  if (existsSync(p)) cpSync(p, join(out, 'page', f.slice(4)));
+  if (existsSync(p)) cpSync(p, join(out, 'page', f.slice('src/page/'.length)));
 }
 const xtermCss = join(root, 'node_modules/@xterm/xterm/css/xterm.css');
 if (existsSync(xtermCss)) cpSync(xtermCss, join(out, 'page', 'xterm.css'));

@@ -2,8 +2,8 @@
 // module keeps the host's calls working: no pane gets a ticket context, the start
 // prompt is typed directly, and every ticket request of the window answers
 // "ticket system not available" as a record (never a throw).
-import type { AppConfig, PaneConfig } from '../types.js';
-import type { AppShell } from '../shell/app.js';
+import type { AppConfig, PaneConfig } from '../shared/types.js';
+import type { AppShell } from '../platform/app.js';
 
 /** What the host hands over at start-up. */
 export interface TicketDeps {

@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Store } from '../../src/tickets/lib/store.js';
-import type { Question, Ticket } from '../../src/tickets/lib/records.js';
-import type { PaneEntry, StoreMeta } from '../../src/tickets/lib/storerecords.js';
+import type { Store } from '../../src/tickets/lib/store/store.js';
+import type { Question, Ticket } from '../../src/tickets/lib/store/records.js';
+import type { PaneEntry, StoreMeta } from '../../src/tickets/lib/store/storerecords.js';
 import { bundleNode18 } from './bundle.js';
 import { storeWithProjects, type ProjectSpec } from './ticket-store.js';
 

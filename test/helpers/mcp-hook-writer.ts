@@ -1,8 +1,8 @@
 // A hook-like writer for the MCP stress test: one short process, one transaction on a
 // ticket (with the hook's short lock budget) and one lock-free session write, like a hook
 // event. Prints the log ref it wrote, or the error code.
-import { Store } from '../../src/tickets/lib/store.js';
-import { logEntry } from '../../src/tickets/lib/evidence.js';
+import { Store } from '../../src/tickets/lib/store/store.js';
+import { logEntry } from '../../src/tickets/lib/workflow/evidence.js';
 
 const [dir, id, summary] = process.argv.slice(2) as [string, string, string];
 const store = new Store(dir, { kind: 'hook' });

@@ -3,8 +3,8 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../../src/tickets/lib/store.js';
-import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/storerecords.js';
+import { Store } from '../../src/tickets/lib/store/store.js';
+import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/store/storerecords.js';
 
 export interface ProjectSpec {
   key: string;

@@ -5,11 +5,11 @@
 import * as path from 'node:path';
 import { fail } from '../util/errors.js';
 import { writeAtomicSync } from '../util/fsx.js';
-import { Store } from '../lib/store.js';
-import { setGlobalEnabled, upsertProject } from '../lib/projects.js';
-import { pruneBackups, restoreBackup, writeBackup } from '../lib/backup.js';
-import { doctor } from '../lib/doctor.js';
-import { exportTickets, importTickets } from '../lib/exchange.js';
+import { Store } from '../lib/store/store.js';
+import { setGlobalEnabled, upsertProject } from '../lib/upkeep/projects.js';
+import { pruneBackups, restoreBackup, writeBackup } from '../lib/upkeep/backup.js';
+import { doctor } from '../lib/upkeep/doctor.js';
+import { exportTickets, importTickets } from '../lib/upkeep/exchange.js';
 import type { CliArgs } from './args.js';
 import { readImportFile } from './importfile.js';
 

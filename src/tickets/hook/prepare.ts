@@ -8,7 +8,7 @@
 // Loads nothing of the store: usable as a library without opening a store.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { maskText, projectMask, type MaskKind } from '../util/mask.js';
-import type { InboxAttachment } from '../lib/storerecords.js';
+import type { InboxAttachment } from '../lib/store/storerecords.js';
 
 /** A stored prompt is at most this long (after masking). */
 export const PROMPT_TEXT_MAX = 20_000;

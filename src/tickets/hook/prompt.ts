@@ -8,10 +8,10 @@ import { isTicketId, lineHashes, normalizeText, inboxIdFor, sha256hex, INBOX_ID_
 import { readJsonQuiet } from '../util/fsx.js';
 import { clip, cleanCtl } from '../util/text.js';
 import { phrase } from '../text/phrases.js';
-import { isStale } from '../lib/claims.js';
-import { markDelivered, pendingAnswersFor } from '../lib/delivery.js';
-import type { Store } from '../lib/store.js';
-import type { InboxEntry, IndexEntry, PaneEntry, SessionNote, SessionRecord, TicketIndex, TicketProject } from '../lib/storerecords.js';
+import { isStale } from '../lib/rules/claims.js';
+import { markDelivered, pendingAnswersFor } from '../lib/workflow/delivery.js';
+import type { Store } from '../lib/store/store.js';
+import type { InboxEntry, IndexEntry, PaneEntry, SessionNote, SessionRecord, TicketIndex, TicketProject } from '../lib/store/storerecords.js';
 import { firstNonBlank, isWrapped, prepareText } from './prepare.js';
 import { hookActor, logFailure, phase, sessionIdOf, sessionKeyOf, setup, type HookInput, type Run } from './runtime.js';
 

@@ -5,12 +5,12 @@
 // Proven by test/hook-program.test.ts (every event × every store state, the fault rows).
 import { codeOf, TicketError } from '../util/errors.js';
 import { isPaneId, sessionKeyFrom } from '../util/ids.js';
-import { Store } from '../lib/store.js';
-import { resolveProject } from '../lib/lockfree.js';
-import { SCHEMA_VERSION } from '../lib/versions.js';
-import type { PanePhase } from '../lib/records.js';
-import type { StoreMeta, TicketProject } from '../lib/storerecords.js';
-import { HOOK_WAIT_MS } from '../lib/lock.js';
+import { Store } from '../lib/store/store.js';
+import { resolveProject } from '../lib/store/lockfree.js';
+import { SCHEMA_VERSION } from '../lib/store/versions.js';
+import type { PanePhase } from '../lib/store/records.js';
+import type { StoreMeta, TicketProject } from '../lib/store/storerecords.js';
+import { HOOK_WAIT_MS } from '../lib/store/lock.js';
 
 export interface Run {
   /** The event argument of this run. */

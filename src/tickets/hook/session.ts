@@ -5,9 +5,9 @@
 import { parseTicketId } from '../util/ids.js';
 import { clip, cleanCtl } from '../util/text.js';
 import { phrase, statusName } from '../text/phrases.js';
-import { clearSessionStale, isStale, markSessionEnded } from '../lib/claims.js';
-import { LIB_VERSION, SESSION_END_STALE, STATUSES } from '../lib/records.js';
-import type { IndexEntry, InboxEntry } from '../lib/storerecords.js';
+import { clearSessionStale, isStale, markSessionEnded } from '../lib/rules/claims.js';
+import { LIB_VERSION, SESSION_END_STALE, STATUSES } from '../lib/store/records.js';
+import type { IndexEntry, InboxEntry } from '../lib/store/storerecords.js';
 import { deliverAnswers, dayMonth, fmtAt, SESSION_IDS_KEEP, type ContextOutput } from './prompt.js';
 import { hookActor, logFailure, phase, sessionIdOf, sessionKeyOf, setup, type HookInput, type Run } from './runtime.js';
 

@@ -6,8 +6,8 @@
 // transcript fixtures).
 import { isTicketId, normalizeText, sha256hex } from '../util/ids.js';
 import { phrase, statusName } from '../text/phrases.js';
-import type { InboxEntry, SessionNote, SessionRecord } from '../lib/storerecords.js';
-import type { Ticket } from '../lib/records.js';
+import type { InboxEntry, SessionNote, SessionRecord } from '../lib/store/storerecords.js';
+import type { Ticket } from '../lib/store/records.js';
 import { answerBody, endsWithQuestion, parseFooter } from './footer.js';
 import { isWrapped, prepareText, transcriptPrompts, transcriptTail, type TranscriptPrompt } from './prepare.js';
 import { hookActor, logFailure, phase, sessionKeyOf, setup, type HookInput, type Run } from './runtime.js';

@@ -11,11 +11,11 @@ import { basename, isAbsolute, normalize, resolve as resolvePath } from 'node:pa
 import { isTicketId, sha256hex } from '../util/ids.js';
 import { clip } from '../util/text.js';
 import { phrase } from '../text/phrases.js';
-import { logEntry } from '../lib/evidence.js';
-import { recordQa, ANSWER_MAX, QUESTION_TEXT_MAX } from '../lib/questions.js';
-import type { Store } from '../lib/store.js';
-import type { IndexEntry, SessionNote } from '../lib/storerecords.js';
-import type { CallContext } from '../lib/records.js';
+import { logEntry } from '../lib/workflow/evidence.js';
+import { recordQa, ANSWER_MAX, QUESTION_TEXT_MAX } from '../lib/rules/questions.js';
+import type { Store } from '../lib/store/store.js';
+import type { IndexEntry, SessionNote } from '../lib/store/storerecords.js';
+import type { CallContext } from '../lib/store/records.js';
 import { trailerIds } from './footer.js';
 import { hookActor, logFailure, setup, sessionKeyOf, type HookInput, type Run } from './runtime.js';
 

@@ -4,11 +4,11 @@
 // error result: a tool call never becomes a protocol error.
 // Proven by test/mcp-tools.test.ts (every tool through the SDK client) and
 // test/mcp-protocol.test.ts (errors, limits).
-import type { Store } from '../lib/store.js';
-import type { CallContext, Lang } from '../lib/records.js';
-import type { TicketProject } from '../lib/storerecords.js';
-import { resolveProject } from '../lib/lockfree.js';
-import { ackFor, markDelivered, movedTargets, pendingAnswersFor } from '../lib/delivery.js';
+import type { Store } from '../lib/store/store.js';
+import type { CallContext, Lang } from '../lib/store/records.js';
+import type { TicketProject } from '../lib/store/storerecords.js';
+import { resolveProject } from '../lib/store/lockfree.js';
+import { ackFor, markDelivered, movedTargets, pendingAnswersFor } from '../lib/workflow/delivery.js';
 import { TicketError, fail } from '../util/errors.js';
 import { cleanCtl, clip } from '../util/text.js';
 import { nowIso } from '../util/time.js';
@@ -95,7 +95,7 @@ export function context(server: ServerEnv): McpContext {
 
 export const agentActor = (ctx: McpContext) => ({ kind: 'agent' as const, sessionKey: ctx.sessionKey });
 
-type SessionPatch = (r: import('../lib/storerecords.js').SessionRecord) => void;
+type SessionPatch = (r: import('../lib/store/storerecords.js').SessionRecord) => void;
 
 export function touchSession(ctx: McpContext, patch?: SessionPatch): void {
   try {

@@ -5,7 +5,7 @@
 // Never fails its caller. Proven by test/mcp-gitsync.test.ts (a real repository).
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { logEntry } from '../lib/evidence.js';
+import { logEntry } from '../lib/workflow/evidence.js';
 import { isTicketId } from '../util/ids.js';
 import { clip } from '../util/text.js';
 import { logMcp, type McpContext } from './call.js';

@@ -2,16 +2,16 @@
 // in one transaction as the agent, then links the touched tickets to the turn's inbox
 // entry and acknowledges the answers waiting on them; the follow-ups run only after a
 // successful commit. Proven by test/mcp-tools.test.ts.
-import type { Ticket } from '../lib/records.js';
-import { setStatus, type SetStatusOptions } from '../lib/claims.js';
-import { createTicket, updateTicket } from '../lib/create.js';
-import { ackFor, markDelivered, pendingAnswersFor } from '../lib/delivery.js';
-import { logEntry } from '../lib/evidence.js';
-import { mergeCandidates, mergeTickets } from '../lib/merge.js';
-import { ticketsReport as markdownReport } from '../lib/report.js';
-import { answerQuestion, askQuestions } from '../lib/questions.js';
-import { taskUpdate } from '../lib/tasks.js';
-import { triage } from '../lib/triage.js';
+import type { Ticket } from '../lib/store/records.js';
+import { setStatus, type SetStatusOptions } from '../lib/rules/claims.js';
+import { createTicket, updateTicket } from '../lib/workflow/create.js';
+import { ackFor, markDelivered, pendingAnswersFor } from '../lib/workflow/delivery.js';
+import { logEntry } from '../lib/workflow/evidence.js';
+import { mergeCandidates, mergeTickets } from '../lib/workflow/merge.js';
+import { ticketsReport as markdownReport } from '../lib/upkeep/report.js';
+import { answerQuestion, askQuestions } from '../lib/rules/questions.js';
+import { taskUpdate } from '../lib/rules/tasks.js';
+import { triage } from '../lib/workflow/triage.js';
 import { fail } from '../util/errors.js';
 import { isInboxId } from '../util/ids.js';
 import { cleanCtl, clip } from '../util/text.js';
@@ -37,7 +37,7 @@ const noInboxIds = (args: Args) => !Array.isArray(args.inboxIds) || args.inboxId
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(str) : typeof v === 'string' ? [v] : []);
 
 /** One transaction as the agent; answers the rule's result and the warnings it collected. */
-function write<T>(ctx: McpContext, fn: (tx: import('../lib/tx.js').Tx) => T): { value: T; warnings: string[] } {
+function write<T>(ctx: McpContext, fn: (tx: import('../lib/store/tx.js').Tx) => T): { value: T; warnings: string[] } {
   let warnings: string[] = [];
   const value = ctx.store.transact(agentActor(ctx), (tx) => {
     const v = fn(tx);

@@ -1,11 +1,11 @@
 // Store data turned into the texts an agent reads: the one-line ticket summary of search
 // results, the full view of one ticket and the project's situation report. Each text is
 // bounded by MAX_OUT through fmtList. Proven by test/mcp-render.test.ts.
-import type { Store } from '../lib/store.js';
-import type { Ticket } from '../lib/records.js';
-import { STATUSES, progress } from '../lib/records.js';
-import type { IndexEntry, InboxEntry, PaneEntry, TicketIndex } from '../lib/storerecords.js';
-import { isStale } from '../lib/claims.js';
+import type { Store } from '../lib/store/store.js';
+import type { Ticket } from '../lib/store/records.js';
+import { STATUSES, progress } from '../lib/store/records.js';
+import type { IndexEntry, InboxEntry, PaneEntry, TicketIndex } from '../lib/store/storerecords.js';
+import { isStale } from '../lib/rules/claims.js';
 import { clip } from '../util/text.js';
 import { phrase, statusName, typeName } from '../text/phrases.js';
 import { MAX_OUT, fmtList } from './call.js';

@@ -4,9 +4,9 @@
 // version and rewrites the index), and read at most DEEP_READ_MAX uncached files per call,
 // so a search stays bounded in cost as the store grows; a cut search says so in its head.
 // Proven by test/mcp-tools.test.ts (paging heads, the cut).
-import type { Ticket } from '../lib/records.js';
-import type { IndexEntry } from '../lib/storerecords.js';
-import { isStale } from '../lib/claims.js';
+import type { Ticket } from '../lib/store/records.js';
+import type { IndexEntry } from '../lib/store/storerecords.js';
+import { isStale } from '../lib/rules/claims.js';
 import { MAX_OUT, fmtList, type McpContext } from './call.js';
 import { situation, ticketLine } from './render.js';
 

@@ -5,9 +5,9 @@
 // there is sent to standard error); request ids are echoed exactly as received; at end of
 // input the process exits only after the queue is worked off and every answer is written.
 // Proven by test/mcp-framing.test.ts and test/mcp-protocol.test.ts.
-import { Store } from '../lib/store.js';
-import { LIB_VERSION } from '../lib/records.js';
-import { resolveProject } from '../lib/lockfree.js';
+import { Store } from '../lib/store/store.js';
+import { LIB_VERSION } from '../lib/store/records.js';
+import { resolveProject } from '../lib/store/lockfree.js';
 import { sessionKeyFrom } from '../util/ids.js';
 import { INSTRUCTIONS_DE, INSTRUCTIONS_EN } from '../text/rules.js';
 import { callTool, type ServerEnv, type ToolResult } from './call.js';

@@ -2,8 +2,8 @@
 // the catalogue the agent sees and the tools the server runs cannot drift. Schemas are
 // built from the store's own enumerations; every object schema carries `required`.
 // Proven by test/mcp-protocol.test.ts (the catalogue through the SDK client).
-import { LOG_KINDS, PERSON_ROLES, PRIORITIES, Q_KINDS, STATUSES, TASK_STATUSES, TYPES } from '../lib/records.js';
-import { NONE_VALUES, TRIAGE_OPS } from '../lib/triage.js';
+import { LOG_KINDS, PERSON_ROLES, PRIORITIES, Q_KINDS, STATUSES, TASK_STATUSES, TYPES } from '../lib/store/records.js';
+import { NONE_VALUES, TRIAGE_OPS } from '../lib/workflow/triage.js';
 
 export type Schema = Record<string, unknown>;
 

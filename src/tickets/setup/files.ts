@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DIR_MODE, mkdirp, writeAtomicSync } from '../util/fsx.js';
-import { LIB_VERSION } from '../lib/versions.js';
+import { LIB_VERSION } from '../lib/store/versions.js';
 
 /**
  * The program files, in install order. Each is one self-contained bundle (the library, its

@@ -1,0 +1,40 @@
+// Export and import of a configuration backup through the native file dialogs.
+import { writeFileSync, readFileSync } from 'node:fs';
+import type { BackupExportResult } from '../shared/types.js';
+import { getLiveConfig, serialiseConfig } from './config.js';
+import { showOpenDialog, showSaveDialog } from '../platform/dialogs.js';
+import * as tickets from '../tickets-main/index.js';
+
+export const EXPORT_TITLE = 'backup exportieren';
+export const IMPORT_TITLE = 'backup importieren';
+export const EXPORT_NAME = 'quaxel-backup.json';
+const JSON_FILTER = [{ name: 'JSON', extensions: ['json'] }];
+
+/** Writes the live record (credentials protected) where the user chooses; the dialog's own failure fails the call. */
+export async function exportBackup(): Promise<BackupExportResult> {
+  const path = await showSaveDialog({ title: EXPORT_TITLE, defaultName: EXPORT_NAME, filters: JSON_FILTER });
+  if (!path) return { ok: false };
+  try {
+    writeFileSync(path, serialiseConfig(getLiveConfig()), { mode: 0o600 });
+  } catch (e) {
+    return { ok: false, error: String((e as Error).message ?? e) };
+  }
+  let ticketsPath: string | null = null;
+  try {
+    ticketsPath = tickets.writeBackupNextTo(path);
+  } catch (e) {
+    console.error('ticket backup failed:', (e as NodeJS.ErrnoException).code ?? (e as Error).message);
+  }
+  return { ok: true, path, ticketsPath };
+}
+
+/** The parsed content of a chosen JSON file; null when cancelled or unreadable. */
+export async function importBackup(): Promise<unknown> {
+  const path = await showOpenDialog({ title: IMPORT_TITLE, filters: JSON_FILTER });
+  if (!path) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}

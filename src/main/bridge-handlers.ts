@@ -1,0 +1,435 @@
+// The main-process side of every bridge member: one handler per request and message of
+// the bridge table, registered once before the window exists.
+//
+// Invariants (test/bridge-members.test.ts drives every member from a real page):
+// - After `registerBridgeHandlers` every request and message of the table has a handler;
+//   members whose work is not built yet answer their failure answer (PENDING_MEMBERS).
+// - Only the NO_CATCH requests can fail the page's call; every other handler settles
+//   each failure, bad input included, into its member's failure answer.
+// - Whatever the page sends is outside input (the page renders text that agents wrote):
+//   ids, folders and records are checked here before they reach a path, a process or
+//   a file.
+import { execFile } from 'node:child_process';
+import { isAbsolute } from 'node:path';
+import { statSync } from 'node:fs';
+import { findChromium } from '../platform/chromium.js';
+import { BRIDGE_MEMBERS, memberByName } from '../shared/bridge-table.js';
+import { isRegistered, registerInvoke, registerSend, sendEvent } from '../platform/transport.js';
+import { gitStatus } from './services/gitstatus.js';
+import { readClipboardImage, readClipboardText, writeClipboardText } from './services/clipboard.js';
+import { openExternal } from './services/openexternal.js';
+import { buildDiagnostics } from './services/diagnostics.js';
+import { makePushSender, PUSH_TEST_PAYLOAD, type PushPayload, type PushResult } from './services/push.js';
+import { showFolderDialog } from '../platform/dialogs.js';
+import * as panes from './panes/manager.js';
+import * as sessions from '../sessions/sessions.js';
+import * as fleet from '../fleetmemory/memory.js';
+import { readSettingsModelEffort } from './panes/launchline.js';
+import { probe } from './panes/claudebin.js';
+
+type Rec = Record<string, unknown>;
+
+/** What the host hands in: the work that lives in the host module itself. */
+export interface BridgeHostDeps {
+  /** The live AppConfig. */
+  getConfig(): unknown;
+  /** Replaces the live record key by key from the page's record, saves, answers true. */
+  setConfig(record: Rec): unknown;
+  /** The page allows the window to close. */
+  confirmClose(): void;
+  /** The tray's attention count (waiting agents). */
+  setTrayAttention(count: number): void;
+  /** The application's version text. */
+  version(): string;
+  /** The browser's version (the application shell). */
+  shellVersion?(): string;
+  exportBackup?(): unknown;
+  importBackup?(): unknown;
+  /** Replaces the desktop's folder chooser (tests). */
+  pickFolder?(): Promise<string | null>;
+  /** The push sender; by default one that reads `push` of the live AppConfig. */
+  sendPush?(payload: PushPayload): Promise<PushResult>;
+  /** The ticket service registers its handlers last, through this facility. */
+  ticketService?: { registerIpc(facility: BridgeFacility): void } | null;
+}
+
+/** What the ticket service gets to register its own handlers. */
+export interface BridgeFacility {
+  handle(name: string, handler: (arg: any) => unknown): void;
+  on(name: string, handler: (arg: any) => void): void;
+}
+
+// ---- checks of outside input ----
+
+export const FOLDER_DIALOG_TITLE = 'verzeichnis wählen';
+
+/** Longest search text taken from the page; a query is a few words. */
+const MAX_QUERY_LENGTH = 1000;
+/** Most hits a page may ask for in one search. */
+const MAX_SEARCH_LIMIT = 200;
+
+const PANE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Longest path we accept from the page; no real folder path comes near it. */
+const MAX_PATH_LENGTH = 4096;
+
+export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isPaneId = (v: unknown): v is string => typeof v === 'string' && PANE_ID.test(v);
+export const isSessionId = (v: unknown): v is string => sessions.isSessionIdForm(v);
+
+/** An absolute path without NUL, of sane length. It need not exist. */
+export function isPathText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_PATH_LENGTH && !v.includes('\0') && isAbsolute(v);
+}
+
+function folderExists(v: unknown): boolean {
+  if (!isPathText(v)) return false;
+  try {
+    return statSync(v).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function field(arg: unknown, name: string): unknown {
+  return isRecord(arg) ? arg[name] : undefined;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** `--version` of the browser answers at once; a hung one is not waited for. */
+const SHELL_VERSION_TIMEOUT_MS = 5000;
+let browserVersionAsked: Promise<string> | null = null;
+
+/** The version of the browser that draws the window (our application shell), asked once. */
+function browserVersion(): Promise<string> {
+  browserVersionAsked ??= new Promise((resolve) => {
+    const bin = findChromium();
+    if (!bin) return resolve('');
+    try {
+      execFile(bin, ['--version'], { timeout: SHELL_VERSION_TIMEOUT_MS, encoding: 'utf8', windowsHide: true }, (_err, stdout) => {
+        const m = /([A-Za-z][A-Za-z ]*?)\s+(\d+(?:\.\d+)+)/.exec(String(stdout ?? ''));
+        resolve(m ? `${m[1].trim()} ${m[2]}` : '');
+      });
+    } catch {
+      resolve('');
+    }
+  });
+  return browserVersionAsked;
+}
+
+// ---- answers when the work fails ----
+
+const TICKET_UNAVAILABLE = (): Rec => ({
+  ok: false,
+  code: 'UNAVAILABLE',
+  message: 'ticket system not available',
+  hint: '',
+});
+
+const fail = (message: string) => (): never => {
+  throw new Error(message);
+};
+
+/**
+ * The members whose work is not built yet, each with the answer it gives until then:
+ * its answer when the work fails (or, for a request without a catch, a failed call).
+ * A module that lands takes its members out of this list and into `workHandlers`.
+ * A member registered meanwhile by someone else (the ticket service) keeps its handler.
+ */
+export const PENDING_MEMBERS: Readonly<Record<string, (arg: unknown) => unknown>> = {
+  // Orchestrator channel.
+  orchestratorDir: fail('orchestrator not available'),
+  orchestratorSetupFleet: () => ({ ok: false, reason: 'orchestrator not available' }),
+  orchestratorState: () => undefined,
+  conductorResult: () => undefined,
+  // Voice transcription.
+  voiceStatus: () => ({ binReady: false, modelReady: false, ready: false }),
+  voiceSetup: () => ({ ok: false, error: 'voice not available', status: { binReady: false, modelReady: false, ready: false } }),
+  voiceTranscribe: () => ({ ok: false, error: 'voice not available' }),
+  // Configuration backup (when the host offers none).
+  exportBackup: () => ({ ok: false, error: 'backup not available' }),
+  importBackup: () => null,
+  // Session transfer.
+  exportSession: () => ({ ok: false, reason: 'session transfer not available' }),
+  importSessionPick: () => ({ ok: false, reason: 'session transfer not available' }),
+  importSessionCommit: () => ({ ok: false, reason: 'session transfer not available' }),
+  // Skills.
+  skillsList: () => [],
+  skillRead: () => null,
+  skillWrite: () => ({ ok: false, reason: 'skills not available' }),
+  skillDelete: () => ({ ok: false }),
+  skillSetEnabled: () => ({ ok: false }),
+  skillImport: () => ({ ok: false, reason: 'skills not available' }),
+  skillAddSource: () => ({ ok: false, reason: 'skills not available' }),
+  // Updates.
+  checkUpdate: () => ({ ok: false, reason: 'updates not available' }),
+  installUpdate: fail('updates not available'),
+  // Ticket service: every request answers a TicketResult failure record.
+  ticketsStatus: TICKET_UNAVAILABLE,
+  ticketsSetGlobal: TICKET_UNAVAILABLE,
+  ticketsProjectUpsert: TICKET_UNAVAILABLE,
+  ticketsList: TICKET_UNAVAILABLE,
+  ticketsGet: TICKET_UNAVAILABLE,
+  ticketsInbox: TICKET_UNAVAILABLE,
+  ticketsQuestions: TICKET_UNAVAILABLE,
+  ticketsCreate: TICKET_UNAVAILABLE,
+  ticketsUpdate: TICKET_UNAVAILABLE,
+  ticketsSetStatus: TICKET_UNAVAILABLE,
+  ticketsTask: TICKET_UNAVAILABLE,
+  ticketsAnswer: TICKET_UNAVAILABLE,
+  ticketsReviewImported: TICKET_UNAVAILABLE,
+  ticketsInboxAction: TICKET_UNAVAILABLE,
+  ticketsArchive: TICKET_UNAVAILABLE,
+  ticketsDelete: TICKET_UNAVAILABLE,
+  ticketsRank: TICKET_UNAVAILABLE,
+  ticketsRedeliver: TICKET_UNAVAILABLE,
+  ticketsNoticeNow: TICKET_UNAVAILABLE,
+  // No phase is known: the window's loops then treat the pane by its own status.
+  ticketsPhase: () => null,
+  ticketsReport: TICKET_UNAVAILABLE,
+  ticketsMerge: TICKET_UNAVAILABLE,
+  ticketsPanes: () => undefined,
+  // Without the ticket service nothing is recorded, but the text must still reach the
+  // pane: the window sends loop and orchestrator prompts through this member.
+  injectPrompt: (arg) => {
+    const paneId = field(arg, 'paneId');
+    const text = field(arg, 'text');
+    if (isPaneId(paneId) && typeof text === 'string' && panes.hasPty(paneId)) panes.writeToPty(paneId, text);
+  },
+};
+
+/** The ten requests without a catch: a throw of their work fails the page's call. */
+export const NO_CATCH: ReadonlySet<string> = new Set([
+  'getConfig', 'setConfig', 'startPane', 'closePane', 'pickFolder',
+  'clipboardRead', 'orchestratorDir', 'getVersion', 'installUpdate', 'pushTest',
+]);
+
+// ---- the work behind the built members ----
+
+interface Entry {
+  run: (arg: any) => unknown;
+  /** The answer when the work fails; absent for NO_CATCH requests and for messages. */
+  onFail?: (err: unknown) => unknown;
+}
+
+function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
+  const sendPush = deps.sendPush ?? makePushSender(() => (deps.getConfig() as Rec | null)?.push);
+  const sid = (arg: unknown): string | null => {
+    const v = field(arg, 'sessionId');
+    return isSessionId(v) ? v : null;
+  };
+  return {
+    getConfig: { run: () => deps.getConfig() },
+    setConfig: {
+      run: (rec) => {
+        if (!isRecord(rec)) throw new Error('setConfig needs a configuration record');
+        deps.setConfig(rec);
+        return true;
+      },
+    },
+    startPane: {
+      run: (arg) => {
+        const pane = field(arg, 'pane');
+        if (!isRecord(pane) || !isPaneId(pane.id)) throw new Error('startPane needs a pane with a valid id');
+        const size = field(arg, 'size');
+        return panes.spawnPane(pane as panes.PaneSpec, isRecord(size) ? size as panes.PaneSize : null, field(arg, 'restore') === true);
+      },
+    },
+    closePane: {
+      run: (arg) => {
+        const paneId = field(arg, 'paneId');
+        if (!isPaneId(paneId)) throw new Error('closePane needs a valid pane id');
+        return panes.closePane(paneId);
+      },
+    },
+    sendInput: {
+      run: (arg) => {
+        const paneId = field(arg, 'paneId');
+        const data = field(arg, 'data');
+        if (isPaneId(paneId) && typeof data === 'string') panes.sendInput(paneId, data);
+      },
+    },
+    resize: {
+      run: (arg) => {
+        const paneId = field(arg, 'paneId');
+        const cols = field(arg, 'cols');
+        const rows = field(arg, 'rows');
+        if (isPaneId(paneId) && typeof cols === 'number' && typeof rows === 'number') panes.resize(paneId, cols, rows);
+      },
+    },
+    ackOutput: {
+      run: (arg) => {
+        const paneId = field(arg, 'paneId');
+        const chars = field(arg, 'chars');
+        if (isPaneId(paneId) && typeof chars === 'number' && Number.isFinite(chars) && chars > 0) panes.ackOutput(paneId, chars);
+      },
+    },
+    pickFolder: {
+      run: async () => {
+        const chosen = await (deps.pickFolder ? deps.pickFolder() : showFolderDialog({ title: FOLDER_DIALOG_TITLE }));
+        return typeof chosen === 'string' && chosen ? chosen : null;
+      },
+    },
+    listSessions: {
+      run: () => sessions.listLiveSessions(),
+      onFail: (e) => ({ source: 'none', sessions: [], error: errorText(e) }),
+    },
+    sessionExists: {
+      run: async (arg) => { const id = sid(arg); return id ? (await sessions.sessionExists(id)) === true : false; },
+      onFail: () => false,
+    },
+    sessionIntent: {
+      run: (arg) => { const id = sid(arg); return id ? sessions.readSessionIntent(id) : ''; },
+      onFail: () => '',
+    },
+    sessionUsage: {
+      run: (arg) => { const id = sid(arg); return id ? sessions.readSessionUsage(id) ?? null : null; },
+      onFail: () => null,
+    },
+    agentModelEffort: {
+      run: (arg) => {
+        const cwd = field(arg, 'cwd');
+        const r = readSettingsModelEffort(folderExists(cwd) ? cwd as string : null);
+        return { model: typeof r?.model === 'string' ? r.model : '', effort: typeof r?.effort === 'string' ? r.effort : '' };
+      },
+      onFail: () => ({ model: '', effort: '' }),
+    },
+    lastPrompt: {
+      run: (arg) => { const id = sid(arg); return id ? sessions.readLastPrompt(id) : ''; },
+      onFail: () => '',
+    },
+    gitStatus: { run: (arg) => gitStatus(field(arg, 'cwd')), onFail: () => null },
+    transcriptExists: {
+      run: (arg) => { const id = sid(arg); return id ? sessions.transcriptExists(id) === true : false; },
+      onFail: () => false,
+    },
+    transcriptState: {
+      // A malformed id names no transcript: a wrong "missing" could drop a catalog entry.
+      run: (arg) => { const id = sid(arg); return id ? sessions.transcriptState(id) : 'unknown'; },
+      onFail: () => 'unknown',
+    },
+    searchFleet: {
+      run: (arg) => {
+        const q = field(arg, 'query');
+        const limit = field(field(arg, 'opts'), 'limit');
+        const opts = typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? { limit: Math.min(limit, MAX_SEARCH_LIMIT) } : {};
+        return fleet.searchFleet(typeof q === 'string' ? q.slice(0, MAX_QUERY_LENGTH) : '', opts);
+      },
+      onFail: (e) => ({ results: [], error: errorText(e) }),
+    },
+    sessionSummary: {
+      run: async (arg) => {
+        const id = sid(arg);
+        return id ? (await fleet.summarizeSession(id, { refresh: field(field(arg, 'opts'), 'refresh') === true })) ?? null : null;
+      },
+      onFail: () => null,
+    },
+    reindexFleet: {
+      run: async () => ({ ok: true, index: !!(await fleet.refreshIndex({ force: true })) }),
+      onFail: (e) => ({ ok: false, error: errorText(e) }),
+    },
+    dirExists: { run: (arg) => folderExists(field(arg, 'dir')), onFail: () => false },
+    clipboardRead: { run: () => readClipboardText() },
+    clipboardReadImage: { run: () => readClipboardImage(), onFail: () => null },
+    clipboardWrite: { run: (text) => { void writeClipboardText(text); } },
+    setTrayAttention: {
+      run: (count) => deps.setTrayAttention(typeof count === 'number' && Number.isFinite(count) ? count : 0),
+    },
+    openExternal: { run: (url) => { openExternal(url); } },
+    confirmClose: { run: () => deps.confirmClose() },
+    ...(deps.exportBackup ? { exportBackup: { run: () => deps.exportBackup!() } } : {}),
+    // The backup work settles its own failures; only a failing dialog fails the call.
+    ...(deps.importBackup ? { importBackup: { run: () => deps.importBackup!() } } : {}),
+    diagnostics: {
+      run: async () => {
+        const shell = deps.shellVersion ? deps.shellVersion() : await browserVersion();
+        return buildDiagnostics({ version: deps.version, probe, shellVersion: () => shell, getConfig: deps.getConfig });
+      },
+      onFail: () => buildDiagnostics({ version: () => '', probe: () => ({ installed: false }) }),
+    },
+    pushSend: { run: (payload) => { void sendPush(isRecord(payload) ? payload as PushPayload : {}).catch(() => {}); } },
+    pushTest: { run: () => sendPush(PUSH_TEST_PAYLOAD) },
+    getVersion: { run: () => deps.version() },
+  };
+}
+
+function wrapInvoke(name: string, e: Entry): (arg: unknown) => Promise<unknown> {
+  if (NO_CATCH.has(name) || !e.onFail) return async (arg) => e.run(arg);
+  const onFail = e.onFail;
+  return async (arg) => {
+    try {
+      return await e.run(arg);
+    } catch (err) {
+      console.error(`bridge ${name} failed:`, errorText(err));
+      return onFail(err);
+    }
+  };
+}
+
+/**
+ * Answers one request member as the page would get it, without a page: for tests of the
+ * work behind a member. `arg` is the record the bridge script sends.
+ */
+export function answerMember(name: string, arg: unknown, deps: BridgeHostDeps): Promise<unknown> {
+  const e = workHandlers(deps)[name];
+  if (!e) return Promise.reject(new Error(`no work for ${name}`));
+  return wrapInvoke(name, e)(arg);
+}
+
+function wrapSend(name: string, e: Entry): (arg: unknown) => void {
+  return (arg) => {
+    try {
+      const r = e.run(arg) as unknown;
+      if (r && typeof (r as Promise<unknown>).catch === 'function') {
+        (r as Promise<unknown>).catch((err) => console.error(`bridge ${name} failed:`, errorText(err)));
+      }
+    } catch (err) {
+      console.error(`bridge ${name} failed:`, errorText(err));
+    }
+  };
+}
+
+function register(name: string, e: Entry): void {
+  const m = memberByName(name);
+  if (!m || isRegistered(name)) return;
+  if (m.kind === 'invoke') registerInvoke(name, wrapInvoke(name, e));
+  else if (m.kind === 'send') registerSend(name, wrapSend(name, e));
+}
+
+/**
+ * Registers every request and message of the bridge table: the built work first, the
+ * ticket service's own handlers last, and the pending answers for whatever is left.
+ * Members the host registered before this call keep the host's handlers.
+ */
+export function registerBridgeHandlers(deps: BridgeHostDeps): void {
+  const work = workHandlers(deps);
+  for (const m of BRIDGE_MEMBERS) {
+    const e = work[m.name];
+    if (e) register(m.name, e);
+  }
+  const ts = deps.ticketService;
+  if (ts && typeof ts.registerIpc === 'function') {
+    ts.registerIpc({
+      handle: (name, handler) => registerInvoke(name, handler),
+      on: (name, handler) => registerSend(name, handler),
+    });
+  }
+  for (const m of BRIDGE_MEMBERS) {
+    const pending = PENDING_MEMBERS[m.name];
+    if (!pending || isRegistered(m.name)) continue;
+    // A pending request without a catch fails the call; every other one answers.
+    register(m.name, NO_CATCH.has(m.name) ? { run: pending } : { run: pending, onFail: () => pending(undefined) });
+  }
+}
+
+/** Sends an event to the page by its subscription member's name (`onData`, `onExit`, ...). */
+export function sendMemberEvent(name: string, payload?: unknown): void {
+  const m = memberByName(name);
+  if (!m || m.kind !== 'on') {
+    console.error('bridge: no subscription member named', name);
+    return;
+  }
+  sendEvent(m.channel, payload);
+}

@@ -1,0 +1,431 @@
+// The configuration store: AppConfig in projects.json, its .bak copy and the snapshots
+// in backups/. The main process is the only writer.
+//
+// Invariants:
+// - projects.json is at every moment either the previous complete file or the new
+//   complete file: new text reaches that name only through a rename of a flushed
+//   temporary file (test/config-crash.test.ts kills the writer at random moments);
+// - a projects.json that exists but cannot be read or parsed is kept beside it as
+//   projects.json.corrupt-<stamp> before anything can overwrite it, so a load that fell
+//   back to .bak or the defaults never loses the user's catalog (test/config.test.ts);
+// - the push credentials are plain only in memory: every file written here holds them
+//   in protected form (test/config.test.ts).
+import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppConfig, OrchestratorOpts, PushSettings, PushToTalkSettings } from '../shared/types.js';
+import { ensureDataDir, getDataDir } from '../platform/paths.js';
+import { isProtected, protectText, unprotectText } from '../platform/secrets.js';
+import { defaultShell } from './panes/defaultshell.js';
+
+export const CONFIG_FILE = 'projects.json';
+export const BACKUP_KEEP = 20;
+export const CONFIG_VERSION = 1;
+/** The shrink guard looks only at catalogs of at least this many entries. */
+const SHRINK_GUARD_MIN = 3;
+const FILE_MODE = 0o600;
+
+/** Computed once when the main process is loaded. */
+export const DEFAULT_SHELL = defaultShell();
+
+export const CONFIG_PATH = (): string => join(getDataDir(), CONFIG_FILE);
+export const backupsDir = (): string => join(getDataDir(), 'backups');
+
+let live: AppConfig | null = null;
+let lastSavedSessionCount: number | null = null;
+let lastBackupDate: string | null = null;
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
+const isFiniteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** Everything but false, 0, NaN, '', null and a missing value. */
+const truthyKept = (v: unknown): boolean => !!v;
+
+/** A fresh default record (no colSizes/rowSizes keys). */
+export function defaultConfig(): AppConfig {
+  return {
+    configVersion: CONFIG_VERSION,
+    lang: 'de',
+    theme: 'dark',
+    columns: 2,
+    rowsPerPage: 0,
+    shell: DEFAULT_SHELL,
+    panes: [],
+    sessions: [],
+    templates: [],
+    lastCwd: null,
+    notify: true,
+    window: null,
+    fontSize: 13,
+    loopDefaultMin: 5,
+    resumeChoice: 'ask',
+    push: normalisePush(undefined),
+    pushToTalk: normalisePtt(undefined),
+    channels: '',
+    folders: [],
+    activeProject: '',
+    pinPrompt: false,
+    launchAtLogin: false,
+    setups: [],
+    orchestratorOpts: { channels: '', extraArgs: '', envVars: '' },
+  };
+}
+
+export function normalisePush(value: unknown): PushSettings {
+  const v = isObject(value) ? (value as Rec) : {};
+  const ev = isObject(v.events) ? (v.events as Rec) : {};
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  return {
+    enabled: !!v.enabled,
+    telegramToken: text(v.telegramToken),
+    telegramChat: text(v.telegramChat),
+    webhook: text(v.webhook),
+    events: { waiting: ev.waiting !== false, failed: ev.failed !== false, done: !!ev.done },
+  };
+}
+
+export function normalisePtt(value: unknown): PushToTalkSettings {
+  const v = isObject(value) ? (value as Rec) : {};
+  return { enabled: v.enabled !== false, key: typeof v.key === 'string' && v.key ? v.key : 'ControlRight' };
+}
+
+/** The place for schema changes keyed on configVersion. */
+export function migrateConfig(parsed: unknown): unknown {
+  if (isRecord(parsed)) parsed.configVersion = CONFIG_VERSION;
+  return parsed;
+}
+
+const RESUME_CHOICES = ['ask', 'full', 'summary'] as const;
+
+function orchestratorOptsFrom(v: unknown): OrchestratorOpts {
+  if (!isObject(v)) return { channels: '', extraArgs: '', envVars: '' };
+  const t = (x: unknown) => (x === undefined || x === null || x === '' ? '' : String(x));
+  const r = v as Rec;
+  return { channels: t(r.channels), extraArgs: t(r.extraArgs), envVars: t(r.envVars) };
+}
+
+/** The Load check: every known key from a parsed file, invalid or missing ones defaulted. */
+export function normaliseConfig(parsed: unknown): AppConfig {
+  const p = migrateConfig(parsed);
+  const c: Rec = isRecord(p) ? p : {};
+  const d = defaultConfig();
+  const list = <T>(v: unknown, dflt: T[]): T[] => (Array.isArray(v) ? (v as T[]) : dflt);
+  return {
+    configVersion: CONFIG_VERSION,
+    lang: c.lang === 'en' ? 'en' : 'de',
+    theme: c.theme === 'light' ? 'light' : 'dark',
+    columns: truthyKept(c.columns) ? (c.columns as number) : d.columns,
+    rowsPerPage: isFiniteNum(c.rowsPerPage) && c.rowsPerPage >= 0 ? c.rowsPerPage : d.rowsPerPage,
+    shell: truthyKept(c.shell) ? (c.shell as string) : d.shell,
+    panes: list(c.panes, []),
+    sessions: list(c.sessions, []),
+    templates: list(c.templates, []),
+    colSizes: Array.isArray(c.colSizes) ? c.colSizes : null,
+    rowSizes: Array.isArray(c.rowSizes) ? c.rowSizes : null,
+    lastCwd: typeof c.lastCwd === 'string' ? c.lastCwd : null,
+    notify: c.notify !== false,
+    window: isObject(c.window) ? (c.window as unknown as AppConfig['window']) : null,
+    fontSize: isFiniteNum(c.fontSize) ? c.fontSize : d.fontSize,
+    loopDefaultMin: isFiniteNum(c.loopDefaultMin) ? c.loopDefaultMin : d.loopDefaultMin,
+    resumeChoice: (RESUME_CHOICES as readonly unknown[]).includes(c.resumeChoice) ? (c.resumeChoice as AppConfig['resumeChoice']) : 'ask',
+    push: normalisePush(c.push),
+    pushToTalk: normalisePtt(c.pushToTalk),
+    channels: typeof c.channels === 'string' ? c.channels : '',
+    folders: Array.isArray(c.folders)
+      ? c.folders
+          .filter((f) => isObject(f) && f.id !== undefined && f.id !== null && String(f.id) !== '')
+          .map((f) => ({ id: String((f as Rec).id), name: (f as Rec).name === undefined || (f as Rec).name === null ? '' : String((f as Rec).name) }))
+      : [],
+    activeProject: typeof c.activeProject === 'string' ? c.activeProject : '',
+    pinPrompt: c.pinPrompt === true,
+    launchAtLogin: c.launchAtLogin === true,
+    setups: list(c.setups, []),
+    orchestratorOpts: orchestratorOptsFrom(c.orchestratorOpts),
+  };
+}
+
+/**
+ * The Update check: a new record, key by key, from the page's record and the current
+ * one; an invalid value keeps the current value, unknown keys are dropped, `window` is
+ * never taken from the page.
+ */
+export function updateConfig(sent: Rec, cur: AppConfig): AppConfig {
+  const keep = <T>(ok: boolean, v: unknown, c: T): T => (ok ? (v as T) : c);
+  const next: AppConfig = {
+    configVersion: CONFIG_VERSION,
+    lang: keep(sent.lang === 'en' || sent.lang === 'de', sent.lang, cur.lang),
+    theme: keep(sent.theme === 'light' || sent.theme === 'dark', sent.theme, cur.theme),
+    columns: keep(truthyKept(sent.columns), sent.columns, cur.columns),
+    rowsPerPage: keep(isFiniteNum(sent.rowsPerPage) && sent.rowsPerPage >= 0, sent.rowsPerPage, cur.rowsPerPage),
+    shell: keep(truthyKept(sent.shell), sent.shell, cur.shell),
+    panes: keep(Array.isArray(sent.panes), sent.panes, cur.panes),
+    sessions: keep(Array.isArray(sent.sessions), sent.sessions, cur.sessions),
+    templates: keep(Array.isArray(sent.templates), sent.templates, cur.templates),
+    lastCwd: keep(typeof sent.lastCwd === 'string', sent.lastCwd, cur.lastCwd),
+    notify: keep(typeof sent.notify === 'boolean', sent.notify, cur.notify),
+    window: cur.window,
+    fontSize: keep(isFiniteNum(sent.fontSize), sent.fontSize, cur.fontSize),
+    loopDefaultMin: keep(isFiniteNum(sent.loopDefaultMin), sent.loopDefaultMin, cur.loopDefaultMin),
+    resumeChoice: keep((RESUME_CHOICES as readonly unknown[]).includes(sent.resumeChoice), sent.resumeChoice, cur.resumeChoice),
+    push: isObject(sent.push) ? normalisePush(sent.push) : cur.push,
+    pushToTalk: isObject(sent.pushToTalk) ? normalisePtt(sent.pushToTalk) : cur.pushToTalk,
+    channels: keep(typeof sent.channels === 'string', sent.channels, cur.channels),
+    folders: keep(Array.isArray(sent.folders), sent.folders, cur.folders),
+    activeProject: keep(typeof sent.activeProject === 'string', sent.activeProject, cur.activeProject ?? ''),
+    pinPrompt: keep(typeof sent.pinPrompt === 'boolean', sent.pinPrompt, cur.pinPrompt),
+    launchAtLogin: keep(typeof sent.launchAtLogin === 'boolean', sent.launchAtLogin, cur.launchAtLogin),
+    setups: keep(Array.isArray(sent.setups), sent.setups, cur.setups),
+    orchestratorOpts: keep(isObject(sent.orchestratorOpts), sent.orchestratorOpts, cur.orchestratorOpts),
+  };
+  // Grid sizes stay absent until someone sets them.
+  if (Array.isArray(sent.colSizes)) next.colSizes = sent.colSizes as number[];
+  else if ('colSizes' in cur) next.colSizes = cur.colSizes;
+  if (Array.isArray(sent.rowSizes)) next.rowSizes = sent.rowSizes as number[];
+  else if ('rowSizes' in cur) next.rowSizes = cur.rowSizes;
+  // Keep the record's key order (the order of the table) for a readable file.
+  return orderKeys(next);
+}
+
+const KEY_ORDER = Object.keys(normaliseConfig({}));
+function orderKeys(c: AppConfig): AppConfig {
+  const out: Rec = {};
+  for (const k of KEY_ORDER) if (k in c) out[k] = (c as unknown as Rec)[k];
+  return out as unknown as AppConfig;
+}
+
+/** Credentials of a parsed file in plain text: protected ones turned back, plain ones as they stand. */
+function revealCredentials(parsed: unknown): void {
+  if (!isRecord(parsed) || !isObject(parsed.push)) return;
+  const push = parsed.push as Rec;
+  for (const k of ['telegramToken', 'webhook']) {
+    const v = push[k];
+    if (typeof v === 'string' && isProtected(v)) push[k] = unprotectText(v) ?? '';
+  }
+}
+
+/** The record as it goes to disk: two-blank indent, credentials protected. */
+export function serialiseConfig(config: AppConfig): string {
+  const push = config.push && typeof config.push === 'object' ? config.push : normalisePush(undefined);
+  const stored = {
+    ...config,
+    push: {
+      ...push,
+      telegramToken: push.telegramToken ? protectText(String(push.telegramToken)) : '',
+      webhook: push.webhook ? protectText(String(push.webhook)) : '',
+    },
+  };
+  return JSON.stringify(stored, null, 2);
+}
+
+/** Time stamp for file names: ISO 8601 UTC with every ':' and '.' made '-'. */
+export function fileStamp(d = new Date()): string {
+  return d.toISOString().replace(/[:.]/g, '-');
+}
+
+/** Keeps an unusable projects.json beside it before a save could overwrite it. */
+function keepCorrupt(path: string): void {
+  const aside = `${path}.corrupt-${fileStamp()}`;
+  try {
+    copyFileSync(path, aside);
+  } catch {
+    try {
+      renameSync(path, aside); // unreadable: move it out of the save's way instead
+    } catch (e) {
+      console.error('corrupt projects.json not kept:', (e as Error).message);
+      return;
+    }
+  }
+  console.error(`projects.json could not be loaded; kept as ${aside}`);
+}
+
+type Attempt = { config: AppConfig } | { blank: true } | { missing: true } | { bad: true };
+
+function tryLoad(path: string): Attempt {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { missing: true } : { bad: true };
+  }
+  if (!text.trim()) return { blank: true };
+  try {
+    const parsed = JSON.parse(text);
+    if (parsed === null) return { bad: true };
+    revealCredentials(parsed);
+    return { config: normaliseConfig(parsed) };
+  } catch {
+    return { bad: true };
+  }
+}
+
+/** Loads projects.json, else its .bak copy, else the defaults; the result becomes the live record. */
+export function loadConfig(): AppConfig {
+  const main = CONFIG_PATH();
+  for (const path of [main, `${main}.bak`]) {
+    const r = tryLoad(path);
+    if ('bad' in r && path === main) keepCorrupt(path);
+    if ('config' in r) {
+      lastSavedSessionCount = r.config.sessions.length;
+      live = r.config;
+      return r.config;
+    }
+  }
+  lastSavedSessionCount = 0;
+  live = defaultConfig();
+  return live;
+}
+
+/** The live record; the default record before the first load. */
+export function getLiveConfig(): AppConfig {
+  if (!live) live = defaultConfig();
+  return live;
+}
+
+export function setLiveConfig(c: AppConfig): void {
+  live = c;
+}
+
+/** Flushes a folder's entry table; any failure is ignored. */
+export function fsyncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    /* some systems cannot open a folder */
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* ignore */
+      }
+    }
+  }
+}
+
+function writeFlushed(path: string, text: string): void {
+  const fd = openSync(path, 'w', FILE_MODE);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Replaces .bak by the current file in one rename: a hard link, else a flushed copy. */
+function refreshBak(main: string): void {
+  const bak = `${main}.bak`;
+  const tmp = `${bak}.tmp`;
+  try {
+    unlinkSync(tmp);
+  } catch {
+    /* usually absent */
+  }
+  try {
+    linkSync(main, tmp);
+  } catch {
+    copyFileSync(main, tmp);
+    const fd = openSync(tmp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  renameSync(tmp, bak);
+}
+
+/** The crash-safe save; never throws. */
+export function saveConfig(config: AppConfig): void {
+  const dir = getDataDir();
+  const main = CONFIG_PATH();
+  const newCount = Array.isArray(config.sessions) ? config.sessions.length : 0;
+  try {
+    ensureDataDir();
+    shrinkGuard(main, newCount);
+    const text = serialiseConfig(config);
+    writeFlushed(`${main}.tmp`, text);
+    if (existsSync(main)) {
+      try {
+        refreshBak(main);
+      } catch {
+        /* a missing .bak is no reason to lose the save */
+      }
+    }
+    renameSync(`${main}.tmp`, main);
+  } catch (e) {
+    console.error('Failed to write projects.json:', e);
+    return;
+  }
+  fsyncDir(dir);
+  lastSavedSessionCount = newCount;
+  maybeDailyBackup(config);
+}
+
+function shrinkGuard(main: string, newCount: number): void {
+  const last = lastSavedSessionCount;
+  if (last === null || last < SHRINK_GUARD_MIN || newCount >= Math.ceil(last / 2)) return;
+  try {
+    const raw = existsSync(main) ? readFileSync(main, 'utf8') : '';
+    if (raw.trim()) {
+      mkdirSync(backupsDir(), { recursive: true, mode: 0o700 });
+      writeFileSync(join(backupsDir(), `projects.preshrink-${fileStamp()}.json`), raw, { mode: FILE_MODE });
+      pruneBackups(backupsDir());
+    }
+  } catch (e) {
+    console.error('pre-shrink snapshot failed:', e);
+  }
+  console.warn(`projects.json catalog shrinking ${last} -> ${newCount}; snapshot saved to backups/`);
+}
+
+/** Writes backups/projects.<tag>.json and prunes; never throws. */
+export function writeBackupSnapshot(config: AppConfig, tag: string): void {
+  try {
+    mkdirSync(backupsDir(), { recursive: true, mode: 0o700 });
+    writeFileSync(join(backupsDir(), `projects.${tag}.json`), serialiseConfig(config), { mode: FILE_MODE });
+    pruneBackups(backupsDir());
+  } catch (e) {
+    console.error('backup snapshot failed:', e);
+  }
+}
+
+/** Keeps the newest BACKUP_KEEP snapshots of every kind together; never throws. */
+export function pruneBackups(dir: string): void {
+  let files: { name: string; mtime: number }[];
+  try {
+    files = readdirSync(dir)
+      .filter((n) => n.startsWith('projects.') && n.endsWith('.json'))
+      .map((name) => ({ name, mtime: statSync(join(dir, name)).mtimeMs }));
+  } catch {
+    return;
+  }
+  files.sort((a, b) => b.mtime - a.mtime);
+  for (const f of files.slice(BACKUP_KEEP)) {
+    try {
+      unlinkSync(join(dir, f.name));
+    } catch {
+      /* skipped */
+    }
+  }
+}
+
+/** The first successful save of each UTC day in each process writes that day's snapshot. */
+export function maybeDailyBackup(config: AppConfig): void {
+  try {
+    const today = new Date().toISOString().slice(0, 10);
+    if (today === lastBackupDate) return;
+    lastBackupDate = today;
+    writeBackupSnapshot(config, today);
+  } catch (e) {
+    console.error('daily backup failed:', e);
+  }
+}
+
+/** For tests of one process: forgets what the module learned from earlier loads and saves. */
+export function resetConfigState(): void {
+  live = null;
+  lastSavedSessionCount = null;
+  lastBackupDate = null;
+}

@@ -1,0 +1,23 @@
+// Entry of the main process, and of the application's script modes.
+//   node dist/main.js                          the application
+//   node dist/main.js --qx-script <mode> ...   a script mode (see scriptmodes.ts)
+// With DRAVIK_NO_AUTOBOOT set nothing starts by itself: an embedding harness imports
+// this module and calls bootApp.
+import { SCRIPT_FLAG } from '../platform/app.js';
+
+export { bootApp, createWindow, showWindow, saveWindowState, send, setTrayAttention, applyLoginItem, getWindow, onWindowClosed, onBeforeQuit, getMainWindowControl, provideServices, registerIpc } from './host.js';
+export { loadConfig, saveConfig, getLiveConfig } from './config.js';
+export * as tickets from '../tickets-main/index.js';
+
+const argv = process.argv.slice(2);
+const at = argv.indexOf(SCRIPT_FLAG);
+
+if (at !== -1) {
+  const { runScriptMode } = await import('./scriptmodes.js');
+  process.exitCode = await runScriptMode(argv[at + 1], argv.slice(at + 2));
+} else {
+  const { startHost } = await import('./host.js');
+  const { wireServices } = await import('./wiring.js');
+  wireServices();
+  await startHost();
+}

@@ -1,0 +1,785 @@
+// The pane pseudo-terminal manager: one shell per pane in a real pty, the launch line
+// and the start prompt typed into it after the shell (and then the agent) fell quiet,
+// output carried to the page in coalesced, flow-controlled batches.
+//
+// Invariants (test/panes.test.ts proves each):
+// - Output, exit and late start steps of a pty reach the pane only while that very
+//   entry is registered for it; a replaced pty is killed and stays silent.
+// - Text the application types after the launch line (the start prompt, ticket notices,
+//   loop and orchestrator text through writeToPty) is written only while a program other
+//   than the pane's shell holds the terminal, so it never runs as shell commands when
+//   the agent did not start; the pane then shows the shell's own error instead.
+// - Output is delivered in order and whole: bytes are batched per pane and decoded
+//   with one streaming UTF-8 decoder per pty, so a character split across reads is
+//   never broken, and a pty is paused, never drained into memory, while the page is
+//   too far behind (see HIGH_WATER_CHARS), but never for good (ACK_STALL_MS).
+// - A closed pane leaves no process: the shell gets SIGHUP, and whatever of its session
+//   still runs after a grace gets SIGKILL.
+import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import pty from '@lydell/node-pty';
+import type { IPty } from '@lydell/node-pty';
+import { envFor } from './claudebin.js';
+import { defaultShell } from './defaultshell.js';
+import {
+  commandForPane,
+  isTypeableText,
+  providerBase,
+  type LaunchPane,
+  type TicketPaneContext,
+} from './launchline.js';
+
+// ---- records ----
+
+/**
+ * The `PaneConfig` fields the pane manager reads, as the page sends them for a start
+ * (with its project `folder`); the ticket service gets the whole record.
+ */
+export interface PaneSpec extends LaunchPane {
+  id: string;
+  cwd: string;
+  startPrompt?: string | null;
+  envVars?: string | null;
+  folder?: string | null;
+  [key: string]: unknown;
+}
+
+export interface PaneSize {
+  cols?: number | null;
+  rows?: number | null;
+}
+
+export interface PaneStartResult {
+  ok: boolean;
+  cwdMissing: boolean;
+}
+
+export interface PaneOutput {
+  paneId: string;
+  data: string;
+}
+
+export interface PaneExit {
+  paneId: string;
+  exitCode: number;
+  error?: string;
+}
+
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing';
+
+/** The parts of the ticket service a pane start uses; every member is optional. */
+export interface PaneTicketService {
+  paneTicketsCtx?(pane: PaneSpec, shell: string, opts: { restore: boolean }): TicketPaneContext | null | undefined;
+  notePtyOutput?(paneId: string): void;
+  notePtyInput?(paneId: string, data: string): void;
+  injectPrompt?(paneId: string, text: string, origin: string): boolean;
+  isParentClaudeVar?(name: string): boolean;
+}
+
+export interface PaneDeps {
+  /** Pushes an event to the window; dropped by the sender while there is no window. */
+  sendEvent(name: PaneEventName, payload: unknown): void;
+  /** The live configuration; only `shell` is read here. */
+  getConfig(): { shell?: string | null } | null | undefined;
+  /** The ticket service, or a getter for it when it starts after the panes. */
+  ticketService?: PaneTicketService | null | (() => PaneTicketService | null | undefined);
+}
+
+// ---- timings and limits ----
+
+/** The shell has settled when it printed nothing for this long after its first output. */
+export const SHELL_QUIET_MS = 300;
+/** A shell that prints nothing (or never stops) gets its launch line after this. */
+export const SHELL_WAIT_MAX_MS = 4000;
+/** The agent has come up when it printed nothing for this long after the launch line. */
+export const AGENT_QUIET_MS = 300;
+/** The start prompt is typed after this at the latest. */
+export const AGENT_WAIT_MAX_MS = 15000;
+/** Output is sent in batches at most this far apart: 5-16 ms batches cost the page the same. */
+export const BATCH_MS = 16;
+/**
+ * A batch is sent at once when it holds this much. The page pays per message, not per
+ * byte: 64 KB batches held a streaming pane at ~7 MB/s in the page, 256 KB at ~11-12 MB/s;
+ * a megabyte gained nothing more and only lengthened the gaps between messages.
+ */
+export const BATCH_MAX_BYTES = 256 * 1024;
+/**
+ * A pane is streaming once this much went out in one burst of batches, and then its next
+ * batch waits for the batch window. Counting the burst, not the last batch, matters: a
+ * program writing in small pieces (`yes` through a pty reads ~200 bytes at a time) would
+ * otherwise send a message per read, which costs the page 5-10x. Echoed keys and a
+ * spinner stay far below it and go out on the next turn of the event loop.
+ */
+export const STREAMING_BATCH_BYTES = 4096;
+/** Batches closer than this belong to one burst: two batch windows, so a timed batch never ends it. */
+export const BURST_GAP_MS = 2 * BATCH_MS;
+/**
+ * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
+ * page's terminal takes in `yes` at ~3.5 MB/s and coloured logs at ~12 MB/s, so 2 M
+ * characters is at most about half a second of backlog (a few MB of page memory, eight
+ * full batches), and resuming at 512 K keeps the page busy while the pty refills it.
+ */
+export const HIGH_WATER_CHARS = 2 * 1024 * 1024;
+export const LOW_WATER_CHARS = 512 * 1024;
+/**
+ * A paused pane that hears nothing from the page for this long assumes its
+ * acknowledgements were lost (a reloaded page) and forgets what it is owed: a stalled
+ * page must not block an agent on its terminal forever. A live page acknowledges 2 M
+ * characters in well under a second.
+ */
+export const ACK_STALL_MS = 5000;
+/** A shell that ignores SIGHUP is killed this long after a close. */
+export const KILL_GRACE_MS = 2000;
+const DEFAULT_COLS = 80;
+const DEFAULT_ROWS = 24;
+
+// ---- state ----
+
+export interface QuietTarget {
+  quietMs: number;
+  onQuiet: (() => void) | null;
+  quietTimer: ReturnType<typeof setTimeout> | null;
+  /** Time of the latest chunk of the armed wait: one timer per wait, not one per chunk. */
+  lastChunkAt?: number;
+}
+
+interface PtyEntry extends QuietTarget {
+  paneId: string;
+  pty: IPty;
+  shellFile: string;
+  /** Foreground process name while the shell itself held the terminal, taken before the launch line. */
+  shellProc: string;
+  decoder: StringDecoder;
+  pending: Buffer[];
+  pendingBytes: number;
+  flushImmediate: ReturnType<typeof setImmediate> | null;
+  flushTimer: ReturnType<typeof setTimeout> | null;
+  lastFlushAt: number;
+  /** Bytes sent in the current run of batches that followed each other closely (see BURST_GAP_MS). */
+  burstBytes: number;
+  unacked: number;
+  paused: boolean;
+  stallTimer: ReturnType<typeof setTimeout> | null;
+  exited: boolean;
+  /** A newer start of the pane took its place: nothing of it is reported any more. */
+  replaced: boolean;
+  killTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const ptys = new Map<string, PtyEntry>();
+let deps: PaneDeps | null = null;
+/** Flow control starts with the page's first acknowledgement: a page that never acknowledges is never stalled. */
+let pageAcks = false;
+
+export function initPanes(d: PaneDeps): void {
+  deps = d;
+}
+
+function ticketService(): PaneTicketService | null {
+  const t = deps?.ticketService;
+  try {
+    return (typeof t === 'function' ? t() : t) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function send(name: PaneEventName, payload: unknown): void {
+  try {
+    deps?.sendEvent(name, payload);
+  } catch (err) {
+    console.warn('panes: event send failed:', (err as Error)?.message ?? err);
+  }
+}
+
+function isCurrent(e: PtyEntry): boolean {
+  return ptys.get(e.paneId) === e;
+}
+
+// ---- quiet waits ----
+
+/** Ends an armed wait early (close, replace); its promise resolves so nothing hangs. */
+function disarm(t: QuietTarget): void {
+  const cb = t.onQuiet;
+  if (t.quietTimer) clearTimeout(t.quietTimer);
+  t.quietTimer = null;
+  t.onQuiet = null;
+  cb?.();
+}
+
+/**
+ * Resolves after `quietMs` without output once at least one chunk arrived while armed,
+ * or after `hardTimeoutMs`, whichever is first. One wait per target; arming replaces.
+ */
+export function waitQuiet(t: QuietTarget, quietMs: number, hardTimeoutMs: number): Promise<void> {
+  disarm(t);
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(hard);
+      if (t.onQuiet === finish) {
+        t.onQuiet = null;
+        if (t.quietTimer) clearTimeout(t.quietTimer);
+        t.quietTimer = null;
+      }
+      resolve();
+    };
+    const hard = setTimeout(finish, hardTimeoutMs);
+    t.quietMs = quietMs;
+    t.onQuiet = finish;
+  });
+}
+
+/**
+ * Every output chunk (re)starts the armed wait's quiet period. A flood of chunks must not
+ * cost a timer each, so the one pending timer re-arms itself for the rest of the period.
+ */
+export function noteQuietChunk(t: QuietTarget): void {
+  const cb = t.onQuiet;
+  if (!cb) return;
+  t.lastChunkAt = Date.now();
+  if (t.quietTimer) return;
+  const check = (): void => {
+    t.quietTimer = null;
+    // only the wait this timer was started for may end by it
+    if (t.onQuiet !== cb) return;
+    const rest = t.quietMs - (Date.now() - (t.lastChunkAt ?? 0));
+    if (rest > 0) {
+      t.quietTimer = setTimeout(check, rest);
+      return;
+    }
+    t.onQuiet = null;
+    cb();
+  };
+  t.quietTimer = setTimeout(check, t.quietMs);
+}
+
+// ---- environment ----
+
+export function parseEnvVars(text: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof text !== 'string' || text === '') return out;
+  for (const raw of text.split(/\r?\n/)) {
+    let line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    if (line.slice(0, 5).toLowerCase() === '$env:') line = line.slice(5);
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const name = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
+      value = value.slice(1, -1);
+    }
+    if (!name) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+export function buildPtyEnv(
+  pane: PaneSpec,
+  ctx?: TicketPaneContext | null,
+  isParentClaudeVar?: (name: string) => boolean,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(envFor(providerBase(pane)))) if (typeof v === 'string') env[k] = v;
+  env.TERM = 'xterm-256color';
+  env.COLORTERM = 'truecolor';
+  // never inherit the data folder, store or pane id of the instance we were started from
+  for (const k of Object.keys(env)) if (k.slice(0, 3).toLowerCase() === 'qx_') delete env[k];
+  if (ctx && ctx.env && typeof ctx.env === 'object') {
+    if (isParentClaudeVar) {
+      for (const k of Object.keys(env)) {
+        try {
+          if (isParentClaudeVar(k)) delete env[k];
+        } catch {
+          // a failing test keeps the variable
+        }
+      }
+    }
+    for (const [k, v] of Object.entries(ctx.env)) if (typeof v === 'string') env[k] = v;
+  }
+  Object.assign(env, parseEnvVars(pane.envVars));
+  return env;
+}
+
+function pathDirs(): string[] {
+  const key = Object.keys(process.env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';
+  return (process.env[key] ?? '').split(path.delimiter).filter((d) => d !== '');
+}
+
+
+/** node-pty reports an exec failure only as output of a dead child; find the shell first. */
+function shellRunnable(shell: string, env: Record<string, string>): boolean {
+  if (process.platform === 'win32') return true;
+  const canRun = (p: string): boolean => {
+    try {
+      accessSync(p, fsConstants.X_OK);
+      return statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (shell.includes('/')) return canRun(shell);
+  return (env.PATH ?? '').split(':').some((d) => d !== '' && canRun(path.join(d, shell)));
+}
+
+function folderUsable(cwd: unknown): cwd is string {
+  if (typeof cwd !== 'string' || cwd === '') return false;
+  try {
+    if (!statSync(cwd).isDirectory()) return false;
+    accessSync(cwd, fsConstants.R_OK | fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function dimension(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : fallback;
+}
+
+// ---- foreground guard ----
+
+function foregroundName(e: PtyEntry): string {
+  try {
+    return e.pty.process ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The terminal's foreground process group as the shell's /proc entry reports it; 0 when unknown. */
+function foregroundGroup(shellPid: number): number {
+  if (process.platform !== 'linux') return 0;
+  try {
+    const stat = readFileSync(`/proc/${shellPid}/stat`, 'latin1');
+    // after the name: state ppid pgrp session tty_nr tpgid
+    const tpgid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[5]);
+    return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * True while a program other than the pane's own shell holds the terminal. On Linux the
+ * foreground process group tells exactly (a launcher that is itself a shell script
+ * counts as the agent); elsewhere the foreground process name must differ from the
+ * shell's. On Windows the pty cannot tell at all (it names the spawned file), so there
+ * we trust the agent.
+ */
+function agentInForeground(e: PtyEntry): boolean {
+  if (process.platform === 'win32') return true;
+  const group = foregroundGroup(e.pty.pid);
+  if (group) return group !== e.pty.pid;
+  const fg = foregroundName(e);
+  if (!fg) return false;
+  if (e.shellProc && fg === e.shellProc) return false;
+  return path.basename(fg) !== path.basename(e.shellFile);
+}
+
+function writeEntry(e: PtyEntry, data: string): boolean {
+  if (e.exited) return false;
+  try {
+    e.pty.write(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- output: coalescing and flow control ----
+
+function clearFlush(e: PtyEntry): void {
+  if (e.flushImmediate) clearImmediate(e.flushImmediate);
+  if (e.flushTimer) clearTimeout(e.flushTimer);
+  e.flushImmediate = null;
+  e.flushTimer = null;
+}
+
+function flush(e: PtyEntry, final = false): void {
+  clearFlush(e);
+  let text = '';
+  const now = Date.now();
+  e.burstBytes = now - e.lastFlushAt <= BURST_GAP_MS ? e.burstBytes + e.pendingBytes : e.pendingBytes;
+  if (e.pendingBytes > 0) {
+    const buf = e.pending.length === 1 ? e.pending[0] : Buffer.concat(e.pending, e.pendingBytes);
+    e.pending = [];
+    e.pendingBytes = 0;
+    text = e.decoder.write(buf);
+  }
+  if (final) text += e.decoder.end();
+  e.lastFlushAt = now;
+  if (!text) return;
+  e.unacked += text.length;
+  send('onData', { paneId: e.paneId, data: text } satisfies PaneOutput);
+  if (pageAcks && !e.paused && e.unacked > HIGH_WATER_CHARS && !e.exited) {
+    e.paused = true;
+    try {
+      e.pty.pause();
+    } catch {
+      e.paused = false;
+      return;
+    }
+    armStall(e);
+  }
+}
+
+function armStall(e: PtyEntry): void {
+  if (e.stallTimer) clearTimeout(e.stallTimer);
+  e.stallTimer = setTimeout(() => {
+    e.stallTimer = null;
+    if (!e.paused) return;
+    console.warn('panes: no acknowledgement from the page, resuming output:', e.paneId);
+    e.unacked = 0;
+    resumeEntry(e);
+  }, ACK_STALL_MS);
+  e.stallTimer.unref?.();
+}
+
+function enqueue(e: PtyEntry, chunk: Buffer): void {
+  e.pending.push(chunk);
+  e.pendingBytes += chunk.length;
+  if (e.pendingBytes >= BATCH_MAX_BYTES) {
+    flush(e);
+    return;
+  }
+  if (e.flushImmediate || e.flushTimer) return;
+  const since = Date.now() - e.lastFlushAt;
+  if (since >= BATCH_MS || e.burstBytes < STREAMING_BATCH_BYTES) {
+    e.flushImmediate = setImmediate(() => {
+      e.flushImmediate = null;
+      flush(e);
+    });
+  } else {
+    e.flushTimer = setTimeout(() => {
+      e.flushTimer = null;
+      flush(e);
+    }, BATCH_MS - since);
+  }
+}
+
+function resumeEntry(e: PtyEntry): void {
+  if (e.stallTimer) clearTimeout(e.stallTimer);
+  e.stallTimer = null;
+  if (!e.paused) return;
+  e.paused = false;
+  try {
+    e.pty.resume();
+  } catch {
+    // an ended pty has nothing to resume
+  }
+}
+
+/** The page has written `chars` characters of this pane's `data` into its terminal. */
+export function ackOutput(paneId: string, chars: number): void {
+  if (typeof chars !== 'number' || !Number.isFinite(chars) || chars <= 0) return;
+  pageAcks = true;
+  const e = ptys.get(paneId);
+  if (!e) return;
+  e.unacked = Math.max(0, e.unacked - chars);
+  if (!e.paused) return;
+  if (e.unacked < LOW_WATER_CHARS) resumeEntry(e);
+  else armStall(e); // the page is alive, only slow
+}
+
+/** A new page (or none) starts with nothing owed: call when the page connection changes. */
+export function resetFlowControl(): void {
+  pageAcks = false;
+  for (const e of ptys.values()) {
+    e.unacked = 0;
+    resumeEntry(e);
+  }
+}
+
+export function paneFlowState(paneId: string): { unacked: number; paused: boolean } | null {
+  const e = ptys.get(paneId);
+  return e ? { unacked: e.unacked, paused: e.paused } : null;
+}
+
+// ---- lifecycle ----
+
+/**
+ * Live processes of the pty's session (the shell leads it). Linux only: elsewhere we can
+ * only reach the shell itself. A background agent session detaches into a session of its
+ * own, so it is never among these.
+ */
+function sessionPids(sid: number): number[] {
+  if (process.platform !== 'linux') return [];
+  const out: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const d of names) {
+    if (d.charCodeAt(0) < 48 || d.charCodeAt(0) > 57) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'latin1');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // after the name: state, ppid, pgrp, session
+      if (f[0] !== 'Z' && Number(f[3]) === sid) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+function killEntry(e: PtyEntry): void {
+  clearFlush(e);
+  e.pending = [];
+  e.pendingBytes = 0;
+  disarm(e);
+  // a paused pty never reads to its end, and its exit waits for that
+  resumeEntry(e);
+  if (!e.exited) {
+    try {
+      e.pty.kill();
+    } catch {
+      // already ended
+    }
+  }
+  if (process.platform === 'win32' || e.killTimer) return;
+  // A child that ignores the hangup (and the closed terminal) would outlive its pane.
+  e.killTimer = setTimeout(() => {
+    e.killTimer = null;
+    const pid = e.pty.pid;
+    const victims = new Set(sessionPids(pid));
+    if (!e.exited) victims.add(pid);
+    for (const v of victims) {
+      try {
+        process.kill(v, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }, KILL_GRACE_MS);
+}
+
+export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = false): PaneStartResult {
+  const paneId = String(pane?.id ?? '');
+  if (!folderUsable(pane?.cwd)) {
+    send('onCwdMissing', { paneId });
+    return { ok: false, cwdMissing: true };
+  }
+  const cfgShell = deps?.getConfig()?.shell;
+  const shell = typeof cfgShell === 'string' && cfgShell.trim() !== '' ? cfgShell : defaultShell();
+
+  const ts = ticketService();
+  let ctx: TicketPaneContext | null = null;
+  try {
+    ctx = ts?.paneTicketsCtx?.(pane, shell, { restore: !!restore }) ?? null;
+  } catch (err) {
+    console.warn('panes: ticket context failed:', (err as Error)?.message ?? err);
+    ctx = null;
+  }
+
+  let p: IPty;
+  try {
+    const env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts));
+    if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
+    p = pty.spawn(shell, [], {
+      // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
+      name: env.TERM || 'xterm-256color',
+      cols: dimension(size?.cols, DEFAULT_COLS),
+      rows: dimension(size?.rows, DEFAULT_ROWS),
+      cwd: pane.cwd,
+      env,
+      encoding: null,
+    });
+  } catch (err) {
+    send('onExit', { paneId, exitCode: 1, error: String((err as Error)?.message ?? err) } satisfies PaneExit);
+    return { ok: false, cwdMissing: false };
+  }
+
+  const entry: PtyEntry = {
+    paneId,
+    pty: p,
+    shellFile: shell,
+    shellProc: '',
+    quietMs: 0,
+    onQuiet: null,
+    quietTimer: null,
+    decoder: new StringDecoder('utf8'),
+    pending: [],
+    pendingBytes: 0,
+    flushImmediate: null,
+    flushTimer: null,
+    lastFlushAt: 0,
+    burstBytes: 0,
+    unacked: 0,
+    paused: false,
+    stallTimer: null,
+    exited: false,
+    replaced: false,
+    killTimer: null,
+  };
+  const old = ptys.get(paneId);
+  ptys.set(paneId, entry);
+  // the page waits for an exit before restarting a pane; anything still here is orphaned
+  if (old) {
+    old.replaced = true;
+    killEntry(old);
+  }
+
+  p.onData((chunk: string | Buffer) => {
+    if (!isCurrent(entry)) return;
+    try {
+      ticketService()?.notePtyOutput?.(paneId);
+    } catch {
+      // the ticket service only takes a time stamp here
+    }
+    noteQuietChunk(entry);
+    enqueue(entry, typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+  });
+  p.onExit(({ exitCode }) => {
+    entry.exited = true;
+    // a killed pane keeps its escalation only while something of its session lives on
+    if (entry.killTimer && sessionPids(p.pid).length === 0) {
+      clearTimeout(entry.killTimer);
+      entry.killTimer = null;
+    }
+    const cur = ptys.get(paneId);
+    if (entry.replaced || (cur && cur !== entry)) return;
+    if (cur === entry) {
+      flush(entry, true);
+      disarm(entry);
+      ptys.delete(paneId);
+    }
+    send('onExit', { paneId, exitCode: typeof exitCode === 'number' ? exitCode : 1 } satisfies PaneExit);
+  });
+
+  void startSequence(pane, entry, !!restore, ctx);
+  return { ok: true, cwdMissing: false };
+}
+
+export const startPane = spawnPane;
+
+/** Strips line breaks to carriage returns; null when the text holds other control characters. */
+export function startPromptText(prompt: string): string | null {
+  const typed = prompt.replace(/\r?\n/g, '\r');
+  if (!isTypeableText(typed.replace(/[\r\t]/g, ' '))) return null;
+  return typed + '\r';
+}
+
+async function startSequence(pane: PaneSpec, entry: PtyEntry, restore: boolean, ctx: TicketPaneContext | null): Promise<void> {
+  let line: string | null;
+  try {
+    line = commandForPane(pane, restore, ctx);
+  } catch (err) {
+    console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
+    return;
+  }
+  if (line === null) return;
+  await waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
+  if (!isCurrent(entry)) return;
+  entry.shellProc = foregroundName(entry);
+  if (!writeEntry(entry, line + '\r')) return;
+
+  const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
+  const prompt = pane.startPrompt;
+  if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return;
+  await waitQuiet(entry, AGENT_QUIET_MS, AGENT_WAIT_MAX_MS);
+  if (!isCurrent(entry)) return;
+  const text = startPromptText(prompt);
+  if (text === null) {
+    console.warn('panes: start prompt with control characters not typed:', pane.id);
+    return;
+  }
+  if (!agentInForeground(entry)) {
+    // the agent did not start: its error is on screen, and the prompt must not become shell commands
+    console.warn('panes: agent not running, start prompt not typed:', pane.id);
+    return;
+  }
+  let sent = false;
+  try {
+    sent = ticketService()?.injectPrompt?.(entry.paneId, text, 'start') === true;
+  } catch {
+    sent = false;
+  }
+  if (!sent && isCurrent(entry) && agentInForeground(entry)) writeEntry(entry, text);
+}
+
+export function closePane(paneId: string): true {
+  const e = ptys.get(paneId);
+  if (!e) return true;
+  flush(e);
+  ptys.delete(paneId);
+  killEntry(e);
+  return true;
+}
+
+/** How often a quit looks whether the killed ptys have ended. */
+const EXIT_POLL_MS = 50;
+
+/**
+ * Kills every pane's pty: the window-closed and quit hooks call this. The answer settles
+ * once every one of them has ended, or just after the SIGKILL grace, so a quit that waits
+ * for it does not leave a shell that ignored the hangup behind.
+ */
+export function killAllPanes(): Promise<void> {
+  const entries = [...ptys.values()];
+  for (const id of [...ptys.keys()]) closePane(id);
+  const deadline = Date.now() + KILL_GRACE_MS + 4 * EXIT_POLL_MS;
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (entries.every((e) => e.exited) || Date.now() > deadline) resolve();
+      else setTimeout(check, EXIT_POLL_MS);
+    };
+    check();
+  });
+}
+
+/**
+ * Text the application types on its own (ticket notices, loop and orchestrator text):
+ * refused while the pane's shell is bare, so it never runs as commands there.
+ */
+export function writeToPty(paneId: string, data: string): boolean {
+  const e = ptys.get(paneId);
+  if (!e || typeof data !== 'string') return false;
+  if (!agentInForeground(e)) return false;
+  return writeEntry(e, data);
+}
+
+export function hasPty(paneId: string): boolean {
+  return ptys.has(paneId);
+}
+
+/** The user's keystrokes from the page: written as they are, to whatever runs. */
+export function sendInput(paneId: string, data: string): void {
+  const e = ptys.get(paneId);
+  if (e && typeof data === 'string') writeEntry(e, data);
+  try {
+    ticketService()?.notePtyInput?.(paneId, typeof data === 'string' ? data : '');
+  } catch {
+    // never fails the keystroke
+  }
+}
+
+export function resize(paneId: string, cols: number, rows: number): void {
+  const e = ptys.get(paneId);
+  if (!e || e.exited) return;
+  if (!(typeof cols === 'number' && cols > 0 && typeof rows === 'number' && rows > 0)) return;
+  if (!Number.isFinite(cols) || !Number.isFinite(rows)) return;
+  try {
+    e.pty.resize(Math.floor(cols), Math.floor(rows));
+  } catch {
+    // an ended pty cannot be resized
+  }
+}
+
+/** Ids of panes with a running pty (diagnostics and tests). */
+export function paneIds(): string[] {
+  return [...ptys.keys()];
+}
+
+/** Process id of a pane's shell, or null (tests and diagnostics). */
+export function panePid(paneId: string): number | null {
+  return ptys.get(paneId)?.pty.pid ?? null;
+}

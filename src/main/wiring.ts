@@ -1,0 +1,35 @@
+// Hands the host the work of the other main-process modules. The host imports none of
+// them; this file is the one place that connects them, extended as modules land.
+import { provideServices, onWindowClosed, onBeforeQuit } from './host.js';
+import { registerBridgeHandlers, sendMemberEvent } from './bridge-handlers.js';
+import { getLiveConfig } from './config.js';
+import { makePushSender } from './services/push.js';
+import * as panes from './panes/manager.js';
+import * as tickets from '../tickets-main/index.js';
+import * as fleet from '../fleetmemory/memory.js';
+import { onPageConnection } from '../platform/transport.js';
+
+export function wireServices(): void {
+  panes.initPanes({
+    sendEvent: sendMemberEvent,
+    getConfig: () => getLiveConfig(),
+    // The ticket service answers through its module's current exports; until it is
+    // built they decline, and the pane manager types the start prompt itself.
+    ticketService: () => tickets as unknown as panes.PaneTicketService,
+  });
+  // No pty may outlive the page document it belongs to (close, reload, crash), nor the app.
+  onWindowClosed(() => void panes.killAllPanes());
+  onBeforeQuit(() => panes.killAllPanes());
+  // A new page starts with nothing acknowledged; what the old one owed is forgotten.
+  onPageConnection(() => panes.resetFlowControl());
+  provideServices({
+    registerIpc: registerBridgeHandlers,
+    writeToPty: panes.writeToPty,
+    hasPty: panes.hasPty,
+    // Fleet memory keeps its index in the data folder; the host builds it after start-up.
+    setDataFolder: fleet.setUserDataDir,
+    buildFleetIndex: () => fleet.refreshIndex(),
+    // The ticket service's question pushes; the settings are read at every send.
+    sendPush: makePushSender(() => getLiveConfig().push),
+  });
+}

@@ -1,0 +1,122 @@
+// The page state every part of the workspace works on: the pane registry (its order is
+// the grid order and the order of `panes` in the saved configuration), the live
+// configuration and the focused pane. `persist` is the one way a change is saved.
+import type { Terminal } from '@xterm/xterm';
+import type { FitAddon } from '@xterm/addon-fit';
+import type { SearchAddon } from '@xterm/addon-search';
+import type { AppConfig, PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
+import type { StatusFields } from '../panes/status.js';
+import { api } from './api.js';
+import { makeId } from './util.js';
+
+export interface SessionLogEntry {
+  at: string;
+  text: string;
+}
+
+/** A pane on the page; the fields the status machine reads come from StatusFields. */
+export interface Pane extends StatusFields {
+  config: PaneConfig;
+  term: Terminal;
+  fit: FitAddon;
+  search: SearchAddon | null;
+  el: HTMLElement;
+  titleEl: HTMLElement;
+  userNamed: boolean;
+  loopTimer: ReturnType<typeof setInterval> | null;
+  log: SessionLogEntry[];
+  pinned: boolean;
+  relaunches: number[];
+  spawnedFresh: boolean;
+  limitHit: boolean;
+  limitResetText: string;
+  limitBuf: string;
+  resumeBuf: string;
+  resumeBusy: boolean;
+  restarting: boolean;
+  restartBusy: boolean;
+  recording: unknown;
+  usage: unknown;
+  ticketChips: unknown[];
+  /** Bumped by every start; a start that finds another generation was superseded. */
+  startGen: number;
+  disposed: boolean;
+}
+
+export type LiveConfig = AppConfig & Record<string, unknown>;
+
+export const state = {
+  panes: new Map<string, Pane>(),
+  // Until boot has the real record, a placeholder the load-time wiring can read.
+  config: { columns: 2, shell: null, panes: [] } as unknown as LiveConfig,
+  focusedId: null as string | null,
+  /** The real configuration has arrived; before that nothing may be saved. */
+  booted: false,
+};
+
+/**
+ * Saves the whole live record. Until boot has the real record there is nothing to save:
+ * the placeholder would replace the stored panes with an empty list.
+ */
+export function persist(): void {
+  if (!state.booted) return;
+  state.config.panes = [...state.panes.values()].map((p) => p.config);
+  try {
+    const r = api.setConfig(state.config);
+    if (r && typeof r.catch === 'function') r.catch(() => {});
+  } catch {
+    // the main process keeps its previous record
+  }
+}
+
+function idsOf(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((x) => (x && typeof x === 'object' ? String((x as { id?: unknown }).id ?? '') : '')) : [];
+}
+
+/** An id that no pane, project folder, template or setup uses now. */
+export function freshId(): string {
+  const c = state.config;
+  const taken = new Set<string>([
+    ...state.panes.keys(),
+    ...idsOf(c.panes),
+    ...idsOf(c.folders),
+    ...idsOf(c.templates),
+    ...idsOf(c.setups),
+  ]);
+  return makeId((id) => taken.has(id));
+}
+
+export function catalogEntry(sessionId: string | null | undefined): SessionCatalogEntry | undefined {
+  if (!sessionId) return undefined;
+  const list = Array.isArray(state.config.sessions) ? state.config.sessions : [];
+  return list.find((e) => e && e.sessionId === sessionId);
+}
+
+export function paneBySession(sessionId: string): Pane | undefined {
+  for (const p of state.panes.values()) if (p.config.sessionId === sessionId) return p;
+  return undefined;
+}
+
+/** The pane's project folder: a pane with a session keeps it on its catalog entry. */
+export function paneProject(p: Pane): string | null {
+  if (p.config.sessionId) {
+    const e = catalogEntry(p.config.sessionId);
+    const f = e && typeof e.folder === 'string' ? e.folder : null;
+    return f || null;
+  }
+  return p.config.folder || null;
+}
+
+export function activeProject(): string {
+  return typeof state.config.activeProject === 'string' ? state.config.activeProject : '';
+}
+
+export function inActiveProject(p: Pane): boolean {
+  const a = activeProject();
+  return !a || paneProject(p) === a;
+}
+
+export function shownName(p: Pane): string {
+  const s = (p.titleEl.textContent || p.config.name || 'session').trim();
+  return s || 'session';
+}

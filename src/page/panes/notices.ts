@@ -1,0 +1,144 @@
+// The page side of the status machine: the 400 ms tick over the registry, desktop
+// notices (notify switch and focus rule), push requests, the header's waiting badge,
+// the tray count and the notification switch.
+import { api, send } from '../core/api.js';
+import { t } from '../core/i18n-page.js';
+import { state, persist, shownName, type Pane } from '../core/state.js';
+import { createStatusMachine, noticeAllowed, pushAllowed, TICK_MS, type RailState } from './status.js';
+import { ico } from '../core/util.js';
+import { logEvent } from '../catalog/catalog.js';
+
+const NOTICE_TITLE_PREFIX = 'Quaxel · ';
+
+/** Set by the pane module: focuses a pane (leaving the ticket view, switching tabs). */
+export const noticeHooks = {
+  focusPane: (_id: string): void => {},
+  renderProjectTabs: (): void => {},
+};
+
+export function notifyPane(p: Pane, body: string): void {
+  try {
+    const focused = state.focusedId === p.config.id;
+    if (!noticeAllowed(state.config.notify, focused, document.hasFocus())) return;
+    const N = (globalThis as { Notification?: typeof Notification }).Notification;
+    if (!N || N.permission !== 'granted') return;
+    const id = p.config.id;
+    const n = new N(NOTICE_TITLE_PREFIX + shownName(p), { body });
+    n.onclick = () => {
+      try {
+        window.focus();
+      } catch {
+        // the window may refuse; the focus change below still happens
+      }
+      noticeHooks.focusPane(id);
+    };
+  } catch {
+    // notices are best effort
+  }
+}
+
+export function maybePush(p: Pane, event: 'waiting' | 'failed' | 'done', body: string): void {
+  if (!pushAllowed(state.config.push, event)) return;
+  send('pushSend', { title: NOTICE_TITLE_PREFIX + shownName(p), body });
+}
+
+let attentionTarget: string | null = null;
+
+export function updateAttentionBadge(): void {
+  const waiting = [...state.panes.values()].filter((p) => p.railState === 'waiting');
+  try {
+    noticeHooks.renderProjectTabs();
+  } catch {
+    // tabs are redrawn again at their next change
+  }
+  send('setTrayAttention', waiting.length);
+  const btn = document.getElementById('attention-btn');
+  if (!btn) return;
+  attentionTarget = waiting.length ? waiting[0].config.id : null;
+  if (waiting.length > 0) {
+    btn.textContent = t(waiting.length === 1 ? 'attention.wait' : 'attention.waitPlural', { n: waiting.length });
+    btn.classList.remove('hidden');
+  } else {
+    btn.classList.add('hidden');
+  }
+}
+
+export function updateSidebarPaneState(p: Pane): void {
+  const sid = p.config.sessionId;
+  if (!sid) return;
+  const list = document.getElementById('sidebar-list');
+  if (!list) return;
+  for (const row of list.querySelectorAll<HTMLElement>('[data-session-id]')) {
+    if (row.dataset.sessionId !== sid) continue;
+    row.classList.remove('busy', 'waiting', 'blocked', 'idle');
+    const s = p.railState;
+    row.classList.add(s === 'working' ? 'busy' : s === 'waiting' ? 'waiting' : s === 'failed' ? 'blocked' : 'idle');
+  }
+}
+
+export function updateNotifyBtn(): void {
+  const b = document.getElementById('notify-toggle');
+  if (!b) return;
+  const off = state.config.notify === false;
+  b.innerHTML = ico(off ? 'bellOff' : 'bell');
+  b.classList.toggle('dim', off);
+  b.title = t('btn.notifications');
+}
+
+export function toggleNotify(): void {
+  state.config.notify = state.config.notify === false;
+  updateNotifyBtn();
+  persist();
+}
+
+const machine = createStatusMachine<Pane>({
+  now: () => Date.now(),
+  setTimer: (fn, ms) => {
+    setTimeout(fn, ms);
+  },
+  panes: () => state.panes.values(),
+  idOf: (p) => p.config.id,
+  lookup: (id) => state.panes.get(id),
+  setStateAttr: (p, s: RailState) => {
+    p.el.dataset.state = s;
+  },
+  notice: notifyPane,
+  push: maybePush,
+  log: logEvent,
+  pinRefresh: () => {},
+  sidebar: updateSidebarPaneState,
+  still: (p, text) => {
+    const el = p.el.querySelector<HTMLElement>('.pane-still');
+    if (!el) return;
+    el.textContent = text ?? '';
+    el.classList.toggle('hidden', text === null);
+  },
+  attention: updateAttentionBadge,
+  stillText: (m, waiting) => t(waiting ? 'pane.still.wait' : 'pane.still.idle', { m }),
+});
+
+export const tickStates = machine.tick;
+export const updateStill = machine.updateStill;
+
+export function wireNotices(): void {
+  setInterval(tickStates, TICK_MS);
+  document.getElementById('attention-btn')?.addEventListener('click', () => {
+    if (attentionTarget && state.panes.has(attentionTarget)) noticeHooks.focusPane(attentionTarget);
+  });
+  document.getElementById('notify-toggle')?.addEventListener('click', toggleNotify);
+}
+
+/** Asks once for notice permission while it is undecided; the answer is not awaited. */
+export function requestNoticePermission(): void {
+  try {
+    const N = (globalThis as { Notification?: typeof Notification }).Notification;
+    if (N && N.permission === 'default') {
+      const r = N.requestPermission();
+      if (r && typeof r.catch === 'function') r.catch(() => {});
+    }
+  } catch {
+    // ignored: the badge and tray still count waiting panes
+  }
+}
+
+export { api };

@@ -1,0 +1,217 @@
+// The workspace script: wires every control, bridge event and page timer while it
+// loads, then boots (fetch the configuration, restore the panes in stored order,
+// reopen the autostart sessions, save). Its last statement calls `boot`.
+import type { PaneConfig } from '../shared/types.js';
+import { api, has, send } from './core/api.js';
+import { t, setLang, applyI18n } from './core/i18n-page.js';
+import { escapeHtml, ico } from './core/util.js';
+import { state, persist, paneProject, type Pane } from './core/state.js';
+import { canReopen, openSessionIds } from './catalog/catalog.js';
+import {
+  createPane,
+  focusPane,
+  onCwdMissing,
+  onDigitKey,
+  onPaneExit,
+  onPaneOutput,
+  openAttachSession,
+} from './panes/pane.js';
+import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/notices.js';
+import { applyGrid, refitAll, updateEmptyState, wireResize } from './grid/grid.js';
+import { showToast, showActionToast } from './core/toast.js';
+import { ticketsUi } from './tickets/tickets.js';
+
+/** The ticket service gets the window's pane list this often. */
+export const TICKET_PANES_MS = 2000;
+const PANE_LABEL_MAX = 60;
+
+// ---------------------------------------------------------------------------------
+// Header and language
+
+function setIcon(id: string, name: string, labelKey?: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.innerHTML = ico(name);
+  if (labelKey) {
+    const span = document.createElement('span');
+    span.textContent = t(labelKey);
+    el.appendChild(span);
+  }
+}
+
+export function setupIcons(): void {
+  setIcon('activate-all', 'play', 'header.activateAll');
+  setIcon('orchestrator-btn', 'hub', 'header.orchestrator');
+  setIcon('about-btn', 'info');
+  setIcon('skills-btn', 'skills');
+  setIcon('help-btn', 'help');
+  setIcon('settings-btn', 'gear');
+  setIcon('sidebar-refresh', 'refresh');
+}
+
+function applyTheme(): void {
+  document.documentElement.dataset.theme = state.config.theme === 'light' ? 'light' : 'dark';
+}
+
+export function applyLanguage(): void {
+  setLang(state.config.lang || 'de');
+  applyI18n();
+  setupIcons();
+  updateNotifyBtn();
+  updateAttentionBadge();
+  const ui = ticketsUi();
+  if (ui && typeof ui.refresh === 'function') ui.refresh();
+}
+
+function showColumns(): void {
+  const sel = document.getElementById('cols-select') as HTMLSelectElement | null;
+  if (sel) sel.value = String(state.config.columns);
+}
+
+async function initVersion(): Promise<void> {
+  if (!has('getVersion')) return;
+  try {
+    const v = await api.getVersion!();
+    const el = document.getElementById('app-version');
+    if (el && v) el.textContent = 'v' + String(v);
+  } catch {
+    // no version shown
+  }
+}
+
+// ---------------------------------------------------------------------------------
+// Ticket service pane list
+
+function pushTicketPanes(): void {
+  if (!has('ticketsPanes')) return;
+  const list = [...state.panes.values()].map((p: Pane) => {
+    const label = (p.titleEl.textContent || p.config.name || '').trim();
+    return {
+      paneId: p.config.id,
+      folderId: paneProject(p),
+      sessionId: p.config.sessionId ?? null,
+      provider: p.config.provider === 'codex' || p.config.provider === 'opencode' ? p.config.provider : 'claude',
+      alive: !p.exit && !p.cwdMissing && !p.sessionMissing,
+      railState: p.railState,
+      label: label.length > PANE_LABEL_MAX ? label.slice(0, PANE_LABEL_MAX - 1) + '…' : label,
+      tickets: p.config.tickets !== false,
+    };
+  });
+  send('ticketsPanes', list);
+}
+
+function initTicketsUi(): void {
+  const ui = ticketsUi();
+  if (!ui || typeof ui.init !== 'function') return;
+  try {
+    ui.init({
+      api,
+      t,
+      escapeHtml,
+      showToast: (msg: string, ms?: number) => showToast(msg, ms ?? 2600),
+      showActionToast,
+      focusPane: (id: string) => focusPane(id),
+      getConfig: () => state.config,
+      persist,
+      getLang: () => (state.config.lang === 'en' ? 'en' : 'de'),
+      onViewChange: () => {},
+    });
+  } catch {
+    // the workspace works without the ticket view
+  }
+}
+
+// ---------------------------------------------------------------------------------
+// Load-time wiring: all of it exists before boot has the configuration.
+
+wireNotices();
+wireResize();
+setInterval(pushTicketPanes, TICKET_PANES_MS);
+
+api.onData((o) => {
+  if (o && typeof o === 'object') onPaneOutput(o.paneId, o.data);
+});
+api.onExit((o) => {
+  if (o && typeof o === 'object') onPaneExit(o.paneId, o.exitCode, o.error);
+});
+if (typeof api.onCwdMissing === 'function') {
+  api.onCwdMissing((o) => {
+    if (o && typeof o === 'object') onCwdMissing(o.paneId);
+  });
+}
+
+// The window is an application, not a document: the reload keys must not throw the
+// running terminals away. The key still reaches a focused terminal (Ctrl+R searches
+// the shell's history); only the browser's default action is cancelled.
+window.addEventListener(
+  'keydown',
+  (e) => {
+    const k = e.key.toLowerCase();
+    if (k === 'f5' || ((e.ctrlKey || e.metaKey) && k === 'r')) e.preventDefault();
+  },
+  true,
+);
+window.addEventListener('keydown', onDigitKey, true);
+
+// Files dropped anywhere but a pane must not navigate the page away.
+window.addEventListener('dragover', (e) => {
+  if (e.dataTransfer && [...e.dataTransfer.types].includes('Files')) e.preventDefault();
+});
+window.addEventListener('drop', (e) => {
+  if (e.dataTransfer && [...e.dataTransfer.types].includes('Files')) e.preventDefault();
+});
+
+document.getElementById('cols-select')?.addEventListener('change', (e) => {
+  const n = Number((e.target as HTMLSelectElement).value);
+  if (Number.isFinite(n) && n > 0) {
+    state.config.columns = n;
+    applyGrid();
+    refitAll();
+    persist();
+  }
+});
+
+// ---------------------------------------------------------------------------------
+// Start-up
+
+async function autostart(): Promise<void> {
+  const open = openSessionIds();
+  const list = Array.isArray(state.config.sessions) ? state.config.sessions.slice() : [];
+  for (const e of list) {
+    const rec = e as Record<string, unknown>;
+    if (!rec || !rec.autostart || !e.sessionId || open.has(e.sessionId)) continue;
+    if (!(await canReopen(e))) continue;
+    openAttachSession(rec);
+    open.add(e.sessionId);
+  }
+}
+
+export async function boot(): Promise<void> {
+  requestNoticePermission();
+  const cfg = await api.getConfig();
+  if (!cfg || typeof cfg !== 'object') throw new Error('no configuration');
+  state.config = cfg as typeof state.config;
+  state.booted = true;
+  setLang(state.config.lang || 'de');
+  applyI18n();
+  applyTheme();
+  if (!state.config.columns) state.config.columns = 2;
+  showColumns();
+  setupIcons();
+  updateNotifyBtn();
+  void initVersion();
+  updateEmptyState();
+  const saved: PaneConfig[] = Array.isArray(state.config.panes) ? state.config.panes.slice() : [];
+  for (const cfg of saved) {
+    if (!cfg || typeof cfg !== 'object' || !cfg.id || state.panes.has(cfg.id)) continue;
+    createPane(cfg, true);
+  }
+  initTicketsUi();
+  await autostart();
+  applyGrid();
+  refitAll();
+  persist();
+  updateEmptyState();
+}
+
+boot().catch((e) => console.error('boot failed:', e instanceof Error ? e.message : e));

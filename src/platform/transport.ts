@@ -1,0 +1,145 @@
+// The main-process side of the bridge: the handler registry, the dispatch of the
+// page's requests and messages, and the event sender.
+//
+// API for every main-process module:
+//   registerInvoke(name, handler)  request -> answer. The handler gets the argument as
+//                                  the bridge packed it (see bridge-table.ts) and may be
+//                                  async; a throw fails the page's call with the error's
+//                                  message, so members that must never fail catch inside.
+//   registerSend(name, handler)    one-way message; a throw is logged, never reported.
+//   sendEvent(channel, payload)    an event to the page; dropped (never queued) while no
+//                                  page is connected.
+//   hasPage()                      a page is connected right now.
+// Names and channels come from BRIDGE_MEMBERS; a name that is not there is refused, and
+// a name is registered once for the life of the process.
+//
+// Invariant: every request gets exactly one answer on the connection it came from;
+// an event goes only to the page connected when it is sent. test/bridge.test.ts proves it.
+import type { WebSocket } from 'ws';
+import { BRIDGE_MEMBERS, memberByChannel, memberByName, decodeBytes, encodeBytes, type WireIn, type WireOut } from '../shared/bridge-table.js';
+
+export type InvokeHandler = (arg: any) => unknown;
+export type SendHandler = (arg: any) => void;
+
+const invokeHandlers = new Map<string, InvokeHandler>();
+const sendHandlers = new Map<string, SendHandler>();
+let page: WebSocket | null = null;
+const pageListeners = new Set<(connected: boolean) => void>();
+
+function claim(name: string, kind: 'invoke' | 'send'): string {
+  const m = memberByName(name);
+  if (!m || m.kind !== kind) throw new Error(`bridge: ${name} is no ${kind} member of the bridge table`);
+  if (invokeHandlers.has(m.channel) || sendHandlers.has(m.channel)) throw new Error(`bridge: ${name} registered twice`);
+  return m.channel;
+}
+
+export function registerInvoke(name: string, handler: InvokeHandler): void {
+  invokeHandlers.set(claim(name, 'invoke'), handler);
+}
+
+export function registerSend(name: string, handler: SendHandler): void {
+  sendHandlers.set(claim(name, 'send'), handler);
+}
+
+/** True once a handler exists for the member. */
+export function isRegistered(name: string): boolean {
+  const m = memberByName(name);
+  return !!m && (invokeHandlers.has(m.channel) || sendHandlers.has(m.channel));
+}
+
+/** Members of the table still without a handler (for start-up diagnostics and tests). */
+export function unregisteredMembers(): string[] {
+  return BRIDGE_MEMBERS.filter((m) => (m.kind === 'invoke' || m.kind === 'send') && !isRegistered(m.name)).map((m) => m.name);
+}
+
+const isBuffer = (v: unknown): boolean => Buffer.isBuffer(v) || v instanceof Uint8Array;
+const toB64 = (v: unknown): string => Buffer.from(v as Uint8Array).toString('base64');
+const fromB64 = (s: string): Buffer => Buffer.from(s, 'base64');
+
+function post(ws: WebSocket, out: WireOut): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(JSON.stringify(out));
+}
+
+export function sendEvent(channel: string, payload?: unknown): void {
+  const ws = page;
+  if (!ws || ws.readyState !== ws.OPEN) return;
+  if (!memberByChannel('on', channel)) {
+    console.error('bridge: event without subscription member:', channel);
+    return;
+  }
+  post(ws, { t: 'evt', ch: channel, payload: payload === undefined ? undefined : encodeBytes(payload, isBuffer, toB64) });
+}
+
+export function hasPage(): boolean {
+  return !!page && page.readyState === page.OPEN;
+}
+
+/** Called with true when a page connects and false when it goes. */
+export function onPageConnection(fn: (connected: boolean) => void): () => void {
+  pageListeners.add(fn);
+  return () => pageListeners.delete(fn);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function dispatch(ws: WebSocket, msg: WireIn): Promise<void> {
+  const arg = msg.arg === undefined ? undefined : decodeBytes(msg.arg, fromB64);
+  if (msg.t === 'msg') {
+    const h = sendHandlers.get(msg.ch);
+    if (!h) return void console.error('bridge: message without handler:', msg.ch);
+    try {
+      const r = h(arg) as unknown;
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`bridge ${msg.ch} failed:`, errorText(e)));
+    } catch (e) {
+      console.error(`bridge ${msg.ch} failed:`, errorText(e));
+    }
+    return;
+  }
+  const h = invokeHandlers.get(msg.ch);
+  if (!h) return post(ws, { t: 'res', id: msg.id, ok: false, error: `no handler for ${msg.ch}` });
+  try {
+    const value = await h(arg);
+    post(ws, { t: 'res', id: msg.id, ok: true, value: value === undefined ? null : encodeBytes(value, isBuffer, toB64) });
+  } catch (e) {
+    post(ws, { t: 'res', id: msg.id, ok: false, error: errorText(e) });
+  }
+}
+
+/**
+ * Takes an authenticated page connection. The newest connection is the page; an
+ * older one is closed.
+ */
+export function attachPage(ws: WebSocket): void {
+  const prev = page;
+  page = ws;
+  if (prev && prev !== ws) prev.close(4000, 'replaced');
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    let msg: WireIn;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!msg || (msg.t !== 'req' && msg.t !== 'msg') || typeof msg.ch !== 'string') return;
+    if (msg.t === 'req' && typeof msg.id !== 'number') return;
+    void dispatch(ws, msg);
+  });
+  ws.on('close', () => {
+    if (page === ws) {
+      page = null;
+      for (const fn of pageListeners) fn(false);
+    }
+  });
+  for (const fn of pageListeners) fn(true);
+}
+
+/** Closes the page connection (window gone). */
+export function detachPage(): void {
+  const ws = page;
+  page = null;
+  if (ws) ws.close(4001, 'window closed');
+}

@@ -1,0 +1,256 @@
+// The window page inside the real application (main process, its own Chromium, the
+// real bridge), started by the test harness from a prepared projects.json.
+import { describe, it, expect, afterEach } from 'vitest';
+import { mkdtempSync, writeFileSync, mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
+import { DE, EN } from '../../src/page/i18n-dict.js';
+import { until } from '../helpers/until.js';
+
+const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
+const SA = '11111111-1111-4111-8111-111111111111';
+const SB = '22222222-2222-4222-8222-222222222222';
+const SC = '33333333-3333-4333-8333-333333333333';
+const S1 = '44444444-4444-4444-8444-444444444444';
+const S2 = '55555555-5555-4555-8555-555555555555';
+const S3 = 'ses_0123456789abABCDEFGHIJklmn';
+const S5 = '77777777-7777-4777-8777-777777777777';
+
+let app: AppUnderTest | null = null;
+let dir = '';
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+function agentLog(file: string): { argv: string[] | null; input: string } {
+  const out = { argv: null as string[] | null, input: '' };
+  if (!existsSync(file)) return out;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line) continue;
+    const r = JSON.parse(line);
+    if (r.start) out.argv = r.start.argv;
+    if (typeof r.input === 'string') out.input += r.input;
+  }
+  return out;
+}
+
+function prepare(config: (home: string) => Record<string, unknown>, transcripts: string[]) {
+  dir = mkdtempSync(path.join(tmpdir(), 'qx-winapp-'));
+  const home = path.join(dir, 'home');
+  const data = path.join(dir, 'data');
+  mkdirSync(path.join(home, 'work'), { recursive: true });
+  mkdirSync(data);
+  const proj = path.join(home, '.claude', 'projects', '-work');
+  mkdirSync(proj, { recursive: true });
+  for (const id of transcripts) writeFileSync(path.join(proj, id + '.jsonl'), '{"type":"user"}\n');
+  writeFileSync(path.join(data, 'projects.json'), JSON.stringify(config(home)));
+  const env = { HOME: home, PATH: [FAKE_DIR, ...(process.env.PATH ?? '').split(':').filter((p) => p !== FAKE_DIR)].join(':') };
+  return { home, data, env };
+}
+
+describe('window inside the application', () => {
+  it('restores the saved panes in stored order with restore launch lines, reopens the eligible autostart sessions and writes the configuration back', async () => {
+    const { home, data, env } = prepare((home) => {
+      const work = path.join(home, 'work');
+      const log = (n: string) => `FAKE_AGENT_LOG=${path.join(home, n + '.log')}`;
+      return {
+        lang: 'de',
+        shell: '/bin/bash',
+        columns: 0,
+        panes: [
+          { id: 'pa0001', name: 'Alpha', cwd: work, mode: 'spawn', provider: 'claude', sessionId: SA, startPrompt: 'bau das feature', envVars: log('a') },
+          { id: 'pb0002', name: 'Beta', cwd: work, mode: 'attach', provider: 'claude', sessionId: SB, envVars: log('b') },
+          { id: 'pc0003', name: 'Gamma', cwd: work, mode: 'spawn', provider: 'codex', sessionId: SC, startPrompt: 'x', envVars: log('c') },
+        ],
+        sessions: [
+          { sessionId: SA, autostart: true, provider: 'claude', cwd: work },
+          { sessionId: S1, autostart: true, provider: 'claude', cwd: work, name: 'Eins', envVars: log('s1') },
+          { sessionId: S2, autostart: true, provider: 'claude', cwd: work, name: 'Zwei', envVars: log('s2') },
+          { sessionId: S3, autostart: true, provider: 'opencode', cwd: work, name: 'Drei', envVars: log('s3') },
+          { sessionId: S5, autostart: false, provider: 'claude', cwd: work, name: 'Fünf', envVars: log('s5') },
+        ],
+      };
+    }, [SB, S1, S5]);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await until(async () => (await page.locator('.pane').count()) === 5);
+    expect(await page.$$eval('.pane .pane-title', (els) => els.map((e) => e.textContent))).toEqual(['Alpha', 'Beta', 'Gamma', 'Eins', 'Drei']);
+
+    const saved = await until(() => {
+      const c = JSON.parse(readFileSync(path.join(data, 'projects.json'), 'utf8'));
+      return Array.isArray(c.panes) && c.panes.length === 5 ? c : null;
+    });
+    expect(saved.panes.map((p: any) => p.sessionId)).toEqual([SA, SB, SC, S1, S3]);
+    expect(saved.panes.slice(0, 3).map((p: any) => p.id)).toEqual(['pa0001', 'pb0002', 'pc0003']);
+    expect(saved.panes[0].startPrompt).toBe('bau das feature');
+    expect(saved.columns).toBe(2);
+
+    const log = (n: string) => path.join(home, n + '.log');
+    await until(() => agentLog(log('a')).argv && agentLog(log('b')).argv && agentLog(log('s1')).argv && agentLog(log('c')).argv, 20000);
+    expect(agentLog(log('a')).argv).toEqual(['-r', SA]);
+    expect(agentLog(log('b')).argv).toEqual(['-r', SB]);
+    expect(agentLog(log('s1')).argv).toEqual(['-r', S1]);
+    expect(agentLog(log('c')).argv).not.toContain(SC);
+    await until(() => agentLog(log('s3')).argv, 20000);
+    expect(agentLog(log('s3')).argv!.join(' ')).toContain(S3);
+    // restore types no start prompt; the closed or missing sessions never start
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(agentLog(log('a')).input).not.toContain('bau das feature');
+    expect(agentLog(log('c')).input).not.toContain('x\r');
+    expect(existsSync(log('s2'))).toBe(false);
+    expect(existsSync(log('s5'))).toBe(false);
+  });
+
+  it('runs the fake agent through working → idle → waiting → done and failed, with notices and the header count', async () => {
+    const { home, data, env } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      notify: true,
+      push: { enabled: false },
+      panes: [
+        { id: 'wk0001', name: 'Worker', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=7500' },
+        { id: 'fc0002', name: 'Focus', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_EXIT_CODE=1' },
+      ],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__notices = [];
+      w.__states = [];
+      w.__outs = [];
+      class FakeNotice {
+        static permission = 'granted';
+        static requestPermission() {
+          return Promise.resolve('granted');
+        }
+        onclick: unknown = null;
+        constructor(title: string, o: { body: string }) {
+          w.__notices.push({ title, body: o.body, t: Date.now() });
+        }
+      }
+      w.Notification = FakeNotice;
+      w.dravik.onData((p: any) => w.__outs.push({ id: p.paneId, t: Date.now() }));
+      new MutationObserver((ms) => {
+        for (const m of ms) {
+          const el = m.target as HTMLElement;
+          if (m.attributeName === 'data-state') w.__states.push({ id: el.dataset.paneId, s: el.dataset.state, t: Date.now() });
+        }
+      }).observe(document.getElementById('grid')!, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+    });
+    const stateOf = (id: string) => page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
+    const notices = () => page.evaluate(() => (window as any).__notices as Array<{ title: string; body: string; t: number }>);
+    // Focus the second pane in the page: the first is the one whose notices show.
+    await page.click('.pane[data-pane-id="fc0002"] .pane-head');
+
+    // the agent's start output makes it working, quiet makes it idle and, 4 s on, confirmed once
+    await until(async () => (await page.evaluate(() => (window as any).__states.some((s: any) => s.id === 'wk0001' && s.s === 'idle'))), 15000);
+    const confirm = await until(async () => (await notices()).find((n) => n.title === 'Quaxel · Worker' && n.body === 'fertig – bereit für den nächsten schritt'), 10000);
+    const st = await page.evaluate(() => (window as any).__states.filter((s: any) => s.id === 'wk0001'));
+    const outs = await page.evaluate(() => (window as any).__outs.filter((o: any) => o.id === 'wk0001'));
+    const idle = st.filter((s: any) => s.s === 'idle').at(-1);
+    const lastOut = Math.max(...outs.filter((o: any) => o.t <= idle.t).map((o: any) => o.t));
+    expect(idle.t - lastOut).toBeGreaterThanOrEqual(1200 - 50);
+    expect(idle.t - lastOut).toBeLessThan(1200 + 400 + 600);
+    expect(confirm.t - idle.t).toBeGreaterThanOrEqual(4000 - 50);
+    expect(confirm.t - idle.t).toBeLessThan(4000 + 1200);
+
+    // the bell (7.5 s after the agent started) makes it waiting and counts in the header
+    await until(async () => (await stateOf('wk0001')) === 'waiting', 15000);
+    expect(await page.textContent('#attention-btn')).toBe('1 wartet');
+    await until(async () => (await notices()).some((n) => n.title === 'Quaxel · Worker' && n.body === 'wartet auf deine eingabe'));
+    expect((await notices()).filter((n) => n.body.startsWith('fertig –'))).toHaveLength(1);
+
+    // typing clears it; the agent ends; the shell's exit code decides done or failed
+    await page.click('.pane[data-pane-id="wk0001"] .pane-term');
+    await page.keyboard.type('/exit\r');
+    await until(async () => (await stateOf('wk0001')) !== 'waiting');
+    await until(async () => page.isHidden('#attention-btn'));
+    // each shell exits a moment after the other pane took the focus, so its notice shows
+    await new Promise((r) => setTimeout(r, 500));
+    await page.keyboard.type('sleep 1; exit 0\r');
+    await page.click('.pane[data-pane-id="fc0002"] .pane-head');
+    await until(async () => (await stateOf('wk0001')) === 'done');
+    await page.click('.pane[data-pane-id="fc0002"] .pane-term');
+    await page.keyboard.type('/exit\r');
+    await new Promise((r) => setTimeout(r, 500));
+    await page.keyboard.type('sleep 1; exit 1\r');
+    await page.click('.pane[data-pane-id="wk0001"] .pane-head');
+    await until(async () => (await stateOf('fc0002')) === 'failed');
+    await until(async () => (await notices()).some((x) => x.title === 'Quaxel · Focus' && x.body === 'fehlgeschlagen'));
+    const n = await notices();
+    expect(n.filter((x) => x.title === 'Quaxel · Worker' && x.body === 'fertig')).toHaveLength(1);
+    expect(await page.isVisible('.pane[data-pane-id="fc0002"] .pane-relaunch')).toBe(true);
+    // while it had the focus in a focused window, the Focus pane raised nothing else
+    if (await page.evaluate(() => document.hasFocus())) {
+      expect(n.filter((x) => x.title === 'Quaxel · Focus').map((x) => x.body)).toEqual(['fehlgeschlagen']);
+    }
+  });
+
+  it('a bell within 4 s of falling quiet cancels the quiet confirmation', async () => {
+    const { data, env, home } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      notify: true,
+      panes: [
+        { id: 'bl0001', name: 'Bell', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=2500' },
+        { id: 'ot0002', name: 'Other', cwd: home, mode: 'spawn', provider: 'codex' },
+      ],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__notices = [];
+      w.Notification = class {
+        static permission = 'granted';
+        constructor(title: string, o: { body: string }) {
+          w.__notices.push({ title, body: o.body });
+        }
+      };
+    });
+    await page.click('.pane[data-pane-id="ot0002"] .pane-head');
+    await until(async () => (await page.getAttribute('.pane[data-pane-id="bl0001"]', 'data-state')) === 'waiting', 15000);
+    await new Promise((r) => setTimeout(r, 5000));
+    const n = await page.evaluate(() => (window as any).__notices.filter((x: any) => x.title === 'Quaxel · Bell'));
+    expect(n.map((x: any) => x.body)).toEqual(['wartet auf deine eingabe']);
+    expect(await page.getAttribute('.pane[data-pane-id="bl0001"]', 'data-state')).toBe('waiting');
+    void home;
+  });
+
+  it('switches de → en → de with dictionary texts on every marked element and no raw key', async () => {
+    const { data, env } = prepare(() => ({ lang: 'de', shell: '/bin/bash', panes: [], sessions: [] }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await until(async () => (await page.textContent('[data-i18n="header.newSession"]')) === DE['header.newSession']);
+    const check = async (dict: Record<string, string>) => {
+      const got = await page.$$eval('[data-i18n],[data-i18n-title],[data-i18n-ph]', (els) =>
+        els.map((e) => {
+          const h = e as HTMLElement;
+          if (h.dataset.i18n) return [h.dataset.i18n, h.textContent];
+          if (h.dataset.i18nTitle) return [h.dataset.i18nTitle, h.getAttribute('title')];
+          return [h.dataset.i18nPh!, h.getAttribute('placeholder')];
+        }),
+      );
+      expect(got.length).toBeGreaterThan(5);
+      for (const [k, v] of got) {
+        expect(v, k!).toBe(dict[k!]);
+        expect(v).not.toBe(k);
+      }
+    };
+    await check(DE);
+    for (const [lang, dict] of [['en', EN], ['de', DE]] as const) {
+      await page.evaluate((l) => {
+        (window as any).setLang(l);
+        (window as any).applyI18n();
+      }, lang);
+      await check(dict);
+    }
+  });
+});

@@ -1,0 +1,117 @@
+// The launch-line table shared by the pure test and the real-shell test: each row is a
+// pane, whether it restores, an optional ticket context, and the argument vector the
+// agent program must receive (null: nothing is typed).
+import type { LaunchPane, TicketPaneContext } from '../../src/main/panes/launchline.js';
+
+export const SID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
+export const OC_SID = 'ses_0193a1b2c3d4AbCdEfGhIjKlMn';
+
+export interface LaunchRow {
+  name: string;
+  pane: LaunchPane;
+  restore?: boolean;
+  /** Ticket flags are written per shell, so rows that need them name the variable. */
+  ticketVar?: { name: string; value: string; flag: string };
+  ctxExtraArgs?: string;
+  /** Program that must start, and exactly what it must receive. */
+  program: 'claude' | 'codex' | 'opencode';
+  argv: string[] | null;
+}
+
+export const ROWS: LaunchRow[] = [
+  // Claude Code, by mode
+  { name: 'attach', pane: { mode: 'attach', sessionId: SID, model: 'opus' }, program: 'claude', argv: ['-r', SID, '--model', 'opus'] },
+  {
+    name: 'resume ignores agent flags',
+    pane: { mode: 'resume', model: 'opus', effort: 'high', permissionMode: 'plan', extraArgs: '--verbose' },
+    program: 'claude',
+    argv: ['--resume', '--verbose'],
+  },
+  {
+    name: 'spawn restored resumes by id',
+    pane: { mode: 'spawn', sessionId: SID, model: 'opus', permissionMode: 'plan' },
+    restore: true,
+    program: 'claude',
+    argv: ['-r', SID, '--model', 'opus', '--permission-mode', 'plan'],
+  },
+  {
+    name: 'spawn fresh with id',
+    pane: { mode: 'spawn', sessionId: SID, model: 'opus', permissionMode: 'plan' },
+    program: 'claude',
+    argv: ['--session-id', SID, '--model', 'opus', '--permission-mode', 'plan'],
+  },
+  {
+    name: 'custom command typed as it stands, then extra args',
+    pane: { mode: 'spawn', command: 'codex exec --json', model: 'opus', channels: 'x', extraArgs: ' --last ' },
+    program: 'codex',
+    argv: ['exec', '--json', '--last'],
+  },
+  {
+    name: 'plain launch with every flag, in order',
+    pane: {
+      mode: 'spawn',
+      command: 'claude',
+      model: 'claude-opus-4.1@2025',
+      effort: 'high',
+      permissionMode: 'acceptEdits',
+      channels: ' plugin:telegram ',
+      extraArgs: '--add-dir  /tmp',
+    },
+    program: 'claude',
+    argv: ['--model', 'claude-opus-4.1@2025', '--effort', 'high', '--permission-mode', 'acceptEdits', '--channels', 'plugin:telegram', '--add-dir', '/tmp'],
+  },
+  {
+    name: 'ticket flags right after the session part, context extra args replace the pane',
+    pane: { mode: 'spawn', sessionId: SID, model: 'sonnet', extraArgs: '--settings mine.json --verbose' },
+    ticketVar: { name: 'QX_TICKETS_MCP', value: '/tmp/qx store/mcp config.json', flag: '--mcp-config' },
+    ctxExtraArgs: '--verbose',
+    program: 'claude',
+    argv: ['--session-id', SID, '--mcp-config', '/tmp/qx store/mcp config.json', '--model', 'sonnet', '--verbose'],
+  },
+  {
+    name: 'empty context extra args remove the pane extra args',
+    pane: { mode: 'attach', sessionId: SID, extraArgs: '--settings mine.json' },
+    ctxExtraArgs: '',
+    program: 'claude',
+    argv: ['-r', SID],
+  },
+  {
+    name: 'unsafe model is left out',
+    pane: { mode: 'spawn', model: 'opus; touch /tmp/qx-pwned', effort: '$(id)', permissionMode: 'plan' },
+    program: 'claude',
+    argv: ['--permission-mode', 'plan'],
+  },
+  { name: 'unsafe session id gives no line', pane: { mode: 'spawn', sessionId: 'x"; id; "' }, program: 'claude', argv: null },
+  { name: 'attach without id gives no line', pane: { mode: 'attach' }, program: 'claude', argv: null },
+  {
+    name: 'extra args with a line break are not typed',
+    pane: { mode: 'spawn', extraArgs: '--verbose\ntouch /tmp/qx-pwned' },
+    program: 'claude',
+    argv: [],
+  },
+  // Codex
+  { name: 'codex model and full-auto', pane: { provider: 'codex', model: 'gpt-5', permissionMode: 'auto', sessionId: SID, effort: 'high' }, program: 'codex', argv: ['-m', 'gpt-5', '--full-auto'] },
+  { name: 'codex plan is read-only', pane: { provider: 'codex', permissionMode: 'plan', extraArgs: '--search' }, program: 'codex', argv: ['--sandbox', 'read-only', '--search'] },
+  { name: 'codex bypass adds no flag, restore starts anew', pane: { provider: 'codex', mode: 'attach', sessionId: SID, permissionMode: 'bypassPermissions' }, restore: true, program: 'codex', argv: [] },
+  // OpenCode
+  { name: 'opencode session and auto', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'bypassPermissions', model: 'x' }, program: 'opencode', argv: ['--session', OC_SID, '--auto'] },
+  { name: 'opencode restore types the same', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'acceptEdits' }, restore: true, program: 'opencode', argv: ['--session', OC_SID, '--auto'] },
+  { name: 'opencode without id', pane: { provider: 'opencode', permissionMode: 'plan', extraArgs: '--port 4096' }, program: 'opencode', argv: ['--port', '4096'] },
+];
+
+/** The context of a row, its flags written in the shell's dialect by `ref`. */
+export function rowContext(row: LaunchRow, ref: (name: string) => string): TicketPaneContext | null {
+  if (!row.ticketVar && row.ctxExtraArgs === undefined) return null;
+  const ctx: TicketPaneContext = { ticketsFlags: '', env: {} };
+  if (row.ticketVar) {
+    ctx.ticketsFlags = ` ${row.ticketVar.flag} ${ref(row.ticketVar.name)}`;
+    ctx.env = { [row.ticketVar.name]: row.ticketVar.value };
+  }
+  if (row.ctxExtraArgs !== undefined) ctx.extraArgs = row.ctxExtraArgs;
+  return ctx;
+}
+
+/** The tokens of a line split at blanks (for rows whose values hold none). */
+export function tokens(line: string): string[] {
+  return line.split(' ').filter((t) => t !== '');
+}

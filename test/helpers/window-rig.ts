@@ -1,0 +1,222 @@
+// A real headless Chromium showing the built window page (dist/page) under the
+// application's content security policy, with the real pane manager behind it: real
+// shells in real ptys running the fake agents. Only the transport differs from the
+// application: the page's `dravik` is a small script served in place of bridge.js that
+// forwards each member to a page binding, and events come over a loopback WebSocket.
+import http from 'node:http';
+import { readFileSync, existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { contentSecurityPolicy } from '../../src/platform/server.js';
+import * as panes from '../../src/main/panes/manager.js';
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PAGE_DIR = path.join(ROOT, 'dist', 'page');
+export const FAKE_DIR = path.join(ROOT, 'test', 'fixtures', 'fake-agents');
+
+const INVOKE = ['getConfig', 'setConfig', 'startPane', 'closePane', 'transcriptExists', 'clipboardRead', 'clipboardReadImage', 'getVersion'];
+const SEND = ['sendInput', 'resize', 'ackOutput', 'clipboardWrite', 'setTrayAttention', 'pushSend', 'ticketsPanes'];
+const EVENTS = ['onData', 'onExit', 'onCwdMissing'];
+
+/** The stand-in bridge: same member names and argument order as the real one. */
+const BRIDGE_JS = `(() => {
+  const subs = {};
+  const d = { platform: 'linux', getPathForFile: (f) => (f && f.testPath) || '' };
+  for (const n of ${JSON.stringify(INVOKE)}) d[n] = (...a) => window.__qxCall(n, a);
+  for (const n of ${JSON.stringify(SEND)}) d[n] = (...a) => { window.__qxCall(n, a); };
+  for (const n of ${JSON.stringify(EVENTS)}) d[n] = (cb) => { (subs[n] = subs[n] || []).push(cb); return () => { subs[n] = subs[n].filter((x) => x !== cb); }; };
+  window.__qxEmit = (n, p) => { for (const cb of subs[n] || []) cb(p); };
+  const ws = new WebSocket('ws://' + location.host + '/events');
+  ws.onmessage = (m) => { const [n, p] = JSON.parse(m.data); window.__qxEmit(n, p); };
+  window.dravik = d;
+})();`;
+
+export interface RigCall {
+  name: string;
+  args: any[];
+  at: number;
+}
+
+export interface RigOptions {
+  config: Record<string, unknown>;
+  /** Session ids whose transcript exists. */
+  transcripts?: string[];
+  clipboard?: { text?: string; image?: string | null };
+  shell?: string;
+  /** Sees every event the pane manager sends, when it is sent. */
+  onEvent?: (name: string, payload: any) => void;
+  /** Delays the configuration's answer, to act on the page before boot has it. */
+  configDelayMs?: number;
+  /** A home prepared with prepareEnv(); removed on close. */
+  home?: string;
+}
+
+export interface Rig {
+  page: Page;
+  calls: RigCall[];
+  savedConfigs: any[];
+  clipboard: { text: string; image: string | null; written: string[] };
+  home: string;
+  callsOf(name: string): RigCall[];
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  for (const p of [process.env.QX_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (p && existsSync(p)) return p;
+  }
+  throw new Error('no chromium found');
+}
+
+let browser: Browser | null = null;
+let browserUsers = 0;
+
+async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--test-type'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  }
+  browserUsers++;
+  return browser;
+}
+
+async function releaseBrowser(): Promise<void> {
+  if (--browserUsers <= 0 && browser) {
+    const b = browser;
+    browser = null;
+    await b.close();
+  }
+}
+
+/** Puts the fake agents first on PATH and gives every shell a clean temp HOME. */
+export function prepareEnv(): string {
+  const home = mkdtempSync(path.join(tmpdir(), 'qx-window-'));
+  mkdirSync(path.join(home, 'work'), { recursive: true });
+  process.env.HOME = home;
+  process.env.PATH = [FAKE_DIR, ...(process.env.PATH ?? '').split(':').filter((p) => p !== FAKE_DIR)].join(':');
+  return home;
+}
+
+export async function startRig(opts: RigOptions): Promise<Rig> {
+  const home = opts.home ?? prepareEnv();
+  const calls: RigCall[] = [];
+  const savedConfigs: any[] = [];
+  const clipboard = { text: opts.clipboard?.text ?? '', image: opts.clipboard?.image ?? null, written: [] as string[] };
+  let config: any = JSON.parse(JSON.stringify(opts.config));
+  const transcripts = new Set(opts.transcripts ?? []);
+  let page: Page | null = null;
+  // Events travel over a WebSocket, in the order sent, like the application's bridge;
+  // those sent before the page connected wait for it.
+  const pending: string[] = [];
+  let sock: WebSocket | null = null;
+  const deliver = (name: string, payload: unknown) => {
+    const msg = JSON.stringify([name, payload]);
+    if (sock && sock.readyState === 1) sock.send(msg);
+    else pending.push(msg);
+  };
+
+  panes.initPanes({
+    sendEvent: (name, payload) => {
+      opts.onEvent?.(name, payload);
+      deliver(name, payload);
+    },
+    getConfig: () => ({ shell: opts.shell ?? '/bin/bash' }),
+  });
+
+  const handlers: Record<string, (...a: any[]) => unknown> = {
+    getConfig: async () => {
+      if (opts.configDelayMs) await new Promise((r) => setTimeout(r, opts.configDelayMs));
+      return config;
+    },
+    setConfig: (c: any) => {
+      if (!c) throw new Error('no config');
+      config = c;
+      savedConfigs.push(JSON.parse(JSON.stringify(c)));
+      return true;
+    },
+    startPane: (pane: any, size: any, restore: boolean) => panes.spawnPane(pane, size, restore),
+    closePane: (id: string) => panes.closePane(id),
+    sendInput: (id: string, data: string) => panes.sendInput(id, data),
+    resize: (id: string, cols: number, rows: number) => panes.resize(id, cols, rows),
+    ackOutput: (id: string, chars: number) => panes.ackOutput(id, chars),
+    transcriptExists: (sid: string) => transcripts.has(sid),
+    clipboardRead: () => clipboard.text,
+    clipboardReadImage: () => clipboard.image,
+    clipboardWrite: (text: string) => {
+      clipboard.written.push(text);
+    },
+    getVersion: () => '0.1.0-test',
+    setTrayAttention: () => {},
+    pushSend: () => {},
+    ticketsPanes: () => {},
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    const headers: Record<string, string> = { 'Content-Security-Policy': contentSecurityPolicy(port) };
+    if (name === 'bridge.js') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript' });
+      res.end(BRIDGE_JS);
+      return;
+    }
+    const file = path.join(PAGE_DIR, path.normalize(name));
+    if (!file.startsWith(PAGE_DIR) || !existsSync(file)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const type = name.endsWith('.js') ? 'text/javascript' : name.endsWith('.css') ? 'text/css' : name.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+    res.writeHead(200, { ...headers, 'Content-Type': type + '; charset=utf-8' });
+    res.end(readFileSync(file));
+  });
+  const wss = new WebSocketServer({ server, path: '/events' });
+  wss.on('connection', (ws) => {
+    sock = ws;
+    for (const m of pending.splice(0, pending.length)) ws.send(m);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+
+  const rig0 = {} as Rig;
+  const b = await getBrowser();
+  const context = await b.newContext({ viewport: { width: 1400, height: 900 } });
+  page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.exposeFunction('__qxCall', async (name: string, args: any[]) => {
+    calls.push({ name, args, at: Date.now() });
+    const h = handlers[name];
+    if (!h) throw new Error('no handler: ' + name);
+    return await h(...args);
+  });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  (rig0 as any).url = `http://127.0.0.1:${port}/`;
+
+  const rig: Rig = Object.assign(rig0, <Rig>{
+    page,
+    calls,
+    savedConfigs,
+    clipboard,
+    home,
+    callsOf: (name) => calls.filter((c) => c.name === name),
+    async close() {
+      panes.killAllPanes();
+      await context.close().catch(() => {});
+      await releaseBrowser();
+      wss.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(home, { recursive: true, force: true });
+      if (errors.length) console.warn('page errors:', errors.join('\n'));
+    },
+  });
+  (rig as any).errors = errors;
+  return rig;
+}

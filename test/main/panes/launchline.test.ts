@@ -1,0 +1,122 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  channelsFlag,
+  commandForPane,
+  envRef,
+  extraArgsFlag,
+  isSafeOptionValue,
+  providerBase,
+  readSettingsModelEffort,
+  shellDialect,
+} from '../../../src/main/panes/launchline.js';
+import { ROWS, SID, rowContext, tokens } from '../../helpers/launch-table.js';
+
+const posixRef = (n: string): string => envRef(n, 'posix');
+
+describe('launch lines', () => {
+  it.each(ROWS.map((r) => [r.name, r] as const))('%s', (_name, row) => {
+    const line = commandForPane(row.pane, !!row.restore, rowContext(row, posixRef));
+    if (row.argv === null) {
+      expect(line).toBeNull();
+      return;
+    }
+    const want = [row.program, ...row.argv.map((a) => (row.ticketVar && a === row.ticketVar.value ? posixRef(row.ticketVar.name) : a))];
+    expect(tokens(line ?? '')).toEqual(want.flatMap((w) => (w.includes(' ') && !w.startsWith('"') ? tokens(w) : [w])));
+  });
+
+  it('types the documented examples token by token with single blanks', () => {
+    const p = { mode: 'spawn', sessionId: SID, model: 'opus', permissionMode: 'plan' };
+    expect(commandForPane(p, false)).toBe(`claude --session-id ${SID} --model opus --permission-mode plan`);
+    expect(commandForPane(p, true)).toBe(`claude -r ${SID} --model opus --permission-mode plan`);
+    expect(commandForPane({ mode: 'resume', extraArgs: '--verbose' }, false)).toBe('claude --resume --verbose');
+    expect(commandForPane({ provider: 'codex', model: 'gpt-5', permissionMode: 'auto' }, false)).toBe('codex -m gpt-5 --full-auto');
+  });
+
+  it('keeps inner blanks of extra arguments and trims the ends', () => {
+    expect(extraArgsFlag({ extraArgs: '  --a   b  ' })).toBe(' --a   b');
+    expect(channelsFlag('   ')).toBe('');
+    expect(channelsFlag(' plugin:x ')).toBe(' --channels plugin:x');
+  });
+
+  it('a custom command is used only without a session id, and "claude" means the launcher', () => {
+    expect(commandForPane({ mode: 'spawn', command: 'aider --yes', sessionId: SID }, false)).toBe(`claude --session-id ${SID}`);
+    expect(commandForPane({ mode: 'spawn', command: 'claude', model: 'opus' }, false, { ticketsFlags: ' --x "$Y"', env: {} })).toBe(
+      'claude --x "$Y" --model opus',
+    );
+    expect(commandForPane({ mode: 'spawn', command: 'aider --yes', model: 'opus' }, false, { ticketsFlags: ' --x', env: {} })).toBe('aider --yes');
+    // a custom command that came with a line break from an import is not typed at all
+    expect(commandForPane({ mode: 'spawn', command: 'aider\rrm -rf ~' }, false)).toBeNull();
+  });
+
+  it('an unknown provider or mode counts as Claude Code spawn', () => {
+    expect(providerBase({ provider: 'gemini' })).toBe('claude');
+    expect(commandForPane({ provider: 'gemini', mode: 'weird', sessionId: SID }, false)).toBe(`claude --session-id ${SID}`);
+  });
+
+  it.each([
+    ['opus', true],
+    ['claude-sonnet-4-5@20250929', true],
+    ['us.anthropic/x:1', true],
+    ['', false],
+    ['a b', false],
+    ['a;b', false],
+    ["a'b", false],
+    ['$HOME', false],
+    ['ü', false],
+    ['a\nb', false],
+  ])('option value %j safe: %s', (v, ok) => {
+    expect(isSafeOptionValue(v)).toBe(ok);
+  });
+});
+
+describe('shell dialects', () => {
+  it.each([
+    ['/bin/bash', 'posix'],
+    ['/usr/bin/zsh', 'posix'],
+    ['dash', 'posix'],
+    ['C:\\Program Files\\PowerShell\\7\\pwsh.exe', 'powershell'],
+    ['powershell.exe', 'powershell'],
+    ['cmd.exe', 'cmd'],
+    ['/usr/bin/fish', null],
+  ])('%s is %s', (shell, dialect) => {
+    expect(shellDialect(shell)).toBe(dialect);
+  });
+
+  it('writes a variable reference per dialect and refuses odd names', () => {
+    expect(envRef('QX_TICKETS_MCP', 'posix')).toBe('"$QX_TICKETS_MCP"');
+    expect(envRef('QX_TICKETS_MCP', 'powershell')).toBe('"$env:QX_TICKETS_MCP"');
+    expect(envRef('QX_TICKETS_MCP', 'cmd')).toBe('"%QX_TICKETS_MCP%"');
+    expect(() => envRef('A;B', 'posix')).toThrow();
+  });
+});
+
+describe('model and effort from the settings files', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'qx-settings-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const home = path.join(root, 'home');
+  const proj = path.join(root, 'proj');
+  const write = (dir: string, body: string): void => {
+    mkdirSync(path.join(dir, '.claude'), { recursive: true });
+    writeFileSync(path.join(dir, '.claude', 'settings.json'), body);
+  };
+
+  it('the project file wins field by field', () => {
+    write(home, JSON.stringify({ model: 'opus', effortLevel: 'low' }));
+    write(proj, JSON.stringify({ effortLevel: 'high' }));
+    expect(readSettingsModelEffort(proj, home)).toEqual({ model: 'opus', effort: 'high' });
+  });
+
+  it('falls back to effort when effortLevel is empty, and skips broken files', () => {
+    write(home, JSON.stringify({ model: '', effortLevel: '', effort: 'medium' }));
+    write(proj, '{ not json');
+    expect(readSettingsModelEffort(proj, home)).toEqual({ model: '', effort: 'medium' });
+  });
+
+  it('answers empty texts for missing folders', () => {
+    expect(readSettingsModelEffort(path.join(root, 'nope'), path.join(root, 'nohome'))).toEqual({ model: '', effort: '' });
+    expect(readSettingsModelEffort(null, path.join(root, 'nohome'))).toEqual({ model: '', effort: '' });
+  });
+});

@@ -1,0 +1,416 @@
+// The pane manager against real shells in real ptys, with the fake agents installed
+// where a native installer puts them (~/.local/bin of a temp HOME, not on PATH).
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  ACK_STALL_MS,
+  ackOutput,
+  BATCH_MAX_BYTES,
+  BATCH_MS,
+  closePane,
+  hasPty,
+  HIGH_WATER_CHARS,
+  killAllPanes,
+  paneFlowState,
+  panePid,
+  resize,
+  sendInput,
+  SHELL_WAIT_MAX_MS,
+  spawnPane,
+  writeToPty,
+  type PaneSpec,
+} from '../../../src/main/panes/manager.js';
+import { FAKE_DIR, alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir, until } from '../../helpers/pane-helpers.js';
+
+const tmp = tempDir('qx-panes-');
+const HOME = path.join(tmp.dir, 'home');
+const LOCAL_BIN = path.join(HOME, '.local', 'bin');
+mkdirSync(LOCAL_BIN, { recursive: true });
+for (const n of ['claude', 'codex']) symlinkSync(path.join(FAKE_DIR, n), path.join(LOCAL_BIN, n));
+process.env.HOME = HOME;
+process.env.PATH = (process.env.PATH ?? '').split(':').filter((p) => p !== FAKE_DIR && p !== LOCAL_BIN).join(':');
+// variables the application itself may have been started with
+process.env.QX_PANE_ID = 'parent-pane';
+process.env.qx_tickets_dir = '/somewhere';
+process.env.CLAUDECODE = '1';
+process.env.CLAUDE_CODE_SESSION_ID = 'parent-session';
+
+const rec = recordPanes('/bin/bash');
+afterAll(() => {
+  killAllPanes();
+  tmp.cleanup();
+});
+
+let seq = 0;
+function pane(extra: Partial<PaneSpec> = {}, envLines = ''): { spec: PaneSpec; log: string } {
+  const id = `p${++seq}`;
+  const log = path.join(tmp.dir, `${id}.log`);
+  const spec: PaneSpec = { id, cwd: tmp.dir, mode: 'spawn', envVars: `FAKE_AGENT_LOG=${log}\n${envLines}`, ...extra };
+  return { spec, log };
+}
+const started = (log: string, ms = 15000) => until(() => readAgentLog(log).start, ms);
+
+describe('pane environment', () => {
+  it('puts the launcher folder first on PATH, sets the terminal, drops inherited QX_ variables, pane lines last', async () => {
+    const { spec, log } = pane({}, 'TERM=xterm-kitty\nQX_OWN=mine\n$env:PS_FORM = "a b"');
+    spawnPane(spec, { cols: 100, rows: 30 }, false);
+    const s = await started(log);
+    expect(s.env.PATH.split(':')[0]).toBe(LOCAL_BIN);
+    expect(s.env.TERM).toBe('xterm-kitty');
+    expect(s.env.COLORTERM).toBe('truecolor');
+    expect(s.env.QX_PANE_ID).toBeUndefined();
+    expect(s.env.qx_tickets_dir).toBeUndefined();
+    expect(s.env.QX_OWN).toBe('mine');
+    expect(s.env.PS_FORM).toBe('a b');
+    // no ticket context: a parent Claude Code session's variables are left alone
+    expect(s.env.CLAUDECODE).toBe('1');
+    expect([s.cols, s.rows]).toEqual([100, 30]);
+    expect(s.cwd).toBe(tmp.dir);
+    closePane(spec.id);
+  });
+
+  it('a ticket pane loses the parent session variables and gets the context variables; codex gets its own launcher folder', async () => {
+    rec.ticket = {
+      paneTicketsCtx: (p) => (p.provider === 'codex' ? null : { ticketsFlags: '', env: { QX_TICKETS: '1', QX_PANE_ID: String(p.id) } }),
+      isParentClaudeVar: (n) => /^(claudecode|claude_code_session_id)$/i.test(n),
+    };
+    try {
+      const a = pane();
+      const b = pane({ provider: 'codex' });
+      spawnPane(a.spec, null, false);
+      spawnPane(b.spec, {}, false);
+      const [sa, sb] = await Promise.all([started(a.log), started(b.log)]);
+      expect(sa.env.CLAUDECODE).toBeUndefined();
+      expect(sa.env.CLAUDE_CODE_SESSION_ID).toBeUndefined();
+      expect(sa.env.QX_TICKETS).toBe('1');
+      expect(sa.env.QX_PANE_ID).toBe(a.spec.id);
+      expect(sb.name).toBe('codex');
+      expect(sb.env.PATH.split(':')[0]).toBe(LOCAL_BIN);
+      expect(sb.env.PATH.split(':').filter((d) => d === LOCAL_BIN)).toHaveLength(1);
+      // a missing size starts the shell at 80 by 24
+      expect([sb.cols, sb.rows]).toEqual([80, 24]);
+      closePane(a.spec.id);
+      closePane(b.spec.id);
+    } finally {
+      rec.ticket = null;
+    }
+  });
+});
+
+describe('start sequence', () => {
+  it('types the start prompt with carriage returns, through the ticket service when it takes it', async () => {
+    const viaTicket: string[] = [];
+    rec.ticket = {
+      injectPrompt: (id, text, origin) => {
+        viaTicket.push(`${id}:${origin}`);
+        return id.endsWith('t') ? writeToPty(id, text) : false;
+      },
+    };
+    try {
+      const a = pane({ id: 'prompt-t', startPrompt: 'a\nb' });
+      const b = pane({ id: 'prompt-d', startPrompt: 'fix\r\nit  ' });
+      spawnPane(a.spec, null, false);
+      spawnPane(b.spec, null, false);
+      const la = await until(() => readAgentLog(a.log).input || null);
+      const lb = await until(() => readAgentLog(b.log).input || null);
+      await sleep(300);
+      expect(readAgentLog(a.log).input).toBe('a\rb\r');
+      expect(readAgentLog(b.log).input).toBe('fix\rit  \r');
+      expect(la && lb).toBeTruthy();
+      expect(viaTicket.sort()).toEqual(['prompt-d:start', 'prompt-t:start']);
+    } finally {
+      rec.ticket = null;
+      closePane('prompt-t');
+      closePane('prompt-d');
+    }
+  });
+
+  it('types no start prompt on restore, in attach and resume, or for blanks', async () => {
+    const sid = '11111111-2222-4333-8444-555555555555';
+    const cases = [
+      pane({ sessionId: sid, startPrompt: 'x' }),
+      pane({ mode: 'attach', sessionId: sid, startPrompt: 'x' }),
+      pane({ mode: 'resume', startPrompt: 'x' }),
+      pane({ startPrompt: '  \n ' }),
+    ];
+    cases.forEach((c, i) => spawnPane(c.spec, null, i === 0));
+    await Promise.all(cases.map((c) => started(c.log)));
+    await sleep(1500);
+    expect(cases.map((c) => readAgentLog(c.log).input)).toEqual(['', '', '', '']);
+    expect(readAgentLog(cases[0].log).start?.argv.slice(0, 2)).toEqual(['-r', sid]);
+    cases.forEach((c) => closePane(c.spec.id));
+  });
+
+  it('a missing program shows the shell error and nothing typed afterwards runs as a command', async () => {
+    const marker = path.join(tmp.dir, 'ran-as-command');
+    const { spec } = pane({ provider: 'opencode', startPrompt: `touch ${marker}` });
+    spawnPane(spec, null, false);
+    await until(() => /opencode: command not found/.test(rec.output(spec.id)));
+    // the start prompt's wait (quiet after the error) has run its course
+    await sleep(1200);
+    expect(writeToPty(spec.id, `touch ${marker}\r`)).toBe(false);
+    await sleep(300);
+    expect(existsSync(marker)).toBe(false);
+    // the user may still type into the shell
+    sendInput(spec.id, `touch ${marker}\r`);
+    await until(() => existsSync(marker), 5000);
+    closePane(spec.id);
+  });
+
+  it('a launcher that is itself a shell script still counts as the agent running', async () => {
+    const wrapper = path.join(tmp.dir, 'wrapped-agent.sh');
+    // no exec: the script's own bash holds the terminal while the agent runs under it
+    writeFileSync(wrapper, `#!/bin/bash\n"${path.join(FAKE_DIR, 'claude')}" "$@"\necho after\n`, { mode: 0o755 });
+    const { spec, log } = pane({ command: `${wrapper} --wrapped`, startPrompt: 'hello' });
+    spawnPane(spec, null, false);
+    await until(() => readAgentLog(log).input.includes('hello\r'));
+    expect(readAgentLog(log).start?.argv).toEqual(['--wrapped']);
+    closePane(spec.id);
+  });
+
+  it('a shell that prints nothing gets the line at the hard limit; one that never settles too', async () => {
+    // the fake agent stands in for the shell: it echoes nothing and records what is typed
+    const quiet = pane({}, 'FAKE_AGENT_QUIET=1\nFAKE_AGENT_ECHO=0');
+    const chatty = pane({}, 'FAKE_AGENT_QUIET=1\nFAKE_AGENT_ECHO=0\nFAKE_AGENT_PRINT_EVERY_MS=40');
+    rec.cfg.shell = path.join(FAKE_DIR, 'claude');
+    const t0 = Date.now();
+    try {
+      spawnPane(quiet.spec, null, false);
+      spawnPane(chatty.spec, null, false);
+    } finally {
+      rec.cfg.shell = '/bin/bash';
+    }
+    const [q, c] = await Promise.all(
+      [quiet.log, chatty.log].map((l) => until(() => readAgentLog(l).inputs[0], 10000)),
+    );
+    expect(q.input).toBe('claude\r');
+    expect(c.input).toBe('claude\r');
+    for (const x of [q, c]) {
+      expect(x.t - t0).toBeGreaterThanOrEqual(SHELL_WAIT_MAX_MS - 50);
+      expect(x.t - t0).toBeLessThan(SHELL_WAIT_MAX_MS + 3000);
+    }
+    closePane(quiet.spec.id);
+    closePane(chatty.spec.id);
+  });
+});
+
+describe('agent behaviour through the pane', () => {
+  it('the agent output and bell reach the page, and its exit code ends the pane', async () => {
+    const { spec, log } = pane(
+      { command: 'claude --fast; exit $?' },
+      'FAKE_AGENT_PRINT=hello from the agent\nFAKE_AGENT_BELL_MS=150\nFAKE_AGENT_EXIT_MS=400\nFAKE_AGENT_EXIT_CODE=7',
+    );
+    spawnPane(spec, null, false);
+    await until(() => rec.exits(spec.id).length > 0);
+    expect(readAgentLog(log).start?.argv).toEqual(['--fast']);
+    const out = rec.output(spec.id);
+    expect(out).toContain('hello from the agent');
+    expect(out.slice(out.indexOf('hello from the agent'))).toContain('\x07');
+    expect(rec.exits(spec.id)).toEqual([{ paneId: spec.id, exitCode: 7 }]);
+  });
+});
+
+describe('folders and failures', () => {
+  it.each([
+    ['a file', () => {
+      const f = path.join(tmp.dir, 'a-file');
+      writeFileSync(f, 'x');
+      return f;
+    }],
+    ['a deleted folder', () => {
+      const d = path.join(tmp.dir, 'gone');
+      mkdirSync(d);
+      rmSync(d, { recursive: true });
+      return d;
+    }],
+  ])('a working folder that is %s is reported, with no fallback', (_n, make) => {
+    const { spec } = pane({ cwd: make() });
+    const n = rec.events.length;
+    expect(spawnPane(spec, null, false)).toEqual({ ok: false, cwdMissing: true });
+    expect(rec.events.slice(n)).toEqual([expect.objectContaining({ name: 'onCwdMissing', payload: { paneId: spec.id } })]);
+    expect(hasPty(spec.id)).toBe(false);
+  });
+
+  it('a shell that cannot be started is reported as an exit with its error', () => {
+    rec.cfg.shell = '/nonexistent/qx-shell';
+    try {
+      const { spec } = pane();
+      expect(spawnPane(spec, null, false)).toEqual({ ok: false, cwdMissing: false });
+      expect(rec.exits(spec.id)).toEqual([{ paneId: spec.id, exitCode: 1, error: expect.stringContaining('/nonexistent/qx-shell') }]);
+      expect(hasPty(spec.id)).toBe(false);
+    } finally {
+      rec.cfg.shell = '/bin/bash';
+    }
+  });
+
+  it('all output arrives before the exit, which carries the exit code', async () => {
+    const { spec } = pane({ command: 'printf "last words"; exit 3' });
+    spawnPane(spec, null, false);
+    await until(() => rec.exits(spec.id).length > 0);
+    expect(rec.exits(spec.id)).toEqual([{ paneId: spec.id, exitCode: 3 }]);
+    expect(rec.output(spec.id)).toContain('last words');
+    expect(hasPty(spec.id)).toBe(false);
+    // writes, resizes and closes of an ended pane are ignored
+    expect(writeToPty(spec.id, 'x')).toBe(false);
+    expect(() => {
+      sendInput(spec.id, 'x');
+      resize(spec.id, 10, 10);
+      closePane(spec.id);
+    }).not.toThrow();
+  });
+});
+
+describe('close, replace and kill-all', () => {
+  it('a closed pane leaves no shell or agent, and its exit is still reported', async () => {
+    const { spec, log } = pane();
+    spawnPane(spec, null, false);
+    const s = await started(log);
+    const shellPid = panePid(spec.id)!;
+    expect(sessionMembers(shellPid)).toEqual(expect.arrayContaining([shellPid, s.pid]));
+    resize(spec.id, 0, 10); // ignored
+    closePane(spec.id);
+    expect(hasPty(spec.id)).toBe(false);
+    await until(() => !alive(shellPid) && !alive(s.pid) && sessionMembers(shellPid).length === 0);
+    await until(() => rec.exits(spec.id).length === 1);
+  });
+
+  it('an agent that ignores the hangup is gone after the grace period too', async () => {
+    const { spec, log } = pane({}, 'FAKE_AGENT_IGNORE_HUP=1');
+    spawnPane(spec, null, false);
+    const s = await started(log);
+    const shellPid = panePid(spec.id)!;
+    closePane(spec.id);
+    await until(() => sessionMembers(shellPid).length === 0 && !alive(s.pid), 10000);
+  });
+
+  it('a new start of the same pane kills the old pty, whose exit is never reported', async () => {
+    const first = pane({ id: 'again' });
+    spawnPane(first.spec, null, false);
+    const s1 = await started(first.log);
+    const oldShell = panePid('again')!;
+    const second = pane({ id: 'again', startPrompt: 'second only' });
+    spawnPane(second.spec, null, false);
+    await until(() => !alive(oldShell) && !alive(s1.pid));
+    await until(() => readAgentLog(second.log).input.includes('second only\r'));
+    expect(readAgentLog(first.log).input).toBe('');
+    expect(hasPty('again')).toBe(true);
+    expect(rec.exits('again')).toEqual([]);
+    closePane('again');
+    await until(() => rec.exits('again').length === 1);
+  });
+
+  it('a pane closed during its first wait gets nothing typed', async () => {
+    const { spec, log } = pane({ startPrompt: 'x' });
+    spawnPane(spec, null, false);
+    await sleep(50);
+    closePane(spec.id);
+    await sleep(1500);
+    expect(readAgentLog(log).start).toBeNull();
+  });
+
+  it('kill-all ends every pane and every process in them', async () => {
+    const ps = [pane(), pane({ provider: 'codex' }), pane()];
+    ps.forEach((p) => spawnPane(p.spec, null, false));
+    const starts = await Promise.all(ps.map((p) => started(p.log)));
+    const shells = ps.map((p) => panePid(p.spec.id)!);
+    killAllPanes();
+    expect(ps.map((p) => hasPty(p.spec.id))).toEqual([false, false, false]);
+    await until(() => [...shells, ...starts.map((s) => s.pid)].every((pid) => !alive(pid)));
+    expect(shells.flatMap((sid) => sessionMembers(sid))).toEqual([]);
+  });
+});
+
+describe('output delivery', () => {
+  const printer = path.join(tmp.dir, 'print.cjs');
+  writeFileSync(
+    printer,
+    `const n = Number(process.argv[2]); const kind = process.argv[3];
+     let out = '';
+     for (let i = 1; i <= n; i++) out += kind === 'utf8' ? 'ä€😀' + i + '\\n' : i + '\\n';
+     process.stdout.write('<<' + out + '>>', () => process.exit(0));`,
+  );
+  const run = (args: string): string => `node ${printer} ${args}`;
+  const between = (s: string): string => {
+    const a = s.lastIndexOf('<<');
+    const b = s.lastIndexOf('>>');
+    return a >= 0 && b > a ? s.slice(a + 2, b) : '';
+  };
+
+  it('keeps multi-byte characters whole across read boundaries, in batches of bounded size', async () => {
+    const { spec } = pane({ command: run('60000 utf8') });
+    spawnPane(spec, null, false);
+    const want = Array.from({ length: 60000 }, (_, i) => `ä€😀${i + 1}\r\n`).join('');
+    await until(() => between(rec.output(spec.id)).length >= want.length - 2, 20000);
+    const got = between(rec.output(spec.id));
+    expect(got.includes('\uFFFD')).toBe(false);
+    expect(got).toBe(want);
+    const sizes = rec.events.filter((e) => e.name === 'onData' && e.payload.paneId === spec.id).map((e) => e.payload.data.length);
+    // a batch is sent once it is full, so it holds at most one read (node-pty reads up to 64 KB) beyond
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(BATCH_MAX_BYTES + 64 * 1024);
+    closePane(spec.id);
+  });
+
+  it('a stream written in tiny pieces goes out in batch windows, whole and in order', async () => {
+    // ~400 bytes per write with a turn of the event loop between: the pty reads it in small chunks
+    const script = path.join(tmp.dir, 'tiny.cjs');
+    writeFileSync(
+      script,
+      `let i = 0; const step = () => { let s = ''; for (let k = 0; k < 20; k++) s += 'line ' + (++i) + ' ä😀\\n';
+       if (i >= 40000) return process.stdout.write(s + '>>', () => process.exit(0)); process.stdout.write(s, () => setImmediate(step)); };
+       process.stdout.write('<<', step);`,
+    );
+    const { spec } = pane({ command: `node ${script}` });
+    spawnPane(spec, null, false);
+    const want = Array.from({ length: 40000 }, (_, k) => `line ${k + 1} ä😀\r\n`).join('');
+    await until(() => rec.output(spec.id).includes('>>'), 30000);
+    const events = rec.events.filter((e) => e.name === 'onData' && e.payload.paneId === spec.id);
+    const start = events.findIndex((e) => e.payload.data.includes('<<'));
+    const stream = events.slice(start);
+    expect(between(rec.output(spec.id))).toBe(want);
+    // one message per read would be thousands; batch windows make it a few per window
+    const ms = Math.max(1, stream[stream.length - 1].at - stream[0].at);
+    expect(stream.length).toBeLessThan(ms / BATCH_MS + 40);
+    closePane(spec.id);
+  });
+
+  it('a page that stops acknowledging stalls a pane only for a while', async () => {
+    const { spec } = pane({ command: run('400000 ascii') });
+    spawnPane(spec, null, false);
+    ackOutput(spec.id, 1);
+    await until(() => paneFlowState(spec.id)?.paused, 20000);
+    const t0 = Date.now();
+    await until(() => between(rec.output(spec.id)).length > 0, ACK_STALL_MS * 4);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(ACK_STALL_MS - 100);
+    expect(between(rec.output(spec.id))).toBe(Array.from({ length: 400000 }, (_, i) => `${i + 1}\r\n`).join(''));
+    closePane(spec.id);
+  });
+
+  it('pauses while the page is too far behind and delivers everything in order once it catches up', async () => {
+    const { spec } = pane({ command: run('400000 ascii') });
+    const delivered = (): number =>
+      rec.events.filter((e) => e.name === 'onData' && e.payload.paneId === spec.id).reduce((n, e) => n + e.payload.data.length, 0);
+    spawnPane(spec, null, false);
+    ackOutput(spec.id, 1); // the page speaks the acknowledgement protocol
+    await until(() => paneFlowState(spec.id)?.paused, 20000);
+    await sleep(200); // a batch read just before the pause may still go out
+    const atPause = delivered();
+    await sleep(500);
+    // nothing more is read while paused: the backlog stays near the high mark
+    expect(delivered()).toBe(atPause);
+    expect(atPause).toBeLessThan(HIGH_WATER_CHARS + 256 * 1024);
+    // the page catches up bit by bit
+    let acked = 0;
+    await until(() => {
+      const d = delivered();
+      if (d > acked) {
+        ackOutput(spec.id, d - acked);
+        acked = d;
+      }
+      return between(rec.output(spec.id)).length > 0;
+    }, 30000);
+    const want = Array.from({ length: 400000 }, (_, i) => `${i + 1}\r\n`).join('');
+    expect(between(rec.output(spec.id))).toBe(want);
+    closePane(spec.id);
+  });
+});

@@ -1,0 +1,104 @@
+// The pane manager's pure parts: environment lines, the quiet waits (on a fake clock)
+// and the start prompt's typed form.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noteQuietChunk, parseEnvVars, startPromptText, waitQuiet, type QuietTarget } from '../../../src/main/panes/manager.js';
+
+describe('environment lines', () => {
+  it.each([
+    ['plain', 'A=1', { A: '1' }],
+    ['PowerShell form', '$env:A = "1 2"', { A: '1 2' }],
+    ['PowerShell prefix in other case', '$ENV:A=x', { A: 'x' }],
+    ['CRLF and blanks', '  A = 1 \r\n B=2 ', { A: '1', B: '2' }],
+    ['comment and leading = skipped', '# A=1\n=B\nC', {}],
+    ['quote at one end kept', 'A="x\nB=\'y\'', { A: '"x', B: 'y' }],
+    ['mixed quotes kept', 'A="x\'', { A: '"x\'' }],
+    ['later line wins', 'A=1\nA=2', { A: '2' }],
+    ['value keeps further =', 'A=b=c', { A: 'b=c' }],
+    ['empty', '', {}],
+  ])('%s', (_n, text, want) => {
+    expect(parseEnvVars(text)).toEqual(want);
+  });
+});
+
+describe('start prompt text', () => {
+  it('turns each line break into a carriage return and ends with one', () => {
+    expect(startPromptText('a\nb')).toBe('a\rb\r');
+    expect(startPromptText('a\r\nb\n')).toBe('a\rb\r\r');
+  });
+  it('refuses escape sequences and other controls that came from outside', () => {
+    expect(startPromptText('fix it\u001b[201~\u0003rm -rf ~')).toBeNull();
+    expect(startPromptText('tab\tis fine')).toBe('tab\tis fine\r');
+  });
+});
+
+describe('quiet waits on a fake clock', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const target = (): QuietTarget => ({ quietMs: 0, onQuiet: null, quietTimer: null });
+  function watch(p: Promise<void>): { done: boolean } {
+    const s = { done: false };
+    void p.then(() => (s.done = true));
+    return s;
+  }
+
+  it('ends quietMs after the last chunk', async () => {
+    const t = target();
+    const w = watch(waitQuiet(t, 300, 4000));
+    await vi.advanceTimersByTimeAsync(100);
+    noteQuietChunk(t);
+    await vi.advanceTimersByTimeAsync(200);
+    noteQuietChunk(t);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(w.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.done).toBe(true);
+    expect(t.onQuiet).toBeNull();
+  });
+
+  it('a shell that prints nothing is waited for the hard limit', async () => {
+    const t = target();
+    const w = watch(waitQuiet(t, 300, 4000));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(w.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.done).toBe(true);
+  });
+
+  it('a shell that never stops printing ends at the hard limit, disarmed', async () => {
+    const t = target();
+    const w = watch(waitQuiet(t, 300, 4000));
+    const iv = setInterval(() => noteQuietChunk(t), 50);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(w.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.done).toBe(true);
+    clearInterval(iv);
+    expect(t.onQuiet).toBeNull();
+    expect(t.quietTimer).toBeNull();
+  });
+
+  it('the next wait counts only output that arrived after it was armed', async () => {
+    const t = target();
+    const first = watch(waitQuiet(t, 300, 4000));
+    noteQuietChunk(t); // pending quiet timer of the first wait, due at 300
+    await vi.advanceTimersByTimeAsync(100);
+    const second = watch(waitQuiet(t, 300, 15000)); // replaces the first
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.done).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.done).toBe(false); // the first wait's timer must not end it
+    noteQuietChunk(t);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(second.done).toBe(true);
+  });
+
+  it('output with no wait armed starts no timer', () => {
+    const t = target();
+    noteQuietChunk(t);
+    expect(t.quietTimer).toBeNull();
+  });
+});

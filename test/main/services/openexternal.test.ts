@@ -1,0 +1,70 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openExternal } from '../../../src/main/services/openexternal.js';
+
+let dir: string;
+let log: string;
+const savedPath = process.env.PATH;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qx-open-'));
+  log = join(dir, 'opened');
+  // A stand-in opener that records each argument on its own line.
+  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\n`);
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  process.env.PATH = `${dir}:${savedPath}`;
+});
+afterAll(() => {
+  process.env.PATH = savedPath;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function opened(): Promise<string[]> {
+  // The opener is not awaited by design; wait for its trace.
+  for (let i = 0; i < 100 && !existsSync(log); i++) await new Promise((r) => setTimeout(r, 20));
+  const lines = existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
+  rmSync(log, { force: true });
+  return lines;
+}
+
+describe('openExternal', () => {
+  it.each([
+    'https://example.invalid/a?b=1&c=$(touch x)',
+    'HTTPS://EXAMPLE.INVALID/',
+    'http://127.0.0.1:9/',
+    'mailto:support@example.invalid?subject=Hi there',
+    'Mailto:x@example.invalid',
+  ])('opens %s as one argument', async (link) => {
+    expect(openExternal(link, 'linux')).toBe(true);
+    expect(await opened()).toEqual([link]);
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    ' https://leading.blank/',
+    '--help',
+    'https://x/\nrm -rf',
+    '',
+    null,
+    undefined,
+    42,
+    { url: 'https://x/' },
+    `https://${'a'.repeat(9000)}`,
+  ])('ignores %j', async (link) => {
+    expect(openExternal(link, 'linux')).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(log)).toBe(false);
+  });
+
+  it('survives a machine without an opener', () => {
+    process.env.PATH = join(dir, 'nothing-here');
+    try {
+      expect(openExternal('https://example.invalid/', 'linux')).toBe(true);
+    } finally {
+      process.env.PATH = `${dir}:${savedPath}`;
+    }
+  });
+});

@@ -1,0 +1,277 @@
+import { describe, it, expect } from 'vitest';
+import {
+  createStatusMachine,
+  evaluateState,
+  osc777Body,
+  osc9Body,
+  pushAllowed,
+  isTerminalReport,
+  noticeAllowed,
+  TICK_MS,
+  type StatusFields,
+  type RailState,
+} from '../../src/page/panes/status.js';
+
+interface FakePane extends StatusFields {
+  id: string;
+}
+
+function pane(id = 'p1', over: Partial<FakePane> = {}): FakePane {
+  return {
+    id,
+    railState: 'idle',
+    lastOutputAt: 0,
+    bellPending: false,
+    exit: null,
+    cwdMissing: false,
+    sessionMissing: false,
+    notifiedDone: false,
+    ...over,
+  };
+}
+
+/** A page with a fake clock: timers run when the clock passes them, ticks every TICK_MS. */
+function rig(panes: FakePane[]) {
+  let now = 1_000_000;
+  let timers: Array<{ at: number; fn: () => void }> = [];
+  const events: string[] = [];
+  const registry = new Map(panes.map((p) => [p.id, p]));
+  const m = createStatusMachine<FakePane>({
+    now: () => now,
+    setTimer: (fn, ms) => timers.push({ at: now + ms, fn }),
+    panes: () => registry.values(),
+    idOf: (p) => p.id,
+    lookup: (id) => registry.get(id),
+    setStateAttr: (p, s) => events.push(`${p.id}:${s}`),
+    notice: (p, body) => events.push(`notice ${p.id} ${body}`),
+    push: (p, ev, body) => events.push(`push ${p.id} ${ev} ${body}`),
+    log: (p, line) => events.push(`log ${p.id} ${line}`),
+    pinRefresh: () => {},
+    sidebar: () => {},
+    still: (p, text) => events.push(`still ${p.id} ${text}`),
+    attention: () => events.push('attention'),
+    stillText: (mins, waiting) => `${waiting ? 'W' : 'R'}${mins}m`,
+  });
+  let nextTick = now;
+  /** Advance the clock, firing ticks and timers in time order. */
+  function advance(ms: number): void {
+    const end = now + ms;
+    for (;;) {
+      const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      const at = Math.min(nextTick, due ? due.at : Infinity);
+      if (at > end) break;
+      now = at;
+      if (due && due.at === at) {
+        timers = timers.filter((t) => t !== due);
+        due.fn();
+      } else {
+        m.tick();
+        nextTick += TICK_MS;
+      }
+    }
+    now = end;
+  }
+  /** Output chunks every `every` ms for `ms` ms. */
+  function output(p: FakePane, ms: number, every = 100): void {
+    for (let t = 0; t < ms; t += every) {
+      p.lastOutputAt = now;
+      advance(every);
+    }
+  }
+  return { advance, output, events, registry, now: () => now };
+}
+
+describe('evaluateState', () => {
+  const now = 50_000;
+  it.each<[string, Partial<FakePane>, RailState]>([
+    ['missing folder wins over everything', { cwdMissing: true, exit: { exitCode: 0 }, bellPending: true }, 'failed'],
+    ['missing transcript', { sessionMissing: true }, 'failed'],
+    ['exit 0', { exit: { exitCode: 0 }, bellPending: true }, 'done'],
+    ['exit 2', { exit: { exitCode: 2 } }, 'failed'],
+    ['bell during output', { bellPending: true, lastOutputAt: now - 10 }, 'waiting'],
+    ['output 1199 ms ago', { lastOutputAt: now - 1199 }, 'working'],
+    ['output 1200 ms ago', { lastOutputAt: now - 1200 }, 'idle'],
+    ['never any output', {}, 'idle'],
+  ])('%s', (_name, over, want) => {
+    expect(evaluateState(pane('x', over), now)).toBe(want);
+  });
+});
+
+describe('status machine over time', () => {
+  it('goes working, idle about 1.2 s after the last output, and confirms once 4 s later', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.output(p, 1000);
+    expect(p.railState).toBe('working');
+    const lastOut = p.lastOutputAt;
+    r.advance(1100);
+    expect(p.railState).toBe('working');
+    r.advance(400);
+    expect(p.railState).toBe('idle');
+    r.advance(3200);
+    expect(r.events.filter((e) => e.startsWith('notice'))).toEqual([]);
+    r.advance(1000);
+    expect(r.events.filter((e) => e.startsWith('notice'))).toEqual(['notice p1 fertig – bereit für den nächsten schritt']);
+    expect(r.events).toContain('push p1 done fertig – bereit für den nächsten schritt');
+    // idle came within one tick of the 1.2 s window
+    expect(r.now() - lastOut).toBeGreaterThan(1200);
+    r.advance(20_000);
+    expect(r.events.filter((e) => e.startsWith('notice'))).toHaveLength(1);
+    // a second burst makes it possible again
+    r.output(p, 500);
+    r.advance(6000);
+    expect(r.events.filter((e) => e.startsWith('notice'))).toHaveLength(2);
+  });
+
+  it('moves to idle at the first tick past the working window', () => {
+    const p = pane();
+    const r = rig([p]);
+    p.lastOutputAt = r.now();
+    r.advance(TICK_MS);
+    expect(p.railState).toBe('working');
+    r.advance(TICK_MS * 2); // 1200 ms after output: not yet past the window at 800, at 1200 it is
+    expect(p.railState).toBe('idle');
+  });
+
+  it('a bell within 4 s after working turned idle cancels the confirmation', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.output(p, 600);
+    r.advance(1600);
+    expect(p.railState).toBe('idle');
+    p.bellPending = true;
+    r.advance(400);
+    expect(p.railState).toBe('waiting');
+    r.advance(6000);
+    const notices = r.events.filter((e) => e.startsWith('notice'));
+    expect(notices).toEqual(['notice p1 wartet auf deine eingabe']);
+    expect(r.events).toContain('log p1 wartet auf eingabe');
+    expect(r.events).toContain('push p1 waiting wartet auf eingabe');
+  });
+
+  it('a bell during output makes the pane waiting at the next tick; a key makes it working again', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.output(p, 400);
+    p.bellPending = true;
+    r.output(p, 400);
+    expect(p.railState).toBe('waiting');
+    p.bellPending = false; // the user typed
+    r.output(p, 400);
+    expect(p.railState).toBe('working');
+  });
+
+  it('exit 0 is done with "fertig" and no log line; exit 2 is failed with its log line', () => {
+    const a = pane('a');
+    const b = pane('b');
+    const r = rig([a, b]);
+    a.exit = { exitCode: 0 };
+    b.exit = { exitCode: 2 };
+    r.advance(TICK_MS);
+    expect(r.events).toEqual(
+      expect.arrayContaining(['a:done', 'notice a fertig', 'push a done fertig', 'b:failed', 'notice b fehlgeschlagen', 'log b fehlgeschlagen']),
+    );
+    expect(r.events.filter((e) => e.startsWith('log a'))).toEqual([]);
+    expect(r.events.filter((e) => e === 'attention')).toHaveLength(1);
+  });
+
+  it('skips the confirmation of a pane removed before its check', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.output(p, 400);
+    r.advance(1600);
+    r.registry.delete('p1');
+    r.advance(5000);
+    expect(r.events.filter((e) => e.startsWith('notice'))).toEqual([]);
+  });
+
+  it('shows the quiet label from 5 minutes, counts whole minutes and hides on output', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.output(p, 200);
+    r.advance(4 * 60_000 + 50_000);
+    expect(r.events.filter((e) => e.startsWith('still'))).toEqual([]);
+    r.advance(15_000);
+    expect(r.events.filter((e) => e.startsWith('still'))).toEqual(['still p1 R5m']);
+    r.advance(60_000);
+    expect(r.events.filter((e) => e.startsWith('still'))).toEqual(['still p1 R5m', 'still p1 R6m']);
+    p.bellPending = true;
+    r.advance(400);
+    expect(r.events.filter((e) => e.startsWith('still')).at(-1)).toBe('still p1 W6m');
+    p.bellPending = false;
+    r.output(p, 400);
+    expect(r.events.filter((e) => e.startsWith('still')).at(-1)).toBe('still p1 null');
+  });
+
+  it('writes nothing on ticks without change', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.advance(10_000);
+    expect(r.events).toEqual([]);
+  });
+});
+
+describe('notification sequences', () => {
+  it.each([
+    ['4;50', null],
+    ['0;', null],
+    ['Claude needs your permission', 'Claude needs your permission'],
+    ['  ', 'benachrichtigung'],
+    ['5;x', '5;x'],
+  ])('OSC 9 %j -> %j', (payload, want) => {
+    expect(osc9Body(payload)).toBe(want);
+  });
+  it.each([
+    ['notify;Titel;Text;mit;Semikolon', 'Text;mit;Semikolon'],
+    ['notify;Nur Titel;', 'Nur Titel'],
+    ['notify;Nur Titel', 'Nur Titel'],
+    ['notify', 'benachrichtigung'],
+    ['notify;;', 'benachrichtigung'],
+  ])('OSC 777 %j -> %j', (payload, want) => {
+    expect(osc777Body(payload)).toBe(want);
+  });
+});
+
+describe('notice and push rules', () => {
+  it.each([
+    [undefined, 'waiting', false],
+    [{ enabled: false }, 'waiting', false],
+    [{ enabled: true }, 'done', true],
+    [{ enabled: true, events: { waiting: true, failed: true } }, 'done', true],
+    [{ enabled: true, events: { waiting: true, failed: true, done: false } }, 'done', false],
+  ] as const)('push %j for %s -> %s', (push, ev, want) => {
+    expect(pushAllowed(push as never, ev)).toBe(want);
+  });
+  it.each([
+    [true, false, false, true],
+    [undefined, false, true, true],
+    [false, false, false, false],
+    [true, true, true, false],
+    [true, true, false, true],
+  ])('notify=%s focusedPane=%s windowFocus=%s -> %s', (notify, fp, wf, want) => {
+    expect(noticeAllowed(notify, fp, wf)).toBe(want);
+  });
+});
+
+describe('terminal reports are not keystrokes', () => {
+  it.each([
+    ['\x1b[I', true],
+    ['\x1b[O', true],
+    ['\x1b[12;40R', true],
+    ['\x1b[?1;2c', true],
+    ['\x1b[>0;276;0c', true],
+    ['\x1b]11;rgb:1717/1a1a/2121\x07', true],
+    ['\x1b]10;rgb:d6d6/dada/e2e2\x1b\\', true],
+    ['\x1bP1$r0m\x1b\\', true],
+    ['\x1b[O\x1b[I', true],
+    ['a', false],
+    ['\r', false],
+    ['\x1b', false],
+    ['\x1b[A', false],
+    ['\x1b[<0;10;5M', false],
+    ['\x1b[Ia', false],
+    ['', false],
+  ])('%j -> %s', (data, want) => {
+    expect(isTerminalReport(data)).toBe(want);
+  });
+});
