@@ -22,6 +22,7 @@ import { buildDiagnostics } from './services/diagnostics.js';
 import { makePushSender, PUSH_TEST_PAYLOAD, type PushPayload, type PushResult } from './services/push.js';
 import { showFolderDialog } from '../platform/dialogs.js';
 import * as panes from './panes/manager.js';
+import type { PaneSize } from '../shared/panes.js';
 import * as sessions from '../sessions/sessions.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { readSettingsModelEffort } from './panes/launchline.js';
@@ -234,7 +235,7 @@ function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
         const pane = field(arg, 'pane');
         if (!isRecord(pane) || !isPaneId(pane.id)) throw new Error('startPane needs a pane with a valid id');
         const size = field(arg, 'size');
-        return panes.spawnPane(pane as panes.PaneSpec, isRecord(size) ? size as panes.PaneSize : null, field(arg, 'restore') === true);
+        return panes.spawnPane(pane as panes.PaneSpec, isRecord(size) ? size as PaneSize : null, field(arg, 'restore') === true);
       },
     },
     closePane: {

@@ -29,6 +29,7 @@ import {
   type LaunchPane,
   type TicketPaneContext,
 } from './launchline.js';
+import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -43,27 +44,6 @@ export interface PaneSpec extends LaunchPane {
   envVars?: string | null;
   folder?: string | null;
   [key: string]: unknown;
-}
-
-export interface PaneSize {
-  cols?: number | null;
-  rows?: number | null;
-}
-
-export interface PaneStartResult {
-  ok: boolean;
-  cwdMissing: boolean;
-}
-
-export interface PaneOutput {
-  paneId: string;
-  data: string;
-}
-
-export interface PaneExit {
-  paneId: string;
-  exitCode: number;
-  error?: string;
 }
 
 export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing';
@@ -565,7 +545,7 @@ function killEntry(e: PtyEntry): void {
 export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = false): PaneStartResult {
   const paneId = String(pane?.id ?? '');
   if (!folderUsable(pane?.cwd)) {
-    send('onCwdMissing', { paneId });
+    send('onCwdMissing', { paneId } satisfies PaneCwdMissing);
     return { ok: false, cwdMissing: true };
   }
   const cfgShell = deps?.getConfig()?.shell;

@@ -1,11 +1,9 @@
 // The bridge members the workspace calls, as the page sees them. Every member is
 // optional here: the workspace checks before use, so a page served by an older or
 // partial main process degrades instead of throwing.
-import type { PaneExit, PaneOutput, PaneStartResult } from '../../main/panes/manager.js';
+import type { PaneCwdMissing, PaneExit, PaneOutput, PaneStartResult } from '../../shared/panes.js';
 import type { AppConfig, PaneConfig } from '../../shared/types.js';
 
-// The pane records come from the main process's own declarations (types only: nothing
-// of the main process lands in the page bundle).
 export type { PaneExit, PaneOutput, PaneStartResult };
 type Unsub = () => void;
 
@@ -29,7 +27,7 @@ export interface Dravik {
   injectPrompt?(paneId: string, text: string, origin: string): void;
   onData(cb: (o: PaneOutput) => void): Unsub;
   onExit(cb: (o: PaneExit) => void): Unsub;
-  onCwdMissing?(cb: (o: { paneId: string }) => void): Unsub;
+  onCwdMissing?(cb: (o: PaneCwdMissing) => void): Unsub;
   getVersion?(): Promise<string>;
   [member: string]: unknown;
 }

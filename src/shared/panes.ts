@@ -1,0 +1,28 @@
+// The pane records both processes see: what a pane start answers and the events a
+// pane's pty sends to the page (`onData`, `onExit`, `onCwdMissing`).
+
+/** The terminal size a pane starts with; a missing or bad dimension takes the default. */
+export interface PaneSize {
+  cols?: number | null;
+  rows?: number | null;
+}
+
+export interface PaneStartResult {
+  ok: boolean;
+  cwdMissing: boolean;
+}
+
+export interface PaneOutput {
+  paneId: string;
+  data: string;
+}
+
+export interface PaneExit {
+  paneId: string;
+  exitCode: number;
+  error?: string;
+}
+
+export interface PaneCwdMissing {
+  paneId: string;
+}
