@@ -18,7 +18,7 @@ import { clip } from '../../util/text.js';
 import { hoursSince, nowIso } from '../../util/time.js';
 import { actorOf, isClosed, openBlocking, STATUSES } from '../store/records.js';
 import type { Actor, CallContext, Question, Ticket, TicketStatus } from '../store/records.js';
-import type { Store } from '../store/store.js';
+import type { StoreFolder } from '../store/folder.js';
 import type { IndexEntry, PaneEntry } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
 
@@ -64,7 +64,7 @@ export function actingActor(tx: Pick<Tx, 'actor'>, ctx: CallContext | null | und
 // Liveness (lock-free; answers are momentary).
 
 /** Whether a session is still there: its pane is alive, or it was seen within 12 hours. */
-export function sessionAlive(store: Store, sessionKey: string | null | undefined, panes?: Readonly<Record<string, PaneEntry>> | null): boolean {
+export function sessionAlive(store: StoreFolder, sessionKey: string | null | undefined, panes?: Readonly<Record<string, PaneEntry>> | null): boolean {
   if (!sessionKey) return false;
   try {
     if (sessionKey.startsWith('pane_')) {
@@ -81,7 +81,7 @@ export function sessionAlive(store: Store, sessionKey: string | null | undefined
 
 type StaleSubject = Pick<IndexEntry, 'status' | 'updatedAt' | 'activeSession'> & { staleReason?: string | null };
 
-export function isStale(store: Store, entry: StaleSubject, panes?: Readonly<Record<string, PaneEntry>> | null): boolean {
+export function isStale(store: StoreFolder, entry: StaleSubject, panes?: Readonly<Record<string, PaneEntry>> | null): boolean {
   if (entry.status !== 'in_progress') return false;
   if (entry.staleReason) return true;
   if (hoursSince(entry.updatedAt) >= STALE_HOURS) return true;

@@ -12,7 +12,7 @@ import { copyAtomicSync, createExclusiveSync, readJsonSync, writeAtomicSync } fr
 import { nowIso } from '../../util/time.js';
 import { checkHeld } from './lock.js';
 import type { Ticket } from './records.js';
-import type { Store } from './store.js';
+import type { StoreFolder } from './folder.js';
 import type { IndexEntry, LockHandle, TicketIndex } from './storerecords.js';
 import { hot } from './storerecords.js';
 import { LIB_VERSION } from './versions.js';
@@ -33,7 +33,7 @@ interface Cached {
 }
 const cache = new Map<string, Cached>();
 
-const indexPath = (store: Store): string => store.p('index.json');
+const indexPath = (store: StoreFolder): string => store.p('index.json');
 
 function validIndex(v: unknown): v is TicketIndex {
   const t = (v as TicketIndex | null)?.tickets;
@@ -63,7 +63,7 @@ function unchangedSince(file: string, st: fs.Stats): boolean {
 }
 
 /** The current index, shared with the cache (store internals only). Null when missing or unreadable. */
-export function readIndexShared(store: Store): TicketIndex | null {
+export function readIndexShared(store: StoreFolder): TicketIndex | null {
   const file = indexPath(store);
   const st = statOrForget(file);
   if (!st) return null;
@@ -85,7 +85,7 @@ export function readIndexShared(store: Store): TicketIndex | null {
 }
 
 /** A caller's copy: its own map of entries (the entries themselves are shared: read only). */
-export function readIndexFile(store: Store): TicketIndex | null {
+export function readIndexFile(store: StoreFolder): TicketIndex | null {
   const idx = readIndexShared(store);
   return idx ? { ...idx, tickets: { ...idx.tickets } } : null;
 }
@@ -113,7 +113,7 @@ function textOf(index: TicketIndex, parts: Map<string, string> | null): string {
   return assemble(index.libVersion, index.generatedAt, parts);
 }
 
-function remember(store: Store, index: TicketIndex | null, parts: Map<string, string> | null, libVersion: number): void {
+function remember(store: StoreFolder, index: TicketIndex | null, parts: Map<string, string> | null, libVersion: number): void {
   const file = indexPath(store);
   try {
     const st = fs.statSync(file);
@@ -128,7 +128,7 @@ function remember(store: Store, index: TicketIndex | null, parts: Map<string, st
  * fresh, else split from the file's text (which validates it). Null when the index is
  * missing, unreadable or not in the plain shape.
  */
-function currentParts(store: Store): { c: Cached } | null {
+function currentParts(store: StoreFolder): { c: Cached } | null {
   const file = indexPath(store);
   const st = statOrForget(file);
   if (!st) return null;
@@ -151,12 +151,12 @@ function currentParts(store: Store): { c: Cached } | null {
 }
 
 /** Forgets what this process cached of a store's index (after a restore or hard delete). */
-export function forgetIndexCache(store: Store): void {
+export function forgetIndexCache(store: StoreFolder): void {
   cache.delete(indexPath(store));
 }
 
 /** The `.bak` copy (atomic, failures ignored), then an atomic, flushed, fenced rewrite. */
-function writeLocked(store: Store, text: string, fence: () => void, bak: boolean): void {
+function writeLocked(store: StoreFolder, text: string, fence: () => void, bak: boolean): void {
   const file = indexPath(store);
   if (bak) {
     fence();
@@ -174,7 +174,7 @@ function writeLocked(store: Store, text: string, fence: () => void, bak: boolean
  * index (a missing or unreadable one is first rebuilt from the ticket files under the
  * held lock, never restarted empty) and writes it. Answers the written index (shared).
  */
-export function commitIndexEntries(store: Store, tickets: Ticket[], generatedAt: string, handle: LockHandle, fence: () => void): void {
+export function commitIndexEntries(store: StoreFolder, tickets: Ticket[], generatedAt: string, handle: LockHandle, fence: () => void): void {
   const file = indexPath(store);
   try {
     const cur = currentParts(store);
@@ -218,7 +218,7 @@ export interface RebuildOpts {
   write?: boolean;
 }
 
-export function buildIndexFromFiles(store: Store, handle?: LockHandle | null): TicketIndex {
+export function buildIndexFromFiles(store: StoreFolder, handle?: LockHandle | null): TicketIndex {
   const tickets: Record<string, IndexEntry> = {};
   const files = store.listTicketFiles();
   for (let i = 0; i < files.length; i++) {
@@ -240,7 +240,7 @@ export function buildIndexFromFiles(store: Store, handle?: LockHandle | null): T
  * With a held handle the write is fenced (no `.bak` copy); without one the index is
  * written only when none exists, so a rebuild outside the lock never replaces a newer one.
  */
-export function rebuildIndex(store: Store, opts: RebuildOpts = {}): TicketIndex {
+export function rebuildIndex(store: StoreFolder, opts: RebuildOpts = {}): TicketIndex {
   const handle = opts.handle ?? null;
   const index = buildIndexFromFiles(store, handle);
   if (opts.write === false) return index;

@@ -20,7 +20,7 @@ import {
 import { sha256hex } from '../../util/ids.js';
 import { checkHeld } from './lock.js';
 import type { Ticket } from './records.js';
-import type { Store } from './store.js';
+import type { StoreFolder } from './folder.js';
 import type { LockHandle, SeenList } from './storerecords.js';
 import { pruneSeen } from './storerecords.js';
 import { commitIndexEntries } from './indexfile.js';
@@ -68,14 +68,14 @@ export interface CommitIntent {
   journal: IntentAppend[];
 }
 
-export function intentPath(store: Store, id: string): string {
+export function intentPath(store: StoreFolder, id: string): string {
   return store.p(INTENT_DIR, `${id}.json`);
 }
 
 const lockLost = (which: readonly [string, string]): TicketError => new TicketError('LOCK_LOST', which[0], which[1]);
 
 /** The append of `text` to a store file, recorded with the size it starts from. */
-export function planAppend(store: Store, rel: string, text: string): IntentAppend {
+export function planAppend(store: StoreFolder, rel: string, text: string): IntentAppend {
   const abs = store.p(rel);
   const size = sizeOf(abs);
   let prefix = '';
@@ -105,7 +105,7 @@ function appendRaw(abs: string, buf: Buffer, fence: () => void): void {
 }
 
 /** Appends exactly the bytes of the plan that are not in the file yet. */
-function applyAppend(store: Store, a: IntentAppend, fence: () => void): void {
+function applyAppend(store: StoreFolder, a: IntentAppend, fence: () => void): void {
   const abs = store.p(a.file);
   const buf = Buffer.from(a.text, 'utf8');
   const cur = sizeOf(abs);
@@ -161,7 +161,7 @@ export interface ApplyOpts {
 }
 
 /** Applies a plan step by step; every write is fenced by the lock. Answers whether it wrote the index. */
-export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): boolean {
+export function applyIntent(store: StoreFolder, it: CommitIntent, o: ApplyOpts): boolean {
   const fence = (): void => checkHeld(store.dir, o.handle, store.kind);
 
   // Tickets.
@@ -252,7 +252,7 @@ export function applyIntent(store: Store, it: CommitIntent, o: ApplyOpts): boole
 }
 
 /** Why a left-behind plan no longer fits the disk, or null when it can be completed. */
-export function intentMismatch(store: Store, it: CommitIntent): string | null {
+export function intentMismatch(store: StoreFolder, it: CommitIntent): string | null {
   for (const t of it.tickets) {
     const raw = readRaw(store.p(t.file));
     if (raw === t.text) continue;
@@ -265,13 +265,13 @@ export function intentMismatch(store: Store, it: CommitIntent): string | null {
   return null;
 }
 
-export function writeIntent(store: Store, it: CommitIntent, handle: LockHandle): void {
+export function writeIntent(store: StoreFolder, it: CommitIntent, handle: LockHandle): void {
   const file = intentPath(store, it.id);
   writeAtomicSync(file, JSON.stringify(it), () => checkHeld(store.dir, handle, store.kind));
   fsyncDirSync(path.dirname(file));
 }
 
-export function dropIntent(store: Store, id: string): void {
+export function dropIntent(store: StoreFolder, id: string): void {
   unlinkQuiet(intentPath(store, id));
 }
 
@@ -281,7 +281,7 @@ function isIntent(v: unknown): v is CommitIntent {
 }
 
 /** Completes every plan an earlier holder left behind. Runs right after each acquisition. */
-export function recoverIntents(store: Store, handle: LockHandle): number {
+export function recoverIntents(store: StoreFolder, handle: LockHandle): number {
   const dir = store.p(INTENT_DIR);
   let all: string[];
   try {

@@ -11,12 +11,17 @@ import { TicketError, fail } from '../../util/errors.js';
 import { readJsonQuiet, readJsonSync, unlinkQuiet, writeAtomicSync } from '../../util/fsx.js';
 import { isInboxId, isPaneId, isProjectKey, isSessionKey } from '../../util/ids.js';
 import { monthOf, nowIso } from '../../util/time.js';
-import type { Store } from './store.js';
 import type { PanePhase } from './records.js';
 import type {
   ConsumedRecord, InboxEntry, InjectedRecord, PaneEntry, PhaseRecord, SeenList, SessionRecord, StoreMeta, TicketProject,
 } from './storerecords.js';
 import { newSessionRecord } from './storerecords.js';
+
+/** What the lock-free files need of a store: its layout and its metadata (a `StoreFolder`). */
+export interface StorePaths {
+  p(...parts: string[]): string;
+  readMeta(): StoreMeta | null;
+}
 
 /** Injected lines are recognised for 10 minutes; consumed marks are kept a little longer. */
 export const INJECTED_MAX_AGE_MS = 600_000;
@@ -30,12 +35,12 @@ const NOFLUSH = { fsync: false } as const;
 
 // ---- inbox ----
 
-export function inboxNewPath(store: Store, id: string): string {
+export function inboxNewPath(store: StorePaths, id: string): string {
   if (!isInboxId(id)) fail('VALIDATION', 'invalid inbox id', 'ids look like E-7K2Q9M');
   return store.p('inbox', 'new', `${id}.json`);
 }
 
-export function readSeen(store: Store): SeenList {
+export function readSeen(store: StorePaths): SeenList {
   const v = readJsonQuiet<SeenList>(store.p('inbox', 'seen.json'));
   return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
 }
@@ -49,7 +54,7 @@ function readOpen(file: string): InboxEntry | null {
   }
 }
 
-export function createInboxNoLock(store: Store, entry: InboxEntry): { created: boolean; seen?: boolean; existing?: InboxEntry } {
+export function createInboxNoLock(store: StorePaths, entry: InboxEntry): { created: boolean; seen?: boolean; existing?: InboxEntry } {
   const file = inboxNewPath(store, entry.id);
   if (Object.prototype.hasOwnProperty.call(readSeen(store), entry.id)) return { created: false, seen: true };
   const existing = readOpen(file);
@@ -64,7 +69,7 @@ export function createInboxNoLock(store: Store, entry: InboxEntry): { created: b
   return { created: true };
 }
 
-export function patchOpenInboxNoLock(store: Store, id: string, fn: (e: InboxEntry) => InboxEntry | void): InboxEntry | null {
+export function patchOpenInboxNoLock(store: StorePaths, id: string, fn: (e: InboxEntry) => InboxEntry | void): InboxEntry | null {
   const file = inboxNewPath(store, id);
   const cur = readOpen(file);
   if (!cur) return null;
@@ -80,7 +85,7 @@ export function patchOpenInboxNoLock(store: Store, id: string, fn: (e: InboxEntr
   return next;
 }
 
-export function listOpenInbox(store: Store): InboxEntry[] {
+export function listOpenInbox(store: StorePaths): InboxEntry[] {
   const dir = store.p('inbox', 'new');
   let names: string[];
   try {
@@ -96,7 +101,7 @@ export function listOpenInbox(store: Store): InboxEntry[] {
   return out;
 }
 
-function archiveMonths(store: Store): string[] {
+function archiveMonths(store: StorePaths): string[] {
   try {
     return fs
       .readdirSync(store.p('inbox', 'archive'))
@@ -116,7 +121,7 @@ function readLines(file: string): string[] {
   }
 }
 
-export function findInbox(store: Store, id: string, monthHint?: string | null): InboxEntry | null {
+export function findInbox(store: StorePaths, id: string, monthHint?: string | null): InboxEntry | null {
   if (!isInboxId(id)) return null;
   const open = readOpen(store.p('inbox', 'new', `${id}.json`));
   if (open) return open;
@@ -140,7 +145,7 @@ export function findInbox(store: Store, id: string, monthHint?: string | null): 
   return null;
 }
 
-export function listInbox(store: Store, o: { project?: string | null } = {}): InboxEntry[] {
+export function listInbox(store: StorePaths, o: { project?: string | null } = {}): InboxEntry[] {
   const byId = new Map<string, InboxEntry>();
   for (const m of archiveMonths(store)) {
     for (const line of readLines(store.p('inbox', 'archive', `${m}.jsonl`))) {
@@ -165,12 +170,12 @@ export function listInbox(store: Store, o: { project?: string | null } = {}): In
 
 // ---- sessions ----
 
-export function sessionPath(store: Store, key: string): string {
+export function sessionPath(store: StorePaths, key: string): string {
   if (!isSessionKey(key)) fail('VALIDATION', 'invalid session key', '');
   return store.p('sessions', `${key}.json`);
 }
 
-export function readSession(store: Store, key: string): SessionRecord | null {
+export function readSession(store: StorePaths, key: string): SessionRecord | null {
   if (!isSessionKey(key)) return null;
   try {
     const v = readJsonSync<SessionRecord>(store.p('sessions', `${key}.json`), null);
@@ -180,7 +185,7 @@ export function readSession(store: Store, key: string): SessionRecord | null {
   }
 }
 
-export function updateSession(store: Store, key: string, fn: (r: SessionRecord) => SessionRecord | void): SessionRecord {
+export function updateSession(store: StorePaths, key: string, fn: (r: SessionRecord) => SessionRecord | void): SessionRecord {
   const file = sessionPath(store, key);
   const cur = readSession(store, key) ?? newSessionRecord(key);
   const next = fn(cur) ?? cur;
@@ -191,20 +196,20 @@ export function updateSession(store: Store, key: string, fn: (r: SessionRecord) 
 
 // ---- phases, injected text, panes ----
 
-export function writePhase(store: Store, paneId: string, phase: PanePhase, event?: string): void {
+export function writePhase(store: StorePaths, paneId: string, phase: PanePhase, event?: string): void {
   if (!isPaneId(paneId)) return;
   const rec: PhaseRecord = { phase, at: nowIso(), event: event ?? '' };
   writeAtomicSync(store.p('state', `${paneId}.json`), JSON.stringify(rec), null, NOFLUSH);
 }
 
-export function readPhase(store: Store, paneId: string): PhaseRecord | null {
+export function readPhase(store: StorePaths, paneId: string): PhaseRecord | null {
   if (!isPaneId(paneId)) return null;
   return readJsonQuiet<PhaseRecord>(store.p('state', `${paneId}.json`));
 }
 
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-export function readInjected(store: Store, paneId: string): InjectedRecord[] {
+export function readInjected(store: StorePaths, paneId: string): InjectedRecord[] {
   if (!isPaneId(paneId)) return [];
   const list = asList<InjectedRecord>(readJsonQuiet(store.p('injected', `${paneId}.json`)));
   const consumed = new Set(asList<ConsumedRecord>(readJsonQuiet(store.p('injected', `${paneId}.consumed.json`))).map((c) => `${c?.at}\u0000${c?.hash}`));
@@ -212,7 +217,7 @@ export function readInjected(store: Store, paneId: string): InjectedRecord[] {
   return list.filter((r) => r && now - Date.parse(r.at) <= INJECTED_MAX_AGE_MS && !consumed.has(`${r.at}\u0000${r.hash}`));
 }
 
-export function consumeInjected(store: Store, paneId: string, items: ReadonlyArray<{ at: string; hash: string }>): void {
+export function consumeInjected(store: StorePaths, paneId: string, items: ReadonlyArray<{ at: string; hash: string }>): void {
   if (!isPaneId(paneId) || !items?.length) return;
   const file = store.p('injected', `${paneId}.consumed.json`);
   const now = Date.now();
@@ -221,14 +226,14 @@ export function consumeInjected(store: Store, paneId: string, items: ReadonlyArr
   writeAtomicSync(file, JSON.stringify(kept.slice(-CONSUMED_KEEP)), null, NOFLUSH);
 }
 
-export function readPanes(store: Store): Record<string, PaneEntry> {
+export function readPanes(store: StorePaths): Record<string, PaneEntry> {
   const v = readJsonQuiet<Record<string, PaneEntry>>(store.p('panes.json'));
   return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
 }
 
 // ---- the project of a session ----
 
-export function resolveProject(store: Store, env: NodeJS.ProcessEnv = process.env): { project: TicketProject; meta: StoreMeta } | null {
+export function resolveProject(store: StorePaths, env: NodeJS.ProcessEnv = process.env): { project: TicketProject; meta: StoreMeta } | null {
   const meta = store.readMeta();
   if (!meta || meta.enabled !== true) return null;
   let key: string | null | undefined;

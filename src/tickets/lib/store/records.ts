@@ -7,7 +7,6 @@ import type { DueDate } from '../../util/validate.js';
 
 export { LIB_VERSION, SCHEMA_VERSION } from './versions.js';
 export type { DueDate } from '../../util/validate.js';
-export type { TicketProject, ProjectSettings, StoreMeta, InboxEntry, IndexEntry, TicketIndex } from './storerecords.js';
 
 export const STATUSES = ['new', 'planned', 'in_progress', 'question', 'blocked', 'review', 'ready', 'done', 'dropped'] as const;
 export const CLOSED = ['done', 'dropped'] as const;

@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fsyncDirSync, mkdirp } from '../../util/fsx.js';
-import type { Store } from './store.js';
+import type { StoreFolder } from './folder.js';
 import type { LockHandle } from './storerecords.js';
 import { forgetIndexCache } from './indexfile.js';
 
@@ -44,7 +44,7 @@ export function existsQuiet(p: string): boolean {
 }
 
 /** Moves every entry of a complete staging folder into place; idempotent. */
-export function swapIn(store: Store, handle: LockHandle): void {
+export function swapIn(store: StoreFolder, handle: LockHandle): void {
   const stageDir = store.p(RESTORE_STAGE);
   const oldDir = store.p(RESTORE_OLD);
   mkdirp(oldDir);
@@ -79,7 +79,7 @@ export function swapIn(store: Store, handle: LockHandle): void {
  * one is thrown away (the store still holds the previous state). Runs under the lock, at
  * every acquisition: without a staging folder it costs one or two `lstat`s.
  */
-export function completeRestoreSwap(store: Store, handle: LockHandle): 'none' | 'completed' | 'discarded' {
+export function completeRestoreSwap(store: StoreFolder, handle: LockHandle): 'none' | 'completed' | 'discarded' {
   const stageDir = store.p(RESTORE_STAGE);
   const oldDir = store.p(RESTORE_OLD);
   if (!existsQuiet(stageDir)) {

@@ -15,10 +15,11 @@ import { TicketError, fail, MSG } from '../../util/errors.js';
 import { fileExists, readJsonTextSync } from '../../util/fsx.js';
 import { MAX_TICKET_NUMBER, isInboxId, parseTicketId, sha256hex } from '../../util/ids.js';
 import { monthOf } from '../../util/time.js';
+import { acquireAsync, acquireSync } from './acquire.js';
 import { checkHeld, holdsLock, renewIfDue } from './lock.js';
 import type { Actor, HistoryEvent, HistoryFields, Ticket } from './records.js';
 import { MAX_HISTORY, actorOf, newTicketRecord } from './records.js';
-import type { Store } from './store.js';
+import type { StoreFolder } from './folder.js';
 import type { InboxEntry, JournalLine, LockHandle, StoreMeta, TicketIndex, TicketProject } from './storerecords.js';
 import { isOpenInboxStatus } from './storerecords.js';
 import { readIndexFile, rebuildIndex } from './indexfile.js';
@@ -46,7 +47,7 @@ const lockLost = (m: readonly [string, string]): TicketError => new TicketError(
 const HISTORY_ORDER = ['type', 'ref', 'reason', 'from', 'to', 'auto', 'dir'] as const;
 
 export class Tx {
-  readonly store: Store;
+  readonly store: StoreFolder;
   readonly actor: Actor;
   readonly handle: LockHandle;
   /** The transaction time; every time stamp it writes uses it. */
@@ -71,7 +72,7 @@ export class Tx {
   private cachedIndex: TicketIndex | null = null;
   private afters: Array<() => void> = [];
 
-  constructor(store: Store, actor: Partial<Actor> | null | undefined, handle: LockHandle) {
+  constructor(store: StoreFolder, actor: Partial<Actor> | null | undefined, handle: LockHandle) {
     this.store = store;
     this.actor = actorOf(actor);
     this.handle = handle;
@@ -422,16 +423,16 @@ export function isUser(tx: Pick<Tx, 'actor'>): boolean {
 const isLockLost = (e: unknown): boolean => e instanceof TicketError && e.code === 'LOCK_LOST';
 
 /** A commit left for the next holder: take the lock once more so that it completes now. */
-function completePendingSync(store: Store): void {
+function completePendingSync(store: StoreFolder): void {
   try {
-    store.release(store.acquireSync());
+    store.release(acquireSync(store));
   } catch {
     /* the next holder completes it */
   }
 }
 
 /** One attempt under a held lock: the caller's work, then the commit. */
-function commitUnder<T>(store: Store, actor: Partial<Actor> | null | undefined, handle: LockHandle, fn: (tx: Tx) => T): { tx: Tx; result: T } {
+function commitUnder<T>(store: StoreFolder, actor: Partial<Actor> | null | undefined, handle: LockHandle, fn: (tx: Tx) => T): { tx: Tx; result: T } {
   const tx = new Tx(store, actor, handle);
   const result = fn(tx);
   tx.commit();
@@ -439,17 +440,17 @@ function commitUnder<T>(store: Store, actor: Partial<Actor> | null | undefined, 
 }
 
 /** After a failed attempt the lock is freed; a lock lost on the first attempt earns one more try. */
-function retryAfter(store: Store, handle: LockHandle | null, e: unknown, attempt: number): boolean {
+function retryAfter(store: StoreFolder, handle: LockHandle | null, e: unknown, attempt: number): boolean {
   store.release(handle);
   return isLockLost(e) && attempt === 0;
 }
 
-export function runTransaction<T>(store: Store, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): T {
+export function runTransaction<T>(store: StoreFolder, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): T {
   for (let attempt = 0; ; attempt++) {
     let handle: LockHandle | null = null;
     let done: { tx: Tx; result: T };
     try {
-      handle = store.acquireSync();
+      handle = acquireSync(store);
       done = commitUnder(store, actor, handle, fn);
     } catch (e) {
       if (retryAfter(store, handle, e, attempt)) continue;
@@ -461,12 +462,12 @@ export function runTransaction<T>(store: Store, actor: Partial<Actor> | null | u
   }
 }
 
-export async function runTransactionAsync<T>(store: Store, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): Promise<T> {
+export async function runTransactionAsync<T>(store: StoreFolder, actor: Partial<Actor> | null | undefined, fn: (tx: Tx) => T): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     let handle: LockHandle | null = null;
     let done: { tx: Tx; result: T };
     try {
-      handle = await store.acquire();
+      handle = await acquireAsync(store);
       done = commitUnder(store, actor, handle, fn);
     } catch (e) {
       if (retryAfter(store, handle, e, attempt)) continue;
@@ -475,7 +476,7 @@ export async function runTransactionAsync<T>(store: Store, actor: Partial<Actor>
     store.release(handle);
     if (done.tx.pendingIntent) {
       try {
-        store.release(await store.acquire());
+        store.release(await acquireAsync(store));
       } catch {
         /* the next holder completes it */
       }

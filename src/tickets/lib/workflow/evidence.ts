@@ -14,7 +14,8 @@ import { masked } from '../../util/mask.js';
 import { actingActor, setStatus, noteSession } from '../rules/claims.js';
 import { resolveQref } from '../rules/questions.js';
 import { LOG_KINDS, CLOSED } from '../store/records.js';
-import type { Ticket, TicketLogEntry, TicketProject, CallContext, LogKind, LogSource } from '../store/records.js';
+import type { Ticket, TicketLogEntry, CallContext, LogKind, LogSource } from '../store/records.js';
+import type { TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
 
 export type { LogKind, LogSource } from '../store/records.js';
