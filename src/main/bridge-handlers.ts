@@ -27,6 +27,7 @@ import * as sessions from '../sessions/sessions.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { readSettingsModelEffort } from './panes/launchline.js';
 import { probe } from './panes/claudebin.js';
+import { serviceHandlers } from './bridge-services.js';
 
 type Rec = Record<string, unknown>;
 
@@ -140,33 +141,9 @@ const fail = (message: string) => (): never => {
  * A member registered meanwhile by someone else (the ticket service) keeps its handler.
  */
 export const PENDING_MEMBERS: Readonly<Record<string, (arg: unknown) => unknown>> = {
-  // Orchestrator channel.
-  orchestratorDir: fail('orchestrator not available'),
-  orchestratorSetupFleet: () => ({ ok: false, reason: 'orchestrator not available' }),
-  orchestratorState: () => undefined,
-  conductorResult: () => undefined,
-  // Voice transcription.
-  voiceStatus: () => ({ binReady: false, modelReady: false, ready: false }),
-  voiceSetup: () => ({ ok: false, error: 'voice not available', status: { binReady: false, modelReady: false, ready: false } }),
-  voiceTranscribe: () => ({ ok: false, error: 'voice not available' }),
   // Configuration backup (when the host offers none).
   exportBackup: () => ({ ok: false, error: 'backup not available' }),
   importBackup: () => null,
-  // Session transfer.
-  exportSession: () => ({ ok: false, reason: 'session transfer not available' }),
-  importSessionPick: () => ({ ok: false, reason: 'session transfer not available' }),
-  importSessionCommit: () => ({ ok: false, reason: 'session transfer not available' }),
-  // Skills.
-  skillsList: () => [],
-  skillRead: () => null,
-  skillWrite: () => ({ ok: false, reason: 'skills not available' }),
-  skillDelete: () => ({ ok: false }),
-  skillSetEnabled: () => ({ ok: false }),
-  skillImport: () => ({ ok: false, reason: 'skills not available' }),
-  skillAddSource: () => ({ ok: false, reason: 'skills not available' }),
-  // Updates.
-  checkUpdate: () => ({ ok: false, reason: 'updates not available' }),
-  installUpdate: fail('updates not available'),
   // Ticket service: every request answers a TicketResult failure record.
   ticketsStatus: TICKET_UNAVAILABLE,
   ticketsSetGlobal: TICKET_UNAVAILABLE,
@@ -353,6 +330,7 @@ function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
     pushSend: { run: (payload) => { void sendPush(isRecord(payload) ? payload as PushPayload : {}).catch(() => {}); } },
     pushTest: { run: () => sendPush(PUSH_TEST_PAYLOAD) },
     getVersion: { run: () => deps.version() },
+    ...serviceHandlers({ sendEvent }),
   };
 }
 

@@ -36,6 +36,8 @@ script('xclip', `case "$*" in
   *"-i"*) /bin/cat > "$FAKE_CLIP/written"; exit 0;;
 esac`);
 script('zenity', `printf '%s\\n' '${project}'`);
+// The skills installer must never reach the registry from a test.
+script('npx', `echo 'npx: offline' >&2; exit 1`);
 script('xdg-open', `printf '%s\\n' "$1" >> '${world}/opened'`);
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@x.invalid', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@x.invalid' };
 execFileSync('git', ['-C', repo, 'init', '-q', '-b', 'main'], { env: gitEnv });
@@ -136,7 +138,7 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   searchFleet: [['anything', { limit: 5 }], (v: any) => Array.isArray((v as any)?.results) && (v as any).results.length === 0],
   sessionSummary: [[UUID, { refresh: true }], null],
   reindexFleet: [[], (v: any) => (v as any)?.ok === true && typeof (v as any).index === 'boolean'],
-  voiceStatus: [[], { binReady: false, modelReady: false, ready: false }],
+  voiceStatus: [[], { supported: false, binReady: false, modelReady: false, ready: false }],
   voiceSetup: [[], (v: any) => errorRecord(v) && (v as any).status?.ready === false],
   voiceTranscribe: [[{ $bytes: 3200 }, 'de'], errorRecord],
   openExternal: [['https://example.invalid/'], '(none)'],
@@ -151,11 +153,12 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
     return Object.keys(r).join() === 'version,platform,arch,shellVersion,runtimeVersion,clis,sessions'
       && r.version === '0.1.0-test' && r.sessions === 3 && ['claude', 'codex', 'opencode'].every((k) => typeof r.clis[k]?.installed === 'boolean');
   }],
-  skillsList: [[], []],
+  skillsList: [[], (v: any) => Array.isArray(v)],
   skillRead: [['my-skill', true], null],
-  skillWrite: [[{ folder: 'x', origFolder: 'x', content: '' }], reasonRecord],
-  skillDelete: [['my-skill'], { ok: false }],
-  skillSetEnabled: [['my-skill', false], { ok: false }],
+  // A skill without a name is still written, under the folder `skill`.
+  skillWrite: [[{ folder: 'x', origFolder: 'x', content: '' }], { ok: true, folder: 'x' }, (v: any) => (v as any)?.ok === true && typeof (v as any).folder === 'string'],
+  skillDelete: [['my-skill'], { ok: true }],
+  skillSetEnabled: [['my-skill', false], { ok: true }],
   skillImport: [[false], reasonRecord],
   skillAddSource: [['owner/repo'], reasonRecord],
   ticketsPanes: [[[{ paneId: 'p1' }]], '(none)'],
@@ -164,7 +167,7 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   pushTest: [[], { ok: false, reason: 'push disabled' }],
   getVersion: [[], '0.1.0-test'],
   checkUpdate: [[], reasonRecord],
-  installUpdate: [[], FAILS],
+  installUpdate: [[], true],
 };
 for (const m of BRIDGE_MEMBERS) {
   if (m.name.startsWith('tickets') && m.kind === 'invoke') CASES[m.name] = [['T-1', { x: 1 }], m.name === 'ticketsPhase' ? null : TICKET_FAIL];

@@ -1,0 +1,367 @@
+// The skills store: folders holding a `SKILL.md`, read by Claude Code and Codex from
+// their skills folders. Claude Code's folders are the master; a Codex copy exists only
+// beside a Claude Code skill of the same folder name.
+//
+// Invariants (test/main/services/skills.test.ts):
+// - every folder argument passes through `safeFolder`, so nothing reaches outside the
+//   four skill roots;
+// - copying never follows a link (a link is copied as a link), so a link loop cannot
+//   recurse and a link to a secret file copies no secret;
+// - a source that lies in its own destination is copied through a temporary folder
+//   first; a move fallback removes its source only after every entry was copied;
+// - the installer runs a pinned version, without a shell (except on Windows, where the
+//   checked source keeps shell characters out), for at most INSTALL_TIMEOUT_MS.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+
+export type SkillProvider = 'claude' | 'codex';
+
+/** The skills installer that `skillAddSource` runs, pinned so what runs is known. */
+export const SKILLS_INSTALLER = 'skills@1.7.4';
+export const INSTALL_TIMEOUT_MS = 180_000;
+const SLUG_MAX = 60;
+const REASON_TAIL = 300;
+
+export interface SkillEntry {
+  folder: string;
+  name: string;
+  description: string;
+  enabled: boolean;
+  codex: boolean;
+}
+
+export interface SkillContent {
+  folder: string;
+  name: string;
+  description: string;
+  whenToUse: string;
+  allowedTools: string;
+  body: string;
+  enabled: boolean;
+  codex: boolean;
+}
+
+export interface SkillWriteRequest extends Partial<SkillContent> {
+  origFolder?: string;
+}
+
+export type SkillResult = { ok: true; folder: string } | { ok: false; reason: string };
+
+let homeOverride: string | null = null;
+/** Tests move the home folder. */
+export function setSkillsHome(home: string | null): void {
+  homeOverride = home;
+}
+const home = (): string => homeOverride ?? homedir();
+
+export function root(provider: SkillProvider | string, enabled: boolean): string {
+  const base = provider === 'codex' ? path.join(home(), '.agents') : path.join(home(), '.claude');
+  return path.join(base, enabled ? 'skills' : 'skills-disabled');
+}
+
+const ROOTS = (): string[] => [root('claude', true), root('claude', false), root('codex', true), root('codex', false)];
+
+export function slugify(text: string): string {
+  const s = String(text ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_MAX);
+  return s || 'skill';
+}
+
+export function safeFolder(text: string, platform: NodeJS.Platform = process.platform): string {
+  const sep = platform === 'win32' ? /[\\/]+/ : /\/+/;
+  const parts = String(text ?? '').split(sep).filter((p) => p !== '');
+  return slugify(parts.length ? parts[parts.length - 1] : '');
+}
+
+export function parseSkillMd(text: string): { entries: Record<string, string>; body: string } {
+  let t = String(text ?? '');
+  if (t.startsWith('\ufeff')) t = t.slice(1);
+  const open = /^---\r?\n/.exec(t);
+  if (!open) return { entries: {}, body: t.replace(/^\s+/, '') };
+  const start = open[0].length;
+  // The closing fence is a line break followed by `---`; an empty front matter does not count.
+  let close = -1;
+  let from = start;
+  for (;;) {
+    const i = t.indexOf('\n---', from);
+    if (i < 0) break;
+    const inner = t.slice(start, i).replace(/\r$/, '');
+    if (inner.length > 0) {
+      close = i;
+      break;
+    }
+    from = i + 1;
+  }
+  if (close < 0) return { entries: {}, body: t.replace(/^\s+/, '') };
+  const front = t.slice(start, close);
+  let rest = t.slice(close + '\n---'.length);
+  rest = rest.replace(/^\r?\n/, '');
+  const entries: Record<string, string> = {};
+  for (const line of front.split(/\r?\n/)) {
+    const m = /^([A-Za-z0-9_-]+)[ \t]*:[ \t]*(.*)$/.exec(line);
+    if (!m) continue;
+    let v = m[2].trim();
+    if (v.length >= 2 && ((v[0] === '"' && v.endsWith('"')) || (v[0] === "'" && v.endsWith("'")))) {
+      v = v.slice(1, -1).replace(/\\"/g, '"');
+    }
+    entries[m[1].toLowerCase()] = v;
+  }
+  return { entries, body: rest.replace(/^\s+/, '') };
+}
+
+/** Line breaks inside a front-matter value would start a line of their own. */
+const oneLine = (v: unknown): string => String(v ?? '').replace(/\r\n|\r|\n/g, ' ');
+const quoted = (v: unknown): string => `"${oneLine(v).replace(/"/g, '\\"')}"`;
+
+export function buildSkillMd(f: { name?: string; description?: string; whenToUse?: string; allowedTools?: string; body?: string }): string {
+  const lines = ['---', `name: ${quoted(f.name)}`, `description: ${quoted(f.description)}`];
+  const when = oneLine(f.whenToUse).trim();
+  if (when) lines.push(`when_to_use: ${quoted(when)}`);
+  const tools = oneLine(f.allowedTools).split(/[\s,]+/).filter(Boolean);
+  if (tools.length) lines.push(`allowed-tools: ${tools.join(', ')}`);
+  lines.push('---', '', String(f.body ?? '').trim(), '');
+  return lines.join('\n');
+}
+
+const skillFile = (dir: string): string => path.join(dir, 'SKILL.md');
+
+function isSkillDir(dir: string): boolean {
+  try {
+    return fs.statSync(skillFile(dir)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function readEntries(dir: string): Record<string, string> {
+  try {
+    return parseSkillMd(fs.readFileSync(skillFile(dir), 'utf8')).entries;
+  } catch {
+    return {};
+  }
+}
+
+export function listSkills(): SkillEntry[] {
+  const rows: Array<SkillEntry & { order: number }> = [];
+  let order = 0;
+  for (const enabled of [true, false]) {
+    let names: fs.Dirent[];
+    try {
+      names = fs.readdirSync(root('claude', enabled), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const d of names) {
+      if (!d.isDirectory()) continue;
+      const dir = path.join(root('claude', enabled), d.name);
+      if (!isSkillDir(dir)) continue;
+      const e = readEntries(dir);
+      rows.push({
+        folder: d.name,
+        name: e.name || d.name,
+        description: e.description ?? '',
+        enabled,
+        codex: isSkillDir(path.join(root('codex', enabled), d.name)),
+        order: order++,
+      });
+    }
+  }
+  rows.sort((a, b) => a.name.localeCompare(b.name) || a.order - b.order);
+  return rows.map(({ order: _o, ...r }) => r);
+}
+
+export function readSkill(folder: string, enabled: boolean = true): SkillContent | null {
+  const slug = safeFolder(folder);
+  const state = enabled !== false;
+  const dir = path.join(root('claude', state), slug);
+  let text: string;
+  try {
+    text = fs.readFileSync(skillFile(dir), 'utf8');
+  } catch {
+    return null;
+  }
+  const { entries, body } = parseSkillMd(text);
+  return {
+    folder: slug,
+    name: entries.name || slug,
+    description: entries.description ?? '',
+    whenToUse: entries.when_to_use ?? '',
+    allowedTools: (entries['allowed-tools'] ?? '').replace(/^\[/, '').replace(/\]$/, ''),
+    body,
+    enabled: state,
+    codex: isSkillDir(path.join(root('codex', state), slug)),
+  };
+}
+
+function rmDir(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    /* ignored: what cannot be removed stays */
+  }
+}
+
+/**
+ * Copies a folder without following links: links are recreated as links, so a loop
+ * ends at once and nothing outside the source is read. Answers how many entries failed.
+ */
+export function copyDir(src: string, dst: string): number {
+  let failed = 0;
+  fs.mkdirSync(dst, { recursive: true });
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(src, { withFileTypes: true });
+  } catch {
+    return 1;
+  }
+  for (const e of entries) {
+    const from = path.join(src, e.name);
+    const to = path.join(dst, e.name);
+    try {
+      if (e.isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(from), to);
+      else if (e.isDirectory()) failed += copyDir(from, to);
+      else if (e.isFile()) fs.copyFileSync(from, to);
+    } catch {
+      failed++;
+    }
+  }
+  return failed;
+}
+
+const inside = (child: string, parent: string): boolean => {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+/** Replaces `dst` by a copy of `src`; a source inside the destination goes through a temporary copy. */
+function replaceWithCopy(src: string, dst: string): void {
+  const s = path.resolve(src);
+  const d = path.resolve(dst);
+  if (s === d) return;
+  if (inside(s, d) || inside(d, s)) {
+    const tmp = fs.mkdtempSync(path.join(tmpdir(), 'qx-skill-'));
+    try {
+      copyDir(s, tmp);
+      rmDir(d);
+      copyDir(tmp, d);
+    } finally {
+      rmDir(tmp);
+    }
+    return;
+  }
+  rmDir(d);
+  copyDir(s, d);
+}
+
+export function writeSkill(req: SkillWriteRequest): { folder: string } {
+  const enabled = req.enabled !== false;
+  const folder = safeFolder(req.folder ? req.folder : (req.name ?? ''));
+  const dir = path.join(root('claude', enabled), folder);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(skillFile(dir), buildSkillMd(req));
+  if (req.origFolder) {
+    const orig = safeFolder(req.origFolder);
+    if (orig !== folder) for (const r of ROOTS()) rmDir(path.join(r, orig));
+  }
+  if (req.codex) {
+    replaceWithCopy(dir, path.join(root('codex', enabled), folder));
+  } else {
+    rmDir(path.join(root('codex', true), folder));
+    rmDir(path.join(root('codex', false), folder));
+  }
+  return { folder };
+}
+
+export function setSkillEnabled(folder: string, enabled: boolean): true {
+  const slug = safeFolder(folder);
+  for (const provider of ['claude', 'codex'] as const) {
+    const from = path.join(root(provider, !enabled), slug);
+    if (!isSkillDir(from)) continue;
+    const to = path.join(root(provider, enabled), slug);
+    fs.mkdirSync(root(provider, enabled), { recursive: true });
+    rmDir(to);
+    try {
+      fs.renameSync(from, to);
+    } catch {
+      // Another volume or a locked file: copy, and keep the source unless all of it arrived.
+      if (copyDir(from, to) === 0) rmDir(from);
+    }
+  }
+  return true;
+}
+
+export function deleteSkill(folder: string): true {
+  const slug = safeFolder(folder);
+  for (const r of ROOTS()) rmDir(path.join(r, slug));
+  return true;
+}
+
+export function importSkillFromPath(p: string, codex: boolean): SkillResult {
+  let src = String(p ?? '');
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(src);
+  } catch {
+    return { ok: false, reason: 'not found' };
+  }
+  if (!st.isDirectory()) src = path.dirname(src);
+  if (!isSkillDir(src)) return { ok: false, reason: 'no SKILL.md' };
+  const e = readEntries(src);
+  const folder = safeFolder(e.name || path.basename(path.resolve(src)));
+  const dst = path.join(root('claude', true), folder);
+  fs.mkdirSync(root('claude', true), { recursive: true });
+  replaceWithCopy(src, dst);
+  if (codex) {
+    fs.mkdirSync(root('codex', true), { recursive: true });
+    replaceWithCopy(dst, path.join(root('codex', true), folder));
+  }
+  return { ok: true, folder };
+}
+
+/** Letters, digits and `._@:/-` only: no blank, no shell character, no leading option dash. */
+export function isValidSource(source: string): boolean {
+  return /^[A-Za-z0-9._@:/-]+$/.test(source) && !source.startsWith('-');
+}
+
+/** Colour sequences out, trimmed, and only the end, where installers say what failed. */
+export function installerReason(text: string): string {
+  if (/not recognized|ENOENT|command not found/i.test(text)) return 'npx/Node nicht gefunden';
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/\u001b\[[0-9;]*m/g, '').trim();
+  return clean.slice(-REASON_TAIL);
+}
+
+export function skillAddSource(
+  source: unknown,
+  opts: { env?: NodeJS.ProcessEnv; npx?: string; timeoutMs?: number } = {},
+): Promise<{ ok: true } | { ok: false; reason: string }> {
+  const s = typeof source === 'string' ? source.trim() : '';
+  if (!s || !isValidSource(s)) return Promise.resolve({ ok: false, reason: 'invalid source' });
+  const win = process.platform === 'win32';
+  const npx = opts.npx ?? (win ? 'npx.cmd' : 'npx');
+  const args = ['--yes', SKILLS_INSTALLER, 'add', s, '--global', '--all'];
+  return new Promise((resolve) => {
+    try {
+      execFile(npx, args, {
+        shell: win,
+        windowsHide: true,
+        timeout: opts.timeoutMs ?? INSTALL_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+        env: opts.env ?? process.env,
+        maxBuffer: 4 * 1024 * 1024,
+      }, (err, _stdout, stderr) => {
+        if (!err) return resolve({ ok: true });
+        const text = String(stderr ?? '').trim() || err.message;
+        resolve({ ok: false, reason: installerReason(text) });
+      });
+    } catch (e) {
+      resolve({ ok: false, reason: installerReason((e as Error).message) });
+    }
+  });
+}
