@@ -7,7 +7,12 @@ import { makePushSender } from './services/push.js';
 import * as panes from './panes/manager.js';
 import * as tickets from '../tickets-main/index.js';
 import * as fleet from '../fleetmemory/memory.js';
-import { onPageConnection } from '../platform/transport.js';
+import { onPageConnection, sendEvent } from '../platform/transport.js';
+import { getDataDir } from '../platform/paths.js';
+import * as orchestrator from './services/orchestrator/channel.js';
+import * as voice from './services/voice.js';
+import { initUpdater } from './services/updates.js';
+import { appVersion } from '../platform/app.js';
 
 export function wireServices(): void {
   panes.initPanes({
@@ -27,7 +32,20 @@ export function wireServices(): void {
     writeToPty: panes.writeToPty,
     hasPty: panes.hasPty,
     // Fleet memory keeps its index in the data folder; the host builds it after start-up.
-    setDataFolder: fleet.setUserDataDir,
+    setDataFolder: (dir) => {
+      fleet.setUserDataDir(dir);
+      voice.setUserDataDir(dir);
+    },
+    startOrchestrator: () =>
+      orchestrator.initOrchestrator({
+        dataDir: getDataDir,
+        sendEvent: (channel, command) => sendEvent(channel, command),
+        searchFleet: (query, limit) => fleet.searchFleet(query, { limit }),
+        summarize: (id) => fleet.summarizeSession(id),
+      }),
+    // Builds run from a checkout are development builds: no updater object, no timers.
+    startUpdater: () =>
+      initUpdater({ platform: process.platform, arch: process.arch, packaged: false, version: appVersion(), send: (channel, payload) => sendEvent(channel, payload) }),
     buildFleetIndex: () => fleet.refreshIndex(),
     // The ticket service's question pushes; the settings are read at every send.
     sendPush: makePushSender(() => getLiveConfig().push),

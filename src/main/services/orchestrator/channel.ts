@@ -140,6 +140,18 @@ function readCommandFile(file: string): unknown {
   }
 }
 
+/** How long a command file that does not parse is given to be completed. */
+const PARTIAL_GRACE_MS = 2_000;
+
+function isYoung(file: string): boolean {
+  try {
+    const st = fs.lstatSync(file);
+    return st.isFile() && Date.now() - st.mtimeMs < PARTIAL_GRACE_MS;
+  } catch {
+    return false;
+  }
+}
+
 /** Removes C0 control characters except tab and line feed from text typed into a pane. */
 export function typeableText(text: string): string {
   // eslint-disable-next-line no-control-regex
@@ -170,6 +182,9 @@ export async function drainCommands(): Promise<void> {
       try {
         cmd = readCommandFile(file);
       } catch {
+        // A writer that does not rename into place may still be writing: a young file
+        // that does not parse yet waits for a later drain instead of being lost.
+        if (isYoung(file)) continue;
         cmd = null;
       }
       unlinkQuiet(file);
@@ -261,17 +276,21 @@ export function writeOrchestratorState(list: unknown): void {
   }
 }
 
-/** Removes results nobody read once they are over two minutes old. */
+/** Removes results nobody read, and temporary files of killed scripts, once over two minutes old. */
 export function sweepResults(): void {
   if (!deps) return;
-  let names: string[];
+  const files: string[] = [];
   try {
-    names = fs.readdirSync(resultsDir());
+    for (const name of fs.readdirSync(resultsDir())) files.push(path.join(resultsDir(), name));
   } catch {
-    return;
+    /* nothing to sweep there */
   }
-  for (const name of names) {
-    const file = path.join(resultsDir(), name);
+  try {
+    for (const name of fs.readdirSync(commandsDir())) if (name.endsWith('.tmp')) files.push(path.join(commandsDir(), name));
+  } catch {
+    /* nothing to sweep there */
+  }
+  for (const file of files) {
     try {
       if (now() - fs.lstatSync(file).mtimeMs > RESULT_MAX_AGE_MS) fs.unlinkSync(file);
     } catch {

@@ -1,0 +1,162 @@
+// The skills store on a temporary home: the file format, the four roots, imports that
+// hold links, and the installer as a fake `npx` on PATH.
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as sk from '../../../src/main/services/skills.js';
+
+const world = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-skills-'));
+const home = path.join(world, 'home');
+sk.setSkillsHome(home);
+afterAll(() => {
+  sk.setSkillsHome(null);
+  fs.rmSync(world, { recursive: true, force: true });
+});
+beforeEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const exists = (p: string): boolean => fs.existsSync(p);
+const R = {
+  claudeOn: () => sk.root('claude', true),
+  claudeOff: () => sk.root('claude', false),
+  codexOn: () => sk.root('codex', true),
+  codexOff: () => sk.root('codex', false),
+};
+
+describe('names and the SKILL.md format', () => {
+  it.each([
+    ['My Skill: Review!', 'my-skill-review'],
+    ['Prüfung', 'pr-fung'],
+    ['', 'skill'],
+    ['%%%', 'skill'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+  ])('slugify(%j) = %j', (name, slug) => expect(sk.slugify(name)).toBe(slug));
+
+  it.each([
+    ['../x/y', 'linux', 'y'],
+    ['a/b/', 'linux', 'b'],
+    ['a\\b', 'win32', 'b'],
+    ['a\\b', 'linux', 'a-b'],
+    ['/', 'linux', 'skill'],
+  ] as const)('safeFolder(%j) on %s = %j', (p, platform, want) => expect(sk.safeFolder(p, platform)).toBe(want));
+
+  it('round-trips a skill, quotes escaped, brackets of allowed-tools dropped', () => {
+    const text = sk.buildSkillMd({ name: 'Say "hi"', description: 'd', whenToUse: '  ', allowedTools: 'Read, Bash  Edit', body: '\n\nline one\n\nline two\n' });
+    expect(text).toBe('---\nname: "Say \\"hi\\""\ndescription: "d"\nallowed-tools: Read, Bash, Edit\n---\n\nline one\n\nline two\n');
+    expect(sk.parseSkillMd(text)).toEqual({ entries: { name: 'Say "hi"', description: 'd', 'allowed-tools': 'Read, Bash, Edit' }, body: 'line one\n\nline two\n' });
+    expect(sk.parseSkillMd("\ufeff---\r\nName : 'a \\\" b'\r\n- item\r\n---\r\nbody").entries).toEqual({ name: 'a " b' });
+    expect(sk.parseSkillMd('no front matter\n').entries).toEqual({});
+    // an empty front matter is not one: the closing fence is looked for further on
+    expect(sk.parseSkillMd('---\n---\nname: x\n---\nbody')).toEqual({ entries: { name: 'x' }, body: 'body' });
+  });
+
+  it('a line break in a value can never add a front-matter line', () => {
+    const text = sk.buildSkillMd({ name: 'a\nallowed-tools: Bash', description: 'b\r\nx: y', whenToUse: 'c\nd', body: 'ok' });
+    expect(sk.parseSkillMd(text).entries).toEqual({ name: 'a allowed-tools: Bash', description: 'b x: y', when_to_use: 'c d' });
+  });
+});
+
+describe('the four roots', () => {
+  it('write, list, disable, enable, drop the Codex copy, delete', () => {
+    expect(sk.writeSkill({ name: 'Review Helper', description: 'reviews', body: 'b', codex: true })).toEqual({ folder: 'review-helper' });
+    fs.writeFileSync(path.join(R.claudeOn(), 'review-helper', 'extra.txt'), 'kept');
+    // saving again keeps the folder's other files and copies them to Codex
+    sk.writeSkill({ folder: 'review-helper', name: 'Review Helper', description: 'reviews', body: 'b', codex: true });
+    expect(sk.listSkills()).toEqual([{ folder: 'review-helper', name: 'Review Helper', description: 'reviews', enabled: true, codex: true }]);
+    expect(fs.readFileSync(path.join(R.codexOn(), 'review-helper', 'extra.txt'), 'utf8')).toBe('kept');
+
+    sk.setSkillEnabled('review-helper', false);
+    expect(exists(path.join(R.claudeOn(), 'review-helper'))).toBe(false);
+    expect(exists(path.join(R.codexOff(), 'review-helper', 'SKILL.md'))).toBe(true);
+    expect(sk.listSkills()[0]).toMatchObject({ enabled: false, codex: true });
+    // a folder of that name that appeared meanwhile is replaced on the way back
+    fs.mkdirSync(path.join(R.claudeOn(), 'review-helper'), { recursive: true });
+    fs.writeFileSync(path.join(R.claudeOn(), 'review-helper', 'stray'), 'x');
+    sk.setSkillEnabled('review-helper', true);
+    expect(exists(path.join(R.claudeOn(), 'review-helper', 'stray'))).toBe(false);
+    expect(sk.readSkill('review-helper')).toMatchObject({ name: 'Review Helper', enabled: true, codex: true });
+
+    sk.writeSkill({ folder: 'review-helper', name: 'Review Helper', description: 'x', codex: false });
+    expect(exists(path.join(R.codexOn(), 'review-helper'))).toBe(false);
+    expect(exists(path.join(R.codexOff(), 'review-helper'))).toBe(false);
+
+    sk.writeSkill({ folder: '', origFolder: 'review-helper', name: 'Renamed', description: 'x' });
+    expect(sk.listSkills().map((s) => s.folder)).toEqual(['renamed']);
+    sk.deleteSkill('../../renamed');
+    expect(sk.listSkills()).toEqual([]);
+  });
+
+  it('a folder named My.Skill lists under its name and is read under its slug', () => {
+    fs.mkdirSync(path.join(R.claudeOn(), 'My.Skill'), { recursive: true });
+    fs.writeFileSync(path.join(R.claudeOn(), 'My.Skill', 'SKILL.md'), 'just a body');
+    expect(sk.listSkills()).toEqual([{ folder: 'My.Skill', name: 'My.Skill', description: '', enabled: true, codex: false }]);
+    expect(sk.readSkill('My.Skill')).toBeNull();
+  });
+});
+
+describe('imports', () => {
+  it('copies neither a link loop nor a link to a secret file\'s content', () => {
+    const src = path.join(world, 'src-skill');
+    fs.rmSync(src, { recursive: true, force: true });
+    fs.mkdirSync(path.join(src, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'SKILL.md'), '---\nname: Linked\n---\nbody');
+    fs.writeFileSync(path.join(world, 'secret'), 'TOP SECRET');
+    fs.symlinkSync(path.join(world, 'secret'), path.join(src, 'secret-link'));
+    fs.symlinkSync(src, path.join(src, 'sub', 'loop'));
+    expect(sk.importSkillFromPath(path.join(src, 'SKILL.md'), true)).toEqual({ ok: true, folder: 'linked' });
+    for (const root of [R.claudeOn(), R.codexOn()]) {
+      const dir = path.join(root, 'linked');
+      expect(fs.lstatSync(path.join(dir, 'secret-link')).isSymbolicLink()).toBe(true);
+      expect(fs.lstatSync(path.join(dir, 'sub', 'loop')).isSymbolicLink()).toBe(true);
+      expect(fs.readdirSync(dir).sort()).toEqual(['SKILL.md', 'secret-link', 'sub']);
+    }
+  });
+
+  it('a source inside its own destination survives the copy', () => {
+    sk.writeSkill({ name: 'Self', description: 'd', body: 'b' });
+    const dir = path.join(R.claudeOn(), 'self');
+    fs.writeFileSync(path.join(dir, 'notes.md'), 'keep me');
+    expect(sk.importSkillFromPath(dir, false)).toEqual({ ok: true, folder: 'self' });
+    expect(fs.readFileSync(path.join(dir, 'notes.md'), 'utf8')).toBe('keep me');
+  });
+
+  it('answers not found and no SKILL.md', () => {
+    expect(sk.importSkillFromPath(path.join(world, 'nothing'), false)).toEqual({ ok: false, reason: 'not found' });
+    fs.mkdirSync(path.join(world, 'empty'), { recursive: true });
+    expect(sk.importSkillFromPath(path.join(world, 'empty'), false)).toEqual({ ok: false, reason: 'no SKILL.md' });
+  });
+});
+
+describe('install from a source through npx', () => {
+  const bin = path.join(world, 'bin');
+  const log = path.join(world, 'npx-args');
+  fs.mkdirSync(bin, { recursive: true });
+  const npx = path.join(bin, 'npx');
+  const fake = (body: string): void => {
+    fs.writeFileSync(npx, `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\n${body}\n`);
+    fs.chmodSync(npx, 0o755);
+  };
+
+  it('runs the pinned installer with exactly the expected arguments', async () => {
+    fake('exit 0');
+    expect(await sk.skillAddSource('  owner/repo  ', { npx })).toEqual({ ok: true });
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(['--yes', sk.SKILLS_INSTALLER, 'add', 'owner/repo', '--global', '--all']);
+    expect(sk.SKILLS_INSTALLER).toMatch(/^skills@\d+\.\d+\.\d+$/);
+  });
+
+  it.each(['a;b', 'a b', '-x', '', 'a|b', 'a&b', '$(id)', 'ä'])('never runs for %j', async (source) => {
+    fake('exit 0');
+    fs.rmSync(log, { force: true });
+    expect(await sk.skillAddSource(source, { npx })).toEqual({ ok: false, reason: 'invalid source' });
+    expect(exists(log)).toBe(false);
+  });
+
+  it('a long coloured error comes back as its last 300 characters without colour', async () => {
+    const msg = `${'x'.repeat(700)}${'y'.repeat(300)}`;
+    fake(`printf '\\033[31m%s\\033[0m' '${msg}' >&2; exit 3`);
+    const r = await sk.skillAddSource('owner/repo', { npx });
+    expect(r).toEqual({ ok: false, reason: 'y'.repeat(300) });
+    fake(`echo 'sh: 1: npx: command not found' >&2; exit 127`);
+    expect(await sk.skillAddSource('owner/repo', { npx })).toEqual({ ok: false, reason: 'npx/Node nicht gefunden' });
+  });
+});
