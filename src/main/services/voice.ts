@@ -47,6 +47,11 @@ export interface VoiceStatus {
 }
 
 let dataDir: string | null = null;
+let transcribeTimeoutMs = TRANSCRIBE_TIMEOUT_MS;
+/** Tests shorten the program's time limit. */
+export function setTranscribeTimeout(ms: number | null): void {
+  transcribeTimeoutMs = ms ?? TRANSCRIBE_TIMEOUT_MS;
+}
 let setupRun: Promise<VoiceStatus> | null = null;
 /** Tests point downloads at a loopback server with its own certificate authority. */
 let downloadCa: string | undefined;
@@ -158,17 +163,31 @@ export function download(address: string, target: string, onProgress: (frac: num
         const out = fs.createWriteStream(part);
         const hash = createHash('sha256');
         let got = 0;
+        let settled = false;
+        const broken = (e: Error): void => {
+          if (settled) return;
+          settled = true;
+          out.destroy();
+          fail(e, true);
+        };
         res.on('data', (c: Buffer) => {
           got += c.length;
           hash.update(c);
           if (total > 0) onProgress(Math.min(1, got / total));
         });
-        res.on('aborted', () => req.destroy(new Error('connection cut')));
-        res.on('error', (e) => req.destroy(e));
+        // Once the answer has begun, a cut or stalled connection shows on the answer.
+        res.on('error', broken);
+        res.on('close', () => {
+          if (!res.complete) broken(new Error('connection cut'));
+        });
+        out.on('error', (e) => {
+          req.destroy(e);
+          broken(e);
+        });
         res.pipe(out);
-        out.on('error', (e) => req.destroy(e));
         out.on('finish', () => {
-          if (!res.complete) return; // the request's error follows
+          if (settled || !res.complete) return;
+          settled = true;
           const digest = hash.digest('hex');
           if (sha256 && digest !== sha256.toLowerCase()) {
             fail(new Error('checksum mismatch'), true);
@@ -258,7 +277,7 @@ export async function transcribe(wavPath: string, lang?: string): Promise<string
   const txt = `${base}.txt`;
   // A text left by an earlier run must not be taken for this one's.
   fs.rmSync(txt, { force: true });
-  const r = await run(bin, ['-m', model, '-f', wavPath, '-l', lang || 'de', '-otxt', '-of', base, '-nt'], TRANSCRIBE_TIMEOUT_MS);
+  const r = await run(bin, ['-m', model, '-f', wavPath, '-l', lang || 'de', '-otxt', '-of', base, '-nt'], transcribeTimeoutMs);
   let text: string;
   try {
     text = fs.readFileSync(txt, 'utf8');
