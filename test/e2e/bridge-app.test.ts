@@ -1,6 +1,6 @@
 // The members as the running application serves them: the real main process with its
 // own window (headless), the bridge handlers wired through the host's start-up.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,9 @@ describe('bridge members in the running application', () => {
     expect(d.shellVersion).toMatch(/^[A-Za-z][A-Za-z ]* \d+(\.\d+)+$/);
     expect(await app.call('skillsList')).toEqual([]);
     expect(await app.call('ticketsList', {})).toMatchObject({ ok: false, code: 'UNAVAILABLE' });
-    await expect(app.call('orchestratorDir')).rejects.toThrow();
+    // the orchestrator folder is made at start, private to the user
+    const orch = (await app.call('orchestratorDir')) as string;
+    expect(statSync(orch).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(orch, 'dravik.js'))).toBe(true);
   });
 });

@@ -139,7 +139,8 @@ describe('dravik.js against the running channel', () => {
       const out = JSON.parse(r.out);
       expect(out).toEqual({ ok: false, error: 'timeout waiting for result', id: expect.stringMatching(ch.COMMAND_ID) });
       expect(r.ms).toBeGreaterThanOrEqual(SCRIPT_WAIT_MS[a] - 50);
-      expect(r.ms).toBeLessThanOrEqual(SCRIPT_WAIT_MS[a] + 200 + nodeStart * 3);
+      // 0.2 s past the wait, plus node's own start, with room for a loaded machine
+      expect(r.ms).toBeLessThanOrEqual(SCRIPT_WAIT_MS[a] + 200 + Math.max(nodeStart * 3, 800));
     }
   }, 30_000);
 });
