@@ -22,13 +22,9 @@ import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { envFor } from './claudebin.js';
 import { defaultShell } from './defaultshell.js';
-import {
-  commandForPane,
-  isTypeableText,
-  providerBase,
-  type LaunchPane,
-  type TicketPaneContext,
-} from './launchline.js';
+import { commandForPane, isTypeableText, providerBase, type LaunchPane } from './launchline.js';
+import type { TicketPaneContext, TicketService } from '../ticket-service.js';
+import type { EventPayload } from '../../shared/bridge-table.js';
 import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
@@ -48,18 +44,12 @@ export interface PaneSpec extends LaunchPane {
 
 export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing';
 
-/** The parts of the ticket service a pane start uses; every member is optional. */
-export interface PaneTicketService {
-  paneTicketsCtx?(pane: PaneSpec, shell: string, opts: { restore: boolean }): TicketPaneContext | null | undefined;
-  notePtyOutput?(paneId: string): void;
-  notePtyInput?(paneId: string, data: string): void;
-  injectPrompt?(paneId: string, text: string, origin: string): boolean;
-  isParentClaudeVar?(name: string): boolean;
-}
+/** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
+export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
 
 export interface PaneDeps {
   /** Pushes an event to the window; dropped by the sender while there is no window. */
-  sendEvent(name: PaneEventName, payload: unknown): void;
+  sendEvent<N extends PaneEventName>(name: N, payload: EventPayload<N>): void;
   /** The live configuration; only `shell` is read here. */
   getConfig(): { shell?: string | null } | null | undefined;
   /** The ticket service, or a getter for it when it starts after the panes. */
@@ -165,7 +155,7 @@ function ticketService(): PaneTicketService | null {
   }
 }
 
-function send(name: PaneEventName, payload: unknown): void {
+function send<N extends PaneEventName>(name: N, payload: EventPayload<N>): void {
   try {
     deps?.sendEvent(name, payload);
   } catch (err) {
@@ -455,9 +445,8 @@ function resumeEntry(e: PtyEntry): void {
   }
 }
 
-/** The page has written `chars` characters of this pane's `data` into its terminal. */
+/** The page has written `chars` (a positive count) characters of this pane's `data` into its terminal. */
 export function ackOutput(paneId: string, chars: number): void {
-  if (typeof chars !== 'number' || !Number.isFinite(chars) || chars <= 0) return;
   pageAcks = true;
   const e = ptys.get(paneId);
   if (!e) return;
@@ -731,27 +720,22 @@ export function hasPty(paneId: string): boolean {
   return ptys.has(paneId);
 }
 
-/** The user's keystrokes from the page: written as they are, to whatever runs. */
+/**
+ * The user's keystrokes from the page: written as they are, to whatever runs. The
+ * bridge handler checked the pane id and the text; a failure here is the transport's
+ * to log.
+ */
 export function sendInput(paneId: string, data: string): void {
   const e = ptys.get(paneId);
-  if (e && typeof data === 'string') writeEntry(e, data);
-  try {
-    ticketService()?.notePtyInput?.(paneId, typeof data === 'string' ? data : '');
-  } catch {
-    // never fails the keystroke
-  }
+  if (e && !e.exited) e.pty.write(data);
+  ticketService()?.notePtyInput?.(paneId, data);
 }
 
+/** A new terminal size (finite numbers: the bridge handler checked them); one the pty cannot take is ignored. */
 export function resize(paneId: string, cols: number, rows: number): void {
   const e = ptys.get(paneId);
-  if (!e || e.exited) return;
-  if (!(typeof cols === 'number' && cols > 0 && typeof rows === 'number' && rows > 0)) return;
-  if (!Number.isFinite(cols) || !Number.isFinite(rows)) return;
-  try {
-    e.pty.resize(Math.floor(cols), Math.floor(rows));
-  } catch {
-    // an ended pty cannot be resized
-  }
+  if (!e || e.exited || !(cols >= 1 && rows >= 1)) return;
+  e.pty.resize(Math.floor(cols), Math.floor(rows));
 }
 
 /** Ids of panes with a running pty (diagnostics and tests). */
