@@ -21,7 +21,7 @@
 import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
-import type { AppConfig, WindowState } from '../shared/types.js';
+import type { WindowState } from '../shared/types.js';
 import { CONFIG_PATH, getLiveConfig, loadConfig, saveConfig, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
 import { ensureDataDir, getDataDir, setDataDir } from '../platform/paths.js';
 import { appShell, appVersion, BUILD_DIR, PAGE_ROOT } from '../platform/app.js';

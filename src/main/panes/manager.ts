@@ -228,12 +228,6 @@ export function buildPtyEnv(
   return env;
 }
 
-function pathDirs(): string[] {
-  const key = Object.keys(process.env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';
-  return (process.env[key] ?? '').split(path.delimiter).filter((d) => d !== '');
-}
-
-
 /** node-pty reports an exec failure only as output of a dead child; find the shell first. */
 function shellRunnable(shell: string, env: Record<string, string>): boolean {
   if (process.platform === 'win32') return true;
