@@ -3,15 +3,18 @@ import { writeFileSync, readFileSync } from 'node:fs';
 import type { BackupExportResult } from '../shared/types.js';
 import { getLiveConfig, serialiseConfig } from './config.js';
 import { showOpenDialog, showSaveDialog } from '../platform/dialogs.js';
-import * as tickets from '../tickets-main/index.js';
+import type { TicketService } from './ticket-service.js';
 
 export const EXPORT_TITLE = 'backup exportieren';
 export const IMPORT_TITLE = 'backup importieren';
 export const EXPORT_NAME = 'quaxel-backup.json';
 const JSON_FILTER = [{ name: 'JSON', extensions: ['json'] }];
 
-/** Writes the live record (credentials protected) where the user chooses; the dialog's own failure fails the call. */
-export async function exportBackup(): Promise<BackupExportResult> {
+/**
+ * Writes the live record (credentials protected) where the user chooses, and the ticket
+ * service's backup beside it; the dialog's own failure fails the call.
+ */
+export async function exportBackup(tickets: Pick<TicketService, 'writeBackupNextTo'>): Promise<BackupExportResult> {
   const path = await showSaveDialog({ title: EXPORT_TITLE, defaultName: EXPORT_NAME, filters: JSON_FILTER });
   if (!path) return { ok: false };
   try {

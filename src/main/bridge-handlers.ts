@@ -7,14 +7,28 @@
 // - Only the NO_CATCH requests can fail the page's call; every other handler settles
 //   each failure, bad input included, into its member's failure answer.
 // - Whatever the page sends is outside input (the page renders text that agents wrote):
-//   ids, folders and records are checked here before they reach a path, a process or
-//   a file.
+//   ids, folders and records are checked here, once, before they reach a path, a
+//   process or a file; the modules behind the handlers (the pty manager) trust what
+//   reaches them. A message needs no catch here: the transport logs its failures.
 import { execFile } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { statSync } from 'node:fs';
 import { findChromium } from '../platform/chromium.js';
-import { BRIDGE_MEMBERS, memberByName } from '../shared/bridge-table.js';
-import { isRegistered, registerInvoke, registerSend, sendEvent } from '../platform/transport.js';
+import {
+  BRIDGE_MEMBERS,
+  memberByName,
+  type BridgeAnswer,
+  type EventName,
+  type EventPayload,
+  type InvokeHandler,
+  type InvokeName,
+  type MemberName,
+  type SendHandler,
+  type SendName,
+} from '../shared/bridge-table.js';
+import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendEvent } from '../platform/transport.js';
+import type { AppConfig, BackupExportResult } from '../shared/types.js';
+import { registerUnavailable, type TicketService } from './ticket-service.js';
 import { gitStatus } from './services/gitstatus.js';
 import { readClipboardImage, readClipboardText, writeClipboardText } from './services/clipboard.js';
 import { openExternal } from './services/openexternal.js';
@@ -34,7 +48,7 @@ type Rec = Record<string, unknown>;
 /** What the host hands in: the work that lives in the host module itself. */
 export interface BridgeHostDeps {
   /** The live AppConfig. */
-  getConfig(): unknown;
+  getConfig(): AppConfig;
   /** Replaces the live record key by key from the page's record, saves, answers true. */
   setConfig(record: Rec): unknown;
   /** The page allows the window to close. */
@@ -45,20 +59,17 @@ export interface BridgeHostDeps {
   version(): string;
   /** The browser's version (the application shell). */
   shellVersion?(): string;
-  exportBackup?(): unknown;
-  importBackup?(): unknown;
+  exportBackup?(): Promise<BackupExportResult>;
+  importBackup?(): Promise<unknown>;
   /** Replaces the desktop's folder chooser (tests). */
   pickFolder?(): Promise<string | null>;
   /** The push sender; by default one that reads `push` of the live AppConfig. */
   sendPush?(payload: PushPayload): Promise<PushResult>;
-  /** The ticket service registers its handlers last, through this facility. */
-  ticketService?: { registerIpc(facility: BridgeFacility): void } | null;
-}
-
-/** What the ticket service gets to register its own handlers. */
-export interface BridgeFacility {
-  handle(name: string, handler: (arg: any) => unknown): void;
-  on(name: string, handler: (arg: any) => void): void;
+  /**
+   * The ticket service registers its handlers after the built work; without one its
+   * members answer as the null service's do.
+   */
+  ticketService?: Pick<TicketService, 'registerIpc'> | null;
 }
 
 // ---- checks of outside input ----
@@ -92,6 +103,8 @@ function folderExists(v: unknown): boolean {
   }
 }
 
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 function field(arg: unknown, name: string): unknown {
   return isRecord(arg) ? arg[name] : undefined;
 }
@@ -123,59 +136,18 @@ function browserVersion(): Promise<string> {
 
 // ---- answers when the work fails ----
 
-const TICKET_UNAVAILABLE = (): Rec => ({
-  ok: false,
-  code: 'UNAVAILABLE',
-  message: 'ticket system not available',
-  hint: '',
-});
-
-const fail = (message: string) => (): never => {
-  throw new Error(message);
-};
-
 /**
  * The members whose work is not built yet, each with the answer it gives until then:
  * its answer when the work fails (or, for a request without a catch, a failed call).
  * A module that lands takes its members out of this list and into `workHandlers`.
  * A member registered meanwhile by someone else (the ticket service) keeps its handler.
  */
-export const PENDING_MEMBERS: Readonly<Record<string, (arg: unknown) => unknown>> = {
+type Pending = { readonly [N in InvokeName]?: InvokeHandler<N> } & { readonly [N in SendName]?: SendHandler };
+
+export const PENDING_MEMBERS: Pending = {
   // Configuration backup (when the host offers none).
   exportBackup: () => ({ ok: false, error: 'backup not available' }),
   importBackup: () => null,
-  // Ticket service: every request answers a TicketResult failure record.
-  ticketsStatus: TICKET_UNAVAILABLE,
-  ticketsSetGlobal: TICKET_UNAVAILABLE,
-  ticketsProjectUpsert: TICKET_UNAVAILABLE,
-  ticketsList: TICKET_UNAVAILABLE,
-  ticketsGet: TICKET_UNAVAILABLE,
-  ticketsInbox: TICKET_UNAVAILABLE,
-  ticketsQuestions: TICKET_UNAVAILABLE,
-  ticketsCreate: TICKET_UNAVAILABLE,
-  ticketsUpdate: TICKET_UNAVAILABLE,
-  ticketsSetStatus: TICKET_UNAVAILABLE,
-  ticketsTask: TICKET_UNAVAILABLE,
-  ticketsAnswer: TICKET_UNAVAILABLE,
-  ticketsReviewImported: TICKET_UNAVAILABLE,
-  ticketsInboxAction: TICKET_UNAVAILABLE,
-  ticketsArchive: TICKET_UNAVAILABLE,
-  ticketsDelete: TICKET_UNAVAILABLE,
-  ticketsRank: TICKET_UNAVAILABLE,
-  ticketsRedeliver: TICKET_UNAVAILABLE,
-  ticketsNoticeNow: TICKET_UNAVAILABLE,
-  // No phase is known: the window's loops then treat the pane by its own status.
-  ticketsPhase: () => null,
-  ticketsReport: TICKET_UNAVAILABLE,
-  ticketsMerge: TICKET_UNAVAILABLE,
-  ticketsPanes: () => undefined,
-  // Without the ticket service nothing is recorded, but the text must still reach the
-  // pane: the window sends loop and orchestrator prompts through this member.
-  injectPrompt: (arg) => {
-    const paneId = field(arg, 'paneId');
-    const text = field(arg, 'text');
-    if (isPaneId(paneId) && typeof text === 'string' && panes.hasPty(paneId)) panes.writeToPty(paneId, text);
-  },
 };
 
 /** The ten requests without a catch: a throw of their work fails the page's call. */
@@ -186,14 +158,19 @@ export const NO_CATCH: ReadonlySet<string> = new Set([
 
 // ---- the work behind the built members ----
 
-interface Entry {
-  run: (arg: any) => unknown;
-  /** The answer when the work fails; absent for NO_CATCH requests and for messages. */
-  onFail?: (err: unknown) => unknown;
+interface InvokeWork<N extends InvokeName> {
+  run: InvokeHandler<N>;
+  /** The answer when the work fails; absent for NO_CATCH requests. */
+  onFail?: (err: unknown) => BridgeAnswer<N>;
 }
+interface SendWork {
+  run: SendHandler;
+}
+type Work = { [N in InvokeName]?: InvokeWork<N> } & { [N in SendName]?: SendWork };
+type Entry = InvokeWork<InvokeName> | SendWork;
 
-function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
-  const sendPush = deps.sendPush ?? makePushSender(() => (deps.getConfig() as Rec | null)?.push);
+function workHandlers(deps: BridgeHostDeps): Work {
+  const sendPush = deps.sendPush ?? makePushSender(() => deps.getConfig()?.push);
   const sid = (arg: unknown): string | null => {
     const v = field(arg, 'sessionId');
     return isSessionId(v) ? v : null;
@@ -234,14 +211,14 @@ function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
         const paneId = field(arg, 'paneId');
         const cols = field(arg, 'cols');
         const rows = field(arg, 'rows');
-        if (isPaneId(paneId) && typeof cols === 'number' && typeof rows === 'number') panes.resize(paneId, cols, rows);
+        if (isPaneId(paneId) && isFiniteNumber(cols) && isFiniteNumber(rows)) panes.resize(paneId, cols, rows);
       },
     },
     ackOutput: {
       run: (arg) => {
         const paneId = field(arg, 'paneId');
         const chars = field(arg, 'chars');
-        if (isPaneId(paneId) && typeof chars === 'number' && Number.isFinite(chars) && chars > 0) panes.ackOutput(paneId, chars);
+        if (isPaneId(paneId) && isFiniteNumber(chars) && chars > 0) panes.ackOutput(paneId, chars);
       },
     },
     pickFolder: {
@@ -313,7 +290,7 @@ function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
     clipboardReadImage: { run: () => readClipboardImage(), onFail: () => null },
     clipboardWrite: { run: (text) => { void writeClipboardText(text); } },
     setTrayAttention: {
-      run: (count) => deps.setTrayAttention(typeof count === 'number' && Number.isFinite(count) ? count : 0),
+      run: (count) => deps.setTrayAttention(isFiniteNumber(count) ? count : 0),
     },
     openExternal: { run: (url) => { openExternal(url); } },
     confirmClose: { run: () => deps.confirmClose() },
@@ -334,7 +311,7 @@ function workHandlers(deps: BridgeHostDeps): Record<string, Entry> {
   };
 }
 
-function wrapInvoke(name: string, e: Entry): (arg: unknown) => Promise<unknown> {
+function wrapInvoke(name: string, e: InvokeWork<InvokeName>): (arg: unknown) => Promise<unknown> {
   if (NO_CATCH.has(name) || !e.onFail) return async (arg) => e.run(arg);
   const onFail = e.onFail;
   return async (arg) => {
@@ -352,29 +329,16 @@ function wrapInvoke(name: string, e: Entry): (arg: unknown) => Promise<unknown> 
  * work behind a member. `arg` is the record the bridge script sends.
  */
 export function answerMember(name: string, arg: unknown, deps: BridgeHostDeps): Promise<unknown> {
-  const e = workHandlers(deps)[name];
-  if (!e) return Promise.reject(new Error(`no work for ${name}`));
-  return wrapInvoke(name, e)(arg);
+  const e = (workHandlers(deps) as Record<string, Entry | undefined>)[name];
+  if (!e || memberByName(name)?.kind !== 'invoke') return Promise.reject(new Error(`no work for ${name}`));
+  return wrapInvoke(name, e as InvokeWork<InvokeName>)(arg);
 }
 
-function wrapSend(name: string, e: Entry): (arg: unknown) => void {
-  return (arg) => {
-    try {
-      const r = e.run(arg) as unknown;
-      if (r && typeof (r as Promise<unknown>).catch === 'function') {
-        (r as Promise<unknown>).catch((err) => console.error(`bridge ${name} failed:`, errorText(err)));
-      }
-    } catch (err) {
-      console.error(`bridge ${name} failed:`, errorText(err));
-    }
-  };
-}
-
-function register(name: string, e: Entry): void {
+function register(name: MemberName, e: Entry): void {
   const m = memberByName(name);
   if (!m || isRegistered(name)) return;
-  if (m.kind === 'invoke') registerInvoke(name, wrapInvoke(name, e));
-  else if (m.kind === 'send') registerSend(name, wrapSend(name, e));
+  if (m.kind === 'invoke') registerInvoke(name as InvokeName, wrapInvoke(name, e as InvokeWork<InvokeName>));
+  else if (m.kind === 'send') registerSend(name as SendName, e.run);
 }
 
 /**
@@ -383,28 +347,23 @@ function register(name: string, e: Entry): void {
  * Members the host registered before this call keep the host's handlers.
  */
 export function registerBridgeHandlers(deps: BridgeHostDeps): void {
-  const work = workHandlers(deps);
+  const work = workHandlers(deps) as Record<string, Entry | undefined>;
   for (const m of BRIDGE_MEMBERS) {
     const e = work[m.name];
-    if (e) register(m.name, e);
+    if (e) register(m.name as MemberName, e);
   }
-  const ts = deps.ticketService;
-  if (ts && typeof ts.registerIpc === 'function') {
-    ts.registerIpc({
-      handle: (name, handler) => registerInvoke(name, handler),
-      on: (name, handler) => registerSend(name, handler),
-    });
-  }
+  if (deps.ticketService) deps.ticketService.registerIpc(bridgeFacility);
+  else registerUnavailable(bridgeFacility, (paneId, text) => isPaneId(paneId) && panes.hasPty(paneId) && panes.writeToPty(paneId, text));
   for (const m of BRIDGE_MEMBERS) {
-    const pending = PENDING_MEMBERS[m.name];
+    const pending = (PENDING_MEMBERS as Record<string, ((arg: unknown) => unknown) | undefined>)[m.name];
     if (!pending || isRegistered(m.name)) continue;
     // A pending request without a catch fails the call; every other one answers.
-    register(m.name, NO_CATCH.has(m.name) ? { run: pending } : { run: pending, onFail: () => pending(undefined) });
+    register(m.name as MemberName, m.kind === 'send' || NO_CATCH.has(m.name) ? { run: pending } : { run: pending, onFail: () => pending(undefined) });
   }
 }
 
 /** Sends an event to the page by its subscription member's name (`onData`, `onExit`, ...). */
-export function sendMemberEvent(name: string, payload?: unknown): void {
+export function sendMemberEvent<N extends EventName>(name: N, payload?: EventPayload<N>): void {
   const m = memberByName(name);
   if (!m || m.kind !== 'on') {
     console.error('bridge: no subscription member named', name);

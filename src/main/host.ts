@@ -1,7 +1,8 @@
 // The host: start-up order, the one window with its saved bounds and its close
 // handshake with the page, the event sender, the quit and session-end snapshots.
 //
-// Lifecycle hooks for other modules (the host imports none of them):
+// Lifecycle hooks for other modules (the host runs none of their code but what
+// provideServices hands it; it knows them by their types only):
 //   onWindowClosed(fn)   the window's page is gone: the window closed, or the page was
 //                        reloaded or crashed (a new page follows). Every pty must end
 //                        here, so no pane ever runs twice.
@@ -20,18 +21,19 @@
 import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
-import type { AppConfig, WindowState } from '../shared/types.js';
+import type { WindowState } from '../shared/types.js';
 import { CONFIG_PATH, getLiveConfig, loadConfig, saveConfig, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
 import { ensureDataDir, getDataDir, setDataDir } from '../platform/paths.js';
 import { appShell, appVersion, BUILD_DIR, PAGE_ROOT } from '../platform/app.js';
 import { findChromium } from '../platform/chromium.js';
 import { openWindow, type Bounds, type WindowControl } from '../platform/appwindow.js';
 import { startPageServer, type PageServer } from '../platform/server.js';
-import { attachPage, detachPage, hasPage, registerInvoke, registerSend, sendEvent } from '../platform/transport.js';
+import { attachPage, detachPage, hasPage, sendEvent } from '../platform/transport.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance.js';
 import { createTray, trayTooltip, type Tray } from '../platform/tray.js';
 import { exportBackup, importBackup } from './backup.js';
-import * as tickets from '../tickets-main/index.js';
+import type { BridgeHostDeps } from './bridge-handlers.js';
+import { createNullTicketService, type TicketService } from './ticket-service.js';
 
 /** Bounds are saved this long after the last move or resize. */
 export const BOUNDS_SAVE_DELAY_MS = 400;
@@ -70,7 +72,9 @@ export const ICON_PATH = join(BUILD_DIR, process.platform === 'win32' && existsS
 /** Work of other modules that the host starts or hands on; every member is optional. */
 export interface HostServices {
   /** Registers every bridge handler; gets the host's own work and the ticket service. */
-  registerIpc: (deps: HostBridgeDeps) => void;
+  registerIpc: (deps: BridgeHostDeps) => void;
+  /** The ticket service; without one, the null service answers its members. */
+  ticketService: TicketService;
   writeToPty: (paneId: string, data: string) => boolean;
   hasPty: (paneId: string) => boolean;
   sessions: unknown;
@@ -82,19 +86,12 @@ export interface HostServices {
   buildFleetIndex: () => unknown;
 }
 
-/** The host's own bridge work, as a bridge-handler module registers it. */
-export interface HostBridgeDeps {
-  getConfig(): AppConfig;
-  setConfig(record: Record<string, unknown>): true;
-  confirmClose(): void;
-  setTrayAttention(count: number): void;
-  version(): string;
-  exportBackup(): Promise<unknown>;
-  importBackup(): Promise<unknown>;
-  ticketService: { registerIpc(facility: tickets.IpcFacility): void };
-}
-
 const services: Partial<HostServices> = {};
+let nullTickets: TicketService | null = null;
+
+function ticketService(): TicketService {
+  return services.ticketService ?? (nullTickets ??= createNullTicketService());
+}
 const closedHooks = new Set<() => void>();
 const quitHooks = new Set<() => unknown>();
 
@@ -325,9 +322,6 @@ export function setTrayAttention(count: unknown): void {
   tray?.setToolTip(trayTooltip(count));
 }
 
-/** Only packaged builds on Windows and macOS have a login item; ours are development builds. */
-export function applyLoginItem(): void {}
-
 export function initTray(): void {
   if (isHeadless() || !existsSync(ICON_PATH)) return;
   try {
@@ -344,40 +338,29 @@ export function setConfigFromPage(record: unknown): true {
   const next = updateConfig(record as Record<string, unknown>, getLiveConfig());
   setLiveConfig(next);
   saveConfig(next);
-  applyLoginItem();
   return true;
 }
 
-export function hostBridgeDeps(): HostBridgeDeps {
+function hostBridgeDeps(): BridgeHostDeps {
   return {
     getConfig: getLiveConfig,
     setConfig: setConfigFromPage,
     confirmClose,
     setTrayAttention,
     version: appVersion,
-    exportBackup,
+    exportBackup: () => exportBackup(ticketService()),
     importBackup,
-    ticketService: tickets,
+    ticketService: ticketService(),
   };
 }
 
-/** The host's own members and the ticket service's, when no bridge-handler module is wired. */
-export function registerHostHandlers(deps: HostBridgeDeps): void {
-  registerInvoke('getConfig', () => deps.getConfig());
-  registerInvoke('setConfig', (r) => deps.setConfig(r));
-  registerSend('confirmClose', () => deps.confirmClose());
-  registerSend('setTrayAttention', (n) => deps.setTrayAttention(n));
-  registerInvoke('getVersion', () => deps.version());
-  registerInvoke('exportBackup', () => deps.exportBackup());
-  registerInvoke('importBackup', () => deps.importBackup());
-  deps.ticketService.registerIpc({ handle: registerInvoke, on: registerSend });
-}
-
 let ipcRegistered = false;
+/** Registers the bridge handlers once, through the handler module that wiring.ts provided. */
 export function registerIpc(): void {
   if (ipcRegistered) return;
   ipcRegistered = true;
-  (services.registerIpc ?? registerHostHandlers)(hostBridgeDeps());
+  if (services.registerIpc) services.registerIpc(hostBridgeDeps());
+  else console.error('bridge: no handler module provided, the page gets no answers');
 }
 
 // ---- start-up ----
@@ -390,7 +373,7 @@ export async function bootApp(): Promise<void> {
   services.setDataFolder?.(getDataDir());
   registerIpc();
   await createWindow();
-  tickets.init({
+  ticketService().init({
     app: appShell,
     getConfig: getLiveConfig,
     send,
@@ -402,7 +385,6 @@ export async function bootApp(): Promise<void> {
   initTray();
   runGuarded('orchestrator start failed:', services.startOrchestrator);
   runGuarded('updater start failed:', services.startUpdater);
-  applyLoginItem();
   if (!isNoAutoboot()) {
     setTimeout(() => {
       Promise.resolve()

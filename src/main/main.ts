@@ -5,7 +5,7 @@
 // this module and calls bootApp.
 import { SCRIPT_FLAG } from '../platform/app.js';
 
-export { bootApp, createWindow, showWindow, saveWindowState, send, setTrayAttention, applyLoginItem, getWindow, onWindowClosed, onBeforeQuit, getMainWindowControl, provideServices, registerIpc } from './host.js';
+export { bootApp, createWindow, showWindow, saveWindowState, send, setTrayAttention, getWindow, onWindowClosed, onBeforeQuit, getMainWindowControl, provideServices, registerIpc } from './host.js';
 export { loadConfig, saveConfig, getLiveConfig } from './config.js';
 export * as tickets from '../tickets-main/index.js';
 

@@ -5,7 +5,7 @@ import { registerBridgeHandlers, sendMemberEvent } from './bridge-handlers.js';
 import { getLiveConfig } from './config.js';
 import { makePushSender } from './services/push.js';
 import * as panes from './panes/manager.js';
-import * as tickets from '../tickets-main/index.js';
+import { ticketService } from '../tickets-main/index.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { onPageConnection, sendEvent } from '../platform/transport.js';
 import { getDataDir } from '../platform/paths.js';
@@ -18,9 +18,7 @@ export function wireServices(): void {
   panes.initPanes({
     sendEvent: sendMemberEvent,
     getConfig: () => getLiveConfig(),
-    // The ticket service answers through its module's current exports; until it is
-    // built they decline, and the pane manager types the start prompt itself.
-    ticketService: () => tickets as unknown as panes.PaneTicketService,
+    ticketService,
   });
   // No pty may outlive the page document it belongs to (close, reload, crash), nor the app.
   onWindowClosed(() => void panes.killAllPanes());
@@ -29,6 +27,9 @@ export function wireServices(): void {
   onPageConnection(() => panes.resetFlowControl());
   provideServices({
     registerIpc: registerBridgeHandlers,
+    // The one place that chooses the ticket service; the host, the bridge handlers and
+    // the pane manager see it through the TicketService interface only.
+    ticketService,
     writeToPty: panes.writeToPty,
     hasPty: panes.hasPty,
     // Fleet memory keeps its index in the data folder; the host builds it after start-up.

@@ -7,15 +7,8 @@ import { t, setLang, applyI18n } from './core/i18n-page.js';
 import { escapeHtml, ico } from './core/util.js';
 import { state, persist, paneProject, type Pane } from './core/state.js';
 import { canReopen, openSessionIds } from './catalog/catalog.js';
-import {
-  createPane,
-  focusPane,
-  onCwdMissing,
-  onDigitKey,
-  onPaneExit,
-  onPaneOutput,
-  openAttachSession,
-} from './panes/pane.js';
+import { createPane, onCwdMissing, onPaneExit, onPaneOutput, openAttachSession } from './panes/pane.js';
+import { focusPane, onDigitKey } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/notices.js';
 import { applyGrid, refitAll, updateEmptyState, wireResize } from './grid/grid.js';
 import { showToast, showActionToast } from './core/toast.js';

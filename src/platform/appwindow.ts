@@ -87,7 +87,52 @@ function browserEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** A started Chromium with its DevTools pipe. */
+interface Launched {
+  child: ChildProcess;
+  cdp: CdpClient;
+  /** Resolves when Chromium has gone. */
+  closed: Promise<void>;
+  isClosed(): boolean;
+  /** Runs `fn` when Chromium has gone (at once when it already has). */
+  onGone(fn: () => void): void;
+  /** Ends a failed start: kills Chromium and throws the error with the tail of Chromium's own words. */
+  fail(e: unknown): never;
+}
+
+/** The page target of the window and our session on it. */
+interface PageSession {
+  targetId: string;
+  sessionId: string;
+  inPage<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+}
+
+/**
+ * Opens the window: starts Chromium, attaches to its first page, tracks the page's
+ * documents and close attempts, hands the page its secret and loads it, then polls the
+ * window's bounds.
+ */
 export async function openWindow(o: OpenOptions): Promise<WindowControl> {
+  const b = launchChromium(o);
+  const page = await attachToFirstPage(b);
+  const pageUrl = o.origin + o.pagePath;
+  trackDocuments(b.cdp, page, o, pageUrl);
+  const windowId = await loadPage(b, page, o, pageUrl);
+  const getBounds = async (): Promise<Bounds> => {
+    const { bounds } = await b.cdp.send('Browser.getWindowBounds', { windowId });
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
+    };
+  };
+  if (o.onBounds) pollBounds(b, getBounds, o.onBounds);
+  return windowControl(b, page, windowId, getBounds);
+}
+
+function launchChromium(o: OpenOptions): Launched {
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   const args = chromiumArgs({
     profileDir: o.profileDir,
@@ -116,11 +161,11 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
   let notifiedClosed = false;
   let endClosed!: () => void;
   const closed = new Promise<void>((r) => (endClosed = r));
-  let pollTimer: NodeJS.Timeout | null = null;
+  const goneHooks: Array<() => void> = [];
   const markClosed = () => {
     if (notifiedClosed) return;
     notifiedClosed = true;
-    if (pollTimer) clearInterval(pollTimer);
+    for (const fn of goneHooks) fn();
     endClosed();
     o.onClosed();
   };
@@ -140,12 +185,22 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
     }, EXIT_GRACE_MS).unref();
   });
 
-  const fail = (e: unknown): never => {
-    child.kill('SIGKILL');
-    const tail = said.trim().split('\n').slice(-5).join(' | ');
-    throw new Error(`${(e as Error).message ?? e}${tail ? ` (chromium: ${tail})` : ''}`);
+  return {
+    child,
+    cdp,
+    closed,
+    isClosed: () => notifiedClosed,
+    onGone: (fn) => (notifiedClosed ? fn() : void goneHooks.push(fn)),
+    fail: (e: unknown): never => {
+      child.kill('SIGKILL');
+      const tail = said.trim().split('\n').slice(-5).join(' | ');
+      throw new Error(`${(e as Error).message ?? e}${tail ? ` (chromium: ${tail})` : ''}`);
+    },
   };
+}
 
+async function attachToFirstPage(b: Launched): Promise<PageSession> {
+  const { cdp } = b;
   // The first page target appears some tens of milliseconds after start.
   let targetId = '';
   try {
@@ -159,19 +214,24 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
       else await sleep(TARGET_POLL_MS);
     }
   } catch (e) {
-    fail(e);
+    b.fail(e);
   }
   let sessionId = '';
   try {
     ({ sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true }));
   } catch (e) {
-    fail(e);
+    b.fail(e);
   }
-  const inPage = <T = any>(method: string, params?: Record<string, unknown>) => cdp.send<T>(method, params, sessionId);
-  const pageUrl = o.origin + o.pagePath;
+  return { targetId, sessionId, inPage: (method, params) => cdp.send(method, params, sessionId) };
+}
 
-  // Document tracking: the first commit of our page is the window's first document;
-  // every later main-frame commit replaces a document.
+/**
+ * Document tracking: the first commit of our page is the window's first document;
+ * every later main-frame commit replaces a document. A close attempt (the page's
+ * beforeunload question) goes to the host; a crashed page is loaded anew.
+ */
+function trackDocuments(cdp: CdpClient, page: PageSession, o: OpenOptions, pageUrl: string): void {
+  const { targetId, sessionId, inPage } = page;
   let documents = 0;
   let gone = false;
   const documentGone = (why: 'reload' | 'crash' | 'navigate') => {
@@ -229,7 +289,12 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
   };
   cdp.on('Inspector.targetCrashed', (_p, sid) => onCrash(sid));
   cdp.on('Target.targetCrashed', (p) => onCrash(undefined, p.targetId));
+}
 
+/** Hands the page its secret, maximizes when asked and loads the page; answers the window's id. */
+async function loadPage(b: Launched, page: PageSession, o: OpenOptions, pageUrl: string): Promise<number> {
+  const { cdp } = b;
+  const { inPage, targetId } = page;
   let windowId = 0;
   try {
     await inPage('Page.enable');
@@ -249,53 +314,47 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
     if (o.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
     await inPage('Page.navigate', { url: pageUrl });
   } catch (e) {
-    fail(e);
+    b.fail(e);
   }
+  return windowId;
+}
 
-  const getBounds = async (): Promise<Bounds> => {
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    return {
-      x: bounds.left ?? 0,
-      y: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-      windowState: bounds.windowState ?? 'normal',
-    };
-  };
+/** No event fires when the user moves the window: its bounds are polled until Chromium has gone. */
+function pollBounds(b: Launched, getBounds: () => Promise<Bounds>, onBounds: (b: Bounds) => void): void {
+  let last = '';
+  let busy = false;
+  const pollTimer = setInterval(() => {
+    if (busy || b.cdp.isClosed()) return;
+    busy = true;
+    getBounds()
+      .then((bounds) => {
+        const key = `${bounds.x},${bounds.y},${bounds.width},${bounds.height},${bounds.windowState}`;
+        if (last && key !== last) onBounds(bounds);
+        last = key;
+      })
+      .catch(() => {})
+      .finally(() => (busy = false));
+  }, BOUNDS_POLL_MS);
+  pollTimer.unref();
+  b.onGone(() => clearInterval(pollTimer));
+}
 
-  if (o.onBounds) {
-    const onBounds = o.onBounds;
-    let last = '';
-    let busy = false;
-    pollTimer = setInterval(() => {
-      if (busy || cdp.isClosed()) return;
-      busy = true;
-      getBounds()
-        .then((b) => {
-          const key = `${b.x},${b.y},${b.width},${b.height},${b.windowState}`;
-          if (last && key !== last) onBounds(b);
-          last = key;
-        })
-        .catch(() => {})
-        .finally(() => (busy = false));
-    }, BOUNDS_POLL_MS);
-    pollTimer.unref();
-  }
-
+function windowControl(b: Launched, page: PageSession, windowId: number, getBounds: () => Promise<Bounds>): WindowControl {
+  const { cdp, child, closed } = b;
   return {
     pid: child.pid,
-    isClosed: () => notifiedClosed,
+    isClosed: b.isClosed,
     getBounds,
     async setWindowState(state) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     },
     async showAndFocus() {
-      const b = await getBounds().catch(() => null);
-      if (b && b.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-      await inPage('Page.bringToFront').catch(() => {});
+      const bounds = await getBounds().catch(() => null);
+      if (bounds && bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await page.inPage('Page.bringToFront').catch(() => {});
     },
     async close() {
-      if (notifiedClosed) return;
+      if (b.isClosed()) return;
       await cdp.send('Browser.close').catch(() => {});
       const t = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
       await closed;

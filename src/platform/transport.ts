@@ -6,7 +6,9 @@
 //                                  the bridge packed it (see bridge-table.ts) and may be
 //                                  async; a throw fails the page's call with the error's
 //                                  message, so members that must never fail catch inside.
-//   registerSend(name, handler)    one-way message; a throw is logged, never reported.
+//   registerSend(name, handler)    one-way message; a throw (or a rejected promise) is
+//                                  logged, never reported: this is the one catch a
+//                                  message passes, so handlers need none of their own.
 //   sendEvent(channel, payload)    an event to the page; dropped (never queued) while no
 //                                  page is connected.
 //   hasPage()                      a page is connected right now.
@@ -16,12 +18,21 @@
 // Invariant: every request gets exactly one answer on the connection it came from;
 // an event goes only to the page connected when it is sent. test/bridge.test.ts proves it.
 import type { WebSocket } from 'ws';
-import { BRIDGE_MEMBERS, memberByChannel, memberByName, decodeBytes, encodeBytes, type WireIn, type WireOut } from '../shared/bridge-table.js';
+import {
+  BRIDGE_MEMBERS,
+  memberByChannel,
+  memberByName,
+  decodeBytes,
+  encodeBytes,
+  type InvokeHandler,
+  type InvokeName,
+  type SendHandler,
+  type SendName,
+  type WireIn,
+  type WireOut,
+} from '../shared/bridge-table.js';
 
-export type InvokeHandler = (arg: any) => unknown;
-export type SendHandler = (arg: any) => void;
-
-const invokeHandlers = new Map<string, InvokeHandler>();
+const invokeHandlers = new Map<string, (arg: unknown) => unknown>();
 const sendHandlers = new Map<string, SendHandler>();
 let page: WebSocket | null = null;
 const pageListeners = new Set<(connected: boolean) => void>();
@@ -33,11 +44,11 @@ function claim(name: string, kind: 'invoke' | 'send'): string {
   return m.channel;
 }
 
-export function registerInvoke(name: string, handler: InvokeHandler): void {
+export function registerInvoke<N extends InvokeName>(name: N, handler: InvokeHandler<N>): void {
   invokeHandlers.set(claim(name, 'invoke'), handler);
 }
 
-export function registerSend(name: string, handler: SendHandler): void {
+export function registerSend(name: SendName, handler: SendHandler): void {
   sendHandlers.set(claim(name, 'send'), handler);
 }
 
@@ -143,3 +154,14 @@ export function detachPage(): void {
   page = null;
   if (ws) ws.close(4001, 'window closed');
 }
+
+/**
+ * How a module registers its own bridge handlers when it is handed the registration
+ * rather than importing this file (the ticket service gets it from the handler module).
+ */
+export interface BridgeFacility {
+  handle<N extends InvokeName>(name: N, handler: InvokeHandler<N>): void;
+  on(name: SendName, handler: SendHandler): void;
+}
+
+export const bridgeFacility: BridgeFacility = { handle: registerInvoke, on: registerSend };

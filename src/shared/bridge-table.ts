@@ -22,6 +22,9 @@
 //           'single-or-empty' the first argument, {} when absent.
 // Entries stand in the order in which the bridge defines them.
 
+import type { AppConfig, BackupExportResult, PaneConfig } from './types.js';
+import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from './panes.js';
+
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
 export type BridgeArgs = readonly string[] | 'single' | 'single-or-empty';
 
@@ -32,111 +35,173 @@ export interface BridgeMember {
   readonly args?: BridgeArgs;
 }
 
-const inv = (name: string, args?: BridgeArgs): BridgeMember => ({ name, kind: 'invoke', channel: name, args });
-const snd = (name: string, args?: BridgeArgs): BridgeMember => ({ name, kind: 'send', channel: name, args });
-const sub = (name: string, channel: string): BridgeMember => ({ name, kind: 'on', channel });
-const loc = (name: string): BridgeMember => ({ name, kind: 'local', channel: name });
+// Each entry carries its member's types: a request or message the signature the page
+// calls (its parameters and, for a request, the answer), a subscription the payload of
+// its event, a local member its value. `sig` exists only for the type checker.
+type Signature = (...args: any[]) => unknown;
+interface Entry<K extends BridgeKind, S> {
+  readonly kind: K;
+  readonly channel?: string;
+  readonly args?: BridgeArgs;
+  readonly sig?: S;
+}
 
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
-  loc('platform'),
-  inv('getConfig'),
-  inv('setConfig', 'single'),
-  inv('startPane', ['pane', 'size', 'restore']),
-  inv('closePane', ['paneId']),
-  snd('sendInput', ['paneId', 'data']),
-  snd('resize', ['paneId', 'cols', 'rows']),
-  inv('pickFolder'),
-  inv('listSessions'),
-  inv('sessionExists', ['sessionId']),
-  inv('sessionIntent', ['sessionId']),
-  inv('sessionUsage', ['sessionId']),
-  inv('agentModelEffort', ['cwd']),
-  inv('lastPrompt', ['sessionId']),
-  inv('gitStatus', ['cwd']),
-  inv('transcriptExists', ['sessionId']),
-  inv('transcriptState', ['sessionId']),
-  inv('dirExists', ['dir']),
-  loc('getPathForFile'),
-  inv('clipboardRead'),
-  inv('clipboardReadImage'),
-  snd('clipboardWrite', 'single'),
-  snd('setTrayAttention', 'single'),
-  inv('orchestratorDir'),
-  inv('orchestratorSetupFleet'),
-  snd('orchestratorState', 'single'),
-  snd('conductorResult', 'single'),
-  inv('searchFleet', ['query', 'opts']),
-  inv('sessionSummary', ['sessionId', 'opts']),
-  inv('reindexFleet'),
-  inv('voiceStatus'),
-  inv('voiceSetup'),
-  inv('voiceTranscribe', ['wav', 'lang']),
-  sub('onVoiceProgress', 'voiceProgress'),
-  sub('onOrchestratorCommand', 'orchestratorCommand'),
-  snd('openExternal', 'single'),
-  sub('onCloseRequest', 'closeRequest'),
-  snd('confirmClose'),
-  sub('onSessionEnd', 'sessionEnd'),
-  inv('exportBackup'),
-  inv('importBackup'),
-  inv('exportSession', 'single'),
-  inv('importSessionPick'),
-  inv('importSessionCommit', 'single'),
-  inv('diagnostics'),
-  inv('skillsList'),
-  inv('skillRead', ['folder', 'enabled']),
-  inv('skillWrite', 'single'),
-  inv('skillDelete', ['folder']),
-  inv('skillSetEnabled', ['folder', 'enabled']),
-  inv('skillImport', ['codex']),
-  inv('skillAddSource', ['source']),
+const inv = <S extends Signature = () => unknown>(args?: BridgeArgs): Entry<'invoke', S> => ({ kind: 'invoke', args });
+const snd = <S extends Signature = () => void>(args?: BridgeArgs): Entry<'send', S> => ({ kind: 'send', args });
+/** A subscription; `void` as payload: the event carries none. */
+const sub = <P = unknown>(channel: string): Entry<'on', P> => ({ kind: 'on', channel });
+const loc = <T>(): Entry<'local', T> => ({ kind: 'local' });
+
+/** What the ticket service answers: a result record (its own), never a throw. */
+type TicketAnswer = unknown;
+type TicketArgs = Record<string, unknown>;
+
+// The names are the keys; a member's wire channel is its name unless the entry names one.
+const TABLE = {
+  platform: loc<string>(),
+  getConfig: inv<() => AppConfig>(),
+  setConfig: inv<(cfg: AppConfig) => boolean>('single'),
+  startPane: inv<(pane: PaneConfig, size: PaneSize, restore: boolean) => PaneStartResult>(['pane', 'size', 'restore']),
+  closePane: inv<(paneId: string) => boolean>(['paneId']),
+  sendInput: snd<(paneId: string, data: string) => void>(['paneId', 'data']),
+  resize: snd<(paneId: string, cols: number, rows: number) => void>(['paneId', 'cols', 'rows']),
+  pickFolder: inv<() => string | null>(),
+  listSessions: inv<() => unknown>(),
+  sessionExists: inv<(sessionId: string) => boolean>(['sessionId']),
+  sessionIntent: inv<(sessionId: string) => string>(['sessionId']),
+  sessionUsage: inv<(sessionId: string) => unknown>(['sessionId']),
+  agentModelEffort: inv<(cwd: string | null) => { model: string; effort: string }>(['cwd']),
+  lastPrompt: inv<(sessionId: string) => string>(['sessionId']),
+  gitStatus: inv<(cwd: string) => unknown>(['cwd']),
+  transcriptExists: inv<(sessionId: string) => boolean>(['sessionId']),
+  transcriptState: inv<(sessionId: string) => string>(['sessionId']),
+  dirExists: inv<(dir: string) => boolean>(['dir']),
+  getPathForFile: loc<(file: unknown) => string>(),
+  clipboardRead: inv<() => string>(),
+  clipboardReadImage: inv<() => string | null>(),
+  clipboardWrite: snd<(text: string) => void>('single'),
+  setTrayAttention: snd<(count: number) => void>('single'),
+  orchestratorDir: inv<() => string>(),
+  orchestratorSetupFleet: inv<() => unknown>(),
+  orchestratorState: snd<(state: unknown) => void>('single'),
+  conductorResult: snd<(result: unknown) => void>('single'),
+  searchFleet: inv<(query: string, opts?: { limit?: number }) => unknown>(['query', 'opts']),
+  sessionSummary: inv<(sessionId: string, opts?: { refresh?: boolean }) => unknown>(['sessionId', 'opts']),
+  reindexFleet: inv<() => { ok: boolean; index?: boolean; error?: string }>(),
+  voiceStatus: inv<() => unknown>(),
+  voiceSetup: inv<() => unknown>(),
+  voiceTranscribe: inv<(wav: Uint8Array | ArrayBuffer, lang: string) => unknown>(['wav', 'lang']),
+  onVoiceProgress: sub('voiceProgress'),
+  onOrchestratorCommand: sub('orchestratorCommand'),
+  openExternal: snd<(url: string) => void>('single'),
+  onCloseRequest: sub<void>('closeRequest'),
+  confirmClose: snd(),
+  onSessionEnd: sub<void>('sessionEnd'),
+  exportBackup: inv<() => BackupExportResult>(),
+  importBackup: inv<() => unknown>(),
+  exportSession: inv<(arg: unknown) => unknown>('single'),
+  importSessionPick: inv<() => unknown>(),
+  importSessionCommit: inv<(arg: unknown) => unknown>('single'),
+  diagnostics: inv<() => unknown>(),
+  skillsList: inv<() => unknown>(),
+  skillRead: inv<(folder: string, enabled: boolean) => unknown>(['folder', 'enabled']),
+  skillWrite: inv<(skill: unknown) => unknown>('single'),
+  skillDelete: inv<(folder: string) => unknown>(['folder']),
+  skillSetEnabled: inv<(folder: string, enabled: boolean) => unknown>(['folder', 'enabled']),
+  skillImport: inv<(codex: boolean) => unknown>(['codex']),
+  skillAddSource: inv<(source: string) => unknown>(['source']),
   // Ticket requests: the ticket service answers every one with a record, never a throw.
-  inv('ticketsStatus'),
-  inv('ticketsSetGlobal', ['on:bool']),
-  inv('ticketsProjectUpsert', 'single-or-empty'),
-  inv('ticketsList', 'single-or-empty'),
-  inv('ticketsGet', ['id']),
-  inv('ticketsInbox', 'single-or-empty'),
-  inv('ticketsQuestions'),
-  inv('ticketsCreate', 'single-or-empty'),
-  inv('ticketsUpdate', ['id', 'args:obj']),
-  inv('ticketsSetStatus', ['id', 'args:obj']),
-  inv('ticketsTask', ['id', 'args:obj']),
-  inv('ticketsAnswer', ['ref', 'args:obj']),
-  inv('ticketsReviewImported', ['refs']),
-  inv('ticketsInboxAction', ['id', 'args:obj']),
-  inv('ticketsArchive', ['id', 'on:bool']),
-  inv('ticketsDelete', ['id']),
-  inv('ticketsRank', ['id', 'rank']),
-  inv('ticketsRedeliver', ['ref', 'target']),
-  inv('ticketsNoticeNow', ['paneId']),
-  inv('ticketsPhase', ['paneId']),
-  inv('ticketsReport', 'single-or-empty'),
-  inv('ticketsMerge', ['source', 'target', 'reason']),
-  snd('ticketsPanes', 'single'),
-  snd('injectPrompt', ['paneId', 'text', 'origin']),
-  sub('onTicketsChanged', 'ticketsChanged'),
-  snd('pushSend', 'single'),
-  inv('pushTest'),
-  inv('getVersion'),
-  inv('checkUpdate'),
-  inv('installUpdate'),
-  sub('onUpdateAvailable', 'updateAvailable'),
-  sub('onUpdateReady', 'updateReady'),
-  sub('onMacUpdateAvailable', 'macUpdateAvailable'),
-  sub('onData', 'paneData'),
-  sub('onExit', 'paneExit'),
-  sub('onCwdMissing', 'cwdMissing'),
+  ticketsStatus: inv<() => TicketAnswer>(),
+  ticketsSetGlobal: inv<(on: boolean) => TicketAnswer>(['on:bool']),
+  ticketsProjectUpsert: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
+  ticketsList: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
+  ticketsGet: inv<(id: string) => TicketAnswer>(['id']),
+  ticketsInbox: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
+  ticketsQuestions: inv<() => TicketAnswer>(),
+  ticketsCreate: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
+  ticketsUpdate: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
+  ticketsSetStatus: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
+  ticketsTask: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
+  ticketsAnswer: inv<(ref: string, args?: TicketArgs) => TicketAnswer>(['ref', 'args:obj']),
+  ticketsReviewImported: inv<(refs: string[]) => TicketAnswer>(['refs']),
+  ticketsInboxAction: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
+  ticketsArchive: inv<(id: string, on: boolean) => TicketAnswer>(['id', 'on:bool']),
+  ticketsDelete: inv<(id: string) => TicketAnswer>(['id']),
+  ticketsRank: inv<(id: string, rank: number) => TicketAnswer>(['id', 'rank']),
+  ticketsRedeliver: inv<(ref: string, target: string) => TicketAnswer>(['ref', 'target']),
+  ticketsNoticeNow: inv<(paneId: string) => TicketAnswer>(['paneId']),
+  /** The pane's ticket phase; null when none is known. */
+  ticketsPhase: inv<(paneId: string) => TicketAnswer | null>(['paneId']),
+  ticketsReport: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
+  ticketsMerge: inv<(source: string, target: string, reason: string) => TicketAnswer>(['source', 'target', 'reason']),
+  ticketsPanes: snd<(panes: unknown[]) => void>('single'),
+  injectPrompt: snd<(paneId: string, text: string, origin: string) => void>(['paneId', 'text', 'origin']),
+  onTicketsChanged: sub('ticketsChanged'),
+  pushSend: snd<(payload: { title: string; body: string }) => void>('single'),
+  pushTest: inv<() => unknown>(),
+  getVersion: inv<() => string>(),
+  checkUpdate: inv<() => unknown>(),
+  installUpdate: inv<() => unknown>(),
+  onUpdateAvailable: sub('updateAvailable'),
+  onUpdateReady: sub('updateReady'),
+  onMacUpdateAvailable: sub('macUpdateAvailable'),
+  onData: sub<PaneOutput>('paneData'),
+  onExit: sub<PaneExit>('paneExit'),
+  onCwdMissing: sub<PaneCwdMissing>('cwdMissing'),
   // Flow control of pane output: the terminal acknowledges what it has parsed, so a
   // flooding pane is paused in the main process instead of flooding the page. This
   // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
-  snd('ackOutput', ['paneId', 'chars']),
-];
+  ackOutput: snd<(paneId: string, chars: number) => void>(['paneId', 'chars']),
+};
+
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(TABLE).map(([name, e]: [string, Entry<BridgeKind, unknown>]) => ({
+  name,
+  kind: e.kind,
+  channel: e.channel ?? name,
+  args: e.args,
+}));
+
+// ---- the members' types, derived from the table ----
+
+type Table = typeof TABLE;
+export type MemberName = keyof Table;
+type NamesOf<K extends BridgeKind> = { [N in MemberName]: Table[N] extends Entry<K, unknown> ? N : never }[MemberName];
+export type InvokeName = NamesOf<'invoke'>;
+export type SendName = NamesOf<'send'>;
+export type EventName = NamesOf<'on'>;
+type SigOf<N extends MemberName> = Table[N] extends Entry<BridgeKind, infer S> ? S : never;
+
+/** What a request answers. */
+export type BridgeAnswer<N extends InvokeName> = SigOf<N> extends (...a: any[]) => infer R ? Awaited<R> : never;
+/** The parameters the page passes to a request or message. */
+export type BridgeParams<N extends InvokeName | SendName> = SigOf<N> extends (...a: infer P) => unknown ? P : never;
+/** The payload of a subscription's event (`void`: none). */
+export type EventPayload<N extends EventName> = SigOf<N>;
+type Listener<P> = [P] extends [void] ? () => void : (payload: P) => void;
+
+/** `dravik` as the bridge script builds it from the table. */
+export type BridgeApi = {
+  [N in MemberName]: N extends InvokeName
+    ? (...args: BridgeParams<N>) => Promise<BridgeAnswer<N>>
+    : N extends SendName
+      ? (...args: BridgeParams<N>) => void
+      : N extends EventName
+        ? (cb: Listener<EventPayload<N>>) => () => void
+        : SigOf<N>;
+};
+
+/**
+ * The main-side handler of a request. Its argument is what the bridge packed (see
+ * `args` above) and is outside input: the handler checks it before use.
+ */
+export type InvokeHandler<N extends InvokeName> = (arg: unknown) => BridgeAnswer<N> | Promise<BridgeAnswer<N>>;
+/** The main-side handler of a message; what it answers is dropped, a throw is logged. */
+export type SendHandler = (arg: unknown) => unknown;
 
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 
-const BY_NAME = new Map(BRIDGE_MEMBERS.map((m) => [m.name, m]));
+const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));
 
 export function memberByName(name: string): BridgeMember | undefined {

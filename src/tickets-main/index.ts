@@ -1,76 +1,29 @@
-// The ticket service as the host sees it. Until the real service is built, this
-// module keeps the host's calls working: no pane gets a ticket context, the start
-// prompt is typed directly, and every ticket request of the window answers
-// "ticket system not available" as a record (never a throw).
-import type { AppConfig, PaneConfig } from '../shared/types.js';
-import type { AppShell } from '../platform/app.js';
-
-/** What the host hands over at start-up. */
-export interface TicketDeps {
-  app: AppShell;
-  getConfig: () => AppConfig;
-  send: (channel: string, payload?: unknown) => void;
-  writeToPty: (paneId: string, data: string) => boolean;
-  hasPty: (paneId: string) => boolean;
-  sessions: unknown;
-  sendPush: (payload: { title: string; body: string }) => unknown;
-}
-
-/** How the ticket service registers its bridge handlers (the host's own facility). */
-export interface IpcFacility {
-  handle(name: string, fn: (arg: any) => unknown): void;
-  on(name: string, fn: (arg: any) => void): void;
-}
-
-export interface TicketPaneContext {
-  ticketsFlags: string;
-  env: Record<string, string>;
-  extraArgs?: string;
-  projectKey: string;
-  warning?: 'global_install' | 'shell_unsupported' | 'settings_override';
-}
-
-export interface TicketFailure {
-  ok: false;
-  code: string;
-  message: string;
-  hint: string;
-}
-
-/** The ticket requests of the bridge, all answered by this service. */
-export const TICKET_REQUESTS = [
-  'ticketsStatus', 'ticketsSetGlobal', 'ticketsProjectUpsert', 'ticketsList', 'ticketsGet', 'ticketsInbox',
-  'ticketsQuestions', 'ticketsCreate', 'ticketsUpdate', 'ticketsSetStatus', 'ticketsTask', 'ticketsAnswer',
-  'ticketsReviewImported', 'ticketsInboxAction', 'ticketsArchive', 'ticketsDelete', 'ticketsRank',
-  'ticketsRedeliver', 'ticketsNoticeNow', 'ticketsPhase', 'ticketsReport', 'ticketsMerge',
-] as const;
-
-export const UNAVAILABLE: TicketFailure = { ok: false, code: 'UNAVAILABLE', message: 'ticket system not available', hint: '' };
+// The ticket service as the host sees it (the `TicketService` of main/ticket-service.ts).
+// Until the real service is built, this module keeps the host's calls working: no pane
+// gets a ticket context, the start prompt is typed directly, and every ticket request
+// of the window answers "ticket system not available" as a record (never a throw).
+import type { BridgeFacility } from '../platform/transport.js';
+import {
+  registerUnavailable,
+  type TicketDeps,
+  type TicketPane,
+  type TicketPaneContext,
+  type TicketService,
+} from '../main/ticket-service.js';
 
 let deps: TicketDeps | null = null;
-let paneList: unknown[] = [];
 
 export function init(d?: TicketDeps): void {
   if (!d) return;
   deps = d;
 }
 
-export function registerIpc(ipc: IpcFacility): void {
-  for (const name of TICKET_REQUESTS) {
-    ipc.handle(name, () => (name === 'ticketsPhase' ? null : { ...UNAVAILABLE }));
-  }
-  ipc.on('ticketsPanes', (list) => {
-    paneList = Array.isArray(list) ? list.slice(0, 500) : [];
-  });
-  ipc.on('injectPrompt', (arg) => {
-    const a = (arg ?? {}) as { paneId?: unknown; text?: unknown; origin?: unknown };
-    if (!a.paneId) return;
-    injectPrompt(String(a.paneId), String(a.text ?? ''), String(a.origin ?? 'start'));
-  });
+export function registerIpc(ipc: BridgeFacility): void {
+  registerUnavailable(ipc, injectPrompt);
 }
 
 /** No ticket context until the ticket system exists. */
-export function paneTicketsCtx(_pane: PaneConfig, _shell: string, _opts: { restore?: boolean }): TicketPaneContext | null {
+export function paneTicketsCtx(_pane: TicketPane, _shell: string, _opts: { restore: boolean }): TicketPaneContext | null {
   return null;
 }
 
@@ -97,7 +50,13 @@ export function writeBackupNextTo(_file: string): string | null {
   return null;
 }
 
-/** The window's latest pane list (kept for the service that comes). */
-export function lastPaneList(): unknown[] {
-  return paneList;
-}
+export const ticketService: TicketService = {
+  init,
+  registerIpc,
+  paneTicketsCtx,
+  notePtyOutput,
+  notePtyInput,
+  injectPrompt,
+  isParentClaudeVar,
+  writeBackupNextTo,
+};

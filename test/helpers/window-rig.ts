@@ -12,27 +12,32 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentSecurityPolicy } from '../../src/platform/server.js';
 import * as panes from '../../src/main/panes/manager.js';
+import { BRIDGE_MEMBERS, type MemberName } from '../../src/shared/bridge-table.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DIR = path.join(ROOT, 'dist', 'page');
 export const FAKE_DIR = path.join(ROOT, 'test', 'fixtures', 'fake-agents');
 
-const INVOKE = ['getConfig', 'setConfig', 'startPane', 'closePane', 'transcriptExists', 'clipboardRead', 'clipboardReadImage', 'getVersion'];
-const SEND = ['sendInput', 'resize', 'ackOutput', 'clipboardWrite', 'setTrayAttention', 'pushSend', 'ticketsPanes'];
-const EVENTS = ['onData', 'onExit', 'onCwdMissing'];
-
-/** The stand-in bridge: same member names and argument order as the real one. */
-const BRIDGE_JS = `(() => {
+/**
+ * The stand-in bridge: the members the rig serves (the keys of its handlers), each of
+ * the kind the bridge table gives it, with the real one's argument order; every
+ * subscription of the table.
+ */
+function bridgeScript(served: readonly string[]): string {
+  const kind = (k: string) => BRIDGE_MEMBERS.filter((m) => m.kind === k && served.includes(m.name)).map((m) => m.name);
+  const events = BRIDGE_MEMBERS.filter((m) => m.kind === 'on').map((m) => m.name);
+  return `(() => {
   const subs = {};
   const d = { platform: 'linux', getPathForFile: (f) => (f && f.testPath) || '' };
-  for (const n of ${JSON.stringify(INVOKE)}) d[n] = (...a) => window.__qxCall(n, a);
-  for (const n of ${JSON.stringify(SEND)}) d[n] = (...a) => { window.__qxCall(n, a); };
-  for (const n of ${JSON.stringify(EVENTS)}) d[n] = (cb) => { (subs[n] = subs[n] || []).push(cb); return () => { subs[n] = subs[n].filter((x) => x !== cb); }; };
+  for (const n of ${JSON.stringify(kind('invoke'))}) d[n] = (...a) => window.__qxCall(n, a);
+  for (const n of ${JSON.stringify(kind('send'))}) d[n] = (...a) => { window.__qxCall(n, a); };
+  for (const n of ${JSON.stringify(events)}) d[n] = (cb) => { (subs[n] = subs[n] || []).push(cb); return () => { subs[n] = subs[n].filter((x) => x !== cb); }; };
   window.__qxEmit = (n, p) => { for (const cb of subs[n] || []) cb(p); };
   const ws = new WebSocket('ws://' + location.host + '/events');
   ws.onmessage = (m) => { const [n, p] = JSON.parse(m.data); window.__qxEmit(n, p); };
   window.dravik = d;
 })();`;
+}
 
 export interface RigCall {
   name: string;
@@ -127,7 +132,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     getConfig: () => ({ shell: opts.shell ?? '/bin/bash' }),
   });
 
-  const handlers: Record<string, (...a: any[]) => unknown> = {
+  const handlers: Partial<Record<MemberName, (...a: any[]) => unknown>> = {
     getConfig: async () => {
       if (opts.configDelayMs) await new Promise((r) => setTimeout(r, opts.configDelayMs));
       return config;
@@ -161,7 +166,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     const headers: Record<string, string> = { 'Content-Security-Policy': contentSecurityPolicy(port) };
     if (name === 'bridge.js') {
       res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript' });
-      res.end(BRIDGE_JS);
+      res.end(bridgeScript(Object.keys(handlers)));
       return;
     }
     const file = path.join(PAGE_DIR, path.normalize(name));
@@ -193,7 +198,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
   });
   await page.exposeFunction('__qxCall', async (name: string, args: any[]) => {
     calls.push({ name, args, at: Date.now() });
-    const h = handlers[name];
+    const h = handlers[name as MemberName];
     if (!h) throw new Error('no handler: ' + name);
     return await h(...args);
   });

@@ -53,7 +53,7 @@ type BridgePage = Awaited<ReturnType<typeof openBridgePage>>;
 const config: Record<string, unknown> = { lang: 'de', sessions: [{}, {}, {}], push: { enabled: false } };
 const host = { closes: 0, attention: [] as number[], configs: [] as unknown[] };
 registerBridgeHandlers({
-  getConfig: () => config,
+  getConfig: () => config as never,
   setConfig: (rec) => { host.configs.push(rec); Object.assign(config, rec); return true; },
   confirmClose: () => { host.closes++; },
   setTrayAttention: (n) => { host.attention.push(n); },

@@ -10,7 +10,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { get as httpGet } from 'node:http';
 import { startPageServer, COOKIE_NAME, type PageServer } from '../../src/platform/server.js';
-import { attachPage, detachPage, registerInvoke, registerSend, sendEvent, hasPage } from '../../src/platform/transport.js';
+import { attachPage, detachPage, registerInvoke as registerTyped, registerSend, sendEvent, hasPage } from '../../src/platform/transport.js';
+import type { InvokeName } from '../../src/shared/bridge-table.js';
 import { findChromium } from '../../src/platform/chromium.js';
 import { ROOT } from '../helpers/app-harness.js';
 
@@ -19,6 +20,8 @@ let server: PageServer;
 let browser: Browser;
 let page: Page;
 const held: Array<(v: unknown) => void> = [];
+// The transport carries whatever a handler answers: these stand-ins echo their arguments.
+const registerInvoke = registerTyped as (name: InvokeName, handler: (arg: unknown) => unknown) => void;
 const got: unknown[] = [];
 
 beforeAll(async () => {

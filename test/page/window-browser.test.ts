@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startRig, prepareEnv, type Rig } from '../helpers/window-rig.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import * as panes from '../../src/main/panes/manager.js';
+import { BATCH_MAX_BYTES, HIGH_WATER_CHARS } from '../../src/main/panes/flow.js';
 import { until } from '../helpers/until.js';
 
 const SA = '11111111-1111-4111-8111-111111111111';
@@ -540,10 +541,10 @@ describe('output flow control', () => {
     const acked = () => r.callsOf('ackOutput').reduce((a, c) => a + (c.args[0] === 'fl0001' ? c.args[1] : 0), 0);
     await until(() => sent > 0 && acked() === sent, 30000);
     expect(blocked).toBe(true);
-    expect(sent).toBeGreaterThan(panes.HIGH_WATER_CHARS);
+    expect(sent).toBeGreaterThan(HIGH_WATER_CHARS);
     expect(paused).toBe(true);
     // the page is never more than the high-water mark and a batch or two behind
-    expect(maxUnacked).toBeLessThan(panes.HIGH_WATER_CHARS + 4 * panes.BATCH_MAX_BYTES);
+    expect(maxUnacked).toBeLessThan(HIGH_WATER_CHARS + 4 * BATCH_MAX_BYTES);
   });
 });
 

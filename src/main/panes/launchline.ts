@@ -11,6 +11,9 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { cmd } from './claudebin.js';
+import type { TicketPaneContext } from '../ticket-service.js';
+
+export type { TicketPaneContext };
 
 /** The `PaneConfig` fields a launch line reads. */
 export interface LaunchPane {
@@ -23,15 +26,6 @@ export interface LaunchPane {
   permissionMode?: string | null;
   channels?: string | null;
   extraArgs?: string | null;
-}
-
-/** What the ticket service decides for a spawning pane (the fields read here and by the pane manager). */
-export interface TicketPaneContext {
-  ticketsFlags?: string;
-  env?: Record<string, string>;
-  extraArgs?: string;
-  projectKey?: string;
-  warning?: string;
 }
 
 export interface ModelEffort {

@@ -9,26 +9,19 @@
 //   loop and orchestrator text through writeToPty) is written only while a program other
 //   than the pane's shell holds the terminal, so it never runs as shell commands when
 //   the agent did not start; the pane then shows the shell's own error instead.
-// - Output is delivered in order and whole: bytes are batched per pane and decoded
-//   with one streaming UTF-8 decoder per pty, so a character split across reads is
-//   never broken, and a pty is paused, never drained into memory, while the page is
-//   too far behind (see HIGH_WATER_CHARS), but never for good (ACK_STALL_MS).
+// - Output is delivered in order and whole, batched and flow controlled (flow.ts).
 // - A closed pane leaves no process: the shell gets SIGHUP, and whatever of its session
 //   still runs after a grace gets SIGKILL.
 import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { envFor } from './claudebin.js';
 import { defaultShell } from './defaultshell.js';
-import {
-  commandForPane,
-  isTypeableText,
-  providerBase,
-  type LaunchPane,
-  type TicketPaneContext,
-} from './launchline.js';
+import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
+import { commandForPane, isTypeableText, providerBase, type LaunchPane } from './launchline.js';
+import type { TicketPaneContext, TicketService } from '../ticket-service.js';
+import type { EventPayload } from '../../shared/bridge-table.js';
 import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
@@ -48,18 +41,12 @@ export interface PaneSpec extends LaunchPane {
 
 export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing';
 
-/** The parts of the ticket service a pane start uses; every member is optional. */
-export interface PaneTicketService {
-  paneTicketsCtx?(pane: PaneSpec, shell: string, opts: { restore: boolean }): TicketPaneContext | null | undefined;
-  notePtyOutput?(paneId: string): void;
-  notePtyInput?(paneId: string, data: string): void;
-  injectPrompt?(paneId: string, text: string, origin: string): boolean;
-  isParentClaudeVar?(name: string): boolean;
-}
+/** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
+export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
 
 export interface PaneDeps {
   /** Pushes an event to the window; dropped by the sender while there is no window. */
-  sendEvent(name: PaneEventName, payload: unknown): void;
+  sendEvent<N extends PaneEventName>(name: N, payload: EventPayload<N>): void;
   /** The live configuration; only `shell` is read here. */
   getConfig(): { shell?: string | null } | null | undefined;
   /** The ticket service, or a getter for it when it starts after the panes. */
@@ -76,39 +63,6 @@ export const SHELL_WAIT_MAX_MS = 4000;
 export const AGENT_QUIET_MS = 300;
 /** The start prompt is typed after this at the latest. */
 export const AGENT_WAIT_MAX_MS = 15000;
-/** Output is sent in batches at most this far apart: 5-16 ms batches cost the page the same. */
-export const BATCH_MS = 16;
-/**
- * A batch is sent at once when it holds this much. The page pays per message, not per
- * byte: 64 KB batches held a streaming pane at ~7 MB/s in the page, 256 KB at ~11-12 MB/s;
- * a megabyte gained nothing more and only lengthened the gaps between messages.
- */
-export const BATCH_MAX_BYTES = 256 * 1024;
-/**
- * A pane is streaming once this much went out in one burst of batches, and then its next
- * batch waits for the batch window. Counting the burst, not the last batch, matters: a
- * program writing in small pieces (`yes` through a pty reads ~200 bytes at a time) would
- * otherwise send a message per read, which costs the page 5-10x. Echoed keys and a
- * spinner stay far below it and go out on the next turn of the event loop.
- */
-export const STREAMING_BATCH_BYTES = 4096;
-/** Batches closer than this belong to one burst: two batch windows, so a timed batch never ends it. */
-export const BURST_GAP_MS = 2 * BATCH_MS;
-/**
- * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
- * page's terminal takes in `yes` at ~3.5 MB/s and coloured logs at ~12 MB/s, so 2 M
- * characters is at most about half a second of backlog (a few MB of page memory, eight
- * full batches), and resuming at 512 K keeps the page busy while the pty refills it.
- */
-export const HIGH_WATER_CHARS = 2 * 1024 * 1024;
-export const LOW_WATER_CHARS = 512 * 1024;
-/**
- * A paused pane that hears nothing from the page for this long assumes its
- * acknowledgements were lost (a reloaded page) and forgets what it is owed: a stalled
- * page must not block an agent on its terminal forever. A live page acknowledges 2 M
- * characters in well under a second.
- */
-export const ACK_STALL_MS = 5000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -130,17 +84,7 @@ interface PtyEntry extends QuietTarget {
   shellFile: string;
   /** Foreground process name while the shell itself held the terminal, taken before the launch line. */
   shellProc: string;
-  decoder: StringDecoder;
-  pending: Buffer[];
-  pendingBytes: number;
-  flushImmediate: ReturnType<typeof setImmediate> | null;
-  flushTimer: ReturnType<typeof setTimeout> | null;
-  lastFlushAt: number;
-  /** Bytes sent in the current run of batches that followed each other closely (see BURST_GAP_MS). */
-  burstBytes: number;
-  unacked: number;
-  paused: boolean;
-  stallTimer: ReturnType<typeof setTimeout> | null;
+  flow: OutputFlow;
   exited: boolean;
   /** A newer start of the pane took its place: nothing of it is reported any more. */
   replaced: boolean;
@@ -149,8 +93,6 @@ interface PtyEntry extends QuietTarget {
 
 const ptys = new Map<string, PtyEntry>();
 let deps: PaneDeps | null = null;
-/** Flow control starts with the page's first acknowledgement: a page that never acknowledges is never stalled. */
-let pageAcks = false;
 
 export function initPanes(d: PaneDeps): void {
   deps = d;
@@ -165,7 +107,7 @@ function ticketService(): PaneTicketService | null {
   }
 }
 
-function send(name: PaneEventName, payload: unknown): void {
+function send<N extends PaneEventName>(name: N, payload: EventPayload<N>): void {
   try {
     deps?.sendEvent(name, payload);
   } catch (err) {
@@ -286,12 +228,6 @@ export function buildPtyEnv(
   return env;
 }
 
-function pathDirs(): string[] {
-  const key = Object.keys(process.env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';
-  return (process.env[key] ?? '').split(path.delimiter).filter((d) => d !== '');
-}
-
-
 /** node-pty reports an exec failure only as output of a dead child; find the shell first. */
 function shellRunnable(shell: string, env: Record<string, string>): boolean {
   if (process.platform === 'win32') return true;
@@ -372,113 +308,23 @@ function writeEntry(e: PtyEntry, data: string): boolean {
   }
 }
 
-// ---- output: coalescing and flow control ----
+// ---- output: flow control (flow.ts) ----
 
-function clearFlush(e: PtyEntry): void {
-  if (e.flushImmediate) clearImmediate(e.flushImmediate);
-  if (e.flushTimer) clearTimeout(e.flushTimer);
-  e.flushImmediate = null;
-  e.flushTimer = null;
-}
-
-function flush(e: PtyEntry, final = false): void {
-  clearFlush(e);
-  let text = '';
-  const now = Date.now();
-  e.burstBytes = now - e.lastFlushAt <= BURST_GAP_MS ? e.burstBytes + e.pendingBytes : e.pendingBytes;
-  if (e.pendingBytes > 0) {
-    const buf = e.pending.length === 1 ? e.pending[0] : Buffer.concat(e.pending, e.pendingBytes);
-    e.pending = [];
-    e.pendingBytes = 0;
-    text = e.decoder.write(buf);
-  }
-  if (final) text += e.decoder.end();
-  e.lastFlushAt = now;
-  if (!text) return;
-  e.unacked += text.length;
-  send('onData', { paneId: e.paneId, data: text } satisfies PaneOutput);
-  if (pageAcks && !e.paused && e.unacked > HIGH_WATER_CHARS && !e.exited) {
-    e.paused = true;
-    try {
-      e.pty.pause();
-    } catch {
-      e.paused = false;
-      return;
-    }
-    armStall(e);
-  }
-}
-
-function armStall(e: PtyEntry): void {
-  if (e.stallTimer) clearTimeout(e.stallTimer);
-  e.stallTimer = setTimeout(() => {
-    e.stallTimer = null;
-    if (!e.paused) return;
-    console.warn('panes: no acknowledgement from the page, resuming output:', e.paneId);
-    e.unacked = 0;
-    resumeEntry(e);
-  }, ACK_STALL_MS);
-  e.stallTimer.unref?.();
-}
-
-function enqueue(e: PtyEntry, chunk: Buffer): void {
-  e.pending.push(chunk);
-  e.pendingBytes += chunk.length;
-  if (e.pendingBytes >= BATCH_MAX_BYTES) {
-    flush(e);
-    return;
-  }
-  if (e.flushImmediate || e.flushTimer) return;
-  const since = Date.now() - e.lastFlushAt;
-  if (since >= BATCH_MS || e.burstBytes < STREAMING_BATCH_BYTES) {
-    e.flushImmediate = setImmediate(() => {
-      e.flushImmediate = null;
-      flush(e);
-    });
-  } else {
-    e.flushTimer = setTimeout(() => {
-      e.flushTimer = null;
-      flush(e);
-    }, BATCH_MS - since);
-  }
-}
-
-function resumeEntry(e: PtyEntry): void {
-  if (e.stallTimer) clearTimeout(e.stallTimer);
-  e.stallTimer = null;
-  if (!e.paused) return;
-  e.paused = false;
-  try {
-    e.pty.resume();
-  } catch {
-    // an ended pty has nothing to resume
-  }
-}
-
-/** The page has written `chars` characters of this pane's `data` into its terminal. */
+/** The page has written `chars` (a positive count) characters of this pane's `data` into its terminal. */
 export function ackOutput(paneId: string, chars: number): void {
-  if (typeof chars !== 'number' || !Number.isFinite(chars) || chars <= 0) return;
-  pageAcks = true;
-  const e = ptys.get(paneId);
-  if (!e) return;
-  e.unacked = Math.max(0, e.unacked - chars);
-  if (!e.paused) return;
-  if (e.unacked < LOW_WATER_CHARS) resumeEntry(e);
-  else armStall(e); // the page is alive, only slow
+  notePageAcks();
+  ptys.get(paneId)?.flow.ack(chars);
 }
 
 /** A new page (or none) starts with nothing owed: call when the page connection changes. */
 export function resetFlowControl(): void {
-  pageAcks = false;
-  for (const e of ptys.values()) {
-    e.unacked = 0;
-    resumeEntry(e);
-  }
+  resetPageAcks();
+  for (const e of ptys.values()) e.flow.forgive();
 }
 
 export function paneFlowState(paneId: string): { unacked: number; paused: boolean } | null {
-  const e = ptys.get(paneId);
-  return e ? { unacked: e.unacked, paused: e.paused } : null;
+  const f = ptys.get(paneId)?.flow;
+  return f ? { unacked: f.unacked, paused: f.paused } : null;
 }
 
 // ---- lifecycle ----
@@ -512,12 +358,8 @@ function sessionPids(sid: number): number[] {
 }
 
 function killEntry(e: PtyEntry): void {
-  clearFlush(e);
-  e.pending = [];
-  e.pendingBytes = 0;
+  e.flow.stop();
   disarm(e);
-  // a paused pty never reads to its end, and its exit waits for that
-  resumeEntry(e);
   if (!e.exited) {
     try {
       e.pty.kill();
@@ -586,16 +428,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     quietMs: 0,
     onQuiet: null,
     quietTimer: null,
-    decoder: new StringDecoder('utf8'),
-    pending: [],
-    pendingBytes: 0,
-    flushImmediate: null,
-    flushTimer: null,
-    lastFlushAt: 0,
-    burstBytes: 0,
-    unacked: 0,
-    paused: false,
-    stallTimer: null,
+    flow: new OutputFlow(paneId, p, (data) => send('onData', { paneId, data } satisfies PaneOutput), () => entry.exited),
     exited: false,
     replaced: false,
     killTimer: null,
@@ -616,7 +449,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       // the ticket service only takes a time stamp here
     }
     noteQuietChunk(entry);
-    enqueue(entry, typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+    entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
   });
   p.onExit(({ exitCode }) => {
     entry.exited = true;
@@ -628,7 +461,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     const cur = ptys.get(paneId);
     if (entry.replaced || (cur && cur !== entry)) return;
     if (cur === entry) {
-      flush(entry, true);
+      entry.flow.flush(true);
       disarm(entry);
       ptys.delete(paneId);
     }
@@ -689,7 +522,7 @@ async function startSequence(pane: PaneSpec, entry: PtyEntry, restore: boolean, 
 export function closePane(paneId: string): true {
   const e = ptys.get(paneId);
   if (!e) return true;
-  flush(e);
+  e.flow.flush();
   ptys.delete(paneId);
   killEntry(e);
   return true;
@@ -731,27 +564,22 @@ export function hasPty(paneId: string): boolean {
   return ptys.has(paneId);
 }
 
-/** The user's keystrokes from the page: written as they are, to whatever runs. */
+/**
+ * The user's keystrokes from the page: written as they are, to whatever runs. The
+ * bridge handler checked the pane id and the text; a failure here is the transport's
+ * to log.
+ */
 export function sendInput(paneId: string, data: string): void {
   const e = ptys.get(paneId);
-  if (e && typeof data === 'string') writeEntry(e, data);
-  try {
-    ticketService()?.notePtyInput?.(paneId, typeof data === 'string' ? data : '');
-  } catch {
-    // never fails the keystroke
-  }
+  if (e && !e.exited) e.pty.write(data);
+  ticketService()?.notePtyInput?.(paneId, data);
 }
 
+/** A new terminal size (finite numbers: the bridge handler checked them); one the pty cannot take is ignored. */
 export function resize(paneId: string, cols: number, rows: number): void {
   const e = ptys.get(paneId);
-  if (!e || e.exited) return;
-  if (!(typeof cols === 'number' && cols > 0 && typeof rows === 'number' && rows > 0)) return;
-  if (!Number.isFinite(cols) || !Number.isFinite(rows)) return;
-  try {
-    e.pty.resize(Math.floor(cols), Math.floor(rows));
-  } catch {
-    // an ended pty cannot be resized
-  }
+  if (!e || e.exited || !(cols >= 1 && rows >= 1)) return;
+  e.pty.resize(Math.floor(cols), Math.floor(rows));
 }
 
 /** Ids of panes with a running pty (diagnostics and tests). */

@@ -1,7 +1,8 @@
-// One pane: its element, its live terminal and the wiring between that terminal and
-// the pane's pseudo-terminal in the main process (keys, size, bell, title, clipboard,
-// paste, file drop), its start, search, focus, close and removal, and the adding and
-// reopening of panes.
+// One pane's life: its creation (element from template.ts, terminal and its wiring
+// from terminal.ts), its start, close and removal, the moving of panes, the adding and
+// reopening of panes, and the pane events of the main process. Keys, paste, search,
+// focus, font and the overlay have units of their own beside this one; a new pane
+// feature (a badge, a watcher) goes into a unit of its own that the creation calls.
 //
 // Invariants (test/window-browser.test.ts):
 // - agent, title and user text reach the page only as text (textContent), never markup;
@@ -9,13 +10,8 @@
 //   bracketed while the program asked for it;
 // - a pane removed while its start still waits leaves no pseudo-terminal running;
 // - output is acknowledged to the main process only after the terminal parsed it.
-import { Terminal } from '@xterm/xterm';
-import { FitAddon } from '@xterm/addon-fit';
-import { SearchAddon } from '@xterm/addon-search';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has, send } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { ico } from '../core/util.js';
 import {
   state,
   persist,
@@ -28,343 +24,24 @@ import {
   type Pane,
 } from '../core/state.js';
 import { forgetSession, logEvent, upsertCatalog } from '../catalog/catalog.js';
-import { notifyPane, updateAttentionBadge, noticeHooks } from './notices.js';
-import { isTerminalReport, osc777Body, osc9Body } from './status.js';
+import { updateAttentionBadge, noticeHooks } from './notices.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { ticketsUi } from '../tickets/tickets.js';
 import { writePieces } from './write-pieces.js';
+import { paneTemplate, q } from './template.js';
+import { createTerminal, wireTerminal } from './terminal.js';
+import { wireSearch } from './search.js';
+import { clearOverlay, showOverlay } from './overlay.js';
+import { focusPane } from './focus.js';
 
-export const DEFAULT_FONT_SIZE = 13;
-export const FONT_MIN = 8;
-export const FONT_MAX = 28;
-export const SCROLLBACK_LINES = 5000;
 /** Size a pane starts at before its terminal has been measured. */
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
-const BG_ORCHESTRATOR = '#141a2b';
-const BG_PANE = '#171a21';
-const FG = '#d6dae2';
-const MATCH_BG = '#e0a13a';
-const ACTIVE_MATCH_BG = '#4a7dff';
 const PANE_DRAG_TYPE = 'application/x-quax-pane';
-/** Room at the right edge where search matches are marked. */
-const OVERVIEW_RULER_PX = 8;
 const NAME_DETAIL_MAX = 46;
 
 function isClaude(c: PaneConfig): boolean {
   return c.provider !== 'codex' && c.provider !== 'opencode';
-}
-
-function button(cls: string, icon: string, title: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.className = 'pane-btn ' + cls;
-  b.innerHTML = ico(icon);
-  b.title = title;
-  return b;
-}
-
-function div(cls: string, text?: string): HTMLDivElement {
-  const d = document.createElement('div');
-  d.className = cls;
-  if (text !== undefined) d.textContent = text;
-  return d;
-}
-
-/** Builds the pane element. All texts go in as text. */
-function paneTemplate(c: PaneConfig, index: number): HTMLElement {
-  const el = div('pane' + (c.orchestrator ? ' is-conductor' : ''));
-  el.dataset.paneId = c.id;
-  el.dataset.state = 'idle';
-  el.appendChild(div('pane-rail'));
-  const body = div('pane-body');
-  el.appendChild(body);
-
-  const head = div('pane-head');
-  head.draggable = true;
-  const idx = document.createElement('span');
-  idx.className = 'pane-index';
-  idx.textContent = 'strg+' + (index + 1);
-  const title = document.createElement('span');
-  title.className = 'pane-title';
-  title.title = t('pane.rename');
-  const warn = document.createElement('span');
-  warn.className = 'pane-warn hidden';
-  warn.title = t('pane.warn');
-  warn.innerHTML = ico('warn');
-  const still = document.createElement('span');
-  still.className = 'pane-still hidden';
-  const git = document.createElement('span');
-  git.className = 'pane-git hidden';
-  git.title = 'git';
-  const cost = document.createElement('span');
-  cost.className = 'pane-cost hidden';
-  cost.title = 'geschätzte kosten';
-  const mode = document.createElement('span');
-  mode.className = 'pane-mode';
-  mode.textContent = t(c.mode === 'attach' ? 'mode.attach' : c.mode === 'resume' ? 'mode.resume' : 'mode.spawn');
-  const chip = document.createElement('span');
-  chip.className = 'pane-chip hidden';
-  const proj = document.createElement('button');
-  proj.className = 'pane-btn pane-proj';
-  proj.title = t('proj.move');
-  const spacer = div('spacer');
-  head.append(idx, title, warn, still, git, cost, spacer, mode, chip, proj);
-  head.append(
-    button('pane-mic', 'mic', t('pane.mic')),
-    button('pane-loop', 'loop', t('pane.loop')),
-    button('pane-log', 'clock', t('pane.log')),
-    button('pane-usage', 'gauge', t('pane.usagePanel')),
-    button('pane-pin', 'pin', t('pane.pinToggle')),
-    button('pane-note', 'note', t('pane.note')),
-  );
-  const relaunch = button('pane-relaunch hidden', 'refresh', t('pane.relaunch'));
-  const close = button('pane-close', 'close', t('btn.close'));
-  head.append(relaunch, close);
-  body.appendChild(head);
-
-  const search = div('pane-search hidden');
-  const input = document.createElement('input');
-  input.type = 'text';
-  input.spellcheck = false;
-  input.placeholder = t('sidebar.search');
-  const prev = button('search-prev', 'up', 'vorheriges (shift+enter)');
-  const next = button('search-next', 'down', 'nächstes (enter)');
-  const sclose = button('search-close', 'close', 'schließen (esc)');
-  search.append(input, prev, next, sclose);
-  body.appendChild(search);
-
-  body.appendChild(div('pane-term'));
-  const foot = div('pane-foot');
-  foot.title = t('pane.modelEffort');
-  foot.append(div('pane-model', '—'), div('pane-sep', '·'), div('pane-effort', '—'));
-  body.appendChild(foot);
-  return el;
-}
-
-function q<T extends HTMLElement = HTMLElement>(p: Pane, sel: string): T | null {
-  return p.el.querySelector<T>(sel);
-}
-
-const CONTROL_CHARS = /[\x00-\x1f\x7f]/;
-
-function quoteIfSpaced(path: string): string {
-  return /\s/.test(path) ? '"' + path + '"' : path;
-}
-
-function fontSize(): number {
-  const f = Number(state.config.fontSize);
-  return Number.isFinite(f) && f > 0 ? f : DEFAULT_FONT_SIZE;
-}
-
-function writeOut(p: Pane, data: string): void {
-  send('sendInput', p.config.id, data);
-}
-
-function copySelection(p: Pane): void {
-  const sel = p.term.getSelection();
-  if (sel) send('clipboardWrite', sel);
-  p.term.clearSelection();
-}
-
-/** Ctrl keys the pane keeps for itself; answers whether the terminal sees the key. */
-function paneKey(p: Pane, e: KeyboardEvent): boolean {
-  if (e.type !== 'keydown' || !e.ctrlKey || e.altKey) return true;
-  const k = e.key.toLowerCase();
-  const hasSel = p.term.hasSelection();
-  switch (k) {
-    case 'c':
-      if (hasSel) {
-        e.preventDefault();
-        copySelection(p);
-        return false;
-      }
-      if (e.shiftKey) {
-        e.preventDefault();
-        return false;
-      }
-      return true;
-    case 'v':
-      // the paste event that follows does the pasting
-      return false;
-    case 'x':
-      if (hasSel) {
-        e.preventDefault();
-        copySelection(p);
-        return false;
-      }
-      return true;
-    case 'k':
-      return false;
-    case 'f':
-      if (e.shiftKey) return true;
-      e.preventDefault();
-      openPaneSearch(p);
-      return false;
-    case '=':
-    case '+':
-      e.preventDefault();
-      setFontSize(fontSize() + 1);
-      return false;
-    case '-':
-    case '_':
-      e.preventDefault();
-      setFontSize(fontSize() - 1);
-      return false;
-    case '0':
-      e.preventDefault();
-      setFontSize(DEFAULT_FONT_SIZE);
-      return false;
-    default:
-      return true;
-  }
-}
-
-const PASTE_START = '\x1b[200~';
-const PASTE_END = '\x1b[201~';
-
-/**
- * While the program in the pane asked for bracketed paste (shells and agents do), pasted
- * text goes in brackets so its line breaks do not run as commands; brackets inside the
- * text are dropped, so it cannot end the paste early and type the rest as keys.
- */
-export function bracketPaste(p: Pane, text: string): string {
-  let on = false;
-  try {
-    on = !!p.term.modes.bracketedPasteMode;
-  } catch {
-    on = false;
-  }
-  if (!on) return text;
-  return PASTE_START + text.split(PASTE_END).join('').split(PASTE_START).join('') + PASTE_END;
-}
-
-export async function pasteInto(id: string): Promise<void> {
-  const p = state.panes.get(id);
-  if (!p) return;
-  let text = '';
-  try {
-    text = has('clipboardRead') ? String((await api.clipboardRead!()) ?? '') : '';
-  } catch {
-    text = '';
-  }
-  if (text) {
-    writeOut(p, bracketPaste(p, text));
-    return;
-  }
-  try {
-    const path = has('clipboardReadImage') ? await api.clipboardReadImage!() : null;
-    if (path && !CONTROL_CHARS.test(path) && state.panes.get(id) === p) {
-      focusPane(id);
-      writeOut(p, quoteIfSpaced(path) + ' ');
-    }
-  } catch {
-    // no image either
-  }
-}
-
-function searchOpts() {
-  return {
-    decorations: {
-      matchBackground: MATCH_BG,
-      matchOverviewRuler: MATCH_BG,
-      activeMatchBackground: ACTIVE_MATCH_BG,
-      activeMatchColorOverviewRuler: ACTIVE_MATCH_BG,
-    },
-  };
-}
-
-function runSearch(p: Pane, back: boolean, incremental = false): void {
-  const input = q<HTMLInputElement>(p, '.pane-search input');
-  const text = input?.value ?? '';
-  if (!p.search || !text) return;
-  try {
-    if (back) p.search.findPrevious(text, searchOpts());
-    else p.search.findNext(text, { ...searchOpts(), incremental });
-  } catch {
-    // a search error changes nothing
-  }
-}
-
-export function openPaneSearch(p: Pane): void {
-  const bar = q(p, '.pane-search');
-  const input = q<HTMLInputElement>(p, '.pane-search input');
-  if (!bar || !input) return;
-  bar.classList.remove('hidden');
-  input.focus();
-  input.select();
-}
-
-export function closePaneSearch(p: Pane): void {
-  q(p, '.pane-search')?.classList.add('hidden');
-  try {
-    p.search?.clearDecorations();
-  } catch {
-    // nothing to clear
-  }
-  p.term.focus();
-}
-
-function wireSearch(p: Pane): void {
-  const bar = q(p, '.pane-search');
-  const input = q<HTMLInputElement>(p, '.pane-search input');
-  if (!bar || !input) return;
-  input.addEventListener('input', () => runSearch(p, false, true));
-  input.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      runSearch(p, e.shiftKey);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      closePaneSearch(p);
-    }
-  });
-  input.addEventListener('mousedown', (e) => e.stopPropagation());
-  q(p, '.search-prev')?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    runSearch(p, true);
-  });
-  q(p, '.search-next')?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    runSearch(p, false);
-  });
-  q(p, '.search-close')?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    closePaneSearch(p);
-  });
-}
-
-function wireDrop(p: Pane, area: HTMLElement): void {
-  const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
-  area.addEventListener('dragover', (e) => {
-    if (!hasFiles(e)) return;
-    e.preventDefault();
-  });
-  area.addEventListener('drop', (e) => {
-    if (!hasFiles(e)) return;
-    e.preventDefault();
-    e.stopPropagation();
-    const files = [...(e.dataTransfer?.files ?? [])];
-    const paths = files
-      .map((f) => {
-        try {
-          return has('getPathForFile') ? String(api.getPathForFile!(f) ?? '') : '';
-        } catch {
-          return '';
-        }
-      })
-      // A name with a line break or another control character would act as keys
-      // (Enter, Esc) once typed: such a file is not typed at all.
-      .filter((s) => s && !CONTROL_CHARS.test(s));
-    if (!paths.length) return;
-    focusPane(p.config.id);
-    writeOut(p, paths.map(quoteIfSpaced).join(' '));
-  });
-}
-
-/** Titles from the terminal are agent text: shown as text, never as markup. */
-function setTitle(p: Pane, text: string): void {
-  p.titleEl.textContent = text;
 }
 
 export function createPane(config: PaneConfig, restore = false): Pane {
@@ -374,35 +51,8 @@ export function createPane(config: PaneConfig, restore = false): Pane {
   const titleEl = el.querySelector<HTMLElement>('.pane-title')!;
   titleEl.textContent = config.name || config.cwd || 'session';
 
-  const term = new Terminal({
-    fontFamily: '"Consolas", "Cascadia Mono", monospace',
-    fontSize: fontSize(),
-    cursorBlink: true,
-    scrollback: SCROLLBACK_LINES,
-    allowProposedApi: true,
-    overviewRuler: { width: OVERVIEW_RULER_PX },
-    theme: {
-      background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
-      foreground: FG,
-      overviewRulerBorder: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
-    },
-  });
-  const fit = new FitAddon();
-  term.loadAddon(fit);
-  let search: SearchAddon | null = null;
-  try {
-    search = new SearchAddon();
-    term.loadAddon(search);
-  } catch {
-    search = null;
-  }
   const area = el.querySelector<HTMLElement>('.pane-term')!;
-  term.open(area);
-  try {
-    fit.fit();
-  } catch {
-    // not laid out yet
-  }
+  const { term, fit, search } = createTerminal(config, area);
 
   const entry = catalogEntry(config.sessionId) as (SessionCatalogEntry & Record<string, unknown>) | undefined;
   const userNamed = !!(config.userNamed || entry?.userNamed);
@@ -444,60 +94,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
   };
   state.panes.set(config.id, p);
 
-  term.onData((data) => {
-    // The widget's own reports (a focus change, a cursor answer) go to the pty as well,
-    // but only the user's keys answer a bell.
-    if (isTerminalReport(data)) {
-      writeOut(p, data);
-      return;
-    }
-    p.bellPending = false;
-    if (p.limitHit) {
-      p.limitHit = false;
-      p.limitResetText = '';
-      p.limitBuf = '';
-    }
-    writeOut(p, data);
-  });
-  term.onBell(() => {
-    p.bellPending = true;
-  });
-  term.onTitleChange((title) => {
-    if (p.userNamed || !title || !title.trim()) return;
-    setTitle(p, title);
-  });
-  term.onResize(({ cols, rows }) => send('resize', config.id, cols, rows));
-  try {
-    term.parser.registerOscHandler(9, (payload) => {
-      const body = osc9Body(payload);
-      if (body === null) return false;
-      notifyPane(p, body);
-      return true;
-    });
-    term.parser.registerOscHandler(777, (payload) => {
-      notifyPane(p, osc777Body(payload));
-      return true;
-    });
-  } catch {
-    // the terminal still works without notices
-  }
-  term.attachCustomKeyEventHandler((e) => paneKey(p, e));
-
-  area.addEventListener(
-    'paste',
-    (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      void pasteInto(config.id);
-    },
-    true,
-  );
-  area.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    if (term.hasSelection()) copySelection(p);
-    else void pasteInto(config.id);
-  });
-  wireDrop(p, area);
+  wireTerminal(p, area);
 
   el.addEventListener('mousedown', () => focusPane(config.id));
   q(p, '.pane-close')?.addEventListener('click', (e) => {
@@ -553,33 +150,6 @@ function reorderPane(fromId: string, toId: string): void {
   reindex();
   refitAll();
   persist();
-}
-
-export function showOverlay(p: Pane, message: string, line: string | null, buttons: Array<{ label: string; primary?: boolean; onClick: () => void }>): void {
-  clearOverlay(p);
-  const o = div('pane-overlay');
-  o.appendChild(div('overlay-msg', message));
-  if (line) o.appendChild(div('overlay-line', line));
-  const row = div('overlay-buttons');
-  for (const b of buttons) {
-    const btn = document.createElement('button');
-    btn.className = 'btn' + (b.primary ? ' primary' : '');
-    btn.textContent = b.label;
-    btn.addEventListener('mousedown', (e) => e.stopPropagation());
-    btn.addEventListener('click', (e) => {
-      e.stopPropagation();
-      b.onClick();
-    });
-    row.appendChild(btn);
-  }
-  o.appendChild(row);
-  o.addEventListener('mousedown', (e) => e.stopPropagation());
-  // Over the terminal, not the head: the pane's own buttons stay usable.
-  p.el.querySelector('.pane-term')?.appendChild(o);
-}
-
-export function clearOverlay(p: Pane): void {
-  p.el.querySelector('.pane-overlay')?.remove();
 }
 
 function measure(p: Pane): { cols: number; rows: number } {
@@ -661,26 +231,6 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
     p.cwdMissing = true;
     showOverlay(p, 'ordner nicht gefunden', c.cwd, [{ label: 'entfernen', primary: true, onClick: () => removePane(c.id) }]);
   }
-}
-
-export interface FocusOpts {
-  noProjectSwitch?: boolean;
-}
-
-export function focusPane(id: string, opts: FocusOpts = {}): void {
-  const p = state.panes.get(id);
-  if (!opts.noProjectSwitch) {
-    const ui = ticketsUi();
-    if (ui && ui.isVisible?.() && typeof ui.hide === 'function') ui.hide();
-    if (p && !inActiveProject(p)) {
-      state.config.activeProject = paneProject(p) || '';
-      noticeHooks.renderProjectTabs();
-      applyGrid();
-    }
-  }
-  state.focusedId = id;
-  for (const [k, other] of state.panes) other.el.classList.toggle('focused', k === id);
-  if (p) p.term.focus();
 }
 
 export function reindex(): void {
@@ -814,20 +364,6 @@ export function injectText(id: string, text: string, origin: string): void {
   else send('sendInput', id, text);
 }
 
-export function setFontSize(size: number): void {
-  const s = Math.max(FONT_MIN, Math.min(FONT_MAX, Math.round(Number(size) || DEFAULT_FONT_SIZE)));
-  state.config.fontSize = s;
-  for (const p of state.panes.values()) {
-    try {
-      p.term.options.fontSize = s;
-      p.fit.fit();
-    } catch {
-      // refit at the next layout
-    }
-  }
-  persist();
-}
-
 /** Output from the main process; acknowledged once, when the terminal has parsed all of it. */
 export function onPaneOutput(paneId: string, data: string): void {
   const p = state.panes.get(paneId);
@@ -860,19 +396,3 @@ export function onCwdMissing(paneId: string): void {
   const p = state.panes.get(paneId);
   if (p) p.cwdMissing = true;
 }
-
-/** Ctrl+1..9 focus the panes of the active project in grid order. */
-export function onDigitKey(e: KeyboardEvent): void {
-  if (!e.ctrlKey || e.key < '1' || e.key > '9' || e.key.length !== 1) return;
-  const list = [...state.panes.values()].filter(inActiveProject);
-  const n = Number(e.key);
-  if (n > list.length) return;
-  // Taken before the focused terminal sees it: the key is the page's, not the agent's.
-  e.preventDefault();
-  e.stopPropagation();
-  const ui = ticketsUi();
-  if (ui && ui.isVisible?.() && typeof ui.hide === 'function') ui.hide();
-  focusPane(list[n - 1].config.id);
-}
-
-noticeHooks.focusPane = (id) => focusPane(id);

@@ -3,14 +3,11 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ACK_STALL_MS, BATCH_MAX_BYTES, BATCH_MS, HIGH_WATER_CHARS } from '../../../src/main/panes/flow.js';
 import {
-  ACK_STALL_MS,
   ackOutput,
-  BATCH_MAX_BYTES,
-  BATCH_MS,
   closePane,
   hasPty,
-  HIGH_WATER_CHARS,
   killAllPanes,
   paneFlowState,
   panePid,

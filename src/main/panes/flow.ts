@@ -1,0 +1,195 @@
+// Output of one pane's pty on its way to the page: coalesced into batches and flow
+// controlled by the page's acknowledgements.
+//
+// Invariants (test/main/panes/panes-pty.test.ts):
+// - Output is delivered in order and whole: bytes are batched and decoded with one
+//   streaming UTF-8 decoder per pty, so a character split across reads is never broken.
+// - A pty is paused, never drained into memory, while the page is too far behind (see
+//   HIGH_WATER_CHARS), but never for good (ACK_STALL_MS).
+// - Flow control starts with the page's first acknowledgement: a page that never
+//   acknowledges is never stalled.
+import { StringDecoder } from 'node:string_decoder';
+
+/** Output is sent in batches at most this far apart: 5-16 ms batches cost the page the same. */
+export const BATCH_MS = 16;
+/**
+ * A batch is sent at once when it holds this much. The page pays per message, not per
+ * byte: 64 KB batches held a streaming pane at ~7 MB/s in the page, 256 KB at ~11-12 MB/s;
+ * a megabyte gained nothing more and only lengthened the gaps between messages.
+ */
+export const BATCH_MAX_BYTES = 256 * 1024;
+/**
+ * A pane is streaming once this much went out in one burst of batches, and then its next
+ * batch waits for the batch window. Counting the burst, not the last batch, matters: a
+ * program writing in small pieces (`yes` through a pty reads ~200 bytes at a time) would
+ * otherwise send a message per read, which costs the page 5-10x. Echoed keys and a
+ * spinner stay far below it and go out on the next turn of the event loop.
+ */
+export const STREAMING_BATCH_BYTES = 4096;
+/** Batches closer than this belong to one burst: two batch windows, so a timed batch never ends it. */
+export const BURST_GAP_MS = 2 * BATCH_MS;
+/**
+ * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
+ * page's terminal takes in `yes` at ~3.5 MB/s and coloured logs at ~12 MB/s, so 2 M
+ * characters is at most about half a second of backlog (a few MB of page memory, eight
+ * full batches), and resuming at 512 K keeps the page busy while the pty refills it.
+ */
+export const HIGH_WATER_CHARS = 2 * 1024 * 1024;
+export const LOW_WATER_CHARS = 512 * 1024;
+/**
+ * A paused pane that hears nothing from the page for this long assumes its
+ * acknowledgements were lost (a reloaded page) and forgets what it is owed: a stalled
+ * page must not block an agent on its terminal forever. A live page acknowledges 2 M
+ * characters in well under a second.
+ */
+export const ACK_STALL_MS = 5000;
+
+/** The pty as the flow control drives it. */
+export interface FlowSource {
+  pause(): void;
+  resume(): void;
+}
+
+/** Whether the page speaks the acknowledgement protocol (set by its first acknowledgement). */
+let pageAcks = false;
+
+export class OutputFlow {
+  private readonly decoder = new StringDecoder('utf8');
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private flushImmediate: ReturnType<typeof setImmediate> | null = null;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastFlushAt = 0;
+  /** Bytes sent in the current run of batches that followed each other closely (see BURST_GAP_MS). */
+  private burstBytes = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  unacked = 0;
+  paused = false;
+
+  /**
+   * `emit` sends one batch of text to the page; `ended` tells whether the pty has
+   * exited (an ended pty is not paused).
+   */
+  constructor(
+    private readonly paneId: string,
+    private readonly source: FlowSource,
+    private readonly emit: (text: string) => void,
+    private readonly ended: () => boolean,
+  ) {}
+
+  /** A chunk read from the pty. */
+  push(chunk: Buffer): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= BATCH_MAX_BYTES) {
+      this.flush();
+      return;
+    }
+    if (this.flushImmediate || this.flushTimer) return;
+    const since = Date.now() - this.lastFlushAt;
+    if (since >= BATCH_MS || this.burstBytes < STREAMING_BATCH_BYTES) {
+      this.flushImmediate = setImmediate(() => {
+        this.flushImmediate = null;
+        this.flush();
+      });
+    } else {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = null;
+        this.flush();
+      }, BATCH_MS - since);
+    }
+  }
+
+  /** Sends what is pending now; `final` also ends the decoder (the pty has exited). */
+  flush(final = false): void {
+    this.clearFlush();
+    let text = '';
+    const now = Date.now();
+    this.burstBytes = now - this.lastFlushAt <= BURST_GAP_MS ? this.burstBytes + this.pendingBytes : this.pendingBytes;
+    if (this.pendingBytes > 0) {
+      const buf = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
+      this.pending = [];
+      this.pendingBytes = 0;
+      text = this.decoder.write(buf);
+    }
+    if (final) text += this.decoder.end();
+    this.lastFlushAt = now;
+    if (!text) return;
+    this.unacked += text.length;
+    this.emit(text);
+    if (pageAcks && !this.paused && this.unacked > HIGH_WATER_CHARS && !this.ended()) this.pause();
+  }
+
+  /** The page has written `chars` (a positive count) characters of this pane's output into its terminal. */
+  ack(chars: number): void {
+    this.unacked = Math.max(0, this.unacked - chars);
+    if (!this.paused) return;
+    if (this.unacked < LOW_WATER_CHARS) this.resume();
+    else this.armStall(); // the page is alive, only slow
+  }
+
+  /** Nothing is owed any more (a new page, or none). */
+  forgive(): void {
+    this.unacked = 0;
+    this.resume();
+  }
+
+  /** The pane ends: pending output is dropped, and a paused pty resumes, since its exit waits for it to read to its end. */
+  stop(): void {
+    this.clearFlush();
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.resume();
+  }
+
+  private pause(): void {
+    this.paused = true;
+    try {
+      this.source.pause();
+    } catch {
+      this.paused = false;
+      return;
+    }
+    this.armStall();
+  }
+
+  private resume(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    if (!this.paused) return;
+    this.paused = false;
+    try {
+      this.source.resume();
+    } catch {
+      // an ended pty has nothing to resume
+    }
+  }
+
+  private armStall(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (!this.paused) return;
+      console.warn('panes: no acknowledgement from the page, resuming output:', this.paneId);
+      this.forgive();
+    }, ACK_STALL_MS);
+    this.stallTimer.unref?.();
+  }
+
+  private clearFlush(): void {
+    if (this.flushImmediate) clearImmediate(this.flushImmediate);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushImmediate = null;
+    this.flushTimer = null;
+  }
+}
+
+/** The page acknowledged output: from now on flow control holds. */
+export function notePageAcks(): void {
+  pageAcks = true;
+}
+
+/** A new page (or none): flow control waits for its first acknowledgement again. */
+export function resetPageAcks(): void {
+  pageAcks = false;
+}

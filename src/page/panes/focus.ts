@@ -1,0 +1,42 @@
+// Which pane has the keyboard: focusing a pane (switching to its project), and the
+// Ctrl+1..9 keys of the page.
+import { state, paneProject, inActiveProject } from '../core/state.js';
+import { noticeHooks } from './notices.js';
+import { applyGrid } from '../grid/grid.js';
+import { ticketsUi } from '../tickets/tickets.js';
+
+export interface FocusOpts {
+  noProjectSwitch?: boolean;
+}
+
+export function focusPane(id: string, opts: FocusOpts = {}): void {
+  const p = state.panes.get(id);
+  if (!opts.noProjectSwitch) {
+    const ui = ticketsUi();
+    if (ui && ui.isVisible?.() && typeof ui.hide === 'function') ui.hide();
+    if (p && !inActiveProject(p)) {
+      state.config.activeProject = paneProject(p) || '';
+      noticeHooks.renderProjectTabs();
+      applyGrid();
+    }
+  }
+  state.focusedId = id;
+  for (const [k, other] of state.panes) other.el.classList.toggle('focused', k === id);
+  if (p) p.term.focus();
+}
+
+/** Ctrl+1..9 focus the panes of the active project in grid order. */
+export function onDigitKey(e: KeyboardEvent): void {
+  if (!e.ctrlKey || e.key < '1' || e.key > '9' || e.key.length !== 1) return;
+  const list = [...state.panes.values()].filter(inActiveProject);
+  const n = Number(e.key);
+  if (n > list.length) return;
+  // Taken before the focused terminal sees it: the key is the page's, not the agent's.
+  e.preventDefault();
+  e.stopPropagation();
+  const ui = ticketsUi();
+  if (ui && ui.isVisible?.() && typeof ui.hide === 'function') ui.hide();
+  focusPane(list[n - 1].config.id);
+}
+
+noticeHooks.focusPane = (id) => focusPane(id);

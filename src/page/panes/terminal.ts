@@ -1,0 +1,123 @@
+// The pane's terminal: the widget with its add-ons, and its wiring to the pane's pty in
+// the main process (keys, size, bell, title, notices, paste, file drop).
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import type { PaneConfig } from '../../shared/types.js';
+import { send } from '../core/api.js';
+import type { Pane } from '../core/state.js';
+import { notifyPane } from './notices.js';
+import { isTerminalReport, osc777Body, osc9Body } from './status.js';
+import { fontSize } from './font.js';
+import { copySelection, paneKey } from './keys.js';
+import { pasteInto, wireDrop, writeOut } from './paste.js';
+
+export const SCROLLBACK_LINES = 5000;
+const BG_ORCHESTRATOR = '#141a2b';
+const BG_PANE = '#171a21';
+const FG = '#d6dae2';
+/** Room at the right edge where search matches are marked. */
+const OVERVIEW_RULER_PX = 8;
+
+export interface PaneTerminal {
+  term: Terminal;
+  fit: FitAddon;
+  search: SearchAddon | null;
+}
+
+/** The terminal of a new pane, opened in `area` and fitted when it is laid out. */
+export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTerminal {
+  const term = new Terminal({
+    fontFamily: '"Consolas", "Cascadia Mono", monospace',
+    fontSize: fontSize(),
+    cursorBlink: true,
+    scrollback: SCROLLBACK_LINES,
+    allowProposedApi: true,
+    overviewRuler: { width: OVERVIEW_RULER_PX },
+    theme: {
+      background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
+      foreground: FG,
+      overviewRulerBorder: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
+    },
+  });
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  let search: SearchAddon | null = null;
+  try {
+    search = new SearchAddon();
+    term.loadAddon(search);
+  } catch {
+    search = null;
+  }
+  term.open(area);
+  try {
+    fit.fit();
+  } catch {
+    // not laid out yet
+  }
+  return { term, fit, search };
+}
+
+/** Titles from the terminal are agent text: shown as text, never as markup. */
+function setTitle(p: Pane, text: string): void {
+  p.titleEl.textContent = text;
+}
+
+/** Connects the pane's terminal to its pty and to the page's notices. */
+export function wireTerminal(p: Pane, area: HTMLElement): void {
+  const { term, config } = p;
+  term.onData((data) => {
+    // The widget's own reports (a focus change, a cursor answer) go to the pty as well,
+    // but only the user's keys answer a bell.
+    if (isTerminalReport(data)) {
+      writeOut(p, data);
+      return;
+    }
+    p.bellPending = false;
+    if (p.limitHit) {
+      p.limitHit = false;
+      p.limitResetText = '';
+      p.limitBuf = '';
+    }
+    writeOut(p, data);
+  });
+  term.onBell(() => {
+    p.bellPending = true;
+  });
+  term.onTitleChange((title) => {
+    if (p.userNamed || !title || !title.trim()) return;
+    setTitle(p, title);
+  });
+  term.onResize(({ cols, rows }) => send('resize', config.id, cols, rows));
+  try {
+    term.parser.registerOscHandler(9, (payload) => {
+      const body = osc9Body(payload);
+      if (body === null) return false;
+      notifyPane(p, body);
+      return true;
+    });
+    term.parser.registerOscHandler(777, (payload) => {
+      notifyPane(p, osc777Body(payload));
+      return true;
+    });
+  } catch {
+    // the terminal still works without notices
+  }
+  term.attachCustomKeyEventHandler((e) => paneKey(p, e));
+
+  area.addEventListener(
+    'paste',
+    (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      void pasteInto(config.id);
+    },
+    true,
+  );
+  area.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    if (term.hasSelection()) copySelection(p);
+    else void pasteInto(config.id);
+  });
+  wireDrop(p, area);
+}
