@@ -12,8 +12,8 @@ import { ackFor, markDelivered, movedTargets, pendingAnswersFor } from '../lib/w
 import { TicketError, fail } from '../util/errors.js';
 import { cleanCtl, clip } from '../util/text.js';
 import { nowIso } from '../util/time.js';
-import { phrase } from '../text/phrases.js';
-import { TOOL_NAMES } from './tools.js';
+import type { Tx } from '../lib/store/tx.js';
+import { phrase, statusName } from '../text/phrases.js';
 
 /** The body of one tool answer. */
 export const MAX_OUT = 8000;
@@ -94,6 +94,26 @@ export function context(server: ServerEnv): McpContext {
 }
 
 export const agentActor = (ctx: McpContext) => ({ kind: 'agent' as const, sessionKey: ctx.sessionKey });
+
+/** One transaction as the agent; answers the rule's result and the warnings it collected. */
+export function write<T>(ctx: McpContext, fn: (tx: Tx) => T): { value: T; warnings: string[] } {
+  let warnings: string[] = [];
+  const value = ctx.store.transact(agentActor(ctx), (tx) => {
+    const v = fn(tx);
+    warnings = [...tx.warnings];
+    return v;
+  });
+  return { value, warnings };
+}
+
+/** An argument as text; absent or null gives the empty text. */
+export const argText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** Whether a call names no inbox entries of its own (then the turn's entry is linked). */
+export const noInboxIds = (args: Record<string, unknown>): boolean => !Array.isArray(args.inboxIds) || args.inboxIds.length === 0;
+
+/** A status name in the session's language. */
+export const statusText = (ctx: Pick<McpContext, 'lang'>, status: string): string => statusName(ctx.lang, status);
 
 type SessionPatch = (r: import('../lib/store/storerecords.js').SessionRecord) => void;
 
@@ -260,7 +280,7 @@ export function callTool(
   const tool = typeof name === 'string' ? name : String(name);
   let ctx: McpContext | null = null;
   try {
-    if (typeof name !== 'string' || !TOOL_NAMES.includes(name) || !handlers[name]) {
+    if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, name) || !handlers[name]) {
       fail('VALIDATION', 'unknown tool ' + tool.slice(0, UNKNOWN_TOOL_SHOWN), '');
     }
     const record = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};

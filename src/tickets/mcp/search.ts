@@ -10,8 +10,8 @@ import { isStale } from '../lib/rules/claims.js';
 import { MAX_OUT, fmtList, type McpContext } from './call.js';
 import { situation, ticketLine } from './render.js';
 
-const PAGE_DEFAULT = 20;
-const PAGE_MAX = 100;
+export const PAGE_DEFAULT = 20;
+export const PAGE_MAX = 100;
 const BODY_MAX = MAX_OUT - 200;
 const DAY_MS = 86_400_000;
 /** Uncached ticket files one search may read; the rest is left out and counted. */

@@ -16,8 +16,9 @@ import { isTicketId, nextSubId, parseSubId, TICKET_ID_RE } from '../../util/ids.
 import { clip, clone } from '../../util/text.js';
 import { masked } from '../../util/mask.js';
 import { phrase } from '../../text/phrases.js';
-import { ALLOWED, maybeReleaseQuestion, noteSession, releaseAlsoBlocks, setStatus } from '../rules/claims.js';
-import { addRelation } from './create.js';
+import { LABELS_MAX } from '../../util/validate.js';
+import { ALLOWED, REASON_MIN, SESSION_IDS_MAX, maybeReleaseQuestion, noteSession, releaseAlsoBlocks, setStatus } from '../rules/claims.js';
+import { PEOPLE_MAX, addRelation } from './create.js';
 import { CLOSED, openBlocking } from '../store/records.js';
 import type { CallContext, Delivery, Question, Ticket, TicketSession } from '../store/records.js';
 import type { Store } from '../store/store.js';
@@ -28,11 +29,7 @@ export const Q_STATE = ['status', 'answer', 'deliveries', 'withdrawnReason', 'wi
 /** Order of delivery states when two copies of one answer meet. */
 export const D_RANK: Readonly<Record<string, number>> = { pending: 0, delivered: 1, failed: 2, acknowledged: 3 };
 
-const REASON_MIN = 3;
 const REASON_MAX = 300;
-const LABELS_MAX = 20;
-const PEOPLE_MAX = 20;
-const SESSION_IDS_MAX = 20;
 
 export interface MergeResult {
   source: string;
