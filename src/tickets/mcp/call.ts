@@ -187,7 +187,7 @@ export function piggyback(ctx: McpContext): string {
       for (const d of delivered) {
         const a = found.find((x) => x.ticket === d.ticket && x.qid === d.qid);
         if (!a) continue;
-        const answer = clip(cleanCtl(a.text), PIGGY_ANSWER_CLIP) || (ctx.lang === 'en' ? 'done' : 'erledigt');
+        const answer = clip(cleanCtl(a.text), PIGGY_ANSWER_CLIP) || phrase(ctx.lang, 'answerDone');
         let line = `${d.ref} → „${answer}“ (${phrase(ctx.lang, `via_${a.via || 'ui'}`)})`;
         if (a.fallback) line += phrase(ctx.lang, 'newAnswerFallback', { asker: a.askedBy || '?' });
         lines.push(line);
@@ -211,7 +211,7 @@ export function piggyback(ctx: McpContext): string {
 
 export function warnText(ctx: Pick<McpContext, 'lang'>, warnings: readonly string[] | null | undefined): string {
   if (!warnings || warnings.length === 0) return '';
-  return '\n' + (ctx.lang === 'en' ? 'Warnings: ' : 'Warnungen: ') + warnings.join(', ');
+  return '\n' + phrase(ctx.lang, 'warningsHead') + warnings.join(', ');
 }
 
 export function fmtList(lines: readonly string[], max: number = MAX_OUT): string {
@@ -249,7 +249,7 @@ function errorResult(server: ServerEnv, ctx: McpContext | null, tool: string, st
   const message = e instanceof Error ? e.message : String(e);
   let text = `${code}: ${message}`;
   const hint = (e as { hint?: unknown } | null)?.hint;
-  if (typeof hint === 'string' && hint) text += '. ' + (ctx?.lang === 'en' ? 'Hint: ' : 'Hinweis: ') + hint;
+  if (typeof hint === 'string' && hint) text += '. ' + phrase(ctx?.lang, 'errorHint') + hint;
   return toolResult(text.slice(0, MAX_ERROR), true);
 }
 

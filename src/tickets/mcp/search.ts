@@ -7,6 +7,7 @@
 import type { Ticket } from '../lib/store/records.js';
 import type { IndexEntry } from '../lib/store/storerecords.js';
 import { isStale } from '../lib/rules/claims.js';
+import { phrase } from '../text/phrases.js';
 import { MAX_OUT, fmtList, type McpContext } from './call.js';
 import { situation, ticketLine } from './render.js';
 
@@ -148,7 +149,7 @@ export function ticketSearch(ctx: McpContext, args: Record<string, unknown>): st
   let head = `Tickets ${start + 1}–${start + page.length} / ${list.length}`;
   if (start + shown < list.length) head += ` · nextCursor ${start + shown}`;
   if (files.skipped > 0) {
-    head += ctx.lang === 'en' ? ` · search cut: ${files.skipped} tickets not read` : ` · Suche gekürzt: ${files.skipped} Tickets nicht gelesen`;
+    head += phrase(ctx.lang, 'searchCut', { n: files.skipped });
   }
   return head + '\n' + body;
 }

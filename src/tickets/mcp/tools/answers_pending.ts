@@ -32,8 +32,8 @@ export const answersPending: ToolDef = {
       if (a.fallback) l += phrase(ctx.lang, 'newAnswerFallback', { asker: a.askedBy || '?' });
       return l;
     });
-    let text = acked.length ? (ctx.lang === 'en' ? 'Acknowledged: ' : 'Quittiert: ') + acked.join(', ') + '\n' : '';
-    text += lines.length ? lines.join('\n') : ctx.lang === 'en' ? 'No pending answers.' : 'Keine offenen Antworten.';
+    let text = acked.length ? phrase(ctx.lang, 'acknowledged', { ids: acked.join(', ') }) + '\n' : '';
+    text += lines.length ? lines.join('\n') : phrase(ctx.lang, 'noPendingAnswers');
     return { text, noPiggyback: true } satisfies HandlerAnswer;
   },
 };

@@ -1,6 +1,7 @@
 // `ticket_log`: evidence on one or more tickets.
 import { LOG_KINDS } from '../../lib/store/records.js';
 import { SUMMARY_MAX, logEntry } from '../../lib/workflow/evidence.js';
+import { phrase } from '../../text/phrases.js';
 import { ackTickets, argText, noteTouched, statusText, warnText, write } from '../call.js';
 import { en, list, obj, text, type ToolDef } from '../schema.js';
 
@@ -34,7 +35,7 @@ export const ticketLog: ToolDef = {
     ackTickets(ctx, ids);
     const parts: string[] = [];
     if (value.ids.length) parts.push(value.ids.join(', '));
-    for (const ref of value.autoCompleted) parts.push(ctx.lang === 'en' ? `task ${ref} auto-completed` : `Aufgabe ${ref} automatisch erledigt`);
+    for (const ref of value.autoCompleted) parts.push(phrase(ctx.lang, 'taskAutoDone', { ref }));
     for (const change of value.statusChanges) parts.push(change.replace(/ → done$/, ' → ' + statusText(ctx, 'done')));
     const index = ctx.store.readIndex();
     const progress = ids

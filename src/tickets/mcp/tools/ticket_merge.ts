@@ -40,7 +40,8 @@ export const ticketMerge: ToolDef = {
     text += ` · ${value.source} ${statusText(ctx, value.sourceStatus)} · ${value.target} ${statusText(ctx, value.targetStatus)}`;
     const pairs = Object.entries(value.refs ?? {}).filter(([, to]) => /\/F\d+$/.test(to));
     if (pairs.length) {
-      text += '\n' + (ctx.lang === 'en' ? 'Question ids: ' : 'Fragen-IDs: ') + pairs.slice(0, MERGE_PAIRS_SHOWN).map(([a, b]) => `${a} → ${b}`).join(', ');
+      const shown = pairs.slice(0, MERGE_PAIRS_SHOWN).map(([a, b]) => `${a} → ${b}`).join(', ');
+      text += '\n' + phrase(ctx.lang, 'questionIds', { pairs: shown });
     }
     return text + warnText(ctx, warnings);
   },

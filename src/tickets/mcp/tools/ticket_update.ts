@@ -1,6 +1,7 @@
 // `ticket_update`: change fields of one ticket.
 import { PRIORITIES, TYPES } from '../../lib/store/records.js';
 import { updateTicket } from '../../lib/workflow/create.js';
+import { phrase } from '../../text/phrases.js';
 import { ackTickets, argText, noInboxIds, noteTouched, warnText, write } from '../call.js';
 import { en, int, list, obj, text, type ToolDef } from '../schema.js';
 
@@ -40,7 +41,7 @@ export const ticketUpdate: ToolDef = {
     });
     if (noInboxIds(args)) noteTouched(ctx, [id]);
     ackTickets(ctx, [id]);
-    const what = value.changed.length ? value.changed.join(', ') : ctx.lang === 'en' ? 'no change' : 'keine Änderung';
+    const what = value.changed.length ? value.changed.join(', ') : phrase(ctx.lang, 'noChange');
     return `${id} v${value.version} · ${what}` + warnText(ctx, warnings);
   },
 };
