@@ -12,8 +12,8 @@ import { ackFor, markDelivered, movedTargets, pendingAnswersFor } from '../lib/w
 import { TicketError, fail } from '../util/errors.js';
 import { cleanCtl, clip } from '../util/text.js';
 import { nowIso } from '../util/time.js';
-import { phrase } from '../text/phrases.js';
-import { TOOL_NAMES } from './tools.js';
+import type { Tx } from '../lib/store/tx.js';
+import { phrase, statusName } from '../text/phrases.js';
 
 /** The body of one tool answer. */
 export const MAX_OUT = 8000;
@@ -95,6 +95,26 @@ export function context(server: ServerEnv): McpContext {
 
 export const agentActor = (ctx: McpContext) => ({ kind: 'agent' as const, sessionKey: ctx.sessionKey });
 
+/** One transaction as the agent; answers the rule's result and the warnings it collected. */
+export function write<T>(ctx: McpContext, fn: (tx: Tx) => T): { value: T; warnings: string[] } {
+  let warnings: string[] = [];
+  const value = ctx.store.transact(agentActor(ctx), (tx) => {
+    const v = fn(tx);
+    warnings = [...tx.warnings];
+    return v;
+  });
+  return { value, warnings };
+}
+
+/** An argument as text; absent or null gives the empty text. */
+export const argText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** Whether a call names no inbox entries of its own (then the turn's entry is linked). */
+export const noInboxIds = (args: Record<string, unknown>): boolean => !Array.isArray(args.inboxIds) || args.inboxIds.length === 0;
+
+/** A status name in the session's language. */
+export const statusText = (ctx: Pick<McpContext, 'lang'>, status: string): string => statusName(ctx.lang, status);
+
 type SessionPatch = (r: import('../lib/store/storerecords.js').SessionRecord) => void;
 
 export function touchSession(ctx: McpContext, patch?: SessionPatch): void {
@@ -167,7 +187,7 @@ export function piggyback(ctx: McpContext): string {
       for (const d of delivered) {
         const a = found.find((x) => x.ticket === d.ticket && x.qid === d.qid);
         if (!a) continue;
-        const answer = clip(cleanCtl(a.text), PIGGY_ANSWER_CLIP) || (ctx.lang === 'en' ? 'done' : 'erledigt');
+        const answer = clip(cleanCtl(a.text), PIGGY_ANSWER_CLIP) || phrase(ctx.lang, 'answerDone');
         let line = `${d.ref} → „${answer}“ (${phrase(ctx.lang, `via_${a.via || 'ui'}`)})`;
         if (a.fallback) line += phrase(ctx.lang, 'newAnswerFallback', { asker: a.askedBy || '?' });
         lines.push(line);
@@ -191,7 +211,7 @@ export function piggyback(ctx: McpContext): string {
 
 export function warnText(ctx: Pick<McpContext, 'lang'>, warnings: readonly string[] | null | undefined): string {
   if (!warnings || warnings.length === 0) return '';
-  return '\n' + (ctx.lang === 'en' ? 'Warnings: ' : 'Warnungen: ') + warnings.join(', ');
+  return '\n' + phrase(ctx.lang, 'warningsHead') + warnings.join(', ');
 }
 
 export function fmtList(lines: readonly string[], max: number = MAX_OUT): string {
@@ -229,7 +249,7 @@ function errorResult(server: ServerEnv, ctx: McpContext | null, tool: string, st
   const message = e instanceof Error ? e.message : String(e);
   let text = `${code}: ${message}`;
   const hint = (e as { hint?: unknown } | null)?.hint;
-  if (typeof hint === 'string' && hint) text += '. ' + (ctx?.lang === 'en' ? 'Hint: ' : 'Hinweis: ') + hint;
+  if (typeof hint === 'string' && hint) text += '. ' + phrase(ctx?.lang, 'errorHint') + hint;
   return toolResult(text.slice(0, MAX_ERROR), true);
 }
 
@@ -260,7 +280,7 @@ export function callTool(
   const tool = typeof name === 'string' ? name : String(name);
   let ctx: McpContext | null = null;
   try {
-    if (typeof name !== 'string' || !TOOL_NAMES.includes(name) || !handlers[name]) {
+    if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, name) || !handlers[name]) {
       fail('VALIDATION', 'unknown tool ' + tool.slice(0, UNKNOWN_TOOL_SHOWN), '');
     }
     const record = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};

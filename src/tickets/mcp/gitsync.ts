@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { logEntry } from '../lib/workflow/evidence.js';
 import { isTicketId } from '../util/ids.js';
 import { clip } from '../util/text.js';
+import { phrase } from '../text/phrases.js';
 import { logMcp, type McpContext } from './call.js';
 
 const ROOTS_MAX = 5;
@@ -112,7 +113,7 @@ export function syncCommits(ctx: McpContext, id: string): string {
         );
       }
     });
-    return (ctx.lang === 'en' ? 'Commits added from git: ' : 'Commits aus git ergänzt: ') + fresh.map((c) => c.sha.slice(0, SHORT)).join(', ');
+    return phrase(ctx.lang, 'commitsSynced', { shas: fresh.map((c) => c.sha.slice(0, SHORT)).join(', ') });
   } catch (e) {
     const code = (e as { code?: unknown })?.code;
     logMcp(ctx.server, 'sync_err', { code: typeof code === 'string' && code ? code : String((e as Error)?.message ?? e).slice(0, 60) });

@@ -35,7 +35,6 @@ export interface RenderCtx {
   project: { key: string; name: string };
 }
 
-const en = (ctx: RenderCtx) => ctx.lang === 'en';
 const closed = (s: string) => s === 'done' || s === 'dropped';
 
 export function ticketLine(ctx: RenderCtx, e: IndexEntry, extra: { stale?: boolean } = {}): string {
@@ -46,7 +45,7 @@ export function ticketLine(ctx: RenderCtx, e: IndexEntry, extra: { stale?: boole
   if (openQ > 0) tail.push(`F ${openQ}`);
   if (e.due?.date) {
     const d = e.due.date;
-    tail.push(`${en(ctx) ? 'due ' : 'Frist '}${d.slice(8, 10)}.${d.slice(5, 7)}.${e.due.hard ? '!' : ''}`);
+    tail.push(`${phrase(ctx.lang, 'dueMark')}${d.slice(8, 10)}.${d.slice(5, 7)}.${e.due.hard ? '!' : ''}`);
   }
   if (extra.stale) tail.push(phrase(ctx.lang, 'staleMark'));
   const claim = e.activeSession;
@@ -69,19 +68,19 @@ export function renderTicket(ctx: RenderCtx, t: Ticket, args: RenderArgs = {}): 
     `${t.id} [${statusName(L, t.status)} · ${t.priority}${t.prioritySetBy === 'user' ? '(user)' : ''} · ${typeName(L, t.type)}] ${t.title} · v${t.version}`,
   );
   const facts: string[] = [];
-  if (t.activeSession) facts.push((en(ctx) ? 'claimed by ' : 'belegt von ') + (t.activeSession.label || t.activeSession.sessionKey));
-  if (t.due?.date) facts.push((en(ctx) ? 'due ' : 'Frist ') + t.due.date + (t.due.hard ? (en(ctx) ? ' (hard)' : ' (hart)') : ''));
+  if (t.activeSession) facts.push(phrase(L, 'claimedBy') + (t.activeSession.label || t.activeSession.sessionKey));
+  if (t.due?.date) facts.push(phrase(L, 'dueMark') + t.due.date + (t.due.hard ? phrase(L, 'dueHard') : ''));
   if (t.labels?.length) facts.push('Labels: ' + t.labels.join(', '));
   if (t.statusBefore) facts.push('statusBefore ' + t.statusBefore);
-  if (t.blockedBy) facts.push((en(ctx) ? 'blocked by: ' : 'blockiert durch: ') + t.blockedBy);
+  if (t.blockedBy) facts.push(phrase(L, 'blockedByHead') + t.blockedBy);
   if (t.resolution) facts.push('Resolution: ' + clip(t.resolution, RESOLUTION_SHOWN));
   if (t.relations?.length) facts.push(t.relations.map((r) => `${r.type} ${r.ticket}`).join(', '));
   if (facts.length) lines.push(facts.join(' · '));
   if (t.description) lines.push(full ? t.description : clip(t.description, DESCRIPTION_SHORT));
-  if (t.acceptance?.length) lines.push((en(ctx) ? 'Acceptance: ' : 'Abnahme: ') + t.acceptance.map((a) => '• ' + a).join(' '));
+  if (t.acceptance?.length) lines.push(phrase(L, 'acceptanceHead') + t.acceptance.map((a) => '• ' + a).join(' '));
   const tasks = [...(t.tasks ?? [])].sort((a, b) => (Number(a.order) || 0) - (Number(b.order) || 0));
   if (tasks.length) {
-    lines.push((en(ctx) ? 'Tasks ' : 'Aufgaben ') + progress(t) + ':');
+    lines.push(phrase(L, 'tasksHead') + progress(t) + ':');
     const all = full || sections.has('tasks');
     for (const k of tasks) {
       if (!all && k.status !== 'open' && k.status !== 'in_progress') continue;
@@ -91,7 +90,7 @@ export function renderTicket(ctx: RenderCtx, t: Ticket, args: RenderArgs = {}): 
   const allQ = full || sections.has('questions');
   const qs = (t.questions ?? []).filter((q) => allQ || q.status === 'open');
   if (qs.length) {
-    lines.push(en(ctx) ? 'Questions:' : 'Fragen:');
+    lines.push(phrase(L, 'questionsHead'));
     for (const q of qs) {
       let l = `  ${t.id}/${q.id} [${q.status} · ${q.kind}${q.blocking ? ' · blocking' : ''}] ${clip(q.text, QUESTION_SHOWN)}`;
       if (q.options?.length) l += ' Optionen: ' + q.options.map((o) => `${o.key}=${o.label}`).join(', ');
@@ -102,7 +101,7 @@ export function renderTicket(ctx: RenderCtx, t: Ticket, args: RenderArgs = {}): 
   const log = t.log ?? [];
   const shownLog = full || sections.has('log') ? log : log.slice(-LOG_LAST);
   if (shownLog.length) {
-    lines.push(en(ctx) ? 'Log:' : 'Protokoll:');
+    lines.push(phrase(L, 'logHead'));
     for (const e of shownLog) {
       const sha = typeof e.data?.sha === 'string' ? ` (${e.data.sha.slice(0, 10)})` : '';
       lines.push(`  ${e.id} ${String(e.at).slice(0, 10)} ${e.kind}: ${clip(e.summary, LOG_SUMMARY_SHOWN)}${sha}`);
@@ -174,7 +173,7 @@ export function situation(
       if ((a.deliveries ?? []).some((d) => d.target === ctx.sessionKey && d.state !== 'acknowledged')) unacked.push(`${e.id}/${a.qid}`);
     }
   }
-  if (unacked.length) lines.push((L === 'en' ? 'Unacknowledged answers: ' : 'Nicht quittierte Antworten: ') + unacked.join(', '));
+  if (unacked.length) lines.push(phrase(L, 'unackedHead') + unacked.join(', '));
 
   const now = Date.now();
   const due = entries
@@ -182,7 +181,7 @@ export function situation(
     .sort((a, b) => (a.due!.date < b.due!.date ? -1 : a.due!.date > b.due!.date ? 1 : 0))
     .slice(0, SIT_DUE);
   if (due.length) {
-    lines.push((L === 'en' ? 'Deadlines ≤ 14 days: ' : 'Fristen ≤ 14 Tage: ') + due.map((e) => `${e.id} ${e.due!.date}${e.due!.hard ? '!' : ''}`).join(', '));
+    lines.push(phrase(L, 'dueSoonHead') + due.map((e) => `${e.id} ${e.due!.date}${e.due!.hard ? '!' : ''}`).join(', '));
   }
 
   const inbox = openInbox.filter((x) => x.project === ctx.projectKey && x.status === 'new' && x.origin === 'human').slice(0, SIT_INBOX);
@@ -197,7 +196,7 @@ export function situation(
   if (planned.length) lines.push(phrase(L, 'nextPlanned') + planned.map((e) => e.id).join(', '));
 
   const staleList = entries.filter(stale).slice(0, SIT_STALE);
-  if (staleList.length) lines.push((L === 'en' ? 'Stale: ' : 'Veraltet: ') + staleList.map((e) => e.id).join(', '));
+  if (staleList.length) lines.push(phrase(L, 'staleHead') + staleList.map((e) => e.id).join(', '));
 
   return fmtList(lines, MAX_OUT);
 }

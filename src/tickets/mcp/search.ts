@@ -7,11 +7,12 @@
 import type { Ticket } from '../lib/store/records.js';
 import type { IndexEntry } from '../lib/store/storerecords.js';
 import { isStale } from '../lib/rules/claims.js';
+import { phrase } from '../text/phrases.js';
 import { MAX_OUT, fmtList, type McpContext } from './call.js';
 import { situation, ticketLine } from './render.js';
 
-const PAGE_DEFAULT = 20;
-const PAGE_MAX = 100;
+export const PAGE_DEFAULT = 20;
+export const PAGE_MAX = 100;
 const BODY_MAX = MAX_OUT - 200;
 const DAY_MS = 86_400_000;
 /** Uncached ticket files one search may read; the rest is left out and counted. */
@@ -148,7 +149,7 @@ export function ticketSearch(ctx: McpContext, args: Record<string, unknown>): st
   let head = `Tickets ${start + 1}–${start + page.length} / ${list.length}`;
   if (start + shown < list.length) head += ` · nextCursor ${start + shown}`;
   if (files.skipped > 0) {
-    head += ctx.lang === 'en' ? ` · search cut: ${files.skipped} tickets not read` : ` · Suche gekürzt: ${files.skipped} Tickets nicht gelesen`;
+    head += phrase(ctx.lang, 'searchCut', { n: files.skipped });
   }
   return head + '\n' + body;
 }

@@ -12,8 +12,7 @@ import { sessionKeyFrom } from '../util/ids.js';
 import { INSTRUCTIONS_DE, INSTRUCTIONS_EN } from '../text/rules.js';
 import { callTool, type ServerEnv, type ToolResult } from './call.js';
 import { LineFramer, MAX_LINE_BYTES } from './framing.js';
-import { HANDLERS } from './handlers.js';
-import { toolList } from './tools.js';
+import { HANDLERS, toolList } from './tools.js';
 
 export const SUPPORTED_PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
 /** The store lock budget of the server's transactions. */

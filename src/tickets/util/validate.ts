@@ -56,15 +56,15 @@ const textLen = (v: unknown): number => String(v).length;
 export function validateTicket(ticket: Record<string, unknown>): void {
   const t = ticket;
   if (!isTicketId(t.id)) vfail('id', 'invalid');
-  if (typeof t.title !== 'string' || t.title.trim().length < TITLE_MIN || t.title.length > TITLE_MAX) vfail('title', '3–120 characters');
+  if (typeof t.title !== 'string' || t.title.trim().length < TITLE_MIN || t.title.length > TITLE_MAX) vfail('title', `${TITLE_MIN}–${TITLE_MAX} characters`);
   if (!empty(t.description) && textLen(t.description) > DESCRIPTION_MAX) vfail('description', `max ${DESCRIPTION_MAX}`);
   if (!TYPES.includes(t.type as string)) vfail('type', `one of ${TYPES.join(', ')}`);
   if (!STATUSES.includes(t.status as string)) vfail('status', 'invalid');
   if (!PRIORITIES.includes(t.priority as string)) vfail('priority', 'P0–P3');
   const acceptance = listOf(t.acceptance);
-  if (acceptance.length > ACCEPTANCE_MAX || acceptance.some((a) => textLen(a) > ACCEPTANCE_ITEM_MAX)) vfail('acceptance', 'max 20 × 300');
+  if (acceptance.length > ACCEPTANCE_MAX || acceptance.some((a) => textLen(a) > ACCEPTANCE_ITEM_MAX)) vfail('acceptance', `max ${ACCEPTANCE_MAX} × ${ACCEPTANCE_ITEM_MAX}`);
   const labels = listOf(t.labels);
-  if (labels.length > LABELS_MAX || labels.some((l) => textLen(l) > LABEL_MAX)) vfail('labels', 'max 20 × 40');
+  if (labels.length > LABELS_MAX || labels.some((l) => textLen(l) > LABEL_MAX)) vfail('labels', `max ${LABELS_MAX} × ${LABEL_MAX}`);
   if (!empty(t.resolution) && textLen(t.resolution) > RESOLUTION_MAX) vfail('resolution', `max ${RESOLUTION_MAX}`);
   if (!empty(t.blockedBy) && textLen(t.blockedBy) > BLOCKED_BY_MAX) vfail('blockedBy', `max ${BLOCKED_BY_MAX}`);
 }

@@ -6,7 +6,7 @@ import { STATUSES, TYPES } from '../../../src/tickets/lib/store/records.js';
 describe('phrase tables', () => {
   it('both languages have the same 65 keys, in the same order', () => {
     expect(Object.keys(PHRASES.en)).toEqual(Object.keys(PHRASES.de));
-    expect(Object.keys(PHRASES.de)).toHaveLength(65);
+    expect(Object.keys(PHRASES.de)).toHaveLength(86);
     for (const v of [...Object.values(PHRASES.de), ...Object.values(PHRASES.en)]) expect(v.length).toBeGreaterThan(0);
   });
 

@@ -14,6 +14,7 @@
 // test/tickets/rules-claims.test.ts (two real processes claiming and taking over).
 import { fail, vfail } from '../../util/errors.js';
 import { masked } from '../../util/mask.js';
+import { BLOCKED_BY_MAX, RESOLUTION_MAX } from '../../util/validate.js';
 import { clip } from '../../util/text.js';
 import { hoursSince, nowIso } from '../../util/time.js';
 import { actorOf, isClosed, openBlocking, STATUSES } from '../store/records.js';
@@ -49,8 +50,6 @@ export const REASON_DROPPED = 'Ticket verworfen';
 
 export const REASON_MIN = 3;
 export const REASON_EVENT_MAX = 300;
-export const RESOLUTION_MAX = 1_000;
-export const BLOCKED_BY_MAX = 300;
 export const SESSION_IDS_MAX = 20;
 
 const hasReason = (r: unknown): boolean => typeof r === 'string' && r.trim().length >= REASON_MIN;

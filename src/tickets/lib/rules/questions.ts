@@ -51,11 +51,11 @@ export function normQuestion(tx: Tx, project: TicketProject | null, question: un
   if (!(Q_KINDS as readonly string[]).includes(kind)) vfail('question.kind', `one of ${Q_KINDS.join(', ')}`);
   let options: QuestionOption[] | null = null;
   if (q.options !== undefined && q.options !== null) {
-    if (!Array.isArray(q.options) || q.options.length > OPTIONS_MAX) vfail('question.options', 'max 6');
+    if (!Array.isArray(q.options) || q.options.length > OPTIONS_MAX) vfail('question.options', `max ${OPTIONS_MAX}`);
     options = q.options.map((o: unknown) => {
       const r = isRecord(o) ? o : {};
-      if (!textOf(r.key, 1, OPTION_KEY_MAX)) vfail('option.key', '1–20 characters');
-      if (!textOf(r.label, 1, OPTION_LABEL_MAX)) vfail('option.label', '1–120 characters');
+      if (!textOf(r.key, 1, OPTION_KEY_MAX)) vfail('option.key', `1–${OPTION_KEY_MAX} characters`);
+      if (!textOf(r.label, 1, OPTION_LABEL_MAX)) vfail('option.label', `1–${OPTION_LABEL_MAX} characters`);
       return { key: r.key, label: clip(masked(tx, project, r.label), OPTION_LABEL_MAX) };
     });
   }
@@ -89,7 +89,7 @@ function enterQuestion(tx: Tx, ticket: Ticket, ref: string): void {
 
 export function askQuestions(tx: Tx, ctx: CallContext | null | undefined, ticket: Ticket, questions: unknown): { ids: string[]; ticketStatus: string } {
   if (!Array.isArray(questions) || questions.length === 0) vfail('questions', 'at least one');
-  if (questions.length > QUESTIONS_PER_CALL_MAX) vfail('questions', 'max 10 per call');
+  if (questions.length > QUESTIONS_PER_CALL_MAX) vfail('questions', `max ${QUESTIONS_PER_CALL_MAX} per call`);
   const project = tx.project(ticket.project, { allowDisabled: tx.isUser() });
   const askedBy = actingActor(tx, ctx);
   if (!Array.isArray(ticket.questions)) ticket.questions = [];

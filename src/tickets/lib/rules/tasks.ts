@@ -43,7 +43,7 @@ function maskRule(tx: Tx, project: TicketProject | null, rule: unknown): Record<
 
 export function normTasks(tx: Tx, project: TicketProject | null, list: unknown): Array<{ title: string; note: string | null; autoCompleteOn: Record<string, unknown> | null }> {
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list) || list.length > TASKS_PER_CALL_MAX) vfail('tasks', 'list, max 100');
+  if (!Array.isArray(list) || list.length > TASKS_PER_CALL_MAX) vfail('tasks', `list, max ${TASKS_PER_CALL_MAX}`);
   return list.map((entry) => {
     const e: Record<string, unknown> = typeof entry === 'string' ? { title: entry } : isRecord(entry) ? entry : {};
     const title = clip(masked(tx, project, str(e.title, 'task.title', TASK_TITLE_INPUT_MAX, { required: true })), TASK_TITLE_MAX);
@@ -120,7 +120,7 @@ export function taskUpdate(tx: Tx, ctx: CallContext | null | undefined, ticket: 
   const ids: string[] = [];
   if (given(args.template)) ids.push(...addTasks(tx, ticket, templateTasks(tx, project, String(args.template)), tx.actor));
   const entries = args.tasks === undefined || args.tasks === null ? [] : args.tasks;
-  if (!Array.isArray(entries) || entries.length > TASKS_PER_CALL_MAX) vfail('tasks', 'list, max 100');
+  if (!Array.isArray(entries) || entries.length > TASKS_PER_CALL_MAX) vfail('tasks', `list, max ${TASKS_PER_CALL_MAX}`);
   let start = false;
   for (const entry of entries) {
     if (!isRecord(entry)) vfail('tasks[]', 'objects');

@@ -296,16 +296,27 @@ export class Tx {
 
   // ---- commit ----
 
+  /**
+   * Writes everything the transaction changed, all or nothing: plan every ticket, check
+   * that the lock is ours and nothing moved underneath, record the plan as an intent (the
+   * commit point), apply it, then run the after-callbacks.
+   */
   commit(): void {
     if (!this.dirty()) return this.runAfters();
-    const store = this.store;
-    const fence = (): void => checkHeld(store.dir, this.handle, store.kind);
+    const { tickets, objects } = this.planTickets();
+    this.checkUnchanged(tickets);
+    const intent = this.planIntent(tickets);
+    const written = this.applyPlan(intent, objects);
+    this.settle(tickets, objects, written);
+  }
 
-    // Order and prepare every ticket; nothing is written yet.
+  /** Orders and prepares every marked ticket (version, time stamp, check, size); nothing is written. */
+  private planTickets(): { tickets: CommitIntent['tickets']; objects: Map<string, Ticket> } {
+    const store = this.store;
     const lastSet = new Set(this.last.filter((id) => this.markedSet.has(id)));
     const order = [...this.marked.filter((id) => !lastSet.has(id)), ...this.last.filter((id) => lastSet.has(id))];
-    const plannedTickets: CommitIntent['tickets'] = [];
-    const objs = new Map<string, Ticket>();
+    const tickets: CommitIntent['tickets'] = [];
+    const objects = new Map<string, Ticket>();
     for (const id of order) {
       this.keepAlive();
       const t = this.copies.get(id) as Ticket;
@@ -319,29 +330,39 @@ export class Tx {
         text = JSON.stringify(t);
       }
       const rel = store.ticketPath(id).slice(store.dir.length + 1);
-      plannedTickets.push({ id, file: rel, text, readVersion: rv });
-      objs.set(id, t);
+      tickets.push({ id, file: rel, text, readVersion: rv });
+      objects.set(id, t);
     }
+    return { tickets, objects };
+  }
 
-    // The lock must be ours; with several tickets, none may have moved since we read it.
+  /** The lock must be ours; with several tickets, none may have moved since we read it. */
+  private checkUnchanged(tickets: CommitIntent['tickets']): void {
+    const store = this.store;
     if (!holdsLock(store.dir, this.handle)) throw lockLost(MSG.lockLost);
-    fence();
-    if (plannedTickets.length >= 2) {
-      for (const t of plannedTickets) {
-        const abs = store.p(t.file);
-        if (t.readVersion === null) {
-          if (fileExists(abs)) throw lockLost(MSG.idTaken);
-        } else if (diskVersion(abs) !== t.readVersion) throw lockLost(MSG.changedUnderneath);
-      }
+    this.fence();
+    if (tickets.length < 2) return;
+    for (const t of tickets) {
+      const abs = store.p(t.file);
+      if (t.readVersion === null) {
+        if (fileExists(abs)) throw lockLost(MSG.idTaken);
+      } else if (diskVersion(abs) !== t.readVersion) throw lockLost(MSG.changedUnderneath);
     }
+  }
 
-    // The plan: metadata, inbox moves, the exact bytes to append.
+  private fence(): void {
+    checkHeld(this.store.dir, this.handle, this.store.kind);
+  }
+
+  /** The whole plan: the ticket texts, metadata, inbox moves, the exact bytes to append. */
+  private planIntent(tickets: CommitIntent['tickets']): CommitIntent {
+    const store = this.store;
     const intent: CommitIntent = {
       v: 1,
       id: `${this.nowMs.toString(36)}-${randomBytes(6).toString('hex')}`,
       at: this.now,
       pid: process.pid,
-      tickets: plannedTickets,
+      tickets,
       meta: this.metaDirty ? { text: JSON.stringify(this.meta, null, 2), baseHash: this.metaHash } : null,
       inboxOpen: [],
       archive: [],
@@ -370,14 +391,22 @@ export class Tx {
       journalText.set(rel, (journalText.get(rel) ?? '') + JSON.stringify(l) + '\n');
     }
     intent.journal = appends(journalText);
+    return intent;
+  }
 
-    // The commit point.
+  /**
+   * The commit point, then the writes. Answers whether the index was written. A lock lost
+   * while applying leaves the durable plan to the next holder; any other failure is
+   * finished from the plan at once, while the lock is still ours.
+   */
+  private applyPlan(intent: CommitIntent, objects: Map<string, Ticket>): boolean {
+    const store = this.store;
     commitStep('prepared');
     writeIntent(store, intent, this.handle);
     commitStep('intent');
     let written = false;
     try {
-      written = applyIntent(store, intent, { handle: this.handle, live: true, ticketObjects: objs });
+      written = applyIntent(store, intent, { handle: this.handle, live: true, ticketObjects: objects });
       dropIntent(store, intent.id);
     } catch (e) {
       if (e instanceof TicketError && e.code === 'LOCK_LOST') {
@@ -390,8 +419,12 @@ export class Tx {
         dropIntent(store, intent.id);
       }
     }
+    return written;
+  }
 
-    for (const t of plannedTickets) this.readVersions.set(t.id, objs.get(t.id)?.version ?? null);
+  /** After the commit: the written versions count as read, the queues start empty. */
+  private settle(tickets: CommitIntent['tickets'], objects: Map<string, Ticket>, written: boolean): void {
+    for (const t of tickets) this.readVersions.set(t.id, objects.get(t.id)?.version ?? null);
     this.marked = [];
     this.markedSet.clear();
     this.quiet.clear();

@@ -14,14 +14,15 @@ import { fileExists, readJsonQuiet } from '../../util/fsx.js';
 import { MAX_TICKET_NUMBER, TICKET_ID_RE, nextSubId } from '../../util/ids.js';
 import { masked, type WarnSink } from '../../util/mask.js';
 import { clip } from '../../util/text.js';
-import { normLabels, validateTicket } from '../../util/validate.js';
+import { ACCEPTANCE_ITEM_MAX, ACCEPTANCE_MAX, DESCRIPTION_MAX, TITLE_MAX, TITLE_MIN, normLabels, validateTicket } from '../../util/validate.js';
 import { phrase } from '../../text/phrases.js';
-import { normLog } from '../workflow/evidence.js';
+import { LOG_DETAILS_MAX, SUMMARY_MAX as LOG_SUMMARY_MAX, normLog } from '../workflow/evidence.js';
 import { LOG_KINDS, PRIORITIES, Q_KINDS, STATUSES, TASK_STATUSES, TYPES, newTicketRecord } from '../store/records.js';
 import type { Actor, Question, Ticket, TicketLogEntry, TicketStatus } from '../store/records.js';
 import type { Store } from '../store/store.js';
 import type { TicketProject } from '../store/storerecords.js';
-import { addTasks } from '../rules/tasks.js';
+import { ANSWER_MAX, QUESTION_TEXT_MAX as QUESTION_MAX } from '../rules/questions.js';
+import { TASK_TITLE_MAX, addTasks } from '../rules/tasks.js';
 import type { Tx } from '../store/tx.js';
 import { randomUUID } from 'node:crypto';
 
@@ -34,18 +35,8 @@ export const KNOWN_IMPORT_FIELDS = [
   'questions', 'log', 'source', 'labels', 'acceptance',
 ] as const;
 const EXTERNAL_REF_MAX = 200;
-const TITLE_MIN = 3;
-const TITLE_MAX = 120;
-const DESCRIPTION_MAX = 20_000;
-const TASK_TITLE_MAX = 200;
-const QUESTION_MAX = 2_000;
-const ANSWER_MAX = 5_000;
 const LOG_REF_MAX = 500;
-const LOG_SUMMARY_MAX = 300;
-const LOG_DETAILS_MAX = 1_000;
 const SOURCE_MAX = 500;
-const ACCEPTANCE_MAX = 20;
-const ACCEPTANCE_ITEM_MAX = 300;
 const MESSAGE_MAX = 300;
 const PROJECT_SHOWN = 40;
 const IMPORT_LABEL = 'import';
@@ -248,7 +239,7 @@ function buildTicket(c: BuildContext, rec: Record<string, unknown>, sink: Record
   const { tx } = c;
   const now = tx.now;
   const title0 = absent(rec.title) ? '' : String(rec.title).trim();
-  if (title0.length < TITLE_MIN) vfail('title', 'min 3 characters');
+  if (title0.length < TITLE_MIN) vfail('title', `min ${TITLE_MIN} characters`);
   let title = masked(sink, project, title0);
   if (title.length > TITLE_MAX) {
     title = clip(title, TITLE_MAX);

@@ -50,7 +50,7 @@ export function upsertProject(tx: Tx, project: ProjectInput): TicketProject {
   const p = isRecord(project) ? project : {};
   if (!isProjectKey(p.key)) vfail('key', 'A–Z/0–9, 2–6 characters, starting with a letter');
   const key = p.key;
-  if (!given(p.name) || String(p.name).length > PROJECT_NAME_MAX) vfail('name', '1–80 characters');
+  if (!given(p.name) || String(p.name).length > PROJECT_NAME_MAX) vfail('name', `1–${PROJECT_NAME_MAX} characters`);
   if (!given(p.qxFolderId)) vfail('qxFolderId', 'required (projects come from Quaxel folders)');
   const folder = String(p.qxFolderId);
   const projects = tx.meta.projects;

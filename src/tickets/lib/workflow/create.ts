@@ -11,7 +11,9 @@ import { fail, vfail } from '../../util/errors.js';
 import { isInboxId, isTicketId } from '../../util/ids.js';
 import { clip } from '../../util/text.js';
 import { masked } from '../../util/mask.js';
-import { normDue, normLabels, str } from '../../util/validate.js';
+import {
+  ACCEPTANCE_ITEM_MAX, ACCEPTANCE_MAX, BLOCKED_BY_MAX, DESCRIPTION_MAX, LABEL_MAX, TITLE_MAX, TITLE_MIN, normDue, normLabels, str,
+} from '../../util/validate.js';
 import { actingActor, noteSession, setStatus } from '../rules/claims.js';
 import { askQuestions } from '../rules/questions.js';
 import { addTasks, normTasks, templateTasks } from '../rules/tasks.js';
@@ -24,18 +26,11 @@ import type { Tx } from '../store/tx.js';
 export { DUP_CANDIDATE, DUP_REFUSE, DUP_WINDOW_MS, type DuplicateCandidate } from './duplicates.js';
 
 const TITLE_MAX_INPUT = 2000;
-const TITLE_MIN = 3;
-const TITLE_MAX = 120;
-const DESCRIPTION_MAX = 20000;
-const ACCEPTANCE_MAX_ENTRIES = 20;
-const ACCEPTANCE_ENTRY_MAX = 300;
 const REASON_MAX = 300;
 const EXTERNAL_REF_MAX = 200;
 const IMPORT_SOURCE_MAX = 500;
-const PEOPLE_MAX = 20;
+export const PEOPLE_MAX = 20;
 const PERSON_REF_MAX = 60;
-const BLOCKED_BY_MAX = 300;
-const LABEL_MAX = 40;
 const DUP_TITLE_CLIP = 60;
 const START_STATUSES = ['new', 'planned', 'in_progress'] as const;
 
@@ -59,7 +54,7 @@ function normTitle(tx: Tx, project: TicketProject, value: unknown): string {
 }
 
 function normAcceptance(tx: Tx, project: TicketProject, list: unknown[]): string[] {
-  return list.slice(0, ACCEPTANCE_MAX_ENTRIES).map((x) => clip(masked(tx, project, String(x)), ACCEPTANCE_ENTRY_MAX));
+  return list.slice(0, ACCEPTANCE_MAX).map((x) => clip(masked(tx, project, String(x)), ACCEPTANCE_ITEM_MAX));
 }
 
 export function normPeople(tx: Tx, project: TicketProject, list: unknown): TicketPerson[] {

@@ -61,9 +61,11 @@ export const FURTHER_CHECKS: Readonly<Record<string, readonly Check[]>> = {
 };
 
 /** Limits of texts in log data: a top-level `details` may be longer than the rest. */
-const LOG_DATA_LIMITS = { details: 1000 };
+export const LOG_DETAILS_MAX = 1_000;
+const LOG_DATA_LIMITS = { details: LOG_DETAILS_MAX };
 const SUMMARY_MAX_INPUT = 1000;
-const SUMMARY_MAX = 300;
+/** The stored summary; a longer one (up to SUMMARY_MAX_INPUT) is cut to it. */
+export const SUMMARY_MAX = 300;
 const TASK_REF_MAX = 100;
 const MOVED_URL_MAX = 500;
 const EMAIL_PLACEHOLDER = '«maskiert:email»';

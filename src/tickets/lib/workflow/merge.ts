@@ -16,10 +16,14 @@ import { isTicketId, nextSubId, parseSubId, TICKET_ID_RE } from '../../util/ids.
 import { clip, clone } from '../../util/text.js';
 import { masked } from '../../util/mask.js';
 import { phrase } from '../../text/phrases.js';
-import { ALLOWED, maybeReleaseQuestion, noteSession, releaseAlsoBlocks, setStatus } from '../rules/claims.js';
-import { addRelation } from './create.js';
+import { LABELS_MAX } from '../../util/validate.js';
+import {
+  ALLOWED, REASON_ANSWERED, REASON_MIN, REASON_WITHDRAWN, SESSION_IDS_MAX, maybeReleaseQuestion, noteSession, releaseAlsoBlocks, setStatus,
+} from '../rules/claims.js';
+import { PEOPLE_MAX, addRelation } from './create.js';
 import { CLOSED, openBlocking } from '../store/records.js';
 import type { CallContext, Delivery, Question, Ticket, TicketSession } from '../store/records.js';
+import type { TicketProject } from '../store/storerecords.js';
 import type { Store } from '../store/store.js';
 import type { Tx } from '../store/tx.js';
 
@@ -28,11 +32,7 @@ export const Q_STATE = ['status', 'answer', 'deliveries', 'withdrawnReason', 'wi
 /** Order of delivery states when two copies of one answer meet. */
 export const D_RANK: Readonly<Record<string, number>> = { pending: 0, delivered: 1, failed: 2, acknowledged: 3 };
 
-const REASON_MIN = 3;
 const REASON_MAX = 300;
-const LABELS_MAX = 20;
-const PEOPLE_MAX = 20;
-const SESSION_IDS_MAX = 20;
 
 export interface MergeResult {
   source: string;
@@ -125,7 +125,58 @@ export interface MergeOptions {
   candidates?: string[] | null;
 }
 
+/** One merge under way: the two tickets and what the steps hand on to each other. */
+interface Merge {
+  tx: Tx;
+  src: Ticket;
+  tgt: Ticket;
+  moved: MergeResult['moved'];
+  /** Source task id -> its id in the target. */
+  taskMap: Map<string, string>;
+  /** Old question ref -> new ref. */
+  refs: Record<string, string>;
+  /** The target's copies of the source's questions. */
+  copies: Question[];
+  /** Other tickets changed because a question ref moved; each says so in its history. */
+  touched: Set<string>;
+}
+
+/** Writes a ticket other than source and target, and remembers it as touched. */
+function touch(m: Merge, t: Ticket): void {
+  if (t.id !== m.src.id && t.id !== m.tgt.id) m.touched.add(t.id);
+  m.tx.put(t);
+}
+
 export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, targetId: string, reason: unknown, options: MergeOptions = {}): MergeResult {
+  const { src, tgt, project, reasonText } = checkMerge(tx, sourceId, targetId, reason);
+  tx.writeLast(src.id);
+  const why = clip(masked(tx, project, reasonText.trim()), REASON_MAX);
+  const lang = project.settings?.lang;
+  const openWork =
+    (src.tasks ?? []).filter((t) => t.status === 'open' || t.status === 'in_progress').length +
+    (src.questions ?? []).filter((q) => q.status === 'open').length;
+  const m: Merge = { tx, src, tgt, moved: { tasks: 0, questions: 0, log: 0 }, taskMap: new Map(), refs: {}, copies: [], touched: new Set() };
+
+  moveTasks(m);
+  const closedEarlier = moveQuestions(m);
+  repointBlocks(m, closedEarlier);
+  moveLog(m, options.candidates);
+  uniteLists(m);
+  const askers = askersOf(m);
+  dropSource(m, ctx, why, lang);
+  settleTarget(m, ctx, why, lang, openWork);
+
+  // Every other ticket whose question refs changed says so in its history.
+  for (const id of m.touched) {
+    const t = tx.get(id) as Ticket;
+    tx.event(t, { type: 'field', ref: 'questionRefs', reason: `${src.id} → ${tgt.id}` });
+  }
+  repointAskers(m, askers);
+  return { source: src.id, target: tgt.id, moved: m.moved, refs: m.refs, sourceStatus: src.status, targetStatus: tgt.status };
+}
+
+/** The merge's preconditions: two tickets of one project, a reason, a source still open, a target not dropped. */
+function checkMerge(tx: Tx, sourceId: string, targetId: string, reason: unknown): { src: Ticket; tgt: Ticket; project: TicketProject; reasonText: string } {
   if (sourceId === targetId) vfail('target', 'must be another ticket than the source');
   const src = tx.get(sourceId) as Ticket;
   const tgt = tx.get(targetId) as Ticket;
@@ -133,7 +184,7 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
   const user = tx.actor.kind === 'user';
   const project = tx.project(src.project, { allowDisabled: user });
   if (typeof reason !== 'string' || reason.trim().length < REASON_MIN) {
-    fail('REASON_REQUIRED', 'a reason (min 3 characters) is required', 'add reason');
+    fail('REASON_REQUIRED', `a reason (min ${REASON_MIN} characters) is required`, 'add reason');
   }
   if ((CLOSED as readonly string[]).includes(src.status)) {
     fail('INVALID_TRANSITION', `${src.id} is ${src.status} and cannot be merged`, 'reopen it first', {
@@ -146,23 +197,13 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
   if ((src.archived || tgt.archived) && !user) {
     fail('USER_ONLY', 'archived tickets can only be merged by the user', 'ask the user to restore it first');
   }
+  return { src, tgt, project, reasonText: reason };
+}
 
-  tx.writeLast(src.id);
-  const why = clip(masked(tx, project, reason.trim()), REASON_MAX);
-  const lang = project.settings?.lang;
-  const openWork =
-    (src.tasks ?? []).filter((t) => t.status === 'open' || t.status === 'in_progress').length +
-    (src.questions ?? []).filter((q) => q.status === 'open').length;
-  const moved = { tasks: 0, questions: 0, log: 0 };
-  const touched = new Set<string>();
-  const noteTouched = (t: Ticket) => {
-    if (t.id !== src.id && t.id !== tgt.id) touched.add(t.id);
-    tx.put(t);
-  };
-
-  // 1. Tasks, after the target's own.
+/** Tasks, after the target's own; a copy from an earlier run is refreshed in its place. */
+function moveTasks(m: Merge): void {
+  const { src, tgt } = m;
   tgt.tasks = tgt.tasks ?? [];
-  const taskMap = new Map<string, string>();
   const srcTasks = [...(src.tasks ?? [])].sort((a, b) => (Number(a.order) || 0) - (Number(b.order) || 0));
   for (const st of srcTasks) {
     const from = `${src.id}/${st.id}`;
@@ -174,17 +215,21 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
       tgt.tasks[i] = { ...clone(st), id, order: prev.order, movedFrom: from };
     } else {
       id = nextSubId(tgt.tasks, 'A', tgt.seq);
-      const order = tgt.tasks.reduce((m, t) => Math.max(m, Number(t.order) || 0), 0) + 1;
+      const order = tgt.tasks.reduce((n, t) => Math.max(n, Number(t.order) || 0), 0) + 1;
       tgt.tasks.push({ ...clone(st), id, order, movedFrom: from });
     }
-    taskMap.set(st.id, id);
-    moved.tasks++;
+    m.taskMap.set(st.id, id);
+    m.moved.tasks++;
   }
+}
 
-  // 2. Questions in every state; a repeat never replaces an answer the target already has.
+/**
+ * Questions in every state; a repeat never replaces an answer the target already has.
+ * Answers the earlier copies that were answered or withdrawn in the target meanwhile.
+ */
+function moveQuestions(m: Merge): { copy: Question; withdrawn: boolean }[] {
+  const { src, tgt } = m;
   tgt.questions = tgt.questions ?? [];
-  const refs: Record<string, string> = {};
-  const copies: Question[] = [];
   const closedEarlier: { copy: Question; withdrawn: boolean }[] = [];
   for (const sq of src.questions ?? []) {
     const from = `${src.id}/${sq.id}`;
@@ -216,14 +261,18 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
     } else {
       tgt.questions.push(copy);
     }
-    copies.push(copy);
-    refs[from] = `${tgt.id}/${copy.id}`;
-    moved.questions++;
+    m.copies.push(copy);
+    m.refs[from] = `${tgt.id}/${copy.id}`;
+    m.moved.questions++;
   }
-  const oldRefs = Object.keys(refs);
+  return closedEarlier;
+}
 
-  // 3. Tickets that the moved questions also block now name the new refs.
-  for (const q of copies) {
+/** What the moved questions block, and what blocked the source, follows the questions. */
+function repointBlocks(m: Merge, closedEarlier: readonly { copy: Question; withdrawn: boolean }[]): void {
+  const { tx, src, tgt, refs } = m;
+  // Tickets that the moved questions also block now name the new refs.
+  for (const q of m.copies) {
     for (const tid of q.alsoBlocks ?? []) {
       const t = tx.get(tid, { optional: true }) as Ticket | null;
       if (!t || !Array.isArray(t.blockedByQuestions)) continue;
@@ -234,19 +283,19 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
         if (!next.includes(v)) next.push(v);
       }
       t.blockedByQuestions = next;
-      noteTouched(t);
+      touch(m, t);
     }
   }
 
-  // 4. Copies answered or withdrawn in the target meanwhile free what they blocked.
+  // Copies answered or withdrawn in the target meanwhile free what they blocked.
   for (const { copy, withdrawn } of closedEarlier) {
-    releaseAlsoBlocks(tx, tgt, copy, withdrawn ? 'Frage zurückgezogen' : 'Frage beantwortet');
+    releaseAlsoBlocks(tx, tgt, copy, withdrawn ? REASON_WITHDRAWN : REASON_ANSWERED);
   }
 
-  // 5. A source question that blocked the target now lives in it.
+  // A source question that blocked the target now lives in it.
   tgt.blockedByQuestions = (tgt.blockedByQuestions ?? []).filter((r) => !has(refs, r));
 
-  // 6. Questions of other tickets that blocked the source now block the target.
+  // Questions of other tickets that blocked the source now block the target.
   for (const ref of src.blockedByQuestions ?? []) {
     const p = parseSubId(ref);
     if (!p || p.prefix !== 'F' || p.ticket === src.id) continue;
@@ -262,15 +311,18 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
     if (q.status === 'open' && q.blocking) {
       tgt.blockedByQuestions = unite(tgt.blockedByQuestions, [ref]);
     }
-    noteTouched(owner);
+    touch(m, owner);
   }
   src.blockedByQuestions = [];
+}
 
-  // 7. Log entries; copies from an earlier run are only counted.
+/** Log entries (copies from an earlier run are only counted), then every entry that cites a moved question. */
+function moveLog(m: Merge, candidates: string[] | null | undefined): void {
+  const { tx, src, tgt, refs, taskMap } = m;
   tgt.log = tgt.log ?? [];
   for (const sl of src.log ?? []) {
     const from = `${src.id}/${sl.id}`;
-    moved.log++;
+    m.moved.log++;
     if (tgt.log.some((l) => l.movedFrom === from)) continue;
     const copy = { ...clone(sl), id: nextSubId(tgt.log, 'L', tgt.seq), movedFrom: from };
     if (has(refs, copy.approvalRef)) copy.approvalRef = refs[copy.approvalRef];
@@ -286,47 +338,53 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
     tgt.log.push(copy);
   }
 
-  // 8. The target's own entries that cite a moved question.
+  // The target's own entries that cite a moved question.
   for (const l of tgt.log) if (has(refs, l.approvalRef)) l.approvalRef = refs[l.approvalRef];
 
-  // 9. Entries of other tickets that cite a moved approval question.
-  if (copies.some((q) => q.kind === 'approval')) {
-    const rewrite = (t: Ticket) => {
-      let changed = false;
-      for (const l of t.log ?? []) {
-        if (has(refs, l.approvalRef)) {
-          l.approvalRef = refs[l.approvalRef];
-          changed = true;
-        }
-      }
-      if (changed) noteTouched(t);
-    };
-    const others: string[] = [];
-    if (Array.isArray(options.candidates)) {
-      for (const id of options.candidates) {
-        if (id !== src.id && id !== tgt.id && isTicketId(id) && !others.includes(id)) others.push(id);
-      }
-    } else {
-      const needle = needleOf(src.id);
-      for (const file of tx.store.listTicketFiles(src.project)) {
-        const id = basename(file).slice(0, -5);
-        if (id === src.id || id === tgt.id) continue;
-        let raw = '';
-        try {
-          raw = readFileSync(file, 'utf8');
-        } catch {
-          continue;
-        }
-        if (raw.includes(needle)) others.push(id);
+  // Entries of other tickets that cite a moved approval question.
+  if (!m.copies.some((q) => q.kind === 'approval')) return;
+  for (const id of citingTickets(m, candidates)) {
+    const t = tx.get(id, { optional: true }) as Ticket | null;
+    if (!t || t.project !== src.project) continue;
+    let changed = false;
+    for (const l of t.log ?? []) {
+      if (has(refs, l.approvalRef)) {
+        l.approvalRef = refs[l.approvalRef];
+        changed = true;
       }
     }
-    for (const id of others) {
-      const t = tx.get(id, { optional: true }) as Ticket | null;
-      if (t && t.project === src.project) rewrite(t);
-    }
+    if (changed) touch(m, t);
   }
+}
 
-  // 10.–13. Inbox refs, sessions, labels and people are united.
+/** The other tickets that may cite the source's approval questions: the pre-scan's, else a scan under the lock. */
+function citingTickets(m: Merge, candidates: string[] | null | undefined): string[] {
+  const { src, tgt } = m;
+  const others: string[] = [];
+  if (Array.isArray(candidates)) {
+    for (const id of candidates) {
+      if (id !== src.id && id !== tgt.id && isTicketId(id) && !others.includes(id)) others.push(id);
+    }
+    return others;
+  }
+  const needle = needleOf(src.id);
+  for (const file of m.tx.store.listTicketFiles(src.project)) {
+    const id = basename(file).slice(0, -5);
+    if (id === src.id || id === tgt.id) continue;
+    let raw = '';
+    try {
+      raw = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    if (raw.includes(needle)) others.push(id);
+  }
+  return others;
+}
+
+/** Inbox refs, sessions, labels and people are united. */
+function uniteLists(m: Merge): void {
+  const { tx, src, tgt } = m;
   tgt.inboxRefs = unite(tgt.inboxRefs ?? [], src.inboxRefs ?? []);
   tgt.sessions = tgt.sessions ?? [];
   for (const s of src.sessions ?? []) {
@@ -347,17 +405,25 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
   const people = [...(tgt.people ?? [])];
   for (const p of src.people ?? []) if (!people.some((x) => x.ref === p.ref)) people.push(clone(p));
   tgt.people = people.slice(0, PEOPLE_MAX);
+}
 
-  // 14. The source keeps its high-water marks and old refs, and ends dropped.
+/** The sessions of the source and the askers of its questions, taken before the source is emptied. */
+function askersOf(m: Merge): Set<string> {
   const askers = new Set<string>();
-  for (const s of src.sessions ?? []) if (s.sessionKey) askers.add(s.sessionKey);
-  for (const q of copies) if (q.askedBy?.sessionKey) askers.add(q.askedBy.sessionKey);
+  for (const s of m.src.sessions ?? []) if (s.sessionKey) askers.add(s.sessionKey);
+  for (const q of m.copies) if (q.askedBy?.sessionKey) askers.add(q.askedBy.sessionKey);
+  return askers;
+}
+
+/** The source keeps its high-water marks and old refs, and ends dropped as duplicate_of the target. */
+function dropSource(m: Merge, ctx: CallContext | null, why: string, lang: string | undefined): void {
+  const { tx, src, tgt } = m;
   const seq = { F: 0, A: 0, L: 0, ...(src.seq ?? {}) };
   for (const t of src.tasks ?? []) seq.A = Math.max(seq.A, numOf(t.id));
   for (const q of src.questions ?? []) seq.F = Math.max(seq.F, numOf(q.id));
   for (const l of src.log ?? []) seq.L = Math.max(seq.L, numOf(l.id));
   src.seq = seq;
-  if (oldRefs.length) src.movedRefs = { ...(src.movedRefs ?? {}), ...refs };
+  if (Object.keys(m.refs).length) src.movedRefs = { ...(src.movedRefs ?? {}), ...m.refs };
   src.tasks = [];
   src.questions = [];
   src.log = [];
@@ -365,8 +431,11 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
   addRelation(tx, src, { type: 'duplicate_of', ticket: tgt.id });
   tx.event(src, { type: 'merge', ref: tgt.id, reason: why, dir: 'out' });
   setStatus(tx, ctx, src, 'dropped', { reason: why, resolution: phrase(lang, 'mergeResolution', { target: tgt.id, reason: why }) });
+}
 
-  // 15.–16. The target takes over what blocks it.
+/** The target records the merge and takes over what blocks it. */
+function settleTarget(m: Merge, ctx: CallContext | null, why: string, lang: string | undefined, openWork: number): void {
+  const { tx, src, tgt } = m;
   tx.event(tgt, { type: 'merge', ref: src.id, reason: why, dir: 'in' });
   const mergeEvent = phrase(lang, 'mergeEvent', { source: src.id });
   if (!(CLOSED as readonly string[]).includes(tgt.status)) {
@@ -383,33 +452,29 @@ export function mergeTickets(tx: Tx, ctx: CallContext | null, sourceId: string, 
   }
   noteSession(tgt, ctx, tx.now);
   tx.put(tgt);
+}
 
-  // 17. Every other ticket whose question refs changed says so in its history.
-  for (const id of touched) {
-    const t = tx.get(id) as Ticket;
-    tx.event(t, { type: 'field', ref: 'questionRefs', reason: `${src.id} → ${tgt.id}` });
-  }
-
-  // 18. Sessions that asked a moved question last are pointed at its new ref, only once
-  // the commit has succeeded (a repeated or failed transaction must not write them).
-  if (oldRefs.length && askers.size) {
-    const store = tx.store;
-    tx.after(() => {
-      for (const key of askers) {
-        try {
-          const rec = store.readSession(key);
-          const last = rec?.lastAskedQuestion;
-          if (has(refs, last)) {
-            store.updateSession(key, (r) => {
-              r.lastAskedQuestion = refs[last];
-            });
-          }
-        } catch {
-          // A session record is a convenience; the old ref still resolves through movedRefs.
+/**
+ * Sessions that asked a moved question last are pointed at its new ref, only once the
+ * commit has succeeded (a repeated or failed transaction must not write them).
+ */
+function repointAskers(m: Merge, askers: ReadonlySet<string>): void {
+  const refs = m.refs;
+  if (!Object.keys(refs).length || !askers.size) return;
+  const store = m.tx.store;
+  m.tx.after(() => {
+    for (const key of askers) {
+      try {
+        const rec = store.readSession(key);
+        const last = rec?.lastAskedQuestion;
+        if (has(refs, last)) {
+          store.updateSession(key, (r) => {
+            r.lastAskedQuestion = refs[last];
+          });
         }
+      } catch {
+        // A session record is a convenience; the old ref still resolves through movedRefs.
       }
-    });
-  }
-
-  return { source: src.id, target: tgt.id, moved, refs, sourceStatus: src.status, targetStatus: tgt.status };
+    }
+  });
 }
