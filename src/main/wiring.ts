@@ -8,6 +8,7 @@ import * as panes from './panes/manager.js';
 import { ticketService } from '../tickets-main/index.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { onPageConnection, sendEvent } from '../platform/transport.js';
+import { findTranscriptPath, promptTextFromLine } from '../sessions/sessions.js';
 import { getDataDir } from '../platform/paths.js';
 import * as orchestrator from './services/orchestrator/channel.js';
 import * as voice from './services/voice.js';
@@ -32,6 +33,8 @@ export function wireServices(): void {
     ticketService,
     writeToPty: panes.writeToPty,
     hasPty: panes.hasPty,
+    // What the ticket service's transcript reconcile reads.
+    sessions: { findTranscriptPath, promptTextFromLine },
     // Fleet memory keeps its index in the data folder; the host builds it after start-up.
     setDataFolder: (dir) => {
       fleet.setUserDataDir(dir);
