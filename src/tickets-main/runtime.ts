@@ -219,6 +219,8 @@ export async function initTickets(): Promise<boolean> {
   state.initRunning = true;
   state.initTriedAt = Date.now();
   try {
+    // Off the caller's path: a second call meanwhile finds this one running.
+    await new Promise((r) => setImmediate(r));
     const meta = readMeta();
     if (!isOn(meta)) {
       stopRuntime();
