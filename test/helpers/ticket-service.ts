@@ -7,6 +7,10 @@ import { Store } from '../../src/tickets/lib/store/store.js';
 import { defaultProjectSettings, type StoreMeta } from '../../src/tickets/lib/store/storerecords.js';
 import { writeConfig } from '../../src/tickets/setup/index.js';
 import type { TicketServiceDeps } from '../../src/tickets-main/deps.js';
+import { setProgramsDir } from '../../src/tickets-main/runtime.js';
+
+/** The agent-side programs the service installs come from the build. */
+const PROGRAMS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'dist', 'tickets');
 
 export interface ServiceWorld {
   data: string;
@@ -20,6 +24,7 @@ export interface ServiceWorld {
 
 /** A data folder whose `tickets` store may be switched on with projects KV (folder f-KV). */
 export function serviceWorld(o: { on?: boolean; projects?: string[]; dataName?: string } = {}): ServiceWorld {
+  setProgramsDir(PROGRAMS);
   const data = fs.mkdtempSync(path.join(os.tmpdir(), o.dataName ?? 'qx-svc-'));
   const dir = path.join(data, 'tickets');
   const writes: ServiceWorld['writes'] = [];
