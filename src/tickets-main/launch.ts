@@ -216,7 +216,8 @@ export function excludedPane(paneId: string): boolean {
   return p.orchestrator === true || customCommand(p.command) || p.tickets === false;
 }
 
-export function paneTicketsCtx(pane: (Partial<PaneConfig> & Record<string, unknown>) | null | undefined, shell: string, opts: { restore?: boolean } = {}): TicketPaneContext | null {
+export function paneTicketsCtx(paneArg: object | null | undefined, shell: string, opts: { restore?: boolean } = {}): TicketPaneContext | null {
+  const pane = paneArg as (Partial<PaneConfig> & Record<string, unknown>) | null | undefined;
   if (!state.deps || !pane || !isPaneId(pane.id)) return null;
   const id = pane.id as string;
   try {

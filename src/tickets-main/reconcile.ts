@@ -32,6 +32,8 @@ const POOL_MAX_AGE_MS = 900_000;
 const SID_RE = /^[A-Za-z0-9_.-]{1,100}$/;
 /** A pass gives the event loop back after this much synchronous work. */
 const SLICE_MS = 8;
+/** New entries per transaction; each is a flushed file. */
+const TX_BATCH = 8;
 
 export interface ReconcileOffset {
   offset: number;
@@ -354,7 +356,9 @@ export async function absorb(store: Store, pane: KeptPane, sessionId: string, fi
   const pool = injectedPool(store, pane.paneId);
   const created: InboxEntry[] = [];
   const backfills: Array<{ id: string; origin: string; status: 'new' | 'system'; promptSource: string | null }> = [];
+  sliceStart = Date.now();
   for (const c of cands) {
+    await yieldIfLong();
     const prepared = prepareText(c.text, project);
     const h = hashOf(prepared.text);
     let id = inboxIdFor(sessionId, c.text, INBOX_ID_LEN);
@@ -398,21 +402,30 @@ export async function absorb(store: Store, pane: KeptPane, sessionId: string, fi
     tail.set(`${sessionId}:${h}`, entry);
   }
   if (!created.length && !backfills.length) return;
-  const written = await store.transactAsync({ kind: 'system' }, (tx) => {
-    const seenNow = store.readSeen();
-    let n = 0;
-    for (const b of backfills) {
-      const e = tx.inbox(b.id);
-      if (!e || e.origin !== 'pending' || !(e.status === 'new' || e.status === 'pending')) continue;
-      tx.putInbox({ ...e, origin: b.origin as InboxEntry['origin'], status: b.status, promptSource: b.promptSource ?? e.promptSource ?? null });
-    }
-    for (const e of created) {
-      if (fs.existsSync(store.inboxNewPath(e.id)) || seenNow[e.id] !== undefined) continue;
-      tx.putInbox(e);
-      n++;
-    }
-    return n;
-  });
+  // Small transactions, with the event loop's turn between them: each commit writes
+  // and flushes its entries synchronously.
+  let written = 0;
+  for (let i = 0; i === 0 || i < created.length; i += TX_BATCH) {
+    const part = created.slice(i, i + TX_BATCH);
+    const fills = i === 0 ? backfills : [];
+    if (!part.length && !fills.length) break;
+    written += await store.transactAsync({ kind: 'system' }, (tx) => {
+      const seenNow = store.readSeen();
+      let n = 0;
+      for (const b of fills) {
+        const e = tx.inbox(b.id);
+        if (!e || e.origin !== 'pending' || !(e.status === 'new' || e.status === 'pending')) continue;
+        tx.putInbox({ ...e, origin: b.origin as InboxEntry['origin'], status: b.status, promptSource: b.promptSource ?? e.promptSource ?? null });
+      }
+      for (const e of part) {
+        if (fs.existsSync(store.inboxNewPath(e.id)) || seenNow[e.id] !== undefined) continue;
+        tx.putInbox(e);
+        n++;
+      }
+      return n;
+    });
+    await new Promise((r) => setImmediate(r));
+  }
   const at = new Date().toISOString();
   for (let i = 0; i < written; i++) st.found.push({ at, project: project.key });
   if (written) dirty = true;
