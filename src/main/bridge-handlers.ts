@@ -158,15 +158,17 @@ export const NO_CATCH: ReadonlySet<string> = new Set([
 
 // ---- the work behind the built members ----
 
-interface InvokeWork<N extends InvokeName> {
+/** The work behind one request, typed from the bridge table. */
+export interface InvokeWork<N extends InvokeName> {
   run: InvokeHandler<N>;
   /** The answer when the work fails; absent for NO_CATCH requests. */
   onFail?: (err: unknown) => BridgeAnswer<N>;
 }
-interface SendWork {
+export interface SendWork {
   run: SendHandler;
 }
-type Work = { [N in InvokeName]?: InvokeWork<N> } & { [N in SendName]?: SendWork };
+/** The work behind the members of one area, by member name. */
+export type Work = { [N in InvokeName]?: InvokeWork<N> } & { [N in SendName]?: SendWork };
 type Entry = InvokeWork<InvokeName> | SendWork;
 
 function workHandlers(deps: BridgeHostDeps): Work {

@@ -14,12 +14,9 @@ import { showFolderDialog, showOpenDialog, showSaveDialog } from '../platform/di
 import { getDataDir } from '../platform/paths.js';
 import { claudeEnv } from './panes/claudebin.js';
 
-type Rec = Record<string, unknown>;
+import type { Work } from './bridge-handlers.js';
 
-export interface ServiceEntry {
-  run: (arg: any) => unknown;
-  onFail?: (err: unknown) => unknown;
-}
+type Rec = Record<string, unknown>;
 
 export interface ServiceDeps {
   sendEvent(channel: string, payload: unknown): void;
@@ -38,7 +35,7 @@ const field = (arg: unknown, name: string): unknown =>
   arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Rec)[name] : undefined;
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function serviceHandlers(d: ServiceDeps): Record<string, ServiceEntry> {
+export function serviceHandlers(d: ServiceDeps): Work {
   const bundles = makeBundleHandlers({
     findTranscriptPath,
     gitInfo: (cwd) => gitInfo(cwd),
