@@ -28,6 +28,8 @@ import {
 } from '../shared/bridge-table.js';
 import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendEvent } from '../platform/transport.js';
 import type { AppConfig, BackupExportResult } from '../shared/types.js';
+import { isRecord } from '../shared/guards.js';
+import { isPaneId } from '../tickets/util/ids.js';
 import { registerUnavailable, type TicketService } from './ticket-service.js';
 import { gitStatus } from './services/gitstatus.js';
 import { readClipboardImage, readClipboardText, writeClipboardText } from './services/clipboard.js';
@@ -74,23 +76,20 @@ export interface BridgeHostDeps {
 
 // ---- checks of outside input ----
 
-export const FOLDER_DIALOG_TITLE = 'verzeichnis wählen';
+const FOLDER_DIALOG_TITLE = 'verzeichnis wählen';
 
 /** Longest search text taken from the page; a query is a few words. */
 const MAX_QUERY_LENGTH = 1000;
 /** Most hits a page may ask for in one search. */
 const MAX_SEARCH_LIMIT = 200;
 
-const PANE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Longest path we accept from the page; no real folder path comes near it. */
 const MAX_PATH_LENGTH = 4096;
 
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-export const isPaneId = (v: unknown): v is string => typeof v === 'string' && PANE_ID.test(v);
-export const isSessionId = (v: unknown): v is string => sessions.isSessionIdForm(v);
+const isSessionId = (v: unknown): v is string => sessions.isSessionIdForm(v);
 
 /** An absolute path without NUL, of sane length. It need not exist. */
-export function isPathText(v: unknown): v is string {
+function isPathText(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_PATH_LENGTH && !v.includes('\0') && isAbsolute(v);
 }
 

@@ -15,6 +15,7 @@ import { getDataDir } from '../platform/paths.js';
 import { claudeEnv } from './panes/claudebin.js';
 
 import type { Work } from './bridge-handlers.js';
+import { isRecord } from '../shared/guards.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,8 +32,7 @@ export interface ServiceDeps {
 export const SKILL_IMPORT_TITLE = 'Skill importieren (Ordner mit SKILL.md)';
 const NO_VOICE = { binReady: false, modelReady: false, ready: false };
 
-const field = (arg: unknown, name: string): unknown =>
-  arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Rec)[name] : undefined;
+const field = (arg: unknown, name: string): unknown => (isRecord(arg) ? arg[name] : undefined);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function serviceHandlers(d: ServiceDeps): Work {

@@ -10,19 +10,20 @@
 //   back to .bak or the defaults never loses the user's catalog (test/config.test.ts);
 // - the push credentials are plain only in memory: every file written here holds them
 //   in protected form (test/config.test.ts).
-import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppConfig, OrchestratorOpts, PushSettings, PushToTalkSettings } from '../shared/types.js';
 import { ensureDataDir, getDataDir } from '../platform/paths.js';
 import { isProtected, protectText, unprotectText } from '../platform/secrets.js';
 import { defaultShell } from './panes/defaultshell.js';
+import { isRecord } from '../shared/guards.js';
+import { copyAtomicSync, FILE_MODE, fsyncDirSync, writeAtomicSync } from '../tickets/util/fsx.js';
 
 export const CONFIG_FILE = 'projects.json';
 export const BACKUP_KEEP = 20;
 export const CONFIG_VERSION = 1;
 /** The shrink guard looks only at catalogs of at least this many entries. */
 const SHRINK_GUARD_MIN = 3;
-const FILE_MODE = 0o600;
 
 /** Computed once when the main process is loaded. */
 export const DEFAULT_SHELL = defaultShell();
@@ -35,7 +36,6 @@ let lastSavedSessionCount: number | null = null;
 let lastBackupDate: string | null = null;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isObject = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 const isFiniteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** Everything but false, 0, NaN, '', null and a missing value. */
@@ -285,25 +285,10 @@ export function setLiveConfig(c: AppConfig): void {
   live = c;
 }
 
-/** Flushes a folder's entry table; any failure is ignored. */
-export function fsyncDir(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    /* some systems cannot open a folder */
-  } finally {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        /* ignore */
-      }
-    }
-  }
-}
-
+/**
+ * The save's temporary file has one fixed name: the load never reads it and the next
+ * save overwrites what a crash left, so crashes leave no trail of files.
+ */
 function writeFlushed(path: string, text: string): void {
   const fd = openSync(path, 'w', FILE_MODE);
   try {
@@ -312,29 +297,6 @@ function writeFlushed(path: string, text: string): void {
   } finally {
     closeSync(fd);
   }
-}
-
-/** Replaces .bak by the current file in one rename: a hard link, else a flushed copy. */
-function refreshBak(main: string): void {
-  const bak = `${main}.bak`;
-  const tmp = `${bak}.tmp`;
-  try {
-    unlinkSync(tmp);
-  } catch {
-    /* usually absent */
-  }
-  try {
-    linkSync(main, tmp);
-  } catch {
-    copyFileSync(main, tmp);
-    const fd = openSync(tmp, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  }
-  renameSync(tmp, bak);
 }
 
 /** The crash-safe save; never throws. */
@@ -349,7 +311,8 @@ export function saveConfig(config: AppConfig): void {
     writeFlushed(`${main}.tmp`, text);
     if (existsSync(main)) {
       try {
-        refreshBak(main);
+        // .bak becomes the current file in one rename (a hard link, else a copy)
+        copyAtomicSync(main, `${main}.bak`);
       } catch {
         /* a missing .bak is no reason to lose the save */
       }
@@ -359,7 +322,7 @@ export function saveConfig(config: AppConfig): void {
     console.error('Failed to write projects.json:', e);
     return;
   }
-  fsyncDir(dir);
+  fsyncDirSync(dir);
   lastSavedSessionCount = newCount;
   maybeDailyBackup(config);
 }
@@ -370,8 +333,7 @@ function shrinkGuard(main: string, newCount: number): void {
   try {
     const raw = existsSync(main) ? readFileSync(main, 'utf8') : '';
     if (raw.trim()) {
-      mkdirSync(backupsDir(), { recursive: true, mode: 0o700 });
-      writeFileSync(join(backupsDir(), `projects.preshrink-${fileStamp()}.json`), raw, { mode: FILE_MODE });
+      writeAtomicSync(join(backupsDir(), `projects.preshrink-${fileStamp()}.json`), raw);
       pruneBackups(backupsDir());
     }
   } catch (e) {
@@ -383,8 +345,7 @@ function shrinkGuard(main: string, newCount: number): void {
 /** Writes backups/projects.<tag>.json and prunes; never throws. */
 export function writeBackupSnapshot(config: AppConfig, tag: string): void {
   try {
-    mkdirSync(backupsDir(), { recursive: true, mode: 0o700 });
-    writeFileSync(join(backupsDir(), `projects.${tag}.json`), serialiseConfig(config), { mode: FILE_MODE });
+    writeAtomicSync(join(backupsDir(), `projects.${tag}.json`), serialiseConfig(config));
     pruneBackups(backupsDir());
   } catch (e) {
     console.error('backup snapshot failed:', e);

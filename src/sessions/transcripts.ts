@@ -4,6 +4,7 @@
 // Everything here works on text and parsed lines; finding and reading the files is
 // `sessions.ts`. Invariant kept here: one assistant message is counted once, however many
 // transcript lines repeat it (test/sessions-usage.test.ts, the real-transcript fixture).
+import { isRecord } from '../shared/guards.js';
 
 /** Lengths count UTF-16 code units. */
 export const INTENT_MAX_CHARS = 160;
@@ -78,14 +79,14 @@ export function parseLine(text: string): Line | null {
   if (!text || !text.trim()) return null;
   try {
     const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Line) : null;
+    return isRecord(v) ? (v as Line) : null;
   } catch {
     return null;
   }
 }
 
 export function asRecord(v: unknown): Line | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Line) : null;
+  return isRecord(v) ? (v as Line) : null;
 }
 
 const HARNESS_TAG = /^<command-(?:name|message|args)>/;

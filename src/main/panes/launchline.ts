@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { cmd } from './claudebin.js';
 import type { TicketPaneContext } from '../ticket-service.js';
+import { isRecord } from '../../shared/guards.js';
 
 export type { TicketPaneContext };
 
@@ -179,7 +180,7 @@ export function envRef(name: string, dialect: ShellDialect): string {
 function readJson(file: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }

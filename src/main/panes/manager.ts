@@ -268,17 +268,25 @@ function foregroundName(e: PtyEntry): string {
   }
 }
 
+/**
+ * The fields of /proc/<pid>/stat after the process name (which may hold blanks and
+ * parentheses): state, ppid, pgrp, session, tty_nr, tpgid, ... Null when the process is
+ * gone or the system has no /proc.
+ */
+function procStat(pid: number | string): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
 /** The terminal's foreground process group as the shell's /proc entry reports it; 0 when unknown. */
 function foregroundGroup(shellPid: number): number {
   if (process.platform !== 'linux') return 0;
-  try {
-    const stat = readFileSync(`/proc/${shellPid}/stat`, 'latin1');
-    // after the name: state ppid pgrp session tty_nr tpgid
-    const tpgid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[5]);
-    return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : 0;
-  } catch {
-    return 0;
-  }
+  const tpgid = Number(procStat(shellPid)?.[5]);
+  return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : 0;
 }
 
 /**
@@ -345,14 +353,8 @@ function sessionPids(sid: number): number[] {
   }
   for (const d of names) {
     if (d.charCodeAt(0) < 48 || d.charCodeAt(0) > 57) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'latin1');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // after the name: state, ppid, pgrp, session
-      if (f[0] !== 'Z' && Number(f[3]) === sid) out.push(Number(d));
-    } catch {
-      // gone meanwhile
-    }
+    const f = procStat(d); // null: gone meanwhile
+    if (f && f[0] !== 'Z' && Number(f[3]) === sid) out.push(Number(d));
   }
   return out;
 }
@@ -472,8 +474,6 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   return { ok: true, cwdMissing: false };
 }
 
-export const startPane = spawnPane;
-
 /** Strips line breaks to carriage returns; null when the text holds other control characters. */
 export function startPromptText(prompt: string): string | null {
   const typed = prompt.replace(/\r?\n/g, '\r');
@@ -580,11 +580,6 @@ export function resize(paneId: string, cols: number, rows: number): void {
   const e = ptys.get(paneId);
   if (!e || e.exited || !(cols >= 1 && rows >= 1)) return;
   e.pty.resize(Math.floor(cols), Math.floor(rows));
-}
-
-/** Ids of panes with a running pty (diagnostics and tests). */
-export function paneIds(): string[] {
-  return [...ptys.keys()];
 }
 
 /** Process id of a pane's shell, or null (tests and diagnostics). */

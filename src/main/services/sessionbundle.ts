@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir, hostname } from 'node:os';
 import { mkdirp, tmpName, unlinkQuiet } from '../../tickets/util/fsx.js';
+import { isRecord } from '../../shared/guards.js';
 import type { RepoOrigin } from './gitstatus.js';
 import type { DialogOptions } from '../../platform/dialogs.js';
 
@@ -254,7 +255,7 @@ export function makeBundleHandlers(d: BundleDeps) {
  * arrives switched off, since a bundle must not start typing into a pane by itself.
  */
 export function importedMeta(meta: unknown): BundleMeta {
-  const m = (meta && typeof meta === 'object' && !Array.isArray(meta) ? meta : {}) as Record<string, unknown>;
+  const m: Record<string, unknown> = isRecord(meta) ? meta : {};
   const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
   const out: BundleMeta = {};
   for (const k of ['model', 'effort', 'permissionMode', 'workspace'] as const) if (k in m) out[k] = text(m[k]);
