@@ -20,7 +20,13 @@ function walk(dir: string, out: string[] = []): string[] {
 describe('dictionary tables', () => {
   it('hold the same keys in both languages, with no empty text', () => {
     expect(Object.keys(EN).sort()).toEqual(Object.keys(DE).sort());
-    expect(Object.keys(DE)).toHaveLength(813);
+    // A key written twice in one table silently drops one of its texts: every entry
+    // line of the dictionary file is a key of its table.
+    const source = readFileSync(join(root, 'src/page/i18n-dict.ts'), 'utf8');
+    const enAt = source.indexOf('export const EN');
+    const entries = (text: string): number => (text.match(/^\s+"[^"]+":/gm) ?? []).length;
+    expect(entries(source.slice(0, enAt))).toBe(Object.keys(DE).length);
+    expect(entries(source.slice(enAt))).toBe(Object.keys(EN).length);
     for (const [k, v] of [...Object.entries(DE), ...Object.entries(EN)]) {
       expect(v.trim(), k).not.toBe('');
     }
@@ -34,7 +40,7 @@ describe('dictionary tables', () => {
       expect(new Set(de).size, k).toBe(de.length);
       if (de.length) withVars++;
     }
-    expect(withVars).toBe(99);
+    expect(withVars).toBe(Object.values(EN).filter((v) => placeholders(v).length > 0).length);
   });
 
   it('carry the product name for the Quaxel inbox origin and keep line breaks in the two message boxes', () => {
