@@ -12,6 +12,7 @@
 // - output is acknowledged to the main process only after the terminal parsed it.
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has, send } from '../core/api.js';
+import { t } from '../core/i18n-page.js';
 import {
   state,
   persist,
@@ -49,7 +50,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
   const el = paneTemplate(config, state.panes.size);
   grid.appendChild(el);
   const titleEl = el.querySelector<HTMLElement>('.pane-title')!;
-  titleEl.textContent = config.name || config.cwd || 'session';
+  titleEl.textContent = config.name || config.cwd || t('pane.untitled');
 
   const area = el.querySelector<HTMLElement>('.pane-term')!;
   const { term, fit, search } = createTerminal(config, area);
@@ -126,7 +127,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
   });
   wireSearch(p);
 
-  logEvent(p, restore ? 'wiederhergestellt' : 'geöffnet');
+  logEvent(p, t(restore ? 'pane.ev.restored' : 'pane.ev.opened'));
   updateEmptyState();
   refreshDuplicateWarnings();
   focusPane(config.id, { noProjectSwitch: true });
@@ -190,9 +191,9 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
     if (!exists) {
       p.sessionMissing = true;
       const sid = c.sessionId;
-      showOverlay(p, 'session nicht mehr vorhanden', 'für diese session gibt es kein transkript mehr zum fortsetzen.', [
+      showOverlay(p, t('pane.sessionGone'), t('pane.sessionGoneLine'), [
         {
-          label: 'entfernen',
+          label: t('pane.remove'),
           primary: true,
           onClick: () => {
             forgetSession(sid);
@@ -229,7 +230,7 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   }
   if (res && res.cwdMissing) {
     p.cwdMissing = true;
-    showOverlay(p, 'ordner nicht gefunden', c.cwd, [{ label: 'entfernen', primary: true, onClick: () => removePane(c.id) }]);
+    showOverlay(p, t('pane.cwdMissing'), c.cwd, [{ label: t('pane.remove'), primary: true, onClick: () => removePane(c.id) }]);
   }
 }
 
@@ -238,7 +239,7 @@ export function reindex(): void {
   for (const p of state.panes.values()) {
     const label = q(p, '.pane-index');
     if (!label) continue;
-    if (inActiveProject(p)) label.textContent = 'strg+' + ++n;
+    if (inActiveProject(p)) label.textContent = t('pane.index', { n: ++n });
     else label.textContent = '';
   }
 }
@@ -253,8 +254,8 @@ export function refreshDuplicateWarnings(): void {
 export async function requestClosePane(id: string): Promise<void> {
   const p = state.panes.get(id);
   if (!p) return;
-  if (p.railState === 'working' && !window.confirm('dieser pane arbeitet gerade. trotzdem schließen?')) return;
-  logEvent(p, 'geschlossen');
+  if (p.railState === 'working' && !window.confirm(t('pane.confirmCloseWorking'))) return;
+  logEvent(p, t('pane.ev.closed'));
   upsertCatalog(p);
   try {
     await api.closePane(id);
@@ -388,7 +389,7 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
   p.exit = { exitCode: code };
   if (!p.cwdMissing && !p.sessionMissing) {
     q(p, '.pane-relaunch')?.classList.remove('hidden');
-    logEvent(p, code === 0 ? 'prozess beendet (code 0)' : 'prozess beendet (fehler ' + code + ')');
+    logEvent(p, code === 0 ? t('pane.ev.exit0') : t('pane.ev.exitError', { code }));
   }
 }
 

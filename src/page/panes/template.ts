@@ -33,7 +33,7 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   head.draggable = true;
   const idx = document.createElement('span');
   idx.className = 'pane-index';
-  idx.textContent = 'strg+' + (index + 1);
+  idx.textContent = t('pane.index', { n: index + 1 });
   const title = document.createElement('span');
   title.className = 'pane-title';
   title.title = t('pane.rename');
@@ -48,7 +48,7 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   git.title = 'git';
   const cost = document.createElement('span');
   cost.className = 'pane-cost hidden';
-  cost.title = 'geschätzte kosten';
+  cost.title = t('pane.cost');
   const mode = document.createElement('span');
   mode.className = 'pane-mode';
   mode.textContent = t(c.mode === 'attach' ? 'mode.attach' : c.mode === 'resume' ? 'mode.resume' : 'mode.spawn');
@@ -77,9 +77,9 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   input.type = 'text';
   input.spellcheck = false;
   input.placeholder = t('sidebar.search');
-  const prev = button('search-prev', 'up', 'vorheriges (shift+enter)');
-  const next = button('search-next', 'down', 'nächstes (enter)');
-  const sclose = button('search-close', 'close', 'schließen (esc)');
+  const prev = button('search-prev', 'up', t('pane.search.prev'));
+  const next = button('search-next', 'down', t('pane.search.next'));
+  const sclose = button('search-close', 'close', t('pane.search.close'));
   search.append(input, prev, next, sclose);
   body.appendChild(search);
 
