@@ -46,8 +46,11 @@ describe('escapeHtml', () => {
 });
 
 describe('ico', () => {
-  it('wraps each of the 24 icons in a 15 px line drawing and gives an empty one for an unknown name', () => {
-    expect(Object.keys(ICO)).toHaveLength(24);
+  it('wraps each icon of the table in a 15 px line drawing and gives an empty one for an unknown name', () => {
+    expect(Object.keys(ICO).length).toBeGreaterThan(0);
+    for (const name of Object.keys(ICO)) {
+      expect(ico(name), name).toMatch(/^<svg class="ico" width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">.+<\/svg>$/);
+    }
     expect(ico('bell')).toMatch(/^<svg class="ico" width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">.+<\/svg>$/);
     expect(ico('nope')).toMatch(/><\/svg>$/);
   });
