@@ -17,7 +17,6 @@ import { findChromium } from '../platform/chromium.js';
 import {
   BRIDGE_MEMBERS,
   memberByName,
-  type BridgeAnswer,
   type EventName,
   type EventPayload,
   type InvokeHandler,
@@ -31,6 +30,7 @@ import type { AppConfig, BackupExportResult } from '../shared/types.js';
 import { isRecord } from '../shared/guards.js';
 import { isPaneId } from '../tickets/util/ids.js';
 import { registerUnavailable, type TicketService } from './ticket-service.js';
+import type { InvokeWork, SendWork, Work } from './bridge-work.js';
 import { gitStatus } from './services/gitstatus.js';
 import { readClipboardImage, readClipboardText, writeClipboardText } from './services/clipboard.js';
 import { openExternal } from './services/openexternal.js';
@@ -157,17 +157,6 @@ export const NO_CATCH: ReadonlySet<string> = new Set([
 
 // ---- the work behind the built members ----
 
-/** The work behind one request, typed from the bridge table. */
-export interface InvokeWork<N extends InvokeName> {
-  run: InvokeHandler<N>;
-  /** The answer when the work fails; absent for NO_CATCH requests. */
-  onFail?: (err: unknown) => BridgeAnswer<N>;
-}
-export interface SendWork {
-  run: SendHandler;
-}
-/** The work behind the members of one area, by member name. */
-export type Work = { [N in InvokeName]?: InvokeWork<N> } & { [N in SendName]?: SendWork };
 type Entry = InvokeWork<InvokeName> | SendWork;
 
 function workHandlers(deps: BridgeHostDeps): Work {

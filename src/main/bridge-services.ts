@@ -14,7 +14,7 @@ import { showFolderDialog, showOpenDialog, showSaveDialog } from '../platform/di
 import { getDataDir } from '../platform/paths.js';
 import { claudeEnv } from './panes/claudebin.js';
 
-import type { Work } from './bridge-handlers.js';
+import type { Work } from './bridge-work.js';
 import { isRecord } from '../shared/guards.js';
 
 type Rec = Record<string, unknown>;
