@@ -26,6 +26,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { MemberName } from '../../src/shared/bridge-table.js';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 export const MAIN_JS = join(ROOT, 'dist', 'main.js');
@@ -52,7 +53,8 @@ export interface AppUnderTest {
   cdpPort: number | null;
   browser(): Promise<Browser>;
   page(): Promise<Page>;
-  call<T = unknown>(member: string, ...args: unknown[]): Promise<T>;
+  /** Calls a member of the bridge table inside the page. */
+  call<T = unknown>(member: MemberName, ...args: unknown[]): Promise<T>;
   /** Drops the Playwright connection and attaches anew (Playwright keeps a crashed page dead). */
   reattach(): Promise<Page>;
   attemptClose(): Promise<void>;
@@ -171,7 +173,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
     return pageP;
   };
 
-  const call = async <T>(member: string, ...args: unknown[]): Promise<T> => {
+  const call = async <T>(member: MemberName, ...args: unknown[]): Promise<T> => {
     const p = await page();
     return p.evaluate(([m, a]) => ((globalThis as any).dravik[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [member, args] as const) as Promise<T>;
   };
