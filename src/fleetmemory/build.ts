@@ -4,7 +4,7 @@
 // Each step exists twice: a straightforward blocking form (the reference) and a
 // time-sliced form that gives the event loop back every few milliseconds, so that a
 // first build over a large fleet never freezes the window. The two produce byte-for-byte
-// the same index file (test/fleet-index.test.ts compares them on a generated corpus and
+// the same index file (test/fleetmemory/fleet-index.test.ts compares them on a generated corpus and
 // against a golden index).
 //
 // Term counts, documents and posting lists are objects without a prototype, and every

@@ -1,7 +1,7 @@
 // The fleet-memory index file: written through a temporary file and a rename, for the
 // user only (0600: it holds prompt snippets), and read back; both without blocking the
 // event loop for long. The sliced writer produces the bytes of `JSON.stringify`, and the
-// sliced reader the value of `JSON.parse` (test/fleet-index.test.ts).
+// sliced reader the value of `JSON.parse` (test/fleetmemory/fleet-index.test.ts).
 
 import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';

@@ -5,9 +5,9 @@
 // Invariants, and the tests that prove them:
 // - A refresh never blocks the event loop for long: all work runs in slices
 //   (`fleetindex.ts`), and the index it writes is byte-for-byte the one of the blocking
-//   build (test/fleet-index.test.ts).
+//   build (test/fleetmemory/fleet-index.test.ts).
 // - An unreadable projects folder never empties the index: the last one stays
-//   (test/fleet-search.test.ts).
+//   (test/fleetmemory/fleet-search.test.ts).
 // - Refreshes do not overlap: a caller that arrives while one runs shares it (a forced
 //   one waits for it and then runs its own).
 

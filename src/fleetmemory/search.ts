@@ -3,7 +3,7 @@
 // functions of the index, the query and the time.
 //
 // `searchIndex` answers exactly what `searchIndexPlain` (the scoring written out
-// candidate by candidate) answers, only faster (test/fleet-search.test.ts compares them
+// candidate by candidate) answers, only faster (test/fleetmemory/fleet-search.test.ts compares them
 // over a generated corpus).
 
 import { own, tokenize } from './build.js';

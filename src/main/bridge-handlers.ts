@@ -1,7 +1,7 @@
 // The main-process side of every bridge member: one handler per request and message of
 // the bridge table, registered once before the window exists.
 //
-// Invariants (test/bridge-members.test.ts drives every member from a real page):
+// Invariants (test/main/bridge-members.test.ts drives every member from a real page):
 // - After `registerBridgeHandlers` every request and message of the table has a handler;
 //   members whose work is not built yet answer their failure answer (PENDING_MEMBERS).
 // - Only the NO_CATCH requests can fail the page's call; every other handler settles

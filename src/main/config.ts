@@ -4,12 +4,12 @@
 // Invariants:
 // - projects.json is at every moment either the previous complete file or the new
 //   complete file: new text reaches that name only through a rename of a flushed
-//   temporary file (test/config-crash.test.ts kills the writer at random moments);
+//   temporary file (test/main/config-crash.test.ts kills the writer at random moments);
 // - a projects.json that exists but cannot be read or parsed is kept beside it as
 //   projects.json.corrupt-<stamp> before anything can overwrite it, so a load that fell
-//   back to .bak or the defaults never loses the user's catalog (test/config.test.ts);
+//   back to .bak or the defaults never loses the user's catalog (test/main/config.test.ts);
 // - the push credentials are plain only in memory: every file written here holds them
-//   in protected form (test/config.test.ts).
+//   in protected form (test/main/config.test.ts).
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppConfig, OrchestratorOpts, PushSettings, PushToTalkSettings } from '../shared/types.js';

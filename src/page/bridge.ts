@@ -4,7 +4,7 @@
 // only with the httpOnly cookie the main process set through the DevTools pipe, so no
 // page script ever sees the secret.
 //
-// Invariants (test/bridge.test.ts): a request made before the socket is open waits for
+// Invariants (test/main/bridge.test.ts): a request made before the socket is open waits for
 // it; a request pending when the connection drops fails instead of hanging; an end
 // function removes exactly its own callback.
 import { BRIDGE_MEMBERS, packArgs, encodeBytes, decodeBytes, type BridgeMember, type WireOut } from '../shared/bridge-table.js';

@@ -1,5 +1,5 @@
 // The window's two dictionaries. Both tables carry the same keys with the same
-// placeholders; test/i18n.test.ts holds them to that. Texts are plain text, never markup.
+// placeholders; test/page/i18n.test.ts holds them to that. Texts are plain text, never markup.
 
 export const DE: Readonly<Record<string, string>> = {
   "header.columns": "Spalten",

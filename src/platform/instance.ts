@@ -5,7 +5,7 @@
 // Invariant: of any number of concurrent starts on one data folder exactly one holds
 // the lock. A socket file left by a dead holder is removed only under the break marker
 // (an exclusive mkdir) and only after a fresh connect attempt was refused under it, so
-// no process ever removes the socket of a live holder. test/instance.test.ts starts
+// no process ever removes the socket of a live holder. test/e2e/lifecycle.test.ts starts
 // twenty at once.
 import { createConnection, createServer, type Server } from 'node:net';
 import { chmodSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';

@@ -5,7 +5,7 @@
 //
 // Invariant: a protected text decrypts only with this user's key; a text that does
 // not decrypt (another user or machine, tampered) answers null, never garbage.
-// test/secrets.test.ts proves it.
+// test/platform/shell.test.ts (secret protection) proves it.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';

@@ -16,7 +16,7 @@
 // a name is registered once for the life of the process.
 //
 // Invariant: every request gets exactly one answer on the connection it came from;
-// an event goes only to the page connected when it is sent. test/bridge.test.ts proves it.
+// an event goes only to the page connected when it is sent. test/main/bridge.test.ts proves it.
 import type { WebSocket } from 'ws';
 import {
   BRIDGE_MEMBERS,

@@ -4,15 +4,15 @@
 //
 // Invariants, and the tests that prove them:
 // - A session id becomes part of a path only in the ticket store's id form; any other id
-//   answers null, false, '' or "unknown", never "missing" (test/sessions-files.test.ts).
+//   answers null, false, '' or "unknown", never "missing" (test/sessions/sessions-files.test.ts).
 // - "missing" is said only when every project folder could be searched; a folder that
 //   cannot be listed or searched gives "unknown", because the window prunes a saved
-//   session on "missing" (test/sessions-files.test.ts, run as an unprivileged user).
+//   session on "missing" (test/sessions/sessions-files.test.ts, run as an unprivileged user).
 // - Usage reads only what was appended since the last read and answers exactly what a
 //   read of the whole file answers; a shrunk or rewritten file is read whole again
-//   (test/sessions-usage.test.ts).
+//   (test/sessions/sessions-usage.test.ts).
 // - The listing child gets its arguments as a list, is killed at its time limit and its
-//   output is capped (test/sessions-live.test.ts).
+//   output is capped (test/sessions/sessions-live.test.ts).
 
 import { spawn } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';

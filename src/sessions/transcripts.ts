@@ -3,7 +3,7 @@
 //
 // Everything here works on text and parsed lines; finding and reading the files is
 // `sessions.ts`. Invariant kept here: one assistant message is counted once, however many
-// transcript lines repeat it (test/sessions-usage.test.ts, the real-transcript fixture).
+// transcript lines repeat it (test/sessions/sessions-usage.test.ts, the real-transcript fixture).
 import { isRecord } from '../shared/guards.js';
 
 /** Lengths count UTF-16 code units. */

@@ -1,5 +1,5 @@
 // A real headless Chromium page that runs the real bridge script against this test
-// process's bridge transport (src/shell/ipc.ts), served from a loopback server of the
+// process's bridge transport (src/platform/transport.ts), served from a loopback server of the
 // test's own. It stands in for the window's server only in what it skips (the cookie
 // handshake through the DevTools pipe), so the members themselves meet a real page.
 import { createServer, type Server } from 'node:http';

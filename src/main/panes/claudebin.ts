@@ -8,7 +8,7 @@
 //
 // Invariant: each base name is looked up once per process (every lookup starts child
 // processes) and the answer, found or not, is kept until the process ends; `probe` alone
-// looks again. test/claudebin.test.ts proves the search order, the cache and envFor.
+// looks again. test/main/panes/claudebin.test.ts proves the search order, the cache and envFor.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';

@@ -5,8 +5,8 @@
 // match SAFE_VALUE; free text (custom command, extra arguments, channel value) is typed
 // as the user wrote it, but never when it carries a line break or another control
 // character, which only arrives from outside (imports, orchestrator commands, bundles)
-// and would run as a second command. test/launchline.test.ts proves the tables and the
-// rules; test/launchline-shells.test.ts types every row into real shells.
+// and would run as a second command. test/main/panes/launchline.test.ts proves the tables and the
+// rules; test/main/panes/launchline-shells.test.ts types every row into real shells.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';

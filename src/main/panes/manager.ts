@@ -2,7 +2,7 @@
 // and the start prompt typed into it after the shell (and then the agent) fell quiet,
 // output carried to the page in coalesced, flow-controlled batches.
 //
-// Invariants (test/panes.test.ts proves each):
+// Invariants (test/main/panes/panes.test.ts proves each):
 // - Output, exit and late start steps of a pty reach the pane only while that very
 //   entry is registered for it; a replaced pty is killed and stays silent.
 // - Text the application types after the launch line (the start prompt, ticket notices,

@@ -1,7 +1,7 @@
 // The system clipboard (text and images), reached through the platform's own clipboard
 // programs, and pasted screenshots kept as PNG files for the agents to read.
 //
-// Invariants (test/clipboard.test.ts proves each):
+// Invariants (test/main/services/clipboard.test.ts proves each):
 // - Clipboard programs run without a shell, with a time limit and an output cap.
 // - Image files live only in a folder of this user's own (0700, no symlink, owned by
 //   us) inside the per-user temporary folder; files older than CLIP_MAX_AGE_MS are

@@ -1,6 +1,6 @@
 // The diagnostics report behind the first-run agent check and the problem report.
 // Never fails: a launcher probe that throws reports all three agent programs as not
-// installed, the other fields stay filled (test/diagnostics.test.ts).
+// installed, the other fields stay filled (test/main/services/diagnostics.test.ts).
 
 export type ProbeAnswer = { installed: true; via: string } | { installed: false };
 

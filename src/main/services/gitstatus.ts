@@ -1,6 +1,6 @@
 // Git branch and change count for a pane's folder, and the origin for a session export.
 //
-// Invariants (test/gitstatus.test.ts proves each):
+// Invariants (test/main/services/gitstatus.test.ts proves each):
 // - Never blocks the event loop: git runs as an asynchronous child with GIT_TIMEOUT_MS.
 // - Never takes the repository's index.lock: GIT_OPTIONAL_LOCKS=0 keeps `git status`
 //   from refreshing the index, so a commit running at the same time never fails on it.

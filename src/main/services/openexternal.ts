@@ -1,6 +1,6 @@
 // Opens a link outside the application with the user's browser or mail program.
 //
-// Invariant (test/openexternal.test.ts proves it): only a text that begins with
+// Invariant (test/main/services/openexternal.test.ts proves it): only a text that begins with
 // "http:", "https:" or "mailto:" (any letter case) reaches the system opener, as one
 // argument of a program started without a shell; everything else is ignored.
 import { spawn } from 'node:child_process';

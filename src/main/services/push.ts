@@ -1,6 +1,6 @@
 // Push sender: one plain text to the user's Telegram bot and one HTTPS webhook.
 //
-// Invariants (test/push.test.ts proves each):
+// Invariants (test/main/services/push.test.ts proves each):
 // - `sendPush` and `httpsPostJson` never throw: every failure ends in a result record.
 // - Plain HTTP is never used: an address that is not `https:` fails before any
 //   connection is made.
