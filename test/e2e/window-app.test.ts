@@ -253,4 +253,54 @@ describe('window inside the application', () => {
       await check(dict);
     }
   });
+
+  it('closes by its close request with no working pane, and asks with working panes', async () => {
+    const { data, env, home } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      panes: [
+        { id: 'bz0001', name: 'Busy', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_PRINT_EVERY_MS=150' },
+        { id: 'qt0002', name: 'Quiet', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' },
+      ],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    const stateOf = (id: string) => page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
+    await until(async () => (await stateOf('qt0002')) === 'idle' && (await stateOf('bz0001')) === 'working', 15000);
+    const alive = () => app!.proc.exitCode === null && app!.proc.signalCode === null;
+
+    // a working pane: the page asks in its own dialog and the window stays
+    await app.attemptClose();
+    await page.waitForSelector('#close-guard');
+    expect(await page.textContent('#close-guard h3')).toBe(DE['close.title']);
+    expect(await page.textContent('#close-guard p')).toBe(DE['close.body'].replace('{n}', '1'));
+    // a click beside the question changes nothing; "wait" keeps the window
+    await page.mouse.click(5, 5);
+    expect(await page.isVisible('#close-guard')).toBe(true);
+    await page.click('#close-guard [data-action="close.wait"]');
+    expect(await page.$('#close-guard')).toBeNull();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(alive()).toBe(true);
+
+    // asked again, "close anyway" closes the window and the application ends
+    await app.attemptClose();
+    await page.click('#close-guard [data-action="close.anyway"]');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    void home;
+  });
+
+  it('closes at once when no pane works (only waiting, idle or no panes)', async () => {
+    const { data, env } = prepare((home) => ({
+      lang: 'en',
+      shell: '/bin/bash',
+      panes: [{ id: 'id0001', name: 'Idle', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=300' }],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await until(async () => (await page.getAttribute('.pane[data-pane-id="id0001"]', 'data-state')) === 'waiting', 15000);
+    await app.attemptClose();
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+  });
 });

@@ -28,7 +28,7 @@ import { updateAttentionBadge, noticeHooks } from './notices.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { ticketsUi } from '../tickets/tickets.js';
 import { writePieces } from './write-pieces.js';
-import { paneTemplate, q } from './template.js';
+import { indexLabel, paneTemplate, q } from './template.js';
 import { createTerminal, wireTerminal } from './terminal.js';
 import { wireSearch } from './search.js';
 import { clearOverlay, showOverlay } from './overlay.js';
@@ -238,7 +238,7 @@ export function reindex(): void {
   for (const p of state.panes.values()) {
     const label = q(p, '.pane-index');
     if (!label) continue;
-    if (inActiveProject(p)) label.textContent = 'strg+' + ++n;
+    if (inActiveProject(p)) label.textContent = indexLabel(++n);
     else label.textContent = '';
   }
 }

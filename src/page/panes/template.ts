@@ -13,6 +13,11 @@ export function button(cls: string, icon: string, title: string): HTMLButtonElem
   return b;
 }
 
+/** The Ctrl+N hint in the pane head, in the page's language. */
+export function indexLabel(n: number): string {
+  return t('key.ctrl') + '+' + n;
+}
+
 export function div(cls: string, text?: string): HTMLDivElement {
   const d = document.createElement('div');
   d.className = cls;
@@ -33,7 +38,7 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   head.draggable = true;
   const idx = document.createElement('span');
   idx.className = 'pane-index';
-  idx.textContent = 'strg+' + (index + 1);
+  idx.textContent = indexLabel(index + 1);
   const title = document.createElement('span');
   title.className = 'pane-title';
   title.title = t('pane.rename');
