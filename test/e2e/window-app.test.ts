@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
+import { germanIn } from '../helpers/i18n-scan.js';
 
 const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 const SA = '11111111-1111-4111-8111-111111111111';
@@ -252,6 +253,48 @@ describe('window inside the application', () => {
       }, lang);
       await check(dict);
     }
+  });
+
+  it('shows no German dictionary text in English mode, de → en → de, pane heads and tooltips included', async () => {
+    const { data, env } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      panes: [{ id: 'ln0001', name: 'Lang', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    /** Every text the user can read or hover, outside the terminals' own output. */
+    const pageTexts = () =>
+      page.evaluate(() => {
+        const out: string[] = [document.title];
+        const inTerm = (n: Node | null) => !!(n instanceof Element ? n : n?.parentElement)?.closest('.pane-term');
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!inTerm(n) && n.textContent!.trim()) out.push(n.textContent!);
+        for (const el of document.querySelectorAll('[title],[placeholder],[aria-label]')) {
+          if (inTerm(el)) continue;
+          for (const a of ['title', 'placeholder', 'aria-label']) if (el.getAttribute(a)) out.push(el.getAttribute(a)!);
+        }
+        return { texts: out, lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate') };
+      });
+    const switchTo = async (lang: 'de' | 'en') => {
+      const cfg = await app!.call<Record<string, unknown>>('getConfig');
+      await app!.call('setConfig', { ...cfg, lang });
+      await page.reload();
+      await until(() => page.evaluate(() => typeof (window as any).dravik === 'object'));
+      await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === (lang === 'en' ? 'Ctrl+1' : 'Strg+1'));
+    };
+
+    await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === 'Strg+1');
+    const de = await pageTexts();
+    expect(de.lang).toBe('de');
+    expect(germanIn(de.texts).length).toBeGreaterThan(3); // the scan sees German where it is
+    await switchTo('en');
+    const en = await pageTexts();
+    expect(en).toMatchObject({ lang: 'en', translate: 'no' });
+    expect(germanIn(en.texts)).toEqual([]);
+    await switchTo('de');
+    expect((await pageTexts()).lang).toBe('de');
   });
 
   it('closes by its close request with no working pane, and asks with working panes', async () => {

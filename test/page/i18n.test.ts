@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { t, setLang, getLang } from '../../src/page/i18n.js';
+import { SAME_IN_BOTH_LANGUAGES } from '../helpers/i18n-scan.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 const placeholders = (s: string): string[] => (s.match(/\{[a-zA-Z]+\}/g) ?? []).slice().sort();
@@ -70,24 +71,6 @@ describe('dictionary tables', () => {
   });
 });
 
-// Texts the window keeps German in both languages on purpose (status and log lines live
-// in named constants and are not written here as literals). Any other literal text where
-// the user reads it is a fault: it stays German in English mode. Add a text here only
-// when it is meant to be the same in both languages; else give it a dictionary key.
-const SAME_IN_BOTH_LANGUAGES = new Set([
-  'Quaxel',
-  'git',
-  'geschätzte kosten',
-  'vorheriges (shift+enter)',
-  'nächstes (enter)',
-  'schließen (esc)',
-  'session nicht mehr vorhanden',
-  'ordner nicht gefunden',
-  'entfernen',
-  'dieser pane arbeitet gerade. trotzdem schließen?',
-  'alle gespeicherten agenten öffnen und ihre loops reaktivieren',
-  'sessions warten auf deine eingabe',
-]);
 const isText = (s: string) => /\p{L}{2}/u.test(s);
 
 /** Literal texts that page code writes where the user reads them. */
