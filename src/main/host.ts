@@ -418,6 +418,11 @@ function snapshotOnQuit(): void {
 /** Before quit: the snapshot, then the quit hooks; answers what they still wait for. */
 function beforeQuit(): Promise<unknown> {
   snapshotOnQuit();
+  return runQuitHooks();
+}
+
+/** Runs the quit hooks; answers when what they wait for is done, at most QUIT_WAIT_MS. */
+function runQuitHooks(): Promise<unknown> {
   const waits: Promise<unknown>[] = [];
   for (const fn of [...quitHooks]) {
     try {
@@ -458,7 +463,8 @@ export function sessionEnd(): void {
     endDocument(doc, 'session end');
     lock?.release();
     const w = win;
-    void (w ? w.close() : Promise.resolve()).finally(() => process.exit(0));
+    // The panes' processes end before this one does: nothing of theirs may outlive it.
+    void Promise.all([w ? w.close() : Promise.resolve(), runQuitHooks()]).finally(() => process.exit(0));
   }, SESSION_END_GRACE_MS).unref();
 }
 

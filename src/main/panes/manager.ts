@@ -533,8 +533,9 @@ const EXIT_POLL_MS = 50;
 
 /**
  * Kills every pane's pty: the window-closed and quit hooks call this. The answer settles
- * once every one of them has ended, or just after the SIGKILL grace, so a quit that waits
- * for it does not leave a shell that ignored the hangup behind.
+ * once every shell has ended and nothing of its session is left (a stopped job or a child
+ * that ignored the hangup is what the SIGKILL grace is for), or just after that grace, so
+ * a quit that waits for it leaves no process of a pane behind.
  */
 export function killAllPanes(): Promise<void> {
   const entries = [...ptys.values()];
@@ -542,7 +543,7 @@ export function killAllPanes(): Promise<void> {
   const deadline = Date.now() + KILL_GRACE_MS + 4 * EXIT_POLL_MS;
   return new Promise((resolve) => {
     const check = (): void => {
-      if (entries.every((e) => e.exited) || Date.now() > deadline) resolve();
+      if (entries.every((e) => e.exited && !e.killTimer) || Date.now() > deadline) resolve();
       else setTimeout(check, EXIT_POLL_MS);
     };
     check();

@@ -34,8 +34,8 @@ process.env.CLAUDECODE = '1';
 process.env.CLAUDE_CODE_SESSION_ID = 'parent-session';
 
 const rec = recordPanes('/bin/bash');
-afterAll(() => {
-  killAllPanes();
+afterAll(async () => {
+  await killAllPanes();
   tmp.cleanup();
 });
 
