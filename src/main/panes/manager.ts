@@ -357,6 +357,9 @@ function sessionPids(sid: number): number[] {
   return out;
 }
 
+/** Closed panes whose session still has its SIGKILL grace to run: a quit waits for them too. */
+const dying = new Set<PtyEntry>();
+
 function killEntry(e: PtyEntry): void {
   e.flow.stop();
   disarm(e);
@@ -369,8 +372,10 @@ function killEntry(e: PtyEntry): void {
   }
   if (process.platform === 'win32' || e.killTimer) return;
   // A child that ignores the hangup (and the closed terminal) would outlive its pane.
+  dying.add(e);
   e.killTimer = setTimeout(() => {
     e.killTimer = null;
+    dying.delete(e);
     const pid = e.pty.pid;
     const victims = new Set(sessionPids(pid));
     if (!e.exited) victims.add(pid);
@@ -457,6 +462,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     if (entry.killTimer && sessionPids(p.pid).length === 0) {
       clearTimeout(entry.killTimer);
       entry.killTimer = null;
+      dying.delete(entry);
     }
     const cur = ptys.get(paneId);
     if (entry.replaced || (cur && cur !== entry)) return;
@@ -538,12 +544,14 @@ const EXIT_POLL_MS = 50;
  * a quit that waits for it leaves no process of a pane behind.
  */
 export function killAllPanes(): Promise<void> {
-  const entries = [...ptys.values()];
+  // also the panes closed a moment ago, whose sessions may still hold a process
+  const entries = [...ptys.values(), ...dying];
   for (const id of [...ptys.keys()]) closePane(id);
   const deadline = Date.now() + KILL_GRACE_MS + 4 * EXIT_POLL_MS;
   return new Promise((resolve) => {
     const check = (): void => {
-      if (entries.every((e) => e.exited && !e.killTimer) || Date.now() > deadline) resolve();
+      const gone = (e: PtyEntry) => e.exited && !e.killTimer && sessionPids(e.pty.pid).length === 0;
+      if (entries.every(gone) || Date.now() > deadline) resolve();
       else setTimeout(check, EXIT_POLL_MS);
     };
     check();

@@ -281,6 +281,17 @@ describe('close, replace and kill-all', () => {
     await until(() => sessionMembers(shellPid).length === 0 && !alive(s.pid), 10000);
   });
 
+  it('kill-all also waits for a pane closed just before, until its stubborn agent is gone', async () => {
+    const { spec, log } = pane({}, 'FAKE_AGENT_IGNORE_HUP=1');
+    spawnPane(spec, null, false);
+    const s = await started(log);
+    const shellPid = panePid(spec.id)!;
+    closePane(spec.id);
+    await killAllPanes();
+    expect(alive(s.pid)).toBe(false);
+    expect(sessionMembers(shellPid)).toEqual([]);
+  });
+
   it('a new start of the same pane kills the old pty, whose exit is never reported', async () => {
     const first = pane({ id: 'again' });
     spawnPane(first.spec, null, false);
