@@ -303,14 +303,15 @@ describe('window inside the application', () => {
       shell: '/bin/bash',
       panes: [
         { id: 'bz0001', name: 'Busy', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_PRINT_EVERY_MS=150' },
-        { id: 'qt0002', name: 'Quiet', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' },
+        // waiting for input (a bell) holds no window open
+        { id: 'qt0002', name: 'Asks', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=300' },
       ],
       sessions: [],
     }), []);
     app = await startApp({ dataDir: data, env });
     const page = await app.page();
     const stateOf = (id: string) => page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
-    await until(async () => (await stateOf('qt0002')) === 'idle' && (await stateOf('bz0001')) === 'working', 15000);
+    await until(async () => (await stateOf('qt0002')) === 'waiting' && (await stateOf('bz0001')) === 'working', 15000);
     const alive = () => app!.proc.exitCode === null && app!.proc.signalCode === null;
 
     // a working pane: the page asks in its own dialog and the window stays
