@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Fails the run when a test left a process behind, and names it.
+    globalSetup: ['test/global-setup.ts'],
     reporters: ['default'],
   },
 });

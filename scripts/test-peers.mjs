@@ -14,7 +14,10 @@ const bin = join(prefix, 'node_modules', '.bin', 'claude');
 if (!existsSync(bin)) {
   console.log(`installing the test peer ${CLAUDE_CODE} into .test-peers ...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const r = spawnSync(npm, ['install', '--prefix', prefix, '--no-audit', '--no-fund', '--no-save', CLAUDE_CODE], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // Its package asks for Node 22, but its native binary does the work and runs the same
+  // under Node 20: npm's engine warning would only mislead, so warnings are not shown
+  // (errors are).
+  const r = spawnSync(npm, ['install', '--prefix', prefix, '--no-audit', '--no-fund', '--no-save', '--loglevel=error', CLAUDE_CODE], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0 || !existsSync(bin)) {
     const msg = `test peer ${CLAUDE_CODE} could not be installed`;
     if (process.env.CI) {

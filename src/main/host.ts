@@ -34,6 +34,7 @@ import { createTray, trayTooltip, type Tray } from '../platform/tray.js';
 import { exportBackup, importBackup } from './backup.js';
 import type { BridgeHostDeps } from './bridge-handlers.js';
 import { createNullTicketService, type TicketService } from './ticket-service.js';
+import { alreadyRunningText, chromiumMissing, dataFolderProblem, displayProblem, isFolderError, runningText, windowProblem } from './startup-text.js';
 
 /** Bounds are saved this long after the last move or resize. */
 export const BOUNDS_SAVE_DELAY_MS = 400;
@@ -248,7 +249,12 @@ export function createWindow(): Promise<WindowControl | null> {
   const chromium = findChromium();
   opening = (async () => {
     if (!chromium) {
-      console.error('no Chromium found: install chromium or name it in QX_CHROMIUM');
+      console.error(chromiumMissing());
+      return null;
+    }
+    const noDisplay = displayProblem(process.env, process.platform, isHeadless());
+    if (noDisplay) {
+      console.error(noDisplay);
       return null;
     }
     const srv = await ensureServer();
@@ -280,14 +286,14 @@ export function createWindow(): Promise<WindowControl | null> {
     };
     try {
       control = await open();
-    } catch (e) {
-      // The Chromium of an instance that just died may still hold the profile for a moment.
-      console.error('window failed to open, trying once more:', (e as Error).message);
+    } catch {
+      // The Chromium of an instance that just died may still hold the profile for a moment;
+      // only the second failure is reported, once.
       await new Promise((r) => setTimeout(r, OPEN_RETRY_DELAY_MS));
       try {
         control = await open();
       } catch (e2) {
-        console.error('window failed to open:', (e2 as Error).message);
+        console.error(windowProblem(e2));
         return null;
       }
     }
@@ -412,6 +418,11 @@ function snapshotOnQuit(): void {
 /** Before quit: the snapshot, then the quit hooks; answers what they still wait for. */
 function beforeQuit(): Promise<unknown> {
   snapshotOnQuit();
+  return runQuitHooks();
+}
+
+/** Runs the quit hooks; answers when what they wait for is done, at most QUIT_WAIT_MS. */
+function runQuitHooks(): Promise<unknown> {
   const waits: Promise<unknown>[] = [];
   for (const fn of [...quitHooks]) {
     try {
@@ -452,7 +463,8 @@ export function sessionEnd(): void {
     endDocument(doc, 'session end');
     lock?.release();
     const w = win;
-    void (w ? w.close() : Promise.resolve()).finally(() => process.exit(0));
+    // The panes' processes end before this one does: nothing of theirs may outlive it.
+    void Promise.all([w ? w.close() : Promise.resolve(), runQuitHooks()]).finally(() => process.exit(0));
   }, SESSION_END_GRACE_MS).unref();
 }
 
@@ -478,16 +490,28 @@ export async function startHost(): Promise<void> {
       if (win) void win.showAndFocus().catch(() => {});
     });
   } catch (e) {
-    console.error('single-instance lock failed:', (e as Error).message);
+    console.error(dataFolderProblem(getDataDir(), e));
     process.exit(1);
   }
-  if (!lock) process.exit(0);
+  if (!lock) {
+    console.log(alreadyRunningText(getDataDir()));
+    process.exit(0);
+  }
   for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
     process.on(sig, () => (quitting ? process.exit(0) : sessionEnd()));
   }
-  await bootApp();
+  try {
+    await bootApp();
+  } catch (e) {
+    // The configuration could not be saved: the same folder problem as the lock's.
+    console.error(isFolderError(e) ? dataFolderProblem(getDataDir(), e) : `Quaxel could not start: ${(e as Error).message}`);
+    finishQuit(true, 1);
+    return;
+  }
   if (!win) {
     // Without a window there is nothing to use (the reason is on the console).
     finishQuit(false, 1);
+    return;
   }
+  console.log(runningText(getDataDir(), findChromium(), isHeadless()));
 }

@@ -3,16 +3,17 @@
 // reopen the autostart sessions, save). Its last statement calls `boot`.
 import type { PaneConfig } from '../shared/types.js';
 import { api, has, send } from './core/api.js';
-import { t, setLang, applyI18n } from './core/i18n-page.js';
+import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { escapeHtml, ico } from './core/util.js';
 import { state, persist, paneProject, type Pane } from './core/state.js';
 import { canReopen, openSessionIds } from './catalog/catalog.js';
-import { createPane, onCwdMissing, onPaneExit, onPaneOutput, openAttachSession } from './panes/pane.js';
+import { createPane, onCwdMissing, onPaneExit, onPaneOutput, openAttachSession, reindex } from './panes/pane.js';
 import { focusPane, onDigitKey } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/notices.js';
 import { applyGrid, refitAll, updateEmptyState, wireResize } from './grid/grid.js';
 import { showToast, showActionToast } from './core/toast.js';
 import { ticketsUi } from './tickets/tickets.js';
+import { wireCloseGuard } from './dialogs/close-guard.js';
 
 /** The ticket service gets the window's pane list this often. */
 export const TICKET_PANES_MS = 2000;
@@ -46,10 +47,20 @@ function applyTheme(): void {
   document.documentElement.dataset.theme = state.config.theme === 'light' ? 'light' : 'dark';
 }
 
-export function applyLanguage(): void {
+/**
+ * The page's language: the lookup, the document's own `lang` (so the browser never takes
+ * the page for another language and offers to translate it) and every marked element.
+ */
+function setPageLanguage(): void {
   setLang(state.config.lang || 'de');
+  document.documentElement.lang = getLang();
   applyI18n();
+}
+
+export function applyLanguage(): void {
+  setPageLanguage();
   setupIcons();
+  reindex();
   updateNotifyBtn();
   updateAttentionBadge();
   const ui = ticketsUi();
@@ -119,6 +130,7 @@ function initTicketsUi(): void {
 
 wireNotices();
 wireResize();
+wireCloseGuard();
 setInterval(pushTicketPanes, TICKET_PANES_MS);
 
 api.onData((o) => {
@@ -185,8 +197,7 @@ export async function boot(): Promise<void> {
   if (!cfg || typeof cfg !== 'object') throw new Error('no configuration');
   state.config = cfg as typeof state.config;
   state.booted = true;
-  setLang(state.config.lang || 'de');
-  applyI18n();
+  setPageLanguage();
   applyTheme();
   if (!state.config.columns) state.config.columns = 2;
   showColumns();

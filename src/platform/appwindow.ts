@@ -14,6 +14,7 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { cdpOverPipe, type CdpClient } from './cdp.js';
 import { chromiumArgs } from './chromium.js';
+import { prepareProfile } from './chromium-profile.js';
 import { COOKIE_NAME } from './server.js';
 
 /** Time for Chromium to show its first page target. */
@@ -134,6 +135,11 @@ export async function openWindow(o: OpenOptions): Promise<WindowControl> {
 
 function launchChromium(o: OpenOptions): Launched {
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  try {
+    prepareProfile(o.profileDir);
+  } catch (e) {
+    console.error('chromium profile not prepared:', (e as Error).message);
+  }
   const args = chromiumArgs({
     profileDir: o.profileDir,
     headless: o.headless,
@@ -312,6 +318,8 @@ async function loadPage(b: Launched, page: PageSession, o: OpenOptions, pageUrl:
     await inPage('Network.disable');
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
     if (o.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    // Our own page in our own profile: no permission prompt may cover it.
+    await cdp.send('Browser.grantPermissions', { origin: o.origin, permissions: ['notifications'] });
     await inPage('Page.navigate', { url: pageUrl });
   } catch (e) {
     b.fail(e);

@@ -64,6 +64,8 @@ export function chromiumArgs(o: ChromiumFlagsInput): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    // A profile whose last run crashed would offer to restore its pages over ours.
+    '--hide-crash-restore-bubble',
     '--password-store=basic',
     `--window-size=${o.width},${o.height}`,
   ];

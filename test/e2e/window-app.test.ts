@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
+import { germanIn } from '../helpers/i18n-scan.js';
 
 const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 const SA = '11111111-1111-4111-8111-111111111111';
@@ -252,5 +253,98 @@ describe('window inside the application', () => {
       }, lang);
       await check(dict);
     }
+  });
+
+  it('shows no German dictionary text in English mode, de → en → de, pane heads and tooltips included', async () => {
+    const { data, env } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      panes: [{ id: 'ln0001', name: 'Lang', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    /** Every text the user can read or hover, outside the terminals' own output. */
+    const pageTexts = () =>
+      page.evaluate(() => {
+        const out: string[] = [document.title];
+        const inTerm = (n: Node | null) => !!(n instanceof Element ? n : n?.parentElement)?.closest('.pane-term');
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!inTerm(n) && n.textContent!.trim()) out.push(n.textContent!);
+        for (const el of document.querySelectorAll('[title],[placeholder],[aria-label]')) {
+          if (inTerm(el)) continue;
+          for (const a of ['title', 'placeholder', 'aria-label']) if (el.getAttribute(a)) out.push(el.getAttribute(a)!);
+        }
+        return { texts: out, lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate') };
+      });
+    const switchTo = async (lang: 'de' | 'en') => {
+      const cfg = await app!.call<Record<string, unknown>>('getConfig');
+      await app!.call('setConfig', { ...cfg, lang });
+      await page.reload();
+      await until(() => page.evaluate(() => typeof (window as any).dravik === 'object'));
+      await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === (lang === 'en' ? 'Ctrl+1' : 'Strg+1'));
+    };
+
+    await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === 'Strg+1');
+    const de = await pageTexts();
+    expect(de.lang).toBe('de');
+    expect(germanIn(de.texts).length).toBeGreaterThan(3); // the scan sees German where it is
+    await switchTo('en');
+    const en = await pageTexts();
+    expect(en).toMatchObject({ lang: 'en', translate: 'no' });
+    expect(germanIn(en.texts)).toEqual([]);
+    await switchTo('de');
+    expect((await pageTexts()).lang).toBe('de');
+  });
+
+  it('closes by its close request with no working pane, and asks with working panes', async () => {
+    const { data, env, home } = prepare((home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      panes: [
+        { id: 'bz0001', name: 'Busy', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_PRINT_EVERY_MS=150' },
+        // waiting for input (a bell) holds no window open
+        { id: 'qt0002', name: 'Asks', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=300' },
+      ],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    const stateOf = (id: string) => page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
+    await until(async () => (await stateOf('qt0002')) === 'waiting' && (await stateOf('bz0001')) === 'working', 15000);
+    const alive = () => app!.proc.exitCode === null && app!.proc.signalCode === null;
+
+    // a working pane: the page asks in its own dialog and the window stays
+    await app.attemptClose();
+    await page.waitForSelector('#close-guard');
+    expect(await page.textContent('#close-guard h3')).toBe(DE['close.title']);
+    expect(await page.textContent('#close-guard p')).toBe(DE['close.body'].replace('{n}', '1'));
+    // a click beside the question changes nothing; "wait" keeps the window
+    await page.mouse.click(5, 5);
+    expect(await page.isVisible('#close-guard')).toBe(true);
+    await page.click('#close-guard [data-action="close.wait"]');
+    expect(await page.$('#close-guard')).toBeNull();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(alive()).toBe(true);
+
+    // asked again, "close anyway" closes the window and the application ends
+    await app.attemptClose();
+    await page.click('#close-guard [data-action="close.anyway"]');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    void home;
+  });
+
+  it('closes at once when no pane works (only waiting, idle or no panes)', async () => {
+    const { data, env } = prepare((home) => ({
+      lang: 'en',
+      shell: '/bin/bash',
+      panes: [{ id: 'id0001', name: 'Idle', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=300' }],
+      sessions: [],
+    }), []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    await until(async () => (await page.getAttribute('.pane[data-pane-id="id0001"]', 'data-state')) === 'waiting', 15000);
+    await app.attemptClose();
+    expect(await app.exited).toEqual({ code: 0, signal: null });
   });
 });

@@ -27,6 +27,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { MemberName } from '../../src/shared/bridge-table.js';
+import { randomUUID } from 'node:crypto';
+import { killMarked } from './leftovers.js';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 export const MAIN_JS = join(ROOT, 'dist', 'main.js');
@@ -34,6 +36,8 @@ export const MAIN_JS = join(ROOT, 'dist', 'main.js');
 const PAGE_WAIT_MS = 20_000;
 const POLL_MS = 50;
 const STOP_GRACE_MS = 5_000;
+/** Every process of one started application carries this marker (its panes' too). */
+const APP_MARK = 'QUAXEL_TEST_APP';
 
 export interface StartOptions {
   dataDir?: string;
@@ -115,7 +119,8 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qx-app-'));
   const cdpPort = opts.cdp === false ? null : await freePort();
-  const extra: Record<string, string | undefined> = { ...opts.env };
+  const mark = randomUUID();
+  const extra: Record<string, string | undefined> = { [APP_MARK]: mark, ...opts.env };
   if (cdpPort) extra.DRAVIK_TEST_CDP_PORT = String(cdpPort);
   if (opts.pageRoot) extra.DRAVIK_TEST_PAGE_ROOT = opts.pageRoot;
   const proc = spawn(process.execPath, [MAIN_JS, ...(opts.args ?? [])], { env: appEnv(dataDir, extra), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -195,9 +200,16 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
     if (browserP) await (await browserP.catch(() => null))?.close().catch(() => {});
     if (!done) {
       proc.kill('SIGTERM');
-      const t = setTimeout(() => proc.kill('SIGKILL'), STOP_GRACE_MS);
+      let killed = false;
+      const t = setTimeout(() => {
+        killed = true;
+        proc.kill('SIGKILL');
+      }, STOP_GRACE_MS);
       await exited;
       clearTimeout(t);
+      // A hung application could not end its panes and its browser: the harness does.
+      // After an orderly end nothing may be left, which the end-of-run check holds to.
+      if (killed) killMarked(APP_MARK, mark);
     }
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
   };

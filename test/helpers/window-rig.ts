@@ -213,7 +213,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     home,
     callsOf: (name) => calls.filter((c) => c.name === name),
     async close() {
-      panes.killAllPanes();
+      await panes.killAllPanes();
       await context.close().catch(() => {});
       await releaseBrowser();
       wss.close();

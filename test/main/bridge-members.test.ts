@@ -65,7 +65,7 @@ panes.initPanes({ sendEvent: (name, payload) => sendMemberEvent(name, payload), 
 let bp: BridgePage;
 beforeAll(async () => { bp = await openBridgePage(); });
 afterAll(async () => {
-  panes.killAllPanes();
+  await panes.killAllPanes();
   await bp?.close();
   rmSync(world, { recursive: true, force: true });
 });

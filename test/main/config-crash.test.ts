@@ -1,7 +1,7 @@
 // projects.json under fire: a writer killed with SIGKILL at random moments of its
 // saves never leaves the file torn or missing.
 import { afterAll, expect, test } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,12 @@ import { appEnv, ROOT } from '../helpers/app-harness.js';
 
 const SAVES = 200;
 const dir = mkdtempSync(join(tmpdir(), 'qx-crash-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// The writer of the moment: a test that ends early (a timeout) must not leave it saving.
+let writer: ChildProcess | null = null;
+afterAll(() => {
+  writer?.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** Every round's file is whole: it parses and all its sessions belong to one save. */
 function checkWhole(): number {
@@ -30,6 +35,7 @@ test(`SIGKILL at random moments of ${SAVES} saves never tears or loses projects.
       env: appEnv(dir, { QX_NO_KEYRING: '1' }),
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    writer = child;
     const exited = new Promise((r) => child.on('exit', r));
     // Kill after a random number of finished saves (0..4), a random fraction into the next.
     const after = Math.floor(Math.random() * 5);

@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { t, setLang, getLang } from '../../src/page/i18n.js';
+import { SAME_IN_BOTH_LANGUAGES } from '../helpers/i18n-scan.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 const placeholders = (s: string): string[] => (s.match(/\{[a-zA-Z]+\}/g) ?? []).slice().sort();
@@ -73,6 +74,62 @@ describe('dictionary tables', () => {
     }
     expect(missing).toEqual([]);
     expect(seen).toBeGreaterThan(0);
+  });
+});
+
+const isText = (s: string) => /\p{L}{2}/u.test(s);
+
+/** Literal texts that page code writes where the user reads them. */
+function literalTextsInCode(src: string): string[] {
+  const code = src.replace(/^\s*\/\/.*$/gm, '');
+  const lit = `(['"\`])((?:(?!\\1)[^\\\\\\n]|\\\\.)*)\\1`;
+  const sinks = [
+    new RegExp(`\\.(?:textContent|innerText|title|placeholder)\\s*=\\s*${lit}`, 'g'),
+    new RegExp(`setAttribute\\(\\s*['"](?:title|placeholder|aria-label)['"]\\s*,\\s*${lit}`, 'g'),
+    new RegExp(`\\b(?:alert|confirm|prompt|showToast|showActionToast|updateToast|showOverlay\\([^,]+,)\\(?\\s*${lit}`, 'g'),
+    new RegExp(`\\blabel:\\s*${lit}`, 'g'),
+    new RegExp(`\\bbutton\\([^()]*?,\\s*${lit}\\s*\\)`, 'g'),
+  ];
+  return sinks.flatMap((re) => [...code.matchAll(re)].map((m) => m[2])).filter(isText);
+}
+
+/** Literal texts of the page markup that no dictionary key replaces. */
+function literalTextsInMarkup(html: string, germanTexts: Set<string>): string[] {
+  const out: string[] = [];
+  const body = html.replace(/<!--[\s\S]*?-->/g, '');
+  for (const m of body.matchAll(/<([a-z0-9]+)([^>]*)>([^<]*)/gi)) {
+    const [, , attrs, text] = m;
+    for (const [attr, marker] of [['title', 'data-i18n-title'], ['placeholder', 'data-i18n-ph']]) {
+      const v = new RegExp(`\\s${attr}="([^"]*)"`).exec(attrs)?.[1];
+      if (v && isText(v) && !attrs.includes(marker)) out.push(v);
+    }
+    // A German dictionary text in the markup is the fallback that the lookup replaces.
+    const txt = text.trim();
+    if (txt && isText(txt) && !attrs.includes('data-i18n=') && !germanTexts.has(txt)) out.push(txt);
+  }
+  return out;
+}
+
+describe('no literal text where the user reads it', () => {
+  const german = new Set(Object.values(DE));
+  it.each([
+    ["textContent = 'strg+' + n", literalTextsInCode("idx.textContent = 'strg+' + (index + 1);"), ['strg+']],
+    ["a tooltip in markup", literalTextsInMarkup('<button id="x" title="über / impressum"></button>', german), ['über / impressum']],
+    ['a keyed tooltip and a keyed text', literalTextsInMarkup('<b data-i18n-title="cmd.about" title="Über"></b><p data-i18n="empty.title">Bereit</p>', german), []],
+    ['a text through the lookup', literalTextsInCode("b.title = t('btn.close'); el.textContent = String(n);"), []],
+  ])('the scan finds %s', (_what, got, want) => {
+    expect(got).toEqual(want);
+  });
+
+  it('in the page scripts and the page markup', () => {
+    const found: string[] = [];
+    for (const f of walk(join(root, 'src/page'))) {
+      if (f.endsWith('i18n-dict.ts')) continue;
+      const src = readFileSync(f, 'utf8');
+      const texts = f.endsWith('.html') ? literalTextsInMarkup(src, german) : literalTextsInCode(src);
+      for (const x of texts) if (!SAME_IN_BOTH_LANGUAGES.has(x)) found.push(`${f.slice(root.length + 1)}: ${JSON.stringify(x)}`);
+    }
+    expect(found).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   transcriptState,
 } from '../../src/sessions/sessions.js';
 import { assistant, makeHome, sessionsHome, user } from '../helpers/sessions-fixture.js';
+import { bundleNode18 } from '../helpers/bundle.js';
 import type { FakeHome } from '../helpers/sessions-fixture.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -101,21 +102,28 @@ describe('unreadable folders (as an unprivileged user)', () => {
   });
   afterAll(() => h.cleanup());
 
-  function probe(id: string): Record<string, unknown> {
+  // The probe runs as another user, who may not enter the checkout (a clone in a 0700
+  // folder): it is bundled into the test's own folder, which that user can read.
+  let probeJs = '';
+  beforeAll(() => {
     const script = join(h.home, 'probe.ts');
     writeFileSync(
       script,
       `import * as s from ${JSON.stringify(join(ROOT, 'src/sessions/sessions.ts'))};
 s.configureSessions({ home: () => ${JSON.stringify(h.home)} });
-const id = ${JSON.stringify(id)};
+const id = process.argv[2];
 console.log(JSON.stringify({ state: s.transcriptState(id), exists: s.transcriptExists(id), path: s.findTranscriptPath(id),
   intent: s.readSessionIntent(id), last: s.readLastPrompt(id), usage: s.readSessionUsage(id) }));`,
     );
-    chmodSync(script, 0o644);
-    const argv = ['--import', 'tsx', script];
+    probeJs = bundleNode18(script, join(h.home, 'probe.cjs'));
+    chmodSync(probeJs, 0o644);
+  });
+
+  function probe(id: string): Record<string, unknown> {
+    const argv = [probeJs, id];
     const r = asRoot
-      ? spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...argv], { cwd: ROOT, encoding: 'utf8' })
-      : spawnSync(process.execPath, argv, { cwd: ROOT, encoding: 'utf8' });
+      ? spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...argv], { cwd: h.home, encoding: 'utf8' })
+      : spawnSync(process.execPath, argv, { cwd: h.home, encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     return JSON.parse(r.stdout.trim().split('\n').pop()!);
   }

@@ -25,9 +25,9 @@ beforeAll(async () => {
   // what a main process started from inside a Claude Code terminal inherits
   Object.assign(process.env, { CLAUDECODE: '1', CLAUDE_CODE_SESSION_ID: 'parent', CLAUDE_CODE_MESSAGING_SOCKET: '/x', QX_INHERITED: 'leak' });
 });
-afterAll(() => {
+afterAll(async () => {
   for (const k of ['CLAUDECODE', 'CLAUDE_CODE_SESSION_ID', 'CLAUDE_CODE_MESSAGING_SOCKET', 'QX_INHERITED']) delete process.env[k];
-  killAllPanes();
+  await killAllPanes();
   svc.stop();
   w.cleanup();
   tmp.cleanup();

@@ -359,6 +359,9 @@ function sessionPids(sid: number): number[] {
   return out;
 }
 
+/** Closed panes whose session still has its SIGKILL grace to run: a quit waits for them too. */
+const dying = new Set<PtyEntry>();
+
 function killEntry(e: PtyEntry): void {
   e.flow.stop();
   disarm(e);
@@ -371,8 +374,10 @@ function killEntry(e: PtyEntry): void {
   }
   if (process.platform === 'win32' || e.killTimer) return;
   // A child that ignores the hangup (and the closed terminal) would outlive its pane.
+  dying.add(e);
   e.killTimer = setTimeout(() => {
     e.killTimer = null;
+    dying.delete(e);
     const pid = e.pty.pid;
     const victims = new Set(sessionPids(pid));
     if (!e.exited) victims.add(pid);
@@ -459,6 +464,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     if (entry.killTimer && sessionPids(p.pid).length === 0) {
       clearTimeout(entry.killTimer);
       entry.killTimer = null;
+      dying.delete(entry);
     }
     const cur = ptys.get(paneId);
     if (entry.replaced || (cur && cur !== entry)) return;
@@ -533,16 +539,19 @@ const EXIT_POLL_MS = 50;
 
 /**
  * Kills every pane's pty: the window-closed and quit hooks call this. The answer settles
- * once every one of them has ended, or just after the SIGKILL grace, so a quit that waits
- * for it does not leave a shell that ignored the hangup behind.
+ * once every shell has ended and nothing of its session is left (a stopped job or a child
+ * that ignored the hangup is what the SIGKILL grace is for), or just after that grace, so
+ * a quit that waits for it leaves no process of a pane behind.
  */
 export function killAllPanes(): Promise<void> {
-  const entries = [...ptys.values()];
+  // also the panes closed a moment ago, whose sessions may still hold a process
+  const entries = [...ptys.values(), ...dying];
   for (const id of [...ptys.keys()]) closePane(id);
   const deadline = Date.now() + KILL_GRACE_MS + 4 * EXIT_POLL_MS;
   return new Promise((resolve) => {
     const check = (): void => {
-      if (entries.every((e) => e.exited) || Date.now() > deadline) resolve();
+      const gone = (e: PtyEntry) => e.exited && !e.killTimer && sessionPids(e.pty.pid).length === 0;
+      if (entries.every(gone) || Date.now() > deadline) resolve();
       else setTimeout(check, EXIT_POLL_MS);
     };
     check();

@@ -28,8 +28,8 @@ beforeAll(() => {
   // zsh asks a new user to set up a profile unless one exists
   writeFileSync(path.join(tmp.dir, '.zshrc'), '');
 });
-afterAll(() => {
-  killAllPanes();
+afterAll(async () => {
+  await killAllPanes();
   tmp.cleanup();
 });
 

@@ -34,8 +34,8 @@ process.env.CLAUDECODE = '1';
 process.env.CLAUDE_CODE_SESSION_ID = 'parent-session';
 
 const rec = recordPanes('/bin/bash');
-afterAll(() => {
-  killAllPanes();
+afterAll(async () => {
+  await killAllPanes();
   tmp.cleanup();
 });
 
@@ -279,6 +279,17 @@ describe('close, replace and kill-all', () => {
     const shellPid = panePid(spec.id)!;
     closePane(spec.id);
     await until(() => sessionMembers(shellPid).length === 0 && !alive(s.pid), 10000);
+  });
+
+  it('kill-all also waits for a pane closed just before, until its stubborn agent is gone', async () => {
+    const { spec, log } = pane({}, 'FAKE_AGENT_IGNORE_HUP=1');
+    spawnPane(spec, null, false);
+    const s = await started(log);
+    const shellPid = panePid(spec.id)!;
+    closePane(spec.id);
+    await killAllPanes();
+    expect(alive(s.pid)).toBe(false);
+    expect(sessionMembers(shellPid)).toEqual([]);
   });
 
   it('a new start of the same pane kills the old pty, whose exit is never reported', async () => {

@@ -1,0 +1,48 @@
+// The window's Chromium profile is ours alone, so no browser chrome of a fresh (or
+// crashed) profile may cover the page: before each start its preferences say that the
+// last exit was clean (no "restore pages?" bubble), that translation is off, and that
+// there is no password saving and no sign-in to offer. Every other preference Chromium
+// keeps stays as Chromium wrote it.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Chromium's own file: `<profile>/Default/Preferences` (JSON). */
+export const PREFERENCES_FILE = join('Default', 'Preferences');
+
+/** The preferences we set, merged over what the file holds. */
+export const QUIET_PREFERENCES = {
+  profile: { exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  signin: { allowed: false },
+  browser: { has_seen_welcome_page: true },
+} as const;
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function merge(into: Json, from: Json): Json {
+  for (const [k, v] of Object.entries(from)) {
+    into[k] = isRecord(v) ? merge(isRecord(into[k]) ? (into[k] as Json) : {}, v) : v;
+  }
+  return into;
+}
+
+/** Writes the quiet preferences into the profile folder (created when missing). */
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(profileDir, PREFERENCES_FILE);
+  let prefs: Json = {};
+  if (existsSync(file)) {
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8'));
+      if (isRecord(parsed)) prefs = parsed;
+    } catch {
+      // an unreadable file: Chromium would start from its defaults, so do we
+    }
+  }
+  const tmp = file + '.qx-tmp';
+  writeFileSync(tmp, JSON.stringify(merge(prefs, QUIET_PREFERENCES as unknown as Json)), { mode: 0o600 });
+  renameSync(tmp, file);
+}

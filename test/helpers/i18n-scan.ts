@@ -1,0 +1,50 @@
+// What the language checks share: the texts the window keeps German in both languages on
+// purpose, and the search of a page's texts for German dictionary strings.
+import { DE, EN } from '../../src/page/i18n-dict.js';
+
+/**
+ * Texts the window keeps the same in both languages (status and log lines live in named
+ * constants and are not listed). Any other literal text where the user reads it is a
+ * fault: it stays German in English mode. Add a text here only when it is meant to be the
+ * same in both languages; else give it a dictionary key.
+ */
+export const SAME_IN_BOTH_LANGUAGES = new Set([
+  'Quaxel',
+  'git',
+  'geschätzte kosten',
+  'vorheriges (shift+enter)',
+  'nächstes (enter)',
+  'schließen (esc)',
+  'session nicht mehr vorhanden',
+  'ordner nicht gefunden',
+  'entfernen',
+  'dieser pane arbeitet gerade. trotzdem schließen?',
+  'alle gespeicherten agenten öffnen und ihre loops reaktivieren',
+  'sessions warten auf deine eingabe',
+]);
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** German dictionary texts that differ from their English text (placeholders cut out). */
+function germanOnlyTexts(): string[] {
+  const out = new Set<string>();
+  for (const k of Object.keys(DE)) {
+    if (DE[k].toLowerCase() === EN[k]?.toLowerCase()) continue;
+    for (const part of DE[k].split(/\{[a-zA-Z]+\}/)) {
+      const p = part.trim();
+      if (p.length >= 3 && /\p{L}{3}/u.test(p) && !EN[k].toLowerCase().includes(p.toLowerCase())) out.add(p);
+    }
+  }
+  return [...out];
+}
+
+/** Every German dictionary string found in these page texts, with the text it was in. */
+export function germanIn(texts: string[]): string[] {
+  const res = germanOnlyTexts().map((g) => [g, new RegExp(`(?<!\\p{L})${escapeRe(g)}(?!\\p{L})`, 'iu')] as const);
+  const found: string[] = [];
+  for (const text of texts) {
+    if (SAME_IN_BOTH_LANGUAGES.has(text.trim())) continue;
+    for (const [g, re] of res) if (re.test(text)) found.push(`${JSON.stringify(g)} in ${JSON.stringify(text)}`);
+  }
+  return found;
+}
