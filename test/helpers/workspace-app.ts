@@ -25,12 +25,13 @@ export interface Workspace {
   saved(): any;
   /** Waits until the configuration on disk satisfies `ok`. */
   savedWhen(ok: (c: any) => unknown, ms?: number): Promise<any>;
-  addTranscript(id: string, folder?: string): void;
+  addTranscript(id: string, prompt?: string): void;
   stop(): Promise<void>;
 }
 
 export interface WorkspaceOptions {
-  transcripts?: string[];
+  /** Session ids with a transcript (first prompt "erste aufgabe"), or [id, first prompt]. */
+  transcripts?: Array<string | [string, string]>;
   live?: unknown[];
   env?: Record<string, string>;
   /** Reuse the folders of an earlier workspace (a restart). */
@@ -52,11 +53,10 @@ export async function startWorkspace(config: ((work: string, home: string) => Re
   mkdirSync(proj, { recursive: true });
   const liveFile = path.join(dir, 'live.json');
   const listLog = path.join(dir, 'listings.log');
-  const addTranscript = (id: string, folder = proj) => {
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, id + '.jsonl'), '{"type":"user","message":{"role":"user","content":"erste aufgabe"}}\n');
+  const addTranscript = (id: string, prompt = 'erste aufgabe') => {
+    writeFileSync(path.join(proj, id + '.jsonl'), JSON.stringify({ type: 'user', message: { role: 'user', content: prompt } }) + '\n');
   };
-  for (const id of opts.transcripts ?? []) addTranscript(id);
+  for (const t of opts.transcripts ?? []) (Array.isArray(t) ? addTranscript(t[0], t[1]) : addTranscript(t));
   const setLive = (list: unknown[]) => writeFileSync(liveFile, JSON.stringify(list));
   if (!opts.reuse || opts.live) setLive(opts.live ?? []);
   if (config) writeFileSync(path.join(data, 'projects.json'), JSON.stringify(config(work, home)));

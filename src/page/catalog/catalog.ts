@@ -254,15 +254,17 @@ function carriesUserData(e: CatalogEntry): boolean {
 /**
  * Saved Claude Code sessions whose transcript the window can see: the only ones whose
  * "missing" means gone. A session started with its own CLAUDE_CONFIG_DIR keeps its
- * transcripts elsewhere, where the lookup never looks.
+ * transcripts elsewhere, where the lookup never looks; so does a session that runs right
+ * now without a transcript we can find (discovery would add it again at once).
  */
-export function pruneCandidates(open: ReadonlySet<string>): CatalogEntry[] {
+export function pruneCandidates(open: ReadonlySet<string>, live: ReadonlySet<string> = new Set()): CatalogEntry[] {
   return sessions().filter(
     (e) =>
       !!e &&
       typeof e.sessionId === 'string' &&
       e.sessionId !== '' &&
       !open.has(e.sessionId) &&
+      !live.has(e.sessionId) &&
       normProvider(e.provider) === 'claude' &&
       !(typeof e.envVars === 'string' && CONFIG_DIR_LINE.test(e.envVars)) &&
       !carriesUserData(e),
@@ -295,9 +297,9 @@ export interface PruneOutcome {
 }
 
 /** Removes the saved sessions whose transcripts are really gone, unless too many seem gone. */
-export async function pruneGone(open: ReadonlySet<string>): Promise<PruneOutcome> {
+export async function pruneGone(open: ReadonlySet<string>, live: ReadonlySet<string> = new Set()): Promise<PruneOutcome> {
   const none: PruneOutcome = { removed: new Set(), braked: false };
-  const candidates = pruneCandidates(open);
+  const candidates = pruneCandidates(open, live);
   if (!candidates.length) return none;
   const ids = candidates.map((e) => e.sessionId);
   const states = await transcriptStates(ids);
@@ -310,7 +312,7 @@ export async function pruneGone(open: ReadonlySet<string>): Promise<PruneOutcome
   }
   const gone = new Set(missing);
   // Looked up again now: a session opened meanwhile, or given user data, stays.
-  const stillCandidates = new Set(pruneCandidates(openSessionIds()).map((e) => e.sessionId));
+  const stillCandidates = new Set(pruneCandidates(openSessionIds(), live).map((e) => e.sessionId));
   for (const id of [...gone]) if (!stillCandidates.has(id)) gone.delete(id);
   if (!gone.size) return none;
   state.config.sessions = sessions().filter((e) => !e || !gone.has(e.sessionId));

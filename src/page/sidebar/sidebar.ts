@@ -35,6 +35,8 @@ import { beginSessionDrag, clearDragState, isSessionDrag, sessionIdFromDrag } fr
 export const SIDEBAR_REFRESH_MS = 20_000;
 export const COLLAPSED_KEY = 'qx.collapsedFolders';
 const SHORT_LEN = 8;
+/** A click on a row's name waits this long for a second click (the rename gesture). */
+const NAME_CLICK_DELAY_MS = 250;
 const GROUP_CONDUCTORS = 'conductors';
 const GROUP_NONE = 'none';
 const GROUP_FLAT = '';
@@ -384,7 +386,25 @@ function wireRow(v: RowView): void {
   const el = v.el;
   el.addEventListener('dragstart', (e) => beginSessionDrag(e, payloadOf(v.row), 'copyMove'));
   el.addEventListener('dragend', () => clearDragState());
-  el.addEventListener('click', () => onRowClick(v.row));
+  // A double-click on the name renames: a click there waits that long before it opens,
+  // so the rename's first click does not open the session and take the focus away.
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  el.addEventListener('click', (e) => {
+    if (!(e.target as Element | null)?.closest('.sb-name')) return onRowClick(v.row);
+    if (pending) clearTimeout(pending);
+    pending = setTimeout(() => {
+      pending = null;
+      onRowClick(v.row);
+    }, NAME_CLICK_DELAY_MS);
+  });
+  el.addEventListener(
+    'dblclick',
+    () => {
+      if (pending) clearTimeout(pending);
+      pending = null;
+    },
+    true,
+  );
   el.querySelector('.sb-forget')?.addEventListener('click', (e) => {
     e.stopPropagation();
     forgetSession(v.row.sessionId);
@@ -664,7 +684,7 @@ async function runRefresh(): Promise<void> {
   const live = await liveSessions();
   let rows = buildRows(live, openSessionIds());
   recordDiscovered(live);
-  const { removed } = await pruneGone(openSessionIds());
+  const { removed } = await pruneGone(openSessionIds(), new Set(live.map((s) => s && s.sessionId)));
   if (removed.size) rows = rows.filter((r) => !removed.has(r.sessionId));
   // The open set may have moved while the answers were on their way.
   const open = openSessionIds();
