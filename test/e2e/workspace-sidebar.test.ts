@@ -73,6 +73,14 @@ describe('sidebar', () => {
     // the live session was recorded: saved from the next refresh on
     await page.click('#sidebar-refresh');
     await until(async () => (await tags(S.live)) === 'HintergrundÖffnenGespeichert');
+    // a saved row can be forgotten (its transcript stays); an open one offers no forget
+    await page.hover(`.sb-row[data-session-id="${S.open}"]`);
+    expect(await page.locator(`.sb-row[data-session-id="${S.open}"] .sb-forget`).count()).toBe(0);
+    await page.hover(`.sb-row[data-session-id="${S.none}"]`);
+    await page.click(`.sb-row[data-session-id="${S.none}"] .sb-forget`);
+    await ws.savedWhen((c) => !c.sessions.some((e: any) => e.sessionId === S.none));
+    await until(async () => (await page.locator(`.sb-row[data-session-id="${S.none}"]`).count()) === 0);
+    expect(await page.locator('#grid .pane').count()).toBe(1);
   });
 
   it('shows "keine sessions" and nothing else without any session', async () => {

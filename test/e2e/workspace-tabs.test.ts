@@ -164,6 +164,35 @@ describe('project tabs', () => {
   });
 });
 
+describe('ticket chips and question badges (stand-in ticket view)', () => {
+  it('shows the first claimed ticket with its progress and "+n"; "+n" lists all, a click opens one; tabs carry the question count', async () => {
+    ws = await startWorkspace((work) => baseConfig({ folders: [{ id: 'fold01', name: 'Eins' }], sessions: [{ sessionId: SA, cwd: work, mode: 'attach', name: 'A', folder: 'fold01' }] }), { transcripts: [SA] });
+    const { page } = ws;
+    await until(async () => (await page.locator(`.sb-row[data-session-id="${SA}"]`).count()) === 1);
+    await page.evaluate(() => {
+      const ui = (globalThis as any).TicketsUI;
+      (window as any).__opened = [];
+      const chip = (id: string, prog: string, status: string) => ({ id, prog, label: prog ? `${id} · ${prog}` : id, title: 'Titel <b>' + id + '</b>', status, statusName: status, stale: false });
+      ui.chipsFor = () => [chip('QX-1', '1/3', 'in_progress'), chip('QX-2', '', 'planned'), chip('QX-3', '', 'review')];
+      ui.openTicket = (id: string) => (window as any).__opened.push(id);
+      ui.counts = () => ({ questions: 2, hardDue: false, failed: 0, inbox: 0, ready: 0, byProject: {}, byFolder: { fold01: 2 } });
+    });
+    await page.click(`.sb-row[data-session-id="${SA}"] .sb-cwd`);
+    const chip = page.locator('#grid .pane .pane-chip');
+    await until(async () => chip.isVisible());
+    expect(await chip.textContent()).toBe('QX-1 · 1/3+2');
+    expect(await chip.getAttribute('class')).toContain('st-in_progress');
+    expect((await chip.getAttribute('title'))!.split('\n')).toEqual(['QX-1 · in_progress · Titel <b>QX-1</b>', 'QX-2 · planned · Titel <b>QX-2</b>', 'QX-3 · review · Titel <b>QX-3</b>', 'Klick öffnet das Ticket']);
+    await page.click('#grid .pane .pane-chip .chip-more');
+    expect(await page.$$eval('.popup-menu .popup-item', (els) => els.map((e) => e.textContent))).toEqual(['QX-1 · 1/3Titel <b>QX-1</b>', 'QX-2Titel <b>QX-2</b>', 'QX-3Titel <b>QX-3</b>']);
+    await page.click('.popup-menu .popup-item:has-text("QX-3")');
+    await page.click('#grid .pane .pane-chip .chip-dot');
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual(['QX-3', 'QX-1']);
+    await until(async () => (await page.textContent('.ptab[data-folder-id="fold01"] .ptab-questions')) === '2');
+    expect(await page.getAttribute('.ptab[data-folder-id="fold01"] .ptab-questions', 'title')).toBe('2 offene Frage(n) an dich');
+  });
+});
+
 describe('per-pane ticket switch and restart', () => {
   /** A stand-in ticket view that binds every folder to an enabled ticket project. */
   const stubTicketView = (w: Workspace) =>

@@ -9,7 +9,7 @@
 //   it shows changed, so a refresh that finds nothing new writes nothing to the page;
 // - names, notes, folders and first prompts from agents and transcripts go in as text.
 import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
+import { t, getLang } from '../core/i18n-page.js';
 import { ICO } from '../core/util.js';
 import { state, persist, catalogEntry, folderExists, projectFolders, paneBySession, type Pane } from '../core/state.js';
 import { workspaceHooks } from '../core/hooks.js';
@@ -248,6 +248,8 @@ function iconButton(cls: string, name: string, title: string): HTMLButtonElement
 
 interface RowView {
   el: HTMLElement;
+  nameEl: HTMLElement;
+  descEl: HTMLElement;
   sig: string;
   search: string;
   row: SidebarRow;
@@ -267,11 +269,11 @@ let emptyEl: HTMLElement | null = null;
 let addButton: HTMLElement | null = null;
 let addButtonLang = '';
 
-function rowSig(r: SidebarRow): string {
-  return JSON.stringify([
-    t('state.open'), r.state, r.source, displayNameSync(r), r.short, r.detail, r.note, r.cwd, r.provider,
+function rowSig(r: SidebarRow, lang: string = getLang()): string {
+  return [
+    lang, r.state, r.source, displayNameSync(r), r.short, r.detail, r.note, r.cwd, r.provider,
     r.workspace, r.kind, !!r.loop?.enabled, !!r.orchestrator, r.mode,
-  ]);
+  ].join('\u0000');
 }
 
 /** Status class of a row: an open row shows its pane's status, the others the live status. */
@@ -309,40 +311,71 @@ function searchBase(r: SidebarRow): string {
   return [displayNameSync(r), r.cwd, r.catalogName, r.claudeName, r.short].filter((x) => x).join(' ').toLowerCase();
 }
 
-export function buildSidebarRow(r: SidebarRow): RowView {
-  const el = node('div', 'sb-row');
+let rowTemplate: HTMLElement | null = null;
+
+/** The parts every row has, built once and cloned: a row costs a clone and its texts. */
+function templateRow(): HTMLElement {
+  if (!rowTemplate) {
+    const el = node('div', 'sb-row');
+    el.draggable = true;
+    const main = node('div', 'sb-main');
+    const line = node('div', 'sb-line');
+    const name = node('span', 'sb-name');
+    name.title = 'doppelklick zum umbenennen';
+    line.append(name);
+    main.append(line, node('div', 'sb-desc hidden'), node('div', 'sb-note'), node('div', 'sb-cwd'), node('div', 'sb-tags'));
+    el.append(node('span', 'sb-dot'), main);
+    rowTemplate = el;
+  }
+  return rowTemplate.cloneNode(true) as HTMLElement;
+}
+
+/** Texts of the current language that rows show, looked up once per render. */
+interface RowTexts {
+  background: string;
+  interactive: string;
+  loop: string;
+  inGrid: string;
+  open: string;
+  saved: string;
+  available: string;
+}
+
+function rowTexts(): RowTexts {
+  return {
+    background: t('kind.background'),
+    interactive: t('kind.interactive'),
+    loop: t('tag.loop'),
+    inGrid: t('state.inGrid'),
+    open: t('state.open'),
+    saved: t('state.saved'),
+    available: t('state.available'),
+  };
+}
+
+export function buildSidebarRow(r: SidebarRow, tx: RowTexts = rowTexts()): RowView {
+  const el = templateRow();
   el.dataset.sessionId = r.sessionId;
-  el.draggable = true;
   el.title = rowTitle(r);
-  const dot = node('span', 'sb-dot');
-  const main = node('div', 'sb-main');
-  const line = node('div', 'sb-line');
-  const name = node('span', 'sb-name');
-  name.title = 'doppelklick zum umbenennen';
-  line.append(name, iconButton('sb-rename', 'edit', 'umbenennen'));
-  if (r.state === 'saved') line.appendChild(iconButton('sb-forget', 'close', 'aus der liste entfernen'));
-  main.append(line, node('div', 'sb-desc hidden'));
-  if (r.note) main.appendChild(node('div', 'sb-note', '📝 ' + r.note));
-  main.appendChild(node('div', 'sb-cwd', r.cwd));
-  const tags = node('div', 'sb-tags');
+  // the template's order: main > [line > [name], desc, note, cwd, tags]
+  const main = el.lastElementChild as HTMLElement;
+  const [line, descEl, note, cwd, tags] = [...main.children] as HTMLElement[];
+  const nameEl = line.firstElementChild as HTMLElement;
+  if (r.note) note.textContent = '📝 ' + r.note;
+  else note.remove();
+  cwd.textContent = r.cwd;
   if (r.provider && normProvider(r.provider) !== 'claude') tags.appendChild(tag('sb-provider', r.provider, 'agent'));
   if (r.workspace) tags.appendChild(tag('sb-ws', r.workspace, 'workspace'));
-  if (r.kind) tags.appendChild(tag('sb-kind', t(r.kind === 'background' ? 'kind.background' : 'kind.interactive')));
+  if (r.kind) tags.appendChild(tag('sb-kind', r.kind === 'background' ? tx.background : tx.interactive));
   if (r.loop?.enabled) {
     const l = tag('sb-loop', '', 'auto-loop');
-    l.append(icon('loop'), document.createTextNode(t('tag.loop')));
+    l.append(icon('loop'), document.createTextNode(tx.loop));
     tags.appendChild(l);
   }
-  if (r.state === 'open') tags.appendChild(tag('sb-state', t('state.inGrid')));
-  else {
-    tags.appendChild(tag('sb-state', t('state.open')));
-    tags.appendChild(tag('sb-state muted', t(r.state === 'saved' ? 'state.saved' : 'state.available')));
-  }
-  main.appendChild(tags);
-  el.append(dot, main);
-  const view: RowView = { el, sig: rowSig(r), search: searchBase(r), row: r };
+  if (r.state === 'open') tags.appendChild(tag('sb-state', tx.inGrid));
+  else tags.append(tag('sb-state', tx.open), tag('sb-state muted', r.state === 'saved' ? tx.saved : tx.available));
+  const view: RowView = { el, nameEl, descEl, sig: rowSig(r), search: searchBase(r), row: r };
   applyStatus(view);
-  wireRow(view);
   fillRowText(view);
   return view;
 }
@@ -356,76 +389,127 @@ function showText(v: RowView, prompt: string): void {
   const sync = displayNameSync(r);
   const name = sync || (prompt ? truncate(prompt, NAME_CUT) : '') || r.short || '';
   const desc = prompt && prompt !== name ? prompt : '';
-  const nameEl = v.el.querySelector<HTMLElement>('.sb-name')!;
+  const { nameEl, descEl } = v;
   if (nameEl !== editingElement() && nameEl.textContent !== name) nameEl.textContent = name;
-  const descEl = v.el.querySelector<HTMLElement>('.sb-desc')!;
   if (descEl.textContent !== desc) descEl.textContent = desc;
   if (descEl.classList.contains('hidden') !== !desc) descEl.classList.toggle('hidden', !desc);
-  const extra = (' ' + prompt + ' ' + name).toLowerCase();
-  v.search = searchBase(r) + extra;
+  v.search = searchBase(r) + (' ' + prompt + ' ' + name).toLowerCase();
+}
+
+/** Rows whose first prompt is still to be asked: asked after the render, not during it. */
+const intentQueue: RowView[] = [];
+let intentTimer: ReturnType<typeof setTimeout> | null = null;
+
+function askIntents(): void {
+  intentTimer = null;
+  const batch = intentQueue.splice(0);
+  let pending = batch.length;
+  for (const v of batch) {
+    void getIntent(v.row.sessionId).then((prompt) => {
+      if (rowViews.get(v.row.sessionId) === v) showText(v, prompt);
+      if (--pending === 0) applySidebarFilter();
+    });
+  }
 }
 
 /** Fills name and description: at once when the first prompt is known, else when it arrives. */
 export function fillRowText(v: RowView): void {
   const now = firstPromptNow(v.row);
-  const sync = displayNameSync(v.row);
-  if (now !== undefined || sync) showText(v, now ?? '');
+  if (now !== undefined || displayNameSync(v.row)) showText(v, now ?? '');
   if (now !== undefined) return;
-  void getIntent(v.row.sessionId).then((prompt) => {
-    if (rowViews.get(v.row.sessionId) !== v) return;
-    showText(v, prompt);
-    applySidebarFilter();
-  });
+  intentQueue.push(v);
+  intentTimer ??= setTimeout(askIntents, 0);
 }
 
 function payloadOf(r: SidebarRow) {
   return { name: displayNameSync(r), short: r.short, cwd: r.cwd, sessionId: r.sessionId, kind: r.kind };
 }
 
-function wireRow(v: RowView): void {
-  const el = v.el;
-  el.addEventListener('dragstart', (e) => beginSessionDrag(e, payloadOf(v.row), 'copyMove'));
-  el.addEventListener('dragend', () => clearDragState());
-  // A double-click on the name renames: a click there waits that long before it opens,
-  // so the rename's first click does not open the session and take the focus away.
-  let pending: ReturnType<typeof setTimeout> | null = null;
-  el.addEventListener('click', (e) => {
-    if (!(e.target as Element | null)?.closest('.sb-name')) return onRowClick(v.row);
-    if (pending) clearTimeout(pending);
-    pending = setTimeout(() => {
-      pending = null;
+/** The view of the row an event happened in. */
+function viewOf(e: Event): RowView | null {
+  const el = (e.target as Element | null)?.closest?.('.sb-row') as HTMLElement | null;
+  const id = el?.dataset.sessionId;
+  const v = id ? rowViews.get(id) : undefined;
+  return v && v.el === el ? v : null;
+}
+
+// A click on the name waits this long for a second click: the rename's first click must
+// not open the session and take the focus away.
+let pendingClick: ReturnType<typeof setTimeout> | null = null;
+
+function cancelPendingClick(): void {
+  if (pendingClick) clearTimeout(pendingClick);
+  pendingClick = null;
+}
+
+/**
+ * The rename and forget buttons show only while the pointer is over their row, so they
+ * are made when it first gets there: a list of hundreds of rows is drawn without them.
+ */
+function ensureRowButtons(v: RowView): void {
+  const line = v.nameEl.parentElement!;
+  if (line.childElementCount > 1) return;
+  line.appendChild(iconButton('sb-rename', 'edit', 'umbenennen'));
+  if (v.row.state === 'saved') line.appendChild(iconButton('sb-forget', 'close', 'aus der liste entfernen'));
+}
+
+/** Row events, delegated from the list: one set of listeners however many rows. */
+function wireRows(list: HTMLElement): void {
+  const withButtons = (e: Event) => {
+    const v = viewOf(e);
+    if (v) ensureRowButtons(v);
+  };
+  list.addEventListener('mouseover', withButtons);
+  list.addEventListener('focusin', withButtons);
+  list.addEventListener('dragstart', (e) => {
+    const v = viewOf(e);
+    if (v) beginSessionDrag(e, payloadOf(v.row), 'copyMove');
+  });
+  list.addEventListener('dragend', (e) => {
+    if (viewOf(e)) clearDragState();
+  });
+  list.addEventListener('click', (e) => {
+    const v = viewOf(e);
+    if (!v) return;
+    const target = e.target as Element;
+    if (target.closest('.sb-forget')) {
+      e.stopPropagation();
+      forgetSession(v.row.sessionId);
+      return;
+    }
+    if (target.closest('.sb-rename')) return beginRowRename(v, e);
+    const name = target.closest('.sb-name');
+    if (name && name === editingElement()) return;
+    if (!name) return onRowClick(v.row);
+    cancelPendingClick();
+    pendingClick = setTimeout(() => {
+      pendingClick = null;
       onRowClick(v.row);
     }, NAME_CLICK_DELAY_MS);
   });
-  el.addEventListener(
+  list.addEventListener(
     'dblclick',
-    () => {
-      if (pending) clearTimeout(pending);
-      pending = null;
+    (e) => {
+      const v = viewOf(e);
+      if (!v) return;
+      cancelPendingClick();
+      if ((e.target as Element).closest('.sb-name')) beginRowRename(v, e);
     },
     true,
   );
-  el.querySelector('.sb-forget')?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    forgetSession(v.row.sessionId);
-  });
-  wireSidebarRename(v);
 }
 
 /** In-place rename of a row's name; Escape stores nothing, any other end stores the text. */
-export function wireSidebarRename(v: RowView): void {
-  const nameEl = v.el.querySelector<HTMLElement>('.sb-name')!;
-  const begin = (e: Event) => {
-    e.stopPropagation();
-    e.preventDefault();
-    const before = nameEl.textContent ?? '';
-    editInPlace(nameEl, (text) => {
-      if (text === null) nameEl.textContent = before;
-      else setSessionName({ sessionId: v.row.sessionId, cwd: v.row.cwd, mode: v.row.mode }, text);
-    });
-  };
-  v.el.querySelector('.sb-rename')?.addEventListener('click', begin);
-  nameEl.addEventListener('dblclick', begin);
+function beginRowRename(v: RowView, e: Event): void {
+  e.stopPropagation();
+  e.preventDefault();
+  const nameEl = v.nameEl;
+  if (nameEl === editingElement()) return;
+  const before = nameEl.textContent ?? '';
+  editInPlace(nameEl, (text) => {
+    if (text === null) nameEl.textContent = before;
+    else setSessionName({ sessionId: v.row.sessionId, cwd: v.row.cwd, mode: v.row.mode }, text);
+  });
 }
 
 // ---- clicks ----
@@ -586,6 +670,8 @@ export function renderSidebar(rows: SidebarRow[]): void {
     return;
   }
   const groups = groupRows(sortRows(rows));
+  const tx = rowTexts();
+  const lang = getLang();
   const seenRows = new Set<string>();
   const seenGroups = new Set<string>();
   const top: Element[] = [];
@@ -596,10 +682,10 @@ export function renderSidebar(rows: SidebarRow[]): void {
     for (const r of g.rows) {
       seenRows.add(r.sessionId);
       let v = rowViews.get(r.sessionId);
-      const sig = rowSig(r);
+      const sig = rowSig(r, lang);
       const beingEdited = !!v && v.el.contains(editingElement());
       if (!v || (v.sig !== sig && !beingEdited)) {
-        const fresh = buildSidebarRow(r);
+        const fresh = buildSidebarRow(r, tx);
         if (v && v.el.parentNode) v.el.replaceWith(fresh.el);
         v = fresh;
         rowViews.set(r.sessionId, v);
@@ -614,10 +700,10 @@ export function renderSidebar(rows: SidebarRow[]): void {
   }
   for (const id of [...rowViews.keys()]) if (!seenRows.has(id)) rowViews.delete(id);
   for (const id of [...groupViews.keys()]) if (!seenGroups.has(id)) groupViews.delete(id);
-  const lang = t('sidebar.addFolder');
-  if (!addButton || addButtonLang !== lang) {
+  const addLabel = t('sidebar.addFolder');
+  if (!addButton || addButtonLang !== addLabel) {
     addButton = buildAddFolderButton();
-    addButtonLang = lang;
+    addButtonLang = addLabel;
   }
   top.push(addButton);
   syncChildren(list, top);
@@ -734,5 +820,7 @@ export function registerSidebar(deps: SidebarDeps): void {
   workspaceHooks.refreshSidebar = () => void refreshSidebar();
   document.getElementById('sidebar-refresh')?.addEventListener('click', () => void refreshSidebar());
   document.getElementById('sidebar-search')?.addEventListener('input', applySidebarFilter);
+  const list = document.getElementById('sidebar-list');
+  if (list) wireRows(list);
   setInterval(() => void refreshSidebar(), SIDEBAR_REFRESH_MS);
 }
