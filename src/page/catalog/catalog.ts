@@ -158,7 +158,7 @@ export async function getIntent(sessionId: string): Promise<string> {
   if (known !== undefined) return known;
   let v = '';
   try {
-    v = has('sessionIntent') ? String((await (api.sessionIntent as (id: string) => Promise<unknown>)(sessionId)) ?? '') : '';
+    v = has('sessionIntent') ? String((await api.sessionIntent(sessionId)) ?? '') : '';
   } catch {
     v = '';
   }
@@ -278,15 +278,14 @@ export async function transcriptStates(ids: readonly string[]): Promise<Map<stri
   if (!ids.length) return out;
   if (has('transcriptStates')) {
     try {
-      const rec = (await (api.transcriptStates as (ids: readonly string[]) => Promise<unknown>)(ids)) as Record<string, unknown> | null;
+      const rec: Record<string, unknown> | null = await api.transcriptStates(ids);
       for (const id of ids) out.set(id, norm(rec && typeof rec === 'object' ? rec[id] : undefined));
       return out;
     } catch {
       // fall back to one request each
     }
   }
-  const one = api.transcriptState as ((id: string) => Promise<unknown>) | undefined;
-  const answers = await Promise.all(ids.map((id) => (typeof one === 'function' ? one(id).catch(() => 'unknown') : Promise.resolve('unknown'))));
+  const answers = await Promise.all(ids.map((id) => (has('transcriptState') ? api.transcriptState(id).catch(() => 'unknown') : Promise.resolve('unknown'))));
   ids.forEach((id, i) => out.set(id, norm(answers[i])));
   return out;
 }
