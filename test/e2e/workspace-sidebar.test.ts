@@ -160,6 +160,32 @@ describe('sidebar', () => {
     expect(await page.isVisible('.sb-group[data-group-id="fold02"]')).toBe(true);
   });
 
+  it('a group renamed in place renames its tab; a conductor row opens the focus view and a second click leaves it', async () => {
+    ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S) });
+    const { page } = ws;
+    await until(async () => (await page.locator('.sb-group[data-group-id="fold02"] .sb-group-name').count()) === 1);
+    await page.dblclick('.sb-group[data-group-id="fold02"] .sb-group-name');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Zwo');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.textContent('.ptab[data-folder-id="fold02"] .ptab-name')) === 'Zwo');
+    expect((await ws.savedWhen((c) => c.folders[1].name === 'Zwo')).folders[0].name).toBe('Eins');
+    // an empty name keeps the old one
+    await page.click('.sb-group[data-group-id="fold02"] .sb-group-head', { button: 'right' });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.textContent('.sb-group[data-group-id="fold02"] .sb-group-name')) === 'Zwo');
+
+    await page.click(`.sb-row[data-session-id="${S.conductor}"] .sb-cwd`);
+    await until(async () => page.evaluate(() => document.getElementById('grid-area')!.classList.contains('has-max')));
+    const saved = await ws.savedWhen((c) => c.panes.length === 2);
+    expect(saved.panes[1]).toMatchObject({ sessionId: S.conductor, orchestrator: true, mode: 'attach' });
+    await page.click(`.sb-row[data-session-id="${S.conductor}"] .sb-cwd`);
+    await until(async () => page.evaluate(() => !document.getElementById('grid-area')!.classList.contains('has-max')));
+    expect(await page.locator('#grid .pane').count()).toBe(2);
+  });
+
   it('a burst of 10 changes starts at most two listings, and a refresh that finds nothing new writes nothing', async () => {
     ws = await startWorkspace(
       (work) => baseConfig({ panes: ['a', 'b', 'c', 'd'].map((x, i) => pane('b' + x + '0000', work, { sessionId: uuid(0x40 + i), mode: 'attach' })) }),
