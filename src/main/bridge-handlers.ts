@@ -80,6 +80,8 @@ const FOLDER_DIALOG_TITLE = 'verzeichnis wählen';
 
 /** Longest search text taken from the page; a query is a few words. */
 const MAX_QUERY_LENGTH = 1000;
+/** Most sessions one transcript-state request may name; a catalog holds a few hundred. */
+const MAX_STATE_IDS = 5000;
 /** Most hits a page may ask for in one search. */
 const MAX_SEARCH_LIMIT = 200;
 
@@ -254,6 +256,17 @@ function workHandlers(deps: BridgeHostDeps): Work {
       // A malformed id names no transcript: a wrong "missing" could drop a catalog entry.
       run: (arg) => { const id = sid(arg); return id ? sessions.transcriptState(id) : 'unknown'; },
       onFail: () => 'unknown',
+    },
+    transcriptStates: {
+      // One answer per well-formed id; a malformed one names no transcript and is left
+      // out, which the page takes as "unknown" (never as "missing").
+      run: (arg) => {
+        const list = field(arg, 'sessionIds');
+        if (!Array.isArray(list)) return {};
+        const ids = [...new Set(list.slice(0, MAX_STATE_IDS).filter(isSessionId))];
+        return sessions.transcriptStates(ids);
+      },
+      onFail: () => ({}),
     },
     searchFleet: {
       run: (arg) => {

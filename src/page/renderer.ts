@@ -7,10 +7,14 @@ import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { escapeHtml, ico } from './core/util.js';
 import { state, persist, paneProject, type Pane } from './core/state.js';
 import { canReopen, openSessionIds } from './catalog/catalog.js';
-import { createPane, onCwdMissing, onPaneExit, onPaneOutput, openAttachSession, reindex } from './panes/pane.js';
+import { createPane, onCwdMissing, onPaneExit, onPaneOutput, openAttachSession, reindex, startPanePty } from './panes/pane.js';
 import { focusPane, onDigitKey } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/notices.js';
-import { applyGrid, refitAll, updateEmptyState, wireResize } from './grid/grid.js';
+import { workspaceHooks } from './core/hooks.js';
+import { applyGrid, applyPagination, dropMaximizedOutside, gotoLastPage, refitAll, registerGrid, toggleMaximize, updateEmptyState } from './grid/grid.js';
+import { refreshSidebar, registerSidebar } from './sidebar/sidebar.js';
+import { setupDropTargets } from './sidebar/drag.js';
+import { registerTabs, renderProjectTabs, updateProjChip, updateTicketChips } from './tabs/tabs.js';
 import { showToast, showActionToast } from './core/toast.js';
 import { ticketsUi } from './tickets/tickets.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
@@ -63,6 +67,10 @@ export function applyLanguage(): void {
   reindex();
   updateNotifyBtn();
   updateAttentionBadge();
+  applyPagination();
+  renderProjectTabs();
+  updateTicketChips();
+  void refreshSidebar();
   const ui = ticketsUi();
   if (ui && typeof ui.refresh === 'function') ui.refresh();
 }
@@ -129,9 +137,23 @@ function initTicketsUi(): void {
 // Load-time wiring: all of it exists before boot has the configuration.
 
 wireNotices();
-wireResize();
 wireCloseGuard();
 setInterval(pushTicketPanes, TICKET_PANES_MS);
+workspaceHooks.pushTicketPanes = pushTicketPanes;
+
+// ---- The workspace around the panes: grid, sidebar (with the catalog), project tabs ----
+registerGrid();
+registerSidebar({ open: (rec) => openAttachSession(rec), focus: (id) => focusPane(id), toggleMaximize });
+registerTabs({ focus: (id, opts) => focusPane(id, opts), relaunch: (p) => startPanePty(p, true, true) });
+workspaceHooks.paneAdded = (p) => {
+  gotoLastPage();
+  updateProjChip(p);
+};
+workspaceHooks.paneRemoved = () => {
+  dropMaximizedOutside();
+  void refreshSidebar();
+};
+// ---- end of the workspace around the panes ----
 
 api.onData((o) => {
   if (o && typeof o === 'object') onPaneOutput(o.paneId, o.data);
@@ -166,16 +188,6 @@ window.addEventListener('drop', (e) => {
   if (e.dataTransfer && [...e.dataTransfer.types].includes('Files')) e.preventDefault();
 });
 
-document.getElementById('cols-select')?.addEventListener('change', (e) => {
-  const n = Number((e.target as HTMLSelectElement).value);
-  if (Number.isFinite(n) && n > 0) {
-    state.config.columns = n;
-    applyGrid();
-    refitAll();
-    persist();
-  }
-});
-
 // ---------------------------------------------------------------------------------
 // Start-up
 
@@ -204,18 +216,21 @@ export async function boot(): Promise<void> {
   setupIcons();
   updateNotifyBtn();
   void initVersion();
+  setupDropTargets((rec) => openAttachSession(rec));
   updateEmptyState();
   const saved: PaneConfig[] = Array.isArray(state.config.panes) ? state.config.panes.slice() : [];
   for (const cfg of saved) {
     if (!cfg || typeof cfg !== 'object' || !cfg.id || state.panes.has(cfg.id)) continue;
     createPane(cfg, true);
   }
+  renderProjectTabs();
   initTicketsUi();
   await autostart();
   applyGrid();
   refitAll();
   persist();
   updateEmptyState();
+  void refreshSidebar();
 }
 
 boot().catch((e) => console.error('boot failed:', e instanceof Error ? e.message : e));

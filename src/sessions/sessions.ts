@@ -165,6 +165,49 @@ export function transcriptState(sessionId: string): TranscriptState {
   return lookup(sessionId).state;
 }
 
+function linkedFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The states of many transcripts with one listing of each project folder, instead of a
+ * stat per id and folder. Same answers as `transcriptState` one by one: a folder that
+ * cannot be listed turns every would-be "missing" into "unknown".
+ */
+export function transcriptStates(sessionIds: readonly string[]): Record<string, TranscriptState> {
+  const out: Record<string, TranscriptState> = {};
+  const wanted = sessionIds.filter((id) => isSessionIdForm(id));
+  for (const id of sessionIds) out[id] = 'unknown';
+  if (!wanted.length) return out;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(projectsDir(), { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  const found = new Set<string>();
+  let doubtful = false;
+  for (const d of entries) {
+    if (!isFolder(projectsDir(), d)) continue;
+    try {
+      const dir = join(projectsDir(), d.name);
+      for (const f of readdirSync(dir, { withFileTypes: true })) {
+        if (!f.name.endsWith('.jsonl')) continue;
+        if (f.isFile() || (f.isSymbolicLink() && linkedFile(join(dir, f.name)))) found.add(f.name.slice(0, -'.jsonl'.length));
+      }
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') doubtful = true;
+    }
+  }
+  for (const id of wanted) out[id] = found.has(id) ? 'exists' : doubtful ? 'unknown' : 'missing';
+  return out;
+}
+
 // ---- bounded reads ----
 
 function readRange(fd: number, start: number, length: number): Buffer {

@@ -152,6 +152,11 @@ const TABLE = {
   // flooding pane is paused in the main process instead of flooding the page. This
   // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
   ackOutput: snd<(paneId: string, chars: number) => void>(['paneId', 'chars']),
+  // The transcript states of many sessions in one request (answer: a record from session
+  // id to "exists", "missing" or "unknown"; a malformed id is left out): the sidebar asks
+  // for every saved session at each refresh, and one request per row would flood the
+  // bridge. Ours as well (`OWN_MEMBERS`).
+  transcriptStates: inv<(sessionIds: readonly string[]) => Record<string, string>>(['sessionIds']),
 };
 
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(TABLE).map(([name, e]: [string, Entry<BridgeKind, unknown>]) => ({
@@ -200,6 +205,8 @@ export type SendHandler = (arg: unknown) => unknown;
 
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
+/** Every member of our own, beyond the workspace's operations. */
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates'];
 
 const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

@@ -57,6 +57,8 @@ export interface RigOptions {
   configDelayMs?: number;
   /** A home prepared with prepareEnv(); removed on close. */
   home?: string;
+  /** Replaces members' handlers (a close that fails, a slow start). */
+  handlers?: Partial<Record<MemberName, (...a: any[]) => unknown>>;
 }
 
 export interface Rig {
@@ -158,6 +160,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     setTrayAttention: () => {},
     pushSend: () => {},
     ticketsPanes: () => {},
+    ...opts.handlers,
   };
 
   const server = http.createServer((req, res) => {

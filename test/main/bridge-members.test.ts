@@ -44,7 +44,7 @@ execFileSync('git', ['-C', repo, 'init', '-q', '-b', 'main'], { env: gitEnv });
 execFileSync('git', ['-C', repo, 'commit', '-q', '--allow-empty', '-m', 'x'], { env: gitEnv });
 
 const { registerBridgeHandlers, sendMemberEvent, NO_CATCH, PENDING_MEMBERS } = await import('../../src/main/bridge-handlers.js');
-const { BRIDGE_MEMBERS, FLOW_CONTROL_MEMBERS } = await import('../../src/shared/bridge-table.js');
+const { BRIDGE_MEMBERS, OWN_MEMBERS } = await import('../../src/shared/bridge-table.js');
 const { unregisteredMembers, detachPage, hasPage } = await import('../../src/platform/transport.js');
 const panes = await import('../../src/main/panes/manager.js');
 const { openBridgePage } = await import('../helpers/pagebridge.js');
@@ -115,6 +115,8 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   sendInput: [['p1', 'ls\r'], '(none)'],
   resize: [['p1', 100, 30], '(none)'],
   ackOutput: [['p1', 4096], '(none)'],
+  // a malformed id is left out: the page takes it as "unknown", never as "missing"
+  transcriptStates: [[[UUID, '../x', UUID]], { [UUID]: 'missing' }, {}],
   pickFolder: [[], project],
   listSessions: [[], (v: any) => (v as any)?.source === 'none' && Array.isArray((v as any).sessions) && (v as any).sessions.length === 0],
   sessionExists: [[UUID], false],
@@ -189,7 +191,7 @@ describe('the bridge members from a real page', () => {
   it('has exactly the table\'s 88 members, in order, each served', async () => {
     const names = await bp.page.evaluate(() => Object.keys((globalThis as any).dravik));
     expect(names).toEqual(BRIDGE_MEMBERS.map((m) => m.name));
-    expect(names.filter((n) => !FLOW_CONTROL_MEMBERS.includes(n))).toHaveLength(88);
+    expect(names.filter((n) => !OWN_MEMBERS.includes(n))).toHaveLength(88);
     expect(unregisteredMembers()).toEqual([]);
     expect(Object.keys(CASES).sort()).toEqual([...names].sort());
     expect(NO_CATCH.size).toBe(10);

@@ -4,7 +4,7 @@
 import type { Terminal } from '@xterm/xterm';
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SearchAddon } from '@xterm/addon-search';
-import type { AppConfig, PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
+import type { AppConfig, PaneConfig, ProjectFolder, SessionCatalogEntry } from '../../shared/types.js';
 import type { StatusFields } from '../panes/status.js';
 import { api } from './api.js';
 import { makeId } from './util.js';
@@ -97,23 +97,41 @@ export function paneBySession(sessionId: string): Pane | undefined {
   return undefined;
 }
 
-/** The pane's project folder: a pane with a session keeps it on its catalog entry. */
+export function projectFolders(): ProjectFolder[] {
+  return Array.isArray(state.config.folders) ? state.config.folders : [];
+}
+
+/** A folder id counts only while a project folder carries it. */
+export function folderExists(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && projectFolders().some((f) => f && f.id === id);
+}
+
+/**
+ * The pane's project folder: a pane with a session keeps it on its catalog entry (even
+ * when the entry has none), so the sidebar and the tabs can never disagree.
+ */
 export function paneProject(p: Pane): string | null {
-  if (p.config.sessionId) {
-    const e = catalogEntry(p.config.sessionId);
-    const f = e && typeof e.folder === 'string' ? e.folder : null;
-    return f || null;
-  }
-  return p.config.folder || null;
+  const f = p.config.sessionId && catalogEntry(p.config.sessionId) ? catalogEntry(p.config.sessionId)!.folder : p.config.folder;
+  return folderExists(f) ? f : null;
 }
 
+/** The active tab's folder id; '' for all agents, also when the stored folder is gone. */
 export function activeProject(): string {
-  return typeof state.config.activeProject === 'string' ? state.config.activeProject : '';
+  const a = state.config.activeProject;
+  return folderExists(a) ? a : '';
 }
 
+/** A conductor without a project manages the whole fleet: it shows under every tab. */
 export function inActiveProject(p: Pane): boolean {
   const a = activeProject();
-  return !a || paneProject(p) === a;
+  if (!a) return true;
+  const own = paneProject(p);
+  return own === a || (!!p.config.orchestrator && !own);
+}
+
+/** The panes of the active tab, in grid order. */
+export function visiblePanes(): Pane[] {
+  return [...state.panes.values()].filter(inActiveProject);
 }
 
 export function shownName(p: Pane): string {

@@ -66,3 +66,16 @@ export function ico(name: string): string {
     'stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">' + body + '</svg>'
   );
 }
+
+/**
+ * A field the user types into outside the panes (a dialog's field): page-wide keys
+ * leave such a target alone. A terminal's hidden input and every field inside a pane's
+ * body (note, loop, search) are no typing targets: page keys still work there.
+ */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  if (!target || !(target instanceof Element)) return false;
+  if (target.closest('.pane-body') || target.closest('.xterm')) return false;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(target.type);
+  return (target as HTMLElement).isContentEditable === true;
+}

@@ -1,8 +1,8 @@
 // Which pane has the keyboard: focusing a pane (switching to its project), and the
 // Ctrl+1..9 keys of the page.
-import { state, paneProject, inActiveProject } from '../core/state.js';
+import { state, inActiveProject } from '../core/state.js';
 import { noticeHooks } from './notices.js';
-import { applyGrid } from '../grid/grid.js';
+import { workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
 
 export interface FocusOpts {
@@ -14,11 +14,7 @@ export function focusPane(id: string, opts: FocusOpts = {}): void {
   if (!opts.noProjectSwitch) {
     const ui = ticketsUi();
     if (ui && ui.isVisible?.() && typeof ui.hide === 'function') ui.hide();
-    if (p && !inActiveProject(p)) {
-      state.config.activeProject = paneProject(p) || '';
-      noticeHooks.renderProjectTabs();
-      applyGrid();
-    }
+    if (p && !inActiveProject(p)) workspaceHooks.showPaneProject(p);
   }
   state.focusedId = id;
   for (const [k, other] of state.panes) other.el.classList.toggle('focused', k === id);
@@ -40,3 +36,4 @@ export function onDigitKey(e: KeyboardEvent): void {
 }
 
 noticeHooks.focusPane = (id) => focusPane(id);
+workspaceHooks.focusPane = (id) => focusPane(id);

@@ -27,6 +27,7 @@ import {
 import { forgetSession, logEvent, upsertCatalog } from '../catalog/catalog.js';
 import { updateAttentionBadge, noticeHooks } from './notices.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
+import { workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
 import { writePieces } from './write-pieces.js';
 import { paneTemplate, q } from './template.js';
@@ -112,6 +113,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     el.classList.add('dragging');
   });
   head.addEventListener('dragend', () => el.classList.remove('dragging'));
+  head.addEventListener('dblclick', () => workspaceHooks.toggleMaximize(p));
   el.addEventListener('dragover', (e) => {
     if (!e.dataTransfer || ![...e.dataTransfer.types].includes(PANE_DRAG_TYPE)) return;
     e.preventDefault();
@@ -123,7 +125,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     el.classList.remove('drop-target');
     if (!from) return;
     e.preventDefault();
-    reorderPane(from, config.id);
+    workspaceHooks.reorderPane(from, config.id);
   });
   wireSearch(p);
 
@@ -132,25 +134,9 @@ export function createPane(config: PaneConfig, restore = false): Pane {
   refreshDuplicateWarnings();
   focusPane(config.id, { noProjectSwitch: true });
   upsertCatalog(p);
+  workspaceHooks.paneCreated(p);
   void startPanePty(p, restore, false);
   return p;
-}
-
-/** Moves the dragged pane before the target pane in the registry and the grid. */
-function reorderPane(fromId: string, toId: string): void {
-  if (fromId === toId || !state.panes.has(fromId) || !state.panes.has(toId)) return;
-  const order = [...state.panes.keys()].filter((k) => k !== fromId);
-  order.splice(order.indexOf(toId), 0, fromId);
-  const entries = order.map((k) => [k, state.panes.get(k)!] as const);
-  state.panes.clear();
-  const grid = document.getElementById('grid')!;
-  for (const [k, p] of entries) {
-    state.panes.set(k, p);
-    grid.appendChild(p.el);
-  }
-  reindex();
-  refitAll();
-  persist();
 }
 
 function measure(p: Pane): { cols: number; rows: number } {
@@ -286,6 +272,7 @@ export function removePane(id: string): void {
   refitAll();
   noticeHooks.renderProjectTabs();
   updateAttentionBadge();
+  workspaceHooks.paneRemoved();
 }
 
 export function closeAllPanes(): void {
@@ -313,11 +300,13 @@ export function addPane(config: PaneConfig, opts: { background?: boolean } = {})
     state.config.activeProject = paneProject(p) || '';
   }
   if (config.pendingFolder !== undefined) delete config.pendingFolder;
+  workspaceHooks.paneAdded(p);
   noticeHooks.renderProjectTabs();
   reindex();
   applyGrid();
   refitAll();
   persist();
+  workspaceHooks.refreshSidebar();
   return true;
 }
 
@@ -397,3 +386,5 @@ export function onCwdMissing(paneId: string): void {
   const p = state.panes.get(paneId);
   if (p) p.cwdMissing = true;
 }
+
+workspaceHooks.reindex = reindex;

@@ -1,0 +1,826 @@
+// The sidebar: every session the window knows (open in a pane, saved in the catalog,
+// live and not yet saved), conductors first, the rest grouped by project folder, with
+// search, in-place rename, collapse, forget and drag to a group or onto the grid.
+//
+// Invariants (test/e2e/workspace-sidebar.test.ts):
+// - refreshes are single-flight with one trailing run: any number of requests while one
+//   runs start exactly one more listing;
+// - the list is reconciled, not rebuilt: a row or group head is rewritten only when what
+//   it shows changed, so a refresh that finds nothing new writes nothing to the page;
+// - names, notes, folders and first prompts from agents and transcripts go in as text.
+import { api, has } from '../core/api.js';
+import { t, getLang } from '../core/i18n-page.js';
+import { ICO } from '../core/util.js';
+import { state, persist, catalogEntry, folderExists, projectFolders, paneBySession, type Pane } from '../core/state.js';
+import { workspaceHooks } from '../core/hooks.js';
+import {
+  displayNameSync,
+  getIntent,
+  knownIntent,
+  normProvider,
+  openSessionIds,
+  pruneGone,
+  recordDiscovered,
+  sessions,
+  setSessionName,
+  forgetSession,
+  truncate,
+  NAME_CUT,
+  type CatalogEntry,
+} from '../catalog/catalog.js';
+import { editInPlace, editingElement } from '../core/edit.js';
+import { beginSessionDrag, clearDragState, isSessionDrag, sessionIdFromDrag } from './drag.js';
+
+/** Each refresh runs the agent's session listing: not more often than this by itself. */
+export const SIDEBAR_REFRESH_MS = 20_000;
+export const COLLAPSED_KEY = 'qx.collapsedFolders';
+const SHORT_LEN = 8;
+/** A click on a row's name waits this long for a second click (the rename gesture). */
+const NAME_CLICK_DELAY_MS = 250;
+const GROUP_CONDUCTORS = 'conductors';
+const GROUP_NONE = 'none';
+const GROUP_FLAT = '';
+
+export type RowState = 'open' | 'saved' | 'available';
+
+export interface SidebarRow {
+  sessionId: string;
+  cwd: string;
+  mode?: string;
+  catalogName?: string;
+  claudeName?: string;
+  userNamed: boolean;
+  note?: string;
+  model?: string | null;
+  effort?: string | null;
+  permissionMode?: string | null;
+  loop?: { enabled?: boolean } | null;
+  autostart?: boolean;
+  workspace?: string;
+  folder?: string | null;
+  provider?: string;
+  orchestrator?: boolean;
+  extraArgs?: string | null;
+  envVars?: string | null;
+  short: string;
+  kind: string;
+  status: string;
+  detail: string;
+  source: 'catalog' | 'live';
+  state: RowState;
+}
+
+interface LiveRec {
+  sessionId: string;
+  name?: string;
+  cwd?: string;
+  kind?: string;
+  status?: string;
+  detail?: string;
+  short?: string;
+}
+
+// ---- collapsed groups (per machine) ----
+
+export function collapsedGroups(): Set<string> {
+  try {
+    const v = JSON.parse(localStorage.getItem(COLLAPSED_KEY) || '[]');
+    return new Set(Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export function isGroupCollapsed(id: string): boolean {
+  return collapsedGroups().has(id);
+}
+
+export function setGroupCollapsed(id: string, collapsed: boolean): void {
+  const s = collapsedGroups();
+  if (collapsed) s.add(id);
+  else s.delete(id);
+  try {
+    localStorage.setItem(COLLAPSED_KEY, JSON.stringify([...s]));
+  } catch {
+    // the group stays as it is shown for this page's life
+  }
+}
+
+// ---- rows ----
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function rowFromEntry(e: CatalogEntry): SidebarRow {
+  return {
+    sessionId: e.sessionId,
+    cwd: str(e.cwd),
+    mode: str(e.mode),
+    catalogName: str(e.name),
+    userNamed: e.userNamed === true,
+    note: str(e.note),
+    model: (e.model as string) ?? null,
+    effort: (e.effort as string) ?? null,
+    permissionMode: (e.permissionMode as string) ?? null,
+    loop: (e.loop as SidebarRow['loop']) ?? null,
+    autostart: e.autostart === true,
+    workspace: str(e.workspace),
+    folder: (e.folder as string) ?? null,
+    provider: str(e.provider) || 'claude',
+    orchestrator: e.orchestrator === true,
+    extraArgs: (e.extraArgs as string) ?? null,
+    envVars: (e.envVars as string) ?? null,
+    short: e.sessionId.slice(0, SHORT_LEN),
+    kind: '',
+    status: '',
+    detail: '',
+    source: 'catalog',
+    state: 'saved',
+  };
+}
+
+/** The rows of one refresh: catalog entries in catalog order, then live-only sessions. */
+export function buildRows(live: readonly LiveRec[], open: ReadonlySet<string>): SidebarRow[] {
+  const byId = new Map<string, SidebarRow>();
+  const rows: SidebarRow[] = [];
+  for (const e of sessions()) {
+    if (!e || typeof e.sessionId !== 'string' || !e.sessionId || byId.has(e.sessionId)) continue;
+    const r = rowFromEntry(e);
+    byId.set(r.sessionId, r);
+    rows.push(r);
+  }
+  for (const s of live) {
+    if (!s || typeof s.sessionId !== 'string' || !s.sessionId) continue;
+    const r = byId.get(s.sessionId);
+    if (r) {
+      r.status = str(s.status);
+      r.kind = str(s.kind);
+      r.claudeName = str(s.name);
+      if (!r.detail) r.detail = str(s.detail);
+      if (!r.cwd) r.cwd = str(s.cwd);
+      continue;
+    }
+    const lr: SidebarRow = {
+      sessionId: s.sessionId,
+      cwd: str(s.cwd),
+      claudeName: str(s.name),
+      userNamed: false,
+      short: str(s.short) || s.sessionId.slice(0, SHORT_LEN),
+      kind: str(s.kind),
+      status: str(s.status),
+      detail: str(s.detail),
+      source: 'live',
+      state: 'available',
+    };
+    byId.set(lr.sessionId, lr);
+    rows.push(lr);
+  }
+  for (const r of rows) r.state = open.has(r.sessionId) ? 'open' : r.source === 'catalog' ? 'saved' : 'available';
+  return rows;
+}
+
+const STATE_RANK: Record<RowState, number> = { open: 0, saved: 1, available: 2 };
+const collator = new Intl.Collator();
+
+export function sortRows(rows: SidebarRow[]): SidebarRow[] {
+  const key = new Map(rows.map((r) => [r, displayNameSync(r) || r.short]));
+  return rows.sort((a, b) => STATE_RANK[a.state] - STATE_RANK[b.state] || collator.compare(key.get(a)!, key.get(b)!));
+}
+
+interface GroupModel {
+  id: string;
+  name: string;
+  icon: string;
+  custom: boolean;
+  droppable: boolean;
+  head: boolean;
+  rows: SidebarRow[];
+}
+
+/** Conductors first; then one group per folder (empty ones too) and `none`, or a flat list. */
+export function groupRows(rows: SidebarRow[]): GroupModel[] {
+  const groups: GroupModel[] = [];
+  const conductors = rows.filter((r) => r.orchestrator);
+  const rest = rows.filter((r) => !r.orchestrator);
+  if (conductors.length) groups.push({ id: GROUP_CONDUCTORS, name: t('sidebar.conductors'), icon: 'hub', custom: false, droppable: false, head: true, rows: conductors });
+  const folders = projectFolders();
+  if (!folders.length) {
+    groups.push({ id: GROUP_FLAT, name: '', icon: '', custom: false, droppable: false, head: false, rows: rest });
+    return groups;
+  }
+  for (const f of folders) {
+    groups.push({ id: f.id, name: String(f.name ?? ''), icon: 'folder', custom: true, droppable: true, head: true, rows: rest.filter((r) => r.folder === f.id) });
+  }
+  groups.push({ id: GROUP_NONE, name: t('sidebar.noFolder'), icon: 'folder', custom: false, droppable: true, head: true, rows: rest.filter((r) => !folderExists(r.folder)) });
+  return groups;
+}
+
+// ---- page elements ----
+
+const iconTemplates = new Map<string, SVGElement>();
+
+/** An icon element, parsed once per name and cloned after. */
+function icon(name: string): SVGElement {
+  let tpl = iconTemplates.get(name);
+  if (!tpl) {
+    const holder = document.createElement('span');
+    holder.innerHTML =
+      '<svg class="ico" width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" ' +
+      'stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">' + (ICO[name] ?? '') + '</svg>';
+    tpl = holder.firstChild as SVGElement;
+    iconTemplates.set(name, tpl);
+  }
+  return tpl.cloneNode(true) as SVGElement;
+}
+
+function node<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function iconButton(cls: string, name: string, title: string): HTMLButtonElement {
+  const b = node('button', 'icon-btn ' + cls);
+  b.title = title;
+  b.appendChild(icon(name));
+  return b;
+}
+
+interface RowView {
+  el: HTMLElement;
+  nameEl: HTMLElement;
+  descEl: HTMLElement;
+  sig: string;
+  search: string;
+  row: SidebarRow;
+}
+
+interface GroupView {
+  el: HTMLElement;
+  head: HTMLElement | null;
+  body: HTMLElement;
+  headSig: string;
+  model: GroupModel;
+}
+
+const rowViews = new Map<string, RowView>();
+const groupViews = new Map<string, GroupView>();
+let emptyEl: HTMLElement | null = null;
+let addButton: HTMLElement | null = null;
+let addButtonLang = '';
+
+function rowSig(r: SidebarRow, lang: string = getLang()): string {
+  return [
+    lang, r.state, r.source, displayNameSync(r), r.short, r.detail, r.note, r.cwd, r.provider,
+    r.workspace, r.kind, !!r.loop?.enabled, !!r.orchestrator, r.mode,
+  ].join('\u0000');
+}
+
+/** Status class of a row: an open row shows its pane's status, the others the live status. */
+function statusClass(r: SidebarRow): string {
+  if (r.state === 'open') {
+    const s = paneBySession(r.sessionId)?.railState;
+    return s === 'working' ? 'busy' : s === 'waiting' ? 'waiting' : s === 'failed' ? 'blocked' : 'idle';
+  }
+  return (r.status || 'idle').toLowerCase();
+}
+
+const STATUS_CLASSES = ['busy', 'waiting', 'blocked', 'idle'];
+
+function applyStatus(v: RowView): void {
+  const want = statusClass(v.row);
+  const el = v.el;
+  for (const c of STATUS_CLASSES) if (el.classList.contains(c) !== (c === want)) el.classList.toggle(c, c === want);
+  const inGrid = v.row.state === 'open';
+  if (el.classList.contains('in-grid') !== inGrid) el.classList.toggle('in-grid', inGrid);
+}
+
+function rowTitle(r: SidebarRow): string {
+  if (r.orchestrator) return 'dirigent — klicken für die fokus-ansicht (nochmal klicken = zurück zur übersicht)';
+  if (r.state === 'open') return 'bereits geöffnet — klicken zum fokussieren (oder in einen ordner ziehen)';
+  return 'klicken zum öffnen, ins raster oder in einen ordner ziehen';
+}
+
+function tag(cls: string, text: string, title?: string): HTMLElement {
+  const s = node('span', 'sb-tag ' + cls, text);
+  if (title) s.title = title;
+  return s;
+}
+
+function searchBase(r: SidebarRow): string {
+  return [displayNameSync(r), r.cwd, r.catalogName, r.claudeName, r.short].filter((x) => x).join(' ').toLowerCase();
+}
+
+let rowTemplate: HTMLElement | null = null;
+
+/** The parts every row has, built once and cloned: a row costs a clone and its texts. */
+function templateRow(): HTMLElement {
+  if (!rowTemplate) {
+    const el = node('div', 'sb-row');
+    el.draggable = true;
+    const main = node('div', 'sb-main');
+    const line = node('div', 'sb-line');
+    const name = node('span', 'sb-name');
+    name.title = 'doppelklick zum umbenennen';
+    line.append(name);
+    main.append(line, node('div', 'sb-desc hidden'), node('div', 'sb-note'), node('div', 'sb-cwd'), node('div', 'sb-tags'));
+    el.append(node('span', 'sb-dot'), main);
+    rowTemplate = el;
+  }
+  return rowTemplate.cloneNode(true) as HTMLElement;
+}
+
+/** Texts of the current language that rows show, looked up once per render. */
+interface RowTexts {
+  background: string;
+  interactive: string;
+  loop: string;
+  inGrid: string;
+  open: string;
+  saved: string;
+  available: string;
+}
+
+function rowTexts(): RowTexts {
+  return {
+    background: t('kind.background'),
+    interactive: t('kind.interactive'),
+    loop: t('tag.loop'),
+    inGrid: t('state.inGrid'),
+    open: t('state.open'),
+    saved: t('state.saved'),
+    available: t('state.available'),
+  };
+}
+
+export function buildSidebarRow(r: SidebarRow, tx: RowTexts = rowTexts()): RowView {
+  const el = templateRow();
+  el.dataset.sessionId = r.sessionId;
+  el.title = rowTitle(r);
+  // the template's order: main > [line > [name], desc, note, cwd, tags]
+  const main = el.lastElementChild as HTMLElement;
+  const [line, descEl, note, cwd, tags] = [...main.children] as HTMLElement[];
+  const nameEl = line.firstElementChild as HTMLElement;
+  if (r.note) note.textContent = '📝 ' + r.note;
+  else note.remove();
+  cwd.textContent = r.cwd;
+  if (r.provider && normProvider(r.provider) !== 'claude') tags.appendChild(tag('sb-provider', r.provider, 'agent'));
+  if (r.workspace) tags.appendChild(tag('sb-ws', r.workspace, 'workspace'));
+  if (r.kind) tags.appendChild(tag('sb-kind', r.kind === 'background' ? tx.background : tx.interactive));
+  if (r.loop?.enabled) {
+    const l = tag('sb-loop', '', 'auto-loop');
+    l.append(icon('loop'), document.createTextNode(tx.loop));
+    tags.appendChild(l);
+  }
+  if (r.state === 'open') tags.appendChild(tag('sb-state', tx.inGrid));
+  else tags.append(tag('sb-state', tx.open), tag('sb-state muted', r.state === 'saved' ? tx.saved : tx.available));
+  const view: RowView = { el, nameEl, descEl, sig: rowSig(r), search: searchBase(r), row: r };
+  applyStatus(view);
+  fillRowText(view);
+  return view;
+}
+
+function firstPromptNow(r: SidebarRow): string | undefined {
+  return r.detail ? r.detail : knownIntent(r.sessionId);
+}
+
+function showText(v: RowView, prompt: string): void {
+  const r = v.row;
+  const sync = displayNameSync(r);
+  const name = sync || (prompt ? truncate(prompt, NAME_CUT) : '') || r.short || '';
+  const desc = prompt && prompt !== name ? prompt : '';
+  const { nameEl, descEl } = v;
+  if (nameEl !== editingElement() && nameEl.textContent !== name) nameEl.textContent = name;
+  if (descEl.textContent !== desc) descEl.textContent = desc;
+  if (descEl.classList.contains('hidden') !== !desc) descEl.classList.toggle('hidden', !desc);
+  v.search = searchBase(r) + (' ' + prompt + ' ' + name).toLowerCase();
+}
+
+/** Rows whose first prompt is still to be asked: asked after the render, not during it. */
+const intentQueue: RowView[] = [];
+let intentTimer: ReturnType<typeof setTimeout> | null = null;
+
+function askIntents(): void {
+  intentTimer = null;
+  const batch = intentQueue.splice(0);
+  let pending = batch.length;
+  for (const v of batch) {
+    void getIntent(v.row.sessionId).then((prompt) => {
+      if (rowViews.get(v.row.sessionId) === v) showText(v, prompt);
+      if (--pending === 0) applySidebarFilter();
+    });
+  }
+}
+
+/** Fills name and description: at once when the first prompt is known, else when it arrives. */
+export function fillRowText(v: RowView): void {
+  const now = firstPromptNow(v.row);
+  if (now !== undefined || displayNameSync(v.row)) showText(v, now ?? '');
+  if (now !== undefined) return;
+  intentQueue.push(v);
+  intentTimer ??= setTimeout(askIntents, 0);
+}
+
+function payloadOf(r: SidebarRow) {
+  return { name: displayNameSync(r), short: r.short, cwd: r.cwd, sessionId: r.sessionId, kind: r.kind };
+}
+
+/** The view of the row an event happened in. */
+function viewOf(e: Event): RowView | null {
+  const el = (e.target as Element | null)?.closest?.('.sb-row') as HTMLElement | null;
+  const id = el?.dataset.sessionId;
+  const v = id ? rowViews.get(id) : undefined;
+  return v && v.el === el ? v : null;
+}
+
+// A click on the name waits this long for a second click: the rename's first click must
+// not open the session and take the focus away.
+let pendingClick: ReturnType<typeof setTimeout> | null = null;
+
+function cancelPendingClick(): void {
+  if (pendingClick) clearTimeout(pendingClick);
+  pendingClick = null;
+}
+
+/**
+ * The rename and forget buttons show only while the pointer is over their row, so they
+ * are made when it first gets there: a list of hundreds of rows is drawn without them.
+ */
+function ensureRowButtons(v: RowView): void {
+  const line = v.nameEl.parentElement!;
+  if (line.childElementCount > 1) return;
+  line.appendChild(iconButton('sb-rename', 'edit', 'umbenennen'));
+  if (v.row.state === 'saved') line.appendChild(iconButton('sb-forget', 'close', 'aus der liste entfernen'));
+}
+
+/** Row events, delegated from the list: one set of listeners however many rows. */
+function wireRows(list: HTMLElement): void {
+  const withButtons = (e: Event) => {
+    const v = viewOf(e);
+    if (v) ensureRowButtons(v);
+  };
+  list.addEventListener('mouseover', withButtons);
+  list.addEventListener('focusin', withButtons);
+  list.addEventListener('dragstart', (e) => {
+    const v = viewOf(e);
+    if (v) beginSessionDrag(e, payloadOf(v.row), 'copyMove');
+  });
+  list.addEventListener('dragend', (e) => {
+    if (viewOf(e)) clearDragState();
+  });
+  list.addEventListener('click', (e) => {
+    const v = viewOf(e);
+    if (!v) return;
+    const target = e.target as Element;
+    if (target.closest('.sb-forget')) {
+      e.stopPropagation();
+      forgetSession(v.row.sessionId);
+      return;
+    }
+    if (target.closest('.sb-rename')) return beginRowRename(v, e);
+    const name = target.closest('.sb-name');
+    if (name && name === editingElement()) return;
+    if (!name) return onRowClick(v.row);
+    cancelPendingClick();
+    pendingClick = setTimeout(() => {
+      pendingClick = null;
+      onRowClick(v.row);
+    }, NAME_CLICK_DELAY_MS);
+  });
+  list.addEventListener(
+    'dblclick',
+    (e) => {
+      const v = viewOf(e);
+      if (!v) return;
+      cancelPendingClick();
+      if ((e.target as Element).closest('.sb-name')) beginRowRename(v, e);
+    },
+    true,
+  );
+}
+
+/** In-place rename of a row's name; Escape stores nothing, any other end stores the text. */
+function beginRowRename(v: RowView, e: Event): void {
+  e.stopPropagation();
+  e.preventDefault();
+  const nameEl = v.nameEl;
+  if (nameEl === editingElement()) return;
+  const before = nameEl.textContent ?? '';
+  editInPlace(nameEl, (text) => {
+    if (text === null) nameEl.textContent = before;
+    else setSessionName({ sessionId: v.row.sessionId, cwd: v.row.cwd, mode: v.row.mode }, text);
+  });
+}
+
+// ---- clicks ----
+
+/** Set by the registration: the pane module's open and focus operations. */
+const actions = {
+  open: (_rec: Record<string, unknown>): void => {},
+  focus: (_id: string): void => {},
+  toggleMaximize: (_p: Pane): void => {},
+};
+
+/** The conductor's focus view: opened when no pane shows it, then focused and maximised. */
+function focusConductor(r: SidebarRow): void {
+  let p = paneBySession(r.sessionId);
+  if (!p) {
+    actions.open(catalogEntry(r.sessionId) ?? (r as unknown as Record<string, unknown>));
+    p = paneBySession(r.sessionId);
+  }
+  if (!p) return;
+  actions.focus(p.config.id);
+  actions.toggleMaximize(p);
+}
+
+function onRowClick(r: SidebarRow): void {
+  if (editingElement()?.closest('.sb-row')?.getAttribute('data-session-id') === r.sessionId) return;
+  if (r.orchestrator) return focusConductor(r);
+  const open = paneBySession(r.sessionId);
+  if (open) return actions.focus(open.config.id);
+  actions.open(catalogEntry(r.sessionId) ?? (r as unknown as Record<string, unknown>));
+}
+
+// ---- groups ----
+
+function headSig(g: GroupModel, collapsed: boolean): string {
+  return JSON.stringify([t('folder.rename'), g.name, g.rows.length, collapsed, g.icon, g.custom, g.head]);
+}
+
+function buildGroupHead(g: GroupModel, view: GroupView): HTMLElement {
+  const head = node('div', 'sb-group-head');
+  const chev = node('span', 'sb-chev');
+  chev.appendChild(icon('down'));
+  const name = node('span', 'sb-group-name', g.name);
+  if (g.custom) name.title = t('folder.rename');
+  head.append(chev, icon(g.icon), name, node('span', 'sb-count', String(g.rows.length)));
+  if (g.custom) {
+    const ren = iconButton('sb-group-rename', 'edit', t('folder.rename'));
+    const del = iconButton('sb-group-delete', 'close', t('folder.delete'));
+    head.append(ren, del);
+    ren.addEventListener('click', (e) => {
+      e.stopPropagation();
+      beginGroupRename(view, name);
+    });
+    del.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (window.confirm(t('folder.deleteConfirm', { name: view.model.name }))) folderOps.deleteFolder(view.model.id);
+    });
+    head.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      beginGroupRename(view, name);
+    });
+    name.addEventListener('dblclick', (e) => {
+      e.stopPropagation();
+      beginGroupRename(view, name);
+    });
+  }
+  head.addEventListener('click', () => {
+    if (editingElement() === name) return;
+    const now = !view.el.classList.contains('collapsed');
+    view.el.classList.toggle('collapsed', now);
+    setGroupCollapsed(view.model.id, now);
+    view.headSig = headSig(view.model, now);
+  });
+  return head;
+}
+
+function beginGroupRename(view: GroupView, nameEl: HTMLElement): void {
+  const before = view.model.name;
+  editInPlace(nameEl, (text) => {
+    if (text && text !== before) folderOps.renameFolder(view.model.id, text);
+    else nameEl.textContent = before;
+  });
+}
+
+function wireGroupDrop(view: GroupView): void {
+  const el = view.el;
+  el.addEventListener('dragover', (e) => {
+    if (!view.model.droppable || !isSessionDrag(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+    el.classList.add('drop-target');
+  });
+  el.addEventListener('dragleave', (e) => {
+    if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
+    el.classList.remove('drop-target');
+  });
+  el.addEventListener('drop', (e) => {
+    el.classList.remove('drop-target');
+    if (!view.model.droppable || !isSessionDrag(e)) return;
+    const id = sessionIdFromDrag(e);
+    if (!id) return;
+    e.preventDefault();
+    e.stopPropagation();
+    clearDragState();
+    assignSessionToFolder(id, view.model.id === GROUP_NONE ? null : view.model.id);
+  });
+}
+
+function groupView(g: GroupModel): GroupView {
+  let v = groupViews.get(g.id);
+  const collapsed = g.head && isGroupCollapsed(g.id);
+  if (!v) {
+    const el = node('div', g.head ? 'sb-group' : 'sb-flat');
+    el.dataset.groupId = g.id;
+    const body = node('div', 'sb-group-body');
+    v = { el, head: null, body, headSig: '', model: g };
+    el.appendChild(body);
+    groupViews.set(g.id, v);
+    wireGroupDrop(v);
+  }
+  v.model = g;
+  if (v.el.classList.contains('collapsed') !== collapsed) v.el.classList.toggle('collapsed', collapsed);
+  const sig = headSig(g, collapsed);
+  if (g.head && (sig !== v.headSig || !v.head) && !(v.head && v.head.contains(editingElement()))) {
+    const head = buildGroupHead(g, v);
+    if (v.head) v.head.replaceWith(head);
+    else v.el.insertBefore(head, v.body);
+    v.head = head;
+    v.headSig = sig;
+  }
+  return v;
+}
+
+/** Puts the children of `parent` in the given order, moving only what is out of place. */
+function syncChildren(parent: Element, want: readonly Element[]): void {
+  for (let i = 0; i < want.length; i++) {
+    const cur = parent.children[i];
+    if (cur !== want[i]) parent.insertBefore(want[i], cur ?? null);
+  }
+  while (parent.children.length > want.length) parent.lastElementChild!.remove();
+}
+
+function buildAddFolderButton(): HTMLElement {
+  const b = node('button', 'btn sb-add-folder');
+  b.append(icon('folder'), node('span', '', t('sidebar.addFolder')));
+  b.addEventListener('click', () => folderOps.createFolder(folderOps.nextFolderName()));
+  return b;
+}
+
+/** Draws the rows of one refresh, reusing every element whose content did not change. */
+export function renderSidebar(rows: SidebarRow[]): void {
+  const list = document.getElementById('sidebar-list');
+  if (!list) return;
+  if (!rows.length) {
+    if (!emptyEl) emptyEl = node('div', 'sb-empty', 'keine sessions');
+    syncChildren(list, [emptyEl]);
+    rowViews.clear();
+    groupViews.clear();
+    return;
+  }
+  const groups = groupRows(sortRows(rows));
+  const tx = rowTexts();
+  const lang = getLang();
+  const seenRows = new Set<string>();
+  const seenGroups = new Set<string>();
+  const top: Element[] = [];
+  for (const g of groups) {
+    const gv = groupView(g);
+    seenGroups.add(g.id);
+    const els: Element[] = [];
+    for (const r of g.rows) {
+      seenRows.add(r.sessionId);
+      let v = rowViews.get(r.sessionId);
+      const sig = rowSig(r, lang);
+      const beingEdited = !!v && v.el.contains(editingElement());
+      if (!v || (v.sig !== sig && !beingEdited)) {
+        const fresh = buildSidebarRow(r, tx);
+        if (v && v.el.parentNode) v.el.replaceWith(fresh.el);
+        v = fresh;
+        rowViews.set(r.sessionId, v);
+      } else {
+        v.row = r;
+        applyStatus(v);
+      }
+      els.push(v.el);
+    }
+    syncChildren(gv.body, els);
+    top.push(gv.el);
+  }
+  for (const id of [...rowViews.keys()]) if (!seenRows.has(id)) rowViews.delete(id);
+  for (const id of [...groupViews.keys()]) if (!seenGroups.has(id)) groupViews.delete(id);
+  const addLabel = t('sidebar.addFolder');
+  if (!addButton || addButtonLang !== addLabel) {
+    addButton = buildAddFolderButton();
+    addButtonLang = addLabel;
+  }
+  top.push(addButton);
+  syncChildren(list, top);
+  applySidebarFilter();
+}
+
+/** Shows the rows that match the search field; groups with matches open even when collapsed. */
+export function applySidebarFilter(): void {
+  const input = document.getElementById('sidebar-search') as HTMLInputElement | null;
+  const q = (input?.value ?? '').trim().toLowerCase();
+  for (const v of rowViews.values()) {
+    const hide = !!q && !v.search.includes(q);
+    if (v.el.classList.contains('hidden') !== hide) v.el.classList.toggle('hidden', hide);
+  }
+  for (const g of groupViews.values()) {
+    const any = !q || g.model.rows.some((r) => !rowViews.get(r.sessionId)?.el.classList.contains('hidden'));
+    const hide = !!q && !any;
+    if (g.el.classList.contains('hidden') !== hide) g.el.classList.toggle('hidden', hide);
+    const open = !!q && any;
+    if (g.el.classList.contains('search-open') !== open) g.el.classList.toggle('search-open', open);
+  }
+}
+
+// ---- moves into projects ----
+
+/** Set by the project tabs' registration. */
+export const folderOps = {
+  createFolder: (_name: string): void => {},
+  renameFolder: (_id: string, _name: string): void => {},
+  deleteFolder: (_id: string): void => {},
+  nextFolderName: (): string => t('folder.new'),
+};
+
+export function assignSessionToFolder(sessionId: string, folderId: string | null): void {
+  let e = catalogEntry(sessionId) as CatalogEntry | undefined;
+  if (!e) {
+    e = { sessionId, mode: 'attach', addedAt: Date.now() };
+    sessions().push(e);
+  }
+  e.folder = folderId && folderExists(folderId) ? folderId : null;
+  persist();
+  refreshSidebar();
+  workspaceHooks.projectsChanged();
+}
+
+// ---- refresh ----
+
+let inFlight: Promise<void> | null = null;
+let trailing: Promise<void> | null = null;
+/** The User Timing measure of each render (benchmarks read it from the page). */
+export const RENDER_MEASURE = 'qx-sidebar-render';
+
+async function liveSessions(): Promise<LiveRec[]> {
+  if (!has('listSessions')) return [];
+  try {
+    const r = (await api.listSessions()) as { sessions?: unknown } | null;
+    return r && Array.isArray(r.sessions) ? (r.sessions as LiveRec[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function runRefresh(): Promise<void> {
+  const live = await liveSessions();
+  let rows = buildRows(live, openSessionIds());
+  recordDiscovered(live);
+  const { removed } = await pruneGone(openSessionIds(), new Set(live.map((s) => s && s.sessionId)));
+  if (removed.size) rows = rows.filter((r) => !removed.has(r.sessionId));
+  // The open set may have moved while the answers were on their way.
+  const open = openSessionIds();
+  for (const r of rows) r.state = open.has(r.sessionId) ? 'open' : r.source === 'catalog' ? 'saved' : 'available';
+  const t0 = performance.now();
+  renderSidebar(rows);
+  try {
+    // only the latest is kept: a page that runs for weeks must not collect them
+    performance.clearMeasures(RENDER_MEASURE);
+    performance.measure(RENDER_MEASURE, { start: t0, end: performance.now() });
+  } catch {
+    // timing is only for the benchmarks
+  }
+}
+
+/**
+ * Rebuilds the list from the catalog, the live listing and the open panes. While one
+ * refresh runs, every further request joins one trailing refresh after it.
+ */
+export function refreshSidebar(): Promise<void> {
+  if (!inFlight) {
+    inFlight = runRefresh()
+      .catch((e) => console.error('sidebar refresh failed:', e instanceof Error ? e.message : e))
+      .finally(() => {
+        inFlight = null;
+      });
+    return inFlight;
+  }
+  trailing ??= inFlight.then(() => {
+    trailing = null;
+    return refreshSidebar();
+  });
+  return trailing;
+}
+
+export interface SidebarDeps {
+  open(rec: Record<string, unknown>): void;
+  focus(id: string): void;
+  toggleMaximize(p: Pane): void;
+}
+
+/** The sidebar's one registration: reload button, search field, the 20 s timer. */
+export function registerSidebar(deps: SidebarDeps): void {
+  actions.open = deps.open;
+  actions.focus = deps.focus;
+  actions.toggleMaximize = deps.toggleMaximize;
+  workspaceHooks.refreshSidebar = () => void refreshSidebar();
+  document.getElementById('sidebar-refresh')?.addEventListener('click', () => void refreshSidebar());
+  document.getElementById('sidebar-search')?.addEventListener('input', applySidebarFilter);
+  const list = document.getElementById('sidebar-list');
+  if (list) wireRows(list);
+  setInterval(() => void refreshSidebar(), SIDEBAR_REFRESH_MS);
+}

@@ -1,0 +1,219 @@
+// The sidebar inside the real application, against a fake `claude agents --json`:
+// groups, drags (only from this page), rename, collapse, search, and how many
+// listings a burst of changes starts.
+import { describe, it, expect, afterEach } from 'vitest';
+import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace-app.js';
+import { until } from '../helpers/until.js';
+
+let ws: (Workspace & { dir: string }) | null = null;
+afterEach(async () => {
+  await ws?.stop();
+  if (ws) removeWorkspace(ws.dir);
+  ws = null;
+});
+
+const S = {
+  open: uuid(0x31),
+  inF1: uuid(0x32),
+  none: uuid(0x33),
+  deleted: uuid(0x34),
+  conductor: uuid(0x35),
+  codex: uuid(0x36),
+  live: uuid(0x37),
+};
+
+function groupsConfig(work: string) {
+  return baseConfig({
+    folders: [{ id: 'fold01', name: 'Eins' }, { id: 'fold02', name: 'Zwei' }],
+    panes: [pane('so0001', work, { name: 'Offen', sessionId: S.open, mode: 'attach' })],
+    sessions: [
+      { sessionId: S.open, cwd: work, mode: 'attach', name: 'Offen', folder: 'fold01' },
+      { sessionId: S.inF1, cwd: work, mode: 'attach', name: 'Bravo', folder: 'fold01', loop: { enabled: true, prompt: 'x', intervalMin: 5 } },
+      { sessionId: S.none, cwd: work, mode: 'attach', name: 'Charlie', note: 'meine <b>notiz</b>' },
+      { sessionId: S.deleted, cwd: work, mode: 'attach', name: 'Delta', folder: 'gone99' },
+      { sessionId: S.conductor, cwd: work, mode: 'spawn', name: 'Dirigent', orchestrator: true, folder: 'fold02' },
+      { sessionId: S.codex, cwd: work, mode: 'spawn', name: 'Codi', provider: 'codex', workspace: 'ws1', loop: { enabled: true, prompt: 'weiter', intervalMin: 7 }, autostart: false },
+    ],
+  });
+}
+
+const groups = (w: Workspace) =>
+  w.page.$$eval('#sidebar-list > .sb-group', (els) =>
+    els.map((g) => ({
+      id: (g as HTMLElement).dataset.groupId,
+      name: g.querySelector('.sb-group-name')?.textContent,
+      count: g.querySelector('.sb-count')?.textContent,
+      rows: [...g.querySelectorAll('.sb-row')].map((r) => r.querySelector('.sb-name')?.textContent),
+    })),
+  );
+
+describe('sidebar', () => {
+  it('lists conductors first, then every folder (empty ones too) and "Ohne Projekt", with counts, marks and state tags; text stays text', async () => {
+    ws = await startWorkspace(groupsConfig, {
+      transcripts: Object.values(S),
+      live: [{ sessionId: S.live, name: 'Echo', cwd: '/tmp', kind: 'background', status: 'busy', startedAt: 1 }],
+    });
+    const { page } = ws;
+    await until(async () => (await groups(ws!)).length === 4 && (await page.locator('.sb-row').count()) === 7);
+    expect(await groups(ws)).toEqual([
+      { id: 'conductors', name: 'Dirigenten', count: '1', rows: ['Dirigent'] },
+      { id: 'fold01', name: 'Eins', count: '2', rows: ['Offen', 'Bravo'] },
+      { id: 'fold02', name: 'Zwei', count: '0', rows: [] },
+      { id: 'none', name: 'Ohne Projekt', count: '4', rows: ['Charlie', 'Codi', 'Delta', 'Echo'] },
+    ]);
+    const tags = (id: string) => page.textContent(`.sb-row[data-session-id="${id}"] .sb-tags`);
+    expect(await tags(S.open)).toBe('✓ Im Raster');
+    expect(await page.getAttribute(`.sb-row[data-session-id="${S.open}"]`, 'class')).toContain('in-grid');
+    expect(await tags(S.inF1)).toBe('LoopÖffnenGespeichert');
+    expect(await tags(S.codex)).toBe('codexws1LoopÖffnenGespeichert');
+    expect(await tags(S.live)).toBe('HintergrundÖffnenVerfügbar');
+    expect(await page.textContent(`.sb-row[data-session-id="${S.none}"] .sb-note`)).toBe('📝 meine <b>notiz</b>');
+    expect(await page.locator('.sb-note b').count()).toBe(0);
+    expect(await page.isVisible('.sb-add-folder')).toBe(true);
+    // the live session was recorded: saved from the next refresh on
+    await page.click('#sidebar-refresh');
+    await until(async () => (await tags(S.live)) === 'HintergrundÖffnenGespeichert');
+    // a saved row can be forgotten (its transcript stays); an open one offers no forget
+    await page.hover(`.sb-row[data-session-id="${S.open}"]`);
+    expect(await page.locator(`.sb-row[data-session-id="${S.open}"] .sb-forget`).count()).toBe(0);
+    await page.hover(`.sb-row[data-session-id="${S.none}"]`);
+    await page.click(`.sb-row[data-session-id="${S.none}"] .sb-forget`);
+    await ws.savedWhen((c) => !c.sessions.some((e: any) => e.sessionId === S.none));
+    await until(async () => (await page.locator(`.sb-row[data-session-id="${S.none}"]`).count()) === 0);
+    expect(await page.locator('#grid .pane').count()).toBe(1);
+  });
+
+  it('shows "keine sessions" and nothing else without any session', async () => {
+    ws = await startWorkspace(() => baseConfig({ folders: [{ id: 'fold01', name: 'Eins' }] }));
+    await until(async () => (await ws!.page.textContent('#sidebar-list')) === 'keine sessions');
+    expect(await ws.page.locator('#sidebar-list > *').count()).toBe(1);
+  });
+
+  it('drag to a group sets the folder; drag to the grid opens the session with its stored settings; a foreign drop opens nothing', async () => {
+    ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S) });
+    const { page } = ws;
+    const row = (id: string) => page.locator(`.sb-row[data-session-id="${id}"]`);
+    await until(async () => (await row(S.codex).count()) === 1);
+    await row(S.none).dragTo(page.locator('.sb-group[data-group-id="fold02"] .sb-group-head'));
+    await ws.savedWhen((c) => c.sessions.find((e: any) => e.sessionId === S.none)?.folder === 'fold02');
+    await until(async () => (await groups(ws!)).find((g) => g.id === 'fold02')?.rows.includes('Charlie'));
+    // a drag that did not begin in this page is refused everywhere
+    await page.evaluate((sid) => {
+      const dt = new DataTransfer();
+      dt.setData('application/x-dravik-session', JSON.stringify({ sessionId: sid, name: 'x', short: 'x', cwd: '/tmp', kind: '' }));
+      for (const t of [document.getElementById('grid')!, document.querySelector('.sb-group[data-group-id="fold01"]')!]) {
+        for (const type of ['dragenter', 'dragover', 'drop']) t.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      }
+    }, S.deleted);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.locator('#grid .pane').count()).toBe(1);
+    expect(ws.saved().sessions.find((e: any) => e.sessionId === S.deleted).folder).toBe('gone99');
+
+    await row(S.codex).dragTo(page.locator('#grid .pane[data-pane-id="so0001"] .pane-term'));
+    await until(async () => (await page.locator('#grid .pane').count()) === 2);
+    const saved = await ws.savedWhen((c) => c.panes.length === 2);
+    expect(saved.panes[1]).toMatchObject({ sessionId: S.codex, mode: 'attach', provider: 'codex', workspace: 'ws1', loop: { enabled: true, prompt: 'weiter', intervalMin: 7 }, name: 'Codi' });
+    expect(saved.sessions.find((e: any) => e.sessionId === S.codex)).toMatchObject({ provider: 'codex', loop: { enabled: true, prompt: 'weiter', intervalMin: 7 } });
+    // an open session dropped again is only focused
+    await row(S.open).dragTo(page.locator('#grid .pane[data-pane-id="so0001"] .pane-term'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.locator('#grid .pane').count()).toBe(2);
+    expect(await page.evaluate(() => document.body.classList.contains('dragging-session'))).toBe(false);
+  });
+
+  it('renames a row everywhere (Enter stores, Escape does not), collapse survives a reload, search opens matches in collapsed groups', async () => {
+    ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S) });
+    const { page } = ws;
+    const name = (id: string) => page.locator(`.sb-row[data-session-id="${id}"] .sb-name`);
+    await until(async () => (await name(S.open).textContent()) === 'Offen');
+    await name(S.open).dblclick();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Neuer <i>Name</i>');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.textContent('.pane[data-pane-id="so0001"] .pane-title')) === 'Neuer <i>Name</i>');
+    const saved = await ws.savedWhen((c) => c.sessions.find((e: any) => e.sessionId === S.open)?.userNamed === true);
+    expect(saved.sessions.find((e: any) => e.sessionId === S.open).name).toBe('Neuer <i>Name</i>');
+    expect(saved.panes[0]).toMatchObject({ name: 'Neuer <i>Name</i>', userNamed: true });
+    await until(async () => (await name(S.open).textContent()) === 'Neuer <i>Name</i>');
+    await name(S.inF1).dblclick();
+    await page.keyboard.type('Verworfen');
+    await page.keyboard.press('Escape');
+    expect(await name(S.inF1).textContent()).toBe('Bravo');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ws.saved().sessions.find((e: any) => e.sessionId === S.inF1).userNamed).toBeFalsy();
+
+    await page.click('.sb-group[data-group-id="fold01"] .sb-group-head');
+    await until(async () => !(await name(S.inF1).isVisible()));
+    await page.reload();
+    await until(async () => (await page.locator('.sb-group[data-group-id="fold01"].collapsed').count()) === 1, 20_000);
+    expect(await name(S.inF1).isVisible()).toBe(false);
+
+    await page.fill('#sidebar-search', 'brav');
+    await until(async () => name(S.inF1).isVisible());
+    expect(await page.isHidden('.sb-group[data-group-id="none"]')).toBe(true);
+    expect(await page.isHidden(`.sb-row[data-session-id="${S.open}"]`)).toBe(true);
+    // the first prompt is searchable too
+    await page.fill('#sidebar-search', 'erste aufgabe');
+    await until(async () => name(S.none).isVisible());
+    await page.fill('#sidebar-search', '');
+    await until(async () => !(await name(S.inF1).isVisible()));
+    expect(await page.isVisible('.sb-group[data-group-id="fold02"]')).toBe(true);
+  });
+
+  it('a group renamed in place renames its tab; a conductor row opens the focus view and a second click leaves it', async () => {
+    ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S) });
+    const { page } = ws;
+    await until(async () => (await page.locator('.sb-group[data-group-id="fold02"] .sb-group-name').count()) === 1);
+    await page.dblclick('.sb-group[data-group-id="fold02"] .sb-group-name');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Zwo');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.textContent('.ptab[data-folder-id="fold02"] .ptab-name')) === 'Zwo');
+    expect((await ws.savedWhen((c) => c.folders[1].name === 'Zwo')).folders[0].name).toBe('Eins');
+    // an empty name keeps the old one
+    await page.click('.sb-group[data-group-id="fold02"] .sb-group-head', { button: 'right' });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.textContent('.sb-group[data-group-id="fold02"] .sb-group-name')) === 'Zwo');
+
+    await page.click(`.sb-row[data-session-id="${S.conductor}"] .sb-cwd`);
+    await until(async () => page.evaluate(() => document.getElementById('grid-area')!.classList.contains('has-max')));
+    const saved = await ws.savedWhen((c) => c.panes.length === 2);
+    expect(saved.panes[1]).toMatchObject({ sessionId: S.conductor, orchestrator: true, mode: 'attach' });
+    await page.click(`.sb-row[data-session-id="${S.conductor}"] .sb-cwd`);
+    await until(async () => page.evaluate(() => !document.getElementById('grid-area')!.classList.contains('has-max')));
+    expect(await page.locator('#grid .pane').count()).toBe(2);
+  });
+
+  it('a burst of 10 changes starts at most two listings, and a refresh that finds nothing new writes nothing', async () => {
+    ws = await startWorkspace(
+      (work) => baseConfig({ panes: ['a', 'b', 'c', 'd'].map((x, i) => pane('b' + x + '0000', work, { sessionId: uuid(0x40 + i), mode: 'attach' })) }),
+      { transcripts: [0x40, 0x41, 0x42, 0x43].map(uuid), env: { FAKE_AGENTS_DELAY_MS: '600' } },
+    );
+    const { page } = ws;
+    page.on('dialog', (d) => void d.accept());
+    await until(async () => (await page.locator('.sb-row').count()) === 4);
+    await new Promise((r) => setTimeout(r, 1500));
+    const n0 = ws.listings();
+    await page.evaluate(() => {
+      for (const b of document.querySelectorAll<HTMLElement>('.pane-close')) b.click();
+      for (let i = 0; i < 6; i++) document.getElementById('sidebar-refresh')!.click();
+    });
+    await until(async () => (await page.locator('#grid .pane').count()) === 0);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(ws.listings() - n0).toBeGreaterThanOrEqual(1);
+    expect(ws.listings() - n0).toBeLessThanOrEqual(2);
+
+    const writes = await page.evaluate(async () => {
+      let n = 0;
+      const obs = new MutationObserver((ms) => (n += ms.length));
+      obs.observe(document.getElementById('sidebar-list')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      document.getElementById('sidebar-refresh')!.click();
+      await new Promise((r) => setTimeout(r, 1500));
+      obs.disconnect();
+      return n;
+    });
+    expect(writes).toBe(0);
+  });
+});
