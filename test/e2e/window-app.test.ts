@@ -282,10 +282,10 @@ describe('window inside the application', () => {
       await app!.call('setConfig', { ...cfg, lang });
       await page.reload();
       await until(() => page.evaluate(() => typeof (window as any).dravik === 'object'));
-      await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === (lang === 'en' ? 'Ctrl+1' : 'Strg+1'));
+      await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === (lang === 'en' ? 'ctrl+1' : 'strg+1'));
     };
 
-    await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === 'Strg+1');
+    await until(async () => (await page.textContent('.pane[data-pane-id="ln0001"] .pane-index')) === 'strg+1');
     const de = await pageTexts();
     expect(de.lang).toBe('de');
     expect(germanIn(de.texts).length).toBeGreaterThan(3); // the scan sees German where it is

@@ -321,7 +321,7 @@ function templateRow(): HTMLElement {
     const main = node('div', 'sb-main');
     const line = node('div', 'sb-line');
     const name = node('span', 'sb-name');
-    name.title = 'doppelklick zum umbenennen';
+    name.title = t('sidebar.renameHint');
     line.append(name);
     main.append(line, node('div', 'sb-desc hidden'), node('div', 'sb-note'), node('div', 'sb-cwd'), node('div', 'sb-tags'));
     el.append(node('span', 'sb-dot'), main);
