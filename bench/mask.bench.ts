@@ -1,6 +1,6 @@
 // Masking cost on 20,000-character texts: each pass on a text crafted against it and on
 // a typical prompt, then all passes together (maskText). Aim: all passes together under
-// 50 ms on hostile input and under 5 ms on typical input.
+// 5 ms on the worst hostile text and on typical input.
 import { MASK_KINDS, maskPass, maskText, type MaskKind } from '../src/tickets/util/mask.js';
 
 const LEN = 20_000;
@@ -15,12 +15,19 @@ const HOSTILE: Record<MaskKind, string> = {
   jwt: fill('-eyJabcdefgh'),
   api_key: fill('sk-ant-abc-'),
   secret: fill('password = "'),
+  iban: fill('DE89 3704 0044 0532 0130 0'),
+  card: fill('4111 1111 1111 111 '),
   email: fill('a.b-') + '@' + fill('c.d-').slice(0, 50),
   phone: fill(' 0 11 22 33 44 55 66 77 88 99'),
 };
 // A second text against the phone pass: one long digit run that a pattern with nested
 // digit groups would try to split in every way before giving up at the final letter.
 const PHONE_RUN = '(0' + '1'.repeat(LEN - 3) + 'x';
+// Against the secret pass's environment-style names: one long name of underscores and
+// keyword starts that never ends in a keyword; against the key pass's bot tokens: digit
+// runs and colons.
+const SECRET_NAME = fill('A_pass_token') + '=x';
+const BOT_TOKEN = fill('123456789:AA');
 
 const TYPICAL = fill(
   'Bitte den Build für KV-12 prüfen: der Test `npm run test` schlägt seit gestern fehl, siehe ' +
@@ -53,7 +60,9 @@ for (const kind of MASK_KINDS) {
   worstHostileAll = Math.max(worstHostileAll, median(() => maskText(hostile)));
 }
 console.log(`mask_pass_phone_hostile_digit_run: ${fmt(median(() => maskPass('phone', PHONE_RUN)))} ms`);
-worstHostileAll = Math.max(worstHostileAll, median(() => maskText(PHONE_RUN)));
+console.log(`mask_pass_secret_hostile_env_name: ${fmt(median(() => maskPass('secret', SECRET_NAME)))} ms`);
+console.log(`mask_pass_api_key_hostile_bot_token: ${fmt(median(() => maskPass('api_key', BOT_TOKEN)))} ms`);
+for (const t of [PHONE_RUN, SECRET_NAME, BOT_TOKEN]) worstHostileAll = Math.max(worstHostileAll, median(() => maskText(t)));
 // Every pass over every crafted text, in one go: the bound that matters for a prompt.
 let sumHostilePasses = 0;
 for (const kind of MASK_KINDS) for (const h of Object.values(HOSTILE)) sumHostilePasses += median(() => maskPass(kind, h));

@@ -68,6 +68,14 @@ const testDebugPort = (): number | undefined => {
 };
 const pageRoot = (): string => (isHeadless() && env.DRAVIK_TEST_PAGE_ROOT) || PAGE_ROOT;
 
+/** The start-up line about the test port: loud when it is open, a note when it is ignored. */
+export function testPortNotice(): string | null {
+  const port = testDebugPort();
+  if (port) return `WARNING: test DevTools port open on 127.0.0.1:${port} (DRAVIK_TEST_CDP_PORT): it has no authentication, any local process can control this application`;
+  if (env.DRAVIK_TEST_CDP_PORT) return 'DRAVIK_TEST_CDP_PORT ignored: only a headless run opens a test DevTools port';
+  return null;
+}
+
 export const ICON_PATH = join(BUILD_DIR, process.platform === 'win32' && existsSync(join(BUILD_DIR, 'icon.ico')) ? 'icon.ico' : 'icon.png');
 
 /** Work of other modules that the host starts or hands on; every member is optional. */
@@ -484,6 +492,8 @@ export async function startHost(): Promise<void> {
   // Like a desktop shell's main process: a stray failure is reported, the panes live on.
   process.on('uncaughtException', (e) => console.error('uncaught exception:', e));
   process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e));
+  const notice = testPortNotice();
+  if (notice) console.error(notice);
   try {
     ensureDataDir();
     lock = await acquireInstanceLock(getDataDir(), () => {

@@ -31,10 +31,23 @@ export function setDataDir(dir: string): void {
   dataDir = resolve(process.cwd(), dir);
 }
 
-/** Creates the data folder when missing, readable by this user only. */
+/**
+ * Creates the data folder when missing, readable by this user only. One that exists (a
+ * folder given through QX_USER_DATA_DIR, one made by hand) is made so too when it is
+ * ours: a real folder of this user's; a symlink or another user's folder is left as is.
+ */
 export function ensureDataDir(): string {
   const dir = getDataDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') {
+    try {
+      const st = lstatSync(dir);
+      const uid = process.getuid?.();
+      if (st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+    } catch {
+      /* the folder stays as it is; writing into it reports its own failure */
+    }
+  }
   return dir;
 }
 

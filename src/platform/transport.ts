@@ -19,6 +19,7 @@
 // an event goes only to the page connected when it is sent. test/main/bridge.test.ts proves it.
 import type { WebSocket } from 'ws';
 import {
+  BRIDGE_DEPTH_MAX,
   BRIDGE_MEMBERS,
   memberByChannel,
   memberByName,
@@ -97,7 +98,14 @@ function errorText(e: unknown): string {
 }
 
 async function dispatch(ws: WebSocket, msg: WireIn): Promise<void> {
-  const arg = msg.arg === undefined ? undefined : decodeBytes(msg.arg, fromB64);
+  let arg: unknown;
+  try {
+    arg = msg.arg === undefined ? undefined : decodeBytes(msg.arg, fromB64, BRIDGE_DEPTH_MAX);
+  } catch (e) {
+    // An argument we refuse to decode fails the call like a throwing handler.
+    if (msg.t === 'msg') return void console.error(`bridge ${msg.ch} refused:`, errorText(e));
+    return post(ws, { t: 'res', id: msg.id, ok: false, error: errorText(e) });
+  }
   if (msg.t === 'msg') {
     const h = sendHandlers.get(msg.ch);
     if (!h) return void console.error('bridge: message without handler:', msg.ch);
@@ -127,6 +135,9 @@ export function attachPage(ws: WebSocket): void {
   const prev = page;
   page = ws;
   if (prev && prev !== ws) prev.close(4000, 'replaced');
+  // A frame over the size cap (ws closes with 1009) or a broken connection: one line, and
+  // never an uncaught exception.
+  ws.on('error', (e) => console.error('bridge: page connection failed:', errorText(e)));
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
     let msg: WireIn;
@@ -137,7 +148,7 @@ export function attachPage(ws: WebSocket): void {
     }
     if (!msg || (msg.t !== 'req' && msg.t !== 'msg') || typeof msg.ch !== 'string') return;
     if (msg.t === 'req' && typeof msg.id !== 'number') return;
-    void dispatch(ws, msg);
+    dispatch(ws, msg).catch((e) => console.error(`bridge ${msg.ch} failed:`, errorText(e)));
   });
   ws.on('close', () => {
     if (page === ws) {

@@ -262,16 +262,22 @@ export function encodeBytes(value: unknown, isBytes: (v: unknown) => boolean, to
   return value;
 }
 
-/** Turns tagged base64 records back into byte arrays, deeply. */
-export function decodeBytes<B>(value: unknown, fromB64: (s: string) => B): unknown {
-  if (Array.isArray(value)) return value.map((v) => decodeBytes(v, fromB64));
-  if (value && typeof value === 'object') {
-    const rec = value as Record<string, unknown>;
-    const keys = Object.keys(rec);
-    if (keys.length === 1 && keys[0] === BYTES_TAG && typeof rec[BYTES_TAG] === 'string') return fromB64(rec[BYTES_TAG] as string);
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(rec)) out[k] = decodeBytes(v, fromB64);
-    return out;
-  }
-  return value;
+/**
+ * Deepest argument the main process takes from the page. Far beyond any member's record,
+ * and far below what the decoder's recursion could take: a deeper one fails the call
+ * instead of the stack.
+ */
+export const BRIDGE_DEPTH_MAX = 64;
+
+/** Turns tagged base64 records back into byte arrays, deeply; throws below `maxDepth` levels. */
+export function decodeBytes<B>(value: unknown, fromB64: (s: string) => B, maxDepth = Infinity, depth = 0): unknown {
+  if (!value || typeof value !== 'object') return value;
+  if (depth >= maxDepth) throw new Error(`argument nested deeper than ${maxDepth} levels`);
+  if (Array.isArray(value)) return value.map((v) => decodeBytes(v, fromB64, maxDepth, depth + 1));
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof rec[BYTES_TAG] === 'string') return fromB64(rec[BYTES_TAG] as string);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(rec)) out[k] = decodeBytes(v, fromB64, maxDepth, depth + 1);
+  return out;
 }

@@ -26,6 +26,11 @@ describe('bridge members in the running application', () => {
     expect(names).toEqual(BRIDGE_MEMBERS.map((m) => m.name));
   });
 
+  it('says loudly at start-up that the test DevTools port is open', () => {
+    expect(app.cdpPort).toBeGreaterThan(0);
+    expect(app.output()).toContain(`WARNING: test DevTools port open on 127.0.0.1:${app.cdpPort} (DRAVIK_TEST_CDP_PORT)`);
+  });
+
   it('answers the small host services through the wired handlers', async () => {
     expect(await app.call('dirExists', home)).toBe(true);
     expect(await app.call('dirExists', join(home, 'nope'))).toBe(false);

@@ -157,6 +157,8 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
       clipboard.written.push(text);
     },
     getVersion: () => '0.1.0-test',
+    // Recorded only: a test that clicks a link must open nothing on this machine.
+    openExternal: () => {},
     setTrayAttention: () => {},
     pushSend: () => {},
     ticketsPanes: () => {},

@@ -2,7 +2,7 @@
 // registry, the real bridge script in a real Chromium page. The page gets the secret
 // cookie the way the window control gives it (a cookie for our origin), so these
 // tests can also hold answers back and drop the connection at will.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { startPageServer, COOKIE_NAME, type PageServer } from '../../src/platfor
 import { attachPage, detachPage, registerInvoke as registerTyped, registerSend, sendEvent, hasPage } from '../../src/platform/transport.js';
 import type { InvokeName } from '../../src/shared/bridge-table.js';
 import { findChromium } from '../../src/platform/chromium.js';
+import { memberByName } from '../../src/shared/bridge-table.js';
 import { ROOT } from '../helpers/app-harness.js';
 
 let dir: string;
@@ -211,5 +212,73 @@ describe('the server refuses', () => {
     await p.goto(server.origin + '/inline.html');
     expect(await p.evaluate(() => (globalThis as any).ran === true)).toBe(false);
     await p.close();
+  });
+});
+
+describe('hostile frames from an authenticated connection', () => {
+  const connect = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
+        headers: { Origin: server.origin, Cookie: `${COOKIE_NAME}=${server.secret}`, Host: `127.0.0.1:${server.port}` },
+      });
+      ws.on('open', () => resolve(ws));
+      ws.on('error', reject);
+    });
+  const watch = () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const faults: unknown[] = [];
+    const onFault = (e: unknown) => faults.push(e);
+    process.on('uncaughtException', onFault);
+    process.on('unhandledRejection', onFault);
+    return {
+      lines,
+      faults,
+      stop() {
+        spy.mockRestore();
+        process.off('uncaughtException', onFault);
+        process.off('unhandledRejection', onFault);
+      },
+    };
+  };
+  afterAll(async () => {
+    // Those connections took the page's place; a new document takes it back.
+    await page.reload();
+  });
+
+  test('an argument nested 5,000 levels deep gets the failure answer, once, and nothing overflows', async () => {
+    const w = watch();
+    const ws = await connect();
+    try {
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const answer = new Promise<any>((resolve) => ws.on('message', (d) => resolve(JSON.parse(String(d)))));
+      ws.send(`{"t":"req","id":7,"ch":${JSON.stringify(memberByName('ticketsUpdate')!.channel)},"arg":${deep}}`);
+      ws.send(`{"t":"msg","ch":${JSON.stringify(memberByName('ticketsPanes')!.channel)},"arg":${deep}}`);
+      expect(await answer).toEqual({ t: 'res', id: 7, ok: false, error: 'argument nested deeper than 64 levels' });
+      await waitFor(() => w.lines.length >= 1);
+      expect(w.lines).toEqual([`bridge ${memberByName('ticketsPanes')!.channel} refused: argument nested deeper than 64 levels`]);
+      expect(w.faults).toEqual([]);
+    } finally {
+      ws.close();
+      w.stop();
+    }
+  });
+
+  test('a frame over the size cap closes the connection with one log line and no uncaught exception', async () => {
+    const w = watch();
+    const ws = await connect();
+    try {
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      ws.on('error', () => undefined);
+      ws.send(Buffer.alloc(70 * 1024 * 1024, 0x20).toString());
+      expect(await closed).toBe(1009);
+      await waitFor(() => w.lines.length >= 1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(w.lines).toHaveLength(1);
+      expect(w.lines[0]).toMatch(/^bridge: page connection failed: .*Max payload size exceeded/);
+      expect(w.faults).toEqual([]);
+    } finally {
+      w.stop();
+    }
   });
 });

@@ -382,6 +382,37 @@ describe('terminal keys, clipboard, search and close', () => {
   });
 });
 
+describe('links in pane output', () => {
+  it('an OSC 8 link click reaches openExternal and opens no page', async () => {
+    const home = prepareEnv();
+    const cfg = baseConfig(home, { panes: [{ id: 'ln0001', name: 'L', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }] });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    await until(() => r.callsOf('startPane').length === 1);
+    const pages: unknown[] = [];
+    r.page.context().on('page', (p) => pages.push(p));
+    const dialogs: string[] = [];
+    r.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const url = 'https://example.invalid/agent-link?x=1';
+    await r.page.evaluate((u) => (window as any).__qxEmit('onData', { paneId: 'ln0001', data: `\r\n\x1b]8;;${u}\x07LINKTEXT-HERE\x1b]8;;\x07\r\n` }), url);
+    const text = r.page.locator('.pane[data-pane-id="ln0001"] .xterm-rows span', { hasText: 'LINKTEXT' }).first();
+    await text.waitFor();
+    // Hover first (the widget finds links under the pointer), then click on the text.
+    const box = (await text.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await r.page.mouse.move(box.x + 2, y);
+    await r.page.mouse.move(box.x + box.width / 2, y);
+    await r.page.mouse.click(box.x + box.width / 2, y);
+    await until(() => r.callsOf('openExternal').length === 1);
+    expect(r.callsOf('openExternal').map((c) => c.args)).toEqual([[url]]);
+    await new Promise((res) => setTimeout(res, 200));
+    expect([pages.length, dialogs]).toEqual([0, []]);
+  });
+});
+
 describe('pane edge cases', () => {
   it('missing folder and missing transcript fail with their overlay; shared folders warn; drops, image paste, font keys, notices and Ctrl+digit', async () => {
     const home = prepareEnv();

@@ -210,8 +210,12 @@ export function buildPtyEnv(
   for (const [k, v] of Object.entries(envFor(providerBase(pane)))) if (typeof v === 'string') env[k] = v;
   env.TERM = 'xterm-256color';
   env.COLORTERM = 'truecolor';
-  // never inherit the data folder, store or pane id of the instance we were started from
-  for (const k of Object.keys(env)) if (k.slice(0, 3).toLowerCase() === 'qx_') delete env[k];
+  // never inherit the data folder, store or pane id of the instance we were started from,
+  // nor the test harness's switches (its DevTools port would hand the window to the shell)
+  for (const k of Object.keys(env)) {
+    const low = k.toLowerCase();
+    if (low.startsWith('qx_') || low.startsWith('dravik_test_')) delete env[k];
+  }
   if (ctx && ctx.env && typeof ctx.env === 'object') {
     if (isParentClaudeVar) {
       for (const k of Object.keys(env)) {

@@ -33,6 +33,10 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
     cursorBlink: true,
     scrollback: SCROLLBACK_LINES,
     allowProposedApi: true,
+    // A link an agent prints (OSC 8) opens outside, through the main process's allow-list,
+    // like every other link; never through the widget's own confirm and window.open, which
+    // would open it inside our privileged browser profile.
+    linkHandler: { activate: (_event, uri) => send('openExternal', uri), allowNonHttpProtocols: true },
     overviewRuler: { width: OVERVIEW_RULER_PX },
     theme: {
       background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,

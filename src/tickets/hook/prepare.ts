@@ -7,7 +7,7 @@
 // number of times. Proven by test/hook-prompt.test.ts (the hostile-input rows).
 // Loads nothing of the store: usable as a library without opening a store.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
-import { maskText, projectMask, type MaskKind } from '../util/mask.js';
+import { MASK_KINDS, maskText, projectMask, type MaskKind } from '../util/mask.js';
 import type { InboxAttachment } from '../lib/store/storerecords.js';
 
 /** A stored prompt is at most this long (after masking). */
@@ -143,8 +143,7 @@ export function prepareText(raw: unknown, project: MaskingProject): PreparedText
     for (const k of r.kinds) kinds.add(k);
     a.value = r.text;
   }
-  const order = ['private_key', 'url_credentials', 'jwt', 'api_key', 'secret', 'email', 'phone'] as const;
-  return { text, masked: order.filter((k) => kinds.has(k)), attachments: kept, truncated };
+  return { text, masked: MASK_KINDS.filter((k) => kinds.has(k)), attachments: kept, truncated };
 }
 
 // ---- transcripts ----

@@ -1,13 +1,14 @@
 // Tool hooks after a call: questions the agent asked in Claude Code's own dialog are
 // recorded on the session's ticket, and git commits and pushes become evidence on the
 // tickets their messages name.
-// Invariants: git runs without a shell, with a time limit, and every hash it is given
+// Invariants: git runs through the shared hardened runner (no shell, a time limit,
+// nothing the repository's configuration names, no signature checks), every hash it is given
 // came from the tool response only in the form ^[0-9a-f]{7,40}$ and stands after
 // `--end-of-options`; the quiet-commit fallback only trusts a simple command that runs
 // git commit itself (so `git log | grep commit` logs nobody's commits); every pattern
 // over the command and its output is linear. Proven by test/hook-tools.test.ts.
-import { execFileSync } from 'node:child_process';
 import { basename, isAbsolute, normalize, resolve as resolvePath } from 'node:path';
+import { gitSync, HISTORY_FLAGS } from '../util/git.js';
 import { isTicketId, sha256hex } from '../util/ids.js';
 import { clip } from '../util/text.js';
 import { phrase } from '../text/phrases.js';
@@ -35,19 +36,8 @@ const closed = (s: unknown): boolean => s === 'done' || s === 'dropped';
 
 /** Standard output of git, or empty text on any failure (missing git, non-zero exit, time limit). */
 export function git(folder: string | null, args: readonly string[]): string {
-  try {
-    return execFileSync('git', folder ? ['-C', folder, ...args] : [...args], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: GIT_TIMEOUT_MS,
-      maxBuffer: GIT_MAX_BUFFER,
-      windowsHide: true,
-      encoding: 'utf8',
-      shell: false,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
-    });
-  } catch {
-    return '';
-  }
+  const r = gitSync(folder, args, { timeoutMs: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_BUFFER });
+  return r.ok ? r.stdout : '';
 }
 
 /** Appends a note for the session's next context at once; failures are ignored. */
@@ -315,7 +305,7 @@ export function postGit(run: Run, input: HookInput): void {
       const n = Math.min(gitCommitCommands(command), QUIET_COMMITS_MAX);
       if (n >= 1) {
         const since = Math.floor(Date.now() / 1000) - QUIET_COMMIT_WINDOW_S;
-        const log = git(folder, ['log', '-n', String(n), '--format=%H%x09%ct', `--since=${since}`]);
+        const log = git(folder, ['log', ...HISTORY_FLAGS, '-n', String(n), '--format=%H%x09%ct', `--since=${since}`]);
         const branch = git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']).trim() || null;
         for (const line of log.split('\n')) {
           const [h, ct] = line.trim().split('\t');
@@ -324,7 +314,7 @@ export function postGit(run: Run, input: HookInput): void {
       }
     }
     for (const c of commits) {
-      const message = git(folder, ['show', '-s', '--format=%B', '--end-of-options', c.sha]).trim() || command;
+      const message = git(folder, ['show', ...HISTORY_FLAGS, '-s', '--format=%B', '--end-of-options', c.sha]).trim() || command;
       let ids = trailerIds(message, keys);
       if (!ids.length && active.length === 1) ids = [active[0]!];
       const subject = clip(firstLine(message), SUMMARY_MAX);
@@ -340,7 +330,7 @@ export function postGit(run: Run, input: HookInput): void {
     const m = RANGE_RE.exec(output);
     if (m && HASH_RE.test(m[1]!) && HASH_RE.test(m[2]!)) {
       const [, from, to, src, dst] = m as unknown as [string, string, string, string, string];
-      const messages = git(folder, ['log', '--format=%B', '--end-of-options', `${from}..${to}`]);
+      const messages = git(folder, ['log', ...HISTORY_FLAGS, '--format=%B', '--end-of-options', `${from}..${to}`]);
       const ids = trailerIds(messages, keys);
       for (const a of active) if (!ids.includes(a)) ids.push(a);
       const remote = remoteOf(command);

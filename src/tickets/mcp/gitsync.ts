@@ -1,11 +1,11 @@
 // Commit sync: commits whose message names a ticket in its "Ticket: <ID>" trailer are added
-// to that ticket's evidence log. git runs outside the lock, without a shell, with its
-// arguments as a list, never prompting and never taking git's optional locks; the id's
-// shape is checked before git sees it. Only the final write takes the store lock.
+// to that ticket's evidence log. git runs outside the lock through the shared hardened
+// runner (no shell, arguments as a list, nothing the repository's configuration names,
+// no signature checks), and the id's shape is checked before git sees it. Only the final write takes the store lock.
 // Never fails its caller. Proven by test/mcp-gitsync.test.ts (a real repository).
-import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { logEntry } from '../lib/workflow/evidence.js';
+import { gitSync, HISTORY_FLAGS } from '../util/git.js';
 import { isTicketId } from '../util/ids.js';
 import { clip } from '../util/text.js';
 import { phrase } from '../text/phrases.js';
@@ -30,23 +30,15 @@ interface Found {
 }
 
 function gitLog(root: string, id: string): Array<{ sha: string; subject: string; body: string }> {
-  const r = spawnSync(
-    'git',
-    // git finds the commits that mention the id at all; the trailer check then keeps those that
-    // name exactly this id, also in a trailer of several ids. The body rides along after a
-    // unit separator for that check.
-    ['-C', root, 'log', '--all', '--fixed-strings', '--regexp-ignore-case', `--grep=${id}`, '--format=%H%x09%s%x1f%B%x1e', '-n', String(GIT_SCAN_MAX)],
-    {
-      encoding: 'utf8',
-      timeout: GIT_TIMEOUT_MS,
-      maxBuffer: GIT_OUTPUT_MAX,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-      shell: false,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
-    },
+  // git finds the commits that mention the id at all; the trailer check then keeps those that
+  // name exactly this id, also in a trailer of several ids. The body rides along after a
+  // unit separator for that check.
+  const r = gitSync(
+    root,
+    ['log', ...HISTORY_FLAGS, '--all', '--fixed-strings', '--regexp-ignore-case', `--grep=${id}`, '--format=%H%x09%s%x1f%B%x1e', '-n', String(GIT_SCAN_MAX)],
+    { timeoutMs: GIT_TIMEOUT_MS, maxBuffer: GIT_OUTPUT_MAX },
   );
-  if (r.error || r.status !== 0 || typeof r.stdout !== 'string') return [];
+  if (!r.ok) return [];
   const out: Array<{ sha: string; subject: string; body: string }> = [];
   for (const rec of r.stdout.split('\x1e')) {
     const s = rec.replace(/^\n+/, '');

@@ -2,8 +2,12 @@
 // output, no MCP library. Messages are handled one at a time in arrival order; the one
 // asynchronous tool (ticket_merge) holds the queue until it has answered.
 // Invariants: standard output carries protocol lines only (everything else that writes
-// there is sent to standard error); request ids are echoed exactly as received; at end of
-// input the process exits only after the queue is worked off and every answer is written.
+// there is sent to standard error); request ids are echoed exactly as received, and an id
+// that is neither a text nor a finite number is answered -32600 with id null; at end of
+// input the process exits only after every request already read is answered and every
+// answer is written. The only time limit is that of a call that is itself stuck: a
+// pending call that has not settled after PENDING_LIMIT_MS is answered with an error and
+// the queue goes on; nothing else is ever cut.
 // Proven by test/mcp-framing.test.ts and test/mcp-protocol.test.ts.
 import { Store } from '../lib/store/store.js';
 import { LIB_VERSION } from '../lib/store/records.js';
@@ -17,8 +21,8 @@ import { HANDLERS, toolList } from './tools.js';
 export const SUPPORTED_PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
 /** The store lock budget of the server's transactions. */
 const LOCK_WAIT_MS = 5000;
-/** After end of input: the time a pending call may still take to answer. */
-const END_DRAIN_MS = 10_000;
+/** A pending (asynchronous) call that has not answered after this is stuck. */
+export const PENDING_LIMIT_MS = 60_000;
 /** The pause between the last written answer and the exit. */
 export const EXIT_DELAY_MS = 10;
 
@@ -34,6 +38,8 @@ export interface McpIo {
 
 const PARSE_ERROR = Symbol('parse error');
 const hasId = (m: Message) => Object.prototype.hasOwnProperty.call(m, 'id') && m.id !== null && m.id !== undefined;
+/** JSON-RPC ids are texts or numbers; a number JSON cannot carry back (1e400) is none. */
+const badId = (m: Message) => hasId(m) && typeof m.id !== 'string' && !(typeof m.id === 'number' && Number.isFinite(m.id));
 const answer = (id: unknown, result: unknown) => ({ jsonrpc: '2.0', id, result });
 const error = (id: unknown, code: number, message: string) => ({ jsonrpc: '2.0', id, error: { code, message } });
 
@@ -111,7 +117,15 @@ export interface McpServer {
   done: Promise<number>;
 }
 
-export function startServer(server: ServerEnv, io: McpIo): McpServer {
+export interface ServerOptions {
+  pendingLimitMs?: number;
+  /** The dispatch of one message (tests put a stuck call in). */
+  dispatch?: typeof dispatch;
+}
+
+export function startServer(server: ServerEnv, io: McpIo, o: ServerOptions = {}): McpServer {
+  const limitMs = o.pendingLimitMs ?? PENDING_LIMIT_MS;
+  const run = o.dispatch ?? dispatch;
   // A parse error takes its place in the queue, so answers leave in the order lines came.
   const queue: Array<Message | typeof PARSE_ERROR> = [];
   let busy = false;
@@ -119,7 +133,6 @@ export function startServer(server: ServerEnv, io: McpIo): McpServer {
   let ended = false;
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
-  let drainTimer: NodeJS.Timeout | null = null;
 
   const send = (reply: unknown) => {
     writing++;
@@ -131,7 +144,6 @@ export function startServer(server: ServerEnv, io: McpIo): McpServer {
 
   const maybeFinish = () => {
     if (!ended || busy || queue.length || writing) return;
-    if (drainTimer) clearTimeout(drainTimer);
     finish(0);
   };
 
@@ -148,23 +160,32 @@ export function startServer(server: ServerEnv, io: McpIo): McpServer {
         send(error(null, -32700, 'Parse error'));
         continue;
       }
+      if (badId(msg)) {
+        send(error(null, -32600, 'Invalid Request'));
+        continue;
+      }
       let out: Reply | Promise<Reply>;
       try {
-        out = dispatch(server, msg);
+        out = run(server, msg);
       } catch {
         internal(msg);
         continue;
       }
       if (out instanceof Promise) {
-        out.then(
-          (reply) => {
-            if (reply) send(reply);
-          },
-          () => internal(msg),
-        ).finally(() => {
+        // The queue waits for this call; a call that never settles is answered with an
+        // error after the limit and its late answer, if any, is dropped.
+        let settled = false;
+        const settle = (reply: Reply | 'failed'): void => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          if (reply === 'failed') internal(msg);
+          else if (reply) send(reply);
           busy = false;
           pump();
-        });
+        };
+        const timer = setTimeout(() => settle('failed'), limitMs);
+        out.then(settle, () => settle('failed'));
         return;
       }
       if (out) send(out);
@@ -202,10 +223,7 @@ export function startServer(server: ServerEnv, io: McpIo): McpServer {
   const onEnd = () => {
     if (ended) return;
     ended = true;
-    // A call still waiting is given a moment to answer; nothing is cut inside a transaction,
-    // since every transaction runs synchronously within one turn of the event loop.
-    drainTimer = setTimeout(() => finish(0), END_DRAIN_MS);
-    drainTimer.unref?.();
+    // Every request already read is still answered: the queue runs on to its end.
     maybeFinish();
   };
 

@@ -1,6 +1,9 @@
 // The one error of every expected ticket failure, and the catalogue of codes.
 // Processes turn a TicketError into their own answer at their boundary; nothing below
 // them ever throws anything else on purpose. Codes are stable: callers branch on them.
+// A message that quotes input (a name, an id, a path) quotes it masked: error texts reach
+// agents, logs and the ticket view, so they carry no secret in the clear.
+import { maskText } from './mask.js';
 
 export const ERROR_CODES = [
   'STORE_UNAVAILABLE',
@@ -44,10 +47,10 @@ export class TicketError extends Error {
   readonly hint: string;
   readonly extra: Record<string, unknown> | null;
   constructor(code: ErrorCode | string, message: string, hint = '', extra: Record<string, unknown> | null = null) {
-    super(message);
+    super(maskText(String(message)).text);
     this.name = 'TicketError';
     this.code = code;
-    this.hint = hint;
+    this.hint = maskText(String(hint)).text;
     this.extra = extra;
   }
   toJSON(): { code: string; message: string; hint: string; extra: Record<string, unknown> | null } {

@@ -12,7 +12,7 @@
 // Proven by test/tickets/rules-mask.test.ts (golden table, a differential test against
 // reference patterns on short random texts, and the seeded idempotence property).
 
-export const MASK_KINDS = ['private_key', 'url_credentials', 'jwt', 'api_key', 'secret', 'email', 'phone'] as const;
+export const MASK_KINDS = ['private_key', 'url_credentials', 'jwt', 'api_key', 'secret', 'iban', 'card', 'email', 'phone'] as const;
 export type MaskKind = (typeof MASK_KINDS)[number];
 
 export const PLACEHOLDER_OPEN = '«maskiert:';
@@ -81,6 +81,16 @@ function splice(s: string, hits: Hit[], kind: MaskKind): string {
     at = h.end;
   }
   return out + s.slice(at);
+}
+
+/**
+ * What a scanner found at one start: a hit ending at `end` (-1: none), else the scan goes
+ * on at `skip`. The scanning loops are written out per pass: a shared loop taking the
+ * start test and the scanner as functions costs several times more per character.
+ */
+interface At {
+  end: number;
+  skip: number;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -243,10 +253,25 @@ const KEY_FORMS: readonly KeyForm[] = [
   { prefix: 'rk_live_', cls: isAlnum, min: 10 },
   { prefix: 'sk_live_', cls: isAlnum, min: 10 },
   { prefix: 'whsec_', cls: isAlnum, min: 10 },
+  { prefix: 'npm_', cls: isAlnum, min: 30 },
 ];
 const KEY_FIRST = new Set(KEY_FORMS.map((f) => f.prefix.charCodeAt(0)));
 // Cheap prefilter: no prefix, no scan.
-const KEY_PREFILTER = /sk-|gh[po]_|github_pat_|xox[bpar]-|AKIA|AIza|dop_v1_|rk_live_|sk_live_|whsec_/;
+const KEY_PREFILTER = /sk-|gh[po]_|github_pat_|xox[bpar]-|AKIA|AIza|dop_v1_|rk_live_|sk_live_|whsec_|npm_|\d:[\w-]/;
+
+// Telegram bot tokens: the bot's number (8 to 10 digits), a colon and a 35-character secret.
+const TG_DIGITS_MIN = 8;
+const TG_DIGITS_MAX = 10;
+const TG_SECRET_MIN = 35;
+
+/** End of a Telegram bot token at i (a digit at a word boundary), or -1; `skip` is the digit run's end. */
+function telegramEnd(s: string, i: number): At {
+  const d = runEnd(s, i, isDigit);
+  const len = d - i;
+  if (len < TG_DIGITS_MIN || len > TG_DIGITS_MAX || s.charCodeAt(d) !== 58) return { end: -1, skip: d };
+  const e = runEnd(s, d + 1, isKeyChar);
+  return { end: e - d - 1 >= TG_SECRET_MIN ? e : -1, skip: d };
+}
 
 /** End of a known key at i, or -1. A failed form costs at most its minimum run. */
 function keyEnd(s: string, i: number): number {
@@ -274,15 +299,14 @@ function findApiKeys(s: string): Hit[] {
   let i = 0;
   while (i < n) {
     const c = s.charCodeAt(i);
-    if (KEY_FIRST.has(c) && !isWord(s.charCodeAt(i - 1))) {
-      const e = keyEnd(s, i);
-      if (e >= 0) {
-        hits.push({ start: i, end: e });
-        i = e;
-        continue;
-      }
+    if (isWord(s.charCodeAt(i - 1))) {
+      i++;
+      continue;
     }
-    i++;
+    // A digit run is judged once as a whole: nothing starts inside it.
+    const r = isDigit(c) ? telegramEnd(s, i) : { end: KEY_FIRST.has(c) ? keyEnd(s, i) : -1, skip: i + 1 };
+    if (r.end >= 0) hits.push({ start: i, end: r.end });
+    i = r.end >= 0 ? r.end : r.skip;
   }
   return hits;
 }
@@ -290,14 +314,17 @@ function findApiKeys(s: string): Hit[] {
 // ---------------------------------------------------------------------------------------
 // 5. Values assigned to secret-looking keywords. Only the value is replaced.
 
-const SECRET_WORDS = ['password', 'passwd', 'pwd', 'secret', 'token'];
+const SECRET_WORDS = ['password', 'passwort', 'passwd', 'pwd', 'secret', 'token', 'authorization'];
+// Tried before the single words, so that `secret-key` is the pair, not `secret` alone.
 const SECRET_PAIRS: ReadonlyArray<[string, string]> = [
   ['api', 'key'],
   ['access', 'key'],
   ['client', 'secret'],
+  ['secret', 'key'],
 ];
+const SECRET_PREFILTER = /pass|pwd|secret|token|key|authorization/i;
+// First letters of every keyword and pair, both cases: most words are ruled out by these.
 const SECRET_FIRST = new Set('pstacPSTAC'.split('').map((ch) => ch.charCodeAt(0)));
-const SECRET_PREFILTER = /pass|pwd|secret|token|key/i;
 const UNQUOTED_MIN = 4;
 
 function startsWithCi(s: string, word: string, i: number): boolean {
@@ -311,9 +338,6 @@ function startsWithCi(s: string, word: string, i: number): boolean {
 
 /** End of a secret keyword at i (followed by a word boundary), or -1. */
 function secretWordEnd(s: string, i: number): number {
-  for (const w of SECRET_WORDS) {
-    if (startsWithCi(s, w, i) && !isWord(s.charCodeAt(i + w.length))) return i + w.length;
-  }
   for (const [a, b] of SECRET_PAIRS) {
     if (!startsWithCi(s, a, i)) continue;
     let k = i + a.length;
@@ -321,7 +345,38 @@ function secretWordEnd(s: string, i: number): number {
     if (sep === 95 || sep === 45) k++;
     if (startsWithCi(s, b, k) && !isWord(s.charCodeAt(k + b.length))) return k + b.length;
   }
+  for (const w of SECRET_WORDS) {
+    if (startsWithCi(s, w, i) && !isWord(s.charCodeAt(i + w.length))) return i + w.length;
+  }
   return -1;
+}
+
+/**
+ * End of a secret-looking name whose word starts at i: a keyword itself, or an
+ * environment-style name that ends in one after an underscore (`DB_PASSWORD`,
+ * `GITHUB_TOKEN`, `AWS_SECRET_ACCESS_KEY`, `secret_key`); -1 when it is none. `wordEnd`
+ * is the end of the word, where the scan goes on when it is none.
+ */
+function secretNameEnd(s: string, i: number, wordEnd: number): number {
+  const direct = SECRET_FIRST.has(s.charCodeAt(i)) ? secretWordEnd(s, i) : -1;
+  if (direct >= 0) return direct;
+  for (let u = i; u + 1 < wordEnd; u++) {
+    if (s.charCodeAt(u) !== 95 || !SECRET_FIRST.has(s.charCodeAt(u + 1))) continue;
+    const e = secretWordEnd(s, u + 1);
+    if (e >= 0) return e;
+  }
+  return -1;
+}
+
+/**
+ * The end of an `Authorization` value's scheme word and its blanks (`Bearer `), or k when
+ * it has none. The scheme is never the value, also when no credential follows it.
+ */
+function authSchemeEnd(s: string, k: number): number {
+  const w = runEnd(s, k, isLetter);
+  if (w === k) return k;
+  const b = runEnd(s, w, isSpace);
+  return b > w ? b : k;
 }
 
 const isUnquotedChar = (c: number): boolean =>
@@ -338,22 +393,29 @@ function findSecrets(s: string): SecretHit[] {
   const n = s.length;
   let i = 0;
   while (i < n) {
-    if (!SECRET_FIRST.has(s.charCodeAt(i)) || isWord(s.charCodeAt(i - 1))) {
+    if (!isWord(s.charCodeAt(i)) || isWord(s.charCodeAt(i - 1))) {
       i++;
       continue;
     }
-    const kwEnd = secretWordEnd(s, i);
+    const wordEnd = runEnd(s, i, isWord);
+    const kwEnd = secretNameEnd(s, i, wordEnd);
     if (kwEnd < 0) {
-      i++;
+      i = wordEnd; // a word is judged once as a whole
       continue;
     }
-    let k = runEnd(s, kwEnd, isSpace);
+    // A quoted name ("password": "x") closes its quote before the separator.
+    let k = kwEnd;
+    const open = s.charCodeAt(i - 1);
+    if ((open === 34 || open === 39) && s.charCodeAt(k) === open) k++;
+    k = runEnd(s, k, isSpace);
     const sep = s.charCodeAt(k);
     if (sep !== 58 && sep !== 61) {
       i = kwEnd; // no keyword starts inside the keyword itself
       continue;
     }
     k = runEnd(s, k + 1, isSpace);
+    // Authorization: the scheme (Bearer, Basic, token) stays, the credential goes.
+    if (kwEnd - i >= 13 && startsWithCi(s, 'authorization', kwEnd - 13)) k = authSchemeEnd(s, k);
     const q = s.charCodeAt(k);
     let valueEnd = -1;
     if (q === 34 || q === 39) {
@@ -372,15 +434,175 @@ function findSecrets(s: string): SecretHit[] {
       i = kwEnd;
       continue;
     }
-    const keep = q !== 34 && q !== 39 && s.startsWith(PLACEHOLDER_OPEN, k);
+    const keep = q !== 34 && q !== 39 && (s.startsWith(PLACEHOLDER_OPEN, k) || isCutPlaceholder(s.slice(k, valueEnd)));
     hits.push({ start: k, end: valueEnd, keep });
     i = valueEnd;
   }
   return hits;
 }
 
+/** The remains of a placeholder that a length cut split ("«mask…"): no value of its own. */
+function isCutPlaceholder(v: string): boolean {
+  return v.length > 2 && v.endsWith('…') && PLACEHOLDER_OPEN.startsWith(v.slice(0, -1));
+}
+
+/**
+ * Whether a record key names a secret (`password`, `apiKey`, `DB_PASSWORD`, `client-secret`):
+ * its last word, or its last two (split at `_`, `-`, `.`, blanks and lower-to-upper case
+ * changes), is a secret keyword or keyword pair.
+ */
+export function isSecretKey(key: string): boolean {
+  if (key.length > 200) return false;
+  const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
+  const last = words[words.length - 1] ?? '';
+  const two = (words[words.length - 2] ?? '') + last;
+  const joined = SECRET_PAIRS.map(([a, b]) => a + b);
+  return SECRET_WORDS.includes(last) || joined.includes(last) || (words.length >= 2 && joined.includes(two));
+}
+
 // ---------------------------------------------------------------------------------------
-// 6. E-mail addresses.
+// 6. IBANs: two capital letters, two check digits and up to 30 capitals or digits, written
+// as one run or in groups of four separated by single blanks; the ISO 7064 check (mod 97)
+// must hold, so an ordinary code in capitals is left alone.
+
+const IBAN_MIN = 15;
+const IBAN_MAX = 34;
+const isIbanChar = (c: number): boolean => isUpper(c) || isDigit(c);
+
+/** The mod-97 remainder after the characters of s in [from, to) (ISO 7064: letters are 10 to 35). */
+function mod97(s: string, from: number, to: number, m: number): number {
+  for (let k = from; k < to; k++) {
+    const c = s.charCodeAt(k);
+    if (c === 32) continue;
+    m = isDigit(c) ? (m * 10 + (c - 48)) % 97 : (m * 100 + (c - 55)) % 97;
+  }
+  return m;
+}
+
+/** The check runs over the account part (`bban`, its remainder), then the country and check digits. */
+const ibanChecks = (s: string, i: number, bban: number, len: number): boolean =>
+  len >= IBAN_MIN && len <= IBAN_MAX && mod97(s, i, i + 4, bban) === 1;
+
+/** End of an IBAN starting at i, or -1. Looks at no more than 42 characters. */
+function ibanEnd(s: string, i: number): number {
+  if (!isUpper(s.charCodeAt(i)) || !isUpper(s.charCodeAt(i + 1)) || !isDigit(s.charCodeAt(i + 2)) || !isDigit(s.charCodeAt(i + 3))) return -1;
+  if (isIbanChar(s.charCodeAt(i + 4))) {
+    const e = runEnd(s, i, isIbanChar);
+    if (e - i > IBAN_MAX || isWord(s.charCodeAt(e))) return -1;
+    return ibanChecks(s, i, mod97(s, i + 4, e, 0), e - i) ? e : -1;
+  }
+  // Grouped: every group of four but the last; the longest end that checks out.
+  let len = 4;
+  let bban = 0;
+  let k = i + 4;
+  let best = -1;
+  while (len < IBAN_MAX && s.charCodeAt(k) === 32) {
+    const g = runEnd(s, k + 1, isIbanChar);
+    const n = g - k - 1;
+    if (n < 1 || n > 4 || isWord(s.charCodeAt(g))) break;
+    bban = mod97(s, k + 1, g, bban);
+    len += n;
+    if (ibanChecks(s, i, bban, len)) best = g;
+    if (n < 4) break;
+    k = g;
+  }
+  return best;
+}
+
+function findIbans(s: string): Hit[] {
+  const hits: Hit[] = [];
+  for (let i = 0; i < s.length; i++) {
+    if (!isUpper(s.charCodeAt(i)) || isWord(s.charCodeAt(i - 1))) continue;
+    const e = ibanEnd(s, i);
+    if (e < 0) continue;
+    hits.push({ start: i, end: e });
+    i = e - 1;
+  }
+  return hits;
+}
+
+// ---------------------------------------------------------------------------------------
+// 7. Payment card numbers: 13 to 19 digits that pass the Luhn check, as one run or in
+// groups (the first of four, the others of three to six) separated by one blank or one
+// hyphen throughout. Only the issuer ranges of payment cards (first digit 2 to 6) count,
+// so a time in epoch milliseconds or a number with a leading zero is never one.
+
+const CARD_MIN = 13;
+const CARD_MAX = 19;
+
+/**
+ * Luhn sums kept while digits arrive left to right: `even` doubles the digits at even
+ * places from the left, `odd` those at odd places; which one is the Luhn sum depends on
+ * whether the final count is even (the rightmost digit is never doubled).
+ */
+interface Luhn {
+  even: number;
+  odd: number;
+  n: number;
+}
+
+function luhnAdd(l: Luhn, s: string, from: number, to: number): void {
+  for (let k = from; k < to; k++) {
+    const d = s.charCodeAt(k) - 48;
+    const dd = d > 4 ? d * 2 - 9 : d * 2;
+    if (l.n % 2 === 0) {
+      l.even += dd;
+      l.odd += d;
+    } else {
+      l.even += d;
+      l.odd += dd;
+    }
+    l.n++;
+  }
+}
+
+const luhnOk = (l: Luhn): boolean => (l.n % 2 === 0 ? l.even : l.odd) % 10 === 0;
+
+const cardBlockedBefore = (c: number): boolean => isWord(c) || c === 46 || c === 45 || c === 43;
+
+/** The card at i ({end}, or end -1) and where the scan goes on when there is none. */
+function cardAt(s: string, i: number): At {
+  const first = runEnd(s, i, isDigit);
+  const sep = s.charCodeAt(first);
+  const l: Luhn = { even: 0, odd: 0, n: 0 };
+  if (first - i !== 4 || (sep !== 32 && sep !== 45) || !isDigit(s.charCodeAt(first + 1))) {
+    const len = first - i;
+    if (len < CARD_MIN || len > CARD_MAX || isWord(s.charCodeAt(first))) return { end: -1, skip: first };
+    luhnAdd(l, s, i, first);
+    return { end: luhnOk(l) ? first : -1, skip: first };
+  }
+  luhnAdd(l, s, i, first);
+  let k = first;
+  let best = -1;
+  while (s.charCodeAt(k) === sep) {
+    const g = runEnd(s, k + 1, isDigit);
+    const len = g - k - 1;
+    if (len < 3 || len > 6 || l.n + len > CARD_MAX || isWord(s.charCodeAt(g))) break;
+    luhnAdd(l, s, k + 1, g);
+    if (l.n >= CARD_MIN && luhnOk(l)) best = g;
+    k = g;
+  }
+  return { end: best, skip: Math.max(k, first) };
+}
+
+function findCards(s: string): Hit[] {
+  const hits: Hit[] = [];
+  let i = 0;
+  while (i < s.length) {
+    const c = s.charCodeAt(i);
+    if (!isDigit(c) || cardBlockedBefore(s.charCodeAt(i - 1))) {
+      i++;
+      continue;
+    }
+    const r = c >= 50 && c <= 54 ? cardAt(s, i) : { end: -1, skip: runEnd(s, i, isDigit) };
+    if (r.end >= 0) hits.push({ start: i, end: r.end });
+    i = r.end >= 0 ? r.end : r.skip;
+  }
+  return hits;
+}
+
+// ---------------------------------------------------------------------------------------
+// 8. E-mail addresses.
 
 const isLocalChar = (c: number): boolean => isAlnum(c) || c === 46 || c === 95 || c === 37 || c === 43 || c === 45;
 const isDomainChar = (c: number): boolean => isAlnum(c) || c === 46 || c === 45;
@@ -428,7 +650,7 @@ function findEmails(s: string): Hit[] {
 }
 
 // ---------------------------------------------------------------------------------------
-// 7. Phone numbers. The candidate grammar is simulated as a small automaton over a set of
+// 9. Phone numbers. The candidate grammar is simulated as a small automaton over a set of
 // states (a bit mask), so optional separators and digit groups never cause backtracking:
 //   start: "+" d{1,3} sep? "("? d{1,5} ")"?   or   "("? "0" d{1,5} ")"?
 //   then 1 to 5 groups of sep? d{2,}, not followed by [A-Za-z0-9_-]
@@ -580,6 +802,8 @@ const FINDERS: Record<MaskKind, (s: string) => Hit[]> = {
   jwt: findJwts,
   api_key: findApiKeys,
   secret: (s) => findSecrets(s).filter((h) => !h.keep),
+  iban: findIbans,
+  card: findCards,
   email: findEmails,
   phone: findPhones,
 };

@@ -10,7 +10,7 @@
 // Proven by test/tickets/rules-validate.test.ts.
 import { vfail } from './errors.js';
 import { isTicketId } from './ids.js';
-import { masked, type WarnSink } from './mask.js';
+import { isSecretKey, masked, placeholder, PLACEHOLDER_OPEN, type WarnSink } from './mask.js';
 import { clip } from './text.js';
 
 /** The project as masking needs it (its switches live in its settings). */
@@ -106,13 +106,23 @@ export function maskTree(tx: WarnSink, project: MaskProject, value: unknown, lim
       return out;
     }
     const out: Record<string, unknown> = {};
+    // defineProperty: a key such as "__proto__" stays a plain key of the copy.
+    const put = (k: string, w: unknown): unknown =>
+      Object.defineProperty(out, clip(masked(tx, project, k), MASK_TREE_KEY_MAX), { value: w, enumerable: true, writable: true, configurable: true });
     for (const [k, el] of Object.entries(v as Record<string, unknown>)) {
       if (visited >= MASK_TREE_BUDGET) break;
       const lim = depth === 0 && Object.prototype.hasOwnProperty.call(limits, k) ? limits[k]! : MASK_TREE_TEXT_MAX;
+      // A text or number under a key that names a secret ({password: "hunter2"}) is a
+      // secret whatever it looks like.
+      const secretValue = (typeof el === 'string' && el !== '') || typeof el === 'number';
+      if (secretValue && isSecretKey(k) && !String(el).startsWith(PLACEHOLDER_OPEN)) {
+        visited++;
+        tx.warn('MASKED:secret');
+        put(k, placeholder('secret'));
+        continue;
+      }
       const w = walk(el, depth + 1, lim);
-      if (w === DROP) continue;
-      // defineProperty: a key such as "__proto__" stays a plain key of the copy.
-      Object.defineProperty(out, clip(masked(tx, project, k), MASK_TREE_KEY_MAX), { value: w, enumerable: true, writable: true, configurable: true });
+      if (w !== DROP) put(k, w);
     }
     return out;
   };

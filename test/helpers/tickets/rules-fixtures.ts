@@ -38,6 +38,19 @@ export const PLANTED: ReadonlyArray<{ kind: string; text: string; core: string }
   { kind: 'secret', text: 'client_secret: "planted secret with blanks"', core: 'planted secret with blanks' },
   { kind: 'email', text: 'planted.person+tag@mail.example.com', core: 'planted.person+tag@mail.example.com' },
   { kind: 'phone', text: '+43 660 7654321', core: '660 7654321' },
+  { kind: 'secret', text: 'DB_PASSWORD="PlantedDbPw 9"', core: 'PlantedDbPw 9' },
+  { kind: 'secret', text: 'GITHUB_TOKEN=PlantedGhEnvToken42', core: 'PlantedGhEnvToken42' },
+  { kind: 'secret', text: 'AWS_SECRET_ACCESS_KEY=PlantedAwsSecret/K7MDENG', core: 'PlantedAwsSecret/K7MDENG' },
+  { kind: 'secret', text: 'MY_API_KEY=PlantedMyApiKey77', core: 'PlantedMyApiKey77' },
+  { kind: 'secret', text: 'secret_key=PlantedSecretKey55', core: 'PlantedSecretKey55' },
+  { kind: 'secret', text: 'Authorization: Bearer PlantedBearer.tok-3', core: 'PlantedBearer.tok-3' },
+  { kind: 'secret', text: 'Passwort: PlantedPasswort1', core: 'PlantedPasswort1' },
+  { kind: 'api_key', text: '987654321:AAPlantedTelegramBotSecret012345678', core: 'AAPlantedTelegramBotSecret012345678' },
+  { kind: 'api_key', text: 'npm_PlantedNpmToken' + rep('x7', 30), core: 'PlantedNpmToken' + rep('x7', 30) },
+  { kind: 'iban', text: 'DE89 3704 0044 0532 0130 00', core: '3704 0044 0532' },
+  { kind: 'iban', text: 'GB82WEST12345698765432', core: 'GB82WEST12345698765432' },
+  { kind: 'card', text: '4111 1111 1111 1111', core: '4111 1111 1111 1111' },
+  { kind: 'card', text: '5555555555554444', core: '5555555555554444' },
 ];
 
 /** A random free text with planted secrets between ordinary words. */

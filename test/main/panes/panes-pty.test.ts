@@ -30,6 +30,9 @@ process.env.PATH = (process.env.PATH ?? '').split(':').filter((p) => p !== FAKE_
 // variables the application itself may have been started with
 process.env.QX_PANE_ID = 'parent-pane';
 process.env.qx_tickets_dir = '/somewhere';
+// the test harness's unauthenticated DevTools port must never reach a pane's shell
+process.env.DRAVIK_TEST_CDP_PORT = '9';
+process.env.dravik_test_page_root = '/elsewhere';
 process.env.CLAUDECODE = '1';
 process.env.CLAUDE_CODE_SESSION_ID = 'parent-session';
 
@@ -58,6 +61,7 @@ describe('pane environment', () => {
     expect(s.env.COLORTERM).toBe('truecolor');
     expect(s.env.QX_PANE_ID).toBeUndefined();
     expect(s.env.qx_tickets_dir).toBeUndefined();
+    expect(Object.keys(s.env).filter((k) => /^dravik_test_/i.test(k))).toEqual([]);
     expect(s.env.QX_OWN).toBe('mine');
     expect(s.env.PS_FORM).toBe('a b');
     // no ticket context: a parent Claude Code session's variables are left alone

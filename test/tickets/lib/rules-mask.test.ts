@@ -56,6 +56,26 @@ describe('maskText golden table', () => {
     ['one run of too many digits stays', '+4312345678901234567', '+4312345678901234567', []],
     ['phone after a letter stays', 'x+43 660 1234567', 'x+43 660 1234567', []],
     ['phone followed by a letter falls back to a too short candidate', '+43 660 1234567a', '+43 660 1234567a', []],
+    ['an environment-style name', 'DB_PASSWORD="a b" GITHUB_TOKEN=ghx1234', `DB_PASSWORD=${P('secret')} GITHUB_TOKEN=${P('secret')}`, ['secret']],
+    ['a name ending in a keyword pair', 'AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7 MY_API_KEY=abcd secret_key=abcd', `AWS_SECRET_ACCESS_KEY=${P('secret')} MY_API_KEY=${P('secret')} secret_key=${P('secret')}`, ['secret']],
+    ['a name that only starts with a keyword stays', 'TOKEN_LIMIT=5000 max_tokens=4096', 'TOKEN_LIMIT=5000 max_tokens=4096', []],
+    ['a quoted name in JSON', '{"password": "x y", \'apiKey\': 1}', `{"password": ${P('secret')}, 'apiKey': 1}`, ['secret']],
+    ['German Passwort', 'Passwort: geheim123', `Passwort: ${P('secret')}`, ['secret']],
+    ['an Authorization header keeps its scheme', 'Authorization: Bearer abc.def-ghi x', `Authorization: Bearer ${P('secret')} x`, ['secret']],
+    ['an Authorization header without scheme', 'authorization=abcdef', `authorization=${P('secret')}`, ['secret']],
+    ['the remains of a cut placeholder are no value', 'password=«mask…', 'password=«mask…', []],
+    ['an Authorization scheme alone is no value', 'Authorization: Bearer …', 'Authorization: Bearer …', []],
+    ['a Telegram bot token', 'bot 123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw1 ok', `bot ${P('api_key')} ok`, ['api_key']],
+    ['a Telegram-like token with a short secret stays', '123456789:AAHdqTcv', '123456789:AAHdqTcv', []],
+    ['an npm token', 'npm_' + rep('aB3', 36), P('api_key'), ['api_key']],
+    ['an IBAN in one run', 'an DE89370400440532013000.', `an ${P('iban')}.`, ['iban']],
+    ['an IBAN in groups', 'IBAN: AT61 1904 3002 3457 3201 danke', `IBAN: ${P('iban')} danke`, ['iban']],
+    ['an IBAN with a wrong check stays', 'DE89370400440532013001', 'DE89370400440532013001', []],
+    ['a card number in one run', 'card 4111111111111111 exp', `card ${P('card')} exp`, ['card']],
+    ['a card number in groups and its code', '5555-5555-5555-4444 123', `${P('card')} 123`, ['card']],
+    ['an Amex number in groups', '3782 822463 10005', P('card'), ['card']],
+    ['a card number failing Luhn stays', '4111111111111112', '4111111111111112', []],
+    ['epoch milliseconds are no card', 'at 1767225600000', 'at 1767225600000', []],
     ['kinds come in pass order', 'mail a@b.de then https://u:p@h.example', `mail ${P('email')} then ${P('url_credentials')}`, ['url_credentials', 'email']],
   ];
   it.each(rows)('%s', (_name, input, output, kinds) => {
@@ -97,17 +117,86 @@ const REF: Record<MaskKind, (s: string) => string> = {
   jwt: (s) => s.replace(/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{6,}/g, P('jwt')),
   api_key: (s) =>
     s.replace(
-      /\b(?:sk-ant-[A-Za-z0-9_-]{10,}|sk-[A-Za-z0-9_-]{16,}|ghp_[A-Za-z0-9]{20,}|gho_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|xox[bpar]-[A-Za-z0-9-]{10,}|AKIA[A-Z0-9]{16}|AIza[A-Za-z0-9_-]{30,}|dop_v1_[a-f0-9]{20,}|rk_live_[A-Za-z0-9]{10,}|sk_live_[A-Za-z0-9]{10,}|whsec_[A-Za-z0-9]{10,})/g,
+      /\b(?:sk-ant-[A-Za-z0-9_-]{10,}|sk-[A-Za-z0-9_-]{16,}|ghp_[A-Za-z0-9]{20,}|gho_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|xox[bpar]-[A-Za-z0-9-]{10,}|AKIA[A-Z0-9]{16}|AIza[A-Za-z0-9_-]{30,}|dop_v1_[a-f0-9]{20,}|rk_live_[A-Za-z0-9]{10,}|sk_live_[A-Za-z0-9]{10,}|whsec_[A-Za-z0-9]{10,}|npm_[A-Za-z0-9]{30,}|\d{8,10}:[A-Za-z0-9_-]{35,})/g,
       P('api_key'),
     ),
   secret: (s) =>
     s.replace(
-      /\b(password|passwd|pwd|secret|token|api[_-]?key|access[_-]?key|client[_-]?secret)\b(\s*[:=]\s*)("[^"\n]+"|'[^'\n]+'|[^\s"',;]{4,})/gi,
-      (m, kw: string, sep: string, v: string) => (/^["']/.test(v) || !v.startsWith('«maskiert:') ? kw + sep + P('secret') : m),
+      /(?<![A-Za-z0-9_])(["']?)((?:[A-Za-z0-9_]*_)?(?:api[_-]?key|access[_-]?key|client[_-]?secret|secret[_-]?key|password|passwort|passwd|pwd|secret|token|authorization))(?![A-Za-z0-9_])(\1?\s*[:=]\s*)(?=((?<=authorization["']?\s*[:=]\s*)[A-Za-z]+\s+|))\4("[^"\n]+"|'[^'\n]+'|[^\s"',;]{4,})/gi,
+      (m, q: string, kw: string, sep: string, scheme: string, v: string) =>
+        /^["']/.test(v) || !(v.startsWith('«maskiert:') || (v.endsWith('…') && '«maskiert:'.startsWith(v.slice(0, -1)))) ? q + kw + sep + scheme + P('secret') : m,
     ),
+  iban: (s) => s.replace(/(?<![A-Za-z0-9_])[A-Z]{2}\d{2}(?:[A-Z0-9]{11,30}|(?: [A-Z0-9]{4}){0,7} [A-Z0-9]{1,4})(?![A-Za-z0-9_])/g, (m) => refIban(m)),
+  card: refCard,
   email: (s) => s.replace(/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,24}\b/g, P('email')),
   phone: refPhone,
 };
+
+// IBAN: the regex finds the shape; the grouped form takes the longest group end whose
+// check holds (brute force), the one-run form only the whole run.
+function ibanOk(chars: string): boolean {
+  if (chars.length < 15 || chars.length > 34) return false;
+  const r = (chars.slice(4) + chars.slice(0, 4)).replace(/[A-Z]/g, (c) => String(c.charCodeAt(0) - 55));
+  return BigInt(r) % 97n === 1n;
+}
+function refIban(m: string): string {
+  if (!m.includes(' ')) return ibanOk(m) ? P('iban') : m;
+  const groups = m.split(' ');
+  for (let n = groups.length; n >= 2; n--) {
+    if (ibanOk(groups.slice(0, n).join(''))) return P('iban') + m.slice(groups.slice(0, n).join(' ').length);
+  }
+  return m;
+}
+
+// Card: brute force over every start that may begin one, by the rule in words.
+function luhnOk(d: string): boolean {
+  let sum = 0;
+  [...d].reverse().forEach((ch, k) => {
+    let x = Number(ch) * (k % 2 ? 2 : 1);
+    if (x > 9) x -= 9;
+    sum += x;
+  });
+  return sum % 10 === 0;
+}
+function refCard(s: string): string {
+  let out = '';
+  let i = 0;
+  while (i < s.length) {
+    if (/\d/.test(s[i]!) && !/[A-Za-z0-9_.\-+]/.test(s[i - 1] ?? '')) {
+      const run = /^\d+/.exec(s.slice(i))![0];
+      let end = -1;
+      let skip = i + run.length;
+      const grouped = /^\d{4}([ -])\d/.exec(s.slice(i));
+      if ('23456'.includes(s[i]!) && grouped) {
+        const sep = grouped[1]!;
+        const g = new RegExp(`^\\d{4}(?:\\${sep}\\d{3,6}(?![0-9A-Za-z_]))*`).exec(s.slice(i))![0];
+        let digits = run;
+        let at = i + 4;
+        for (const part of g.slice(4).split(sep).slice(1)) {
+          if (digits.length + part.length > 19) break;
+          digits += part;
+          at += 1 + part.length;
+          if (digits.length >= 13 && luhnOk(digits)) end = at;
+        }
+        skip = Math.max(at, i + 4);
+        // The scanner stops at the first group it cannot take; so does this.
+      } else if ('23456'.includes(s[i]!) && run.length >= 13 && run.length <= 19 && !/[A-Za-z_]/.test(s[i + run.length] ?? '') && luhnOk(run)) {
+        end = i + run.length;
+      }
+      if (end >= 0) {
+        out += P('card');
+        i = end;
+      } else {
+        out += s.slice(i, skip);
+        i = skip;
+      }
+      continue;
+    }
+    out += s[i];
+    i++;
+  }
+  return out;
+}
 
 // Phone: every candidate end by brute force; the longest with 8 to 15 digits that is not
 // a date is replaced, else the longest candidate is passed over unchanged.
@@ -145,6 +234,8 @@ const FRAGMENTS = [
   'password', 'PWD', 'Token', 'api', 'key', 'client', 'secret', 'access',
   '-----BEGIN ', '-----END ', 'RSA ', 'PRIVATE KEY', '-----',
   'http', 'mailto', 'example', '.com', '.de', 'user', '«maskiert:api_key»',
+  '_', 'DB_', 'MY_', '_KEY', 'passwort', '«mask…', 'Authorization', 'Bearer ', 'npm_', '123456789:', 'AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw1',
+  'DE89', '3704', '0044', '0532', '0130', '00', 'DE89370400440532013000', '4111', '1111', '4111111111111111', '5555-5555-5555-4444', '378282246310005',
 ];
 
 function randomText(r: () => number, maxParts: number): string {

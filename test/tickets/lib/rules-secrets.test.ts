@@ -8,6 +8,7 @@ import { logEntry } from '../../../src/tickets/lib/workflow/evidence.js';
 import { answerQuestion, askQuestions, recordQa } from '../../../src/tickets/lib/rules/questions.js';
 import { taskUpdate } from '../../../src/tickets/lib/rules/tasks.js';
 import { maskText } from '../../../src/tickets/util/mask.js';
+import { TicketError } from '../../../src/tickets/util/errors.js';
 import { normDue, normLabels } from '../../../src/tickets/util/validate.js';
 import { agentActor, ctxOf, grepStore, makeStore, PLANTED, rng, snapshot, textWithSecrets, USER, type RulesStore } from '../../helpers/tickets/rules-fixtures.js';
 
@@ -108,5 +109,66 @@ describe('no planted secret survives in the store', () => {
       };
       walk(JSON.parse(content));
     }
+  });
+});
+
+describe('secret shapes of every kind', () => {
+  // The shapes as agents paste them; each comes back masked from the storing paths and
+  // leaves no trace in any file of the store.
+  const SHAPES: Array<[string, string, string]> = PLANTED.map((p) => [p.kind, p.text, p.core]);
+
+  it.each(SHAPES)('%s: %s is stored masked everywhere', (kind, text, core) => {
+    s = makeStore([{ key: 'KV' }]);
+    const ctx = ctxOf('pane_a');
+    const agent = agentActor('pane_a');
+    const warnings: string[] = [];
+    const id = s.tx(agent, (tx) => {
+      const t = createTicket(tx, ctx, { project: 'KV', title: `Fix ${text}`, description: `see ${text}`, acceptance: [text], labels: [text], tasks: [{ title: text }], allowDuplicate: true });
+      warnings.push(...tx.warnings);
+      return t.id;
+    });
+    s.tx(agent, (tx) => logEntry(tx, ctx, [id], { kind: 'note', summary: text, data: { details: text } }));
+    s.tx(agent, (tx) => setStatus(tx, ctx, tx.get(id), 'in_progress', { reason: text }));
+    s.tx(agent, (tx) => askQuestions(tx, ctx, tx.get(id), [{ text: `Ok? ${text}` }]));
+    s.store.rebuildIndex();
+    expect(warnings).toContain(`MASKED:${kind}`);
+    expect(s.ticket(id).title).toContain(`«maskiert:${kind}»`);
+    expect(grepStore(s.dir, core)).toEqual([]);
+  });
+
+  it.each([
+    ['password', 'hunter2'],
+    ['apiKey', 'abc'],
+    ['DB_PASSWORD', 'x'],
+    ['client-secret', 'yes'],
+    ['token', 123456],
+  ])('ticket_log data under the key %s is masked with a warning', (key, value) => {
+    s = makeStore([{ key: 'KV' }]);
+    const ctx = ctxOf('pane_a');
+    const id = s.tx(agentActor('pane_a'), (tx) => createTicket(tx, ctx, { project: 'KV', title: 'Ein Ticket', allowDuplicate: true }).id);
+    const warnings = s.tx(agentActor('pane_a'), (tx) => {
+      logEntry(tx, ctx, [id], { kind: 'note', summary: 'Zugang', data: { user: 'anna', nested: { [key]: value }, [key]: value } });
+      return tx.warnings;
+    });
+    expect(warnings).toContain('MASKED:secret');
+    const data = s.ticket(id).log.at(-1)!.data;
+    expect(data).toEqual({ user: 'anna', nested: { [key]: '«maskiert:secret»' }, [key]: '«maskiert:secret»' });
+  });
+
+  it('an error text that quotes input quotes it masked', () => {
+    s = makeStore([{ key: 'KV' }]);
+    const ctx = ctxOf('pane_a');
+    const key = 'ghp_' + 'Q'.repeat(36);
+    const id = s.tx(agentActor('pane_a'), (tx) => createTicket(tx, ctx, { project: 'KV', title: 'Ein Ticket', allowDuplicate: true }).id);
+    let err: unknown;
+    try {
+      s.tx(agentActor('pane_a'), (tx) => taskUpdate(tx, ctx, tx.get(id), { template: key }));
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(TicketError);
+    expect((err as TicketError).code).toBe('NOT_FOUND');
+    expect((err as TicketError).message).toBe('task template „«maskiert:api_key»“ not found');
+    expect(new TicketError('VALIDATION', 'bad a@b.de', 'password=hunter22').toJSON()).toMatchObject({ message: 'bad «maskiert:email»', hint: 'password=«maskiert:secret»' });
   });
 });

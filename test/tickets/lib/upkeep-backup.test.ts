@@ -129,6 +129,54 @@ describe('backup and restore', () => {
     expect(snapshot(f.dir)).toEqual(before);
   });
 
+  // Crafted from a real backup of the store: each breaks one thing that a commit refuses.
+  const DEEP = 'deep-nesting-goes-here';
+  const crafted: Array<[string, (b: any) => void, RegExp]> = [
+    ['a ticket with an unknown status', (b) => (b.tickets[0].status = 'exploded'), /^ticket KV-1: status: invalid$/],
+    ['a title that is an object', (b) => (b.tickets[0].title = { x: 1 }), /^ticket KV-1: title: 3–120 characters$/],
+    ['a title of 100,000 characters', (b) => (b.tickets[0].title = 'x'.repeat(100_000)), /^ticket KV-1: title: 3–120 characters$/],
+    ['a ticket of a project that does not exist', (b) => { b.tickets[0].id = 'ZZ-1'; b.tickets[0].project = 'ZZ'; }, /^ticket ZZ-1: project: ZZ is no project of the backup$/],
+    ['a project that does not match the id', (b) => (b.tickets[0].project = 'AB'), /^ticket KV-1: project: does not match the id$/],
+    ['tasks that are no list', (b) => (b.tickets[0].tasks = 'notalist'), /^ticket KV-1: tasks: must be a list$/],
+    ['a log entry that is no record', (b) => b.tickets[0].log.push(7), /^ticket KV-1: log: entries must be records$/],
+    ['a ticket nested 5,000 levels deep', (b) => b.tickets[0].log.push({ kind: 'note', data: DEEP }), /^ticket KV-1: nested too deeply$/],
+    ['a meta of {a:1}', (b) => (b.meta = { a: 1 }), /^meta\.schemaVersion: invalid$/],
+    ['a meta whose projects are no list', (b) => (b.meta.projects = { KV: 1 }), /^meta\.projects: must be a list$/],
+    ['a meta with a bad project key', (b) => (b.meta.projects[0].key = 'kv x'), /^meta\.projects\[0\]\.key: invalid$/],
+    ['a meta that is switched neither on nor off', (b) => (b.meta.enabled = 'yes'), /^meta\.enabled: must be true or false$/],
+    ['a meta from a newer schema', (b) => (b.meta.schemaVersion = 99), /newer than/],
+  ];
+  it.each(crafted)('%s is refused as a whole, the store byte-identical', (_n, spoil, msg) => {
+    filled(2);
+    const b = JSON.parse(JSON.stringify(backupData(f.store)));
+    b.tickets.sort((x: any, y: any) => (x.id < y.id ? 1 : -1)); // KV-1 first
+    spoil(b);
+    const file = write(scratch, 'x.json', JSON.stringify(b).replace(`"${DEEP}"`, '{"x":'.repeat(5000) + '{}' + '}'.repeat(5000)));
+    const before = snapshot(f.dir);
+    let err: any;
+    try {
+      restoreBackup(f.store, file);
+    } catch (e) {
+      err = e;
+    }
+    expect(err?.code === 'VALIDATION' || err?.code === 'SCHEMA_TOO_NEW').toBe(true);
+    expect(err.message).toMatch(msg);
+    expect(snapshot(f.dir)).toEqual(before);
+  });
+
+  it('restores secrets of a backup masked, with the project\'s switches', () => {
+    filled(2);
+    const b = JSON.parse(JSON.stringify(backupData(f.store)));
+    const t = b.tickets.find((x: any) => x.id === 'KV-1');
+    t.title = 'Zugang GITHUB_TOKEN=ghEnvPlain4711';
+    t.description = 'IBAN DE89 3704 0044 0532 0130 00';
+    t.log.push({ at: t.createdAt, kind: 'note', source: 'agent', summary: 'x', data: { 'sk-ant-api03-PlainKeyInAKey0': 'Bearer-less 4111111111111111' } });
+    restoreBackup(f.store, write(scratch, 'x.json', JSON.stringify(b)));
+    const stored = fs.readFileSync(path.join(f.dir, 'tickets', 'KV', 'KV-1.json'), 'utf8');
+    expect(JSON.parse(stored).title).toBe('Zugang GITHUB_TOKEN=«maskiert:secret»');
+    for (const plain of ['ghEnvPlain4711', '3704 0044', 'PlainKeyInAKey0', '4111111111111111']) expect(stored).not.toContain(plain);
+  });
+
   it('skips what is not an inbox entry, and months never come from a time text', () => {
     f = makeStore();
     const file = write(scratch, 'b.json', JSON.stringify({

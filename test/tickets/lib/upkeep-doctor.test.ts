@@ -26,6 +26,8 @@ describe('doctor', () => {
       ['quarantine', true, ''],
       ['index', true, '1 ticket(s)'],
       ['node', true, process.versions.node],
+      ['tickets', true, ''],
+      ['tmp', true, ''],
     ]);
   });
 
@@ -35,6 +37,21 @@ describe('doctor', () => {
     ['a quarantined file', (d: string) => fs.writeFileSync(path.join(d, 'quarantine', 'KV-1.json.1'), '{'), 'quarantine', false, '1 file(s)'],
     ['an index that is out of date', (d: string) => fs.writeFileSync(path.join(d, 'index.json'), JSON.stringify({ libVersion: 1, generatedAt: '', tickets: {} })), 'index', true, '1 ticket(s) (index was out of date, rebuilt)'],
     ['an unreadable metadata file', (d: string) => fs.writeFileSync(path.join(d, 'meta.json'), '{'), 'meta.json', false, 'missing or unreadable'],
+    ['a ticket that fails validation', (d: string) => {
+      const file = path.join(d, 'tickets', 'KV', 'KV-1.json');
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), status: 'exploded' }));
+    }, 'tickets', false, '1 failing validation: KV-1 (status: invalid)'],
+    ['a ticket whose tasks are no list', (d: string) => {
+      const file = path.join(d, 'tickets', 'KV', 'KV-1.json');
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), tasks: 'notalist' }));
+    }, 'tickets', false, '1 failing validation: KV-1 (tasks: must be a list)'],
+    ['a temporary file a killed writer left', (d: string) => {
+      const file = path.join(d, 'tickets', 'KV', 'KV-1.json.123.tmp');
+      fs.writeFileSync(file, '{');
+      const old = new Date(Date.now() - 2 * 3_600_000);
+      fs.utimesSync(file, old, old);
+      fs.writeFileSync(path.join(d, 'tickets', 'KV', 'fresh.tmp'), '{');
+    }, 'tmp', false, '1 file(s) left by interrupted writes'],
   ])('%s', (_n, spoil, name, ok, info) => {
     f = makeStore();
     f.store.transact(USER, (tx) => tx.newTicket('KV', { title: 'Eins' }));

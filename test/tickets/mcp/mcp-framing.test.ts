@@ -7,6 +7,9 @@ import * as path from 'node:path';
 import { bundleNode18 } from '../../helpers/bundle.js';
 import { makeStore, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
 import { ROOT, cleanupBin, rawServer, serverEnv } from '../../helpers/mcp.js';
+import { PassThrough } from 'node:stream';
+import { dispatch, serverEnvFrom, startServer } from '../../../src/tickets/mcp/server.js';
+import type { ServerEnv } from '../../../src/tickets/mcp/call.js';
 
 const ping = (id: unknown) => JSON.stringify({ jsonrpc: '2.0', id, method: 'ping' });
 
@@ -69,6 +72,14 @@ describe('framing', () => {
       name: 'ids come back exactly: 0, a string, a number, a string that looks like a number',
       chunks: [`${ping(0)}\n${ping('0')}\n${ping(42)}\n${ping(-1.5)}\n${ping('x y')}\n`],
       answers: [{ id: 0 }, { id: '0' }, { id: 42 }, { id: -1.5 }, { id: 'x y' }],
+    },
+    {
+      name: 'an id that is an object, a list, a boolean or a number JSON cannot carry is -32600 with id null',
+      chunks: [`${ping({ a: 1 })}\n${ping([1])}\n${ping(true)}\n{"jsonrpc":"2.0","id":1e400,"method":"ping"}\n${ping(5)}\n`],
+      answers: [
+        ...Array.from({ length: 4 }, () => ({ id: null, error: { code: -32600, message: 'Invalid Request' } })),
+        { id: 5, result: {} },
+      ],
     },
     {
       name: 'an unparsable line is -32700 with id null, in its place, and reading goes on',
@@ -212,5 +223,56 @@ describe('the built programs', () => {
       expect((await s.end()).code).toBe(0);
       expectOnlyJsonRpc(s.stdout());
     }
+  });
+});
+
+describe('end of input', () => {
+  let f: Fixture;
+  beforeAll(() => {
+    f = makeStore([{ key: 'KV' }]);
+  });
+  afterAll(() => {
+    f.cleanup();
+    cleanupBin();
+  });
+
+  // The asynchronous ticket_merge holds the queue while it waits, so requests are still
+  // queued when input ends; none of them may be dropped.
+  it('answers every one of 4,000 requests already sent, then exits with 0', async () => {
+    const s = rawServer(['--dir', f.dir], serverEnv({ QX_PANE_ID: 'p1', QX_PROJECT_KEY: 'KV' }));
+    const N = 4000;
+    const lines: string[] = [];
+    for (let i = 1; i <= N; i++) {
+      lines.push(
+        i % 50 === 0
+          ? JSON.stringify({ jsonrpc: '2.0', id: i, method: 'tools/call', params: { name: 'ticket_merge', arguments: { source: 'KV-999', target: 'KV-1', reason: 'doppelt' } } })
+          : i % 4 === 0
+          ? JSON.stringify({ jsonrpc: '2.0', id: i, method: 'tools/call', params: { name: 'ticket_create', arguments: { title: `Ticket Nummer ${i}`, type: 'task', allowDuplicate: true } } })
+          : i % 4 === 1
+            ? JSON.stringify({ jsonrpc: '2.0', id: i, method: 'tools/call', params: { name: 'ticket_search', arguments: {} } })
+            : ping(i),
+      );
+    }
+    s.write(lines.join('\n') + '\n');
+    const { code } = await s.end();
+    expect(code).toBe(0);
+    const ids = s.stdout().toString().trim().split('\n').map((l) => JSON.parse(l).id);
+    expect(ids.length).toBe(N);
+    expect(ids).toEqual(Array.from({ length: N }, (_, i) => i + 1));
+  }, 120_000);
+
+  it('cuts only a call that is itself stuck, with an error answer, and answers the rest', async () => {
+    const input = new PassThrough();
+    const out: string[] = [];
+    const stuck = (server: ServerEnv, msg: Record<string, unknown>) =>
+      (msg.params as { name?: string } | undefined)?.name === 'stuck' ? new Promise<null>(() => undefined) : dispatch(server, msg);
+    const { done } = startServer(serverEnvFrom([], {}), { input, write: (t, cb) => (out.push(t), cb()) }, { pendingLimitMs: 300, dispatch: stuck });
+    input.end([ping(1), JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'stuck' } }), ping(3)].join('\n') + '\n');
+    expect(await done).toBe(0);
+    expect(out.map((l) => JSON.parse(l))).toEqual([
+      { jsonrpc: '2.0', id: 1, result: {} },
+      { jsonrpc: '2.0', id: 2, error: { code: -32603, message: 'internal error' } },
+      { jsonrpc: '2.0', id: 3, result: {} },
+    ]);
   });
 });

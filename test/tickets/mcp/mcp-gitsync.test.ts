@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createTicket } from '../../../src/tickets/lib/workflow/create.js';
 import { namesId } from '../../../src/tickets/mcp/gitsync.js';
+import { gitArgs, HISTORY_FLAGS } from '../../../src/tickets/util/git.js';
 import { makeStore, readTicketFile, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
 import { call, cleanupBin, sdkPeer, serverEnv } from '../../helpers/mcp.js';
 
@@ -125,7 +126,7 @@ describe('commit sync', () => {
       const calls = fs.readFileSync(seen, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
       expect(calls).toHaveLength(1);
       expect(calls[0]).toEqual({
-        argv: ['-C', repo, 'log', '--all', '--fixed-strings', '--regexp-ignore-case', '--grep=KV-3', '--format=%H%x09%s%x1f%B%x1e', '-n', '200'],
+        argv: gitArgs(repo, ['log', ...HISTORY_FLAGS, '--all', '--fixed-strings', '--regexp-ignore-case', '--grep=KV-3', '--format=%H%x09%s%x1f%B%x1e', '-n', '200']),
         prompt: '0',
         locks: '0',
       });

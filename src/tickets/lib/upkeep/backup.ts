@@ -1,7 +1,8 @@
 // Backups of the whole store, and the restore from one.
 // Invariants:
-//  - a backup file is checked whole (format, size when unpacked, every ticket id) before
-//    the store changes at all; a bad or oversized file changes nothing;
+//  - a backup file is checked whole (format, size when unpacked, every ticket id, then the
+//    metadata's shape and every ticket by the check a commit applies, its texts masked)
+//    before the store changes at all; a bad or oversized file changes nothing;
 //  - the restore writes the new state into a staging folder inside the store and swaps it
 //    in entry by entry only once it is complete (marked by `READY`), so a restore cut short
 //    while staging leaves the previous state untouched, and one cut short while swapping
@@ -27,6 +28,7 @@ import type { InboxEntry, JournalLine, LockHandle, SeenList, StoreMeta, TicketIn
 import { hot, isOpenInboxStatus } from '../store/storerecords.js';
 import { forgetIndexCache } from '../store/indexfile.js';
 import { RESTORE_READY, RESTORE_STAGE, existsQuiet, restoreProbe, swapIn } from '../store/restorestage.js';
+import { checkMeta, checkTicket } from './restorecheck.js';
 
 export {
   RESTORE_FOLDERS, RESTORE_OLD, RESTORE_REMOVED, RESTORE_STAGE, completeRestoreSwap, setRestoreProbe,
@@ -313,7 +315,7 @@ export function readBackupFile(file: string, o: { maxBytes?: number } = {}): Bac
   return v as unknown as BackupFile;
 }
 
-/** The whole check before anything changes; answers the tickets. */
+/** The whole check before anything changes; answers the tickets, checked and masked. */
 function checkBackup(b: BackupFile): Ticket[] {
   if (!isRecord(b.meta)) notBackup();
   const list = (b as { tickets?: unknown }).tickets;
@@ -326,7 +328,9 @@ function checkBackup(b: BackupFile): Ticket[] {
     if (seen.has(id)) fail('VALIDATION', `ticket ${id} twice in the backup`, 'choose another backup');
     seen.add(id);
   }
-  return tickets as Ticket[];
+  const meta = checkMeta(b.meta);
+  const projects = Array.isArray((meta as StoreMeta).projects) ? (meta as StoreMeta).projects : [];
+  return tickets.map((t) => checkTicket(t as Record<string, unknown>, projects));
 }
 
 export function restoreBackup(store: Store, file: string, o: { maxBytes?: number } = {}): RestoreResult {

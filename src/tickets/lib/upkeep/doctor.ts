@@ -13,10 +13,13 @@ import type { Store } from '../store/store.js';
 import type { StoreMeta } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
 import { pruneBackups, writeBackup, writeBackupAsync, DAILY_KEEP } from './backup.js';
+import { ticketProblem } from './restorecheck.js';
 
 export const NODE_MIN_MAJOR = 18;
 /** A temporary file older than this was left by a write that never finished. */
 export const TMP_MAX_AGE_MS = 3_600_000;
+/** The doctor names this many failing tickets; the count covers them all. */
+const PROBLEMS_SHOWN = 5;
 const SKIP_FOLDER = 'bin';
 
 export interface DoctorCheck {
@@ -88,7 +91,33 @@ export function doctor(store: Store, o: DoctorOptions = {}): DoctorReport {
   const major = Number(process.versions.node.split('.')[0]);
   const shell = o.shell ? ` (${o.shell.name} ${o.shell.version})` : '';
   checks.push({ name: 'node', ok: major >= NODE_MIN_MAJOR, info: `${process.versions.node}${shell}` });
+  checks.push(ticketsCheck(store, meta));
+  const tmp = oldTmpFiles(store, Date.now()).length;
+  checks.push({ name: 'tmp', ok: tmp === 0, info: tmp ? `${tmp} file(s) left by interrupted writes` : '' });
   return { dir: store.dir, ok: checks.every((c) => c.ok), checks };
+}
+
+/** Every ticket file read and judged as a restore would judge it. */
+function ticketsCheck(store: Store, meta: StoreMeta | null): DoctorCheck {
+  const projects = meta && Array.isArray(meta.projects) ? meta.projects : [];
+  const bad: string[] = [];
+  try {
+    for (const file of store.listTicketFiles()) {
+      let t: unknown;
+      try {
+        t = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch {
+        t = null;
+      }
+      const why = t === null ? 'unreadable' : ticketProblem(t, projects);
+      if (why) bad.push(`${path.basename(file, '.json')} (${why})`);
+    }
+  } catch (e) {
+    return { name: 'tickets', ok: false, info: e instanceof Error ? e.message : String(e) };
+  }
+  if (!bad.length) return { name: 'tickets', ok: true, info: '' };
+  const more = bad.length > PROBLEMS_SHOWN ? `, … (${bad.length - PROBLEMS_SHOWN} more)` : '';
+  return { name: 'tickets', ok: false, info: `${bad.length} failing validation: ${bad.slice(0, PROBLEMS_SHOWN).join(', ')}${more}` };
 }
 
 // ---- daily maintenance ----
@@ -126,9 +155,9 @@ export function clearProposals(tx: Tx): number {
   return cleared;
 }
 
-/** Deletes `.tmp` files older than an hour everywhere below the store, `bin` folders aside. */
-export function removeOldTmp(store: Store, nowMs = Date.now()): number {
-  let removed = 0;
+/** `.tmp` files older than an hour everywhere below the store, `bin` folders aside. */
+function oldTmpFiles(store: Store, nowMs: number): string[] {
+  const found: string[] = [];
   const walk = (dir: string): void => {
     let ents: fs.Dirent[];
     try {
@@ -144,16 +173,27 @@ export function removeOldTmp(store: Store, nowMs = Date.now()): number {
       }
       if (!e.name.endsWith('.tmp')) continue;
       try {
-        if (nowMs - fs.statSync(p).mtimeMs > TMP_MAX_AGE_MS) {
-          fs.unlinkSync(p);
-          removed++;
-        }
+        if (nowMs - fs.statSync(p).mtimeMs > TMP_MAX_AGE_MS) found.push(p);
       } catch {
         /* ignored */
       }
     }
   };
   walk(store.dir);
+  return found;
+}
+
+/** Deletes `.tmp` files older than an hour everywhere below the store, `bin` folders aside. */
+export function removeOldTmp(store: Store, nowMs = Date.now()): number {
+  let removed = 0;
+  for (const p of oldTmpFiles(store, nowMs)) {
+    try {
+      fs.unlinkSync(p);
+      removed++;
+    } catch {
+      /* ignored */
+    }
+  }
   return removed;
 }
 
