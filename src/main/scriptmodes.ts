@@ -17,6 +17,16 @@ export const SCRIPT_MODES: Record<string, ScriptMode> = {
     process.stdout.write(JSON.stringify({ nodePath: findNode(process.env) }) + '\n');
     return 0;
   },
+  /** The ticket service's hard delete: `<store folder> <ticket id>`; prints one JSON result. */
+  'ticket-delete': async (args) => {
+    const { runTicketJob } = await import('../tickets-main/childjobs.js');
+    return runTicketJob('delete', args);
+  },
+  /** The ticket service's report: `<store folder> <options as JSON>`; prints one JSON result. */
+  'ticket-report': async (args) => {
+    const { runTicketJob } = await import('../tickets-main/childjobs.js');
+    return runTicketJob('report', args);
+  },
   /** The MCP server `qx-tickets` on standard input and output (`--dir <store>`). */
   mcp: async (args) => {
     const { exitSoon, runMcp } = await import('../tickets/mcp/server.js');

@@ -1,18 +1,29 @@
 // The ticket service (the `TicketService` of main/ticket-service.ts): start-up, the pane
 // start decision, the typing paths on every pane's input and output, application-typed
-// text, and the bridge members of the runtime (pane list, typed text, phase). The view
-// service's requests answer "ticket system not available" until it is built.
+// text, and every ticket request of the window (the view service); nothing is thrown
+// across the bridge.
 import * as fs from 'node:fs';
 import type { BridgeFacility } from '../platform/transport.js';
-import { TICKET_REQUESTS, UNAVAILABLE, type TicketService } from '../main/ticket-service.js';
+import { TICKET_REQUESTS, type TicketService } from '../main/ticket-service.js';
 import type { TicketServiceDeps } from './deps.js';
 import * as runtime from './runtime.js';
 import { isParentClaudeVar, paneTicketsCtx } from './launch.js';
 import { injectPrompt, notePtyInput, notePtyOutput, readPhase } from './typed.js';
 import { setPanes, keptPanes } from './panelist.js';
 import './reconcile.js';
+import { setChangeFollowers } from './changes.js';
+import { scheduleNoticeCheck } from './notices.js';
+import { schedulePushCheck } from './push.js';
+import { scheduleCapture } from './upkeep.js';
+import { errOut } from './guard.js';
+import { projectUpsert, setGlobal, status } from './status.js';
+import * as reads from './reads.js';
+import * as writes from './writes.js';
+import * as jobs from './jobs.js';
 import { detectNode } from './noderuntime.js';
 import { writeBackup } from '../tickets/lib/upkeep/backup.js';
+
+setChangeFollowers({ notices: scheduleNoticeCheck, push: schedulePushCheck, capture: scheduleCapture });
 
 export function init(d?: TicketServiceDeps | null): void {
   runtime.setAfterStart((dir) => {
@@ -22,20 +33,50 @@ export function init(d?: TicketServiceDeps | null): void {
   runtime.init(d ?? null);
 }
 
-export function registerIpc(ipc: BridgeFacility): void {
-  for (const name of TICKET_REQUESTS) {
-    if (name === 'ticketsPhase') continue;
-    ipc.handle(name, () => ({ ...UNAVAILABLE }));
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const args = (a: Rec): Rec => rec(a.args);
+
+/** Every ticket request of the window: its one argument record, and the operation it runs. */
+export const VIEW_OPERATIONS: Record<(typeof TICKET_REQUESTS)[number], (a: Rec) => unknown> = {
+  ticketsStatus: () => status(),
+  ticketsSetGlobal: (a) => setGlobal(a.on === true),
+  ticketsProjectUpsert: (a) => projectUpsert(a),
+  ticketsList: (a) => reads.ticketsList(a),
+  ticketsGet: (a) => reads.ticketsGet(a),
+  ticketsInbox: (a) => reads.ticketsInbox(a),
+  ticketsQuestions: () => reads.ticketsQuestions(),
+  ticketsCreate: (a) => writes.ticketsCreate(a),
+  ticketsUpdate: (a) => writes.ticketsUpdate(a.id, args(a)),
+  ticketsSetStatus: (a) => writes.ticketsSetStatus(a.id, args(a)),
+  ticketsTask: (a) => writes.ticketsTask(a.id, args(a)),
+  ticketsAnswer: (a) => writes.ticketsAnswer(a.ref, args(a)),
+  ticketsReviewImported: (a) => writes.ticketsReviewImported(Array.isArray(a) ? a : Array.isArray(a.refs) ? a.refs : []),
+  ticketsInboxAction: (a) => writes.ticketsInboxAction(a.id, args(a)),
+  ticketsArchive: (a) => writes.ticketsArchive(a),
+  ticketsDelete: (a) => jobs.ticketsDelete(a),
+  ticketsRank: (a) => writes.ticketsRank(a),
+  ticketsRedeliver: (a) => writes.ticketsRedeliver(a),
+  ticketsNoticeNow: (a) => writes.ticketsNoticeNow(a),
+  ticketsPhase: (a) => {
+    const p = readPhase(a.paneId);
+    return p ? { phase: p.phase, at: p.at } : null;
+  },
+  ticketsReport: (a) => jobs.ticketsReport(a),
+  ticketsMerge: (a) => writes.ticketsMerge(a),
+};
+
+/** One request: never throws across the bridge; stack traces stay here. */
+export async function answerRequest(name: (typeof TICKET_REQUESTS)[number], arg: unknown): Promise<unknown> {
+  try {
+    return await VIEW_OPERATIONS[name](Array.isArray(arg) ? (arg as unknown as Rec) : rec(arg));
+  } catch (e) {
+    return errOut(e);
   }
-  ipc.handle('ticketsPhase', (arg) => {
-    try {
-      const id = arg && typeof arg === 'object' ? (arg as { paneId?: unknown }).paneId : undefined;
-      const p = readPhase(id);
-      return p ? { phase: p.phase, at: p.at } : null;
-    } catch (e) {
-      return { ok: false, code: (e as { code?: string }).code ?? 'ERROR', message: String((e as Error).message ?? e).slice(0, 500), hint: '' };
-    }
-  });
+}
+
+export function registerIpc(ipc: BridgeFacility): void {
+  for (const name of TICKET_REQUESTS) ipc.handle(name, (arg) => answerRequest(name, arg));
   ipc.on('ticketsPanes', (list) => {
     try {
       setPanes(list);
@@ -44,7 +85,7 @@ export function registerIpc(ipc: BridgeFacility): void {
     }
   });
   ipc.on('injectPrompt', (arg) => {
-    const a = (arg && typeof arg === 'object' ? arg : {}) as { paneId?: unknown; text?: unknown; origin?: unknown };
+    const a = rec(arg);
     if (!a.paneId) return;
     try {
       injectPrompt(a.paneId, a.text, a.origin);

@@ -79,6 +79,12 @@ export function saveState(store: Store): void {
   }
 }
 
+/** Saves the state whether or not a pass changed it (the daily clean-up). */
+export function saveStateNow(store: Store): void {
+  dirty = true;
+  saveState(store);
+}
+
 /** Entries found in the last 24 hours (the capture indicator counts them). */
 export const foundRecently = (): ReconcileState['found'] => st.found;
 

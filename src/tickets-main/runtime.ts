@@ -107,6 +107,15 @@ export function readMeta(): StoreMeta | null {
   return metaCache?.key === key ? metaCache.meta : null;
 }
 
+/** After a write of our own: the next read must not trust a same-time stat. */
+export function forgetMetaCache(): void {
+  metaCache = null;
+}
+
+export function forgetIndexCache(): void {
+  indexCache = null;
+}
+
 export function metaCorrupt(): boolean {
   return !!metaCache?.corrupt;
 }
@@ -196,6 +205,9 @@ let programsDir: string | null = null;
 export function setProgramsDir(dir: string | null): void {
   programsDir = dir;
 }
+
+/** Where the agent-side programs are copied from (undefined: beside the running bundle). */
+export const programSource = (): string | undefined => programsDir ?? undefined;
 
 export function writeConfigNow(): void {
   const dir = ticketsDir();

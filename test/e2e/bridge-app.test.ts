@@ -42,7 +42,8 @@ describe('bridge members in the running application', () => {
     expect(d.version).toBe(await app.call('getVersion'));
     expect(d.shellVersion).toMatch(/^[A-Za-z][A-Za-z ]* \d+(\.\d+)+$/);
     expect(await app.call('skillsList')).toEqual([]);
-    expect(await app.call('ticketsList', {})).toMatchObject({ ok: false, code: 'UNAVAILABLE' });
+    // the ticket system starts switched off
+    expect(await app.call('ticketsList', {})).toMatchObject({ ok: false, code: 'DISABLED' });
     // the orchestrator folder is made at start, private to the user
     const orch = (await app.call('orchestratorDir')) as string;
     expect(statSync(orch).mode & 0o777).toBe(0o700);
