@@ -38,10 +38,10 @@ const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v
 const args = (a: Rec): Rec => rec(a.args);
 
 /** Every ticket request of the window: its one argument record, and the operation it runs. */
-export const VIEW_OPERATIONS: Record<(typeof TICKET_REQUESTS)[number], (a: Rec) => unknown> = {
+export const VIEW_OPERATIONS: Record<(typeof TICKET_REQUESTS)[number], (a: Rec, raw: unknown) => unknown> = {
   ticketsStatus: () => status(),
   ticketsSetGlobal: (a) => setGlobal(a.on === true),
-  ticketsProjectUpsert: (a) => projectUpsert(a),
+  ticketsProjectUpsert: (_a, raw) => projectUpsert(raw),
   ticketsList: (a) => reads.ticketsList(a),
   ticketsGet: (a) => reads.ticketsGet(a),
   ticketsInbox: (a) => reads.ticketsInbox(a),
@@ -51,7 +51,7 @@ export const VIEW_OPERATIONS: Record<(typeof TICKET_REQUESTS)[number], (a: Rec) 
   ticketsSetStatus: (a) => writes.ticketsSetStatus(a.id, args(a)),
   ticketsTask: (a) => writes.ticketsTask(a.id, args(a)),
   ticketsAnswer: (a) => writes.ticketsAnswer(a.ref, args(a)),
-  ticketsReviewImported: (a) => writes.ticketsReviewImported(Array.isArray(a) ? a : Array.isArray(a.refs) ? a.refs : []),
+  ticketsReviewImported: (a, raw) => writes.ticketsReviewImported(Array.isArray(raw) ? raw : Array.isArray(a.refs) ? a.refs : []),
   ticketsInboxAction: (a) => writes.ticketsInboxAction(a.id, args(a)),
   ticketsArchive: (a) => writes.ticketsArchive(a),
   ticketsDelete: (a) => jobs.ticketsDelete(a),
@@ -69,7 +69,9 @@ export const VIEW_OPERATIONS: Record<(typeof TICKET_REQUESTS)[number], (a: Rec) 
 /** One request: never throws across the bridge; stack traces stay here. */
 export async function answerRequest(name: (typeof TICKET_REQUESTS)[number], arg: unknown): Promise<unknown> {
   try {
-    return await VIEW_OPERATIONS[name](Array.isArray(arg) ? (arg as unknown as Rec) : rec(arg));
+    // An absent argument is an empty record; anything else reaches the operation as sent.
+    const raw = arg === undefined || arg === null ? {} : arg;
+    return await VIEW_OPERATIONS[name](rec(raw), raw);
   } catch (e) {
     return errOut(e);
   }
