@@ -23,6 +23,8 @@ import { activeStore } from './guard.js';
 export const INBOX_MAX = 300;
 const SYSTEM_ORIGINS = new Set(['quaxel', 'notification', 'peer']);
 const MONTH_FILE = /^\d{4}-\d{2}\.jsonl$/;
+const PARSE_SLICE_MS = 8;
+const DECODE_PIECE = 256 * 1024;
 
 const monthCache = new Map<string, { ino: number; birth: number; consumed: number; map: Map<string, InboxEntry> }>();
 const questionCache = new Map<string, { key: string; ticket: Ticket }>();
@@ -77,6 +79,12 @@ export function readTicketCached(store: Store, id: string): Ticket | null {
   return t;
 }
 
+/** What the month cache holds for a file (tests: which bytes were parsed). */
+export function monthCacheInfo(file: string): { consumed: number; ids: number } | null {
+  const c = monthCache.get(file);
+  return c ? { consumed: c.consumed, ids: c.map.size } : null;
+}
+
 export function forgetTicket(id: string): void {
   questionCache.delete(id);
 }
@@ -100,17 +108,29 @@ export async function archiveMonth(file: string): Promise<Map<string, InboxEntry
     }
     const last = buf.lastIndexOf(0x0a);
     if (last >= 0) {
-      for (const line of buf.subarray(0, last).toString('utf8').split('\n')) {
-        if (!line.trim()) continue;
-        try {
-          const r = JSON.parse(line) as InboxEntry;
-          if (r && typeof r.id === 'string') {
-            c.map.delete(r.id);
-            c.map.set(r.id, r);
+      let slice = Date.now();
+      // Decoded and parsed piece by piece at line ends, with the event loop's turn
+      // between slices: a month can hold tens of thousands of lines.
+      for (let from = 0; from < last; ) {
+        let to = Math.min(last, from + DECODE_PIECE);
+        if (to < last) to = buf.lastIndexOf(0x0a, to) > from ? buf.lastIndexOf(0x0a, to) : last;
+        for (const line of buf.subarray(from, to).toString('utf8').split('\n')) {
+          if (Date.now() - slice > PARSE_SLICE_MS) {
+            await new Promise((r) => setImmediate(r));
+            slice = Date.now();
           }
-        } catch {
-          /* a torn or foreign line */
+          if (!line.trim()) continue;
+          try {
+            const r = JSON.parse(line) as InboxEntry;
+            if (r && typeof r.id === 'string') {
+              c.map.delete(r.id);
+              c.map.set(r.id, r);
+            }
+          } catch {
+            /* a torn or foreign line */
+          }
         }
+        from = to + 1;
       }
       c.consumed += last + 1;
     }
