@@ -61,6 +61,8 @@ export const SHELL_QUIET_MS = 300;
 export const SHELL_WAIT_MAX_MS = 4000;
 /** The agent has come up when it printed nothing for this long after the launch line. */
 export const AGENT_QUIET_MS = 300;
+/** The Enter after a typed start prompt follows this much later (not read as a paste). */
+export const START_ENTER_DELAY_MS = 800;
 /** The start prompt is typed after this at the latest. */
 export const AGENT_WAIT_MAX_MS = 15000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
@@ -520,13 +522,19 @@ async function startSequence(pane: PaneSpec, entry: PtyEntry, restore: boolean, 
     console.warn('panes: agent not running, start prompt not typed:', pane.id);
     return;
   }
+  // Today's Claude Code takes text and Enter arriving together as a paste and does not
+  // submit it: the final Enter follows on its own, as a person's would.
+  const body = text.slice(0, -1);
   let sent = false;
   try {
-    sent = ticketService()?.injectPrompt?.(entry.paneId, text, 'start') === true;
+    sent = ticketService()?.injectPrompt?.(entry.paneId, body, 'start') === true;
   } catch {
     sent = false;
   }
-  if (!sent && isCurrent(entry) && agentInForeground(entry)) writeEntry(entry, text);
+  if (!sent && isCurrent(entry) && agentInForeground(entry)) sent = writeEntry(entry, body);
+  if (!sent) return;
+  await new Promise((r) => setTimeout(r, START_ENTER_DELAY_MS));
+  if (isCurrent(entry) && agentInForeground(entry)) writeEntry(entry, '\r');
 }
 
 export function closePane(paneId: string): true {

@@ -113,8 +113,9 @@ describe('start sequence', () => {
       const b = pane({ id: 'prompt-d', startPrompt: 'fix\r\nit  ' });
       spawnPane(a.spec, null, false);
       spawnPane(b.spec, null, false);
-      const la = await until(() => readAgentLog(a.log).input || null);
-      const lb = await until(() => readAgentLog(b.log).input || null);
+      // the text first, its Enter on its own a moment later (not taken for a paste)
+      const la = await until(() => readAgentLog(a.log).input.endsWith('\r') || null);
+      const lb = await until(() => readAgentLog(b.log).input.endsWith('\r') || null);
       await sleep(300);
       expect(readAgentLog(a.log).input).toBe('a\rb\r');
       expect(readAgentLog(b.log).input).toBe('fix\rit  \r');
