@@ -59,6 +59,15 @@ export interface RigOptions {
   home?: string;
   /** Replaces members' handlers (a close that fails, a slow start). */
   handlers?: Partial<Record<MemberName, (...a: any[]) => unknown>>;
+  /**
+   * Installs Playwright's fake clock in the page before it loads (time flows until the
+   * test pauses it: `rig.page.clock.pauseAt`, then `runFor`).
+   */
+  clock?: boolean;
+  /** The page's size; 1400 x 900 when not given. */
+  viewport?: { width: number; height: number };
+  /** Passed to the pane manager as its launch settings of plain Claude Code panes. */
+  claudeSettings?: (pane: any, env: Record<string, string>, shell: string) => string | null;
 }
 
 export interface Rig {
@@ -132,6 +141,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
       deliver(name, payload);
     },
     getConfig: () => ({ shell: opts.shell ?? '/bin/bash' }),
+    claudeSettings: opts.claudeSettings,
   });
 
   const handlers: Partial<Record<MemberName, (...a: any[]) => unknown>> = {
@@ -194,7 +204,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
 
   const rig0 = {} as Rig;
   const b = await getBrowser();
-  const context = await b.newContext({ viewport: { width: 1400, height: 900 } });
+  const context = await b.newContext({ viewport: opts.viewport ?? { width: 1400, height: 900 } });
   page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -207,6 +217,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     if (!h) throw new Error('no handler: ' + name);
     return await h(...args);
   });
+  if (opts.clock) await page.clock.install();
   await page.goto(`http://127.0.0.1:${port}/`);
   (rig0 as any).url = `http://127.0.0.1:${port}/`;
 
@@ -230,3 +241,86 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
   (rig as any).errors = errors;
   return rig;
 }
+
+// ---- what the page tests read of the page and of the fake agents ----
+
+export function agentLog(file: string): { argv: string[]; input: string; pid: number } {
+  const out = { argv: [] as string[], input: '', pid: 0 };
+  if (!existsSync(file)) return out;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line) continue;
+    const r = JSON.parse(line);
+    if (r.start) {
+      out.argv = r.start.argv;
+      out.pid = r.start.pid;
+    }
+    if (typeof r.input === 'string') out.input += r.input;
+  }
+  return out;
+}
+
+export function baseConfig(home: string, over: Record<string, unknown> = {}) {
+  return {
+    configVersion: 1,
+    lang: 'de',
+    theme: 'dark',
+    columns: 0,
+    rowsPerPage: 0,
+    shell: '/bin/bash',
+    panes: [],
+    sessions: [],
+    templates: [],
+    lastCwd: null,
+    notify: true,
+    window: null,
+    fontSize: 13,
+    loopDefaultMin: 5,
+    resumeChoice: 'ask',
+    push: { enabled: true, telegramToken: '', telegramChat: '', webhook: '', events: { waiting: true, failed: true, done: true } },
+    pushToTalk: { enabled: true, key: 'ControlRight' },
+    channels: '',
+    folders: [],
+    activeProject: '',
+    pinPrompt: false,
+    launchAtLogin: false,
+    setups: [],
+    orchestratorOpts: { channels: '', extraArgs: '', envVars: '' },
+    ...over,
+  };
+}
+
+/** Records notices and state changes in the page, with the page's own clock (fake or not). */
+export async function instrument(rig: Rig): Promise<void> {
+  await rig.page.evaluate(() => {
+    const w = window as any;
+    w.__notices = [];
+    w.__states = [];
+    w.__outs = [];
+    class FakeNotice {
+      static permission = 'granted';
+      static requestPermission() {
+        return Promise.resolve('granted');
+      }
+      onclick: unknown = null;
+      constructor(title: string, o: { body: string }) {
+        w.__notices.push({ title, body: o.body, t: Date.now() });
+      }
+    }
+    w.Notification = FakeNotice;
+    const emit = w.__qxEmit;
+    w.__qxEmit = (n: string, p: any) => {
+      if (n === 'onData') w.__outs.push({ id: p.paneId, t: Date.now() });
+      emit(n, p);
+    };
+    new MutationObserver((ms) => {
+      for (const m of ms) {
+        const el = m.target as HTMLElement;
+        if (m.attributeName === 'data-state') w.__states.push({ id: el.dataset.paneId, s: el.dataset.state, t: Date.now() });
+      }
+    }).observe(document.getElementById('grid')!, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+  });
+}
+
+export const states = (r: Rig, id: string) => r.page.evaluate((i) => (window as any).__states.filter((s: any) => s.id === i), id);
+export const notices = (r: Rig) => r.page.evaluate(() => (window as any).__notices as Array<{ title: string; body: string; t: number }>);
+export const paneState = (r: Rig, id: string) => r.page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
