@@ -13,6 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { contentSecurityPolicy } from '../../src/platform/server.js';
 import * as panes from '../../src/main/panes/manager.js';
 import { BRIDGE_MEMBERS, type MemberName } from '../../src/shared/bridge-table.js';
+import { watchPage, watchedStates, watchedNotices, stateOf } from './page-watch.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DIR = path.join(ROOT, 'dist', 'page');
@@ -289,38 +290,8 @@ export function baseConfig(home: string, over: Record<string, unknown> = {}) {
   };
 }
 
-/** Records notices and state changes in the page, with the page's own clock (fake or not). */
-export async function instrument(rig: Rig): Promise<void> {
-  await rig.page.evaluate(() => {
-    const w = window as any;
-    w.__notices = [];
-    w.__states = [];
-    w.__outs = [];
-    class FakeNotice {
-      static permission = 'granted';
-      static requestPermission() {
-        return Promise.resolve('granted');
-      }
-      onclick: unknown = null;
-      constructor(title: string, o: { body: string }) {
-        w.__notices.push({ title, body: o.body, t: Date.now() });
-      }
-    }
-    w.Notification = FakeNotice;
-    const emit = w.__qxEmit;
-    w.__qxEmit = (n: string, p: any) => {
-      if (n === 'onData') w.__outs.push({ id: p.paneId, t: Date.now() });
-      emit(n, p);
-    };
-    new MutationObserver((ms) => {
-      for (const m of ms) {
-        const el = m.target as HTMLElement;
-        if (m.attributeName === 'data-state') w.__states.push({ id: el.dataset.paneId, s: el.dataset.state, t: Date.now() });
-      }
-    }).observe(document.getElementById('grid')!, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
-  });
-}
-
-export const states = (r: Rig, id: string) => r.page.evaluate((i) => (window as any).__states.filter((s: any) => s.id === i), id);
-export const notices = (r: Rig) => r.page.evaluate(() => (window as any).__notices as Array<{ title: string; body: string; t: number }>);
-export const paneState = (r: Rig, id: string) => r.page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
+/** Records notices and state changes in the page (see page-watch.ts). */
+export const instrument = (r: Rig): Promise<void> => watchPage(r.page);
+export const states = (r: Rig, id: string) => watchedStates(r.page, id);
+export const notices = (r: Rig) => watchedNotices(r.page);
+export const paneState = (r: Rig, id: string) => stateOf(r.page, id);
