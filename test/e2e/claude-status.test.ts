@@ -87,7 +87,8 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code in a pane', () => {
     }, 60_000, 50);
     const waitingAt = (await watchedStates(page, CC)).find((s) => s.s === 'waiting' && s.t >= askedAt).t;
     expect(await rows()).toMatch(/Do you want to proceed/);
-    if (dialogAt) expect(waitingAt - dialogAt).toBeLessThanOrEqual(2000);
+    expect(dialogAt).toBeGreaterThan(0);
+    expect(waitingAt - dialogAt).toBeLessThanOrEqual(2000);
     await until(async () => (await notices('wartet auf deine eingabe')).length === 1);
     expect((await notices('fertig – bereit für den nächsten schritt')).filter((n) => n.t >= askedAt)).toEqual([]);
 
