@@ -221,3 +221,33 @@ describe('Claude Code permission dialog, full-screen rendering', () => {
     expect(await aState(x)).not.toBe('waiting');
   });
 });
+
+describe('Claude Code notifying through OSC 9, 777 and 99', () => {
+  it.each([
+    ['iterm2', /\x1b\]9;Claude needs/],
+    ['ghostty', /\x1b\]777;notify;/],
+    ['kitty', /\x1b\]99;[^;]*p=body;Claude needs/],
+  ])('%s: the permission notice shows and waits, the still-idle notice a minute after the turn shows and stays idle', async (channel, asking) => {
+    const s = loadStream(`claude-default-${channel}`);
+    const x = await start();
+    const askedAt = timeOf(s, asking);
+    const answer = inputAt(s, /^1$/);
+    const finished = timeOf(s, /Fertig/);
+    const idleAt = timeOf(s, /waiting for your input/, finished);
+    await x.play(s, 0, askedAt + 500);
+    expect(await aState(x)).toBe('waiting');
+    expect(await x.noticesOf('Claude needs your permission')).toBe(1);
+    expect(await x.noticesOf(WAITING)).toBe(1);
+    await x.play(s, askedAt + 500, answer);
+    await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
+    await x.r.page.keyboard.type('1');
+    await x.r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+    await x.play(s, answer, idleAt);
+    await x.run(60_000);
+    await x.play(s, idleAt, idleAt + 1);
+    await x.run(2000);
+    expect(await x.noticesOf('Claude is waiting for your input')).toBe(1);
+    expect(await aState(x)).toBe('idle');
+    expect(await x.noticesOf(WAITING)).toBe(1);
+  });
+});

@@ -426,3 +426,38 @@ describe('output delivery', () => {
     closePane(spec.id);
   });
 });
+
+describe('the agent ending inside its shell', () => {
+  const agentEvents = (id: string) => rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map((e) => e.payload.running);
+
+  it('is told once the bare shell has the terminal again, not for a shell command, and again when the agent comes back', async () => {
+    const { spec, log } = pane();
+    spawnPane(spec, null, false);
+    await started(log);
+    await sleep(500);
+    expect(agentEvents(spec.id)).toEqual([]);
+    sendInput(spec.id, '/exit\r');
+    await until(() => agentEvents(spec.id).length === 1, 5000);
+    expect(agentEvents(spec.id)).toEqual([false]);
+    // the shell lives on; a command of its own is no agent
+    sendInput(spec.id, 'sleep 0.5; echo shell-ok\r');
+    await until(() => rec.output(spec.id).includes('shell-ok\r\n'), 5000);
+    await sleep(400);
+    expect(agentEvents(spec.id)).toEqual([false]);
+    expect(rec.exits(spec.id)).toEqual([]);
+    // the agent typed again takes the terminal again
+    sendInput(spec.id, 'claude\r');
+    await until(() => agentEvents(spec.id).length === 2, 5000);
+    expect(agentEvents(spec.id)).toEqual([false, true]);
+    closePane(spec.id);
+  });
+
+  it('a pane whose agent never started is told nothing', async () => {
+    const { spec } = pane({ command: 'no-such-agent-qx --x' });
+    spawnPane(spec, null, false);
+    await until(() => rec.output(spec.id).includes('no-such-agent-qx'), 10000);
+    await sleep(800);
+    expect(agentEvents(spec.id)).toEqual([]);
+    closePane(spec.id);
+  });
+});
