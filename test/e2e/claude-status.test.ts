@@ -107,10 +107,12 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code in a pane', () => {
     expect(await notices('wartet auf deine eingabe')).toHaveLength(1);
 
     // /exit: back at the shell, the pane is done with its notice
+    // (the Enter goes through the bridge once the other pane has the focus, so the
+    // notice of the pane that ends is not held back by the focus rule)
     await page.keyboard.type('/exit');
     await new Promise((r) => setTimeout(r, 500));
-    await page.keyboard.press('Enter');
     await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
+    await page.evaluate((id) => (window as any).dravik.sendInput(id, '\r'), CC);
     await until(async () => (await stateOf(page, CC)) === 'done', 20_000);
     await until(async () => (await notices('fertig')).length === 1);
     expect(await page.textContent(`.pane[data-pane-id="${CC}"] .pane-title`)).toBe('Claude');

@@ -150,9 +150,12 @@ describe('window inside the application', () => {
 
     // typing clears it; the agent ends while its shell lives on: done (its notice shows,
     // as the other pane took the focus); the shell's exit changes nothing more
+    // (the Enter goes through the bridge once the other pane has the focus, so the
+    // notice of the pane that ends is not held back by the focus rule)
     await page.click('.pane[data-pane-id="wk0001"] .pane-term');
-    await page.keyboard.type('/exit\r');
+    await page.keyboard.type('/exit');
     await page.click('.pane[data-pane-id="fc0002"] .pane-head');
+    await page.evaluate(() => (window as any).dravik.sendInput('wk0001', '\r'));
     await until(async () => (await stateOf('wk0001')) !== 'waiting');
     await until(async () => page.isHidden('#attention-btn'));
     await until(async () => (await stateOf('wk0001')) === 'done');

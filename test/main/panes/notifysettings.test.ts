@@ -70,7 +70,7 @@ describe('the settings argument', () => {
     expect(commandForPane({ mode: 'resume' }, false, null, S)).toBe(`claude --resume --settings ${file}`);
     // the user's own --settings wins; ticket panes carry their own; custom commands stand
     expect(commandForPane({ mode: 'spawn', extraArgs: '--settings mine.json' }, false, null, S)).toBe('claude --settings mine.json');
-    expect(commandForPane({ mode: 'spawn' }, false, { ticketsFlags: ' --settings "$QX_TICKETS_SETTINGS"' }, S)).toBe('claude --settings "$QX_TICKETS_SETTINGS"');
+    expect(commandForPane({ mode: 'spawn' }, false, { ticketsFlags: ' --settings "$QX_TICKETS_SETTINGS"', env: {}, projectKey: 'KV' }, S)).toBe('claude --settings "$QX_TICKETS_SETTINGS"');
     expect(commandForPane({ mode: 'spawn', command: 'aider' }, false, null, S)).toBe('aider');
     expect(commandForPane({ provider: 'codex' }, false, null, S)).toBe('codex');
   });
