@@ -163,7 +163,7 @@ api.onExit((o) => {
 });
 if (typeof api.onAgentState === 'function') {
   api.onAgentState((o) => {
-    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running);
+    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true);
   });
 }
 if (typeof api.onCwdMissing === 'function') {

@@ -34,4 +34,9 @@ export interface PaneCwdMissing {
 export interface PaneAgentState {
   paneId: string;
   running: boolean;
+  /**
+   * The agent ended (or never took the terminal) within a few seconds of its launch
+   * line: most likely it refused to start, and its error is on screen.
+   */
+  early?: boolean;
 }

@@ -3,7 +3,7 @@
 // streams of the other dialogs, replayed into the terminal widget's headless build.
 import { describe, it, expect } from 'vitest';
 import xterm from '@xterm/headless';
-import { cleanTitle, findDialog, visibleRows } from '../../src/page/panes/screen.js';
+import { cleanTitle, errorLine, findDialog, visibleRows } from '../../src/page/panes/screen.js';
 import { drawnRows, inputAt, loadStream, timeOf, type Stream } from '../helpers/screen-fixtures.js';
 
 function terminal(cols = 100, rows = 30) {
@@ -97,6 +97,17 @@ describe('other dialogs', () => {
     expect(t.dialog()?.name).toBe('claude-choice');
     await t.write('\x1b[6;1H' + 'line\r\n'.repeat(8));
     expect(t.dialog()).toBeNull();
+  });
+});
+
+describe('error lines of a failed start', () => {
+  it.each([
+    [['$ codex --full-auto', "error: unexpected argument '--full-auto' found", '', 'Usage: codex [OPTIONS] [PROMPT]', '$ '], "error: unexpected argument '--full-auto' found"],
+    [['$ opencode --session ses_1', 'Error: Session not found: ses_1', '$ '], 'Error: Session not found: ses_1'],
+    [['$ cladue', 'bash: cladue: command not found', '$ '], 'bash: cladue: command not found'],
+    [['$ claude', 'Bye!', '$ '], ''],
+  ])('%j -> %j', (rows, want) => {
+    expect(errorLine(rows)).toBe(want);
   });
 });
 

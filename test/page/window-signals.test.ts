@@ -7,7 +7,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import path from 'node:path';
 import { startRig, prepareEnv, agentLog, baseConfig, instrument, states, notices, paneState, type Rig } from '../helpers/window-rig.js';
-import { loadStream, timeOf, inputAt, type Stream } from '../helpers/screen-fixtures.js';
+import { drawnRows, loadStream, timeOf, inputAt, type Stream } from '../helpers/screen-fixtures.js';
 import { until } from '../helpers/until.js';
 
 const A = 'sa0001';
@@ -35,13 +35,13 @@ interface Run {
   noticesOf(body: string): Promise<number>;
 }
 
-async function start(): Promise<Run> {
+async function start(provider = 'claude'): Promise<Run> {
   const home = prepareEnv();
   const work = path.join(home, 'work');
   const log = path.join(home, 'a.log');
   const cfg = baseConfig(home, {
     panes: [
-      { id: A, name: 'Agent', cwd: work, mode: 'spawn', provider: 'claude', envVars: `FAKE_AGENT_LOG=${log}\nFAKE_AGENT_ECHO=0` },
+      { id: A, name: 'Agent', cwd: work, mode: 'spawn', provider, envVars: `FAKE_AGENT_LOG=${log}\nFAKE_AGENT_ECHO=0` },
       { id: B, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
     ],
   });
@@ -249,5 +249,121 @@ describe('Claude Code notifying through OSC 9, 777 and 99', () => {
     expect(await x.noticesOf('Claude is waiting for your input')).toBe(1);
     expect(await aState(x)).toBe('idle');
     expect(await x.noticesOf(WAITING)).toBe(1);
+  });
+});
+
+// Codex 0.169 and OpenCode 1.18 as their texts and sequences were seen in panes
+// (test peers to record them from come later): built by hand in their manner.
+const ST = '\x1b\\';
+const codexState = (state: string) => `\x1b]7501;state=${state}:app=codex${state === 'blocked' ? ':kind=permission' : ''}${ST}`;
+const setTitle = (t: string) => `\x1b]0;${t}\x07`;
+const CODEX_APPROVAL = drawnRows(
+  [
+    'Would you like to run the following command?',
+    '',
+    '  $ touch x',
+    '',
+    '› 1. Yes, proceed (y)',
+    '  2. No, and tell Codex what to do differently (esc)',
+    '',
+    'Press enter to confirm or esc to cancel',
+  ],
+  6,
+);
+
+describe('Codex and OpenCode', () => {
+  it('Codex: its blocked state and approval wait within 2 s, its flipping title is no activity, a key answers it', async () => {
+    const x = await start('codex');
+    const head = () => title(x);
+    await x.emit(setTitle('⠋ work') + codexState('working') + '\x1b[2J\x1b[H• Running touch x\r\n');
+    await x.run(300);
+    expect(await aState(x)).toBe('working');
+    await x.emit(codexState('blocked') + CODEX_APPROVAL + setTitle('[ ! ] Action Required | work'));
+    const shownAt = await x.now();
+    // the title flips every second while it waits
+    for (let i = 0; i < 10; i++) {
+      await x.run(1000);
+      await x.emit(setTitle(i % 2 ? '[ ! ] Action Required | work' : '[ . ] Action Required | work'));
+    }
+    await x.run(400);
+    expect(await aState(x)).toBe('waiting');
+    const waitingAt = (await states(x.r, A)).find((e: any) => e.s === 'waiting').t;
+    expect(waitingAt - shownAt).toBeLessThanOrEqual(2000);
+    expect(await head()).toBe('Action Required | work');
+    expect(await x.noticesOf(WAITING)).toBe(1);
+    expect(await x.noticesOf(CONFIRM)).toBe(0);
+
+    await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
+    await x.r.page.keyboard.type('y');
+    await x.r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+    await x.emit(codexState('working') + '\x1b[2J\x1b[H• Ran touch x\r\n' + setTitle('⠼ work'));
+    await x.run(500);
+    expect(await aState(x)).toBe('working');
+    await x.emit(codexState('done') + '─ Worked for 1s ─\r\n› ' + setTitle('work'));
+    await x.run(6000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    // an idle pane whose title only flips between two forms it has shown stays idle
+    await x.emit(setTitle('[ . ] work'));
+    await x.run(6000);
+    const before = (await states(x.r, A)).length;
+    for (let i = 0; i < 8; i++) {
+      await x.emit(setTitle(i % 2 ? 'work' : '[ . ] work'));
+      await x.run(1000);
+    }
+    expect((await states(x.r, A)).length).toBe(before);
+    // it quits: its state channel says clear
+    await x.emit(codexState('clear') + setTitle(''));
+    await x.run(400);
+    expect(await aState(x)).toBe('done');
+    expect(await head()).toBe('Agent');
+  });
+
+  it('OpenCode: its silent permission prompt waits within 2 s, with no "fertig" before it', async () => {
+    const x = await start('opencode');
+    await x.emit('\x1b[?1049h\x1b[2J' + setTitle('OC | Fix the export') + drawnRows(['┃ touch x', '', '┃ ⚙ bash touch x'], 2));
+    await x.run(600);
+    await x.emit(drawnRows(['△ Permission required', '  $ touch x', '', ' Allow once   Allow always   Reject'], 8));
+    const shownAt = await x.now();
+    await x.run(8000);
+    expect(await aState(x)).toBe('waiting');
+    const waitingAt = (await states(x.r, A)).find((e: any) => e.s === 'waiting').t;
+    expect(waitingAt - shownAt).toBeLessThanOrEqual(2000);
+    expect(await x.noticesOf(CONFIRM)).toBe(0);
+    expect(await x.noticesOf(WAITING)).toBe(1);
+    await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
+    await x.r.page.keyboard.press('Enter');
+    await x.run(400);
+    expect(await aState(x)).not.toBe('waiting');
+  });
+});
+
+describe('an agent that fails to start', () => {
+  it('is failed with its error line in the notice, not "fertig"', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const cfg = baseConfig(home, {
+      panes: [
+        {
+          id: A,
+          name: 'Codex',
+          cwd: work,
+          mode: 'spawn',
+          provider: 'codex',
+          envVars: "FAKE_AGENT_QUIET=1\nFAKE_AGENT_PRINT=error: unexpected argument '--full-auto' found\\n\nFAKE_AGENT_EXIT_MS=300\nFAKE_AGENT_EXIT_CODE=2",
+        },
+        { id: B, name: 'Other', cwd: work, mode: 'spawn', provider: 'opencode' },
+      ],
+    });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    await instrument(r);
+    await r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+    await until(async () => (await paneState(r, A)) === 'failed', 15000);
+    await until(async () => (await notices(r)).some((n) => n.title === 'Quaxel · Codex'));
+    await new Promise((res) => setTimeout(res, 5000));
+    const mine = (await notices(r)).filter((n) => n.title === 'Quaxel · Codex').map((n) => n.body);
+    expect(mine).toEqual(["fehlgeschlagen: error: unexpected argument '--full-auto' found"]);
+    expect(r.callsOf('pushSend').map((c) => c.args[0])).toContainEqual({ title: 'Quaxel · Codex', body: "fehlgeschlagen: error: unexpected argument '--full-auto' found" });
   });
 });

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import {
   createStatusMachine,
+  failedText,
   isAskingNotice,
   parseOsc99,
   evaluateState,
@@ -97,6 +98,8 @@ describe('evaluateState', () => {
     ['agent ended in the shell, shell still typing', { agentEnded: true, lastOutputAt: now - 10, bellPending: true }, 'done'],
     ['exit wins over an ended agent', { agentEnded: true, exit: { exitCode: 3 } }, 'failed'],
     ['dialog on screen while output goes on', { dialog: true, lastOutputAt: now - 10 }, 'waiting'],
+    ['the agent says it is blocked on the user', { agentBlocked: true }, 'waiting'],
+    ['the agent failed to start', { agentEnded: true, agentFailed: 'error: unexpected argument' }, 'failed'],
   ])('%s', (_name, over, want) => {
     expect(evaluateState(pane('x', over), now)).toBe(want);
   });
@@ -234,6 +237,17 @@ describe('notification sequences', () => {
     ['notify;;', 'benachrichtigung'],
   ])('OSC 777 %j -> %j', (payload, want) => {
     expect(osc777Body(payload)).toBe(want);
+  });
+});
+
+describe('a failed start', () => {
+  it.each([
+    [{ agentEnded: true, agentFailed: "error: unexpected argument '--full-auto' found" }, "fehlgeschlagen: error: unexpected argument '--full-auto' found"],
+    [{ agentEnded: true, agentFailed: 'x'.repeat(400) }, 'fehlgeschlagen: ' + 'x'.repeat(159) + '…'],
+    [{ exit: { exitCode: 2 }, agentFailed: 'stale' }, 'fehlgeschlagen'],
+    [{}, 'fehlgeschlagen'],
+  ])('%j -> %j', (over, want) => {
+    expect(failedText(pane('x', over as Partial<FakePane>))).toBe(want);
   });
 });
 

@@ -74,6 +74,13 @@ export const AGENT_WAIT_MAX_MS = 15000;
  * the terminal back. One pending look per pane, however much output arrives.
  */
 export const AGENT_CHECK_MS = 150;
+/**
+ * An agent gone this soon after its launch line (or never seen holding the terminal by
+ * then) did not really start: a refused flag, an unknown session, a missing program.
+ */
+export const EARLY_END_MS = 5000;
+/** A launch line whose program never takes the terminal is looked at again this late. */
+export const NEVER_STARTED_MS = 1500;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -107,6 +114,8 @@ interface PtyEntry extends QuietTarget {
   /** Foreground process name of the agent when first seen; a program of that name again is the agent again. */
   agentName: string;
   agentTimer: ReturnType<typeof setTimeout> | null;
+  /** When the launch line was typed. */
+  launchedAt: number;
 }
 
 const ptys = new Map<string, PtyEntry>();
@@ -379,9 +388,10 @@ function checkAgent(e: PtyEntry): void {
       e.agent = 'running';
       send('onAgentState', { paneId: e.paneId, running: true } satisfies PaneAgentState);
     }
-  } else if (e.agent === 'running') {
+  } else if (e.agent === 'running' || (e.agent === 'none' && Date.now() - e.launchedAt >= NEVER_STARTED_MS)) {
+    const early = Date.now() - e.launchedAt < EARLY_END_MS;
     e.agent = 'ended';
-    send('onAgentState', { paneId: e.paneId, running: false } satisfies PaneAgentState);
+    send('onAgentState', { paneId: e.paneId, running: false, ...(early ? { early } : {}) } satisfies PaneAgentState);
   }
 }
 
@@ -504,6 +514,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     agent: 'none',
     agentName: '',
     agentTimer: null,
+    launchedAt: 0,
   };
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
@@ -578,6 +589,10 @@ async function startSequence(
   entry.shellProc = foregroundName(entry);
   if (!writeEntry(entry, line + '\r')) return;
   entry.launched = true;
+  entry.launchedAt = Date.now();
+  // a program that never takes the terminal prints its error and is quiet after it
+  const late = setTimeout(() => scheduleAgentCheck(entry), NEVER_STARTED_MS);
+  late.unref?.();
 
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
   const prompt = pane.startPrompt;

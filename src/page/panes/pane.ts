@@ -387,9 +387,9 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
   }
 }
 
-export function onAgentState(paneId: string, running: boolean): void {
+export function onAgentState(paneId: string, running: boolean, early = false): void {
   const p = state.panes.get(paneId);
-  if (p) noteAgentState(p, running);
+  if (p) noteAgentState(p, running, early);
 }
 
 export function onCwdMissing(paneId: string): void {

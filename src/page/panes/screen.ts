@@ -110,6 +110,17 @@ export function findDialog(rows: readonly string[]): Dialog | null {
   return null;
 }
 
+// ---- a failed start ----
+
+/** A line in which a program or the shell reports that it could not do what it was asked. */
+const ERROR_LINE = /\b(?:error|fehler|not found|nicht gefunden|no such|unexpected argument|unknown (?:option|argument|command)|invalid|denied|cannot|failed)\b/i;
+
+/** The last error line on screen, or '' when none reads like one. */
+export function errorLine(rows: readonly string[]): string {
+  for (let i = rows.length - 1; i >= 0; i--) if (ERROR_LINE.test(rows[i])) return rows[i].trim();
+  return '';
+}
+
 // ---- titles ----
 
 /**

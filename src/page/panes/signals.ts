@@ -12,7 +12,7 @@
 import type { PaneConfig } from '../../shared/types.js';
 import type { Pane } from '../core/state.js';
 import { notifyPane } from './notices.js';
-import { findDialog, visibleRows, cleanTitle, type ScreenSource } from './screen.js';
+import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
 import { hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
 
 /**
@@ -45,10 +45,12 @@ export interface ScreenWatch {
   prevOutputAt: number;
   /** Parts of kitty notices (OSC 99) by their id, until the notice is complete. */
   kitty: Map<string, { title: string; body: string }>;
+  /** The last two different titles the agent set: a title flipping between them is no activity. */
+  titles: string[];
 }
 
 export function newScreenWatch(): ScreenWatch {
-  return { dirty: false, signature: null, answered: null, answerUntil: 0, lastKeyAt: 0, prevOutputAt: 0, kitty: new Map() };
+  return { dirty: false, signature: null, answered: null, answerUntil: 0, lastKeyAt: 0, prevOutputAt: 0, kitty: new Map(), titles: [] };
 }
 
 /** The parts of a pane used here. */
@@ -119,6 +121,7 @@ export function noteKeystroke(p: SignalPane, now: number): void {
   p.screen.lastKeyAt = now;
   p.screen.answerUntil = 0;
   p.bellPending = false;
+  p.agentBlocked = false;
   p.screen.answered = p.screen.signature;
   p.dialog = false;
 }
@@ -139,24 +142,83 @@ export function noteRedrawAsked(p: SignalPane, now: number): void {
 }
 
 const BELL_ONLY = /^\x07+$/;
+const TITLES_ONLY = /^(?:\x1b\][012];[^\x07\x1b]*(?:\x07|\x1b\\))+$/;
+const TITLE_SEQ = /\x1b\][012];([^\x07\x1b]*)/g;
 
 /**
- * Output arrived: it counts as activity unless it answers our own report, or is a bare
- * bell (Claude Code's still-idle reminder is a lone BEL; the bell speaks for itself).
+ * True when the chunk only sets titles the agent flips between (Codex's "[ ! ] …" and
+ * "[ . ] …" while it waits for approval); remembers the titles either way. A spinner
+ * going round more than two forms is activity.
+ */
+function onlyFlippingTitle(p: SignalPane, data: string): boolean {
+  if (!data.includes('\x1b]')) return false;
+  const only = TITLES_ONLY.test(data);
+  const seen = p.screen.titles;
+  let flip = only;
+  for (const m of data.matchAll(TITLE_SEQ)) {
+    const t = m[1];
+    if (!seen.includes(t)) flip = false;
+    if (seen[seen.length - 1] !== t) {
+      const i = seen.indexOf(t);
+      if (i >= 0) seen.splice(i, 1);
+      seen.push(t);
+      if (seen.length > 2) seen.shift();
+    }
+  }
+  return flip;
+}
+
+/**
+ * Output arrived: it counts as activity unless it answers our own report, is a bare
+ * bell (Claude Code's still-idle reminder is a lone BEL; the bell speaks for itself) or
+ * only flips the title between two forms.
  */
 export function noteOutput(p: SignalPane, data: string, now: number): void {
+  if (onlyFlippingTitle(p, data)) return;
   if (now < p.screen.answerUntil || BELL_ONLY.test(data)) return;
   p.screen.prevOutputAt = p.lastOutputAt;
   p.lastOutputAt = now;
 }
 
-/** The main process saw the agent leave the terminal to the shell, or come back. */
-export function noteAgentState(p: SignalPane, running: boolean): void {
+/**
+ * The main process saw the agent leave the terminal to the shell, or come back. Gone
+ * right after its launch line with an error on screen, it failed to start.
+ */
+export function noteAgentState(p: SignalPane, running: boolean, early = false): void {
   p.agentEnded = !running;
-  if (!running) {
-    p.bellPending = false;
-    p.dialog = false;
+  p.agentBlocked = false;
+  p.agentFailed = null;
+  if (running) return;
+  p.bellPending = false;
+  p.dialog = false;
+  if (early) {
+    let line = '';
+    try {
+      line = errorLine(visibleRows(p.term));
+    } catch {
+      line = '';
+    }
+    p.agentFailed = line || null;
   }
+}
+
+const STATE_FIELD = /(?:^|:)state=([a-z]+)/;
+
+/**
+ * Codex's own state channel, OSC 7501 "state=<s>:app=codex[:kind=permission]": blocked
+ * waits for the user, working works, done and idle are quiet, clear means it has ended.
+ * Other agents only ask whether the terminal speaks it ("?"), which is left unanswered.
+ */
+export function agentStateReport(p: SignalPane, payload: string, now: number): void {
+  const state = STATE_FIELD.exec(payload)?.[1];
+  if (!state) return;
+  p.agentBlocked = state === 'blocked';
+  if (state === 'clear') {
+    p.agentEnded = true;
+    return;
+  }
+  p.agentEnded = false;
+  if (state === 'working') p.lastOutputAt = now;
 }
 
 /** The name the pane shows when no agent title stands. */
@@ -190,6 +252,10 @@ export function wireSignals(p: SignalPane): void {
     });
     term.parser.registerOscHandler(777, (payload) => {
       notice(p, osc777Body(payload));
+      return true;
+    });
+    term.parser.registerOscHandler(7501, (payload) => {
+      agentStateReport(p, payload, Date.now());
       return true;
     });
     term.parser.registerOscHandler(99, (payload) => {

@@ -48,6 +48,10 @@ export interface StatusFields {
   agentEnded?: boolean;
   /** A dialog of the agent asks the user on screen, and the user has not typed since. */
   dialog?: boolean;
+  /** The agent ended right after its launch line with this error on screen: it failed to start. */
+  agentFailed?: string | null;
+  /** The agent says on its own state channel that it waits for the user (Codex's OSC 7501). */
+  agentBlocked?: boolean;
 }
 
 export function evaluateState(p: StatusFields, now: number): RailState {
@@ -55,10 +59,20 @@ export function evaluateState(p: StatusFields, now: number): RailState {
   if (p.sessionMissing) return 'failed';
   if (p.exit) return p.exit.exitCode === 0 ? 'done' : 'failed';
   // The agent's exit code stays with the shell: an ended agent counts as done.
-  if (p.agentEnded) return 'done';
-  if (p.bellPending || p.dialog) return 'waiting';
+  if (p.agentEnded) return p.agentFailed ? 'failed' : 'done';
+  if (p.bellPending || p.dialog || p.agentBlocked) return 'waiting';
   if (p.lastOutputAt > 0 && now - p.lastOutputAt < WORKING_WINDOW_MS) return 'working';
   return 'idle';
+}
+
+/** Longest error line carried into a failure's notice. */
+const FAILED_DETAIL_MAX = 160;
+
+/** "fehlgeschlagen", with the agent's own error line when it failed to start. */
+export function failedText(p: StatusFields): string {
+  const line = p.agentFailed && !p.exit && !p.cwdMissing && !p.sessionMissing ? p.agentFailed.trim() : '';
+  if (!line) return TEXT_FAILED;
+  return `${TEXT_FAILED}: ${line.length > FAILED_DETAIL_MAX ? line.slice(0, FAILED_DETAIL_MAX - 1) + '…' : line}`;
 }
 
 /** Whole minutes of quiet to show, or null while the label is hidden. */
@@ -226,9 +240,10 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
       d.push(p, 'waiting', TEXT_WAITING_PUSH);
       d.log(p, TEXT_WAITING_LOG);
     } else if (next === 'failed') {
-      d.notice(p, TEXT_FAILED);
-      d.push(p, 'failed', TEXT_FAILED);
-      d.log(p, TEXT_FAILED);
+      const text = failedText(p);
+      d.notice(p, text);
+      d.push(p, 'failed', text);
+      d.log(p, text);
     } else if (next === 'done') {
       d.notice(p, TEXT_DONE);
       d.push(p, 'done', TEXT_DONE);
@@ -238,7 +253,7 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
         const again = d.lookup(id);
         // The very same pane, still idle, not yet confirmed, and no bell since.
         if (!again || again !== p) return;
-        if (again.railState !== 'idle' || again.notifiedDone || again.bellPending || again.dialog) return;
+        if (again.railState !== 'idle' || again.notifiedDone || again.bellPending || again.dialog || again.agentBlocked) return;
         again.notifiedDone = true;
         d.notice(again, TEXT_QUIET_DONE);
         d.push(again, 'done', TEXT_QUIET_DONE);

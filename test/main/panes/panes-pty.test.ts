@@ -452,12 +452,16 @@ describe('the agent ending inside its shell', () => {
     closePane(spec.id);
   });
 
-  it('a pane whose agent never started is told nothing', async () => {
-    const { spec } = pane({ command: 'no-such-agent-qx --x' });
-    spawnPane(spec, null, false);
-    await until(() => rec.output(spec.id).includes('no-such-agent-qx'), 10000);
-    await sleep(800);
-    expect(agentEvents(spec.id)).toEqual([]);
-    closePane(spec.id);
+  it('an agent that never takes the terminal, or leaves it right after its launch line, ended early', async () => {
+    const early = (id: string) => rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map((e) => e.payload);
+    const missing = pane({ command: 'no-such-agent-qx --x' });
+    const refused = pane({}, 'FAKE_AGENT_PRINT=error: unexpected argument\r\nFAKE_AGENT_EXIT_MS=300\nFAKE_AGENT_EXIT_CODE=2');
+    spawnPane(missing.spec, null, false);
+    spawnPane(refused.spec, null, false);
+    await until(() => early(missing.spec.id).length === 1 && early(refused.spec.id).length === 1, 10000);
+    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true }]);
+    expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true }]);
+    closePane(missing.spec.id);
+    closePane(refused.spec.id);
   });
 });
