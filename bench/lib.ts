@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Store } from '../src/tickets/lib/store/store.js';
+import { startApp } from '../test/helpers/app-harness.js';
 import type { Ticket } from '../src/tickets/lib/store/records.js';
 import { defaultProjectSettings, hot, type StoreMeta, type TicketIndex } from '../src/tickets/lib/store/storerecords.js';
 
@@ -64,4 +65,23 @@ export function writeStoreDirect(dir: string, n: number, make: (i: number, id: {
   }
   fs.writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
   return store;
+}
+
+/** Starts the real application on a prepared projects.json; `run` gets its page. */
+export async function withApp<T>(config: (home: string) => Record<string, unknown>, run: (page: any, t0: number) => Promise<T>): Promise<T> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-winbench-'));
+  const home = path.join(dir, 'home');
+  const data = path.join(dir, 'data');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(data);
+  fs.writeFileSync(path.join(data, 'projects.json'), JSON.stringify(config(home)));
+  const fake = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test', 'fixtures', 'fake-agents');
+  const t0 = Date.now();
+  const app = await startApp({ dataDir: data, env: { HOME: home, PATH: fake + ':' + (process.env.PATH ?? '') } });
+  try {
+    return await run(await app.page(), t0);
+  } finally {
+    await app.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -12,10 +12,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import headless from '@xterm/headless';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
-import { startApp } from '../test/helpers/app-harness.js';
+import { withApp } from './lib.js';
 
 const { Terminal } = headless;
 
@@ -61,25 +60,6 @@ async function headlessRate(data: string): Promise<number> {
 
 function baseConfig(over: Record<string, unknown>) {
   return { lang: 'de', columns: 2, shell: '/bin/bash', panes: [], sessions: [], notify: false, fontSize: 13, ...over };
-}
-
-/** Starts the real application on a prepared projects.json; `run` gets its page. */
-async function withApp<T>(config: (home: string) => Record<string, unknown>, run: (page: any, t0: number) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qx-winbench-'));
-  const home = path.join(dir, 'home');
-  const data = path.join(dir, 'data');
-  mkdirSync(home, { recursive: true });
-  mkdirSync(data);
-  writeFileSync(path.join(data, 'projects.json'), JSON.stringify(config(home)));
-  const fake = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test', 'fixtures', 'fake-agents');
-  const t0 = Date.now();
-  const app = await startApp({ dataDir: data, env: { HOME: home, PATH: fake + ':' + (process.env.PATH ?? '') } });
-  try {
-    return await run(await app.page(), t0);
-  } finally {
-    await app.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { registerBridgeHandlers, sendMemberEvent } from './bridge-handlers.js';
 import { getLiveConfig } from './config.js';
 import { makePushSender } from './services/push.js';
 import * as panes from './panes/manager.js';
+import { claudeBellSettings } from './panes/notifysettings.js';
 import { ticketService } from '../tickets-main/index.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { onPageConnection, sendEvent } from '../platform/transport.js';
@@ -20,6 +21,8 @@ export function wireServices(): void {
     sendEvent: sendMemberEvent,
     getConfig: () => getLiveConfig(),
     ticketService,
+    // Plain Claude Code panes ring the terminal bell unless the user chose a channel.
+    claudeSettings: claudeBellSettings,
   });
   // No pty may outlive the page document it belongs to (close, reload, crash), nor the app.
   onWindowClosed(() => void panes.killAllPanes());

@@ -7,7 +7,7 @@ import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { escapeHtml, ico } from './core/util.js';
 import { state, persist, paneProject, type Pane } from './core/state.js';
 import { canReopen, openSessionIds } from './catalog/catalog.js';
-import { createPane, onCwdMissing, onPaneExit, onPaneOutput, openAttachSession, reindex, startPanePty } from './panes/pane.js';
+import { createPane, onAgentState, onCwdMissing, onPaneExit, onPaneOutput, openAttachSession, reindex, startPanePty } from './panes/pane.js';
 import { focusPane, onDigitKey } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/notices.js';
 import { workspaceHooks } from './core/hooks.js';
@@ -161,6 +161,11 @@ api.onData((o) => {
 api.onExit((o) => {
   if (o && typeof o === 'object') onPaneExit(o.paneId, o.exitCode, o.error);
 });
+if (typeof api.onAgentState === 'function') {
+  api.onAgentState((o) => {
+    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true);
+  });
+}
 if (typeof api.onCwdMissing === 'function') {
   api.onCwdMissing((o) => {
     if (o && typeof o === 'object') onCwdMissing(o.paneId);

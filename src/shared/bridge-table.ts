@@ -23,7 +23,7 @@
 // Entries stand in the order in which the bridge defines them.
 
 import type { AppConfig, BackupExportResult, PaneConfig } from './types.js';
-import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from './panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
 export type BridgeArgs = readonly string[] | 'single' | 'single-or-empty';
@@ -157,6 +157,10 @@ const TABLE = {
   // for every saved session at each refresh, and one request per row would flood the
   // bridge. Ours as well (`OWN_MEMBERS`).
   transcriptStates: inv<(sessionIds: readonly string[]) => Record<string, string>>(['sessionIds']),
+  // The agent typed into a pane ended while its shell lives on, or started again: the
+  // pane manager watches who holds the terminal (ours as well, `OWN_MEMBERS`), so the status
+  // can say done without the shell's own exit.
+  onAgentState: sub<PaneAgentState>('paneAgent'),
 };
 
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(TABLE).map(([name, e]: [string, Entry<BridgeKind, unknown>]) => ({
@@ -206,7 +210,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState'];
 
 const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

@@ -1,5 +1,5 @@
 // The pane records both processes see: what a pane start answers and the events a
-// pane's pty sends to the page (`onData`, `onExit`, `onCwdMissing`).
+// pane's pty sends to the page (`onData`, `onExit`, `onCwdMissing`, `onAgentState`).
 
 /** The terminal size a pane starts with; a missing or bad dimension takes the default. */
 export interface PaneSize {
@@ -25,4 +25,18 @@ export interface PaneExit {
 
 export interface PaneCwdMissing {
   paneId: string;
+}
+
+/**
+ * The agent typed into the pane ended while its shell lives on (`running` false: the
+ * bare shell holds the terminal again), or a program of the same name took it again.
+ */
+export interface PaneAgentState {
+  paneId: string;
+  running: boolean;
+  /**
+   * The agent ended (or never took the terminal) within a few seconds of its launch
+   * line: most likely it refused to start, and its error is on screen.
+   */
+  early?: boolean;
 }

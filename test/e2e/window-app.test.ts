@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync, mkdirSync, readFileSync, existsSync, rmSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
+import { watchPage } from '../helpers/page-watch.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
 import { germanIn } from '../helpers/i18n-scan.js';
@@ -92,9 +93,12 @@ describe('window inside the application', () => {
 
     const log = (n: string) => path.join(home, n + '.log');
     await until(() => agentLog(log('a')).argv && agentLog(log('b')).argv && agentLog(log('s1')).argv && agentLog(log('c')).argv, 20000);
-    expect(agentLog(log('a')).argv).toEqual(['-r', SA]);
-    expect(agentLog(log('b')).argv).toEqual(['-r', SB]);
-    expect(agentLog(log('s1')).argv).toEqual(['-r', S1]);
+    // plain Claude Code panes of a user who chose no notification channel ring the bell
+    const bell = ['--settings', expect.stringMatching(/claude-terminal-bell\.json$/)];
+    expect(agentLog(log('a')).argv).toEqual(['-r', SA, ...bell]);
+    expect(agentLog(log('b')).argv).toEqual(['-r', SB, ...bell]);
+    expect(agentLog(log('s1')).argv).toEqual(['-r', S1, ...bell]);
+    expect(JSON.parse(readFileSync(agentLog(log('a')).argv![3], 'utf8'))).toEqual({ preferredNotifChannel: 'terminal_bell' });
     expect(agentLog(log('c')).argv).not.toContain(SC);
     await until(() => agentLog(log('s3')).argv, 20000);
     expect(agentLog(log('s3')).argv!.join(' ')).toContain(S3);
@@ -120,30 +124,7 @@ describe('window inside the application', () => {
     }), []);
     app = await startApp({ dataDir: data, env });
     const page = await app.page();
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__notices = [];
-      w.__states = [];
-      w.__outs = [];
-      class FakeNotice {
-        static permission = 'granted';
-        static requestPermission() {
-          return Promise.resolve('granted');
-        }
-        onclick: unknown = null;
-        constructor(title: string, o: { body: string }) {
-          w.__notices.push({ title, body: o.body, t: Date.now() });
-        }
-      }
-      w.Notification = FakeNotice;
-      w.dravik.onData((p: any) => w.__outs.push({ id: p.paneId, t: Date.now() }));
-      new MutationObserver((ms) => {
-        for (const m of ms) {
-          const el = m.target as HTMLElement;
-          if (m.attributeName === 'data-state') w.__states.push({ id: el.dataset.paneId, s: el.dataset.state, t: Date.now() });
-        }
-      }).observe(document.getElementById('grid')!, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
-    });
+    await watchPage(page);
     const stateOf = (id: string) => page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
     const notices = () => page.evaluate(() => (window as any).__notices as Array<{ title: string; body: string; t: number }>);
     // Focus the second pane in the page: the first is the one whose notices show.
@@ -167,16 +148,22 @@ describe('window inside the application', () => {
     await until(async () => (await notices()).some((n) => n.title === 'Quaxel · Worker' && n.body === 'wartet auf deine eingabe'));
     expect((await notices()).filter((n) => n.body.startsWith('fertig –'))).toHaveLength(1);
 
-    // typing clears it; the agent ends; the shell's exit code decides done or failed
+    // typing clears it; the agent ends while its shell lives on: done (its notice shows,
+    // as the other pane took the focus); the shell's exit changes nothing more
+    // (the Enter goes through the bridge once the other pane has the focus, so the
+    // notice of the pane that ends is not held back by the focus rule)
     await page.click('.pane[data-pane-id="wk0001"] .pane-term');
-    await page.keyboard.type('/exit\r');
+    await page.keyboard.type('/exit');
+    await page.click('.pane[data-pane-id="fc0002"] .pane-head');
+    await page.evaluate(() => (window as any).dravik.sendInput('wk0001', '\r'));
     await until(async () => (await stateOf('wk0001')) !== 'waiting');
     await until(async () => page.isHidden('#attention-btn'));
-    // each shell exits a moment after the other pane took the focus, so its notice shows
-    await new Promise((r) => setTimeout(r, 500));
+    await until(async () => (await stateOf('wk0001')) === 'done');
+    await page.click('.pane[data-pane-id="wk0001"] .pane-term');
     await page.keyboard.type('sleep 1; exit 0\r');
     await page.click('.pane[data-pane-id="fc0002"] .pane-head');
-    await until(async () => (await stateOf('wk0001')) === 'done');
+    await until(async () => page.isVisible('.pane[data-pane-id="wk0001"] .pane-relaunch'));
+    expect(await stateOf('wk0001')).toBe('done');
     await page.click('.pane[data-pane-id="fc0002"] .pane-term');
     await page.keyboard.type('/exit\r');
     await new Promise((r) => setTimeout(r, 500));

@@ -47,7 +47,8 @@ describe('session catalog', () => {
     expect(saved.panes[0]).toMatchObject({ sessionId: SA, mode: 'attach', model: 'opus', loop, autostart: true, name: 'Alpha' });
     expect(saved.panes[0].id).not.toBe('ca0001');
     await until(() => agentStarts(log).length === 2, 20_000);
-    expect(agentStarts(log)[1]).toEqual(['-r', SA, '--model', 'opus']);
+    // (a plain Claude Code pane of a user who chose no notification channel rings the bell)
+    expect(agentStarts(log)[1]).toEqual(['-r', SA, '--model', 'opus', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
     expect(saved.sessions).toHaveLength(1);
   });
 

@@ -148,3 +148,19 @@ export function transcriptsUnder(home: string): string[] {
   }
   return out;
 }
+
+/**
+ * A turn that needs the user's permission: the first answer of a turn is a Bash call of
+ * `command` (Claude Code asks before running it unless the permission mode allows it),
+ * and once its result is back the turn ends with "Fertig.".
+ */
+export function permissionTurn(command: string): (body: Record<string, unknown>) => Answer {
+  let n = 0;
+  return (body) => {
+    const msgs = Array.isArray(body.messages) ? (body.messages as Array<{ role: string; content: unknown }>) : [];
+    const last = msgs.at(-1);
+    const hasResult = Array.isArray(last?.content) && (last!.content as Array<{ type?: string }>).some((b) => b.type === 'tool_result');
+    if (hasResult) return { blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' };
+    return { blocks: [{ type: 'tool_use', id: `toolu_fake_${String(++n).padStart(3, '0')}`, name: 'Bash', input: { command, description: 'Say hello' } }], stop: 'tool_use' };
+  };
+}

@@ -13,6 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { contentSecurityPolicy } from '../../src/platform/server.js';
 import * as panes from '../../src/main/panes/manager.js';
 import { BRIDGE_MEMBERS, type MemberName } from '../../src/shared/bridge-table.js';
+import { watchPage, watchedStates, watchedNotices, stateOf } from './page-watch.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DIR = path.join(ROOT, 'dist', 'page');
@@ -59,6 +60,15 @@ export interface RigOptions {
   home?: string;
   /** Replaces members' handlers (a close that fails, a slow start). */
   handlers?: Partial<Record<MemberName, (...a: any[]) => unknown>>;
+  /**
+   * Installs Playwright's fake clock in the page before it loads (time flows until the
+   * test pauses it: `rig.page.clock.pauseAt`, then `runFor`).
+   */
+  clock?: boolean;
+  /** The page's size; 1400 x 900 when not given. */
+  viewport?: { width: number; height: number };
+  /** Passed to the pane manager as its launch settings of plain Claude Code panes. */
+  claudeSettings?: (pane: any, env: Record<string, string>, shell: string) => string | null;
 }
 
 export interface Rig {
@@ -132,6 +142,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
       deliver(name, payload);
     },
     getConfig: () => ({ shell: opts.shell ?? '/bin/bash' }),
+    claudeSettings: opts.claudeSettings,
   });
 
   const handlers: Partial<Record<MemberName, (...a: any[]) => unknown>> = {
@@ -194,7 +205,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
 
   const rig0 = {} as Rig;
   const b = await getBrowser();
-  const context = await b.newContext({ viewport: { width: 1400, height: 900 } });
+  const context = await b.newContext({ viewport: opts.viewport ?? { width: 1400, height: 900 } });
   page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -207,6 +218,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     if (!h) throw new Error('no handler: ' + name);
     return await h(...args);
   });
+  if (opts.clock) await page.clock.install();
   await page.goto(`http://127.0.0.1:${port}/`);
   (rig0 as any).url = `http://127.0.0.1:${port}/`;
 
@@ -230,3 +242,56 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
   (rig as any).errors = errors;
   return rig;
 }
+
+// ---- what the page tests read of the page and of the fake agents ----
+
+export function agentLog(file: string): { argv: string[]; input: string; pid: number } {
+  const out = { argv: [] as string[], input: '', pid: 0 };
+  if (!existsSync(file)) return out;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line) continue;
+    const r = JSON.parse(line);
+    if (r.start) {
+      out.argv = r.start.argv;
+      out.pid = r.start.pid;
+    }
+    if (typeof r.input === 'string') out.input += r.input;
+  }
+  return out;
+}
+
+export function baseConfig(home: string, over: Record<string, unknown> = {}) {
+  return {
+    configVersion: 1,
+    lang: 'de',
+    theme: 'dark',
+    columns: 0,
+    rowsPerPage: 0,
+    shell: '/bin/bash',
+    panes: [],
+    sessions: [],
+    templates: [],
+    lastCwd: null,
+    notify: true,
+    window: null,
+    fontSize: 13,
+    loopDefaultMin: 5,
+    resumeChoice: 'ask',
+    push: { enabled: true, telegramToken: '', telegramChat: '', webhook: '', events: { waiting: true, failed: true, done: true } },
+    pushToTalk: { enabled: true, key: 'ControlRight' },
+    channels: '',
+    folders: [],
+    activeProject: '',
+    pinPrompt: false,
+    launchAtLogin: false,
+    setups: [],
+    orchestratorOpts: { channels: '', extraArgs: '', envVars: '' },
+    ...over,
+  };
+}
+
+/** Records notices and state changes in the page (see page-watch.ts). */
+export const instrument = (r: Rig): Promise<void> => watchPage(r.page);
+export const states = (r: Rig, id: string) => watchedStates(r.page, id);
+export const notices = (r: Rig) => watchedNotices(r.page);
+export const paneState = (r: Rig, id: string) => stateOf(r.page, id);

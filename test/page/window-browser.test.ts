@@ -3,7 +3,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startRig, prepareEnv, type Rig } from '../helpers/window-rig.js';
+import { startRig, prepareEnv, agentLog, baseConfig, instrument, states, notices, paneState, type Rig } from '../helpers/window-rig.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import * as panes from '../../src/main/panes/manager.js';
 import { BATCH_MAX_BYTES, HIGH_WATER_CHARS } from '../../src/main/panes/flow.js';
@@ -22,87 +22,6 @@ afterEach(async () => {
   await rig?.close();
   rig = null;
 });
-
-function agentLog(file: string): { argv: string[]; input: string; pid: number } {
-  const out = { argv: [] as string[], input: '', pid: 0 };
-  if (!existsSync(file)) return out;
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (!line) continue;
-    const r = JSON.parse(line);
-    if (r.start) {
-      out.argv = r.start.argv;
-      out.pid = r.start.pid;
-    }
-    if (typeof r.input === 'string') out.input += r.input;
-  }
-  return out;
-}
-
-function baseConfig(home: string, over: Record<string, unknown> = {}) {
-  return {
-    configVersion: 1,
-    lang: 'de',
-    theme: 'dark',
-    columns: 0,
-    rowsPerPage: 0,
-    shell: '/bin/bash',
-    panes: [],
-    sessions: [],
-    templates: [],
-    lastCwd: null,
-    notify: true,
-    window: null,
-    fontSize: 13,
-    loopDefaultMin: 5,
-    resumeChoice: 'ask',
-    push: { enabled: true, telegramToken: '', telegramChat: '', webhook: '', events: { waiting: true, failed: true, done: true } },
-    pushToTalk: { enabled: true, key: 'ControlRight' },
-    channels: '',
-    folders: [],
-    activeProject: '',
-    pinPrompt: false,
-    launchAtLogin: false,
-    setups: [],
-    orchestratorOpts: { channels: '', extraArgs: '', envVars: '' },
-    ...over,
-  };
-}
-
-/** Records notices and state changes in the page, with the page's own clock. */
-async function instrument(rig: Rig): Promise<void> {
-  await rig.page.evaluate(() => {
-    const w = window as any;
-    w.__notices = [];
-    w.__states = [];
-    w.__outs = [];
-    class FakeNotice {
-      static permission = 'granted';
-      static requestPermission() {
-        return Promise.resolve('granted');
-      }
-      onclick: unknown = null;
-      constructor(title: string, o: { body: string }) {
-        w.__notices.push({ title, body: o.body, t: Date.now() });
-      }
-    }
-    w.Notification = FakeNotice;
-    const emit = w.__qxEmit;
-    w.__qxEmit = (n: string, p: any) => {
-      if (n === 'onData') w.__outs.push({ id: p.paneId, t: Date.now() });
-      emit(n, p);
-    };
-    new MutationObserver((ms) => {
-      for (const m of ms) {
-        const el = m.target as HTMLElement;
-        if (m.attributeName === 'data-state') w.__states.push({ id: el.dataset.paneId, s: el.dataset.state, t: Date.now() });
-      }
-    }).observe(document.getElementById('grid')!, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
-  });
-}
-
-const states = (r: Rig, id: string) => r.page.evaluate((i) => (window as any).__states.filter((s: any) => s.id === i), id);
-const notices = (r: Rig) => r.page.evaluate(() => (window as any).__notices as Array<{ title: string; body: string; t: number }>);
-const paneState = (r: Rig, id: string) => r.page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
 
 describe('start-up', () => {
   it('restores saved panes in stored order with restore launch lines, reopens eligible autostart sessions and saves', async () => {

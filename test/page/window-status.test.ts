@@ -1,6 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import {
   createStatusMachine,
+  failedText,
+  isAskingNotice,
+  parseOsc99,
   evaluateState,
   osc777Body,
   osc9Body,
@@ -92,6 +95,11 @@ describe('evaluateState', () => {
     ['output 1199 ms ago', { lastOutputAt: now - 1199 }, 'working'],
     ['output 1200 ms ago', { lastOutputAt: now - 1200 }, 'idle'],
     ['never any output', {}, 'idle'],
+    ['agent ended in the shell, shell still typing', { agentEnded: true, lastOutputAt: now - 10, bellPending: true }, 'done'],
+    ['exit wins over an ended agent', { agentEnded: true, exit: { exitCode: 3 } }, 'failed'],
+    ['dialog on screen while output goes on', { dialog: true, lastOutputAt: now - 10 }, 'waiting'],
+    ['the agent says it is blocked on the user', { agentBlocked: true }, 'waiting'],
+    ['the agent failed to start', { agentEnded: true, agentFailed: 'error: unexpected argument' }, 'failed'],
   ])('%s', (_name, over, want) => {
     expect(evaluateState(pane('x', over), now)).toBe(want);
   });
@@ -232,6 +240,38 @@ describe('notification sequences', () => {
   });
 });
 
+describe('a failed start', () => {
+  it.each([
+    [{ agentEnded: true, agentFailed: "error: unexpected argument '--full-auto' found" }, "fehlgeschlagen: error: unexpected argument '--full-auto' found"],
+    [{ agentEnded: true, agentFailed: 'x'.repeat(400) }, 'fehlgeschlagen: ' + 'x'.repeat(159) + '…'],
+    [{ exit: { exitCode: 2 }, agentFailed: 'stale' }, 'fehlgeschlagen'],
+    [{}, 'fehlgeschlagen'],
+  ])('%j -> %j', (over, want) => {
+    expect(failedText(pane('x', over as Partial<FakePane>))).toBe(want);
+  });
+});
+
+describe('OSC 99 and asking notices', () => {
+  it.each([
+    ['i=677:d=0:p=title;Claude Code', { id: '677', kind: 'title', text: 'Claude Code', done: false }],
+    ['i=677:p=body;Claude needs your permission', { id: '677', kind: 'body', text: 'Claude needs your permission', done: true }],
+    ['i=677:d=1:a=focus;', { id: '677', kind: 'title', text: '', done: true }],
+    ['i=opentui-notifications:p=?;', { id: 'opentui-notifications', kind: '?', text: '', done: true }],
+    ['i=1:e=1:p=body;' + Buffer.from('Grüße').toString('base64'), { id: '1', kind: 'body', text: 'Grüße', done: true }],
+    ['no separator', null],
+  ])('%j', (payload, want) => {
+    expect(parseOsc99(payload)).toEqual(want);
+  });
+  it.each([
+    ['Claude needs your permission', true],
+    ['Claude needs your permission to use Bash', true],
+    ['Claude is waiting for your input', true],
+    ['Build finished', false],
+  ])('%j asks: %s', (text, want) => {
+    expect(isAskingNotice(text)).toBe(want);
+  });
+});
+
 describe('notice and push rules', () => {
   it.each([
     [undefined, 'waiting', false],
@@ -268,7 +308,15 @@ describe('terminal reports are not keystrokes', () => {
     ['\r', false],
     ['\x1b', false],
     ['\x1b[A', false],
-    ['\x1b[<0;10;5M', false],
+    // mouse reports: moving the mouse over a waiting pane is no answer
+    ['\x1b[<0;10;5M', true],
+    ['\x1b[<35;12;7M\x1b[<35;13;7M', true],
+    ['\x1b[<0;10;5m', true],
+    ['\x1b[M#!!', true],
+    ['\x1b[M\x20\xff\x80', true],
+    ['\x1b[32;10;5M', true],
+    ['\x1b[<0;10;5Mq', false],
+    ['\x1b[M#!', false],
     ['\x1b[Ia', false],
     ['', false],
   ])('%j -> %s', (data, want) => {

@@ -114,11 +114,29 @@ export function opencodeFlags(pane: LaunchPane): string | null {
   return out;
 }
 
+export interface LaunchExtras {
+  /**
+   * A settings file for a plain Claude Code pane, already quoted for the pane's shell
+   * (`--settings` follows the agent flags). Not used for ticket panes, whose flags carry
+   * settings of their own, nor when the pane's extra arguments name a settings file.
+   */
+  settings?: string | null;
+}
+
+const SETTINGS_ARG = /(?:^|\s)--settings(?:[=\s]|$)/;
+
+function settingsFlag(pane: LaunchPane, ticketsFlags: string, extras?: LaunchExtras): string {
+  const s = extras?.settings;
+  if (!s || !isTypeableText(s) || ticketsFlags) return '';
+  if (SETTINGS_ARG.test(freeText(pane.extraArgs))) return '';
+  return ` --settings ${s}`;
+}
+
 /**
  * The launch line without its final carriage return, or null when the pane must start
  * with nothing typed (an unusable session id, or a custom command that cannot be typed).
  */
-export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketPaneContext | null): string | null {
+export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketPaneContext | null, extras?: LaunchExtras): string | null {
   const base = providerBase(pane);
   if (base === 'codex') return cmd('codex') + codexFlags(pane) + extraArgsFlag(pane);
   if (base === 'opencode') {
@@ -129,12 +147,12 @@ export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketP
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
   const L = cmd('claude');
   const T = ctx && typeof ctx.ticketsFlags === 'string' ? ctx.ticketsFlags : '';
-  const A = agentFlags(pane);
+  const A = agentFlags(pane) + settingsFlag(pane, T, extras);
   const C = channelsFlag(pane.channels);
   const X = ctx && typeof ctx.extraArgs === 'string' ? extraFlag(ctx.extraArgs) : extraArgsFlag(pane);
   const sid = pane.sessionId;
 
-  if (mode === 'resume') return `${L} --resume${T}${C}${X}`;
+  if (mode === 'resume') return `${L} --resume${T}${settingsFlag(pane, T, extras)}${C}${X}`;
   if (mode === 'attach') {
     if (!sid || !isSafeOptionValue(sid)) return null;
     return `${L} -r ${sid}${T}${A}${C}${X}`;

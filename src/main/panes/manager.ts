@@ -22,7 +22,7 @@ import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, isTypeableText, providerBase, type LaunchPane } from './launchline.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from '../../shared/panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -39,7 +39,7 @@ export interface PaneSpec extends LaunchPane {
   [key: string]: unknown;
 }
 
-export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing';
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState';
 
 /** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
 export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
@@ -51,6 +51,11 @@ export interface PaneDeps {
   getConfig(): { shell?: string | null } | null | undefined;
   /** The ticket service, or a getter for it when it starts after the panes. */
   ticketService?: PaneTicketService | null | (() => PaneTicketService | null | undefined);
+  /**
+   * Extra launch settings for a plain Claude Code pane (a settings file giving it the
+   * terminal bell), or null; see notifysettings.ts. Absent: none.
+   */
+  claudeSettings?(pane: PaneSpec, env: Record<string, string>, shell: string): string | null;
 }
 
 // ---- timings and limits ----
@@ -65,6 +70,19 @@ export const AGENT_QUIET_MS = 300;
 export const START_ENTER_DELAY_MS = 800;
 /** The start prompt is typed after this at the latest. */
 export const AGENT_WAIT_MAX_MS = 15000;
+/**
+ * Output after the launch line is followed by a look at who holds the terminal this
+ * long after it: an agent's exit shows as the shell's prompt, drawn once the shell has
+ * the terminal back. One pending look per pane, however much output arrives.
+ */
+export const AGENT_CHECK_MS = 150;
+/**
+ * An agent gone this soon after its launch line (or never seen holding the terminal by
+ * then) did not really start: a refused flag, an unknown session, a missing program.
+ */
+export const EARLY_END_MS = 5000;
+/** A launch line whose program never takes the terminal is looked at again this late. */
+export const NEVER_STARTED_MS = 1500;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -91,6 +109,15 @@ interface PtyEntry extends QuietTarget {
   /** A newer start of the pane took its place: nothing of it is reported any more. */
   replaced: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
+  /** The launch line was typed: from now on who holds the terminal is watched. */
+  launched: boolean;
+  /** none: no agent seen yet; running: an agent held the terminal; ended: the bare shell has it again. */
+  agent: 'none' | 'running' | 'ended';
+  /** Foreground process name of the agent when first seen; a program of that name again is the agent again. */
+  agentName: string;
+  agentTimer: ReturnType<typeof setTimeout> | null;
+  /** When the launch line was typed. */
+  launchedAt: number;
 }
 
 const ptys = new Map<string, PtyEntry>();
@@ -341,6 +368,35 @@ export function paneFlowState(paneId: string): { unacked: number; paused: boolea
   return f ? { unacked: f.unacked, paused: f.paused } : null;
 }
 
+// ---- agent exit inside the shell ----
+
+function scheduleAgentCheck(e: PtyEntry): void {
+  if (!e.launched || e.agentTimer || e.exited || process.platform === 'win32') return;
+  e.agentTimer = setTimeout(() => {
+    e.agentTimer = null;
+    checkAgent(e);
+  }, AGENT_CHECK_MS);
+}
+
+/** Tells the page when the agent has left the terminal to the bare shell, or came back. */
+function checkAgent(e: PtyEntry): void {
+  if (!isCurrent(e) || e.exited) return;
+  if (agentInForeground(e)) {
+    const name = foregroundName(e);
+    if (e.agent === 'none') {
+      e.agent = 'running';
+      e.agentName = name;
+    } else if (e.agent === 'ended' && (!e.agentName || name === e.agentName)) {
+      e.agent = 'running';
+      send('onAgentState', { paneId: e.paneId, running: true } satisfies PaneAgentState);
+    }
+  } else if (e.agent === 'running' || (e.agent === 'none' && Date.now() - e.launchedAt >= NEVER_STARTED_MS)) {
+    const early = Date.now() - e.launchedAt < EARLY_END_MS;
+    e.agent = 'ended';
+    send('onAgentState', { paneId: e.paneId, running: false, ...(early ? { early } : {}) } satisfies PaneAgentState);
+  }
+}
+
 // ---- lifecycle ----
 
 /**
@@ -370,6 +426,8 @@ const dying = new Set<PtyEntry>();
 
 function killEntry(e: PtyEntry): void {
   e.flow.stop();
+  if (e.agentTimer) clearTimeout(e.agentTimer);
+  e.agentTimer = null;
   disarm(e);
   if (!e.exited) {
     try {
@@ -416,8 +474,9 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   }
 
   let p: IPty;
+  let env: Record<string, string>;
   try {
-    const env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts));
+    env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts));
     if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
     p = pty.spawn(shell, [], {
       // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
@@ -441,10 +500,23 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     quietMs: 0,
     onQuiet: null,
     quietTimer: null,
-    flow: new OutputFlow(paneId, p, (data) => send('onData', { paneId, data } satisfies PaneOutput), () => entry.exited),
+    flow: new OutputFlow(
+      paneId,
+      p,
+      (data) => {
+        send('onData', { paneId, data } satisfies PaneOutput);
+        scheduleAgentCheck(entry);
+      },
+      () => entry.exited,
+    ),
     exited: false,
     replaced: false,
     killTimer: null,
+    launched: false,
+    agent: 'none',
+    agentName: '',
+    agentTimer: null,
+    launchedAt: 0,
   };
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
@@ -482,7 +554,13 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     send('onExit', { paneId, exitCode: typeof exitCode === 'number' ? exitCode : 1 } satisfies PaneExit);
   });
 
-  void startSequence(pane, entry, !!restore, ctx);
+  let settings: string | null = null;
+  try {
+    settings = providerBase(pane) === 'claude' ? deps?.claudeSettings?.(pane, env, shell) ?? null : null;
+  } catch (err) {
+    console.warn('panes: launch settings failed:', (err as Error)?.message ?? err);
+  }
+  void startSequence(pane, entry, !!restore, ctx, settings);
   return { ok: true, cwdMissing: false };
 }
 
@@ -493,10 +571,16 @@ export function startPromptText(prompt: string): string | null {
   return typed + '\r';
 }
 
-async function startSequence(pane: PaneSpec, entry: PtyEntry, restore: boolean, ctx: TicketPaneContext | null): Promise<void> {
+async function startSequence(
+  pane: PaneSpec,
+  entry: PtyEntry,
+  restore: boolean,
+  ctx: TicketPaneContext | null,
+  settings: string | null,
+): Promise<void> {
   let line: string | null;
   try {
-    line = commandForPane(pane, restore, ctx);
+    line = commandForPane(pane, restore, ctx, { settings });
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
     return;
@@ -506,6 +590,11 @@ async function startSequence(pane: PaneSpec, entry: PtyEntry, restore: boolean, 
   if (!isCurrent(entry)) return;
   entry.shellProc = foregroundName(entry);
   if (!writeEntry(entry, line + '\r')) return;
+  entry.launched = true;
+  entry.launchedAt = Date.now();
+  // a program that never takes the terminal prints its error and is quiet after it
+  const late = setTimeout(() => scheduleAgentCheck(entry), NEVER_STARTED_MS);
+  late.unref?.();
 
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
   const prompt = pane.startPrompt;

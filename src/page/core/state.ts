@@ -6,6 +6,7 @@ import type { FitAddon } from '@xterm/addon-fit';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { AppConfig, PaneConfig, ProjectFolder, SessionCatalogEntry } from '../../shared/types.js';
 import type { StatusFields } from '../panes/status.js';
+import type { ScreenWatch } from '../panes/signals.js';
 import { api } from './api.js';
 import { makeId } from './util.js';
 
@@ -38,6 +39,8 @@ export interface Pane extends StatusFields {
   recording: unknown;
   usage: unknown;
   ticketChips: unknown[];
+  /** What the pane's screen showed at the last look, and the answers to our own reports. */
+  screen: ScreenWatch;
   /** Bumped by every start; a start that finds another generation was superseded. */
   startGen: number;
   disposed: boolean;

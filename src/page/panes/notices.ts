@@ -7,6 +7,7 @@ import { state, persist, shownName, type Pane } from '../core/state.js';
 import { createStatusMachine, noticeAllowed, pushAllowed, TICK_MS, type RailState } from './status.js';
 import { ico } from '../core/util.js';
 import { logEvent } from '../catalog/catalog.js';
+import { lookAtScreen } from './signals.js';
 
 const NOTICE_TITLE_PREFIX = 'Quaxel · ';
 
@@ -114,6 +115,7 @@ const machine = createStatusMachine<Pane>({
     el.classList.toggle('hidden', text === null);
   },
   attention: updateAttentionBadge,
+  look: lookAtScreen,
   stillText: (m, waiting) => t(waiting ? 'pane.still.wait' : 'pane.still.idle', { m }),
 });
 

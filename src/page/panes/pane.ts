@@ -26,6 +26,7 @@ import {
 } from '../core/state.js';
 import { forgetSession, logEvent, upsertCatalog } from '../catalog/catalog.js';
 import { updateAttentionBadge, noticeHooks } from './notices.js';
+import { newScreenWatch, noteAgentState, noteOutput } from './signals.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
@@ -91,6 +92,9 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     usage: null,
     ticketChips: [],
     stillShown: null,
+    agentEnded: false,
+    dialog: false,
+    screen: newScreenWatch(),
     startGen: 0,
     disposed: false,
   };
@@ -159,6 +163,7 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   const gen = ++p.startGen;
   p.exit = null;
   p.cwdMissing = false;
+  noteAgentState(p, true);
   if (relaunch) p.sessionMissing = false;
   clearOverlay(p);
   q(p, '.pane-relaunch')?.classList.add('hidden');
@@ -364,7 +369,7 @@ export function onPaneOutput(paneId: string, data: string): void {
   // the terminal parses its writes in order, so the last piece's callback covers the batch
   for (let i = 0; i < last; i++) p.term.write(pieces[i]);
   p.term.write(pieces[last], () => send('ackOutput', paneId, chars));
-  p.lastOutputAt = Date.now();
+  noteOutput(p, data, Date.now());
 }
 
 export function onPaneExit(paneId: string, exitCode: number, error?: string): void {
@@ -380,6 +385,11 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
     q(p, '.pane-relaunch')?.classList.remove('hidden');
     logEvent(p, code === 0 ? t('pane.ev.exit0') : t('pane.ev.exitError', { code }));
   }
+}
+
+export function onAgentState(paneId: string, running: boolean, early = false): void {
+  const p = state.panes.get(paneId);
+  if (p) noteAgentState(p, running, early);
 }
 
 export function onCwdMissing(paneId: string): void {

@@ -41,20 +41,43 @@ export interface StatusFields {
   notifiedDone: boolean;
   /** The quiet label's text as last written; null while hidden. */
   stillShown?: string | null;
+  /**
+   * The agent ended while the pane's shell lives on (the shell holds the terminal
+   * again); cleared when an agent takes the terminal again or the pane restarts.
+   */
+  agentEnded?: boolean;
+  /** A dialog of the agent asks the user on screen, and the user has not typed since. */
+  dialog?: boolean;
+  /** The agent ended right after its launch line with this error on screen: it failed to start. */
+  agentFailed?: string | null;
+  /** The agent says on its own state channel that it waits for the user (Codex's OSC 7501). */
+  agentBlocked?: boolean;
 }
 
 export function evaluateState(p: StatusFields, now: number): RailState {
   if (p.cwdMissing) return 'failed';
   if (p.sessionMissing) return 'failed';
   if (p.exit) return p.exit.exitCode === 0 ? 'done' : 'failed';
-  if (p.bellPending) return 'waiting';
+  // The agent's exit code stays with the shell: an ended agent counts as done.
+  if (p.agentEnded) return p.agentFailed ? 'failed' : 'done';
+  if (p.bellPending || p.dialog || p.agentBlocked) return 'waiting';
   if (p.lastOutputAt > 0 && now - p.lastOutputAt < WORKING_WINDOW_MS) return 'working';
   return 'idle';
 }
 
+/** Longest error line carried into a failure's notice. */
+const FAILED_DETAIL_MAX = 160;
+
+/** "fehlgeschlagen", with the agent's own error line when it failed to start. */
+export function failedText(p: StatusFields): string {
+  const line = p.agentFailed && !p.exit && !p.cwdMissing && !p.sessionMissing ? p.agentFailed.trim() : '';
+  if (!line) return TEXT_FAILED;
+  return `${TEXT_FAILED}: ${line.length > FAILED_DETAIL_MAX ? line.slice(0, FAILED_DETAIL_MAX - 1) + '…' : line}`;
+}
+
 /** Whole minutes of quiet to show, or null while the label is hidden. */
 export function stillMinutes(p: StatusFields, now: number): number | null {
-  if (p.exit || p.cwdMissing || p.sessionMissing) return null;
+  if (p.exit || p.cwdMissing || p.sessionMissing || p.agentEnded) return null;
   if (p.lastOutputAt <= 0) return null;
   if (evaluateState(p, now) === 'working') return null;
   const m = Math.floor((now - p.lastOutputAt) / 60000);
@@ -77,11 +100,15 @@ export function osc777Body(payload: string): string {
   return body || TEXT_NOTICE_FALLBACK;
 }
 
-// Answers the terminal widget sends by itself: focus reports, cursor-position and device
-// answers, colour and other OSC answers, DCS answers. They are not the user typing.
+// Answers the terminal widget sends by itself: focus reports, mouse reports,
+// cursor-position and device answers, colour and other OSC answers, DCS answers. They
+// are not the user typing: moving the mouse over a waiting pane must not answer it.
 const TERMINAL_REPORT = new RegExp(
   '^(?:' +
     '\\x1b\\[[IO]' + // focus in / out
+    '|\\x1b\\[<\\d+;\\d+;\\d+[Mm]' + // SGR mouse report
+    '|\\x1b\\[M[\\x20-\\xff]{3}' + // X10 mouse report (button, column, row as bytes + 32)
+    '|\\x1b\\[\\d+;\\d+;\\d+M' + // urxvt mouse report
     '|\\x1b\\[\\??\\d+(?:;\\d+)*R' + // cursor position
     '|\\x1b\\[[?>=]?[\\d;]*c' + // device attributes
     '|\\x1b\\[\\??[\\d;]*\\$y' + // mode reports
@@ -94,6 +121,50 @@ const TERMINAL_REPORT = new RegExp(
 /** True when the terminal's input is only its own reports, not a keystroke of the user. */
 export function isTerminalReport(data: string): boolean {
   return data.length > 0 && TERMINAL_REPORT.test(data);
+}
+
+const FOCUS_REPORT = /\x1b\[[IO]/;
+
+/** True when the terminal's input carries a focus report (the agent redraws on it). */
+export function hasFocusReport(data: string): boolean {
+  return FOCUS_REPORT.test(data);
+}
+
+// OSC 99 (kitty's notifications): "metadata;payload", the metadata "key=value" pairs
+// joined by ":". "p" names what the payload is ("title" by default, "body", or a query
+// "?"), "e=1" marks it base64, "d=0" says more parts of the same notice follow.
+export interface Osc99Part {
+  id: string;
+  kind: string;
+  text: string;
+  done: boolean;
+}
+
+export function parseOsc99(payload: string): Osc99Part | null {
+  const semi = payload.indexOf(';');
+  if (semi < 0) return null;
+  const meta = new Map<string, string>();
+  for (const kv of payload.slice(0, semi).split(':')) {
+    const eq = kv.indexOf('=');
+    if (eq > 0) meta.set(kv.slice(0, eq), kv.slice(eq + 1));
+  }
+  let text = payload.slice(semi + 1);
+  if (meta.get('e') === '1') {
+    try {
+      text = new TextDecoder().decode(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
+    } catch {
+      return null;
+    }
+  }
+  return { id: meta.get('i') ?? '', kind: meta.get('p') ?? 'title', text, done: meta.get('d') !== '0' };
+}
+
+/** Notice texts with which an agent asks the user for permission or input. */
+const ASKING = [/needs your permission/i, /waiting for your input/i, /needs your (?:approval|attention)/i];
+
+/** True when a notification text asks the user: it then counts as a bell for the status. */
+export function isAskingNotice(text: string): boolean {
+  return ASKING.some((re) => re.test(text));
 }
 
 export interface PushLike {
@@ -132,6 +203,11 @@ export interface StatusDeps<P extends StatusFields> {
   still(p: P, text: string | null, minutes: number | null): void;
   /** Once per tick with changes. */
   attention(): void;
+  /**
+   * Called for every pane right before its status is evaluated: brings the fields that
+   * depend on what the terminal shows up to date (the agent's dialogs).
+   */
+  look?(p: P): void;
   stillText(minutes: number, waiting: boolean): string;
 }
 
@@ -164,9 +240,10 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
       d.push(p, 'waiting', TEXT_WAITING_PUSH);
       d.log(p, TEXT_WAITING_LOG);
     } else if (next === 'failed') {
-      d.notice(p, TEXT_FAILED);
-      d.push(p, 'failed', TEXT_FAILED);
-      d.log(p, TEXT_FAILED);
+      const text = failedText(p);
+      d.notice(p, text);
+      d.push(p, 'failed', text);
+      d.log(p, text);
     } else if (next === 'done') {
       d.notice(p, TEXT_DONE);
       d.push(p, 'done', TEXT_DONE);
@@ -176,7 +253,7 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
         const again = d.lookup(id);
         // The very same pane, still idle, not yet confirmed, and no bell since.
         if (!again || again !== p) return;
-        if (again.railState !== 'idle' || again.notifiedDone || again.bellPending) return;
+        if (again.railState !== 'idle' || again.notifiedDone || again.bellPending || again.dialog || again.agentBlocked) return;
         again.notifiedDone = true;
         d.notice(again, TEXT_QUIET_DONE);
         d.push(again, 'done', TEXT_QUIET_DONE);
@@ -189,6 +266,7 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
     const now = d.now();
     let changed = false;
     for (const p of d.panes()) {
+      d.look?.(p);
       const next = evaluateState(p, now);
       if (next !== p.railState) {
         const prev = p.railState;

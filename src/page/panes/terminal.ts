@@ -1,13 +1,13 @@
 // The pane's terminal: the widget with its add-ons, and its wiring to the pane's pty in
-// the main process (keys, size, bell, title, notices, paste, file drop).
+// the main process (keys, size, paste, file drop; bell, title and notices in signals.ts).
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import type { PaneConfig } from '../../shared/types.js';
 import { send } from '../core/api.js';
 import type { Pane } from '../core/state.js';
-import { notifyPane } from './notices.js';
-import { isTerminalReport, osc777Body, osc9Body } from './status.js';
+import { isTerminalReport } from './status.js';
+import { noteKeystroke, noteRedrawAsked, noteReport, wireSignals } from './signals.js';
 import { fontSize } from './font.js';
 import { copySelection, paneKey } from './keys.js';
 import { pasteInto, wireDrop, writeOut } from './paste.js';
@@ -62,22 +62,18 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
   return { term, fit, search };
 }
 
-/** Titles from the terminal are agent text: shown as text, never as markup. */
-function setTitle(p: Pane, text: string): void {
-  p.titleEl.textContent = text;
-}
-
 /** Connects the pane's terminal to its pty and to the page's notices. */
 export function wireTerminal(p: Pane, area: HTMLElement): void {
   const { term, config } = p;
   term.onData((data) => {
-    // The widget's own reports (a focus change, a cursor answer) go to the pty as well,
-    // but only the user's keys answer a bell.
+    // The widget's own reports (a focus change, a mouse move, a cursor answer) go to the
+    // pty as well, but only the user's keys answer a bell or a dialog.
     if (isTerminalReport(data)) {
+      noteReport(p, data, Date.now());
       writeOut(p, data);
       return;
     }
-    p.bellPending = false;
+    noteKeystroke(p, Date.now());
     if (p.limitHit) {
       p.limitHit = false;
       p.limitResetText = '';
@@ -85,28 +81,12 @@ export function wireTerminal(p: Pane, area: HTMLElement): void {
     }
     writeOut(p, data);
   });
-  term.onBell(() => {
-    p.bellPending = true;
+  // bell, title and notification sequences, and the screen's dialogs
+  wireSignals(p);
+  term.onResize(({ cols, rows }) => {
+    noteRedrawAsked(p, Date.now());
+    send('resize', config.id, cols, rows);
   });
-  term.onTitleChange((title) => {
-    if (p.userNamed || !title || !title.trim()) return;
-    setTitle(p, title);
-  });
-  term.onResize(({ cols, rows }) => send('resize', config.id, cols, rows));
-  try {
-    term.parser.registerOscHandler(9, (payload) => {
-      const body = osc9Body(payload);
-      if (body === null) return false;
-      notifyPane(p, body);
-      return true;
-    });
-    term.parser.registerOscHandler(777, (payload) => {
-      notifyPane(p, osc777Body(payload));
-      return true;
-    });
-  } catch {
-    // the terminal still works without notices
-  }
   term.attachCustomKeyEventHandler((e) => paneKey(p, e));
 
   area.addEventListener(

@@ -427,3 +427,42 @@ describe('output delivery', () => {
     closePane(spec.id);
   });
 });
+
+describe('the agent ending inside its shell', () => {
+  const agentEvents = (id: string) => rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map((e) => e.payload.running);
+
+  it('is told once the bare shell has the terminal again, not for a shell command, and again when the agent comes back', async () => {
+    const { spec, log } = pane();
+    spawnPane(spec, null, false);
+    await started(log);
+    await sleep(500);
+    expect(agentEvents(spec.id)).toEqual([]);
+    sendInput(spec.id, '/exit\r');
+    await until(() => agentEvents(spec.id).length === 1, 5000);
+    expect(agentEvents(spec.id)).toEqual([false]);
+    // the shell lives on; a command of its own is no agent
+    sendInput(spec.id, 'sleep 0.5; echo shell-ok\r');
+    await until(() => rec.output(spec.id).includes('shell-ok\r\n'), 5000);
+    await sleep(400);
+    expect(agentEvents(spec.id)).toEqual([false]);
+    expect(rec.exits(spec.id)).toEqual([]);
+    // the agent typed again takes the terminal again
+    sendInput(spec.id, 'claude\r');
+    await until(() => agentEvents(spec.id).length === 2, 5000);
+    expect(agentEvents(spec.id)).toEqual([false, true]);
+    closePane(spec.id);
+  });
+
+  it('an agent that never takes the terminal, or leaves it right after its launch line, ended early', async () => {
+    const early = (id: string) => rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map((e) => e.payload);
+    const missing = pane({ command: 'no-such-agent-qx --x' });
+    const refused = pane({}, 'FAKE_AGENT_PRINT=error: unexpected argument\r\nFAKE_AGENT_EXIT_MS=300\nFAKE_AGENT_EXIT_CODE=2');
+    spawnPane(missing.spec, null, false);
+    spawnPane(refused.spec, null, false);
+    await until(() => early(missing.spec.id).length === 1 && early(refused.spec.id).length === 1, 10000);
+    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true }]);
+    expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true }]);
+    closePane(missing.spec.id);
+    closePane(refused.spec.id);
+  });
+});

@@ -1,0 +1,281 @@
+// What a pane's agent signals beyond its output: the bell and notification sequences,
+// dialogs on its screen, its title, and its exit inside the shell. This keeps the status
+// right where output activity and the bell alone do not reach:
+// - a dialog on screen that asks the user is "waiting" (read from the rendered rows at
+//   each status evaluation after new output was parsed, and when a bell or notice comes);
+//   it ends when the dialog leaves the screen or the user types;
+// - Claude Code's bell with no dialog on screen is its "still idle" reminder, no question;
+// - notification sequences asking for permission or input count as a bell;
+// - output that only answers our own focus report or resize of a quiet pane is no
+//   activity, and the widget's mouse reports are no keystrokes (status.ts);
+// - an agent that ended while the shell lives on is "done" (onAgentState).
+import type { PaneConfig } from '../../shared/types.js';
+import type { Pane } from '../core/state.js';
+import { notifyPane } from './notices.js';
+import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
+import { hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
+
+/**
+ * Output this soon after a quiet pane reported a focus change or was resized answers it
+ * (agents redraw within a few tens of milliseconds; a real new turn outlasts it).
+ */
+export const ANSWER_WINDOW_MS = 500;
+
+/**
+ * Claude Code's "still idle" reminder rings a minute after a finished turn (its
+ * `messageIdleNotifThresholdMs`); its permission bell comes about 6 s after the last
+ * key, with the dialog on screen. A bell with no dialog after this much quiet is the
+ * reminder; an earlier one stays a bell, in case a question was drawn in a form not
+ * recognised here.
+ */
+export const IDLE_REMINDER_QUIET_MS = 30_000;
+
+export interface ScreenWatch {
+  /** Output was parsed since the last look at the screen. */
+  dirty: boolean;
+  /** The dialog on screen at the last look. */
+  signature: string | null;
+  /** The dialog the user has typed into: it waits no more, though it may still show. */
+  answered: string | null;
+  /** Output before this time answers our own focus report or resize. */
+  answerUntil: number;
+  /** When the user last typed: what follows soon after a key is the agent's answer to it. */
+  lastKeyAt: number;
+  /** The output before the latest chunk: how long the pane was quiet before a bell came. */
+  prevOutputAt: number;
+  /** Parts of kitty notices (OSC 99) by their id, until the notice is complete. */
+  kitty: Map<string, { title: string; body: string }>;
+  /** The last two different titles the agent set: a title flipping between them is no activity. */
+  titles: string[];
+}
+
+export function newScreenWatch(): ScreenWatch {
+  return { dirty: false, signature: null, answered: null, answerUntil: 0, lastKeyAt: 0, prevOutputAt: 0, kitty: new Map(), titles: [] };
+}
+
+/** The parts of a pane used here. */
+export interface SignalPane extends StatusFields {
+  config: PaneConfig;
+  term: ScreenSource & {
+    onBell(cb: () => void): unknown;
+    onTitleChange(cb: (t: string) => void): unknown;
+    onWriteParsed(cb: () => void): unknown;
+    parser: { registerOscHandler(id: number, cb: (data: string) => boolean): unknown };
+  };
+  titleEl: HTMLElement;
+  userNamed: boolean;
+  screen: ScreenWatch;
+}
+
+/** The pane runs Claude Code itself (not Codex, OpenCode or another custom command). */
+export function runsClaudeCode(c: PaneConfig): boolean {
+  if (c.provider === 'codex' || c.provider === 'opencode') return false;
+  const cmd = typeof c.command === 'string' ? c.command.trim() : '';
+  return cmd === '' || /^(?:\S*[\\/])?claude(?:\.exe|\.cmd)?(?:\s|$)/i.test(cmd);
+}
+
+/** Looks at the screen: is a dialog asking the user, one the user has not typed into? */
+function readDialog(p: SignalPane): void {
+  p.screen.dirty = false;
+  let d = null;
+  try {
+    d = findDialog(visibleRows(p.term));
+  } catch {
+    d = null;
+  }
+  const s = p.screen;
+  s.signature = d ? d.signature : null;
+  if (!d) s.answered = null;
+  p.dialog = !!d && d.signature !== s.answered;
+}
+
+/** The status machine's look before it evaluates a pane: only after new output. */
+export function lookAtScreen(p: SignalPane): void {
+  if (p.screen.dirty && !p.exit && !p.agentEnded) readDialog(p);
+}
+
+/**
+ * A bell, or a notice that asks: Claude Code rings both for a permission dialog and,
+ * a minute after a finished turn, to say it is still idle; the screen tells which.
+ */
+function bellLike(p: SignalPane, now: number): void {
+  if (!runsClaudeCode(p.config)) {
+    p.bellPending = true;
+    return;
+  }
+  readDialog(p);
+  if (p.screen.signature) {
+    // still on screen after the user's last key: the agent says it waits on it
+    p.screen.answered = null;
+    p.dialog = true;
+    return;
+  }
+  // the bell's own chunk has just arrived: the quiet is what came before it
+  const last = now - p.lastOutputAt < WORKING_WINDOW_MS ? p.screen.prevOutputAt : p.lastOutputAt;
+  if (last > 0 && now - last >= IDLE_REMINDER_QUIET_MS) return;
+  p.bellPending = true;
+}
+
+/** The user typed (not a terminal report): a bell is answered and so is the dialog on screen. */
+export function noteKeystroke(p: SignalPane, now: number): void {
+  p.screen.lastKeyAt = now;
+  p.screen.answerUntil = 0;
+  p.bellPending = false;
+  p.agentBlocked = false;
+  p.screen.answered = p.screen.signature;
+  p.dialog = false;
+}
+
+/** The widget sent its own report; a focus report makes the agent redraw. */
+export function noteReport(p: SignalPane, data: string, now: number): void {
+  if (hasFocusReport(data)) noteRedrawAsked(p, now);
+}
+
+/**
+ * A focus report or resize of a quiet pane: the agent's redraw that follows is no
+ * activity. Not so right after a key: then the agent is answering the key.
+ */
+export function noteRedrawAsked(p: SignalPane, now: number): void {
+  if (p.lastOutputAt <= 0 || p.railState === 'working') return;
+  if (now - p.screen.lastKeyAt < WORKING_WINDOW_MS) return;
+  p.screen.answerUntil = now + ANSWER_WINDOW_MS;
+}
+
+const BELL_ONLY = /^\x07+$/;
+const TITLES_ONLY = /^(?:\x1b\][012];[^\x07\x1b]*(?:\x07|\x1b\\))+$/;
+const TITLE_SEQ = /\x1b\][012];([^\x07\x1b]*)/g;
+
+/**
+ * True when the chunk only sets titles the agent flips between (Codex's "[ ! ] …" and
+ * "[ . ] …" while it waits for approval); remembers the titles either way. A spinner
+ * going round more than two forms is activity.
+ */
+function onlyFlippingTitle(p: SignalPane, data: string): boolean {
+  if (!data.includes('\x1b]')) return false;
+  const only = TITLES_ONLY.test(data);
+  const seen = p.screen.titles;
+  let flip = only;
+  for (const m of data.matchAll(TITLE_SEQ)) {
+    const t = m[1];
+    if (!seen.includes(t)) flip = false;
+    if (seen[seen.length - 1] !== t) {
+      const i = seen.indexOf(t);
+      if (i >= 0) seen.splice(i, 1);
+      seen.push(t);
+      if (seen.length > 2) seen.shift();
+    }
+  }
+  return flip;
+}
+
+/**
+ * Output arrived: it counts as activity unless it answers our own report, is a bare
+ * bell (Claude Code's still-idle reminder is a lone BEL; the bell speaks for itself) or
+ * only flips the title between two forms.
+ */
+export function noteOutput(p: SignalPane, data: string, now: number): void {
+  if (onlyFlippingTitle(p, data)) return;
+  if (now < p.screen.answerUntil || BELL_ONLY.test(data)) return;
+  p.screen.prevOutputAt = p.lastOutputAt;
+  p.lastOutputAt = now;
+}
+
+/**
+ * The main process saw the agent leave the terminal to the shell, or come back. Gone
+ * right after its launch line with an error on screen, it failed to start.
+ */
+export function noteAgentState(p: SignalPane, running: boolean, early = false): void {
+  p.agentEnded = !running;
+  p.agentBlocked = false;
+  p.agentFailed = null;
+  if (running) return;
+  p.bellPending = false;
+  p.dialog = false;
+  if (early) {
+    let line = '';
+    try {
+      line = errorLine(visibleRows(p.term));
+    } catch {
+      line = '';
+    }
+    p.agentFailed = line || null;
+  }
+}
+
+const STATE_FIELD = /(?:^|:)state=([a-z]+)/;
+
+/**
+ * Codex's own state channel, OSC 7501 "state=<s>:app=codex[:kind=permission]": blocked
+ * waits for the user, working works, done and idle are quiet, clear means it has ended.
+ * Other agents only ask whether the terminal speaks it ("?"), which is left unanswered.
+ */
+export function agentStateReport(p: SignalPane, payload: string, now: number): void {
+  const state = STATE_FIELD.exec(payload)?.[1];
+  if (!state) return;
+  p.agentBlocked = state === 'blocked';
+  if (state === 'clear') {
+    p.agentEnded = true;
+    return;
+  }
+  p.agentEnded = false;
+  if (state === 'working') p.lastOutputAt = now;
+}
+
+/** The name the pane shows when no agent title stands. */
+export function ownName(p: SignalPane): string {
+  return p.config.name || p.config.cwd || 'session';
+}
+
+function notice(p: SignalPane, body: string): void {
+  notifyPane(p as unknown as Pane, body);
+  if (isAskingNotice(body)) bellLike(p, Date.now());
+}
+
+/** Wires bell, title and notification sequences of the pane's terminal. */
+export function wireSignals(p: SignalPane): void {
+  const term = p.term;
+  term.onWriteParsed(() => {
+    p.screen.dirty = true;
+  });
+  term.onBell(() => bellLike(p, Date.now()));
+  term.onTitleChange((title) => {
+    if (p.userNamed) return;
+    // Titles are agent text: shown as text, never as markup.
+    p.titleEl.textContent = cleanTitle(title ?? '') || ownName(p);
+  });
+  try {
+    term.parser.registerOscHandler(9, (payload) => {
+      const body = osc9Body(payload);
+      if (body === null) return false;
+      notice(p, body);
+      return true;
+    });
+    term.parser.registerOscHandler(777, (payload) => {
+      notice(p, osc777Body(payload));
+      return true;
+    });
+    term.parser.registerOscHandler(7501, (payload) => {
+      agentStateReport(p, payload, Date.now());
+      return true;
+    });
+    term.parser.registerOscHandler(99, (payload) => {
+      const part = parseOsc99(payload);
+      if (!part) return true;
+      if (part.kind !== 'title' && part.kind !== 'body') return true; // queries, icons, actions
+      const key = part.id;
+      const acc = p.screen.kitty.get(key) ?? { title: '', body: '' };
+      if (part.kind === 'title') acc.title += part.text;
+      else acc.body += part.text;
+      if (!part.done) {
+        if (p.screen.kitty.size < 16 || p.screen.kitty.has(key)) p.screen.kitty.set(key, acc);
+        return true;
+      }
+      p.screen.kitty.delete(key);
+      const body = (acc.body || acc.title).trim();
+      if (body) notice(p, body);
+      return true;
+    });
+  } catch {
+    // the terminal still works without notices
+  }
+}
