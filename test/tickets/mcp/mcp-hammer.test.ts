@@ -11,8 +11,12 @@ import { createTicket } from '../../../src/tickets/lib/workflow/create.js';
 import { makeStore, readTicketFile, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
 import { ROOT, cleanupBin, rawServer, serverEnv } from '../../helpers/mcp.js';
 
-/** How long the writers hammer; long enough for thousands of contended commits. */
+/** How long the writers hammer at least; long enough for thousands of contended commits. */
 const HAMMER_MS = 10_000;
+/** Answered writes the run needs; a loaded machine keeps hammering until it has them... */
+const WRITES_MIN = 200;
+/** ...for at most this long. */
+const HAMMER_MAX_MS = 40_000;
 const SERVERS = 3;
 
 describe('three servers and a hook on one ticket', () => {
@@ -33,7 +37,10 @@ describe('three servers and a hook on one ticket', () => {
   });
 
   it('loses no update and never meets CORRUPT', async () => {
-    const deadline = Date.now() + HAMMER_MS;
+    const start = Date.now();
+    // At least HAMMER_MS, and on until WRITES_MIN writes were answered (a machine busy with
+    // other work commits slower), so the checks below always judge a real contest.
+    const going = () => Date.now() < start + HAMMER_MS || (written.size <= WRITES_MIN && Date.now() < start + HAMMER_MAX_MS);
     const written = new Map<string, string>(); // log ref -> summary
     const failures: string[] = [];
 
@@ -41,7 +48,7 @@ describe('three servers and a hook on one ticket', () => {
       const s = rawServer(['--dir', f.dir], serverEnv({ QX_PANE_ID: `s${n}`, QX_PROJECT_KEY: 'KV' }));
       let i = 0;
       try {
-        while (Date.now() < deadline) {
+        while (going()) {
           i++;
           const write = i % 3 !== 0;
           const summary = `s${n}-${i}`;
@@ -62,7 +69,7 @@ describe('three servers and a hook on one ticket', () => {
 
     const hook = async () => {
       let i = 0;
-      while (Date.now() < deadline) {
+      while (going()) {
         i++;
         const summary = `hook-${i}`;
         const out = await new Promise<string>((resolve, reject) => {
@@ -84,12 +91,12 @@ describe('three servers and a hook on one ticket', () => {
     const logged = new Map(t.log.map((l) => [`KV-1/${l.id}`, l.summary]));
     expect(failures.filter((c) => c !== 'LOCK_TIMEOUT')).toEqual([]);
     expect(failures.length).toBeLessThan(written.size / 100 + 1);
-    expect(written.size).toBeGreaterThan(200);
+    expect(written.size).toBeGreaterThan(WRITES_MIN);
     for (const [ref, summary] of written) expect(logged.get(ref), ref).toBe(summary);
     expect(t.log).toHaveLength(written.size);
     expect(t.version).toBe(1 + written.size);
     expect(fs.readdirSync(path.join(f.dir, 'quarantine'))).toEqual([]);
     const index = JSON.parse(fs.readFileSync(path.join(f.dir, 'index.json'), 'utf8'));
     expect(index.tickets['KV-1'].version).toBe(t.version);
-  }, HAMMER_MS + 60_000);
+  }, HAMMER_MAX_MS + 60_000);
 });

@@ -1,0 +1,122 @@
+// The import direction of src/ (docs/architecture.md draws it): page code imports no
+// main-process code, src/tickets stands alone on node: built-ins, the platform layer
+// imports no main-process module, src/shared imports only itself, and src/tickets/lib has
+// its layers and no import circle. First on the real tree, then on small planted trees,
+// so a check that silently found nothing would fail too.
+import { afterAll, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { directionViolations, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the import direction of src/', () => {
+  const imports = treeImports(ROOT);
+
+  it('reads the imports of every source file', () => {
+    const files = sourceFiles(ROOT);
+    expect(files).toContain('src/page/bridge.ts');
+    expect(files).toContain('src/tickets/lib/store/store.ts');
+    // Static, dynamic and type-position imports are all seen.
+    expect(imports).toContainEqual(expect.objectContaining({ file: 'src/page/bridge.ts', target: 'src/shared/bridge-table.ts' }));
+    expect(imports).toContainEqual(expect.objectContaining({ file: 'src/main/main.ts', spec: './host.js', target: 'src/main/host.ts' }));
+    expect(imports).toContainEqual(expect.objectContaining({ file: 'src/tickets/mcp/call.ts', target: 'src/tickets/lib/store/storerecords.ts', typeOnly: true }));
+  });
+
+  it('keeps every rule', () => {
+    expect(directionViolations(imports)).toEqual([]);
+  });
+
+  it('has no import circle in src/tickets/lib', () => {
+    expect(importCircles(imports, 'src/tickets/lib')).toEqual([]);
+  });
+});
+
+describe('the check on planted trees', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-imports-'));
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  /** A small tree that keeps every rule; each case adds one file to a copy of it. */
+  const BASE: Record<string, string> = {
+    'src/shared/types.ts': "import type { Ticket } from '../tickets/lib/store/records.js';\nexport type T = Ticket;\n",
+    'src/page/renderer.ts': "import { Terminal } from '@xterm/xterm';\nimport type { T } from '../shared/types.js';\nimport { ui } from '../tickets-ui/index.js';\n",
+    'src/tickets-ui/index.ts': "import type { T } from '../shared/types.js';\nexport const ui = 1;\n",
+    'src/platform/server.ts': "import { WebSocketServer } from 'ws';\nimport type { T } from '../shared/types.js';\nimport { join } from 'node:path';\n",
+    'src/main/host.ts': "import { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\nimport pty from '@lydell/node-pty';\n",
+    'src/tickets/util/ids.ts': "import { createHash } from 'node:crypto';\n",
+    'src/tickets/text/phrases.ts': "export const P = 1;\n",
+    'src/tickets/lib/store/records.ts': "import { x } from '../../util/ids.js';\nexport interface Ticket { id: string }\n",
+    'src/tickets/lib/store/store.ts': "import type { Ticket } from './records.js';\nimport * as fs from 'node:fs';\n",
+    'src/tickets/lib/rules/claims.ts': "import type { Ticket } from '../store/records.js';\n",
+    'src/tickets/lib/workflow/merge.ts': "import { c } from '../rules/claims.js';\nimport { P } from '../../text/phrases.js';\n",
+    'src/tickets/mcp/server.ts': "import { m } from '../lib/workflow/merge.js';\nconst h = () => import('./tools.js');\n",
+    'src/tickets/mcp/tools.ts': "export const T = 1;\n",
+  };
+
+  let n = 0;
+  function plant(files: Record<string, string>): { violations: string[]; circles: string[] } {
+    const root = path.join(tmp, `t${n++}`);
+    for (const [rel, text] of Object.entries({ ...BASE, ...files })) {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), text);
+    }
+    const imports = treeImports(root);
+    return { violations: directionViolations(imports), circles: importCircles(imports, 'src/tickets/lib') };
+  }
+
+  it('finds nothing in the base tree', () => {
+    expect(plant({})).toEqual({ violations: [], circles: [] });
+  });
+
+  // [what is planted, file, its text, the import the message must name]
+  it.each([
+    ['page code importing main-process code', 'src/page/core/api.ts', "import { x } from '../../main/host.js';\n", "src/page/core/api.ts:1 imports '../../main/host.js'"],
+    ['page code importing main-process types only', 'src/page/core/api.ts', "import type { X } from '../../main/panes/manager.js';\n", "src/page/core/api.ts:1 imports '../../main/panes/manager.js'"],
+    ['page code re-exporting platform code', 'src/page/x.ts', "export { y } from '../platform/server.js';\n", "src/page/x.ts:1 imports '../platform/server.js'"],
+    ['page code importing a Node built-in', 'src/page/x.ts', "\nimport * as fs from 'node:fs';\n", "src/page/x.ts:2 imports 'node:fs'"],
+    ['page code importing a package beside @xterm', 'src/page/x.ts', "import WebSocket from 'ws';\n", "src/page/x.ts:1 imports 'ws'"],
+    ['the ticket view importing the ticket service', 'src/tickets-ui/x.ts', "const s = import('../tickets-main/index.js');\n", "src/tickets-ui/x.ts:1 imports '../tickets-main/index.js'"],
+    ['the ticket view importing the ticket library', 'src/tickets-ui/x.ts', "import { Store } from '../tickets/lib/store/store.js';\n", "src/tickets-ui/x.ts:1 imports '../tickets/lib/store/store.js'"],
+    ['src/tickets importing src/shared', 'src/tickets/lib/store/x.ts', "import type { T } from '../../../shared/types.js';\n", "src/tickets/lib/store/x.ts:1 imports '../../../shared/types.js'"],
+    ['src/tickets importing a package', 'src/tickets/hook/x.ts', "import 'ws';\n", "src/tickets/hook/x.ts:1 imports 'ws'"],
+    ['src/tickets importing a built-in without node:', 'src/tickets/util/x.ts', "const fs = require('fs');\n", "src/tickets/util/x.ts:1 imports 'fs'"],
+    ['src/tickets importing main-process code at run time', 'src/tickets/cli/x.ts', "const m = await import('../../main/host.js');\n", "src/tickets/cli/x.ts:1 imports '../../main/host.js'"],
+    ['src/tickets naming an outside type', 'src/tickets/mcp/x.ts', "let v: import('../../main/host.js').Host;\n", "src/tickets/mcp/x.ts:1 imports '../../main/host.js'"],
+    ['the helpers importing the library', 'src/tickets/util/x.ts', "import { Store } from '../lib/store/store.js';\n", "src/tickets/util/x.ts:1 imports '../lib/store/store.js'"],
+    ['one agent program importing another', 'src/tickets/hook/x.ts', "import { T } from '../mcp/tools.js';\n", "src/tickets/hook/x.ts:1 imports '../mcp/tools.js'"],
+    ['the store importing a rule', 'src/tickets/lib/store/x.ts', "import { c } from '../rules/claims.js';\n", "src/tickets/lib/store/x.ts:1 imports '../rules/claims.js'"],
+    ['a rule importing the workflow', 'src/tickets/lib/rules/x.ts', "import { m } from '../workflow/merge.js';\n", "src/tickets/lib/rules/x.ts:1 imports '../workflow/merge.js'"],
+    ['the platform layer importing the main module', 'src/platform/x.ts', "import { x } from '../main/host.js';\n", "src/platform/x.ts:1 imports '../main/host.js'"],
+    ['the platform layer importing sessions', 'src/platform/x.ts', "import type { S } from '../sessions/sessions.js';\n", "src/platform/x.ts:1 imports '../sessions/sessions.js'"],
+    ['the platform layer importing fleet memory', 'src/platform/x.ts', "import { f } from '../fleetmemory/index.js';\n", "src/platform/x.ts:1 imports '../fleetmemory/index.js'"],
+    ['the platform layer importing the ticket service', 'src/platform/x.ts', "import { t } from '../tickets-main/index.js';\n", "src/platform/x.ts:1 imports '../tickets-main/index.js'"],
+    ['src/shared importing platform code', 'src/shared/x.ts', "import type { F } from '../platform/transport.js';\n", "src/shared/x.ts:1 imports '../platform/transport.js'"],
+    ['src/shared importing ticket code at run time', 'src/shared/x.ts', "import { newTicketRecord } from '../tickets/lib/store/records.js';\n", "src/shared/x.ts:1 imports '../tickets/lib/store/records.js'"],
+    ['src/shared importing a package', 'src/shared/x.ts', "import { Terminal } from '@xterm/xterm';\n", "src/shared/x.ts:1 imports '@xterm/xterm'"],
+  ])('catches %s', (_what, file, text, names) => {
+    const { violations, circles } = plant({ [file]: text });
+    expect(circles).toEqual([]);
+    expect(violations).toHaveLength(1);
+    expect(violations[0]).toContain(names);
+  });
+
+  it.each([
+    ['a circle of two', { 'src/tickets/lib/store/a.ts': "import { b } from './b.js';\n", 'src/tickets/lib/store/b.ts': "import type { A } from './a.js';\n" }, 'src/tickets/lib/store/a.ts -> src/tickets/lib/store/b.ts -> src/tickets/lib/store/a.ts'],
+    [
+      'a circle of three through a re-export',
+      {
+        'src/tickets/lib/store/a.ts': "import { b } from './b.js';\n",
+        'src/tickets/lib/store/b.ts': "export { c } from './c.js';\n",
+        'src/tickets/lib/store/c.ts': "\n\nimport type { A } from './a.js';\n",
+      },
+      "src/tickets/lib/store/c.ts:3 imports './a.js'",
+    ],
+    ['a circle across folders', { 'src/tickets/lib/rules/claims.ts': "import { m } from '../workflow/merge.js';\n" }, 'src/tickets/lib/rules/claims.ts -> src/tickets/lib/workflow/merge.ts -> src/tickets/lib/rules/claims.ts'],
+  ])('finds %s in src/tickets/lib', (_what, files, names) => {
+    const { circles } = plant(files);
+    expect(circles).toHaveLength(1);
+    expect(circles[0]).toContain(names);
+  });
+});
