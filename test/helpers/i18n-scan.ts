@@ -21,6 +21,14 @@ export const SAME_IN_BOTH_LANGUAGES = new Set([
   'dieser pane arbeitet gerade. trotzdem schließen?',
   'alle gespeicherten agenten öffnen und ihre loops reaktivieren',
   'sessions warten auf deine eingabe',
+  // new-session dialog, setups and settings: German in both languages by design
+  'lade sessions…',
+  'keine laufenden sessions gefunden. starte eine über den reiter neue session.',
+  'name der vorlage?',
+  'bitte eine session wählen.',
+  'bitte ein verzeichnis wählen.',
+  '✓ gesendet',
+  'fehler — token/chat/webhook prüfen',
 ]);
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
