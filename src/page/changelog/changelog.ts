@@ -99,7 +99,9 @@ export function registerChangelog(): void {
   const chip = document.getElementById('version');
   if (chip) {
     chip.classList.add('clickable');
-    // Looked up once, before start-up applies the configured language.
+    // Follows the language like every marked element: a German tooltip in an English
+    // window would be a fault.
+    chip.dataset.i18nTitle = 'changelog.title';
     chip.title = t('changelog.title');
     chip.addEventListener('click', () => showChangelog());
   }

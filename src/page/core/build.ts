@@ -3,7 +3,7 @@
 export const SUPPORT_EMAIL = 'support@quaxel.app';
 export const SUPPORT_PHONE = 'tel:+4930000000';
 export const SUPPORT_WEB = 'https://quaxel.app';
-export const SUPPORT_IMPRINT = 'https://quaxel.app/impressum';
+export const SUPPORT_IMPRINT = 'https://quaxel.app/legal';
 
 /** Installation guides of the agent programs. */
 export const CLI_GUIDES: Readonly<Record<'claude' | 'codex' | 'opencode', string>> = {
