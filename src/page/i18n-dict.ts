@@ -834,6 +834,11 @@ export const DE: Readonly<Record<string, string>> = {
   "tk.pane.onToast": "Ticketsystem für dieses Fenster an. Gilt ab dem nächsten Start dieser Session.",
   "tk.pane.restart": "Jetzt neu starten",
   "tk.pane.restartFailed": "Neustart fehlgeschlagen",
+  // Starting and steering: checks of typed input and the agent check's help.
+  "dialog.dirMissing": "Dieses Verzeichnis gibt es nicht. Bitte einen vorhandenen, vollständigen Pfad angeben:",
+  "dialog.extraArgsLines": "Zusätzliche Argumente dürfen keinen Zeilenumbruch enthalten: sie werden in eine Shell getippt.",
+  "dialog.noPicker": "Kein Ordnerdialog verfügbar (zenity oder kdialog fehlt). Bitte den Pfad eintippen.",
+  "welcome.pathHint": "Als „nicht gefunden“ gemeldet, läuft aber im Terminal? Aus dem Startmenü gestartet kennt Quaxel oft nicht den Suchpfad (PATH) deiner Shell. Starte Quaxel einmal aus dem Terminal, oder verlinke das Programm nach ~/.local/bin, dann „Erneut prüfen“.",
 };
 
 export const EN: Readonly<Record<string, string>> = {
@@ -928,7 +933,7 @@ export const EN: Readonly<Record<string, string>> = {
   "field.name": "name",
   "field.task": "task / start prompt",
   "field.task.ph": "what should the agent do? (optional)",
-  "field.provider": "agent\": \"Claude Code",
+  "field.provider": "agent",
   "field.model": "model",
   "field.effort": "effort",
   "field.permission": "permission",
@@ -1669,4 +1674,9 @@ export const EN: Readonly<Record<string, string>> = {
   "tk.pane.onToast": "Ticket system on for this window. Takes effect the next time this session starts.",
   "tk.pane.restart": "Restart now",
   "tk.pane.restartFailed": "Restart failed",
+  // Starting and steering: checks of typed input and the agent check's help.
+  "dialog.dirMissing": "This folder does not exist. Please give an existing, full path:",
+  "dialog.extraArgsLines": "Extra arguments must not contain a line break: they are typed into a shell.",
+  "dialog.noPicker": "No folder dialog available (zenity or kdialog is missing). Please type the path.",
+  "welcome.pathHint": "Reported as “not found” but it runs in your terminal? Started from the desktop menu, Quaxel often lacks your shell's search path (PATH). Start Quaxel once from a terminal, or link the program into ~/.local/bin, then “Check again”.",
 };

@@ -18,6 +18,13 @@ import { registerTabs, renderProjectTabs, updateProjChip, updateTicketChips } fr
 import { showToast, showActionToast } from './core/toast.js';
 import { ticketsUi } from './tickets/tickets.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
+import { registerNewSession, openDialog, setOpenSetups } from './newsession/newsession.js';
+import { registerSetups } from './setups/setups.js';
+import { registerPalette } from './palette/palette.js';
+import { registerSettings, applyTheme } from './settings/settings.js';
+import { registerWelcome, maybeShowWelcome, openWelcome, reportProblem } from './welcome/welcome.js';
+import { registerChangelog, showChangelog, initVersion } from './changelog/changelog.js';
+import { registerLinks } from './dialogs/links.js';
 
 /** The ticket service gets the window's pane list this often. */
 export const TICKET_PANES_MS = 2000;
@@ -47,10 +54,6 @@ export function setupIcons(): void {
   setIcon('sidebar-refresh', 'refresh');
 }
 
-function applyTheme(): void {
-  document.documentElement.dataset.theme = state.config.theme === 'light' ? 'light' : 'dark';
-}
-
 /**
  * The page's language: the lookup, the document's own `lang` (so the browser never takes
  * the page for another language and offers to translate it) and every marked element.
@@ -78,17 +81,6 @@ export function applyLanguage(): void {
 function showColumns(): void {
   const sel = document.getElementById('cols-select') as HTMLSelectElement | null;
   if (sel) sel.value = String(state.config.columns);
-}
-
-async function initVersion(): Promise<void> {
-  if (!has('getVersion')) return;
-  try {
-    const v = await api.getVersion!();
-    const el = document.getElementById('app-version');
-    if (el && v) el.textContent = 'v' + String(v);
-  } catch {
-    // no version shown
-  }
 }
 
 // ---------------------------------------------------------------------------------
@@ -132,6 +124,18 @@ function initTicketsUi(): void {
     // the workspace works without the ticket view
   }
 }
+
+// ---------------------------------------------------------------------------------
+// Starting and steering the work: one registration per feature. First, so that the
+// settings' key capture sees keys ahead of every other handler.
+
+registerSettings({ applyLanguage, showChangelog: () => showChangelog(), openWelcome, reportProblem });
+registerNewSession();
+registerSetups({ setOpenSetups });
+registerPalette();
+registerWelcome({ openDialog });
+registerChangelog();
+registerLinks();
 
 // ---------------------------------------------------------------------------------
 // Load-time wiring: all of it exists before boot has the configuration.
@@ -236,6 +240,9 @@ export async function boot(): Promise<void> {
   persist();
   updateEmptyState();
   void refreshSidebar();
+  maybeShowWelcome();
+  // Start-up is through: tests and later features may read this mark.
+  document.body.dataset.booted = '1';
 }
 
 boot().catch((e) => console.error('boot failed:', e instanceof Error ? e.message : e));

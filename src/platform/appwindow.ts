@@ -8,7 +8,9 @@
 //   the browser's environment or in a log (test/page/window.test.ts looks for it);
 // - every document of our page that goes away (reload, crash, close) is reported once
 //   through onDocumentGone before the next one can reach the bridge, so the host can
-//   end what belonged to it (test/page/window.test.ts, reload case).
+//   end what belonged to it (test/page/window.test.ts, reload case);
+// - the window has one page: any other page target is closed as it appears
+//   (test/e2e/links.test.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -228,7 +230,21 @@ async function attachToFirstPage(b: Launched): Promise<PageSession> {
   } catch (e) {
     b.fail(e);
   }
+  keepOnePage(cdp, targetId);
   return { targetId, sessionId, inPage: (method, params) => cdp.send(method, params, sessionId) };
+}
+
+/**
+ * The window is one page. Anything else that opens a page (a link target, a key
+ * Chromium maps to "new window", a script that got past the page's own guard) is
+ * closed at once, before it can load: the privileged origin never gets a second page.
+ */
+function keepOnePage(cdp: CdpClient, targetId: string): void {
+  cdp.on('Target.targetCreated', (p) => {
+    const info = p.targetInfo ?? {};
+    if (info.type !== 'page' || info.targetId === targetId) return;
+    cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  });
 }
 
 /**

@@ -8,6 +8,7 @@ import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { watchPage } from '../helpers/page-watch.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
+import { agentLog } from '../helpers/dialog-app.js';
 import { germanIn } from '../helpers/i18n-scan.js';
 
 const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
@@ -27,18 +28,6 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = '';
 });
-
-function agentLog(file: string): { argv: string[] | null; input: string } {
-  const out = { argv: null as string[] | null, input: '' };
-  if (!existsSync(file)) return out;
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (!line) continue;
-    const r = JSON.parse(line);
-    if (r.start) out.argv = r.start.argv;
-    if (typeof r.input === 'string') out.input += r.input;
-  }
-  return out;
-}
 
 function prepare(config: (home: string) => Record<string, unknown>, transcripts: string[]) {
   dir = mkdtempSync(path.join(tmpdir(), 'qx-winapp-'));

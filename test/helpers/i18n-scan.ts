@@ -21,18 +21,31 @@ export const SAME_IN_BOTH_LANGUAGES = new Set([
   'dieser pane arbeitet gerade. trotzdem schließen?',
   'alle gespeicherten agenten öffnen und ihre loops reaktivieren',
   'sessions warten auf deine eingabe',
+  // new-session dialog, setups and settings: German in both languages by design
+  'lade sessions…',
+  'keine laufenden sessions gefunden. starte eine über den reiter neue session.',
+  'name der vorlage?',
+  'bitte eine session wählen.',
+  'bitte ein verzeichnis wählen.',
+  '✓ gesendet',
+  'fehler — token/chat/webhook prüfen',
 ]);
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** German dictionary texts that differ from their English text (placeholders cut out). */
+/**
+ * German dictionary texts that differ from their English text (placeholders cut out).
+ * A part that the English table itself uses as a word ("Version") is no sign of German.
+ */
 function germanOnlyTexts(): string[] {
   const out = new Set<string>();
+  const english = Object.values(EN).join('\n');
+  const inEnglish = (p: string) => new RegExp(`(?<!\\p{L})${escapeRe(p)}(?!\\p{L})`, 'iu').test(english);
   for (const k of Object.keys(DE)) {
     if (DE[k].toLowerCase() === EN[k]?.toLowerCase()) continue;
     for (const part of DE[k].split(/\{[a-zA-Z]+\}/)) {
       const p = part.trim();
-      if (p.length >= 3 && /\p{L}{3}/u.test(p) && !EN[k].toLowerCase().includes(p.toLowerCase())) out.add(p);
+      if (p.length >= 3 && /\p{L}{3}/u.test(p) && !EN[k].toLowerCase().includes(p.toLowerCase()) && !inEnglish(p)) out.add(p);
     }
   }
   return [...out];

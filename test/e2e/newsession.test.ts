@@ -1,0 +1,232 @@
+// The new-session dialog in the real application: the launch line each choice gives
+// the fake agent, the typed start prompt, the catalog entry, templates, and taking over
+// a live session from the fake `claude agents --json`.
+import { describe, it, expect, afterEach } from 'vitest';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { makeWorkspace, agentLog, projectDirName, type Workspace } from '../helpers/dialog-app.js';
+import { until } from '../helpers/until.js';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const OPENCODE_ID = /^ses_[0-9a-f]{12}[0-9A-Za-z]{14}$/;
+const LIVE = '9a9a9a9a-1111-4222-8333-444455556666';
+
+let ws: Workspace | null = null;
+afterEach(async () => {
+  await ws?.stop();
+  ws = null;
+});
+
+async function fillNew(page: Page, f: { cwd: string; task?: string; provider?: string; model?: string; permission?: string; env?: string; name?: string }) {
+  await page.click('#new-session-btn');
+  await page.fill('#ns-cwd', f.cwd);
+  if (f.name !== undefined) await page.fill('#ns-name', f.name);
+  if (f.provider) await page.selectOption('#ns-provider', f.provider);
+  if (f.task !== undefined) await page.fill('#ns-task', f.task);
+  if (f.model) await page.selectOption('#ns-model', f.model);
+  if (f.permission) await page.selectOption('#ns-permission', f.permission);
+  if (f.env) await page.fill('#ns-env', f.env);
+}
+
+describe('new-session dialog', () => {
+  it('starts Claude Code with exactly the chosen launch line, types the task after the quiet wait, records the catalog entry and the last folder', async () => {
+    ws = makeWorkspace(() => ({ panes: [], sessions: [{ sessionId: '00000000-0000-4000-8000-000000000000', name: 'alt' }] }));
+    const page = await ws.start();
+    const log = ws.logFile('claude');
+    await fillNew(page, { cwd: ws.work, task: 'a\nb', model: 'opus', permission: 'plan', env: `FAKE_AGENT_LOG=${log}` });
+    await page.click('#ns-submit');
+    await until(async () => (await page.locator('.pane').count()) === 1);
+    const argv = await until(() => agentLog(log).argv, 20000);
+    expect(argv.slice(2)).toEqual(['--model', 'opus', '--permission-mode', 'plan']);
+    expect(argv[0]).toBe('--session-id');
+    expect(argv[1]).toMatch(UUID);
+    await until(() => agentLog(log).input.includes('a\rb\r'), 20000);
+    expect(agentLog(log).input).toBe('a\rb\r');
+    const cfg = await until(() => {
+      const c = ws!.config();
+      return c.sessions?.some((e: any) => e.sessionId === argv[1]) ? c : null;
+    });
+    expect(cfg.lastCwd).toBe(ws.work);
+    const entry = cfg.sessions.find((e: any) => e.sessionId === argv[1]);
+    expect(entry).toMatchObject({ cwd: ws.work, model: 'opus', permissionMode: 'plan', provider: 'claude' });
+    expect(cfg.panes[0]).toMatchObject({ name: 'work', userNamed: false, mode: 'spawn', command: 'claude', startPrompt: 'a\nb' });
+    // the next opening starts from that folder, with its name not counted as typed
+    await page.click('#new-session-btn');
+    expect(await page.inputValue('#ns-cwd')).toBe(ws.work);
+    expect(await page.inputValue('#ns-name')).toBe('work');
+  });
+
+  it('gives Codex and OpenCode their own lines and id forms, and never types model or channels for them', async () => {
+    ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
+    const page = await ws.start();
+    const codexLog = ws.logFile('codex');
+    await fillNew(page, { cwd: ws.work, provider: 'codex', permission: 'auto', task: '   ', env: `FAKE_AGENT_LOG=${codexLog}` });
+    expect(await page.isDisabled('#ns-model')).toBe(true);
+    expect(await page.isDisabled('#ns-telegram')).toBe(true);
+    await page.click('#ns-submit');
+    const openLog = ws.logFile('opencode');
+    await fillNew(page, { cwd: ws.work, provider: 'opencode', permission: 'acceptEdits', env: `FAKE_AGENT_LOG=${openLog}` });
+    await page.click('#ns-submit');
+    expect(await until(() => agentLog(codexLog).argv, 20000)).toEqual(['--full-auto']);
+    const oc = await until(() => agentLog(openLog).argv, 20000);
+    expect(oc[0]).toBe('--session');
+    expect(oc[1]).toMatch(OPENCODE_ID);
+    expect(oc[1]).toHaveLength(30);
+    expect(oc.slice(2)).toEqual(['--auto']);
+    const panes = await until(() => (ws!.config().panes?.length === 2 ? ws!.config().panes : null));
+    expect(panes[0]).toMatchObject({ provider: 'codex', command: 'codex', model: null, effort: null, channels: null, permissionMode: 'auto' });
+    expect(panes[0].sessionId).toMatch(UUID);
+    expect(panes[0].startPrompt).toBeNull();
+    expect(panes[1].sessionId).toBe(oc[1]);
+    // a clone of the focused Codex pane: same launch settings, fresh id, no task
+    await page.click('.pane >> nth=0');
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('klonen');
+    await page.keyboard.press('Enter');
+    const after = await until(() => (ws!.config().panes?.length === 3 ? ws!.config().panes : null));
+    expect(after[2]).toMatchObject({ name: 'work (kopie)', provider: 'codex', command: 'codex', permissionMode: 'auto', startPrompt: null, mode: 'spawn' });
+    expect(after[2].sessionId).toMatch(UUID);
+    expect(after[2].sessionId).not.toBe(panes[0].sessionId);
+  });
+
+  it('reopens every saved session that can be reopened and is not open, and a workspace of them from the palette', async () => {
+    const ids = ['aaaaaaaa-1111-4111-8111-111111111111', 'bbbbbbbb-1111-4111-8111-111111111111', 'cccccccc-1111-4111-8111-111111111111', 'dddddddd-1111-4111-8111-111111111111', 'eeeeeeee-1111-4111-8111-111111111111'];
+    ws = makeWorkspace(({ work }) => ({
+      panes: [{ id: 'po0001', name: 'Offen', cwd: work, mode: 'attach', provider: 'claude', sessionId: ids[0] }],
+      sessions: [
+        { sessionId: ids[0], cwd: work, name: 'Offen' },
+        { sessionId: ids[1], cwd: work, name: 'Mit Transkript', workspace: 'kunde' },
+        { sessionId: ids[2], cwd: work, name: 'Ohne Transkript', workspace: 'kunde' },
+        { sessionId: ids[3], cwd: work, name: 'Codex', provider: 'codex' },
+        { sessionId: ids[4], cwd: work, name: 'Kunde Codex', provider: 'codex', workspace: 'kunde' },
+      ],
+    }));
+    const proj = path.join(ws.home, '.claude', 'projects', projectDirName(ws.work));
+    mkdirSync(proj, { recursive: true });
+    for (const id of [ids[0], ids[1]]) writeFileSync(path.join(proj, id + '.jsonl'), '{"type":"user"}\n');
+    const page = await ws.start();
+    await until(async () => (await page.locator('.pane').count()) === 1);
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('workspace aktivieren: kunde');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.locator('.pane').count()) === 3);
+    expect(await page.$$eval('.pane .pane-title', (els) => els.map((e) => e.textContent))).toEqual(['Offen', 'Mit Transkript', 'Kunde Codex']);
+    await page.click('#activate-all');
+    await until(async () => (await page.locator('.pane').count()) === 4);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.$$eval('.pane .pane-title', (els) => els.map((e) => e.textContent))).toEqual(['Offen', 'Mit Transkript', 'Kunde Codex', 'Codex']);
+  });
+
+  it('refuses a missing or non-existent folder and keeps the dialog with its fields', async () => {
+    ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
+    const page = await ws.start();
+    const said: string[] = [];
+    page.on('dialog', (d) => {
+      said.push(d.message());
+      void d.dismiss();
+    });
+    await fillNew(page, { cwd: '  ', task: 'x' });
+    await page.click('#ns-submit');
+    await until(() => said.length === 1);
+    expect(said[0]).toBe('bitte ein verzeichnis wählen.');
+    await page.fill('#ns-cwd', path.join(ws.work, 'nope'));
+    await page.click('#ns-submit');
+    await until(() => said.length === 2);
+    expect(said[1]).toContain(path.join(ws.work, 'nope'));
+    expect(said[1]).toContain('Dieses Verzeichnis gibt es nicht');
+    expect(await page.isVisible('#dialog-backdrop')).toBe(true);
+    expect(await page.inputValue('#ns-task')).toBe('x');
+    expect(await page.locator('.pane').count()).toBe(0);
+  });
+
+  it('fills the folder from the desktop folder dialog where one exists, and asks for a typed path where none does', async () => {
+    ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
+    const zenity = path.join(ws.bin, 'zenity');
+    writeFileSync(zenity, '#!/bin/sh\necho /srv/kunde/api-neu\n');
+    chmodSync(zenity, 0o755);
+    const page = await ws.start();
+    const said: string[] = [];
+    page.on('dialog', (d) => {
+      said.push(d.message());
+      void d.dismiss();
+    });
+    await page.click('#new-session-btn');
+    await page.fill('#ns-name', '');
+    await page.click('#ns-pick');
+    await until(async () => (await page.inputValue('#ns-cwd')) === '/srv/kunde/api-neu');
+    expect(await page.inputValue('#ns-name')).toBe('api-neu');
+    await page.fill('#ns-name', 'mein name');
+    await page.click('#ns-pick');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.inputValue('#ns-name')).toBe('mein name');
+    rmSync(zenity);
+    await page.click('#ns-pick');
+    await until(() => said.length === 1);
+    expect(said[0]).toContain('Bitte den Pfad eintippen');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ns-cwd');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#dialog-backdrop')).toBe(false);
+  });
+
+  it('saves a template and fills the fields from it; a preset sets task, permission and effort', async () => {
+    ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
+    const page = await ws.start();
+    await fillNew(page, { cwd: ws.work, name: 'api', task: '  lies das', model: 'sonnet', permission: 'acceptEdits' });
+    await page.fill('#ns-workspace', ' kunde ');
+    await page.click('#ns-save-template');
+    await page.click('#ns-save-template');
+    const tpls = await until(() => (ws!.config().templates?.length === 2 ? ws!.config().templates : null));
+    expect(tpls[0]).toMatchObject({ name: 'api', cwd: ws.work, task: '  lies das', model: 'sonnet', effort: '', permission: 'acceptEdits', workspace: 'kunde' });
+    expect(tpls[0].id).not.toBe(tpls[1].id);
+    await page.click('#ns-cancel');
+    await page.click('#new-session-btn');
+    expect(await page.inputValue('#ns-task')).toBe('');
+    await page.selectOption('#ns-template', tpls[1].id);
+    expect(await page.inputValue('#ns-task')).toBe('  lies das');
+    expect(await page.inputValue('#ns-model')).toBe('sonnet');
+    expect(await page.inputValue('#ns-workspace')).toBe('kunde');
+    expect(await page.inputValue('#ns-name')).toBe('api');
+    await page.click('.presets .preset >> nth=0');
+    expect(await page.inputValue('#ns-permission')).toBe('plan');
+    expect(await page.inputValue('#ns-effort')).toBe('high');
+    expect(await page.inputValue('#ns-model')).toBe('sonnet');
+    expect(await page.inputValue('#ns-task')).toContain('git diff');
+  });
+
+  it('lists a live session with a markup name as text, opens it as an attach pane, and focuses it the second time', async () => {
+    let log = '';
+    ws = makeWorkspace(({ work, logFile }) => {
+      log = logFile('live');
+      return { panes: [], sessions: [{ sessionId: LIVE, cwd: work, envVars: `FAKE_AGENT_LOG=${log}` }] };
+    });
+    const proj = path.join(ws.home, '.claude', 'projects', projectDirName(ws.work));
+    mkdirSync(proj, { recursive: true });
+    writeFileSync(path.join(proj, LIVE + '.jsonl'), '{"type":"user"}\n');
+    const live = [{ pid: 4242, cwd: ws.work, kind: 'interactive', startedAt: Date.now() - 120_000, sessionId: LIVE, name: '<b>x</b>', status: 'idle' }];
+    const liveFile = path.join(ws.dir, 'live.json');
+    writeFileSync(liveFile, JSON.stringify(live));
+    const page = await ws.start({ FAKE_AGENTS_JSON: liveFile });
+    await page.click('#new-session-btn');
+    await page.click('.modal-tabs .tab[data-tab="attach"]');
+    const row = page.locator('#ns-attach-list .attach-row');
+    await until(async () => (await row.count()) === 1, 15000);
+    expect(await row.locator('.attach-name').textContent()).toBe('<b>x</b>');
+    expect(await page.locator('#ns-attach-list b').count()).toBe(0);
+    expect(await row.locator('.attach-kind').textContent()).toBe('interaktiv');
+    expect(await row.locator('.attach-time').textContent()).toBe('vor 2 min');
+    expect(await page.textContent('#ns-submit')).toBe('Öffnen');
+    await row.dblclick();
+    await until(async () => (await page.locator('.pane').count()) === 1);
+    expect(await page.textContent('.pane .pane-title')).toBe('<b>x</b>');
+    expect(await until(() => agentLog(log).argv, 20000)).toEqual(['-r', LIVE]);
+    // taking it over again focuses the open pane
+    await page.click('#new-session-btn');
+    await page.click('.modal-tabs .tab[data-tab="attach"]');
+    await until(async () => (await row.count()) === 1, 15000);
+    await row.click();
+    await page.click('#ns-submit');
+    expect(await page.locator('.pane').count()).toBe(1);
+    expect(await page.isVisible('#dialog-backdrop')).toBe(false);
+  });
+});
