@@ -14,6 +14,7 @@ import { isPaneId } from '../tickets/util/ids.js';
 import { writeAtomicSync } from '../tickets/util/fsx.js';
 import type { PaneConfig } from '../shared/types.js';
 import type { TicketPaneContext } from '../main/ticket-service.js';
+import { userNotifChannel } from '../main/panes/notifysettings.js';
 import { configPaths, isOn, logApp, readMeta, state, ticketsDir, tooNew } from './runtime.js';
 import { forgetActivity } from './typed.js';
 
@@ -155,14 +156,8 @@ export function mergeUserSettings(paneId: string, cwd: string | null | undefined
  * is chosen; a ticket pane must ring when it waits, so it gets the terminal bell unless
  * the user's own settings choose a channel (the settings flag would override theirs).
  */
-export function userChoosesChannel(home: string = homedir()): boolean {
-  const dir = process.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude');
-  try {
-    const s = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
-    return typeof s.preferredNotifChannel === 'string' && s.preferredNotifChannel !== '';
-  } catch {
-    return false;
-  }
+export function userChoosesChannel(cwd: string): boolean {
+  return userNotifChannel(cwd, process.env) !== null;
 }
 
 export const BELL_CHANNEL = 'terminal_bell';
@@ -263,7 +258,7 @@ export function paneTicketsCtx(paneArg: object | null | undefined, shell: string
         } else warning = 'settings_override';
       }
     }
-    if (flags && !userChoosesChannel()) settings = withTerminalBell(id, settings, dir) ?? settings;
+    if (flags && !userChoosesChannel(typeof pane.cwd === 'string' ? pane.cwd : homedir())) settings = withTerminalBell(id, settings, dir) ?? settings;
     paneInfo.set(id, { projectKey: project.key, lang, since: Date.now() });
     if (warning) paneWarnings.set(id, warning);
     const ctx: TicketPaneContext = {
