@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core';
 import { makeWorkspace, agentLog, projectDirName, type Workspace } from '../helpers/dialog-app.js';
 import { until } from '../helpers/until.js';
 
+/** A plain Claude pane rings the terminal bell through settings of our own. */
+const BELL = ['--settings', expect.stringMatching(/claude-terminal-bell\.json$/)];
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const OPENCODE_ID = /^ses_[0-9a-f]{12}[0-9A-Za-z]{14}$/;
 const LIVE = '9a9a9a9a-1111-4222-8333-444455556666';
@@ -38,7 +41,7 @@ describe('new-session dialog', () => {
     await page.click('#ns-submit');
     await until(async () => (await page.locator('.pane').count()) === 1);
     const argv = await until(() => agentLog(log).argv, 20000);
-    expect(argv.slice(2)).toEqual(['--model', 'opus', '--permission-mode', 'plan']);
+    expect(argv.slice(2)).toEqual(['--model', 'opus', '--permission-mode', 'plan', ...BELL]);
     expect(argv[0]).toBe('--session-id');
     expect(argv[1]).toMatch(UUID);
     await until(() => agentLog(log).input.includes('a\rb\r'), 20000);
@@ -219,7 +222,7 @@ describe('new-session dialog', () => {
     await row.dblclick();
     await until(async () => (await page.locator('.pane').count()) === 1);
     expect(await page.textContent('.pane .pane-title')).toBe('<b>x</b>');
-    expect(await until(() => agentLog(log).argv, 20000)).toEqual(['-r', LIVE]);
+    expect(await until(() => agentLog(log).argv, 20000)).toEqual(['-r', LIVE, ...BELL]);
     // taking it over again focuses the open pane
     await page.click('#new-session-btn');
     await page.click('.modal-tabs .tab[data-tab="attach"]');

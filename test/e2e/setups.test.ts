@@ -57,12 +57,13 @@ describe('saved setups', () => {
     await until(() => starts(logA).length === 2 && starts(logO).length === 2, 20000);
     const [, a1] = starts(logA);
     const [, o1] = starts(logO);
-    expect(a1.slice(0, 1).concat(a1.slice(2))).toEqual(['--session-id', '--model', 'opus']);
+    expect(a1.slice(0, 1).concat(a1.slice(2))).toEqual(['--session-id', '--model', 'opus', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
     expect(a1[1]).not.toBe(SA);
     expect(o1[0]).toBe('--session');
     expect(o1[1]).toMatch(/^ses_[0-9a-f]{12}[0-9A-Za-z]{14}$/);
     expect(o1[1]).not.toBe(S3);
-    await until(() => readFileSync(logA, 'utf8').includes('"input":"bau es\\r"'), 20000);
+    // the task, then its Enter on its own
+    await until(() => readFileSync(logA, 'utf8').includes('"input":"bau es"') && readFileSync(logA, 'utf8').includes('"input":"\\r"'), 20000);
 
     await page.keyboard.press('Control+k');
     await page.keyboard.type('setup starten');

@@ -54,7 +54,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code in a ticket pane', ()
   });
 
   afterAll(async () => {
-    killAllPanes();
+    await killAllPanes();
     await api?.close();
     svc.stop();
     w?.cleanup();
