@@ -4,6 +4,7 @@ import { state, inActiveProject } from '../core/state.js';
 import { noticeHooks } from './notices.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
+import { onFocusChanged } from './output.js';
 
 export interface FocusOpts {
   noProjectSwitch?: boolean;
@@ -19,6 +20,7 @@ export function focusPane(id: string, opts: FocusOpts = {}): void {
   state.focusedId = id;
   for (const [k, other] of state.panes) other.el.classList.toggle('focused', k === id);
   if (p) p.term.focus();
+  onFocusChanged();
 }
 
 /** Ctrl+1..9 focus the panes of the active project in grid order. */

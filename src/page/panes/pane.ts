@@ -26,11 +26,12 @@ import {
 } from '../core/state.js';
 import { forgetSession, logEvent, upsertCatalog } from '../catalog/catalog.js';
 import { updateAttentionBadge, noticeHooks } from './notices.js';
-import { newScreenWatch, noteAgentState, noteOutput } from './signals.js';
+import { newScreenWatch, noteAgentState } from './signals.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
-import { writePieces } from './write-pieces.js';
+import { cursorDispose } from './cursor.js';
+import { dropOutput } from './output.js';
 import { paneTemplate, q } from './template.js';
 import { createTerminal, wireTerminal } from './terminal.js';
 import { wireSearch } from './search.js';
@@ -262,6 +263,8 @@ export function removePane(id: string): void {
   p.disposed = true;
   if (p.loopTimer) clearInterval(p.loopTimer);
   p.loopTimer = null;
+  dropOutput(id);
+  cursorDispose(p.term);
   try {
     p.term.dispose();
   } catch {
@@ -357,19 +360,6 @@ export function injectText(id: string, text: string, origin: string): void {
   if (!state.panes.has(id)) return;
   if (has('injectPrompt')) send('injectPrompt', id, text, origin);
   else send('sendInput', id, text);
-}
-
-/** Output from the main process; acknowledged once, when the terminal has parsed all of it. */
-export function onPaneOutput(paneId: string, data: string): void {
-  const p = state.panes.get(paneId);
-  if (!p || typeof data !== 'string') return;
-  const chars = data.length;
-  const pieces = writePieces(data);
-  const last = pieces.length - 1;
-  // the terminal parses its writes in order, so the last piece's callback covers the batch
-  for (let i = 0; i < last; i++) p.term.write(pieces[i]);
-  p.term.write(pieces[last], () => send('ackOutput', paneId, chars));
-  noteOutput(p, data, Date.now());
 }
 
 export function onPaneExit(paneId: string, exitCode: number, error?: string): void {

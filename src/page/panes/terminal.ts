@@ -11,6 +11,8 @@ import { noteKeystroke, noteRedrawAsked, noteReport, wireSignals } from './signa
 import { fontSize } from './font.js';
 import { copySelection, paneKey } from './keys.js';
 import { pasteInto, wireDrop, writeOut } from './paste.js';
+import { cursorActive } from './cursor.js';
+import { awaitEcho } from './output.js';
 
 export const SCROLLBACK_LINES = 5000;
 const BG_ORCHESTRATOR = '#141a2b';
@@ -30,7 +32,8 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
   const term = new Terminal({
     fontFamily: '"Consolas", "Cascadia Mono", monospace',
     fontSize: fontSize(),
-    cursorBlink: true,
+    // blinks once the pane is idle (cursor.ts)
+    cursorBlink: false,
     scrollback: SCROLLBACK_LINES,
     allowProposedApi: true,
     // A link an agent prints (OSC 8) opens outside, through the main process's allow-list,
@@ -74,6 +77,8 @@ export function wireTerminal(p: Pane, area: HTMLElement): void {
       return;
     }
     noteKeystroke(p, Date.now());
+    awaitEcho(config.id);
+    cursorActive(term);
     if (p.limitHit) {
       p.limitHit = false;
       p.limitResetText = '';
