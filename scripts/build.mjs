@@ -2,6 +2,7 @@
 // Each entry is listed once here; an entry whose source does not exist yet is skipped
 // so that the tree builds at every step.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, cpSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -45,12 +46,29 @@ function lazyText(entry) {
         const r = await build({ entryPoints: [args.path], bundle: true, write: false, platform: 'node', target: entry.target, format: 'cjs', logLevel: 'warning' });
         const code = r.outputFiles[0].text;
         const file = JSON.stringify(args.path.slice(root.length + 1));
+        const tag = createHash('sha256').update(code).digest('hex').slice(0, 12);
         return {
           loader: 'js',
           contents:
             `const code = ${JSON.stringify(code)};\n` +
-            `const fn = require('node:vm').runInThisContext('(function (exports, require, module, __filename, __dirname) {' + code + '\\n})', { filename: __filename + '/' + ${file} });\n` +
-            `fn(module.exports, require, module, __filename, __dirname);\n`,
+            `const vm = require('node:vm');\n` +
+            `const fs = require('node:fs');\n` +
+            // V8's code cache of this half, written beside the program by its first run
+            // under this Node (same version, same architecture, same program text) and
+            // checked by V8 on every load: a cache it rejects is compiled anew and replaced.
+            `const cacheFile = __filename + '.' + ${JSON.stringify(tag)} + '.' + process.version + '-' + process.arch + '.v8cache';\n` +
+            `let cached;\n` +
+            `try { cached = fs.readFileSync(cacheFile); } catch {}\n` +
+            `const script = new vm.Script('(function (exports, require, module, __filename, __dirname) {' + code + '\\n})', { filename: __filename + '/' + ${file}, cachedData: cached });\n` +
+            // taken at exit, so it holds the functions this run compiled, not only the outer scope
+            `if (!cached || script.cachedDataRejected) process.once('exit', () => {\n` +
+            `  const tmp = cacheFile + '.' + process.pid + '.tmp';\n` +
+            `  try { fs.writeFileSync(tmp, script.createCachedData(), { mode: 0o600 }); fs.renameSync(tmp, cacheFile); } catch { try { fs.unlinkSync(tmp); } catch {} return; }\n` +
+            // the caches of an earlier program text or another Node go
+            `  const dir = require('node:path').dirname(__filename), own = require('node:path').basename(cacheFile), base = require('node:path').basename(__filename) + '.';\n` +
+            `  try { for (const f of fs.readdirSync(dir)) if (f !== own && f.startsWith(base) && f.endsWith('.v8cache')) fs.unlinkSync(dir + '/' + f); } catch {}\n` +
+            `});\n` +
+            `script.runInThisContext()(module.exports, require, module, __filename, __dirname);\n`,
         };
       });
     },

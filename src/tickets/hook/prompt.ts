@@ -11,6 +11,7 @@ import { phrase } from '../text/phrases.js';
 import { isStale } from '../lib/rules/claims.js';
 import { markDelivered, pendingAnswersFor } from '../lib/workflow/delivery.js';
 import type { Store } from '../lib/store/store.js';
+import { readIndexPicked } from '../lib/store/indexpick.js';
 import type { InboxEntry, IndexEntry, PaneEntry, SessionNote, SessionRecord, TicketIndex, TicketProject } from '../lib/store/storerecords.js';
 import { firstNonBlank, isWrapped, prepareText } from './prepare.js';
 import { hookActor, logFailure, phase, sessionIdOf, sessionKeyOf, setup, type HookInput, type Run } from './runtime.js';
@@ -94,6 +95,26 @@ export function deliverAnswers(
   });
 }
 
+/**
+ * Index entries the prompt's context can name: an open question (also the last asked
+ * one), an answer waiting for delivery, a due date, a claim, or a new ticket of the
+ * user's. Every other entry leaves the context as it is, so it is not parsed.
+ */
+export function promptWants(entry: string): boolean {
+  return (
+    entry.includes('"questions":[{') ||
+    entry.includes('"answers":[{') ||
+    entry.includes('"due":{') ||
+    entry.includes('"activeSession":{') ||
+    (entry.includes('"createdBy":"user"') && entry.includes('"status":"new"'))
+  );
+}
+
+/** The index as far as the prompt needs it; read whole when its text is not in the writer's shape. */
+export function readPromptIndex(store: Store): TicketIndex | null {
+  return readIndexPicked(store.p('index.json'), promptWants) ?? store.readIndex();
+}
+
 type Case = { origin: InboxEntry['origin']; status: InboxEntry['status']; store: boolean; appTyped: boolean; wrapped: boolean };
 
 /** Who typed the prompt: the app's own lines (consumed here), a notification, a command or unknown. */
@@ -174,7 +195,7 @@ function finish(lang: 'de' | 'en', lines: string[]): string {
   return text;
 }
 
-export function userPrompt(run: Run, input: HookInput): ContextOutput | null {
+export function userPrompt(run: Run, input: HookInput, readIndex: (store: Store) => TicketIndex | null = readPromptIndex): ContextOutput | null {
   if (input.agent_id !== undefined && input.agent_id !== null && input.agent_id !== '') return null;
   const su = setup(run);
   if (!su) return null;
@@ -241,7 +262,7 @@ export function userPrompt(run: Run, input: HookInput): ContextOutput | null {
 
   // One read of the session record, the index and the pane list.
   const rec: SessionRecord = store.readSession(key) ?? { sessionKey: key, sessionIds: [], reported: {}, notes: [] };
-  const index = store.readIndex();
+  const index = readIndex(store);
   const panes = store.readPanes();
   const reported = {
     questions: [...(rec.reported?.questions ?? [])],
