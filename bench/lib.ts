@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Store } from '../src/tickets/lib/store/store.js';
-import { startApp } from '../test/helpers/app-harness.js';
+import { startApp, type AppUnderTest } from '../test/helpers/app-harness.js';
 import type { Ticket } from '../src/tickets/lib/store/records.js';
 import { defaultProjectSettings, hot, type StoreMeta, type TicketIndex } from '../src/tickets/lib/store/storerecords.js';
 
@@ -68,7 +68,7 @@ export function writeStoreDirect(dir: string, n: number, make: (i: number, id: {
 }
 
 /** Starts the real application on a prepared projects.json; `run` gets its page. */
-export async function withApp<T>(config: (home: string) => Record<string, unknown>, run: (page: any, t0: number) => Promise<T>): Promise<T> {
+export async function withApp<T>(config: (home: string) => Record<string, unknown>, run: (page: any, t0: number, app: AppUnderTest) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-winbench-'));
   const home = path.join(dir, 'home');
   const data = path.join(dir, 'data');
@@ -79,7 +79,7 @@ export async function withApp<T>(config: (home: string) => Record<string, unknow
   const t0 = Date.now();
   const app = await startApp({ dataDir: data, env: { HOME: home, PATH: fake + ':' + (process.env.PATH ?? '') } });
   try {
-    return await run(await app.page(), t0);
+    return await run(await app.page(), t0, app);
   } finally {
     await app.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -9,12 +9,12 @@
 // The whole path, the floods and the restore run in the real application (main process,
 // its Chromium, its bridge) through the test harness; the page terminal's own rate is
 // taken in the test rig (test/window-rig.ts), which can feed the page directly.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import headless from '@xterm/headless';
-import { rmSync } from 'node:fs';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
 import { withApp } from './lib.js';
+import { print } from './app.js';
 
 const { Terminal } = headless;
 
@@ -26,10 +26,6 @@ const FLOOD_SECONDS = 8;
 const RESTORE_PANES = 16;
 /** Stalls are counted after the first second, when the terminals are laid out. */
 const STALL_GRACE_MS = 1000;
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isFinite(value) ? +value.toFixed(value < 10 ? 2 : 1) : value} ${unit}`);
-}
 
 function colouredLog(bytes: number): string {
   const colours = [31, 32, 33, 34, 35, 36];

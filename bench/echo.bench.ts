@@ -1,0 +1,205 @@
+// What a person at the keyboard feels, in the real application (main process, its
+// Chromium, its bridge):
+// - keystroke echo: keydown in the page until the echoed character is in the pane's
+//   rows, quiet and with 8 other panes printing about 1 MB/s each;
+// - memory per pane after 10,000 lines, in the page's renderer and in the main process;
+// - CPU of main and page with 24 idle panes over 10 s.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { percentile, withApp } from './lib.js';
+import { print } from './app.js';
+
+const KEYS = 160;
+const LINE_KEYS = 24;
+const BUSY_PANES = 8;
+const BUSY_RATE = 1024 * 1024;
+const MEMORY_PANES = 4;
+const MEMORY_LINES = 10_000;
+const IDLE_PANES = 24;
+const IDLE_SECONDS = 10;
+const CLK_TCK = 100;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const paneId = (prefix: string, i: number) => prefix + String(i).padStart(4, '0');
+
+/** A script printing coloured 100-character lines at `rate` bytes a second. */
+function floodScript(home: string, rate: number): string {
+  const file = path.join(home, 'flood.cjs');
+  writeFileSync(
+    file,
+    `const line = '\\x1b[32m' + 'x'.repeat(90) + '\\x1b[0m\\n';
+     const per = Math.ceil(${rate} / 20 / line.length);
+     setInterval(() => process.stdout.write(line.repeat(per)), 50);`,
+  );
+  return file;
+}
+
+async function echoRun(busy: boolean): Promise<number[]> {
+  return withApp(
+    (home) => {
+      const flood = floodScript(home, BUSY_RATE);
+      const panes = busy ? Array.from({ length: BUSY_PANES }, (_, i) => ({ id: paneId('bz', i), cwd: home, mode: 'spawn', command: `node ${flood}` })) : [];
+      panes.push({ id: 'ec0001', cwd: home, mode: 'spawn', command: 'exec cat > /dev/null' });
+      return { lang: 'de', shell: '/bin/bash', notify: false, columns: 3, panes, sessions: [] };
+    },
+    async (page) => {
+      const sel = '.pane[data-pane-id="ec0001"]';
+      await page.waitForSelector(`${sel} .xterm-rows`);
+      await sleep(3000);
+      await page.click(`${sel} .pane-term`);
+      // a text, not a function: the bench runner's compiler would name inner functions
+      // through a helper the page does not have
+      await page.evaluate(`(() => {
+        const rows = document.querySelector('${sel} .xterm-rows');
+        const E = (window.__echo = { t0: 0, want: '', lat: [], done: 0 });
+        addEventListener('keydown', (e) => {
+          if (e.key === 'Enter') E.want = '';
+          else if (e.key.length === 1) { E.want += e.key; E.t0 = performance.now(); }
+        }, true);
+        new MutationObserver(() => {
+          if (!E.t0) return;
+          const lines = [...rows.children].map((r) => (r.textContent || '').replace(/[\\s\\u00a0]+$/, ''));
+          let last = '';
+          for (let i = lines.length - 1; i >= 0; i--) if (lines[i]) { last = lines[i]; break; }
+          if (last !== E.want) return;
+          E.lat.push(performance.now() - E.t0);
+          E.t0 = 0;
+          E.done++;
+        }).observe(rows, { subtree: true, childList: true, characterData: true });
+      })()`);
+      const letters = 'abcdefghijklmnopqrstuvwxyz';
+      for (let i = 0; i < KEYS; i++) {
+        if (i > 0 && i % LINE_KEYS === 0) {
+          await page.keyboard.press('Enter');
+          await sleep(40);
+        }
+        await page.keyboard.press(letters[Math.floor(Math.random() * letters.length)]);
+        await page.waitForFunction((n: number) => (window as any).__echo.done >= n, i + 1, { timeout: 10_000 });
+        await sleep(15 + Math.random() * 30);
+      }
+      return page.evaluate(() => (window as any).__echo.lat as number[]);
+    },
+  );
+}
+
+/** Process ids of `root` and everything below it, with their command lines. */
+function processTree(root: number): Array<{ pid: number; cmd: string }> {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'latin1');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  const out: Array<{ pid: number; cmd: string }> = [];
+  const walk = (pid: number): void => {
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ');
+    } catch {
+      return;
+    }
+    out.push({ pid, cmd });
+    for (const [c, p] of parent) if (p === pid) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+const renderers = (mainPid: number): number[] => processTree(mainPid).filter((p) => p.cmd.includes('--type=renderer')).map((p) => p.pid);
+
+function cpuTicks(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'latin1').slice(0).split(') ')[1]!.split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The renderer's JS heap after a collection and the main process's resident size, in MB. */
+async function memoryWith(panes: number): Promise<{ page: number; main: number }> {
+  return withApp(
+    (home) => {
+      const script = path.join(home, 'lines.cjs');
+      writeFileSync(
+        script,
+        `const out = [];
+         for (let i = 0; i < ${MEMORY_LINES}; i++) out.push('\\x1b[36m' + String(i).padStart(6, '0') + '\\x1b[0m worker handled request ' + i + ' ' + 'x'.repeat(60) + '\\n');
+         process.stdout.write(out.join(''));`,
+      );
+      const list = Array.from({ length: panes }, (_, i) => ({ id: paneId('mm', i), cwd: home, mode: 'spawn', command: `node ${script}` }));
+      return { lang: 'de', shell: '/bin/bash', notify: false, columns: 2, panes: list, sessions: [] };
+    },
+    async (page, _t0, app) => {
+      await sleep(6000);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await sleep(200);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return { page: heap.usedSize / 1024 / 1024, main: rssMb(app.proc.pid!) };
+    },
+  );
+}
+
+async function idleCpu(): Promise<{ main: number; page: number }> {
+  return withApp(
+    (home) => ({
+      lang: 'de',
+      shell: '/bin/bash',
+      notify: false,
+      columns: 6,
+      sessions: [],
+      panes: Array.from({ length: IDLE_PANES }, (_, i) => ({ id: paneId('id', i), cwd: home, mode: 'spawn', command: 'exec cat' })),
+    }),
+    async (_page, _t0, app) => {
+      await sleep(6000);
+      const main = app.proc.pid!;
+      const pages = renderers(main);
+      const before = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
+      await sleep(IDLE_SECONDS * 1000);
+      const after = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
+      const pct = (i: number) => ((after[i]! - before[i]!) / CLK_TCK / IDLE_SECONDS) * 100;
+      return { main: pct(0), page: pct(1) };
+    },
+  );
+}
+
+async function main(): Promise<void> {
+  const quiet = await echoRun(false);
+  print('window_echo_quiet_p50', percentile(quiet, 50), 'ms');
+  print('window_echo_quiet_p99', percentile(quiet, 99), 'ms');
+  const busy = await echoRun(true);
+  print('window_echo_busy_p50', percentile(busy, 50), 'ms');
+  print('window_echo_busy_p99', percentile(busy, 99), 'ms');
+
+  const empty = await memoryWith(0);
+  const full = await memoryWith(MEMORY_PANES);
+  print('window_memory_page_per_pane_10k_lines', (full.page - empty.page) / MEMORY_PANES, 'MB');
+  print('window_memory_main_per_pane_10k_lines', (full.main - empty.main) / MEMORY_PANES, 'MB');
+
+  const cpu = await idleCpu();
+  print('window_idle24_cpu_main', cpu.main, '%');
+  print('window_idle24_cpu_page', cpu.page, '%');
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
