@@ -100,19 +100,17 @@ export function deliverAnswers(
  * one), an answer waiting for delivery, a due date, a claim, or a new ticket of the
  * user's. Every other entry leaves the context as it is, so it is not parsed.
  */
-export function promptWants(entry: string): boolean {
-  return (
-    entry.includes('"questions":[{') ||
-    entry.includes('"answers":[{') ||
-    entry.includes('"due":{') ||
-    entry.includes('"activeSession":{') ||
-    (entry.includes('"createdBy":"user"') && entry.includes('"status":"new"'))
-  );
-}
+export const PROMPT_WANTS: readonly (readonly string[])[] = [
+  ['"questions":[{'],
+  ['"answers":[{'],
+  ['"due":{'],
+  ['"activeSession":{'],
+  ['"createdBy":"user"', '"status":"new"'],
+];
 
 /** The index as far as the prompt needs it; read whole when its text is not in the writer's shape. */
 export function readPromptIndex(store: Store): TicketIndex | null {
-  return readIndexPicked(store.p('index.json'), promptWants) ?? store.readIndex();
+  return readIndexPicked(store.p('index.json'), PROMPT_WANTS) ?? store.readIndex();
 }
 
 type Case = { origin: InboxEntry['origin']; status: InboxEntry['status']; store: boolean; appTyped: boolean; wrapped: boolean };

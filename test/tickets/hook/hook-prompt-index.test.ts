@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { promptWants, readPromptIndex, userPrompt } from '../../../src/tickets/hook/prompt.js';
+import { PROMPT_WANTS, readPromptIndex, userPrompt } from '../../../src/tickets/hook/prompt.js';
 import type { Run } from '../../../src/tickets/hook/runtime.js';
 import { pickIndexEntries } from '../../../src/tickets/lib/store/indexpick.js';
 import { Store } from '../../../src/tickets/lib/store/store.js';
@@ -92,8 +92,9 @@ describe('the prompt hook with the picked index', () => {
       if (!fs.existsSync(file)) return;
       const text = fs.readFileSync(file, 'utf8');
       const all = JSON.parse(text);
-      const want = Object.fromEntries(Object.entries(all.tickets).filter(([, e]) => promptWants(JSON.stringify(e))));
-      const got = pickIndexEntries(text, promptWants)!;
+      const wants = (e: unknown) => PROMPT_WANTS.some((g) => g.every((m) => JSON.stringify(e).includes(m)));
+      const want = Object.fromEntries(Object.entries(all.tickets).filter(([, e]) => wants(e)));
+      const got = pickIndexEntries(Buffer.from(text), PROMPT_WANTS)!;
       expect(Object.keys(got.tickets)).toEqual(Object.keys(want));
       expect(got).toEqual({ ...all, tickets: want });
     } finally {
@@ -108,7 +109,7 @@ describe('the prompt hook with the picked index', () => {
       const file = path.join(f.dir, 'index.json');
       const text = fs.readFileSync(file, 'utf8');
       const pretty = JSON.stringify(JSON.parse(text), null, 2);
-      for (const t of [pretty, text.slice(0, -1), text.replace('{"id":', '{"id" :')]) expect(pickIndexEntries(t, promptWants)).toBeNull();
+      for (const t of [pretty, text.slice(0, -1), text.replace('{"id":', '{"id" :')]) expect(pickIndexEntries(Buffer.from(t), PROMPT_WANTS)).toBeNull();
       fs.writeFileSync(file, pretty);
       expect(readPromptIndex(f.store)).toEqual(JSON.parse(text));
     } finally {

@@ -1,67 +1,94 @@
 // Reading only the index entries a short-lived process needs. The index file is one
 // JSON text of every ticket's entry; a prompt hook needs the few that hold an open
-// question, an answer, a due date, a claim or a new ticket of the user's, and parsing
-// all 2,000 of them costs it more than its own work. The text is cut at the entries'
-// starts and only the entries whose text names what the caller wants are parsed.
+// question, an answer, a due date, a claim or a new ticket of the user's, and decoding
+// and parsing all 2,000 of them costs it more than its own work. The file's bytes are cut
+// at the entries' starts, the wanted markers are found in one pass each, and only the
+// entries that hold them are decoded and parsed.
 //
 // Why the cut is sound: the index is written by JSON.stringify, so every entry is
 // `"<id>":{"id":…` and a quote inside a string value is always escaped; `":{"id":` can
 // therefore only stand where a key is followed by an object whose first key is `id`,
 // which in an index entry only the entry itself is. A marker such as `"due":{` likewise
 // only matches the key itself. Anything unexpected (another shape, a part that does not
-// parse) answers null, and the caller reads the index whole.
+// end its object, a wanted part that does not parse) answers null, and the caller reads
+// the index whole.
 // Invariant: for an index in the writer's shape, the entries kept are exactly those of
-// the full parse whose text `wanted` accepts, in the same order. test/tickets/lib/indexpick.test.ts.
+// the full parse that hold all markers of one of the wanted groups, in the same order.
+// test/tickets/hook/hook-prompt-index.test.ts.
 import * as fs from 'node:fs';
 import type { IndexEntry, TicketIndex } from './storerecords.js';
 
 const HEAD_RE = /^\{"libVersion":(-?\d+(?:\.\d+)?),"generatedAt":("(?:[^"\\]|\\.)*"),"tickets":\{/;
-const ENTRY_START = '":{"id":';
+const HEAD_MAX = 256;
+const ENTRY_START = Buffer.from('":{"id":');
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const CLOSE = 0x7d;
+const BACKSLASH = 0x5c;
 
-/** The index with only the entries whose text `wanted` accepts, or null when the text is not in the writer's shape. */
-export function pickIndexEntries(text: string, wanted: (entryText: string) => boolean): TicketIndex | null {
-  const head = HEAD_RE.exec(text);
+/** Every place of `marker` in `data`, in order. */
+function places(data: Buffer, marker: string): number[] {
+  const out: number[] = [];
+  const m = Buffer.from(marker);
+  for (let i = data.indexOf(m); i >= 0; i = data.indexOf(m, i + m.length)) out.push(i);
+  return out;
+}
+
+/**
+ * The index with only the entries that hold every marker of at least one group of
+ * `wanted`, or null when the bytes are not in the writer's shape.
+ */
+export function pickIndexEntries(data: Buffer, wanted: readonly (readonly string[])[]): TicketIndex | null {
+  const head = HEAD_RE.exec(data.toString('utf8', 0, Math.min(data.length, HEAD_MAX)));
   if (!head) return null;
-  const open = head[0].length;
+  const open = Buffer.byteLength(head[0]);
   const tickets: Record<string, IndexEntry> = {};
   const index: TicketIndex = { libVersion: Number(head[1]), generatedAt: JSON.parse(head[2]!) as string, tickets };
-  if (text.startsWith('}}', open)) return text.length === open + 2 ? index : null;
-  if (!text.endsWith('}}')) return null;
-  const end = text.length - 2; // the closing braces of tickets and of the index
+  const len = data.length;
+  if (data[open] === CLOSE) return len === open + 2 && data[open + 1] === CLOSE ? index : null;
+  if (data[len - 1] !== CLOSE || data[len - 2] !== CLOSE) return null;
+  const end = len - 2; // the closing braces of tickets and of the index
+  const groups = wanted.map((g) => g.map((m) => ({ at: places(data, m), next: 0 })));
+  /** True when some place of the marker lies in [from, to); places before `from` are passed for good. */
+  const inside = (mk: { at: number[]; next: number }, from: number, to: number): boolean => {
+    while (mk.next < mk.at.length && mk.at[mk.next]! < from) mk.next++;
+    return mk.next < mk.at.length && mk.at[mk.next]! < to;
+  };
   let start = open;
+  let at = data.indexOf(ENTRY_START, start + 1);
   while (start < end) {
     // this entry's key: a ticket id (never escaped) in quotes, then its object
-    if (text.charCodeAt(start) !== 0x22) return null;
-    const at = text.indexOf(ENTRY_START, start + 1);
-    if (at < 0 || text.lastIndexOf('"', at - 1) !== start || text.lastIndexOf('\\', at) > start) return null;
-    const next = text.indexOf(ENTRY_START, at + ENTRY_START.length);
+    if (data[start] !== QUOTE || at < 0 || data.lastIndexOf(QUOTE, at - 1) !== start) return null;
+    const next = data.indexOf(ENTRY_START, at + ENTRY_START.length);
     // the next entry begins after the comma before its key's opening quote
-    const stop = next < 0 ? end : text.lastIndexOf('"', next - 1) - 1;
+    const stop = next < 0 ? end : data.lastIndexOf(QUOTE, next - 1) - 1;
     // every part ends its object (so a cut-off file never passes), parsed or not
-    if (stop <= at || (next >= 0 && text.charCodeAt(stop) !== 0x2c) || text.charCodeAt(stop - 1) !== 0x7d) return null;
-    const body = text.slice(at + 2, stop);
-    if (wanted(body)) {
+    if (stop <= at || (next >= 0 && data[stop] !== COMMA) || data[stop - 1] !== CLOSE) return null;
+    const body = at + 2;
+    if (groups.some((g) => g.every((mk) => inside(mk, body, stop)))) {
+      if (data.subarray(start + 1, at).includes(BACKSLASH)) return null;
       let entry: IndexEntry;
       try {
-        entry = JSON.parse(body) as IndexEntry;
+        entry = JSON.parse(data.toString('utf8', body, stop)) as IndexEntry;
       } catch {
         return null;
       }
       if (!entry || typeof entry !== 'object') return null;
-      tickets[text.slice(start + 1, at)] = entry;
+      tickets[data.toString('utf8', start + 1, at)] = entry;
     }
     start = stop + 1;
+    at = next;
   }
   return index;
 }
 
 /** The index file's picked entries; null when the file is missing or not in the writer's shape. */
-export function readIndexPicked(file: string, wanted: (entryText: string) => boolean): TicketIndex | null {
-  let text: string;
+export function readIndexPicked(file: string, wanted: readonly (readonly string[])[]): TicketIndex | null {
+  let data: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    data = fs.readFileSync(file);
   } catch {
     return null;
   }
-  return pickIndexEntries(text, wanted);
+  return pickIndexEntries(data, wanted);
 }
