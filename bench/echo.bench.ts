@@ -9,7 +9,7 @@ import path from 'node:path';
 import { percentile, withApp } from './lib.js';
 import { print } from './app.js';
 
-const KEYS = 160;
+const KEYS = Number(process.env.KEYS ?? 160);
 const LINE_KEYS = 24;
 const BUSY_PANES = 8;
 const BUSY_RATE = 1024 * 1024;

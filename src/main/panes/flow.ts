@@ -43,15 +43,43 @@ export const LOW_WATER_CHARS = 512 * 1024;
  * characters in well under a second.
  */
 export const ACK_STALL_MS = 5000;
+/**
+ * All panes together, the pane the user last typed into aside: the page reads the bridge
+ * in order, so a keystroke's echo waits behind everything sent before it. Eight panes at
+ * their own high water left 14 MB in the socket and the echo seconds late; with the
+ * panes' sum held here the page stays as busy (a quarter second of parsing) and the
+ * echo waits behind a few megabytes at most.
+ */
+export const TOTAL_HIGH_WATER_CHARS = 2 * 1024 * 1024;
+export const TOTAL_LOW_WATER_CHARS = 1024 * 1024;
 
 /** The pty as the flow control drives it. */
 export interface FlowSource {
   pause(): void;
   resume(): void;
+  /** False once the pty's process has ended (optional: without it a pause only ends by acknowledgement). */
+  alive?(): boolean;
 }
+
+/**
+ * How often a paused pty looks whether its process has ended. The pty library destroys
+ * the terminal's socket 200 ms after its process exits, and whatever the process wrote
+ * last is still unread in a paused socket then: it must be read before that.
+ */
+export const PAUSED_EXIT_POLL_MS = 50;
 
 /** Whether the page speaks the acknowledgement protocol (set by its first acknowledgement). */
 let pageAcks = false;
+/** The flows of running ptys, for the panes' sum. */
+const live = new Set<OutputFlow>();
+/** The flow of the pane the user last typed into: only its own high water holds it. */
+let typedInto: OutputFlow | null = null;
+
+function totalUnacked(): number {
+  let n = 0;
+  for (const f of live) n += f.unacked;
+  return n;
+}
 
 export class OutputFlow {
   private readonly decoder = new StringDecoder('utf8');
@@ -63,6 +91,9 @@ export class OutputFlow {
   /** Bytes sent in the current run of batches that followed each other closely (see BURST_GAP_MS). */
   private burstBytes = 0;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private exitPoll: ReturnType<typeof setInterval> | null = null;
+  /** The process ended while paused: its last output is read at once and never held again. */
+  private sourceGone = false;
   unacked = 0;
   paused = false;
 
@@ -75,7 +106,14 @@ export class OutputFlow {
     private readonly source: FlowSource,
     private readonly emit: (text: string) => void,
     private readonly ended: () => boolean,
-  ) {}
+  ) {
+    live.add(this);
+  }
+
+  /** The user typed into this pane. */
+  noteInput(): void {
+    typedInto = this;
+  }
 
   /** A chunk read from the pty. */
   push(chunk: Buffer): void {
@@ -114,18 +152,27 @@ export class OutputFlow {
     }
     if (final) text += this.decoder.end();
     this.lastFlushAt = now;
+    if (final) this.leave();
     if (!text) return;
     this.unacked += text.length;
     this.emit(text);
-    if (pageAcks && !this.paused && this.unacked > HIGH_WATER_CHARS && !this.ended()) this.pause();
+    if (pageAcks && !this.paused && !this.sourceGone && !this.ended() && (this.unacked > HIGH_WATER_CHARS || (this !== typedInto && totalUnacked() > TOTAL_HIGH_WATER_CHARS))) this.pause();
+  }
+
+  private mayResume(total: number): boolean {
+    return this.unacked < LOW_WATER_CHARS && (this === typedInto || total < TOTAL_LOW_WATER_CHARS);
   }
 
   /** The page has written `chars` (a positive count) characters of this pane's output into its terminal. */
   ack(chars: number): void {
     this.unacked = Math.max(0, this.unacked - chars);
-    if (!this.paused) return;
-    if (this.unacked < LOW_WATER_CHARS) this.resume();
-    else this.armStall(); // the page is alive, only slow
+    const total = totalUnacked();
+    // any acknowledgement may free a pane that waits for the sum; the page is alive, only slow
+    for (const f of live) {
+      if (!f.paused) continue;
+      if (f.mayResume(total)) f.resume();
+      else f.armStall();
+    }
   }
 
   /** Nothing is owed any more (a new page, or none). */
@@ -136,10 +183,17 @@ export class OutputFlow {
 
   /** The pane ends: pending output is dropped, and a paused pty resumes, since its exit waits for it to read to its end. */
   stop(): void {
+    this.leave();
     this.clearFlush();
     this.pending = [];
     this.pendingBytes = 0;
     this.resume();
+  }
+
+  /** The pty has ended: its output no longer counts in the panes' sum. */
+  private leave(): void {
+    live.delete(this);
+    if (typedInto === this) typedInto = null;
   }
 
   private pause(): void {
@@ -151,11 +205,21 @@ export class OutputFlow {
       return;
     }
     this.armStall();
+    if (this.source.alive) {
+      this.exitPoll = setInterval(() => {
+        if (this.source.alive?.() !== false) return;
+        this.sourceGone = true;
+        this.resume();
+      }, PAUSED_EXIT_POLL_MS);
+      this.exitPoll.unref?.();
+    }
   }
 
   private resume(): void {
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
+    if (this.exitPoll) clearInterval(this.exitPoll);
+    this.exitPoll = null;
     if (!this.paused) return;
     this.paused = false;
     try {

@@ -502,7 +502,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     quietTimer: null,
     flow: new OutputFlow(
       paneId,
-      p,
+      { pause: () => p.pause(), resume: () => p.resume(), alive: () => processAlive(p.pid) },
       (data) => {
         send('onData', { paneId, data } satisfies PaneOutput);
         scheduleAgentCheck(entry);
@@ -562,6 +562,16 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   }
   void startSequence(pane, entry, !!restore, ctx, settings);
   return { ok: true, cwdMissing: false };
+}
+
+/** True while the process exists (a process of another user counts as existing). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
 }
 
 /** Strips line breaks to carriage returns; null when the text holds other control characters. */
@@ -681,7 +691,10 @@ export function hasPty(paneId: string): boolean {
  */
 export function sendInput(paneId: string, data: string): void {
   const e = ptys.get(paneId);
-  if (e && !e.exited) e.pty.write(data);
+  if (e && !e.exited) {
+    e.flow.noteInput();
+    e.pty.write(data);
+  }
   ticketService()?.notePtyInput?.(paneId, data);
 }
 

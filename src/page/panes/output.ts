@@ -35,6 +35,7 @@ interface Queue {
 const queues = new Map<string, Queue>();
 let holdUntil = 0;
 let holdTimer: ReturnType<typeof setTimeout> | null = null;
+let roundTimer: ReturnType<typeof setTimeout> | null = null;
 
 function queueOf(paneId: string): Queue {
   let q = queues.get(paneId);
@@ -71,12 +72,24 @@ function pump(paneId: string): void {
   q.inFlight = true;
   write(p, paneId, q.pieces.shift()!, () => {
     q.inFlight = false;
-    pump(paneId);
+    pumpSoon();
   });
 }
 
 function pumpAll(): void {
+  if (roundTimer) clearTimeout(roundTimer);
+  roundTimer = null;
   for (const id of [...queues.keys()]) pump(id);
+}
+
+/**
+ * The next round of background pieces, one per pane, in a task of its own: handed over
+ * from a parse callback, a piece would be parsed in the same turn, and a terminal would
+ * keep the page for its whole time slice while the bridge's messages (the echo among
+ * them) wait.
+ */
+function pumpSoon(): void {
+  roundTimer ??= setTimeout(pumpAll, 0);
 }
 
 /** Output from the main process. */
