@@ -1,10 +1,12 @@
-// Pane output into the terminals, the focused pane first. Every terminal parses its
-// writes in a loop of its own that runs for up to a dozen milliseconds before it yields,
-// so eight streaming panes handed their output as it arrives hold the focused pane's echo
-// behind up to a hundred milliseconds of other panes' parsing. Here the focused pane's
-// output goes to its terminal at once and whole; a pane that is not focused has at most
-// one small piece in its terminal at a time, and gets none while a keystroke of the
-// focused pane waits for its echo.
+// Pane output into the terminals, the focused pane first. A terminal parses its writes
+// in a loop of its own that runs for about a dozen milliseconds and then continues in a
+// timer; handed output as it arrives, eight streaming panes hold the focused pane's echo
+// behind a hundred milliseconds of other panes' parsing, and a terminal that always has
+// more waiting runs on one unbroken chain of timers, which the browser slows to one turn
+// per 4 ms. So every pane has one piece in its terminal at a time, and its next piece is
+// handed over in a task of its own (a message, not a timer): the focused pane's at once,
+// in pieces of up to 64 K; the other panes' in rounds of one 8 K piece each, and none
+// while a keystroke of the focused pane waits for its echo.
 //
 // Invariants (test/page/output-order.test.ts): every character of a pane's output reaches
 // its terminal once and in order, whatever the focus does meanwhile; each piece is
@@ -14,7 +16,7 @@ import { send } from '../core/api.js';
 import { state, type Pane } from '../core/state.js';
 import { cursorActive } from './cursor.js';
 import { noteOutput } from './signals.js';
-import { writePieces } from './write-pieces.js';
+import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 
 /**
  * The most characters a pane that is not focused has in its terminal at once: 8 K
@@ -28,14 +30,23 @@ export const ECHO_HOLD_MS = 50;
 interface Queue {
   /** Output not yet handed to the terminal, in arrival order. */
   pieces: string[];
-  /** A background piece is in the terminal and not yet parsed. */
+  /** A piece is in the terminal and not yet parsed. */
   inFlight: boolean;
 }
 
 const queues = new Map<string, Queue>();
 let holdUntil = 0;
 let holdTimer: ReturnType<typeof setTimeout> | null = null;
-let roundTimer: ReturnType<typeof setTimeout> | null = null;
+/** Panes whose next piece goes in with the next task. */
+const ready = new Set<string>();
+let posted = false;
+const tasks = new MessageChannel();
+tasks.port1.onmessage = () => {
+  posted = false;
+  const ids = [...ready];
+  ready.clear();
+  for (const id of ids) pump(id);
+};
 
 function queueOf(paneId: string): Queue {
   let q = queues.get(paneId);
@@ -43,53 +54,33 @@ function queueOf(paneId: string): Queue {
   return q;
 }
 
-function alive(p: Pane, paneId: string): boolean {
-  return !p.disposed && state.panes.get(paneId) === p;
-}
-
-/** Writes one piece; acknowledged once the terminal has parsed it. */
-function write(p: Pane, paneId: string, piece: string, then?: () => void): void {
-  const chars = piece.length;
-  p.term.write(piece, () => {
-    send('ackOutput', paneId, chars);
-    then?.();
-  });
+function later(paneId: string): void {
+  ready.add(paneId);
+  if (posted) return;
+  posted = true;
+  tasks.port2.postMessage(0);
 }
 
 function pump(paneId: string): void {
   const p = state.panes.get(paneId);
   const q = queues.get(paneId);
   if (!q) return;
-  if (!p || !alive(p, paneId)) {
+  if (!p || p.disposed || state.panes.get(paneId) !== p) {
     queues.delete(paneId);
     return;
   }
-  if (state.focusedId === paneId) {
-    for (const piece of q.pieces.splice(0)) write(p, paneId, piece);
-    return;
-  }
-  if (q.inFlight || q.pieces.length === 0 || Date.now() < holdUntil) return;
+  if (q.inFlight || q.pieces.length === 0) return;
+  if (state.focusedId !== paneId && Date.now() < holdUntil) return;
+  const piece = q.pieces.shift()!;
+  const held = holdTimer !== null;
   q.inFlight = true;
-  write(p, paneId, q.pieces.shift()!, () => {
+  p.term.write(piece, () => {
     q.inFlight = false;
-    pumpSoon();
+    send('ackOutput', paneId, piece.length);
+    // the focused pane's output after a key (its echo) is parsed: the others go on once it is drawn
+    if (held && state.focusedId === paneId) requestAnimationFrame(endHold);
+    later(paneId);
   });
-}
-
-function pumpAll(): void {
-  if (roundTimer) clearTimeout(roundTimer);
-  roundTimer = null;
-  for (const id of [...queues.keys()]) pump(id);
-}
-
-/**
- * The next round of background pieces, one per pane, in a task of its own: handed over
- * from a parse callback, a piece would be parsed in the same turn, and a terminal would
- * keep the page for its whole time slice while the bridge's messages (the echo among
- * them) wait.
- */
-function pumpSoon(): void {
-  roundTimer ??= setTimeout(pumpAll, 0);
 }
 
 /** Output from the main process. */
@@ -98,21 +89,8 @@ export function onPaneOutput(paneId: string, data: string): void {
   if (!p || typeof data !== 'string' || data === '') return;
   noteOutput(p, data, Date.now());
   cursorActive(p.term);
-  const q = queueOf(paneId);
-  if (state.focusedId === paneId && q.pieces.length === 0) {
-    // the terminal parses its writes in order, so the last piece's callback covers the batch
-    const pieces = writePieces(data);
-    const last = pieces.length - 1;
-    for (let i = 0; i < last; i++) p.term.write(pieces[i]);
-    const held = holdTimer !== null;
-    p.term.write(pieces[last], () => {
-      send('ackOutput', paneId, data.length);
-      // the echo of the key is parsed: other panes go on once it is drawn
-      if (held) requestAnimationFrame(endHold);
-    });
-    return;
-  }
-  q.pieces.push(...writePieces(data, BACKGROUND_PIECE_CHARS));
+  queueOf(paneId).pieces.push(...writePieces(data, state.focusedId === paneId ? TERM_WRITE_CHARS : BACKGROUND_PIECE_CHARS));
+  // at once: an echo goes into the terminal in the same turn as it arrived
   pump(paneId);
 }
 
@@ -120,7 +98,7 @@ function endHold(): void {
   if (holdTimer) clearTimeout(holdTimer);
   holdTimer = null;
   holdUntil = 0;
-  pumpAll();
+  for (const id of queues.keys()) later(id);
 }
 
 /** A key of the user went to the focused pane: other panes' output waits for its echo. */
@@ -133,10 +111,11 @@ export function awaitEcho(paneId: string): void {
 
 /** The focus moved: the newly focused pane's waiting output goes in at once. */
 export function onFocusChanged(): void {
-  pumpAll();
+  for (const id of queues.keys()) later(id);
 }
 
 /** A pane was removed: what it still had waiting is dropped with its terminal. */
 export function dropOutput(paneId: string): void {
   queues.delete(paneId);
+  ready.delete(paneId);
 }
