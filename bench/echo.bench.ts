@@ -7,7 +7,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { percentile, withApp } from './lib.js';
-import { print } from './app.js';
+import { print, runMain } from './app.js';
 
 const KEYS = Number(process.env.KEYS ?? 160);
 const LINE_KEYS = 24;
@@ -196,10 +196,4 @@ async function main(): Promise<void> {
   print('window_idle24_cpu_page', cpu.page, '%');
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

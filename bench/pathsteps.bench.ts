@@ -9,7 +9,7 @@ import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { OutputFlow } from '../src/main/panes/flow.js';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
-import { print } from './app.js';
+import { print, runMain } from './app.js';
 
 const LOG_BYTES = 16 * 1024 * 1024;
 
@@ -80,10 +80,4 @@ async function main(): Promise<void> {
   rmSync(home, { recursive: true, force: true });
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

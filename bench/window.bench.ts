@@ -14,7 +14,7 @@ import path from 'node:path';
 import headless from '@xterm/headless';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
 import { withApp } from './lib.js';
-import { print } from './app.js';
+import { print, runMain } from './app.js';
 
 const { Terminal } = headless;
 
@@ -268,10 +268,4 @@ async function main(): Promise<void> {
   rmSync(home, { recursive: true, force: true });
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);
