@@ -11,7 +11,9 @@ import * as panes from '../../src/main/panes/manager.js';
 import { tempDir, until, sleep } from '../helpers/pane-helpers.js';
 
 const { Terminal } = headless;
-const LINES = 180_000; // ~2.5 M characters a stream: past the manager's high water, so the ptys pause
+// ~1.4 M characters a stream: the two together owe the page more than the panes' sum
+// allows, so the streams' batches are held back in turns while the user types
+const LINES = 100_000;
 const STREAMS = ['st0001', 'st0002'];
 const TYPING = 'ty0001';
 
@@ -71,12 +73,14 @@ function streamLines(term: InstanceType<typeof Terminal>, tag: string): string[]
 
 describe('pane output with the focused pane first', () => {
   it('loses, doubles and reorders nothing and acknowledges exactly what the terminals took in', async () => {
+    // each stream lingers after its last line: this test is about order and acknowledgements,
+    // not about the pty library's cut-off of a terminal whose process has just ended
     const script = path.join(tmp.dir, 'stream.cjs');
     writeFileSync(
       script,
       `const tag = process.argv[2]; let i = 0;
        const more = () => { let s = ''; for (let k = 0; k < 500 && i < ${LINES}; k++, i++) s += tag + ' ' + String(i).padStart(6, '0') + '\\n';
-         if (s) process.stdout.write(s, more); else process.exit(0); };
+         if (s) process.stdout.write(s, more); else setTimeout(() => process.exit(0), 500); };
        setTimeout(more, 300);`,
     );
     addPane(TYPING, 'exec cat');

@@ -46,9 +46,10 @@ export const ACK_STALL_MS = 5000;
 /**
  * All panes together, the pane the user last typed into aside: the page reads the bridge
  * in order, so a keystroke's echo waits behind everything sent before it. Eight panes at
- * their own high water left 14 MB in the socket and the echo seconds late; with the
- * panes' sum held here the page stays as busy (a quarter second of parsing) and the
- * echo waits behind a few megabytes at most.
+ * their own high water left 14 MB in the socket and the echo seconds late. Above this
+ * sum the other panes' batches wait in the main process (their ptys are still read, up
+ * to each pane's own high water); the page stays as busy (a quarter second of parsing)
+ * and the echo waits behind a few megabytes at most. Sending resumes below the low mark.
  */
 export const TOTAL_HIGH_WATER_CHARS = 2 * 1024 * 1024;
 export const TOTAL_LOW_WATER_CHARS = 1024 * 1024;
@@ -62,11 +63,11 @@ export interface FlowSource {
 }
 
 /**
- * How often a paused pty looks whether its process has ended. The pty library destroys
+ * How often a paused pty looks whether its process has ended (one kill(pid, 0) each).
  * the terminal's socket 200 ms after its process exits, and whatever the process wrote
  * last is still unread in a paused socket then: it must be read before that.
  */
-export const PAUSED_EXIT_POLL_MS = 50;
+export const PAUSED_EXIT_POLL_MS = 10;
 
 /** Whether the page speaks the acknowledgement protocol (set by its first acknowledgement). */
 let pageAcks = false;
@@ -94,6 +95,8 @@ export class OutputFlow {
   private exitPoll: ReturnType<typeof setInterval> | null = null;
   /** The process ended while paused: its last output is read at once and never held again. */
   private sourceGone = false;
+  /** Batches wait for the panes' sum to fall (see holding). */
+  private held = false;
   unacked = 0;
   paused = false;
 
@@ -138,9 +141,25 @@ export class OutputFlow {
     }
   }
 
+  /**
+   * Holds this pane's batches while all panes together owe the page too much and the user
+   * did not type here last. Only sending waits: the pty is read on until the pane's own
+   * high water, as ever, so a held pane is paused no more often than before.
+   */
+  private holding(): boolean {
+    return pageAcks && !this.sourceGone && this !== typedInto && totalUnacked() > TOTAL_HIGH_WATER_CHARS;
+  }
+
   /** Sends what is pending now; `final` also ends the decoder (the pty has exited). */
   flush(final = false): void {
     this.clearFlush();
+    if (!final && this.holding()) {
+      this.held = true;
+      // what waits here is bounded like what the page owes: past the high water the pty pauses
+      if (!this.paused && !this.ended() && this.pendingBytes > HIGH_WATER_CHARS) this.pause();
+      return;
+    }
+    this.held = false;
     let text = '';
     const now = Date.now();
     this.burstBytes = now - this.lastFlushAt <= BURST_GAP_MS ? this.burstBytes + this.pendingBytes : this.pendingBytes;
@@ -156,21 +175,17 @@ export class OutputFlow {
     if (!text) return;
     this.unacked += text.length;
     this.emit(text);
-    if (pageAcks && !this.paused && !this.sourceGone && !this.ended() && (this.unacked > HIGH_WATER_CHARS || (this !== typedInto && totalUnacked() > TOTAL_HIGH_WATER_CHARS))) this.pause();
-  }
-
-  private mayResume(total: number): boolean {
-    return this.unacked < LOW_WATER_CHARS && (this === typedInto || total < TOTAL_LOW_WATER_CHARS);
+    if (pageAcks && !this.paused && !this.sourceGone && !this.ended() && this.unacked > HIGH_WATER_CHARS) this.pause();
   }
 
   /** The page has written `chars` (a positive count) characters of this pane's output into its terminal. */
   ack(chars: number): void {
     this.unacked = Math.max(0, this.unacked - chars);
-    const total = totalUnacked();
-    // any acknowledgement may free a pane that waits for the sum; the page is alive, only slow
+    // any acknowledgement may let the held panes send; the page is alive, only slow
+    if (totalUnacked() < TOTAL_LOW_WATER_CHARS) for (const f of live) if (f.held) f.flush();
     for (const f of live) {
       if (!f.paused) continue;
-      if (f.mayResume(total)) f.resume();
+      if (!f.held && f.unacked < LOW_WATER_CHARS) f.resume();
       else f.armStall();
     }
   }
@@ -179,6 +194,7 @@ export class OutputFlow {
   forgive(): void {
     this.unacked = 0;
     this.resume();
+    if (this.held) this.flush();
   }
 
   /** The pane ends: pending output is dropped, and a paused pty resumes, since its exit waits for it to read to its end. */
@@ -197,6 +213,11 @@ export class OutputFlow {
   }
 
   private pause(): void {
+    // a process that already ended has written all it will: its rest is read, not held
+    if (this.source.alive?.() === false) {
+      this.sourceGone = true;
+      return;
+    }
     this.paused = true;
     try {
       this.source.pause();
