@@ -63,9 +63,9 @@ export interface FlowSource {
 }
 
 /**
- * How often a paused pty looks whether its process has ended (one kill(pid, 0) each).
- * the terminal's socket 200 ms after its process exits, and whatever the process wrote
- * last is still unread in a paused socket then: it must be read before that.
+ * How often a paused pty looks whether its process has ended (one kill(pid, 0) each). The
+ * pty library destroys the terminal's socket 200 ms after its process exits, and whatever
+ * the process wrote last is still unread in a paused socket then: it must be read before.
  */
 export const PAUSED_EXIT_POLL_MS = 10;
 
@@ -76,9 +76,10 @@ const live = new Set<OutputFlow>();
 /** The flow of the pane the user last typed into: only its own high water holds it. */
 let typedInto: OutputFlow | null = null;
 
+/** What the page owes for all panes but the one typed into (which the sum never holds, so it must not hold the others either). */
 function totalUnacked(): number {
   let n = 0;
-  for (const f of live) n += f.unacked;
+  for (const f of live) if (f !== typedInto) n += f.unacked;
   return n;
 }
 

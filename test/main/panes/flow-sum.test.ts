@@ -1,0 +1,94 @@
+// The panes' sum in the flow control: above it the other panes' batches wait in the main
+// process, the pane typed into goes on, nothing is lost or reordered, and a pane the user
+// types into while it streams never starves the others.
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOW_WATER_CHARS, notePageAcks, OutputFlow, resetPageAcks, TOTAL_HIGH_WATER_CHARS } from '../../../src/main/panes/flow.js';
+
+interface Pane {
+  flow: OutputFlow;
+  sent: string[];
+  paused: boolean;
+  feed(text: string): void;
+  owed(): number;
+  ackAll(): void;
+}
+
+const made: Pane[] = [];
+
+function pane(id: string): Pane {
+  const sent: string[] = [];
+  let acked = 0;
+  const p: Pane = {
+    sent,
+    paused: false,
+    flow: null as unknown as OutputFlow,
+    feed(text) {
+      p.flow.push(Buffer.from(text));
+      p.flow.flush();
+    },
+    owed: () => sent.join('').length - acked,
+    ackAll() {
+      const n = p.owed();
+      acked += n;
+      if (n > 0) p.flow.ack(n);
+    },
+  };
+  p.flow = new OutputFlow(id, { pause: () => (p.paused = true), resume: () => (p.paused = false), alive: () => true }, (t) => sent.push(t), () => false);
+  made.push(p);
+  return p;
+}
+
+afterEach(() => {
+  for (const p of made.splice(0)) p.flow.stop();
+  resetPageAcks();
+});
+
+const chunk = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${String(i).padStart(7, '0')}\n`).join('');
+
+describe("the panes' sum", () => {
+  it('holds the other panes above it, lets the typed pane go on, and sends everything in order afterwards', () => {
+    notePageAcks();
+    const typed = pane('t');
+    const a = pane('a');
+    const b = pane('b');
+    typed.flow.noteInput();
+    const big = chunk('A', 150_000); // 1.5 M characters
+    a.feed(big);
+    b.feed(chunk('B', 100_000));
+    expect(a.owed() + b.owed()).toBeGreaterThan(TOTAL_HIGH_WATER_CHARS);
+    // above the sum: b's and a's next batches wait, the typed pane's go out
+    const aSent = a.sent.length;
+    a.feed('a-more\n');
+    b.feed('b-more\n');
+    expect(a.sent.length).toBe(aSent);
+    typed.feed('echo\n');
+    expect(typed.sent.join('')).toBe('echo\n');
+    // the typed pane streaming on, unacknowledged, does not keep the others held
+    typed.feed(chunk('T', 300_000));
+    a.ackAll();
+    b.ackAll();
+    expect(a.sent.join('')).toBe(big + 'a-more\n');
+    expect(b.sent.join('')).toBe(chunk('B', 100_000) + 'b-more\n');
+    expect(a.paused || b.paused).toBe(false);
+  });
+
+  it('pauses a held pane only past its own high water and resumes it once it is sent and acknowledged', () => {
+    notePageAcks();
+    const a = pane('a');
+    const b = pane('b');
+    a.feed(chunk('A', 250_000)); // 2.5 M characters: past the sum on its own
+    expect(a.paused).toBe(true); // its own high water
+    b.feed(chunk('B', 1000));
+    expect(b.sent.length).toBe(0); // held
+    for (let i = 0; i < 300; i++) b.flow.push(Buffer.from(chunk('b', 1000)));
+    b.flow.flush();
+    expect(b.paused).toBe(true); // more than the high water waits in the main process
+    a.ackAll();
+    expect(b.sent.join('')).toBe(chunk('B', 1000) + chunk('b', 1000).repeat(300));
+    expect(a.paused).toBe(false);
+    expect(b.paused).toBe(true); // owes the page too much now
+    b.ackAll();
+    expect(b.owed()).toBeLessThan(LOW_WATER_CHARS);
+    expect(b.paused).toBe(false);
+  });
+});
