@@ -2,8 +2,9 @@
 // JSON text of every ticket's entry; a prompt hook needs the few that hold an open
 // question, an answer, a due date, a claim or a new ticket of the user's, and decoding
 // and parsing all 2,000 of them costs it more than its own work. The file's bytes are cut
-// at the entries' starts, the wanted markers are found in one pass each, and only the
-// entries that hold them are decoded and parsed.
+// at the entries' starts, the wanted markers are found in one pass each (over the bytes
+// read as Latin-1, so places are byte offsets), and only the entries that hold them are
+// decoded as UTF-8 and parsed.
 //
 // Why the cut is sound: the index is written by JSON.stringify, so every entry is
 // `"<id>":{"id":…` and a quote inside a string value is always escaped; `":{"id":` can
@@ -20,17 +21,16 @@ import type { IndexEntry, TicketIndex } from './storerecords.js';
 
 const HEAD_RE = /^\{"libVersion":(-?\d+(?:\.\d+)?),"generatedAt":("(?:[^"\\]|\\.)*"),"tickets":\{/;
 const HEAD_MAX = 256;
-const ENTRY_START = Buffer.from('":{"id":');
+const ENTRY_START = '":{"id":';
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const CLOSE = 0x7d;
 const BACKSLASH = 0x5c;
 
-/** Every place of `marker` in `data`, in order. */
-function places(data: Buffer, marker: string): number[] {
+/** Every place of `marker` (ASCII) in `bytes`, in order. */
+function places(bytes: string, marker: string): number[] {
   const out: number[] = [];
-  const m = Buffer.from(marker);
-  for (let i = data.indexOf(m); i >= 0; i = data.indexOf(m, i + m.length)) out.push(i);
+  for (let i = bytes.indexOf(marker); i >= 0; i = bytes.indexOf(marker, i + marker.length)) out.push(i);
   return out;
 }
 
@@ -48,20 +48,23 @@ export function pickIndexEntries(data: Buffer, wanted: readonly (readonly string
   if (data[open] === CLOSE) return len === open + 2 && data[open + 1] === CLOSE ? index : null;
   if (data[len - 1] !== CLOSE || data[len - 2] !== CLOSE) return null;
   const end = len - 2; // the closing braces of tickets and of the index
-  const groups = wanted.map((g) => g.map((m) => ({ at: places(data, m), next: 0 })));
+  // searched as Latin-1, one character per byte, so places are byte offsets; only the
+  // wanted entries are decoded as UTF-8
+  const bytes = data.toString('latin1');
+  const groups = wanted.map((g) => g.map((m) => ({ at: places(bytes, m), next: 0 })));
   /** True when some place of the marker lies in [from, to); places before `from` are passed for good. */
   const inside = (mk: { at: number[]; next: number }, from: number, to: number): boolean => {
     while (mk.next < mk.at.length && mk.at[mk.next]! < from) mk.next++;
     return mk.next < mk.at.length && mk.at[mk.next]! < to;
   };
   let start = open;
-  let at = data.indexOf(ENTRY_START, start + 1);
+  let at = bytes.indexOf(ENTRY_START, start + 1);
   while (start < end) {
     // this entry's key: a ticket id (never escaped) in quotes, then its object
-    if (data[start] !== QUOTE || at < 0 || data.lastIndexOf(QUOTE, at - 1) !== start) return null;
-    const next = data.indexOf(ENTRY_START, at + ENTRY_START.length);
+    if (data[start] !== QUOTE || at < 0 || bytes.lastIndexOf('"', at - 1) !== start) return null;
+    const next = bytes.indexOf(ENTRY_START, at + ENTRY_START.length);
     // the next entry begins after the comma before its key's opening quote
-    const stop = next < 0 ? end : data.lastIndexOf(QUOTE, next - 1) - 1;
+    const stop = next < 0 ? end : bytes.lastIndexOf('"', next - 1) - 1;
     // every part ends its object (so a cut-off file never passes), parsed or not
     if (stop <= at || (next >= 0 && data[stop] !== COMMA) || data[stop - 1] !== CLOSE) return null;
     const body = at + 2;
