@@ -1,7 +1,7 @@
 // The hook program's cost per event: the built bundle spawned as Claude Code spawns it,
 // against bare `node -e 0` in the same run (NODE_EXTRA_CA_CERTS unset, since it adds a
 // fixed cost to every Node start). Aims: the guard under 10 ms added, the prompt hook
-// under 40 ms added at p50 on a store of 2,000 tickets.
+// under 30 ms added at p50 on a store of 2,000 tickets.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
