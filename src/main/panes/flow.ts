@@ -144,11 +144,12 @@ export class OutputFlow {
 
   /**
    * Holds this pane's batches while all panes together owe the page too much and the user
-   * did not type here last. Only sending waits: the pty is read on until the pane's own
+   * typed into another pane last. Only sending waits: the pty is read on until the pane's own
    * high water, as ever, so a held pane is paused no more often than before.
    */
   private holding(): boolean {
-    return pageAcks && !this.sourceGone && this !== typedInto && totalUnacked() > TOTAL_HIGH_WATER_CHARS;
+    // with no pane typed into there is no echo to keep waiting: a lone stream runs as before
+    return pageAcks && typedInto !== null && !this.sourceGone && this !== typedInto && totalUnacked() > TOTAL_HIGH_WATER_CHARS;
   }
 
   /** Sends what is pending now; `final` also ends the decoder (the pty has exited). */

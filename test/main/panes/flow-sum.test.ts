@@ -46,6 +46,16 @@ afterEach(() => {
 const chunk = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${String(i).padStart(7, '0')}\n`).join('');
 
 describe("the panes' sum", () => {
+  it('holds nothing while no pane was typed into', () => {
+    notePageAcks();
+    const a = pane('a');
+    const b = pane('b');
+    a.feed(chunk('A', 150_000));
+    b.feed(chunk('B', 100_000));
+    b.feed('b-more\n');
+    expect(b.sent.join('')).toBe(chunk('B', 100_000) + 'b-more\n');
+  });
+
   it('holds the other panes above it, lets the typed pane go on, and sends everything in order afterwards', () => {
     notePageAcks();
     const typed = pane('t');
@@ -74,6 +84,7 @@ describe("the panes' sum", () => {
 
   it('pauses a held pane only past its own high water and resumes it once it is sent and acknowledged', () => {
     notePageAcks();
+    pane('t').flow.noteInput();
     const a = pane('a');
     const b = pane('b');
     a.feed(chunk('A', 250_000)); // 2.5 M characters: past the sum on its own
