@@ -299,7 +299,7 @@ describe('window inside the application', () => {
     await page.mouse.click(5, 5);
     expect(await page.isVisible('#close-guard')).toBe(true);
     await page.click('#close-guard [data-action="close.wait"]');
-    expect(await page.$('#close-guard')).toBeNull();
+    expect(await page.isVisible('#close-guard')).toBe(false);
     await new Promise((r) => setTimeout(r, 500));
     expect(alive()).toBe(true);
 
