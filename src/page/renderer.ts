@@ -19,6 +19,7 @@ import { registerTabs, renderProjectTabs, updateProjChip, updateTicketChips } fr
 import { showToast, showActionToast } from './core/toast.js';
 import { ticketsUi } from './tickets/tickets.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
+import { registerOrchestrator } from './orchestrator/orchestrator.js';
 import { registerNewSession, openDialog, setOpenSetups } from './newsession/newsession.js';
 import { registerSetups } from './setups/setups.js';
 import { registerPalette } from './palette/palette.js';
@@ -137,6 +138,7 @@ registerPalette();
 registerWelcome({ openDialog });
 registerChangelog();
 registerLinks();
+registerOrchestrator();
 
 // ---------------------------------------------------------------------------------
 // Load-time wiring: all of it exists before boot has the configuration.

@@ -12,6 +12,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { mkdirp, tmpName, unlinkQuiet } from '../../../tickets/util/fsx.js';
 import { commandScript } from './script.js';
+import { typeableText } from '../../../shared/typeable.js';
 import { root as skillsRoot } from '../skills.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
 
@@ -152,11 +153,7 @@ function isYoung(file: string): boolean {
   }
 }
 
-/** Removes C0 control characters except tab and line feed from text typed into a pane. */
-export function typeableText(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
-}
+export { typeableText };
 
 /** One pass over `commands`: each file is read and deleted, then carried out. */
 export async function drainCommands(): Promise<void> {

@@ -1,0 +1,213 @@
+// The conductor in the real application: its options dialog and pane, and the real
+// command script `dravik.js` run from a shell against the window (start, send, close,
+// status) with fake agents in the panes.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { until } from '../helpers/until.js';
+
+interface Run {
+  code: number;
+  out: any;
+}
+
+/** One run of the command script from a shell, as an agent runs it. */
+function dravik(ws: Workspace, ...args: string[]): Promise<Run> {
+  const script = path.join(ws.data, 'orchestrator', 'dravik.js');
+  const line = ['node', script, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  return new Promise((resolve) => {
+    execFile('/bin/sh', ['-c', line], { encoding: 'utf8', timeout: 30_000 }, (err, stdout) => {
+      let out: unknown = stdout;
+      try {
+        out = JSON.parse(stdout);
+      } catch {
+        // the usage line or a torn answer: the text itself
+      }
+      resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out });
+    });
+  });
+}
+
+interface LogLine {
+  start?: { argv: string[]; cwd: string; pid: number };
+  input?: string;
+  t?: number;
+}
+const logLines = (file: string): LogLine[] =>
+  existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+
+describe('conductor from its options dialog', () => {
+  let ws: Workspace;
+  afterAll(async () => ws?.stop());
+
+  test('fills the last options, starts one conductor pane in the orchestrator folder, and the button then focuses it', async () => {
+    ws = makeWorkspace(({ work }) => ({
+      notify: false,
+      channels: 'plugin:should-not-prefill',
+      orchestratorOpts: { channels: '', extraArgs: '--verbose', envVars: '' },
+      panes: [{ id: 'ot0001', name: 'other', cwd: work, mode: 'spawn', provider: 'claude' }],
+      sessions: [],
+    }));
+    const page = await ws.start();
+    await page.click('#orchestrator-btn');
+    await page.waitForSelector('#orch-backdrop:not(.hidden)');
+    expect(await page.inputValue('#orch-channels')).toBe('');
+    expect(await page.inputValue('#orch-extra')).toBe('--verbose');
+    await page.fill('#orch-channels', '  plugin:telegram@claude-plugins-official ');
+    // a double click starts one conductor
+    await page.dblclick('#orch-start');
+    await until(async () => (await page.locator('.pane.is-conductor').count()) === 1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.locator('.pane.is-conductor').count()).toBe(1);
+    expect(await page.isVisible('#orch-backdrop')).toBe(false);
+    const saved = await until(() => {
+      const c = ws.config();
+      return c.panes.some((p: any) => p.orchestrator) ? c : null;
+    });
+    const conductor = saved.panes.find((p: any) => p.orchestrator);
+    expect(conductor).toMatchObject({
+      name: 'Orchestrator',
+      cwd: path.join(ws.data, 'orchestrator'),
+      mode: 'spawn',
+      command: 'claude',
+      permissionMode: 'acceptEdits',
+      channels: 'plugin:telegram@claude-plugins-official',
+      extraArgs: '--verbose',
+      envVars: null,
+    });
+    expect(conductor.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(conductor.startPrompt).toContain('CLAUDE.md');
+    expect(saved.orchestratorOpts).toEqual({ channels: 'plugin:telegram@claude-plugins-official', extraArgs: '--verbose', envVars: '' });
+    // the fleet skill was written for both providers
+    expect(existsSync(path.join(ws.home, '.claude', 'skills', 'quaxel-fleet', 'SKILL.md'))).toBe(true);
+
+    await page.click('.pane[data-pane-id="ot0001"] .pane-term');
+    await page.click('#orchestrator-btn');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.isVisible('#orch-backdrop')).toBe(false);
+    expect(await page.evaluate(() => document.querySelector('.pane.is-conductor')?.classList.contains('focused'))).toBe(true);
+  });
+});
+
+describe('the command script against the window', () => {
+  let ws: Workspace;
+  let page: Page;
+  let agentLog: string;
+  beforeAll(async () => {
+    ws = makeWorkspace(({ work, logFile }) => {
+      mkdirSync(path.join(work, 'proj'), { recursive: true });
+      return {
+        notify: false,
+        panes: [
+          { id: 'bs0001', name: 'busy', cwd: work, mode: 'spawn', provider: 'claude', envVars: `FAKE_AGENT_PRINT_EVERY_MS=150\nFAKE_AGENT_LOG=${logFile('busy')}` },
+          { id: 'gn0001', name: 'gone', cwd: work, mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_EXIT_MS=50' },
+        ],
+        sessions: [],
+      };
+    });
+    agentLog = ws.logFile('started');
+    page = await ws.start({ FAKE_AGENT_LOG: agentLog });
+  });
+  afterAll(async () => ws?.stop());
+
+  test('start: a pane named after the folder with permission auto; the refusals answer failure and add nothing', async () => {
+    const r = await dravik(ws, 'start', path.join(ws.work, 'proj') + '/', 'bau den parser');
+    expect(r.code).toBe(0);
+    expect(r.out).toMatchObject({ ok: true, error: null, data: { started: true, name: 'proj' } });
+    const id = r.out.data.id;
+    await until(async () => (await page.locator(`.pane[data-pane-id="${id}"]`).count()) === 1);
+    const cfg = await until(() => ws.config().panes.find((p: any) => p.id === id));
+    expect(cfg).toMatchObject({ name: 'proj', mode: 'spawn', command: 'claude', permissionMode: 'auto', startPrompt: 'bau den parser', sessionId: r.out.data.sessionId });
+    const started = await until(() => logLines(agentLog).find((l) => l.start && l.start.cwd.endsWith('/proj')), 20000);
+    expect(started.start!.argv.join(' ')).toContain('--permission-mode auto');
+
+    const before = await page.locator('.pane').count();
+    const refusals: Array<[string[], string]> = [
+      [['start', ws.work, 'x', 'n', 'bypassPermissions'], 'permission not allowed: bypassPermissions'],
+      [['start', ws.work, 'x', 'n', 'dontAsk'], 'permission not allowed: dontAsk'],
+      [['start', path.join(ws.work, 'nowhere'), 'x'], 'folder not found: ' + path.join(ws.work, 'nowhere')],
+      [['start'], 'missing cwd'],
+      [['send', 'nobody', 'hi'], 'target not found: nobody'],
+      [['close', 'nobody'], 'target not found: nobody'],
+    ];
+    for (const [args, error] of refusals) {
+      const res = await dravik(ws, ...args);
+      expect(res, args.join(' ')).toMatchObject({ code: 1, out: { ok: false, error, data: null } });
+    }
+    expect(await page.locator('.pane').count()).toBe(before);
+  });
+
+  test('send: the text without controls, then two lone Enters, as three writes in order', async () => {
+    const pid = await until(() => logLines(agentLog).find((l) => l.start && l.start.cwd.endsWith('/proj'))?.start?.pid, 20000);
+    const r = await dravik(ws, 'send', 'PROJ', 'mach weiter\x1b[2J\x07\tjetzt');
+    expect(r.out).toMatchObject({ ok: true, data: { sentTo: 'proj' } });
+    // the started agent's own input records
+    const inputs = await until(() => {
+      const lines = logLines(agentLog);
+      const from = lines.findIndex((l) => l.start?.pid === pid);
+      const own: LogLine[] = [];
+      for (const l of lines.slice(from + 1)) {
+        if (l.start) break;
+        if (l.input !== undefined) own.push(l);
+      }
+      // the start prompt came first; the message follows it
+      const at = own.findIndex((l) => l.input!.startsWith('mach weiter'));
+      return at >= 0 && own.length >= at + 3 ? own.slice(at) : null;
+    }, 10000);
+    expect(inputs.map((l) => l.input)).toEqual(['mach weiter[2J\tjetzt', '\r', '\r']);
+    expect(inputs[1].t! - inputs[0].t!).toBeGreaterThanOrEqual(60);
+    expect(inputs[2].t! - inputs[0].t!).toBeGreaterThanOrEqual(250);
+  });
+
+  test('send never types into a bare shell', async () => {
+    // its agent ended at once: the pane's shell is back in the foreground
+    await until(async () => (await page.textContent('.pane[data-pane-id="gn0001"] .xterm-rows'))?.includes('fake claude ready'), 15000);
+    await until(async () => (await page.getAttribute('.pane[data-pane-id="gn0001"]', 'data-state')) === 'idle', 15000);
+    const marker = path.join(ws.work, 'pwned');
+    const r = await dravik(ws, 'send', 'gone', `touch ${marker}`);
+    expect(r.out.ok).toBe(true);
+    await new Promise((res) => setTimeout(res, 1500));
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  test('status lists the panes with their fields within 2 s', async () => {
+    const list = await until(async () => {
+      const r = await dravik(ws, 'status');
+      return Array.isArray(r.out) && r.out.some((e: any) => e.name === 'proj') ? r.out : null;
+    }, 6000);
+    const proj = list.find((e: any) => e.name === 'proj');
+    expect(proj).toMatchObject({ cwd: path.join(ws.work, 'proj') + '/', needs: '', usage: null, contextPct: 0, limitHit: false, orchestrator: false, note: '' });
+    expect(Object.keys(proj).sort()).toEqual(['contextPct', 'cwd', 'description', 'id', 'limitHit', 'name', 'needs', 'note', 'orchestrator', 'state', 'stillMins', 'usage'].sort());
+    expect(list.find((e: any) => e.name === 'busy')).toMatchObject({ state: 'working', stillMins: 0, id: null });
+    expect(list.find((e: any) => e.name === 'gone')).toMatchObject({ state: 'idle', needs: '' });
+  });
+
+  test('close honours the confirmation of a working pane; an idle pane closes at once', async () => {
+    let answer = false;
+    const asked: string[] = [];
+    const onDialog = (d: any) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    };
+    page.on('dialog', onDialog);
+    try {
+      const kept = await dravik(ws, 'close', 'busy');
+      expect(kept.out).toMatchObject({ ok: false, data: null });
+      expect(kept.out.error).toContain('busy');
+      expect(asked).toHaveLength(1);
+      expect(await page.locator('.pane[data-pane-id="bs0001"]').count()).toBe(1);
+      answer = true;
+      const closed = await dravik(ws, 'close', 'busy');
+      expect(closed.out).toMatchObject({ ok: true, data: { closed: 'busy' } });
+      expect(await page.locator('.pane[data-pane-id="bs0001"]').count()).toBe(0);
+      const idle = await dravik(ws, 'close', 'proj');
+      expect(idle.out).toMatchObject({ ok: true, data: { closed: 'proj' } });
+      expect(asked).toHaveLength(2);
+    } finally {
+      page.off('dialog', onDialog);
+    }
+  });
+});
