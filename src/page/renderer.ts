@@ -20,6 +20,7 @@ import { showToast, showActionToast } from './core/toast.js';
 import { ticketsUi } from './tickets/tickets.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
 import { registerOrchestrator } from './orchestrator/orchestrator.js';
+import { registerBackup } from './backup/backup.js';
 import { registerNewSession, openDialog, setOpenSetups } from './newsession/newsession.js';
 import { registerSetups } from './setups/setups.js';
 import { registerPalette } from './palette/palette.js';
@@ -139,6 +140,7 @@ registerWelcome({ openDialog });
 registerChangelog();
 registerLinks();
 registerOrchestrator();
+registerBackup();
 
 // ---------------------------------------------------------------------------------
 // Load-time wiring: all of it exists before boot has the configuration.

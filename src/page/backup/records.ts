@@ -1,0 +1,75 @@
+// What a configuration backup may bring into the session catalog. The file comes from
+// outside (another machine, an older version, a hand edit): only records whose session
+// id has the catalog's form are taken, each field only with its catalog type, and of two
+// records with one id the first. Nothing else of the file is read.
+import type { SessionCatalogEntry } from '../../shared/types.js';
+
+/** The catalog's session id: 1 to 100 letters, digits, "_", "." or "-". */
+export const SESSION_ID = /^[A-Za-z0-9_.-]{1,100}$/;
+const LOG_MAX = 30;
+
+type Check = (v: unknown) => boolean;
+const isText: Check = (v) => typeof v === 'string';
+const textOrNull: Check = (v) => v === null || typeof v === 'string';
+const isBool: Check = (v) => typeof v === 'boolean';
+const isTime: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const oneOf = (...values: string[]): Check => (v) => typeof v === 'string' && values.includes(v);
+const isLoop: Check = (v) => {
+  if (v === null) return true;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const l = v as Record<string, unknown>;
+  return typeof l.enabled === 'boolean' && typeof l.prompt === 'string' && isTime(l.intervalMin);
+};
+const isLog: Check = (v) =>
+  Array.isArray(v) && v.length <= LOG_MAX && v.every((e) => !!e && typeof e === 'object' && isText((e as Record<string, unknown>).at) && isText((e as Record<string, unknown>).text));
+
+/** Every field a catalog entry carries, with its type. */
+const FIELDS: Record<string, Check> = {
+  name: isText,
+  userNamed: isBool,
+  cwd: isText,
+  mode: oneOf('spawn', 'attach', 'resume'),
+  startPrompt: textOrNull,
+  model: textOrNull,
+  effort: textOrNull,
+  permissionMode: textOrNull,
+  provider: oneOf('claude', 'codex', 'opencode'),
+  orchestrator: isBool,
+  pinned: isBool,
+  extraArgs: textOrNull,
+  envVars: textOrNull,
+  loop: isLoop,
+  autostart: isBool,
+  tickets: (v) => v === false,
+  workspace: textOrNull,
+  addedAt: isTime,
+  lastOpenedAt: (v) => v === null || isTime(v),
+  log: isLog,
+  note: isText,
+  folder: textOrNull,
+  discovered: (v) => v === true,
+};
+
+/** One incoming record as a catalog entry, or null when it is not one. */
+export function catalogRecord(value: unknown): SessionCatalogEntry | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.sessionId !== 'string' || !SESSION_ID.test(v.sessionId)) return null;
+  const out: SessionCatalogEntry = { sessionId: v.sessionId };
+  for (const [k, ok] of Object.entries(FIELDS)) if (k in v && ok(v[k])) out[k] = structuredClone(v[k]);
+  return out;
+}
+
+/** The entries of a backup's `sessions` that the catalog lacks, in the file's order. */
+export function newCatalogEntries(file: unknown, catalog: readonly SessionCatalogEntry[]): SessionCatalogEntry[] {
+  const list = file && typeof file === 'object' && Array.isArray((file as Record<string, unknown>).sessions) ? ((file as Record<string, unknown>).sessions as unknown[]) : [];
+  const seen = new Set(catalog.map((e) => e?.sessionId));
+  const out: SessionCatalogEntry[] = [];
+  for (const raw of list) {
+    const e = catalogRecord(raw);
+    if (!e || seen.has(e.sessionId)) continue;
+    seen.add(e.sessionId);
+    out.push(e);
+  }
+  return out;
+}
