@@ -21,6 +21,7 @@ import { ticketsUi } from './tickets/tickets.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
 import { registerOrchestrator } from './orchestrator/orchestrator.js';
 import { registerBackup } from './backup/backup.js';
+import { registerSkills } from './skills/skills.js';
 import { registerNewSession, openDialog, setOpenSetups } from './newsession/newsession.js';
 import { registerSetups } from './setups/setups.js';
 import { registerPalette } from './palette/palette.js';
@@ -141,6 +142,7 @@ registerChangelog();
 registerLinks();
 registerOrchestrator();
 registerBackup();
+registerSkills();
 
 // ---------------------------------------------------------------------------------
 // Load-time wiring: all of it exists before boot has the configuration.

@@ -29,6 +29,8 @@ export const SAME_IN_BOTH_LANGUAGES = new Set([
   'bitte ein verzeichnis wählen.',
   '✓ gesendet',
   'fehler — token/chat/webhook prüfen',
+  // skills dialog placeholders, the same in both languages by design
+  'z. B. PDF-Tabellen',
 ]);
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -263,6 +263,9 @@ export function writeSkill(req: SkillWriteRequest): { folder: string } {
   const enabled = req.enabled !== false;
   const folder = safeFolder(req.folder ? req.folder : (req.name ?? ''));
   const dir = path.join(root('claude', enabled), folder);
+  // A skill lives in one state: a disabled skill saved as enabled (or the reverse) moves
+  // with all its files first, so no old copy stays behind to be listed twice.
+  if (isSkillDir(path.join(root('claude', !enabled), folder))) setSkillEnabled(folder, enabled);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(skillFile(dir), buildSkillMd(req));
   if (req.origFolder) {

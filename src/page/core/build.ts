@@ -11,3 +11,5 @@ export const CLI_GUIDES: Readonly<Record<'claude' | 'codex' | 'opencode', string
   codex: 'https://github.com/openai/codex#installation',
   opencode: 'https://opencode.ai/docs/',
 };
+/** The sample source the skills dialog's install prompt offers (owner/repo form). */
+export const SKILLS_SAMPLE_SOURCE = 'anthropics/skills';

@@ -86,6 +86,18 @@ describe('the four roots', () => {
     expect(sk.listSkills()).toEqual([]);
   });
 
+  it('a disabled skill saved as enabled moves with its files: it is listed once', () => {
+    sk.writeSkill({ name: 'Off', description: 'd', body: 'b', codex: true });
+    fs.writeFileSync(path.join(R.claudeOn(), 'off', 'helper.sh'), 'kept');
+    sk.setSkillEnabled('off', false);
+    sk.writeSkill({ folder: 'off', origFolder: 'off', name: 'Off', description: 'd2', body: 'b', codex: true, enabled: true });
+    expect(sk.listSkills()).toEqual([{ folder: 'off', name: 'Off', description: 'd2', enabled: true, codex: true }]);
+    expect(fs.readFileSync(path.join(R.claudeOn(), 'off', 'helper.sh'), 'utf8')).toBe('kept');
+    expect(exists(path.join(R.claudeOff(), 'off'))).toBe(false);
+    expect(exists(path.join(R.codexOff(), 'off'))).toBe(false);
+    sk.deleteSkill('off');
+  });
+
   it('a folder named My.Skill lists under its name and is read under its slug', () => {
     fs.mkdirSync(path.join(R.claudeOn(), 'My.Skill'), { recursive: true });
     fs.writeFileSync(path.join(R.claudeOn(), 'My.Skill', 'SKILL.md'), 'just a body');

@@ -1,0 +1,249 @@
+// The skills dialog: the window's front for the skills store of the main process (list,
+// editor, enable switch, import of a folder, install from a source). It keeps nothing
+// of its own but the folder of the skill in the editor; every folder and source value
+// is checked again by the main process, which confines them to the skill roots.
+//
+// Invariants (test/e2e/skills.test.ts):
+// - a saved skill is written enabled, with the body as typed;
+// - a missing name or description sends nothing;
+// - the install button stays disabled while an install runs, so one click is one install.
+import { api, has } from '../core/api.js';
+import { t } from '../core/i18n-page.js';
+import { escapeHtml, ico } from '../core/util.js';
+import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { ask } from '../dialogs/ask.js';
+import { SKILLS_SAMPLE_SOURCE } from '../core/build.js';
+
+
+interface SkillEntry {
+  folder: string;
+  name: string;
+  description: string;
+  enabled: boolean;
+  codex: boolean;
+}
+
+interface SkillContent {
+  folder: string;
+  name: string;
+  description: string;
+  whenToUse: string;
+  allowedTools: string;
+  body: string;
+  enabled: boolean;
+  codex: boolean;
+}
+
+const MARKUP = `
+<h2 data-i18n="skills.title">Skills</h2>
+<div class="sub" data-i18n="skills.sub">Fähigkeiten, die deine Agenten (Claude &amp; Codex) automatisch nutzen können.</div>
+<div class="skills-list-view">
+  <div id="skills-list" class="skills-list"></div>
+  <div id="skills-list-status" class="hint"></div>
+</div>
+<div class="skills-edit-view hidden">
+  <label class="row"><span data-i18n="skills.name">Name</span><input id="skill-name" type="text" spellcheck="false" placeholder="z. B. PDF-Tabellen"></label>
+  <label class="row"><span data-i18n="skills.desc">Beschreibung</span><input id="skill-desc" type="text" data-i18n-ph="skills.desc.ph"></label>
+  <label class="row"><span data-i18n="skills.when">Wann verwenden</span><input id="skill-when" type="text" data-i18n-ph="skills.when.ph"></label>
+  <label class="row"><span data-i18n="skills.tools">Erlaubte Werkzeuge</span><input id="skill-tools" type="text" spellcheck="false" placeholder="Bash, Read, Write"></label>
+  <label class="row"><span data-i18n="skills.body">Anleitung</span><textarea id="skill-body" rows="10" spellcheck="false" data-i18n-ph="skills.body.ph"></textarea></label>
+  <label class="check"><input id="skill-codex" type="checkbox"><span data-i18n="skills.codex">Auch für Codex verfügbar machen (~/.agents/skills)</span></label>
+  <div id="skill-edit-status" class="hint"></div>
+</div>
+<div class="modal-buttons skills-list-buttons">
+  <button id="skills-add-source" class="btn" data-i18n="skills.addSource">Aus Quelle holen</button>
+  <button id="skills-import" class="btn" data-i18n="skills.import">Importieren</button>
+  <button id="skills-new" class="btn primary" data-i18n="skills.new">+ Neuer Skill</button>
+  <button id="skills-close" class="btn" data-i18n="btn.close">Schließen</button>
+</div>
+<div class="modal-buttons skills-edit-buttons hidden">
+  <button id="skill-delete" class="btn danger" data-i18n="skills.delete">Löschen</button>
+  <button id="skill-cancel" class="btn" data-i18n="btn.cancel">Abbrechen</button>
+  <button id="skill-save" class="btn primary" data-i18n="btn.save">Speichern</button>
+</div>`;
+
+let modal: Modal | null = null;
+let editingSkillFolder: string | null = null;
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => part<T>(dialog(), sel);
+const input = (id: string) => $<HTMLInputElement>('#' + id);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function dialog(): Modal {
+  if (modal) return modal;
+  const m = createModal('skills-backdrop', 'skills-dialog', MARKUP, () => m.hide());
+  modal = m;
+  $('#skills-close').addEventListener('click', () => m.hide());
+  $('#skills-new').addEventListener('click', () => void openSkillEditor());
+  $('#skills-import').addEventListener('click', () => void importSkill());
+  $('#skills-add-source').addEventListener('click', () => void addFromSource());
+  $('#skill-cancel').addEventListener('click', () => showSkillsView('list'));
+  $('#skill-save').addEventListener('click', () => void saveSkill());
+  $('#skill-delete').addEventListener('click', () => void deleteSkill());
+  return m;
+}
+
+function say(text: string): void {
+  try {
+    window.alert(text);
+  } catch {
+    // nothing to show it in
+  }
+}
+
+export function showSkillsView(which: 'list' | 'edit'): void {
+  const edit = which === 'edit';
+  $('.skills-list-view').classList.toggle('hidden', edit);
+  $('.skills-list-buttons').classList.toggle('hidden', edit);
+  $('.skills-edit-view').classList.toggle('hidden', !edit);
+  $('.skills-edit-buttons').classList.toggle('hidden', !edit);
+}
+
+function entries(v: unknown): SkillEntry[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((e) => e && typeof e === 'object' && typeof e.folder === 'string')
+    .map((e) => ({ folder: e.folder, name: str(e.name) || e.folder, description: str(e.description), enabled: e.enabled !== false, codex: e.codex === true }));
+}
+
+export async function refreshSkillsList(): Promise<void> {
+  const list = entries(await ask('skillsList', []));
+  const el = $('#skills-list');
+  if (!list.length) {
+    el.innerHTML = '';
+    const empty = document.createElement('div');
+    empty.className = 'skills-empty hint';
+    empty.textContent = t('skills.empty');
+    el.appendChild(empty);
+    return;
+  }
+  el.innerHTML = list
+    .map(
+      (s, i) => `<div class="skill-row${s.enabled ? '' : ' disabled'}" data-i="${i}" data-folder="${escapeHtml(s.folder)}">
+  <div class="skill-main"><div class="skill-name">${escapeHtml(s.name)}${s.codex ? ' <span class="tag">Codex</span>' : ''}${
+    s.enabled ? '' : ` <span class="tag">${escapeHtml(t('skills.inactive'))}</span>`
+  }</div><div class="skill-desc hint">${escapeHtml(s.description)}</div></div>
+  <button class="icon-btn skill-toggle" title="${escapeHtml(t(s.enabled ? 'skills.disable' : 'skills.enable'))}">${ico(s.enabled ? 'pause' : 'play')}</button>
+  <button class="icon-btn skill-edit" title="${escapeHtml(t('btn.edit'))}">${ico('edit')}</button>
+</div>`,
+    )
+    .join('');
+  el.querySelectorAll<HTMLElement>('.skill-row').forEach((row) => {
+    const s = list[Number(row.dataset.i)];
+    row.querySelector('.skill-toggle')!.addEventListener('click', async () => {
+      await ask('skillSetEnabled', null, s.folder, !s.enabled);
+      await refreshSkillsList();
+    });
+    row.querySelector('.skill-edit')!.addEventListener('click', () => void openSkillEditor(s));
+  });
+}
+
+export async function openSkills(): Promise<void> {
+  const m = dialog();
+  showSkillsView('list');
+  $('#skills-list-status').textContent = '';
+  await refreshSkillsList();
+  m.show();
+}
+
+export async function openSkillEditor(entry?: SkillEntry): Promise<void> {
+  editingSkillFolder = entry ? entry.folder : null;
+  let c: SkillContent = { folder: '', name: '', description: '', whenToUse: '', allowedTools: '', body: '', enabled: true, codex: true };
+  if (entry) {
+    const got = await ask('skillRead', null, entry.folder, entry.enabled);
+    if (got && typeof got === 'object') c = { ...c, ...(got as Partial<SkillContent>) };
+  }
+  input('skill-name').value = str(c.name);
+  input('skill-desc').value = str(c.description);
+  input('skill-when').value = str(c.whenToUse);
+  input('skill-tools').value = str(c.allowedTools);
+  $<HTMLTextAreaElement>('#skill-body').value = str(c.body);
+  input('skill-codex').checked = c.codex !== false;
+  $('#skill-delete').classList.toggle('hidden', !entry);
+  $('#skill-edit-status').textContent = '';
+  showSkillsView('edit');
+}
+
+export async function saveSkill(): Promise<void> {
+  const name = input('skill-name').value.trim();
+  const description = input('skill-desc').value.trim();
+  const status = $('#skill-edit-status');
+  if (!name || !description) {
+    status.textContent = t('skills.needNameDesc');
+    return;
+  }
+  const req: Record<string, unknown> = {
+    name,
+    description,
+    whenToUse: input('skill-when').value.trim(),
+    allowedTools: input('skill-tools').value.trim(),
+    body: $<HTMLTextAreaElement>('#skill-body').value,
+    codex: input('skill-codex').checked,
+    enabled: true,
+  };
+  if (editingSkillFolder) {
+    req.folder = editingSkillFolder;
+    req.origFolder = editingSkillFolder;
+  }
+  let r: Record<string, unknown> | null;
+  try {
+    r = (await api.skillWrite(req)) as Record<string, unknown> | null;
+  } catch (e) {
+    r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
+  }
+  if (!r || r.ok !== true) {
+    status.textContent = str(r?.reason) || t('skills.writeFail');
+    return;
+  }
+  showSkillsView('list');
+  await refreshSkillsList();
+}
+
+async function deleteSkill(): Promise<void> {
+  if (!editingSkillFolder) return;
+  if (!window.confirm(t('skills.deleteConfirm'))) return;
+  await ask('skillDelete', null, editingSkillFolder);
+  showSkillsView('list');
+  await refreshSkillsList();
+}
+
+async function importSkill(): Promise<void> {
+  let r: Record<string, unknown> | null;
+  try {
+    r = (await api.skillImport(true)) as Record<string, unknown> | null;
+  } catch (e) {
+    // The folder dialog itself failed: said like a failed import.
+    r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
+  }
+  if (!r) return;
+  if (r.ok === true) await refreshSkillsList();
+  else say(t('skills.importFail') + ' ' + str(r.reason));
+}
+
+async function addFromSource(): Promise<void> {
+  const answer = window.prompt(t('skills.sourcePrompt'), SKILLS_SAMPLE_SOURCE);
+  const source = (answer ?? '').trim();
+  if (!source) return;
+  const btn = $<HTMLButtonElement>('#skills-add-source');
+  const status = $('#skills-list-status');
+  status.textContent = t('skills.installing');
+  btn.disabled = true;
+  let r: Record<string, unknown>;
+  try {
+    r = ((await api.skillAddSource(source)) as Record<string, unknown> | null) ?? { ok: false, reason: '' };
+  } catch (e) {
+    r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
+  }
+  btn.disabled = false;
+  if (r.ok === true) {
+    status.textContent = t('skills.installed');
+    await refreshSkillsList();
+  } else {
+    status.textContent = t('skills.addFail') + ' ' + str(r.reason);
+  }
+}
+
+export function registerSkills(): void {
+  if (!has('skillsList')) return;
+  document.getElementById('skills-btn')?.addEventListener('click', () => void openSkills());
+}

@@ -1,0 +1,130 @@
+// The skills dialog in the real application on a home of its own: create, disable, edit,
+// drop the Codex copy, the validation, delete, import failure and the install from a
+// source through a fake installer on PATH.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Dialog, Page } from 'playwright-core';
+import { DE } from '../../src/page/i18n-dict.js';
+import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { fakeDialogs } from '../helpers/fake-dialogs.js';
+import { until } from '../helpers/until.js';
+
+let ws: Workspace;
+let page: Page;
+const boxes: Array<[string, string]> = [];
+let confirmAnswer = true;
+
+const claudeOn = () => path.join(ws.home, '.claude', 'skills');
+const claudeOff = () => path.join(ws.home, '.claude', 'skills-disabled');
+const codexOn = () => path.join(ws.home, '.agents', 'skills');
+const dirs = (d: string) => (existsSync(d) ? readdirSync(d).sort() : []);
+const rowOf = (name: string) => page.locator('.skill-row', { hasText: name });
+
+beforeAll(async () => {
+  ws = makeWorkspace(() => ({ notify: false, panes: [], sessions: [] }));
+  // The installer: records its arguments, takes a moment, then leaves one skill behind.
+  const npx = path.join(ws.bin, 'npx');
+  writeFileSync(
+    npx,
+    `#!/bin/sh
+printf '%s\\n' "$@" > '${ws.dir}/npx-args'
+sleep 1
+mkdir -p "$HOME/.claude/skills/from-source"
+printf -- '---\\nname: "Aus Quelle"\\ndescription: "installiert"\\n---\\n\\nx\\n' > "$HOME/.claude/skills/from-source/SKILL.md"
+`,
+  );
+  chmodSync(npx, 0o755);
+  fakeDialogs(ws.bin).answer('folder', 'FAIL');
+  page = await ws.start();
+  page.on('dialog', (d: Dialog) => {
+    boxes.push([d.type(), d.message()]);
+    if (d.type() === 'prompt') void d.accept(d.defaultValue());
+    else if (d.type() === 'confirm') void (confirmAnswer ? d.accept() : d.dismiss());
+    else void d.accept();
+  });
+});
+afterAll(async () => ws?.stop());
+
+describe('skills dialog', () => {
+  test('create writes both providers\' folders with the exact front matter, the body as typed between its lines', async () => {
+    await page.click('#skills-btn');
+    await page.waitForSelector('#skills-backdrop:not(.hidden)');
+    expect(await page.textContent('#skills-list')).toBe(DE['skills.empty']);
+    await page.click('#skills-new');
+    expect(await page.isVisible('#skill-delete')).toBe(false);
+    expect(await page.isChecked('#skill-codex')).toBe(true);
+    await page.fill('#skill-name', ' PDF Tabellen ');
+    await page.fill('#skill-desc', 'liest "Tabellen" aus PDFs');
+    await page.fill('#skill-when', 'bei PDFs');
+    await page.fill('#skill-tools', 'Read, Bash');
+    await page.fill('#skill-body', 'schritt eins\n\n\nschritt zwei');
+    await page.click('#skill-save');
+    await until(async () => (await rowOf('PDF Tabellen').count()) === 1);
+    expect(await rowOf('PDF Tabellen').locator('.tag').allTextContents()).toEqual(['Codex']);
+    const expected = '---\nname: "PDF Tabellen"\ndescription: "liest \\"Tabellen\\" aus PDFs"\nwhen_to_use: "bei PDFs"\nallowed-tools: Read, Bash\n---\n\nschritt eins\n\n\nschritt zwei\n';
+    expect(readFileSync(path.join(claudeOn(), 'pdf-tabellen', 'SKILL.md'), 'utf8')).toBe(expected);
+    expect(readFileSync(path.join(codexOn(), 'pdf-tabellen', 'SKILL.md'), 'utf8')).toBe(expected);
+  });
+
+  test('a new skill without a description shows the hint and writes nothing', async () => {
+    const before = [dirs(claudeOn()), dirs(codexOn())];
+    await page.click('#skills-new');
+    await page.fill('#skill-name', 'Halb');
+    await page.click('#skill-save');
+    expect(await page.textContent('#skill-edit-status')).toBe(DE['skills.needNameDesc']);
+    expect(await page.isVisible('#skill-save')).toBe(true);
+    expect([dirs(claudeOn()), dirs(codexOn())]).toEqual(before);
+    await page.click('#skill-cancel');
+    expect(await page.isVisible('#skills-list')).toBe(true);
+  });
+
+  test('disable moves it aside and dims the row; saving it again without the Codex box enables it and drops the Codex copy', async () => {
+    await rowOf('PDF Tabellen').locator('.skill-toggle').click();
+    await until(async () => (await rowOf('PDF Tabellen').getAttribute('class'))?.includes('disabled'));
+    expect(await rowOf('PDF Tabellen').locator('.tag').allTextContents()).toEqual(['Codex', DE['skills.inactive']]);
+    expect(dirs(claudeOn())).toEqual([]);
+    expect(dirs(claudeOff())).toEqual(['pdf-tabellen']);
+
+    await rowOf('PDF Tabellen').locator('.skill-edit').click();
+    await until(async () => (await page.inputValue('#skill-name')) === 'PDF Tabellen');
+    expect(await page.inputValue('#skill-body')).toBe('schritt eins\n\n\nschritt zwei\n');
+    expect(await page.isVisible('#skill-delete')).toBe(true);
+    await page.uncheck('#skill-codex');
+    await page.click('#skill-save');
+    await until(async () => (await rowOf('PDF Tabellen').locator('.tag').allTextContents()).length === 0);
+    expect(await rowOf('PDF Tabellen').getAttribute('class')).not.toContain('disabled');
+    expect(dirs(claudeOn())).toEqual(['pdf-tabellen']);
+    expect(dirs(claudeOff())).toEqual([]);
+    expect(dirs(codexOn())).toEqual([]);
+  });
+
+  test('install from the sample source: the button is disabled while the installer runs; the new skill is listed', async () => {
+    await page.click('#skills-add-source');
+    await until(async () => (await page.textContent('#skills-list-status')) === DE['skills.installing']);
+    expect(await page.isDisabled('#skills-add-source')).toBe(true);
+    await until(async () => (await page.textContent('#skills-list-status')) === DE['skills.installed'], 20000);
+    expect(await page.isDisabled('#skills-add-source')).toBe(false);
+    expect(readFileSync(path.join(ws.dir, 'npx-args'), 'utf8').split('\n')).toContain('anthropics/skills');
+    await until(async () => (await rowOf('Aus Quelle').count()) === 1);
+    expect(boxes.filter((b) => b[0] === 'prompt').map((b) => b[1])).toEqual([DE['skills.sourcePrompt']]);
+  });
+
+  test('an import whose folder dialog fails alerts; delete asks and removes the skill', async () => {
+    await page.click('#skills-import');
+    await until(() => boxes.some((b) => b[0] === 'alert'));
+    expect(boxes.find((b) => b[0] === 'alert')![1]).toMatch(new RegExp('^' + DE['skills.importFail'] + ' \\S'));
+
+    await rowOf('PDF Tabellen').locator('.skill-edit').click();
+    await until(async () => (await page.inputValue('#skill-name')) === 'PDF Tabellen');
+    confirmAnswer = false;
+    await page.click('#skill-delete');
+    expect(dirs(claudeOn())).toContain('pdf-tabellen');
+    confirmAnswer = true;
+    await page.click('#skill-delete');
+    await until(async () => (await rowOf('PDF Tabellen').count()) === 0);
+    expect(dirs(claudeOn())).toEqual(['from-source']);
+    await page.click('#skills-close');
+    expect(await page.isVisible('#skills-backdrop')).toBe(false);
+  });
+});
