@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
+import type { SkillContent, SkillEntry } from '../../shared/skills.js';
 
 export type SkillProvider = 'claude' | 'codex';
 
@@ -24,24 +25,7 @@ export const INSTALL_TIMEOUT_MS = 180_000;
 const SLUG_MAX = 60;
 const REASON_TAIL = 300;
 
-export interface SkillEntry {
-  folder: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-  codex: boolean;
-}
-
-export interface SkillContent {
-  folder: string;
-  name: string;
-  description: string;
-  whenToUse: string;
-  allowedTools: string;
-  body: string;
-  enabled: boolean;
-  codex: boolean;
-}
+export type { SkillEntry, SkillContent };
 
 export interface SkillWriteRequest extends Partial<SkillContent> {
   origFolder?: string;

@@ -7,6 +7,7 @@
 // - a saved skill is written enabled, with the body as typed;
 // - a missing name or description sends nothing;
 // - the install button stays disabled while an install runs, so one click is one install.
+import type { SkillContent, SkillEntry } from '../../shared/skills.js';
 import { api, has } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { escapeHtml, ico } from '../core/util.js';
@@ -14,25 +15,6 @@ import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
 import { SKILLS_SAMPLE_SOURCE } from '../core/build.js';
 
-
-interface SkillEntry {
-  folder: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-  codex: boolean;
-}
-
-interface SkillContent {
-  folder: string;
-  name: string;
-  description: string;
-  whenToUse: string;
-  allowedTools: string;
-  body: string;
-  enabled: boolean;
-  codex: boolean;
-}
 
 const MARKUP = `
 <h2 data-i18n="skills.title">Skills</h2>
