@@ -67,6 +67,8 @@ const testDebugPort = (): number | undefined => {
   return isHeadless() && Number.isInteger(n) && n > 0 ? n : undefined;
 };
 const pageRoot = (): string => (isHeadless() && env.DRAVIK_TEST_PAGE_ROOT) || PAGE_ROOT;
+/** Test harness only: Chromium's fake microphone, granted without asking (voice tests). */
+const testFakeMedia = (): boolean => isHeadless() && env.DRAVIK_TEST_FAKE_MEDIA === '1';
 
 /** The start-up line about the test port: loud when it is open, a note when it is ignored. */
 export function testPortNotice(): string | null {
@@ -284,6 +286,7 @@ export function createWindow(): Promise<WindowControl | null> {
         y: hasPos ? Math.round(ws.y!) : undefined,
         maximized: ws.maximized === true,
         debugPort: testDebugPort(),
+        fakeMedia: testFakeMedia(),
         onCloseAttempt,
         onDocumentGone,
         // Before openWindow has answered, a Chromium that went away is a failed open, not a close.

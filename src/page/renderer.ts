@@ -22,6 +22,7 @@ import { wireCloseGuard } from './dialogs/close-guard.js';
 import { registerOrchestrator } from './orchestrator/orchestrator.js';
 import { registerBackup } from './backup/backup.js';
 import { registerSkills } from './skills/skills.js';
+import { registerVoice } from './voice/voice.js';
 import { registerNewSession, openDialog, setOpenSetups } from './newsession/newsession.js';
 import { registerSetups } from './setups/setups.js';
 import { registerPalette } from './palette/palette.js';
@@ -143,6 +144,7 @@ registerLinks();
 registerOrchestrator();
 registerBackup();
 registerSkills();
+registerVoice();
 
 // ---------------------------------------------------------------------------------
 // Load-time wiring: all of it exists before boot has the configuration.

@@ -55,6 +55,8 @@ export interface OpenOptions {
   y?: number;
   maximized: boolean;
   debugPort?: number;
+  /** Chromium's fake media devices (test harness only). */
+  fakeMedia?: boolean;
   /** A close attempt of the user (the page's beforeunload asked): answer true to let it pass. */
   onCloseAttempt: () => boolean;
   /** The current document is gone (reload, crash); a new one follows. */
@@ -151,6 +153,7 @@ function launchChromium(o: OpenOptions): Launched {
     x: o.x,
     y: o.y,
     debugPort: o.debugPort,
+    fakeMedia: o.fakeMedia,
   });
   const child: ChildProcess = spawn(o.chromium, args, {
     stdio: ['ignore', 'ignore', process.env.QX_DEBUG_CHROMIUM ? 'inherit' : 'pipe', 'pipe', 'pipe'],

@@ -48,6 +48,8 @@ export interface ChromiumFlagsInput {
   y?: number;
   /** A debugging port: asked for only by the test harness. */
   debugPort?: number;
+  /** A fake microphone that needs no permission answer: asked for only by the test harness. */
+  fakeMedia?: boolean;
 }
 
 /** The first page: a blank document, because Chromium refuses --app=about:blank. */
@@ -74,6 +76,7 @@ export function chromiumArgs(o: ChromiumFlagsInput): string[] {
   // The sandbox cannot run as root; users never run as root, CI does.
   if (o.asRoot) args.push('--no-sandbox', '--test-type');
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  if (o.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   args.push(`--app=${FIRST_PAGE}`);
   return args;
 }
