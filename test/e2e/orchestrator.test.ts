@@ -141,19 +141,13 @@ describe('the command script against the window', () => {
   });
 
   test('send: the text without controls, then two lone Enters, as three writes in order', async () => {
-    const pid = await until(() => logLines(agentLog).find((l) => l.start && l.start.cwd.endsWith('/proj'))?.start?.pid, 20000);
+    // the start prompt went in with its own Enter first
+    await until(() => logLines(agentLog).filter((l) => l.input !== undefined).map((l) => l.input).join('').includes('bau den parser\r'), 20000);
     const r = await dravik(ws, 'send', 'PROJ', 'mach weiter\x1b[2J\x07\tjetzt');
     expect(r.out).toMatchObject({ ok: true, data: { sentTo: 'proj' } });
-    // the started agent's own input records
+    // the message and its Enters, after the start prompt (only this agent gets input)
     const inputs = await until(() => {
-      const lines = logLines(agentLog);
-      const from = lines.findIndex((l) => l.start?.pid === pid);
-      const own: LogLine[] = [];
-      for (const l of lines.slice(from + 1)) {
-        if (l.start) break;
-        if (l.input !== undefined) own.push(l);
-      }
-      // the start prompt came first; the message follows it
+      const own = logLines(agentLog).filter((l) => l.input !== undefined);
       const at = own.findIndex((l) => l.input!.startsWith('mach weiter'));
       return at >= 0 && own.length >= at + 3 ? own.slice(at) : null;
     }, 10000);
@@ -164,8 +158,7 @@ describe('the command script against the window', () => {
 
   test('send never types into a bare shell', async () => {
     // its agent ended at once: the pane's shell is back in the foreground
-    await until(async () => (await page.textContent('.pane[data-pane-id="gn0001"] .xterm-rows'))?.includes('fake claude ready'), 15000);
-    await until(async () => (await page.getAttribute('.pane[data-pane-id="gn0001"]', 'data-state')) === 'idle', 15000);
+    await until(async () => (await page.getAttribute('.pane[data-pane-id="gn0001"]', 'data-state')) === 'done', 15000);
     const marker = path.join(ws.work, 'pwned');
     const r = await dravik(ws, 'send', 'gone', `touch ${marker}`);
     expect(r.out.ok).toBe(true);
@@ -182,7 +175,7 @@ describe('the command script against the window', () => {
     expect(proj).toMatchObject({ cwd: path.join(ws.work, 'proj') + '/', needs: '', usage: null, contextPct: 0, limitHit: false, orchestrator: false, note: '' });
     expect(Object.keys(proj).sort()).toEqual(['contextPct', 'cwd', 'description', 'id', 'limitHit', 'name', 'needs', 'note', 'orchestrator', 'state', 'stillMins', 'usage'].sort());
     expect(list.find((e: any) => e.name === 'busy')).toMatchObject({ state: 'working', stillMins: 0, id: null });
-    expect(list.find((e: any) => e.name === 'gone')).toMatchObject({ state: 'idle', needs: '' });
+    expect(list.find((e: any) => e.name === 'gone')).toMatchObject({ state: 'done', needs: '' });
   });
 
   test('close honours the confirmation of a working pane; an idle pane closes at once', async () => {

@@ -72,7 +72,8 @@ describe('command palette', () => {
     await until(async () => (await page.locator('.pane').count()) === 1);
     await page.keyboard.press('Control+k');
     const labels = await rowLabels(rig);
-    expect(labels.slice(0, 3)).toEqual(['Neue Session', 'Über alle Sessions suchen…', 'Alle aktivieren']);
+    // the conductor's row stands before "activate all" once the conductor is there
+    expect(labels.slice(0, 4)).toEqual(['Neue Session', 'Über alle Sessions suchen…', 'Orchestrator starten', 'Alle aktivieren']);
     expect(labels).toContain('Alpha');
     await page.keyboard.type('tasten');
     expect(await rowLabels(rig)).toEqual(['Tastenkürzel']);

@@ -96,7 +96,8 @@ export async function ensureVoiceReady(): Promise<boolean> {
   const off = has('onVoiceProgress')
     ? api.onVoiceProgress((p) => {
         const r = (p ?? {}) as { stage?: string; frac?: number };
-        updateToast(`${t(r.stage === 'model' ? 'voice.dlModel' : 'voice.dlEngine')} ${Math.round((Number(r.frac) || 0) * 100)}%`);
+        const pct = Math.round((Number(r.frac) || 0) * 100);
+        updateToast(t(r.stage === 'model' ? 'voice.dlModel' : 'voice.dlEngine') + ' ' + pct + '%');
       })
     : () => {};
   let res: { ok?: boolean; error?: string; status?: VoiceStatus } | null = null;
