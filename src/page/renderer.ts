@@ -23,6 +23,7 @@ import { registerOrchestrator } from './orchestrator/orchestrator.js';
 import { registerBackup } from './backup/backup.js';
 import { registerSkills } from './skills/skills.js';
 import { registerVoice } from './voice/voice.js';
+import { registerAbout } from './about/about.js';
 import { registerNewSession, openDialog, setOpenSetups } from './newsession/newsession.js';
 import { registerSetups } from './setups/setups.js';
 import { registerPalette } from './palette/palette.js';
@@ -145,6 +146,7 @@ registerOrchestrator();
 registerBackup();
 registerSkills();
 registerVoice();
+registerAbout();
 
 // ---------------------------------------------------------------------------------
 // Load-time wiring: all of it exists before boot has the configuration.

@@ -31,6 +31,10 @@ export const SAME_IN_BOTH_LANGUAGES = new Set([
   'fehler — token/chat/webhook prüfen',
   // skills dialog placeholders, the same in both languages by design
   'z. B. PDF-Tabellen',
+  // about dialog and update button: German in both languages by design
+  'update installieren',
+  'mehrere Claude-Code-Agenten in einem Fenster',
+  'schließen',
 ]);
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
