@@ -14,4 +14,4 @@ export const CLI_GUIDES: Readonly<Record<'claude' | 'codex' | 'opencode', string
 /** The sample source the skills dialog's install prompt offers (owner/repo form). */
 export const SKILLS_SAMPLE_SOURCE = 'anthropics/skills';
 /** The about dialog's legal notice (the imprint address follows it). */
-export const ABOUT_LEGAL = 'Impressum und Datenschutz:';
+export const ABOUT_LEGAL = '© Quaxel ·';
