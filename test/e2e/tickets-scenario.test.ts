@@ -173,8 +173,8 @@ describe.skipIf(skipWithoutClaude())('one ticket scenario through the whole appl
       w.__raw = {};
       w.dravik.onTicketsChanged((p: unknown) => w.__changes.push({ t: Date.now(), p }));
       w.dravik.onData((p: { paneId: string; data: string }) => {
-        // a bell of its own, not the end of a title or notification sequence
         w.__raw[p.paneId] = (w.__raw[p.paneId] ?? '') + p.data;
+        // a bell of its own, not the end of a title or notification sequence
         const bare = String(p.data).replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '');
         if (bare.includes('\x07')) w.__bells.push({ id: p.paneId, t: Date.now() });
       });
@@ -200,10 +200,11 @@ describe.skipIf(skipWithoutClaude())('one ticket scenario through the whole appl
     await page.click('#ns-submit');
     const pane = await until(() => page.getAttribute('.pane', 'data-pane-id'), 20_000);
     // what the pane showed, escape sequences as blanks (Claude Code places words by cursor moves)
-    onTestFailed(async () => {
-      console.log('served', served, 'screen', (await rows().catch(() => '')).slice(-3000), app?.output());
-    });
     const rows = () => page.evaluate((id) => String((window as any).__raw[id] ?? ''), pane).then((raw) => raw.replace(/\x1b\[[0-9;?>=]*[ -\/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[78=>]/g, ' '));
+    // a failure shows how far the agent got and the pane's last screen
+    onTestFailed(async () => {
+      console.log('served:', served, '\nscreen:', (await rows().catch(() => '')).slice(-3000), '\napp:', app?.output());
+    });
     await until(async () => /for\s*shortcuts/.test(await rows()), 60_000);
     expect(await rows()).toMatch(/--mcp-config/);
     const merged = path.join(data, 'tickets', 'config', `settings.${pane}.json`);
@@ -253,8 +254,9 @@ describe.skipIf(skipWithoutClaude())('one ticket scenario through the whole appl
     expect(context).toContain(`${ticket}/F1`);
     expect(context).toContain(ANSWER);
     await until(() => served.includes('notice'), 60_000);
-    // the sentence is the application's: no inbox entry of the user
-    expect((await inbox()).some((e) => e.text === NOTICE && e.origin === 'human')).toBe(false);
+    // the sentence is the application's: the hook stores nothing for it
+    const all = ((await app.call<any>('ticketsInbox', { includeSystem: true })).entries ?? []) as any[];
+    expect(all.filter((e) => e.text === NOTICE)).toEqual([]);
 
     // the next prompt is filed under the ticket its answer's footer names
     await until(async () => (await stateOf(page, pane)) === 'idle', 20_000);
