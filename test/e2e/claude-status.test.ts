@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp, quietHome, type AppUnderTest } from '../helpers/app-harness.js';
 import { claudePeer, skipWithoutClaude } from '../helpers/claude-peer.js';
-import { claudeHome, FAKE_KEY, permissionTurn, startFakeAnthropic, type FakeApi } from '../helpers/fake-anthropic.js';
+import { claudeHome, paneEnvVars, permissionTurn, startFakeAnthropic, type FakeApi } from '../helpers/fake-anthropic.js';
 import { watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
 import { until } from '../helpers/until.js';
 
@@ -40,13 +40,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code in a pane', () => {
     const data = mkdtempSync(path.join(tmpdir(), 'qx-ccs-data-'));
     dirs.push(work, home, data);
     writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default' } }));
-    const envVars = [
-      `ANTHROPIC_API_KEY=${FAKE_KEY}`,
-      `ANTHROPIC_BASE_URL=${api.url}`,
-      'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1',
-      'DISABLE_AUTOUPDATER=1',
-      'DISABLE_TELEMETRY=1',
-    ].join('\n');
+    const envVars = paneEnvVars(api);
     writeFileSync(
       path.join(data, 'projects.json'),
       JSON.stringify({

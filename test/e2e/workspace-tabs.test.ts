@@ -164,6 +164,24 @@ describe('project tabs', () => {
   });
 });
 
+describe('a new session in a project tab', () => {
+  it('joins the tab and shows in its grid at once, also as the tab\'s first pane', async () => {
+    ws = await startWorkspace(() => baseConfig({ folders: [{ id: 'fold01', name: 'Eins' }], activeProject: 'fold01' }));
+    const { page } = ws;
+    await until(async () => (await page.evaluate(() => document.body.dataset.booted === '1').catch(() => false)), 20_000);
+    if (await page.isVisible('#welcome-backdrop')) await page.locator('#welcome-backdrop').click({ position: { x: 3, y: 3 } });
+    await page.click('#new-session-btn');
+    await page.fill('#ns-cwd', ws.work);
+    await page.click('#ns-submit');
+    const id = await until(() => page.getAttribute('#grid .pane', 'data-pane-id'));
+    await until(async () => (await shown(ws!)).length === 1, 5000);
+    expect(await shown(ws)).toEqual([id]);
+    expect(await page.isVisible(`.pane[data-pane-id="${id}"] .pane-term`)).toBe(true);
+    const saved = await ws.savedWhen((c) => c.sessions.length === 1);
+    expect(saved.sessions[0].folder).toBe('fold01');
+  });
+});
+
 describe('ticket chips and question badges (stand-in ticket view)', () => {
   it('shows the first claimed ticket with its progress and "+n"; "+n" lists all, a click opens one; tabs carry the question count', async () => {
     ws = await startWorkspace((work) => baseConfig({ folders: [{ id: 'fold01', name: 'Eins' }], sessions: [{ sessionId: SA, cwd: work, mode: 'attach', name: 'A', folder: 'fold01' }] }), { transcripts: [SA] });

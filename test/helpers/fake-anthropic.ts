@@ -134,6 +134,12 @@ export function claudeEnv(home: string, api: FakeApi, extra: NodeJS.ProcessEnv =
   };
 }
 
+/** The same variables as a pane's `envVars` text (one `NAME=value` a line), HOME aside. */
+export function paneEnvVars(api: FakeApi): string {
+  const env = claudeEnv('', api);
+  return ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'DISABLE_AUTOUPDATER', 'DISABLE_TELEMETRY'].map((k) => `${k}=${env[k]}`).join('\n');
+}
+
 /** Every transcript Claude Code wrote under the HOME. */
 export function transcriptsUnder(home: string): string[] {
   const root = path.join(home, '.claude', 'projects');

@@ -11,7 +11,7 @@ import * as runtime from '../../src/tickets-main/runtime.js';
 import * as svc from '../../src/tickets-main/index.js';
 import { closePane, hasPty, killAllPanes, sendInput, spawnPane, writeToPty } from '../../src/main/panes/manager.js';
 import { claudePeer, skipWithoutClaude } from '../helpers/claude-peer.js';
-import { claudeEnv, claudeHome, startFakeAnthropic, type FakeApi } from '../helpers/fake-anthropic.js';
+import { claudeHome, paneEnvVars, startFakeAnthropic, type FakeApi } from '../helpers/fake-anthropic.js';
 import { recordPanes, until } from '../helpers/pane-helpers.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 
@@ -62,10 +62,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code in a ticket pane', ()
   });
 
   it('connects the MCP server, stores the typed prompt as human, and not the start prompt', async () => {
-    const env = claudeEnv(home, api);
-    const lines = ['HOME', 'ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'DISABLE_AUTOUPDATER', 'DISABLE_TELEMETRY']
-      .map((k) => `${k}=${env[k]}`)
-      .join('\n');
+    const lines = `HOME=${home}\n${paneEnvVars(api)}`;
     const pane = { id: 'cc1', cwd: work, provider: 'claude', folder: 'f-KV', command: '', model: 'claude-sonnet-4-5', startPrompt: START, envVars: lines };
     expect(spawnPane(pane as never, { cols: 120, rows: 40 }, false)).toEqual({ ok: true, cwdMissing: false });
     try {

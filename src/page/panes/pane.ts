@@ -308,6 +308,9 @@ export function addPane(config: PaneConfig, opts: { background?: boolean } = {})
     state.config.activeProject = paneProject(p) || '';
   }
   if (config.pendingFolder !== undefined) delete config.pendingFolder;
+  // the pane was created before it joined the active tab: the first pane of an empty tab
+  // must bring the grid back
+  updateEmptyState();
   workspaceHooks.paneAdded(p);
   noticeHooks.renderProjectTabs();
   reindex();
