@@ -662,12 +662,36 @@ export function killAllPanes(): Promise<void> {
   return new Promise((resolve) => {
     const check = (): void => {
       const gone = (e: PtyEntry) => e.exited && !e.killTimer && sessionPids(e.pty.pid).length === 0;
-      if (entries.every(gone) || Date.now() > deadline) resolve();
-      else setTimeout(check, EXIT_POLL_MS);
+      if (entries.every(gone)) resolve();
+      else if (Date.now() > deadline) {
+        // A loaded machine may run the grace timers late: whatever is left goes now.
+        killLeftovers(entries);
+        resolve();
+      } else setTimeout(check, EXIT_POLL_MS);
     };
     check();
   });
 }
+
+/** SIGKILL for every process still in the sessions of these ptys. */
+function killLeftovers(entries: Iterable<PtyEntry>): void {
+  if (process.platform === 'win32') return;
+  for (const e of entries) {
+    const victims = new Set(sessionPids(e.pty.pid));
+    if (!e.exited) victims.add(e.pty.pid);
+    for (const v of victims) {
+      try {
+        process.kill(v, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+// The process may end before a grace timer fires (a quit under load, a signal): no
+// pane's process may outlive the application.
+process.on('exit', () => killLeftovers([...ptys.values(), ...dying]));
 
 /**
  * Text the application types on its own (ticket notices, loop and orchestrator text):
