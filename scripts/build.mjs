@@ -96,7 +96,7 @@ const jobs = ENTRIES.filter((e) => existsSync(join(root, e.src))).map((e) =>
 await Promise.all(jobs);
 
 // Static page files (html, css) are copied as they are.
-for (const f of ['src/page/index.html', 'src/page/styles.css']) {
+for (const f of ['src/page/index.html', 'src/page/styles.css', 'src/page/tickets.css']) {
   const p = join(root, f);
   if (existsSync(p)) cpSync(p, join(out, 'page', f.slice('src/page/'.length)));
 }

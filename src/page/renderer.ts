@@ -2,10 +2,10 @@
 // loads, then boots (fetch the configuration, restore the panes in stored order,
 // reopen the autostart sessions, save). Its last statement calls `boot`.
 import type { PaneConfig } from '../shared/types.js';
-import { api, has, send } from './core/api.js';
+import { api, has } from './core/api.js';
 import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
-import { escapeHtml, ico } from './core/util.js';
-import { state, persist, paneProject, type Pane } from './core/state.js';
+import { ico } from './core/util.js';
+import { state, persist } from './core/state.js';
 import { canReopen, openSessionIds } from './catalog/catalog.js';
 import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex, startPanePty } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
@@ -16,8 +16,8 @@ import { applyGrid, applyPagination, dropMaximizedOutside, gotoLastPage, refitAl
 import { refreshSidebar, registerSidebar } from './sidebar/sidebar.js';
 import { setupDropTargets } from './sidebar/drag.js';
 import { registerTabs, renderProjectTabs, updateProjChip, updateTicketChips } from './tabs/tabs.js';
-import { showToast, showActionToast } from './core/toast.js';
 import { ticketsUi } from './tickets/tickets.js';
+import { TICKET_PANES_MS, initTicketsUi, pushTicketPanes } from './tickets/window.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
 import { registerOrchestrator } from './orchestrator/orchestrator.js';
 import { registerBackup } from './backup/backup.js';
@@ -32,9 +32,6 @@ import { registerWelcome, maybeShowWelcome, openWelcome, reportProblem } from '.
 import { registerChangelog, showChangelog, initVersion } from './changelog/changelog.js';
 import { registerLinks } from './dialogs/links.js';
 
-/** The ticket service gets the window's pane list this often. */
-export const TICKET_PANES_MS = 2000;
-const PANE_LABEL_MAX = 60;
 
 // ---------------------------------------------------------------------------------
 // Header and language
@@ -87,48 +84,6 @@ export function applyLanguage(): void {
 function showColumns(): void {
   const sel = document.getElementById('cols-select') as HTMLSelectElement | null;
   if (sel) sel.value = String(state.config.columns);
-}
-
-// ---------------------------------------------------------------------------------
-// Ticket service pane list
-
-function pushTicketPanes(): void {
-  if (!has('ticketsPanes')) return;
-  const list = [...state.panes.values()].map((p: Pane) => {
-    const label = (p.titleEl.textContent || p.config.name || '').trim();
-    return {
-      paneId: p.config.id,
-      folderId: paneProject(p),
-      sessionId: p.config.sessionId ?? null,
-      provider: p.config.provider === 'codex' || p.config.provider === 'opencode' ? p.config.provider : 'claude',
-      alive: !p.exit && !p.cwdMissing && !p.sessionMissing,
-      railState: p.railState,
-      label: label.length > PANE_LABEL_MAX ? label.slice(0, PANE_LABEL_MAX - 1) + '…' : label,
-      tickets: p.config.tickets !== false,
-    };
-  });
-  send('ticketsPanes', list);
-}
-
-function initTicketsUi(): void {
-  const ui = ticketsUi();
-  if (!ui || typeof ui.init !== 'function') return;
-  try {
-    ui.init({
-      api,
-      t,
-      escapeHtml,
-      showToast: (msg: string, ms?: number) => showToast(msg, ms ?? 2600),
-      showActionToast,
-      focusPane: (id: string) => focusPane(id),
-      getConfig: () => state.config,
-      persist,
-      getLang: () => (state.config.lang === 'en' ? 'en' : 'de'),
-      onViewChange: () => {},
-    });
-  } catch {
-    // the workspace works without the ticket view
-  }
 }
 
 // ---------------------------------------------------------------------------------

@@ -1,45 +1,40 @@
-// The ticket view's page object while the ticket view itself is not built: it exists,
-// answers every question with "nothing here" and never touches the page or the bridge,
-// so the workspace can call it unguarded and still work exactly as without it.
+// The ticket view's page object. Loading this unit only defines `TicketsUI`; nothing
+// runs until the workspace calls `init` once with its hooks. Before that every member
+// answers its neutral value.
+import { V } from './core.js';
+import { counts, emptyCounts } from './counts.js';
+import { hide, show } from './frame.js';
+import { chipsFor, isOn, newTicket, openNewTicket, openTicket, projectFor, search, showTab } from './members.js';
+import { scheduleReload } from './reload.js';
+import { init, refreshSettings } from './wire.js';
+import { S } from './core.js';
+// The tabs, the detail panel and the dialogs register themselves on import.
+import './dialogs.js';
+import './list-basic.js';
 
-export interface TicketCounts {
-  questions: number;
-  hardDue: boolean;
-  failed: number;
-  inbox: number;
-  ready: number;
-  byProject: Record<string, number>;
-  byFolder: Record<string, number>;
-}
-
-function emptyCounts(): TicketCounts {
-  return { questions: 0, hardDue: false, failed: 0, inbox: 0, ready: 0, byProject: {}, byFolder: {} };
-}
+export type { TicketCounts } from './counts.js';
+export type { TicketChip, TicketSearchHit } from './members.js';
 
 export const TicketsUI = {
-  init(_hooks?: unknown): void {},
-  show(): void {},
-  hide(): void {},
-  isVisible(): boolean {
-    return false;
+  init,
+  show,
+  hide,
+  isVisible: (): boolean => V.inited && S.visible,
+  refresh(): void {
+    if (V.inited) scheduleReload({ status: true, inbox: true });
   },
-  refresh(): void {},
-  isOn(): boolean {
-    return false;
+  counts: () => (V.inited ? counts() : emptyCounts()),
+  refreshSettings(): void {
+    void refreshSettings();
   },
-  counts: emptyCounts,
-  chipsFor(_paneId?: string): unknown[] {
-    return [];
-  },
-  openTicket(_id?: string): void {},
-  projectFor(_folderId?: string): null {
-    return null;
-  },
-  newTicket(): void {},
-  showTab(_tab?: string): void {},
-  search(_query?: string, _limit?: number): unknown[] {
-    return [];
-  },
+  openNewTicket,
+  openTicket,
+  isOn,
+  chipsFor,
+  search,
+  projectFor,
+  showTab,
+  newTicket,
 };
 
 (globalThis as Record<string, unknown>).TicketsUI = TicketsUI;

@@ -1,0 +1,153 @@
+// What the session side asks the view: pane chips, palette search, a folder's project,
+// and opening the view on a tab, a ticket or the new-ticket dialog. All answers come
+// from the cached index; nothing here sends a request per pane or per keystroke.
+import { CLOSED, S, TABS, V, enabledProjects, projectByKey, projectForFolder, scopeKey, viewState, type Rec, type Tab } from './core.js';
+import { byRankThenNumber, claimedBy, systemOn } from './counts.js';
+import { idNum, isStale, stName } from './display.js';
+import { render, show } from './frame.js';
+import { scheduleReload } from './reload.js';
+import { detailView, openDialog } from './registry.js';
+
+export interface TicketChip {
+  id: string;
+  prog: string;
+  label: string;
+  title: string;
+  status: string;
+  statusName: string;
+  stale: boolean;
+}
+
+export interface TicketSearchHit {
+  id: string;
+  title: string;
+  status: string;
+  statusName: string;
+  project: string;
+  projectName: string;
+}
+
+export function isOn(): boolean {
+  return V.inited && systemOn();
+}
+
+export function chipsFor(paneId?: unknown): TicketChip[] {
+  if (!isOn() || !paneId) return [];
+  return claimedBy('pane_' + String(paneId))
+    .slice()
+    .sort(byRankThenNumber)
+    .map((t) => {
+      const prog = Number(t.tasksTotal) > 0 ? (Number(t.tasksDone) || 0) + '/' + Number(t.tasksTotal) : '';
+      return {
+        id: String(t.id),
+        prog,
+        label: prog ? t.id + ' · ' + prog : String(t.id),
+        title: String(t.title ?? ''),
+        status: String(t.status ?? ''),
+        statusName: stName(t.status),
+        stale: isStale(t),
+      };
+    });
+}
+
+export function search(query?: unknown, limit?: unknown): TicketSearchHit[] {
+  if (!isOn()) return [];
+  const q = String(query ?? '').trim().toLowerCase();
+  const words = q ? q.split(/\s+/) : [];
+  const num = /^\d+$/.test(q) ? Number(q) : null;
+  const scope = scopeKey();
+  const scored: Array<{ t: Rec; s: number }> = [];
+  for (const t of S.tickets) {
+    if (!t || t.archived) continue;
+    const id = String(t.id ?? '').toLowerCase();
+    let s: number;
+    if (!words.length) {
+      if (CLOSED.includes(t.status)) continue;
+      s = 3;
+    } else if (id === q || (num !== null && idNum(t.id) === num)) s = 0;
+    else if (id.startsWith(q)) s = 1;
+    else {
+      const hay = [id, String(t.title ?? ''), ...(Array.isArray(t.labels) ? t.labels : [])].join(' ').toLowerCase();
+      if (!words.every((w) => hay.includes(w))) continue;
+      s = 2;
+    }
+    scored.push({ t, s });
+  }
+  const closed = (t: Rec): number => (CLOSED.includes(t.status) ? 1 : 0);
+  const other = (t: Rec): number => (scope && t.project !== scope ? 1 : 0);
+  scored.sort((a, b) => a.s - b.s || closed(a.t) - closed(b.t) || other(a.t) - other(b.t) || String(b.t.updatedAt ?? '').localeCompare(String(a.t.updatedAt ?? '')));
+  const n = Number(limit) > 0 ? Number(limit) : 30;
+  return scored.slice(0, n).map(({ t }) => ({
+    id: String(t.id),
+    title: String(t.title ?? ''),
+    status: String(t.status ?? ''),
+    statusName: stName(t.status),
+    project: String(t.project ?? ''),
+    projectName: String(projectByKey(t.project)?.name ?? ''),
+  }));
+}
+
+export function projectFor(folderId?: unknown): { key: string; name: string; enabled: boolean } | null {
+  if (!isOn() || !folderId) return null;
+  const p = projectForFolder(folderId);
+  return p ? { key: String(p.key), name: String(p.name ?? ''), enabled: p.enabled === true } : null;
+}
+
+export function widenIfInactive(): boolean {
+  if (viewState() !== 'inactive' || !enabledProjects().length) return false;
+  S.allProjects = true;
+  S.inboxLoaded = false;
+  return true;
+}
+
+export function widenSoon(): void {
+  if (viewState() === 'loading') S.pendingWiden = true;
+  else widenIfInactive();
+}
+
+export function showTab(tab?: unknown): void {
+  if (!V.inited) return;
+  S.tab = (TABS as readonly unknown[]).includes(tab) ? (tab as Tab) : 'list';
+  widenSoon();
+  show();
+  if (S.tab === 'inbox') scheduleReload({ inbox: true, now: true });
+}
+
+/** Opens a ticket in the detail panel: the panel's own opener when registered. */
+export function openDetail(id: string): void {
+  S.sel = id;
+  const d = detailView();
+  if (d) d.open(id);
+  else {
+    S.detailId = id;
+    scheduleReload({ detail: true, ids: [id], now: true });
+  }
+  render();
+}
+
+export function openTicket(id?: unknown): void {
+  if (!V.inited || !id) return;
+  const key = String(id);
+  const t = S.tickets.find((x) => x && x.id === key);
+  if (t) {
+    const scope = scopeKey();
+    if (viewState() === 'inactive' || (scope && t.project !== scope)) {
+      S.allProjects = true;
+      S.inboxLoaded = false;
+    }
+  }
+  show();
+  openDetail(key);
+}
+
+export function openNewTicket(): void {
+  if (V.inited && viewState() === 'ready') openDialog('new');
+}
+
+export function newTicket(): void {
+  if (!V.inited) return;
+  widenSoon();
+  show();
+  if (viewState() === 'ready') openDialog('new');
+  else S.pendingNew = true;
+}

@@ -1,0 +1,86 @@
+// Where the tabs, the detail panel and the dialogs plug into the frame: one registration
+// each, from its own file. The frame renders whatever is registered and stays usable
+// (an empty area, a closed dialog) for what is not.
+import type { Tab } from './core.js';
+
+export interface TabView {
+  /** Fills the (already emptied) main area; sets `S.rows` when the tab has a row order. */
+  render(main: HTMLElement): void;
+  /** The number the filter bar counts on this tab; the list's count when absent. */
+  count?(): number;
+}
+
+export interface DetailView {
+  /** Rebuilds the detail panel (hidden while no ticket is open). */
+  render(panel: HTMLElement): void;
+  open(id: string): void;
+  close(): void;
+}
+
+export type DialogName = 'new' | 'status' | 'delete' | 'project' | 'global' | 'message';
+/** Stacking order, lowest first: the topmost open dialog takes Escape and Enter. */
+export const DIALOGS: readonly DialogName[] = ['new', 'status', 'delete', 'project', 'global', 'message'];
+
+export interface DialogView {
+  open(opts?: Record<string, unknown>): void;
+  hide(): void;
+  isOpen(): boolean;
+  /** The enabled primary button Enter presses, or null. */
+  primary?(): HTMLButtonElement | null;
+  /** Called after the dialog was hidden by Escape or the backdrop. */
+  onDismiss?(): void;
+}
+
+export interface MenuView {
+  isOpen(): boolean;
+  close(): void;
+}
+
+const tabs = new Map<Tab, TabView>();
+const dialogs = new Map<DialogName, DialogView>();
+let detail: DetailView | null = null;
+let menu: MenuView | null = null;
+/** Set while a board drag runs: the main area keeps its cards. */
+export const drag = { running: false };
+
+export function registerTab(tab: Tab, view: TabView): void {
+  tabs.set(tab, view);
+}
+export function tabView(tab: Tab): TabView | undefined {
+  return tabs.get(tab);
+}
+export function registerDetail(view: DetailView): void {
+  detail = view;
+}
+export function detailView(): DetailView | null {
+  return detail;
+}
+export function registerDialog(name: DialogName, view: DialogView): void {
+  dialogs.set(name, view);
+}
+export function dialogView(name: DialogName): DialogView | undefined {
+  return dialogs.get(name);
+}
+export function openDialog(name: DialogName, opts?: Record<string, unknown>): boolean {
+  const d = dialogs.get(name);
+  if (!d) return false;
+  d.open(opts);
+  return true;
+}
+export function topDialog(): { name: DialogName; view: DialogView } | null {
+  for (let i = DIALOGS.length - 1; i >= 0; i--) {
+    const v = dialogs.get(DIALOGS[i]);
+    if (v && v.isOpen()) return { name: DIALOGS[i], view: v };
+  }
+  return null;
+}
+export function registerMenu(view: MenuView): void {
+  menu = view;
+}
+export function closeMenu(): boolean {
+  if (menu && menu.isOpen()) {
+    menu.close();
+    return true;
+  }
+  return false;
+}
