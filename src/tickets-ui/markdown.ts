@@ -23,8 +23,11 @@ export function inlineMd(line: string): string {
   const mark = (html: string): string => MARK + (marks.push(html) - 1) + MARK;
   let s = String(line ?? '');
   s = s.replace(/`([^`\n]+)`/g, (_m, code: string) => mark('<code>' + code + '</code>'));
-  s = s.replace(/\[([^\]\n]{1,200})\]\((https?:\/\/[^\s)]+)\)/g, (_m, text: string, addr: string) => {
+  // The address may not hold a mark: a code span's markup would land in the attribute.
+  s = s.replace(/\[([^\]\n]{1,200})\]\((https?:\/\/[^\s)\u0000]+)\)/g, (_m, text: string, addr: string) => {
     const [clean] = cutAddress(addr);
+    // Cut down to the bare scheme, it addresses nothing: the text stays as written.
+    if (!/^https?:\/\/./.test(clean)) return _m;
     return mark(linkHtml(clean, text));
   });
   s = s.replace(/(^|[\s(])(https?:\/\/[^\s\u0000]+)/g, (m, lead: string, raw: string) => {
