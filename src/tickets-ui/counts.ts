@@ -62,10 +62,27 @@ export function projectOn(key: unknown): boolean {
   return !p || p.enabled === true;
 }
 
+/**
+ * The open, unarchived tickets of projects that are on, by claiming session key, in
+ * chip order. Built once per loaded list and status, so the pane heads can ask for
+ * every pane on each redraw.
+ */
+let claims: { tickets: Rec[]; status: Rec | null; map: Map<string, Rec[]> } | null = null;
+
 export function claimedBy(sessionKey: string): Rec[] {
-  return S.tickets.filter(
-    (t) => t && t.activeSession && t.activeSession.sessionKey === sessionKey && !CLOSED.includes(t.status) && !t.archived && projectOn(t.project),
-  );
+  if (!claims || claims.tickets !== S.tickets || claims.status !== S.status) {
+    const map = new Map<string, Rec[]>();
+    for (const t of S.tickets) {
+      const key = t && t.activeSession ? t.activeSession.sessionKey : null;
+      if (typeof key !== 'string' || CLOSED.includes(t.status) || t.archived || !projectOn(t.project)) continue;
+      const l = map.get(key);
+      if (l) l.push(t);
+      else map.set(key, [t]);
+    }
+    for (const l of map.values()) l.sort(byRankThenNumber);
+    claims = { tickets: S.tickets, status: S.status, map };
+  }
+  return claims.map.get(sessionKey)?.slice() ?? [];
 }
 
 export function chipSig(): string {

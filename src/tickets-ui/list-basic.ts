@@ -2,7 +2,7 @@
 // registers itself in its place: the filtered tickets of the scope in the default
 // order, rows reused by id and signature.
 import { CLOSED, DEFAULT_ORDER, S, mk, type Rec } from './core.js';
-import { dueEl, isStale, openQuestionCount, pill, prioBadge, progressEl, qBadge, sessionChip, staleEl } from './display.js';
+import { dueEl, isStale, openQuestionCount, pill, prioBadge, progressEl, qBadge, sessionChip, sessionLabel, staleEl } from './display.js';
 import { scoped } from './main-area.js';
 import { keyedRows } from './rows.js';
 import { byRankThenNumber } from './counts.js';
@@ -34,9 +34,23 @@ export function listed(): Rec[] {
   return scoped().filter(passes).sort((a, b) => order(a.status) - order(b.status) || byRankThenNumber(a, b));
 }
 
+/** What a row shows of its ticket, kept per loaded record; the selection is added apart. */
+const sigCache = new WeakMap<Rec, string>();
 function rowSig(t: Rec): string {
-  return [t.version, t.status, t.title, t.priority, t.prioritySetBy, t.tasksDone, t.tasksTotal, t.archived, t.stale, t.staleReason,
-    JSON.stringify(t.due ?? null), JSON.stringify(t.activeSession ?? null), openQuestionCount(t), S.sel === t.id ? 1 : 0].join('\u0001');
+  let sig = sigCache.get(t);
+  if (sig === undefined) {
+    sig = [t.version, t.status, t.title, t.priority, t.prioritySetBy, t.tasksDone, t.tasksTotal, t.archived, t.stale, t.staleReason,
+      JSON.stringify(t.due ?? null), JSON.stringify(t.activeSession ?? null), openQuestionCount(t)].join('\u0001');
+    sigCache.set(t, sig);
+  }
+  // a pane's name or a closed pane changes the session chip without changing the ticket
+  // so do the selection and, for a deadline's colour, the day
+  return sig + (S.sel === t.id ? '\u0001s' : '') + '\u0001' + sessionLabelSig(t) + (t.due ? '\u0001' + today : '');
+}
+
+function sessionLabelSig(t: Rec): string {
+  const key = t.activeSession?.sessionKey;
+  return key ? sessionLabel(key) : '';
 }
 
 function row(t: Rec): HTMLElement {
@@ -46,8 +60,11 @@ function row(t: Rec): HTMLElement {
     dueEl(t.due, t.status), sessionChip(t));
 }
 
+let today = '';
+
 registerTab('list', {
   render(main) {
+    today = new Date().toDateString();
     const items = listed();
     S.rows = items.map((t) => String(t.id));
     let box = main.querySelector<HTMLElement>(':scope > .tk-rows');

@@ -2,7 +2,7 @@
 // and opening the view on a tab, a ticket or the new-ticket dialog. All answers come
 // from the cached index; nothing here sends a request per pane or per keystroke.
 import { CLOSED, S, TABS, V, enabledProjects, projectByKey, projectForFolder, scopeKey, viewState, type Rec, type Tab } from './core.js';
-import { byRankThenNumber, claimedBy, systemOn } from './counts.js';
+import { claimedBy, systemOn } from './counts.js';
 import { idNum, isStale, stName } from './display.js';
 import { render, show } from './frame.js';
 import { scheduleReload } from './reload.js';
@@ -34,8 +34,6 @@ export function isOn(): boolean {
 export function chipsFor(paneId?: unknown): TicketChip[] {
   if (!isOn() || !paneId) return [];
   return claimedBy('pane_' + String(paneId))
-    .slice()
-    .sort(byRankThenNumber)
     .map((t) => {
       const prog = Number(t.tasksTotal) > 0 ? (Number(t.tasksDone) || 0) + '/' + Number(t.tasksTotal) : '';
       return {
@@ -48,6 +46,17 @@ export function chipsFor(paneId?: unknown): TicketChip[] {
         stale: isStale(t),
       };
     });
+}
+
+/** A ticket's lower-cased search text, kept per loaded record (a reload brings new ones). */
+const hayCache = new WeakMap<Rec, string>();
+function hayOf(t: Rec): string {
+  let hay = hayCache.get(t);
+  if (hay === undefined) {
+    hay = [String(t.id ?? ''), String(t.title ?? ''), ...(Array.isArray(t.labels) ? t.labels : [])].join(' ').toLowerCase();
+    hayCache.set(t, hay);
+  }
+  return hay;
 }
 
 export function search(query?: unknown, limit?: unknown): TicketSearchHit[] {
@@ -67,7 +76,7 @@ export function search(query?: unknown, limit?: unknown): TicketSearchHit[] {
     } else if (id === q || (num !== null && idNum(t.id) === num)) s = 0;
     else if (id.startsWith(q)) s = 1;
     else {
-      const hay = [id, String(t.title ?? ''), ...(Array.isArray(t.labels) ? t.labels : [])].join(' ').toLowerCase();
+      const hay = hayOf(t);
       if (!words.every((w) => hay.includes(w))) continue;
       s = 2;
     }
@@ -75,7 +84,13 @@ export function search(query?: unknown, limit?: unknown): TicketSearchHit[] {
   }
   const closed = (t: Rec): number => (CLOSED.includes(t.status) ? 1 : 0);
   const other = (t: Rec): number => (scope && t.project !== scope ? 1 : 0);
-  scored.sort((a, b) => a.s - b.s || closed(a.t) - closed(b.t) || other(a.t) - other(b.t) || String(b.t.updatedAt ?? '').localeCompare(String(a.t.updatedAt ?? '')));
+  // ISO times compare as plain text; localeCompare would cost a collator per pair.
+  const newer = (a: Rec, b: Rec): number => {
+    const x = String(a.updatedAt ?? '');
+    const y = String(b.updatedAt ?? '');
+    return x === y ? 0 : x < y ? 1 : -1;
+  };
+  scored.sort((a, b) => a.s - b.s || closed(a.t) - closed(b.t) || other(a.t) - other(b.t) || newer(a.t, b.t));
   const n = Number(limit) > 0 ? Number(limit) : 30;
   return scored.slice(0, n).map(({ t }) => ({
     id: String(t.id),

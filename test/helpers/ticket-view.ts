@@ -148,7 +148,10 @@ export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarnes
   const invokes = BRIDGE_MEMBERS.filter((m) => m.kind === 'invoke' && !without.has(m.name)).map((m) => m.name);
   const sends = BRIDGE_MEMBERS.filter((m) => m.kind === 'send' && !without.has(m.name)).map((m) => m.name);
   const events = BRIDGE_MEMBERS.filter((m) => m.kind === 'on' && !without.has(m.name)).map((m) => m.name);
+  // Functions handed to page.evaluate keep their names under tsx (benches): give the
+  // page the helper that code calls.
   const fake = `(() => {
+    window.__name = window.__name || ((f) => f);
     const subs = {};
     const pending = new Set();
     const d = { platform: 'linux' };
