@@ -19,7 +19,14 @@ afterEach(async () => {
 
 const rowIds = (w: Workspace) => w.page.$$eval('#tk-main .tk-row', (els) => els.map((e) => (e as HTMLElement).dataset.id));
 
+/** A fresh install greets first: the welcome is dismissed the way a user would. */
+async function dismissWelcome(w: Workspace): Promise<void> {
+  await new Promise((r) => setTimeout(r, 300));
+  if (await w.page.isVisible('#welcome-backdrop')) await w.page.locator('#welcome-backdrop').click({ position: { x: 3, y: 3 } });
+}
+
 async function openView(w: Workspace): Promise<void> {
+  await dismissWelcome(w);
   await until(() => w.page.evaluate(() => (globalThis as any).TicketsUI.isOn()), 20_000);
   await w.page.click('#view-switch .vs-btn[data-view="tickets"]');
   await until(() => w.page.evaluate(() => !document.querySelector('#tickets-view')!.classList.contains('hidden')));
@@ -30,6 +37,7 @@ describe('ticket view on the full stack', () => {
     ws = await startWorkspace(() => baseConfig());
     const { page } = ws;
     await until(() => page.evaluate(() => !!document.querySelector('#view-switch .vs-btn')));
+    await dismissWelcome(ws);
     await page.click('#view-switch .vs-btn[data-view="tickets"]');
     await until(() => page.evaluate(() => !!document.querySelector('#tk-main .tk-state.state-off')), 10_000);
     expect(await page.evaluate(() => (globalThis as any).TicketsUI.isOn())).toBe(false);

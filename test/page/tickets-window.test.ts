@@ -108,6 +108,8 @@ describe('pane list and hooks', () => {
     expect(saved.panes[0].pendingFolder).toBeUndefined();
     // and the new pane is focused on its project's tab
     await until(() => rig!.savedConfigs.at(-1)?.activeProject === 'f1', 10_000);
-    await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('Bearbeite Ticket QX-1 aus dem Ticketsystem.\\r'), 20_000);
+    // the agent receives the prompt, then its Enter
+    const typed = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).input ?? '').join('') : '');
+    await until(() => typed().includes('Bearbeite Ticket QX-1 aus dem Ticketsystem.\r'), 20_000);
   });
 });
