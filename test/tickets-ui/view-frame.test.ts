@@ -71,22 +71,26 @@ describe('reload loop', () => {
     await wait(300);
     const lists = () => h!.callsOf('ticketsList').length;
     const base = lists();
-    await h.emitChange({ ids: ['QX-1'] });
-    await wait(30);
-    await h.emitChange({ ids: ['QX-1'] });
-    await wait(30);
-    await h.emitChange({ ids: ['QX-1'], status: true });
+    // sent from inside the page, 30 ms apart, so a slow test process cannot stretch the gaps
+    await h.page.evaluate(async () => {
+      const emit = (b: unknown) => (globalThis as any).__qxEmit('onTicketsChanged', b);
+      emit({ ids: ['QX-1'] });
+      await new Promise((r) => setTimeout(r, 30));
+      emit({ ids: ['QX-1'] });
+      await new Promise((r) => setTimeout(r, 30));
+      emit({ ids: ['QX-1'], status: true });
+    });
     await wait(500);
     expect(lists()).toBe(base + 1);
     expect(h.callsOf('ticketsStatus').length).toBe(2);
     // a slow pass: a batch arriving while it runs makes one more round, not two
-    h.delay('ticketsList', 400);
+    h.delay('ticketsList', 1500);
     await h.emitChange({ ids: [] });
     await until(() => lists() === base + 2);
     await h.emitChange({ ids: [] });
     await wait(150);
     await h.emitChange({ ids: [] });
-    await wait(1500);
+    await wait(4000);
     expect(lists()).toBe(base + 3);
   });
 

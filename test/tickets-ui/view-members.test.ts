@@ -161,10 +161,27 @@ describe('filter bar and search field', () => {
     await wait(400);
     expect(await h!.page.evaluate(() => (document.querySelector('#tk-main') as HTMLElement).scrollTop)).toBe(top);
     // the search field
-    await h!.page.click('#tk-search');
-    await h!.page.keyboard.type('unger', { delay: 30 });
-    expect(await h!.page.evaluate(() => (globalThis as any).__tk.core.S.f.q)).toBe('');
-    await until(() => h!.page.evaluate(() => (globalThis as any).__tk.core.S.f.q === 'unger'));
+    // two keystrokes 60 ms apart: stored once, never before 120 ms after the last one
+    const debounce = await h!.page.evaluate(async () => {
+      const S = (globalThis as any).__tk.core.S;
+      const el = document.querySelector('#tk-search') as HTMLInputElement;
+      el.focus();
+      const seen: string[] = [];
+      el.value = 'u';
+      el.dispatchEvent(new Event('input'));
+      seen.push(S.f.q);
+      await new Promise((r) => setTimeout(r, 60));
+      el.value = 'unger';
+      el.dispatchEvent(new Event('input'));
+      const last = performance.now();
+      while (S.f.q !== 'unger') {
+        seen.push(S.f.q);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return { waited: performance.now() - last, seen: [...new Set(seen)] };
+    });
+    expect(debounce.seen).toEqual(['']);
+    expect(debounce.waited).toBeGreaterThanOrEqual(115);
     expect(await h!.page.evaluate(() => document.querySelectorAll('#tk-main .tk-row').length)).toBe(200);
     expect(await h!.page.textContent('#tk-filters .tk-count-line')).toBe('200 Tickets');
     // the reset chip empties the field too
