@@ -217,8 +217,10 @@ describe('state cards', () => {
     const noneEnabled = () => statusRec({ projects: [{ key: 'QX', name: 'Quaxel', qxFolderId: 'f1', enabled: false }] });
     serveStore(h, () => [], () => [], noneEnabled);
     await ev(() => ((globalThis as any).__tk.core.S.allProjects = false));
+    const statusCalls = h.callsOf('ticketsStatus').length;
     await h.emitChange({ status: true });
-    await until(async () => (await card())?.cls.includes('state-inactive'));
+    // once the new status is in, "show all" is gone
+    await until(async () => h!.callsOf('ticketsStatus').length > statusCalls && (await card())?.cls.includes('state-inactive') && (await card())!.buttons.length === 1);
     expect((await card())!.buttons).toEqual(['Ticketsystem aktivieren']);
     await h.setWorkspace({ active: '' });
     await h.emitChange({ status: true });
