@@ -163,7 +163,8 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
         for (const ctx of b.contexts()) {
           for (const p of ctx.pages()) {
             if (!p.url().startsWith('http://127.0.0.1:')) continue;
-            const ready = await p.evaluate(() => typeof (globalThis as any).dravik === 'object').catch(() => false);
+            // the bridge runs in the head: wait for the markup too, so callers find the page's elements
+            const ready = await p.evaluate(() => typeof (globalThis as any).dravik === 'object' && document.readyState !== 'loading').catch(() => false);
             if (ready) {
               p.on('dialog', () => {});
               return p;
