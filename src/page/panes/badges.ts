@@ -92,7 +92,7 @@ export function updateGit(p: Pane): Promise<void> {
     return Promise.resolve();
   }
   return refresh(p, 'git', () => api.gitStatus(cwd) as Promise<{ branch?: unknown; dirty?: unknown } | null>, (r) => {
-    if (!r || typeof r !== 'object' || p.cwdMissing) {
+    if (!r || typeof r !== 'object') {
       badge.classList.add('hidden');
       return;
     }
