@@ -2,7 +2,7 @@
 // moves, colours between them, messages split over chunks; the limit phrases with their
 // reset texts; the resume question's rows in either order and either third-row wording.
 import { describe, expect, it } from 'vitest';
-import { appendPlain, parseUsageLimit, plainText, resumeKeys, resumeOptionIndex } from '../../src/page/panes/watchtext.js';
+import { limitTail, limitText, parseUsageLimit, plainText, resumeKeys, resumeOptionIndex } from '../../src/page/panes/watchtext.js';
 
 const E = '\x1b';
 /** Words as Claude Code 2.1 draws them: each after a cursor move to its column. */
@@ -23,14 +23,19 @@ describe('output as text', () => {
   });
 
   it('a sequence split across chunks completes with the next chunk', () => {
-    let buf = appendPlain('', `You've hit your${E}[1`, 3000, 24000);
-    expect(parseUsageLimit(buf)).toBeNull();
-    buf = appendPlain(buf, `6Gweekly${E}[23Glimit · resets Jan 5, 3:43am (UTC)\r\n`, 3000, 24000);
-    expect(parseUsageLimit(buf)).toEqual({ hit: true, resetText: 'Jan 5, 3:43am (UTC)' });
+    let tail = limitTail('', `You've hit your${E}[1`);
+    expect(tail.read).toBe(false);
+    tail = limitTail(tail.buf, `6Gweekly${E}[23Glimit · resets Jan 5, 3:43am (UTC)\r\n`);
+    expect(tail.read).toBe(true);
+    expect(parseUsageLimit(limitText(tail.buf))).toEqual({ hit: true, resetText: 'Jan 5, 3:43am (UTC)' });
   });
 
-  it('keeps only the last characters', () => {
-    expect(appendPlain('x'.repeat(10), 'abc', 5, 100)).toBe('xxabc');
+  it('reads the text only when a chunk holds, or continues, a last word of a phrase', () => {
+    expect(limitTail('', 'y\r\n'.repeat(20000)).read).toBe(false);
+    const first = limitTail('', 'Usage limit rea');
+    expect(limitTail(first.buf, 'ched').read).toBe(true);
+    expect(parseUsageLimit(limitText(limitTail(first.buf, 'ched').buf))).toEqual({ hit: true, resetText: '' });
+    expect(limitText('x'.repeat(5000))).toHaveLength(3000);
   });
 });
 

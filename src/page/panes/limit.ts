@@ -9,21 +9,19 @@
 import { t } from '../core/i18n-page.js';
 import type { Pane } from '../core/state.js';
 import { registerPaneFeature } from '../core/hooks.js';
-import { appendPlain, parseUsageLimit } from './watchtext.js';
+import { limitTail, limitText, parseUsageLimit } from './watchtext.js';
 
 export { parseUsageLimit, USAGE_LIMIT_PHRASES } from './watchtext.js';
 import { logEvent } from './eventlog.js';
 import { notifyPane, updateAttentionBadge } from './notices.js';
 import { renderUsagePanel, updateUsageBadge } from './badges.js';
 
-/** Characters of cleaned output the watcher keeps: a limit message and its reset line fit. */
-export const LIMIT_BUF_MAX = 3000;
-/** Of a big chunk only its tail can end up in the buffer; cleaning the rest is wasted. */
-const RAW_TAIL = 8 * LIMIT_BUF_MAX;
 export function detectUsageLimit(p: Pane, data: string): void {
-  p.limitBuf = appendPlain(p.limitBuf, data, LIMIT_BUF_MAX, RAW_TAIL);
-  if (p.limitHit) return;
-  const r = parseUsageLimit(p.limitBuf);
+  // limitBuf holds the raw tail; it is cleaned only when a chunk may complete a message
+  const tail = limitTail(p.limitBuf, data);
+  p.limitBuf = tail.buf;
+  if (p.limitHit || !tail.read) return;
+  const r = parseUsageLimit(limitText(p.limitBuf));
   if (!r) return;
   p.limitHit = true;
   p.limitResetText = r.resetText;

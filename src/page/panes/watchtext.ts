@@ -26,14 +26,12 @@ export function plainText(s: string): string {
   return s.indexOf('\x1b') < 0 ? s : s.replace(SEQ, replace);
 }
 
-/** The last `max` characters of `buf + chunk` cleaned; only the chunk's own tail can reach them. */
-export function appendPlain(buf: string, chunk: string, max: number, rawTail: number): string {
-  const raw = chunk.length > rawTail ? chunk.slice(-rawTail) : chunk;
-  const clean = plainText(buf + raw);
-  return clean.length > max ? clean.slice(-max) : clean;
-}
-
 // ---- usage limit ----
+
+/** Characters of cleaned output the limit watcher reads: a limit message and its reset line fit. */
+export const LIMIT_BUF_MAX = 3000;
+/** Raw output kept for them: colours and moves take room, so more than the cleaned text. */
+export const LIMIT_RAW_TAIL = 8 * LIMIT_BUF_MAX;
 
 export const RESET_TEXT_MAX = 40;
 
@@ -51,6 +49,32 @@ export const USAGE_LIMIT_PHRASES: ReadonlyArray<{ name: string; re: RegExp }> = 
   // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
   { name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i },
 ];
+
+/**
+ * Every phrase above ends in one of these words (a new phrase adds its last word here):
+ * the chunk that completes a message holds its last word, so only such a chunk, or one
+ * that continues a word cut at the end of the one before, needs the text cleaned and read.
+ */
+export const USAGE_LIMIT_LAST_WORDS: readonly string[] = ['limit', 'reached', 'reset'];
+const LAST_WORD = new RegExp(USAGE_LIMIT_LAST_WORDS.join('|'), 'i');
+const SEAM = Math.max(...USAGE_LIMIT_LAST_WORDS.map((w) => w.length)) - 1;
+
+/**
+ * The limit watcher's raw tail after `chunk`, and whether the cleaned tail must be read
+ * now: a flood of output without any of the last words costs two slices and one search.
+ */
+export function limitTail(buf: string, chunk: string): { buf: string; read: boolean } {
+  const raw = chunk.length > LIMIT_RAW_TAIL ? chunk.slice(-LIMIT_RAW_TAIL) : chunk;
+  const read = LAST_WORD.test(buf.slice(-SEAM) + raw);
+  const next = buf + raw;
+  return { buf: next.length > LIMIT_RAW_TAIL ? next.slice(-LIMIT_RAW_TAIL) : next, read };
+}
+
+/** The text the phrases are looked for in: the cleaned tail of the raw output. */
+export function limitText(buf: string): string {
+  const clean = plainText(buf);
+  return clean.length > LIMIT_BUF_MAX ? clean.slice(-LIMIT_BUF_MAX) : clean;
+}
 
 // "reset", "resets" or "resetting", maybe "at"/"in", then white space and the time.
 const RESET_WORD = /reset(?:s|ting)?(?:\s*(?:at|in)(?=\s))?\s+/gi;
