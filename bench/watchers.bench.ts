@@ -62,7 +62,7 @@ async function badgeSettle(): Promise<number> {
   configureSessions({ home: () => home });
   const rig = await startRig({
     home,
-    beforeLoad: (page) => page.clock.install(),
+    clock: true,
     config: { lang: 'de', columns: 4, shell: '/bin/sh', panes: ids.map((sessionId, i) => ({ id: `bd${String(i).padStart(4, '0')}`, name: 'b', cwd: work, mode: 'spawn', provider: 'codex', sessionId })), sessions: [] },
     handlers: {
       gitStatus: (cwd: string) => gitStatus(cwd),

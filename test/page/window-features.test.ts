@@ -206,6 +206,28 @@ describe('self-heal', () => {
   });
 });
 
+describe('self-heal of an agent that ends in its shell', () => {
+  it('a looping pane whose agent exits at once while its shell lives on is relaunched 3 times, then stops', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    rig = await startRig({
+      home,
+      transcripts: [SA],
+      config: config({
+        panes: [{
+          id: 'heal02', name: 'H', cwd: work, mode: 'spawn', provider: 'claude', sessionId: SA,
+          envVars: 'FAKE_AGENT_EXIT_MS=50\nFAKE_AGENT_EXIT_CODE=1',
+          loop: { enabled: true, prompt: 'weiter', intervalMin: 30 },
+        }],
+      }),
+      handlers: { transcriptState: () => 'exists' },
+    });
+    await until(() => entryLog(rig!, SA).includes('auto-neustart gestoppt (zu viele fehlversuche)'), 40_000, 100);
+    expect(rig.callsOf('startPane').map((c) => c.args[2])).toEqual([true, true, true, true]);
+    expect(entryLog(rig, SA).filter((t) => t === 'neu gestartet')).toHaveLength(3);
+  });
+});
+
 describe('loops under the page clock', () => {
   it('types exactly the loop text 9 s after a restore and at each interval, never paused, in a busy phase or into the bare shell', async () => {
     const home = prepareEnv();
@@ -253,10 +275,12 @@ describe('loops under the page clock', () => {
     expect(typed).toHaveLength(2);
     await page.click('#loops-btn');
     expect(await page.textContent('#loops-btn')).toBe('1 Loop');
-    // the agent ends; the shell lives on: the main process refuses the text
+    // resumed: a fresh interval. Just before its first cycle the agent ends and its shell
+    // lives on: the main process refuses the text (the self-heal comes 3 s after the end)
+    await page.clock.runFor(58_000);
     panes.writeToPty('loop01', '/exit\r');
-    await new Promise((r) => setTimeout(r, 800));
-    await page.clock.runFor(60_000);
+    await page.waitForSelector('.pane[data-pane-id="loop01"][data-state="done"]');
+    await page.clock.runFor(2_000);
     await until(() => typed.length === 3);
     expect(typed[2].ok).toBe(false);
   });

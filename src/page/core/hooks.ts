@@ -47,6 +47,8 @@ export interface PaneFeature {
   keystroke?(p: Pane): void;
   /** The pane's pty ended and its exit is shown (relaunch button, log line). */
   exited?(p: Pane): void;
+  /** The agent typed into the pane ended while its shell lives on. */
+  agentEnded?(p: Pane): void;
   /** The pane left the registry. */
   removed?(p: Pane): void;
 }

@@ -384,7 +384,10 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
 
 export function onAgentState(paneId: string, running: boolean, early = false): void {
   const p = state.panes.get(paneId);
-  if (p) noteAgentState(p, running, early);
+  if (!p) return;
+  const was = p.agentEnded;
+  noteAgentState(p, running, early);
+  if (!running && !was) for (const f of paneFeatures) f.agentEnded?.(p);
 }
 
 export function onCwdMissing(paneId: string): void {

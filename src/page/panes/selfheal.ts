@@ -5,7 +5,8 @@
 // Invariants (test/page/window-watchers.test.ts):
 // - a relaunch resumes the conversation, except a Claude Code spawn pane whose
 //   transcript is known to be missing, which starts fresh under the same id;
-// - a pane closed, or relaunched by hand, before the timer fires is left alone.
+// - a pane closed, or relaunched by hand, before the timer fires is left alone;
+// - an agent that ends inside its living shell heals like a pane whose pty ended.
 import { api, has } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { state, type Pane } from '../core/state.js';
@@ -38,7 +39,8 @@ export function maybeAutoRelaunch(p: Pane): void {
   p.relaunches.push(now);
   logEvent(p, t('pane.ev.healIn'));
   setTimeout(() => {
-    if (state.panes.get(p.config.id) !== p || !p.exit) return;
+    // a relaunch by hand meanwhile wins: the pane runs again
+    if (state.panes.get(p.config.id) !== p || !(p.exit || p.agentEnded)) return;
     void relaunchPane(p);
   }, HEAL_DELAY_MS);
 }
@@ -81,4 +83,6 @@ registerPaneFeature({
     });
   },
   exited: maybeAutoRelaunch,
+  // The usual crash: the agent ends and its shell lives on. The relaunch replaces the pty.
+  agentEnded: maybeAutoRelaunch,
 });
