@@ -39,6 +39,8 @@ export const workspaceHooks = {
 export interface PaneFeature {
   /** The pane is built and registered; its pty is not started yet. */
   created?(p: Pane, restore: boolean): void;
+  /** A start of the pane's pty is about to go out (its output may follow at once). */
+  starting?(p: Pane, restore: boolean, relaunch: boolean): void;
   /** A start of the pane's pty went out and found its folder. */
   started?(p: Pane, restore: boolean, relaunch: boolean): void;
   /** Output of the pane's current pty, after the terminal got it. */

@@ -160,6 +160,7 @@ function current(p: Pane, gen: number): boolean {
 
 export async function startPanePty(p: Pane, restore = false, relaunch = false): Promise<void> {
   const gen = ++p.startGen;
+  for (const f of paneFeatures) f.starting?.(p, restore, relaunch);
   p.exit = null;
   p.cwdMissing = false;
   noteAgentState(p, true);

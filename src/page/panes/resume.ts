@@ -92,7 +92,8 @@ export function maybeAutoResume(p: Pane, data: string): void {
 }
 
 registerPaneFeature({
-  started: (p, restore) => {
+  // armed before the start goes out: the question may be the first thing the agent draws
+  starting: (p, restore) => {
     const w = watchOf(p);
     p.resumeBuf = '';
     w.until = resumesSession(p, restore) ? Date.now() + RESUME_WINDOW_MS : 0;
