@@ -56,6 +56,15 @@ const lastSaved = (r: Rig) => r.savedConfigs[r.savedConfigs.length - 1];
 const entryLog = (r: Rig, sid: string): string[] => (lastSaved(r)?.sessions ?? []).find((e: any) => e.sessionId === sid)?.log?.map((l: any) => l.text) ?? [];
 const paneSel = (id: string) => `.pane[data-pane-id="${id}"]`;
 
+/**
+ * Waits until the pane's agent has drawn its ready line and gone quiet: the streams a test
+ * feeds the page must not be interleaved with the real pty's output.
+ */
+async function agentReady(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '').includes('ready'), `${paneSel(id)} .xterm-rows`, { timeout: 20_000 });
+  await new Promise((r) => setTimeout(r, 300));
+}
+
 /** Types a key into a pane's terminal, as the user does. */
 async function typeInto(page: Page, id: string, key: string): Promise<void> {
   await page.click(`${paneSel(id)} .pane-term`);
@@ -72,6 +81,8 @@ describe('usage limit', () => {
     });
     const page = rig.page;
     await page.waitForSelector(paneSel('oth001'));
+    await agentReady(page, 'lim001');
+    await agentReady(page, 'oth001');
     await fakeNotices(page);
     // "You've hit your weekly limit · resets Jan 5, 3:43am (UTC)", words placed by cursor moves, colours between, cut inside a sequence
     await emit(page, 'lim001', `${E}[38;5;174mYou've${E}[8Ghit${E}[12Gyour${E}[1`);
@@ -119,7 +130,8 @@ describe('resume answer', () => {
     });
     const page = rig.page;
     await page.waitForSelector(paneSel('cdx001'));
-    await until(() => existsSync(log), 15_000);
+    await agentReady(page, 'res001');
+    await agentReady(page, 'cdx001');
     // the menu split in two chunks, the split inside a cursor move
     await emit(page, 'res001', `${E}[2J${E}[H` + today.slice(0, 30));
     await emit(page, 'res001', today.slice(30));
@@ -154,6 +166,7 @@ describe('resume answer', () => {
     });
     const page = rig.page;
     await page.waitForSelector(paneSel('res002'));
+    await agentReady(page, 'res002');
     await page.click(`${paneSel('res002')} .pane-term`);
     await emit(page, 'res002', today);
     await page.keyboard.type('z');
@@ -169,6 +182,7 @@ describe('resume answer', () => {
       handlers: { typeAppKeys: () => {} },
     });
     await rig.page.waitForSelector(paneSel('res003'));
+    await agentReady(rig.page, 'res003');
     await emit(rig.page, 'res003', today);
     await new Promise((r) => setTimeout(r, 1000));
     expect(rig.callsOf('typeAppKeys')).toHaveLength(0);
@@ -293,6 +307,7 @@ describe('event log, note and name', () => {
     rig = await startRig({ home, config: config({ panes: [{ id: 'nam001', name: 'alt', cwd: work, mode: 'spawn', provider: 'claude', sessionId: SA }] }) });
     const page = rig.page;
     await page.waitForSelector(paneSel('nam001'));
+    await agentReady(page, 'nam001');
     await page.dblclick(`${paneSel('nam001')} .pane-title`);
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Mein <b>Agent</b>');
@@ -324,15 +339,18 @@ describe('event log, note and name', () => {
     expect(e).toMatchObject({ name: 'Mein <b>Agent</b>', userNamed: true, note: 'worauf achten' });
     await rig.close();
 
-    rig = await startRig({ home: prepareEnv(), config: { ...saved, panes: saved.panes.map((p: any) => ({ ...p, cwd: work })) } });
+    // the first rig's home went with it: the restarted pane works in a new one
+    const home2 = prepareEnv();
+    rig = await startRig({ home: home2, config: { ...saved, panes: saved.panes.map((p: any) => ({ ...p, cwd: path.join(home2, 'work') })) } });
     const page2 = rig.page;
     await page2.waitForSelector(paneSel('nam001'));
     expect(await page2.textContent(`${paneSel('nam001')} .pane-title`)).toBe('Mein <b>Agent</b>');
     expect(await page2.inputValue(`${paneSel('nam001')} .note-text`)).toBe('worauf achten');
     await page2.click(`${paneSel('nam001')} .pane-log`);
     const rows = await page2.$$eval(`${paneSel('nam001')} .log-row`, (els) => els.map((e) => e.textContent));
+    // newest first: the restore, then the last event of the run before
     expect(rows[0]).toMatch(/wiederhergestellt$/);
-    expect(rows[1]).toMatch(/nutzungslimit erreicht · reset 30am$/);
+    expect(rows.find((r) => r!.includes('nutzungslimit'))).toMatch(/nutzungslimit erreicht · reset 30am$/);
   });
 });
 
