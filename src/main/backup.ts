@@ -36,8 +36,26 @@ export async function importBackup(): Promise<unknown> {
   const path = await showOpenDialog({ title: IMPORT_TITLE, filters: JSON_FILTER });
   if (!path) return null;
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    return loopsOff(JSON.parse(readFileSync(path, 'utf8')));
   } catch {
     return null;
   }
+}
+
+/**
+ * A backup may come from another machine or person: its loops arrive switched off, so
+ * an import never starts typing prompts into panes by itself. The user turns them on.
+ */
+export function loopsOff(parsed: unknown): unknown {
+  if (!parsed || typeof parsed !== 'object') return parsed;
+  const rec = parsed as Record<string, unknown>;
+  for (const key of ['sessions', 'panes']) {
+    const list = rec[key];
+    if (!Array.isArray(list)) continue;
+    for (const e of list) {
+      const loop = e && typeof e === 'object' ? (e as Record<string, unknown>).loop : null;
+      if (loop && typeof loop === 'object') (loop as Record<string, unknown>).enabled = false;
+    }
+  }
+  return parsed;
 }

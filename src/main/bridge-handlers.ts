@@ -198,6 +198,13 @@ function workHandlers(deps: BridgeHostDeps): Work {
         if (isPaneId(paneId) && typeof data === 'string') panes.sendInput(paneId, data);
       },
     },
+    typeAppKeys: {
+      run: (arg) => {
+        const paneId = field(arg, 'paneId');
+        const data = field(arg, 'data');
+        if (isPaneId(paneId) && typeof data === 'string') panes.writeToPty(paneId, data);
+      },
+    },
     resize: {
       run: (arg) => {
         const paneId = field(arg, 'paneId');

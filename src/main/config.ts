@@ -299,8 +299,48 @@ function writeFlushed(path: string, text: string): void {
   }
 }
 
+// ---- saves from the page, coalesced ----
+
+/**
+ * The page saves the whole record after every change, and some changes come in bursts
+ * (every logged pane event saves): the first save of a quiet spell is written at once,
+ * the rest of a burst once, this long after the write before, with the latest record.
+ */
+export const SAVE_COALESCE_MS = 250;
+let pendingSave: NodeJS.Timeout | null = null;
+let lastWriteAt = 0;
+
+/** Saves the live record now, or at the end of the burst it is part of. */
+export function saveLiveConfigSoon(): void {
+  if (pendingSave) return;
+  const wait = lastWriteAt + SAVE_COALESCE_MS - Date.now();
+  if (wait <= 0) {
+    saveConfig(getLiveConfig());
+    return;
+  }
+  pendingSave = setTimeout(() => {
+    pendingSave = null;
+    saveConfig(getLiveConfig());
+  }, wait);
+  pendingSave.unref?.();
+}
+
+/** Writes a save still waiting in a burst (quit, window close, session end). */
+export function flushConfigSave(): void {
+  if (!pendingSave) return;
+  clearTimeout(pendingSave);
+  pendingSave = null;
+  saveConfig(getLiveConfig());
+}
+
 /** The crash-safe save; never throws. */
 export function saveConfig(config: AppConfig): void {
+  lastWriteAt = Date.now();
+  if (pendingSave && config === live) {
+    // this write carries what the waiting one would have
+    clearTimeout(pendingSave);
+    pendingSave = null;
+  }
   const dir = getDataDir();
   const main = CONFIG_PATH();
   const newCount = Array.isArray(config.sessions) ? config.sessions.length : 0;
@@ -386,6 +426,9 @@ export function maybeDailyBackup(config: AppConfig): void {
 
 /** For tests of one process: forgets what the module learned from earlier loads and saves. */
 export function resetConfigState(): void {
+  if (pendingSave) clearTimeout(pendingSave);
+  pendingSave = null;
+  lastWriteAt = 0;
   live = null;
   lastSavedSessionCount = null;
   lastBackupDate = null;

@@ -22,7 +22,7 @@ import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import type { WindowState } from '../shared/types.js';
-import { CONFIG_PATH, getLiveConfig, loadConfig, saveConfig, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
+import { CONFIG_PATH, flushConfigSave, getLiveConfig, loadConfig, saveConfig, saveLiveConfigSoon, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
 import { ensureDataDir, getDataDir, setDataDir } from '../platform/paths.js';
 import { appShell, appVersion, BUILD_DIR, PAGE_ROOT } from '../platform/app.js';
 import { findChromium } from '../platform/chromium.js';
@@ -161,6 +161,7 @@ function endDocument(d: PageDoc | null, why: string): void {
   if (doc === d) doc = null;
   // A page that comes after this one is a new window: it must confirm its own close.
   forceClose = false;
+  flushConfigSave();
   for (const fn of [...closedHooks]) {
     try {
       fn();
@@ -354,7 +355,7 @@ export function setConfigFromPage(record: unknown): true {
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error('setConfig needs a configuration record');
   const next = updateConfig(record as Record<string, unknown>, getLiveConfig());
   setLiveConfig(next);
-  saveConfig(next);
+  saveLiveConfigSoon();
   return true;
 }
 
@@ -423,6 +424,7 @@ function runGuarded(label: string, fn?: () => unknown): void {
 // ---- quit and session end ----
 
 function snapshotOnQuit(): void {
+  flushConfigSave();
   writeBackupSnapshot(getLiveConfig(), 'onquit');
 }
 

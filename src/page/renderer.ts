@@ -7,7 +7,7 @@ import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { ico } from './core/util.js';
 import { state, persist } from './core/state.js';
 import { canReopen, openSessionIds } from './catalog/catalog.js';
-import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex, startPanePty } from './panes/pane.js';
+import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, onDigitKey } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/notices.js';
@@ -31,6 +31,10 @@ import { registerSettings, applyTheme } from './settings/settings.js';
 import { registerWelcome, maybeShowWelcome, openWelcome, reportProblem } from './welcome/welcome.js';
 import { registerChangelog, showChangelog, initVersion } from './changelog/changelog.js';
 import { registerLinks } from './dialogs/links.js';
+import './panes/features.js';
+import { relaunchPane } from './panes/selfheal.js';
+import { updateLoopsBtn } from './panes/loops.js';
+import { updatePinBtn } from './panes/pinbar.js';
 
 
 // ---------------------------------------------------------------------------------
@@ -114,7 +118,7 @@ workspaceHooks.pushTicketPanes = pushTicketPanes;
 // ---- The workspace around the panes: grid, sidebar (with the catalog), project tabs ----
 registerGrid();
 registerSidebar({ open: (rec) => openAttachSession(rec), focus: (id) => focusPane(id), toggleMaximize });
-registerTabs({ focus: (id, opts) => focusPane(id, opts), relaunch: (p) => startPanePty(p, true, true) });
+registerTabs({ focus: (id, opts) => focusPane(id, opts), relaunch: (p) => relaunchPane(p) });
 workspaceHooks.paneAdded = (p) => {
   gotoLastPage();
   updateProjChip(p);
@@ -190,6 +194,7 @@ export async function boot(): Promise<void> {
   showColumns();
   setupIcons();
   updateNotifyBtn();
+  updatePinBtn();
   void initVersion();
   setupDropTargets((rec) => openAttachSession(rec));
   updateEmptyState();
@@ -205,6 +210,7 @@ export async function boot(): Promise<void> {
   refitAll();
   persist();
   updateEmptyState();
+  updateLoopsBtn();
   void refreshSidebar();
   maybeShowWelcome();
   // Start-up is through: tests and later features may read this mark.

@@ -104,6 +104,7 @@ export function configureSessions(over: Partial<SessionsConfig> | null): void {
   config = over === null ? { ...defaults } : { ...config, ...over };
   intentCache.clear();
   lastPromptCache.clear();
+  knownPaths.clear();
   usageStates.clear();
 }
 
@@ -238,18 +239,34 @@ function remember<V>(cache: Map<string, V>, key: string, value: V, max: number):
   if (cache.size > max) cache.delete(cache.keys().next().value as string);
 }
 
+// Where a session's transcript was found last: an unchanged transcript then costs one
+// stat (the pin bar asks every 5 s per pane), not a walk over every project folder.
+const knownPaths = new Map<string, string>();
+
 function cachedText(
   cache: Map<string, TextCacheEntry>,
   sessionId: string,
   read: (fd: number, st: Stats) => string,
 ): string {
-  const path = findTranscriptPath(sessionId);
-  if (!path) return '';
-  let st: Stats;
-  try {
-    st = statSync(path);
-  } catch {
-    return '';
+  let path = knownPaths.get(sessionId) ?? null;
+  let st: Stats | null = null;
+  if (path) {
+    try {
+      st = statSync(path);
+    } catch {
+      knownPaths.delete(sessionId);
+      path = null;
+    }
+  }
+  if (!path || !st) {
+    path = findTranscriptPath(sessionId);
+    if (!path) return '';
+    try {
+      st = statSync(path);
+    } catch {
+      return '';
+    }
+    remember(knownPaths, sessionId, path, TEXT_CACHE_MAX);
   }
   const hit = cache.get(path);
   if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.value;

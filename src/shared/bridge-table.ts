@@ -161,6 +161,9 @@ const TABLE = {
   // pane manager watches who holds the terminal (ours as well, `OWN_MEMBERS`), so the status
   // can say done without the shell's own exit.
   onAgentState: sub<PaneAgentState>('paneAgent'),
+  // Keys the window presses on the user's behalf (the resume answer): written only while
+  // the agent, not the bare shell, holds the pane's terminal. Ours (`OWN_MEMBERS`).
+  typeAppKeys: snd<(paneId: string, data: string) => void>(['paneId', 'data']),
 };
 
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(TABLE).map(([name, e]: [string, Entry<BridgeKind, unknown>]) => ({
@@ -210,7 +213,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys'];
 
 const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

@@ -98,7 +98,8 @@ describe('configuration backup', () => {
     const cfg = await until(() => (ws.config().sessions.length === 3 ? ws.config() : null));
     expect(cfg.sessions).toEqual([
       { sessionId: S1, name: 'eins', note: 'bleibt' },
-      { sessionId: S2, name: 'zwei', cwd: '/srv/zwei', loop: { enabled: true, prompt: 'p', intervalMin: 5 } },
+      // a backup's loop arrives switched off: an import must not start typing by itself
+      { sessionId: S2, name: 'zwei', cwd: '/srv/zwei', loop: { enabled: false, prompt: 'p', intervalMin: 5 } },
       { sessionId: 'ses_abc.DEF-1', provider: 'opencode', log: [{ at: '2026-01-01T00:00:00Z', text: 'geöffnet' }] },
     ]);
     expect(cfg.lang).toBe('de');

@@ -35,6 +35,7 @@ export const SAME_IN_BOTH_LANGUAGES = new Set([
   'update installieren',
   'mehrere Claude-Code-Agenten in einem Fenster',
   'schließen',
+  'alle auto-loops pausieren/fortsetzen',
 ]);
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -115,6 +115,7 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   sendInput: [['p1', 'ls\r'], '(none)'],
   resize: [['p1', 100, 30], '(none)'],
   ackOutput: [['p1', 4096], '(none)'],
+  typeAppKeys: [['p1', '\x1b[B\r'], '(none)'],
   // a malformed id is left out: the page takes it as "unknown", never as "missing"
   transcriptStates: [[[UUID, '../x', UUID]], { [UUID]: 'missing' }, {}],
   pickFolder: [[], project],

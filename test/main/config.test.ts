@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setDataDir } from '../../src/platform/paths.js';
 import { resetProtectionKey } from '../../src/platform/secrets.js';
 import {
-  BACKUP_KEEP, CONFIG_PATH, defaultConfig, getLiveConfig, loadConfig, normaliseConfig, pruneBackups, resetConfigState, saveConfig, updateConfig, writeBackupSnapshot,
+  BACKUP_KEEP, CONFIG_PATH, defaultConfig, flushConfigSave, getLiveConfig, saveLiveConfigSoon, setLiveConfig, loadConfig, normaliseConfig, pruneBackups, resetConfigState, saveConfig, updateConfig, writeBackupSnapshot,
 } from '../../src/main/config.js';
 import type { AppConfig } from '../../src/shared/types.js';
 
@@ -224,6 +224,31 @@ describe('save', () => {
     const day = new Date().toISOString().slice(0, 10);
     expect(readdirSync(join(dir, 'backups'))).toEqual([`projects.${day}.json`]);
     expect(JSON.parse(readFileSync(join(dir, 'backups', `projects.${day}.json`), 'utf8')).lang).toBe('en');
+  });
+});
+
+describe('saves from the page are coalesced', () => {
+  const saved = () => JSON.parse(readFileSync(file(), 'utf8')).lastCwd;
+  test('the first save is written at once, a burst after it once, with the latest record; a flush writes what waits', async () => {
+    setLiveConfig({ ...defaultConfig(), lastCwd: '/r0' });
+    saveLiveConfigSoon();
+    expect(saved()).toBe('/r0');
+    const ino = statSync(file()).ino;
+    for (let i = 1; i <= 50; i++) {
+      setLiveConfig({ ...defaultConfig(), lastCwd: `/r${i}` });
+      saveLiveConfigSoon();
+    }
+    // nothing of the burst is written yet: one write will carry its last record
+    expect(saved()).toBe('/r0');
+    expect(statSync(file()).ino).toBe(ino);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(saved()).toBe('/r50');
+    setLiveConfig({ ...defaultConfig(), lastCwd: '/r51' });
+    saveLiveConfigSoon();
+    setLiveConfig({ ...defaultConfig(), lastCwd: '/r52' });
+    saveLiveConfigSoon();
+    flushConfigSave();
+    expect(saved()).toBe('/r52');
   });
 });
 

@@ -385,7 +385,7 @@ describe('pane edge cases', () => {
 
     // a clipboard with only an image types its path, quoted, and one blank
     await r.page.evaluate(() => {
-      const ta = document.querySelector('.pane[data-pane-id="ed0004"] textarea')!;
+      const ta = document.querySelector('.pane[data-pane-id="ed0004"] .pane-term textarea')!;
       ta.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: new DataTransfer() }));
     });
     await until(() => agentLog(log).input.includes('"/tmp/clip board.png" '));

@@ -11,7 +11,7 @@
 //   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has } from '../core/api.js';
-import { state, persist, catalogEntry, folderExists, type Pane, type SessionLogEntry } from '../core/state.js';
+import { state, persist, catalogEntry, folderExists, type Pane } from '../core/state.js';
 import { workspaceHooks } from '../core/hooks.js';
 
 /** Lines of a session's event log kept on its catalog entry. */
@@ -111,14 +111,6 @@ export async function canReopen(e: SessionCatalogEntry): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-export function logEvent(p: Pane, text: string): void {
-  const entry: SessionLogEntry = { at: new Date().toISOString(), text };
-  p.log.push(entry);
-  if (p.log.length > LOG_KEEP) p.log.splice(0, p.log.length - LOG_KEEP);
-  const e = catalogEntry(p.config.sessionId);
-  if (e) (e as CatalogEntry).log = p.log.slice(-LOG_KEEP);
 }
 
 // ---- names ----

@@ -30,3 +30,33 @@ export const workspaceHooks = {
   /** Closes the new-session dialog (dialogs), e.g. when a session is dropped on the grid. */
   closeDialog: (): void => {},
 };
+
+/**
+ * What a pane feature (badges, watchers, loops, log, pin bar) wants to hear of a pane's
+ * life. The pane module calls every registered feature in registration order; output
+ * goes to the features in that order too (the resume answer before the limit watcher).
+ */
+export interface PaneFeature {
+  /** The pane is built and registered; its pty is not started yet. */
+  created?(p: Pane, restore: boolean): void;
+  /** A start of the pane's pty is about to go out (its output may follow at once). */
+  starting?(p: Pane, restore: boolean, relaunch: boolean): void;
+  /** A start of the pane's pty went out and found its folder. */
+  started?(p: Pane, restore: boolean, relaunch: boolean): void;
+  /** Output of the pane's current pty, after the terminal got it. */
+  output?(p: Pane, data: string): void;
+  /** The user typed into the pane (not the terminal's own reports). */
+  keystroke?(p: Pane): void;
+  /** The pane's pty ended and its exit is shown (relaunch button, log line). */
+  exited?(p: Pane): void;
+  /** The agent typed into the pane ended while its shell lives on. */
+  agentEnded?(p: Pane): void;
+  /** The pane left the registry. */
+  removed?(p: Pane): void;
+}
+
+export const paneFeatures: PaneFeature[] = [];
+
+export function registerPaneFeature(f: PaneFeature): void {
+  paneFeatures.push(f);
+}

@@ -10,8 +10,9 @@ import type { ScreenWatch } from '../panes/signals.js';
 import { api } from './api.js';
 import { makeId } from './util.js';
 
+/** One line of a session's event log: when (epoch milliseconds) and what. */
 export interface SessionLogEntry {
-  at: string;
+  ts: number;
   text: string;
 }
 

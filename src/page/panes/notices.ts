@@ -6,7 +6,7 @@ import { t } from '../core/i18n-page.js';
 import { state, persist, shownName, type Pane } from '../core/state.js';
 import { createStatusMachine, noticeAllowed, pushAllowed, TICK_MS, type RailState } from './status.js';
 import { ico } from '../core/util.js';
-import { logEvent } from '../catalog/catalog.js';
+import { logEvent } from './eventlog.js';
 import { lookAtScreen } from './signals.js';
 
 const NOTICE_TITLE_PREFIX = 'Quaxel · ';
@@ -15,6 +15,8 @@ const NOTICE_TITLE_PREFIX = 'Quaxel · ';
 export const noticeHooks = {
   focusPane: (_id: string): void => {},
   renderProjectTabs: (): void => {},
+  /** Refreshes the pane's pinned prompt when its bar is on (pin bar). */
+  pinRefresh: (_p: Pane): void => {},
 };
 
 export function notifyPane(p: Pane, body: string): void {
@@ -106,7 +108,7 @@ const machine = createStatusMachine<Pane>({
   notice: notifyPane,
   push: maybePush,
   log: logEvent,
-  pinRefresh: () => {},
+  pinRefresh: (p) => noticeHooks.pinRefresh(p),
   sidebar: updateSidebarPaneState,
   still: (p, text) => {
     const el = p.el.querySelector<HTMLElement>('.pane-still');

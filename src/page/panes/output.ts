@@ -16,6 +16,7 @@ import { send } from '../core/api.js';
 import { state, type Pane } from '../core/state.js';
 import { cursorActive } from './cursor.js';
 import { noteOutput } from './signals.js';
+import { paneFeatures } from '../core/hooks.js';
 import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 
 /**
@@ -89,6 +90,8 @@ export function onPaneOutput(paneId: string, data: string): void {
   if (!p || typeof data !== 'string' || data === '') return;
   noteOutput(p, data, Date.now());
   cursorActive(p.term);
+  // the watchers read the chunk as it came; the terminal gets it in pieces below
+  for (const f of paneFeatures) f.output?.(p, data);
   queueOf(paneId).pieces.push(...writePieces(data, state.focusedId === paneId ? TERM_WRITE_CHARS : BACKGROUND_PIECE_CHARS));
   // at once: an echo goes into the terminal in the same turn as it arrived
   pump(paneId);

@@ -24,11 +24,12 @@ import {
   freshId,
   type Pane,
 } from '../core/state.js';
-import { forgetSession, logEvent, upsertCatalog } from '../catalog/catalog.js';
+import { forgetSession, upsertCatalog } from '../catalog/catalog.js';
+import { logEvent, seedLog } from './eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './notices.js';
 import { newScreenWatch, noteAgentState } from './signals.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
-import { workspaceHooks } from '../core/hooks.js';
+import { paneFeatures, workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
 import { cursorDispose } from './cursor.js';
 import { dropOutput } from './output.js';
@@ -77,7 +78,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     sessionMissing: false,
     userNamed,
     loopTimer: null,
-    log: Array.isArray(entry?.log) ? (entry!.log as Pane['log']).slice() : [],
+    log: seedLog(entry?.log),
     pinned: !!entry?.pinned,
     relaunches: [],
     spawnedFresh: !restore && config.mode === 'spawn',
@@ -108,10 +109,6 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     e.stopPropagation();
     void requestClosePane(config.id);
   });
-  q(p, '.pane-relaunch')?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    void startPanePty(p, true, false);
-  });
   const head = q(p, '.pane-head')!;
   head.addEventListener('dragstart', (e) => {
     e.dataTransfer?.setData(PANE_DRAG_TYPE, config.id);
@@ -133,6 +130,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     workspaceHooks.reorderPane(from, config.id);
   });
   wireSearch(p);
+  for (const f of paneFeatures) f.created?.(p, restore);
 
   logEvent(p, t(restore ? 'pane.ev.restored' : 'pane.ev.opened'));
   updateEmptyState();
@@ -162,6 +160,7 @@ function current(p: Pane, gen: number): boolean {
 
 export async function startPanePty(p: Pane, restore = false, relaunch = false): Promise<void> {
   const gen = ++p.startGen;
+  for (const f of paneFeatures) f.starting?.(p, restore, relaunch);
   p.exit = null;
   p.cwdMissing = false;
   noteAgentState(p, true);
@@ -223,7 +222,9 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   if (res && res.cwdMissing) {
     p.cwdMissing = true;
     showOverlay(p, t('pane.cwdMissing'), c.cwd, [{ label: t('pane.remove'), primary: true, onClick: () => removePane(c.id) }]);
+    return;
   }
+  for (const f of paneFeatures) f.started?.(p, restore, relaunch);
 }
 
 export function reindex(): void {
@@ -280,6 +281,7 @@ export function removePane(id: string): void {
   refitAll();
   noticeHooks.renderProjectTabs();
   updateAttentionBadge();
+  for (const f of paneFeatures) f.removed?.(p);
   workspaceHooks.paneRemoved();
 }
 
@@ -377,12 +379,16 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
   if (!p.cwdMissing && !p.sessionMissing) {
     q(p, '.pane-relaunch')?.classList.remove('hidden');
     logEvent(p, code === 0 ? t('pane.ev.exit0') : t('pane.ev.exitError', { code }));
+    for (const f of paneFeatures) f.exited?.(p);
   }
 }
 
 export function onAgentState(paneId: string, running: boolean, early = false): void {
   const p = state.panes.get(paneId);
-  if (p) noteAgentState(p, running, early);
+  if (!p) return;
+  const was = p.agentEnded;
+  noteAgentState(p, running, early);
+  if (!running && !was) for (const f of paneFeatures) f.agentEnded?.(p);
 }
 
 export function onCwdMissing(paneId: string): void {

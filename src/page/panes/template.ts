@@ -51,7 +51,7 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   cost.title = t('pane.cost');
   const mode = document.createElement('span');
   mode.className = 'pane-mode';
-  mode.textContent = t(c.mode === 'attach' ? 'mode.attach' : c.mode === 'resume' ? 'mode.resume' : 'mode.spawn');
+  mode.textContent = t(modeLabel(c.mode));
   const chip = document.createElement('span');
   chip.className = 'pane-chip hidden';
   const proj = document.createElement('button');
@@ -71,6 +71,7 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   const close = button('pane-close', 'close', t('btn.close'));
   head.append(relaunch, close);
   body.appendChild(head);
+  body.append(pinBar(), div('pane-log-panel hidden'), usagePanel(), loopEditor(), noteEditor());
 
   const search = div('pane-search hidden');
   const input = document.createElement('input');
@@ -89,6 +90,73 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   foot.append(div('pane-model', '—'), div('pane-sep', '·'), div('pane-effort', '—'));
   body.appendChild(foot);
   return el;
+}
+
+/** The dictionary key of a pane's mode label. */
+export function modeLabel(mode: unknown): string {
+  return mode === 'attach' ? 'mode.attach' : mode === 'resume' ? 'mode.resume' : 'mode.spawn';
+}
+
+function pinBar(): HTMLElement {
+  const bar = div('pane-pinbar hidden');
+  bar.title = t('pane.pinFull');
+  const icon = document.createElement('span');
+  icon.className = 'pinbar-icon';
+  icon.innerHTML = ico('pin');
+  bar.append(icon, div('pinbar-label', t('pane.pinLabel') + ':'), div('pinbar-text'));
+  return bar;
+}
+
+function usageRow(key: string, valueCls: string, value: string): HTMLElement {
+  const row = div('usage-row');
+  row.append(div('usage-key', t(key)), div(valueCls, value));
+  return row;
+}
+
+function usagePanel(): HTMLElement {
+  const panel = div('pane-usage-panel hidden');
+  const fill = div('usage-bar');
+  fill.appendChild(div('usage-fill'));
+  panel.append(usageRow('usage.context', 'usage-context', '—'), fill, usageRow('usage.limit', 'usage-limit', t('limit.ok')), usageRow('usage.cost', 'usage-costv', '—'), div('usage-hint', t('usage.hint')));
+  return panel;
+}
+
+function check(cls: string, key: string): HTMLLabelElement {
+  const label = document.createElement('label');
+  label.className = 'loop-check';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.className = cls;
+  const text = document.createElement('span');
+  text.textContent = t(key);
+  label.append(box, text);
+  return label;
+}
+
+function loopEditor(): HTMLElement {
+  const ed = div('pane-loop-editor hidden');
+  const prompt = document.createElement('textarea');
+  prompt.className = 'loop-prompt';
+  prompt.rows = 2;
+  prompt.placeholder = t('field.task.ph');
+  const every = div('loop-every');
+  const n = document.createElement('input');
+  n.type = 'number';
+  n.min = '1';
+  n.value = '5';
+  n.className = 'loop-interval';
+  every.append(div('loop-every-label', t('loop.every')), n, div('loop-min-label', t('loop.min')));
+  ed.append(check('loop-enabled', 'loop.enabled'), prompt, every, check('loop-autostart', 'loop.autostart'));
+  return ed;
+}
+
+function noteEditor(): HTMLElement {
+  const ed = div('pane-note-editor hidden');
+  const area = document.createElement('textarea');
+  area.className = 'note-text';
+  area.placeholder = t('note.ph');
+  ed.appendChild(area);
+  return ed;
 }
 
 export function q<T extends HTMLElement = HTMLElement>(p: Pane, sel: string): T | null {

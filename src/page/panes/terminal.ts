@@ -8,6 +8,7 @@ import { send } from '../core/api.js';
 import type { Pane } from '../core/state.js';
 import { isTerminalReport } from './status.js';
 import { noteKeystroke, noteRedrawAsked, noteReport, wireSignals } from './signals.js';
+import { paneFeatures } from '../core/hooks.js';
 import { fontSize } from './font.js';
 import { copySelection, paneKey } from './keys.js';
 import { pasteInto, wireDrop, writeOut } from './paste.js';
@@ -79,11 +80,7 @@ export function wireTerminal(p: Pane, area: HTMLElement): void {
     noteKeystroke(p, Date.now());
     awaitEcho(config.id);
     cursorActive(term);
-    if (p.limitHit) {
-      p.limitHit = false;
-      p.limitResetText = '';
-      p.limitBuf = '';
-    }
+    for (const f of paneFeatures) f.keystroke?.(p);
     writeOut(p, data);
   });
   // bell, title and notification sequences, and the screen's dialogs

@@ -1,0 +1,225 @@
+// The pane's live indicators: the git badge (branch and changed files), the cost badge
+// and usage panel (dollars, tokens, context fill, the usage-limit mark) and the foot
+// with the model that runs and its reasoning effort. All data comes from the main
+// process; agent and git texts go in as text.
+//
+// Invariants (test/page/badges.test.ts, test/page/window-badges.test.ts):
+// - one request per pane and badge is in flight at a time; a refresh asked meanwhile
+//   runs once when it is back;
+// - an answer older than what the badge shows now is dropped (a hide in between wins).
+import { api, has } from '../core/api.js';
+import { t } from '../core/i18n-page.js';
+import { state, type Pane } from '../core/state.js';
+import { registerPaneFeature } from '../core/hooks.js';
+import { normProvider } from '../catalog/catalog.js';
+import { q } from './template.js';
+import { isOpen, wirePanelButton } from './panels.js';
+import { contextZone, fmtTok, fmtUsd, fmtEffort, fmtModel } from './formats.js';
+
+export { fmtTok, fmtModel, fmtEffort };
+
+/** All panes' git, usage and model every this often (the main process caches usage). */
+export const AGENT_META_POLL_MS = 12_000;
+/** A new pane's first poll: its agent has started by then. */
+export const AGENT_META_FIRST_MS = 1500;
+/** Claude Code's context window when the transcript does not name one. */
+export const DEFAULT_CONTEXT_LIMIT = 200_000;
+
+export interface SessionUsage {
+  inputTokens?: number;
+  outputTokens?: number;
+  totalTokens?: number;
+  costUsd?: number;
+  model?: string;
+  contextTokens?: number;
+  contextLimit?: number;
+  contextPct?: number;
+}
+
+// ---- one request in flight per pane and badge ----
+
+interface Slot {
+  /** Number of the latest request or local change. */
+  seq: number;
+  busy: boolean;
+  again: boolean;
+}
+
+const slots = new WeakMap<Pane, Record<string, Slot>>();
+
+function slot(p: Pane, key: string): Slot {
+  let rec = slots.get(p);
+  if (!rec) slots.set(p, (rec = {}));
+  return (rec[key] ??= { seq: 0, busy: false, again: false });
+}
+
+/** A local change of the badge (a hide): any answer still on its way is older. */
+function supersede(p: Pane, key: string): void {
+  slot(p, key).seq++;
+}
+
+async function refresh<T>(p: Pane, key: string, ask: () => Promise<T>, show: (v: T | null) => void): Promise<void> {
+  const s = slot(p, key);
+  if (s.busy) {
+    s.again = true;
+    return;
+  }
+  s.busy = true;
+  const mine = ++s.seq;
+  let v: T | null = null;
+  try {
+    v = await ask();
+  } catch {
+    v = null;
+  }
+  s.busy = false;
+  if (mine === s.seq) show(v);
+  if (s.again) {
+    s.again = false;
+    void refresh(p, key, ask, show);
+  }
+}
+
+// ---- git ----
+
+export function updateGit(p: Pane): Promise<void> {
+  const badge = q(p, '.pane-git');
+  if (!badge) return Promise.resolve();
+  const cwd = p.config.cwd;
+  if (!cwd || p.cwdMissing || !has('gitStatus')) {
+    supersede(p, 'git');
+    badge.classList.add('hidden');
+    return Promise.resolve();
+  }
+  return refresh(p, 'git', () => api.gitStatus(cwd) as Promise<{ branch?: unknown; dirty?: unknown } | null>, (r) => {
+    if (!r || typeof r !== 'object') {
+      badge.classList.add('hidden');
+      return;
+    }
+    const dirty = Number(r.dirty) || 0;
+    badge.textContent = String(r.branch ?? '') + (dirty ? ` · ${dirty}⨯` : '');
+    badge.classList.toggle('dirty', dirty > 0);
+    badge.classList.remove('hidden');
+  });
+}
+
+// ---- usage ----
+
+function usageOf(p: Pane): SessionUsage {
+  return (p.usage as SessionUsage | null) ?? {};
+}
+
+export function updateUsage(p: Pane): Promise<void> {
+  const sid = p.config.sessionId;
+  if (!sid || !has('sessionUsage')) return Promise.resolve();
+  return refresh(p, 'usage', () => api.sessionUsage(sid) as Promise<SessionUsage | null>, (u) => {
+    p.usage = u && typeof u === 'object' && Number(u.totalTokens) > 0 ? u : null;
+    const badge = q(p, '.pane-cost');
+    if (badge) {
+      const cur = usageOf(p);
+      if (!p.usage) badge.classList.add('hidden');
+      else {
+        badge.textContent = fmtUsd(cur.costUsd) + ' · ' + fmtTok(cur.totalTokens ?? 0);
+        badge.title = String(cur.model ?? '') + ' · ' + fmtTok(cur.inputTokens ?? 0) + ' in / ' + fmtTok(cur.outputTokens ?? 0) + ' out';
+        badge.classList.remove('hidden');
+      }
+    }
+    updateUsageBadge(p);
+    renderUsagePanel(p);
+  });
+}
+
+function limitText(p: Pane): string {
+  return p.limitResetText ? t('limit.badgeReset', { r: p.limitResetText }) : t('limit.badge');
+}
+
+export function updateUsageBadge(p: Pane): void {
+  const btn = q(p, '.pane-usage');
+  p.el.classList.toggle('limited', p.limitHit);
+  if (!btn) return;
+  btn.classList.toggle('limit-hit', p.limitHit);
+  btn.title = p.limitHit ? limitText(p) : t('pane.usagePanel');
+}
+
+export function renderUsagePanel(p: Pane): void {
+  if (!isOpen(p, '.pane-usage-panel')) return;
+  const u = usageOf(p);
+  const pct = Math.max(0, Math.min(100, Number(u.contextPct) || 0));
+  const fill = q(p, '.usage-fill');
+  if (fill) {
+    fill.style.width = pct + '%';
+    fill.classList.toggle('warn', contextZone(pct) === 'warn');
+    fill.classList.toggle('full', contextZone(pct) === 'full');
+  }
+  const ctx = q(p, '.usage-context');
+  if (ctx) {
+    ctx.textContent = typeof u.contextTokens === 'number' ? `${pct}% · ${fmtTok(u.contextTokens)}/${fmtTok(Number(u.contextLimit) || DEFAULT_CONTEXT_LIMIT)}` : '—';
+  }
+  const lim = q(p, '.usage-limit');
+  if (lim) {
+    lim.textContent = p.limitHit ? '⛔ ' + limitText(p) : t('limit.ok');
+    lim.classList.toggle('hit', p.limitHit);
+  }
+  const cost = q(p, '.usage-costv');
+  if (cost) cost.textContent = Number(u.totalTokens) > 0 ? fmtUsd(u.costUsd) + ' · ' + fmtTok(u.totalTokens ?? 0) : '—';
+}
+
+export function wireUsagePanel(p: Pane): void {
+  wirePanelButton(p, '.pane-usage', '.pane-usage-panel', () => {
+    void updateUsage(p);
+    renderUsagePanel(p);
+  });
+}
+
+// ---- model and effort ----
+
+export function updateModelBar(p: Pane): Promise<void> {
+  const c = p.config;
+  const model = q(p, '.pane-model');
+  const sep = q(p, '.pane-sep');
+  const effort = q(p, '.pane-effort');
+  if (!model || !sep || !effort) return Promise.resolve();
+  const show = (m: string, e: string) => {
+    model.textContent = fmtModel(m) || '—';
+    effort.textContent = fmtEffort(e) || '—';
+    sep.classList.toggle('hidden', !e);
+    effort.classList.toggle('hidden', !e);
+  };
+  const provider = normProvider(c.provider);
+  if (provider !== 'claude') {
+    supersede(p, 'model');
+    model.textContent = (provider === 'codex' ? 'Codex' : 'OpenCode') + (c.model ? ' · ' + c.model : '');
+    sep.classList.add('hidden');
+    effort.classList.add('hidden');
+    return Promise.resolve();
+  }
+  const ask = async () => (has('agentModelEffort') ? await api.agentModelEffort(c.cwd || '') : null);
+  return refresh(p, 'model', ask, (r) => {
+    const rec = r && typeof r === 'object' ? r : { model: '', effort: '' };
+    const m = String(usageOf(p).model || c.model || rec.model || '');
+    const e = String(c.effort || rec.effort || '');
+    show(m, e);
+  });
+}
+
+export function updateAgentMeta(p: Pane): void {
+  void updateGit(p);
+  void updateUsage(p);
+  void updateModelBar(p);
+}
+
+export function pollAgentMeta(): void {
+  for (const p of state.panes.values()) updateAgentMeta(p);
+}
+
+registerPaneFeature({
+  created: (p) => {
+    wireUsagePanel(p);
+    void updateModelBar(p);
+    setTimeout(() => {
+      if (!p.disposed) updateAgentMeta(p);
+    }, AGENT_META_FIRST_MS);
+  },
+});
+
+setInterval(pollAgentMeta, AGENT_META_POLL_MS);

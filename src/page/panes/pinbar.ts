@@ -1,0 +1,147 @@
+// The pinned last-prompt bar: the last prompt the user gave a pane's session, read from
+// its transcript, in a strip above the terminal. On for a pane while the global switch
+// is on or the pane's own pin is; the pane's pin is kept on its catalog entry.
+//
+// Invariants (test/page/window-pinbar.test.ts):
+// - a pane without a session id never shows a bar nor a pin button;
+// - a refresh of an unchanged transcript costs the main process one stat (its cache).
+import { api, has } from '../core/api.js';
+import { t } from '../core/i18n-page.js';
+import { state, persist, catalogEntry, type Pane } from '../core/state.js';
+import { registerPaneFeature } from '../core/hooks.js';
+import { upsertCatalog, type CatalogEntry } from '../catalog/catalog.js';
+import { ico } from '../core/util.js';
+import { q } from './template.js';
+import { refitAll } from '../grid/grid.js';
+import { noticeHooks } from './notices.js';
+import { provideOperation } from '../core/operations.js';
+import { setPinPrompt } from '../settings/settings.js';
+
+/** Every active bar is refreshed this often. */
+export const PIN_REFRESH_MS = 5000;
+/** A new pane's bar: its transcript is found by then. */
+export const PIN_FIRST_MS = 600;
+/** The bar changes the terminal's height; the grid has laid it out by then. */
+export const PIN_REFIT_MS = 60;
+
+export function pinActive(p: Pane): boolean {
+  return state.config.pinPrompt === true || p.pinned;
+}
+
+export function updatePinBtn(): void {
+  const b = document.getElementById('pin-toggle');
+  if (!b) return;
+  const on = state.config.pinPrompt === true;
+  b.innerHTML = ico(on ? 'pin' : 'pinOff');
+  b.classList.toggle('dim', !on);
+  b.title = t('btn.pinPrompt');
+}
+
+export function updatePinBtnState(p: Pane): void {
+  const b = q(p, '.pane-pin');
+  if (!b || b.classList.contains('hidden')) return;
+  const global = state.config.pinPrompt === true;
+  b.classList.toggle('active', p.pinned);
+  b.classList.toggle('forced', !p.pinned && global);
+  b.title = t(global ? 'pane.pinForced' : 'pane.pinToggle');
+}
+
+export function savePinned(p: Pane, pinned: boolean): void {
+  if (!p.config.sessionId) return;
+  if (!catalogEntry(p.config.sessionId)) upsertCatalog(p);
+  const e = catalogEntry(p.config.sessionId) as CatalogEntry | undefined;
+  if (e) e.pinned = pinned;
+  persist();
+}
+
+function refitSoon(): void {
+  setTimeout(refitAll, PIN_REFIT_MS);
+}
+
+export async function updatePinBar(p: Pane): Promise<void> {
+  const bar = q(p, '.pane-pinbar');
+  if (!bar) return;
+  const sid = p.config.sessionId;
+  if (!pinActive(p) || !sid) {
+    bar.classList.add('hidden');
+    return;
+  }
+  let text = '';
+  try {
+    text = has('lastPrompt') ? String((await api.lastPrompt(sid)) ?? '') : '';
+  } catch {
+    text = '';
+  }
+  // switched off while the answer was on its way
+  if (!pinActive(p)) text = '';
+  if (!text) {
+    bar.classList.add('hidden');
+    return;
+  }
+  const el = q(p, '.pinbar-text');
+  if (el) el.textContent = text;
+  bar.title = text;
+  bar.classList.remove('hidden');
+}
+
+export function applyPinAll(): void {
+  for (const p of state.panes.values()) {
+    if (!pinActive(p)) q(p, '.pane-pinbar')?.classList.add('hidden');
+    else void updatePinBar(p);
+  }
+  refitSoon();
+}
+
+/** The global switch has changed (header, palette or settings): every control and bar follows. */
+export function applyPinPrompt(): void {
+  updatePinBtn();
+  for (const p of state.panes.values()) updatePinBtnState(p);
+  applyPinAll();
+}
+
+provideOperation('applyPinPrompt', applyPinPrompt);
+
+export function wirePinButton(p: Pane): void {
+  const b = q(p, '.pane-pin');
+  if (!b) return;
+  if (!p.config.sessionId) {
+    b.classList.add('hidden');
+    return;
+  }
+  updatePinBtnState(p);
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    p.pinned = !p.pinned;
+    savePinned(p, p.pinned);
+    updatePinBtnState(p);
+    void updatePinBar(p);
+    refitSoon();
+  });
+}
+
+registerPaneFeature({
+  created: (p) => {
+    wirePinButton(p);
+    if (pinActive(p) && p.config.sessionId) {
+      setTimeout(() => {
+        if (!p.disposed) void updatePinBar(p);
+      }, PIN_FIRST_MS);
+    }
+  },
+});
+
+noticeHooks.pinRefresh = (p) => {
+  if (pinActive(p)) void updatePinBar(p);
+};
+
+setInterval(() => {
+  for (const p of state.panes.values()) if (pinActive(p)) void updatePinBar(p);
+}, PIN_REFRESH_MS);
+
+document.getElementById('pin-toggle')?.addEventListener('click', () => setPinPrompt(state.config.pinPrompt !== true));
+document.addEventListener('click', (e) => {
+  const bar = e.target instanceof Element ? e.target.closest('.pane-pinbar') : null;
+  if (!bar) return;
+  bar.classList.toggle('expanded');
+  refitSoon();
+});

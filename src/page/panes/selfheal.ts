@@ -1,0 +1,88 @@
+// Relaunch of an ended pane: by its relaunch button, by a session restart, or by itself
+// (self-heal) for a pane that loops or starts automatically, at most
+// HEAL_MAX relaunches within HEAL_WINDOW_MS, so a pane that keeps crashing stops.
+//
+// Invariants (test/page/window-watchers.test.ts):
+// - a relaunch resumes the conversation, except a Claude Code spawn pane whose
+//   transcript is known to be missing, which starts fresh under the same id;
+// - a pane closed, or relaunched by hand, before the timer fires is left alone;
+// - an agent that ends inside its living shell heals like a pane whose pty ended.
+import { api, has } from '../core/api.js';
+import { t } from '../core/i18n-page.js';
+import { state, type Pane } from '../core/state.js';
+import { registerPaneFeature } from '../core/hooks.js';
+import { normProvider } from '../catalog/catalog.js';
+import { logEvent } from './eventlog.js';
+import { clearOverlay } from './overlay.js';
+import { startPanePty } from './pane.js';
+import { q } from './template.js';
+
+export const HEAL_DELAY_MS = 3000;
+export const HEAL_WINDOW_MS = 5 * 60_000;
+export const HEAL_MAX = 3;
+
+const CONFIG_DIR = /claude_config_dir/i;
+
+function heals(p: Pane): boolean {
+  const loop = p.config.loop;
+  return !!(loop && loop.enabled) || p.config.autostart === true;
+}
+
+export function maybeAutoRelaunch(p: Pane): void {
+  if (!heals(p)) return;
+  const now = Date.now();
+  p.relaunches = p.relaunches.filter((at) => now - at < HEAL_WINDOW_MS);
+  if (p.relaunches.length >= HEAL_MAX) {
+    logEvent(p, t('pane.ev.healStopped'));
+    return;
+  }
+  p.relaunches.push(now);
+  logEvent(p, t('pane.ev.healIn'));
+  setTimeout(() => {
+    // a relaunch by hand meanwhile wins: the pane runs again
+    if (state.panes.get(p.config.id) !== p || !(p.exit || p.agentEnded)) return;
+    void relaunchPane(p);
+  }, HEAL_DELAY_MS);
+}
+
+/** Whether a relaunch reopens the conversation; false only for a known-missing transcript. */
+async function restoreOnRelaunch(p: Pane): Promise<boolean> {
+  const c = p.config;
+  if (c.mode !== 'spawn' || !c.sessionId || normProvider(c.provider) !== 'claude') return true;
+  if (typeof c.envVars === 'string' && CONFIG_DIR.test(c.envVars)) return true;
+  if (!has('transcriptState')) return true;
+  try {
+    return (await api.transcriptState(c.sessionId)) !== 'missing';
+  } catch {
+    return true;
+  }
+}
+
+export async function relaunchPane(p: Pane): Promise<void> {
+  q(p, '.pane-relaunch')?.classList.add('hidden');
+  logEvent(p, t('pane.ev.relaunched'));
+  p.exit = null;
+  p.cwdMissing = false;
+  p.sessionMissing = false;
+  clearOverlay(p);
+  try {
+    p.term.reset();
+  } catch {
+    // a disposed terminal
+  }
+  const restore = await restoreOnRelaunch(p);
+  if (p.disposed || state.panes.get(p.config.id) !== p) return;
+  await startPanePty(p, restore, true);
+}
+
+registerPaneFeature({
+  created: (p) => {
+    q(p, '.pane-relaunch')?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      void relaunchPane(p);
+    });
+  },
+  exited: maybeAutoRelaunch,
+  // The usual crash: the agent ends and its shell lives on. The relaunch replaces the pty.
+  agentEnded: maybeAutoRelaunch,
+});
