@@ -10,7 +10,12 @@ import { init, refreshSettings } from './wire.js';
 import { S } from './core.js';
 // The tabs, the detail panel and the dialogs register themselves on import.
 import './dialogs.js';
-import './list-basic.js';
+import './list.js';
+import './board.js';
+import './questions.js';
+import './inbox.js';
+import './ready-done.js';
+import './menu.js';
 
 export type { TicketCounts } from './counts.js';
 export type { TicketChip, TicketSearchHit } from './members.js';

@@ -6,7 +6,7 @@
 // Every page error and every native dialog is recorded; `clean()` throws when one
 // happened, so each test fails on them.
 import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BRIDGE_MEMBERS } from '../../src/shared/bridge-table.js';
@@ -63,18 +63,13 @@ let bundleCache: string | null = null;
 /** The view's bundle, plus its internals under `__tk` for the tests. */
 async function viewBundle(): Promise<string> {
   if (bundleCache) return bundleCache;
+  // Every unit of the view, under its file name (`list-x` as `listX`).
+  const units = readdirSync(path.join(ROOT, 'src/tickets-ui')).filter((f) => f.endsWith('.ts') && f !== 'index.ts').map((f) => f.slice(0, -3));
+  const name = (u: string) => (u === 'markdown' ? 'md' : u.replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()));
   const entry = `
     import { TicketsUI } from './index.js';
-    import * as core from './core.js';
-    import * as reload from './reload.js';
-    import * as registry from './registry.js';
-    import * as frame from './frame.js';
-    import * as md from './markdown.js';
-    import * as display from './display.js';
-    import * as members from './members.js';
-    import * as counts from './counts.js';
-    import * as rows from './rows.js';
-    globalThis.__tk = { TicketsUI, core, reload, registry, frame, md, display, members, counts, rows };
+    ${units.map((u) => `import * as ${name(u)} from './${u}.js';`).join('\n')}
+    globalThis.__tk = { TicketsUI, ${units.map(name).join(', ')} };
   `;
   const out = await build({
     stdin: { contents: entry, resolveDir: path.join(ROOT, 'src/tickets-ui'), loader: 'ts', sourcefile: 'view-entry.ts' },
