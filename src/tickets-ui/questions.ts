@@ -110,20 +110,27 @@ export async function submitAnswer(q: Rec, args: { answer?: string; optionKey?: 
   return true;
 }
 
-function markError(field: HTMLElement): void {
+/** Refs whose field carries the error mark; kept here so a rebuild keeps the mark. */
+const erring = new Set<string>();
+
+function markError(ref: string, field: HTMLElement): void {
   field.focus();
   field.classList.add('error');
-  setTimeout(() => field.classList.remove('error'), ERROR_MARK_MS);
+  erring.add(ref);
+  setTimeout(() => {
+    erring.delete(ref);
+    document.querySelector('[' + FIELD_KEY + '="a:' + CSS.escape(ref) + '"]')?.classList.remove('error');
+  }, ERROR_MARK_MS);
 }
 
 /** Free text: empty sends nothing; a text that looks like a secret warns once. */
 export function sendFree(q: Rec, field: HTMLTextAreaElement, warn: HTMLElement, prefix: string, control: HTMLElement): void {
   const text = field.value.trim();
+  const ref = String(q.ref);
   if (!text) {
-    markError(field);
+    markError(ref, field);
     return;
   }
-  const ref = String(q.ref);
   if (SECRET_RE.test(text) && !warned.has(ref)) {
     warned.add(ref);
     warn.classList.remove('hidden');
@@ -319,6 +326,7 @@ export function answerBox(q: Rec): HTMLElement {
     },
   });
   field.value = kept(key, '');
+  if (erring.has(ref)) field.classList.add('error');
   if (opts.length) {
     const reco = recommendedKey(q);
     box.append(mk('div', { class: 'tk-options' }, opts.map((o: Rec) => {
