@@ -131,6 +131,7 @@ export function isDragging(): boolean {
 
 export function endDrag(): void {
   drag = null;
+  for (const c of columns()) dragCards.delete(c.querySelector<HTMLElement>('.tk-col-body') ?? c);
   dragFlag.running = false;
   if (watch) clearInterval(watch);
   watch = null;
@@ -142,9 +143,16 @@ export function endDrag(): void {
   for (const el of Array.from(document.querySelectorAll('#tk-main .tk-card.dragging'))) el.classList.remove('dragging');
 }
 
-/** Cards of a column body without the dragged one, in order. */
+/** Cards of a column body without the dragged one, in order. The board is not rebuilt
+ *  while a drag runs, so each column's list is read once per drag. */
+const dragCards = new WeakMap<HTMLElement, HTMLElement[]>();
 function otherCards(body: HTMLElement): HTMLElement[] {
-  return Array.from(body.querySelectorAll<HTMLElement>(':scope > .tk-cards > .tk-card')).filter((c) => !drag || c.dataset.id !== drag.id);
+  let cards = drag ? dragCards.get(body) : undefined;
+  if (!cards) {
+    cards = Array.from(body.querySelectorAll<HTMLElement>(':scope > .tk-cards > .tk-card')).filter((c) => !drag || c.dataset.id !== drag.id);
+    if (drag) dragCards.set(body, cards);
+  }
+  return cards;
 }
 
 /** The index (dragged card not counted) before which a drop at height y lands, and that card. */
@@ -162,16 +170,18 @@ export function dropIndex(body: HTMLElement, y: number): { index: number; card: 
   return { index: lo, card: cards[lo] ?? null };
 }
 
+const markerAt = new WeakMap<HTMLElement, number>();
+
 function placeMarker(body: HTMLElement, y: number): void {
-  const { card } = dropIndex(body, y);
+  const { index, card } = dropIndex(body, y);
   let marker = body.querySelector<HTMLElement>(':scope > .tk-drop-marker');
+  if (marker && markerAt.get(marker) === index) return;
   if (!marker) marker = body.appendChild(mk('div', { class: 'tk-drop-marker' }));
-  const list = body.querySelector<HTMLElement>(':scope > .tk-cards');
+  markerAt.set(marker, index);
   const cards = otherCards(body);
   const last = cards[cards.length - 1];
-  const top = card ? card.offsetTop - 3 : last ? last.offsetTop + last.offsetHeight + 1 : list ? list.offsetTop : 0;
-  const want = top + 'px';
-  if (marker.style.top !== want) marker.style.top = want;
+  const top = card ? card.offsetTop - 3 : last ? last.offsetTop + last.offsetHeight + 1 : 0;
+  marker.style.top = top + 'px';
 }
 
 /** The rank a drop at `index` gives, or null when the drop saves nothing. */

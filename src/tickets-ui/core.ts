@@ -240,15 +240,23 @@ export function add<E extends Node>(el: E, children: Child | Child[]): E {
   return el;
 }
 
+/** Parsed drawings by name and size: a row of thousands clones them instead of parsing each. */
+const iconCache = new Map<string, HTMLElement>();
+
 export function icon(name: string, size?: number): HTMLElement {
   const px = size ?? 14;
-  const span = document.createElement('span');
-  span.className = 'tk-ico';
-  // Our own fixed drawings, never data.
-  span.innerHTML =
-    `<svg width="${px}" height="${px}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" ` +
-    `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${Object.prototype.hasOwnProperty.call(ICONS, name) ? ICONS[name] : ''}</svg>`;
-  return span;
+  const key = name + '@' + px;
+  let proto = iconCache.get(key);
+  if (!proto) {
+    proto = document.createElement('span');
+    proto.className = 'tk-ico';
+    // Our own fixed drawings, never data.
+    proto.innerHTML =
+      `<svg width="${px}" height="${px}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" ` +
+      `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${Object.prototype.hasOwnProperty.call(ICONS, name) ? ICONS[name] : ''}</svg>`;
+    iconCache.set(key, proto);
+  }
+  return proto.cloneNode(true) as HTMLElement;
 }
 
 // ---------------------------------------------------------------------------------

@@ -75,11 +75,20 @@ export function ago(time: unknown): string {
   return tr('tk.ago.d', { n: Math.round(h / 24) });
 }
 
+/** One formatter per locale and form: making one per call costs more than the formatting. */
+const formats = new Map<string, Intl.DateTimeFormat>();
+export function dateFormat(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = locale() + JSON.stringify(opts);
+  let f = formats.get(key);
+  if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale(), opts)));
+  return f;
+}
+
 export function fmtTime(time: unknown): string {
   const at = parseTime(time);
   if (!Number.isFinite(at)) return '';
   try {
-    return new Date(at).toLocaleString(locale(), { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+    return dateFormat({ day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' }).format(at);
   } catch {
     return '';
   }
@@ -91,7 +100,7 @@ export function fmtDay(date: unknown): string {
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   if (Number.isNaN(d.getTime())) return '';
   try {
-    return d.toLocaleDateString(locale(), { day: '2-digit', month: '2-digit', year: 'numeric' });
+    return dateFormat({ day: '2-digit', month: '2-digit', year: 'numeric' }).format(d);
   } catch {
     return '';
   }

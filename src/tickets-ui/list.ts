@@ -219,6 +219,41 @@ export interface ListOptions {
   box?: HTMLElement;
 }
 
+/**
+ * A cold list shows its first rows in the first frame and builds the rest a slice per
+ * tick after it; every render in between keeps the rows built so far. Kept rows make
+ * all later renders cheap, so only the very first fill of a long list is spread.
+ */
+export const FIRST_ROWS = 120;
+export const FILL_STEP = 700;
+const FILL_FALLBACK_MS = 100;
+const filled = new WeakMap<HTMLElement, number>();
+const fillTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+const lastFill = new WeakMap<HTMLElement, { sorted: Rec[] }>();
+
+function fill(box: HTMLElement, sorted: Rec[]): void {
+  lastFill.set(box, { sorted });
+  const n = filled.get(box) ?? FIRST_ROWS;
+  filled.set(box, n);
+  keyedRows(box, n >= sorted.length ? sorted : sorted.slice(0, n), (t) => String(t.id), rowSig, rowEl);
+  if (n >= sorted.length || fillTimers.has(box)) return;
+  // After the next frame is painted (a task queued from the frame callback), or after a
+  // while when no frame comes (a hidden window).
+  let done = false;
+  const step = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(fillTimers.get(box));
+    fillTimers.delete(box);
+    if (!box.isConnected) return;
+    filled.set(box, (filled.get(box) ?? FIRST_ROWS) + FILL_STEP);
+    stampDay();
+    fill(box, lastFill.get(box)!.sorted);
+  };
+  fillTimers.set(box, setTimeout(step, FILL_FALLBACK_MS));
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
 /** The rows of a list of entries, sorted (a copy); not embedded it also records `S.rows`. */
 export function listEl(items: readonly Rec[], opts: ListOptions = {}): HTMLElement {
   stampDay();
@@ -226,7 +261,8 @@ export function listEl(items: readonly Rec[], opts: ListOptions = {}): HTMLEleme
   if (!opts.embedded) S.rows = sorted.map((t) => String(t.id));
   const box = opts.box ?? mk('div', { class: 'tk-rows' });
   box.classList.add('tk-rows');
-  keyedRows(box, sorted, (t) => String(t.id), rowSig, rowEl);
+  if (opts.embedded) keyedRows(box, sorted, (t) => String(t.id), rowSig, rowEl);
+  else fill(box, sorted);
   return box;
 }
 

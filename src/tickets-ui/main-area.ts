@@ -99,10 +99,12 @@ export function renderMain(vs: ViewState): void {
   const main = $('tk-main');
   if (!main) return;
   const top = main.scrollTop;
-  const board = main.querySelector<HTMLElement>('.tk-board');
+  // Only the board has columns: looking for them inside a list of thousands of rows
+  // would cost more than the rows' own update.
+  const board = main.querySelector<HTMLElement>(':scope > .tk-board');
   const left = board ? board.scrollLeft : 0;
   const cols = new Map<string, number>();
-  for (const c of Array.from(main.querySelectorAll<HTMLElement>('[data-col]'))) {
+  for (const c of board ? Array.from(board.querySelectorAll<HTMLElement>(':scope > [data-col]')) : []) {
     const body = c.querySelector<HTMLElement>('.tk-col-body') ?? c;
     cols.set(c.dataset.col!, body.scrollTop);
   }
@@ -126,9 +128,9 @@ export function renderMain(vs: ViewState): void {
     rebuild.on = false;
   }
   if (main.scrollTop !== top) main.scrollTop = top;
-  const nb = main.querySelector<HTMLElement>('.tk-board');
+  const nb = main.querySelector<HTMLElement>(':scope > .tk-board');
   if (nb && left) nb.scrollLeft = left;
-  for (const c of Array.from(main.querySelectorAll<HTMLElement>('[data-col]'))) {
+  for (const c of nb ? Array.from(nb.querySelectorAll<HTMLElement>(':scope > [data-col]')) : []) {
     const y = cols.get(c.dataset.col!);
     if (y) (c.querySelector<HTMLElement>('.tk-col-body') ?? c).scrollTop = y;
   }

@@ -5,7 +5,7 @@
 // A sensitive question takes no text at all (only "done"), and an answer that was sent
 // is forgotten at once: neither stays in the page nor is shown back.
 import { S, V, add, bad, call, clip, enabledProjects, icon, locale, mk, toast, toastErr, toastWarnings, tr, type Rec } from './core.js';
-import { ago, dueEl, fmtDay, fmtTime, paneForKey, prioBadge, sessionLabel } from './display.js';
+import { ago, dateFormat, dueEl, fmtDay, fmtTime, paneForKey, prioBadge, sessionLabel } from './display.js';
 import { openDialog, dialogView, registerTab } from './registry.js';
 import { openDetail } from './members.js';
 import { FIELD_KEY, hide, kept, keep, render } from './frame.js';
@@ -363,10 +363,12 @@ export function answerBox(q: Rec): HTMLElement {
 // ---------------------------------------------------------------------------------
 // Card
 
+const FULL_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+
 /** A time in full, for tooltips. */
 export function fullTime(v: unknown): string {
   const at = typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(at) ? new Date(at).toLocaleString(locale()) : '';
+  return Number.isFinite(at) ? dateFormat(FULL_TIME).format(at) : '';
 }
 
 export function questionCard(q: Rec, ctx: { list?: boolean; imported?: boolean } = {}): HTMLElement {

@@ -4,7 +4,8 @@
 // what they show, in bounded batches (the main process reads one file per request),
 // caching the answer per ticket version.
 import { S, V, bad, call, clip, enabledProjects, has, icon, lang, locale, mk, projects, scopeKey, toast, toastErr, tr, type Rec } from './core.js';
-import { idNum } from './display.js';
+import { dateFormat, idNum } from './display.js';
+import { fullTime } from './questions.js';
 import { filtered, listEl, collator } from './list.js';
 import { scoped } from './main-area.js';
 import { keyedRows } from './rows.js';
@@ -245,7 +246,7 @@ export function isoWeek(monday: Date): number {
 
 export function dayLabel(key: string, now = new Date()): string {
   const d = keyDate(key);
-  const text = d.toLocaleDateString(locale(), { weekday: 'short', day: '2-digit', month: '2-digit', year: 'numeric' });
+  const text = dateFormat({ weekday: 'short', day: '2-digit', month: '2-digit', year: 'numeric' }).format(d);
   const diff = Math.round((midnight(now).getTime() - d.getTime()) / DAY_MS);
   if (diff === 0) return tr('tk.done.today') + ' · ' + text;
   if (diff === 1) return tr('tk.done.yesterday') + ' · ' + text;
@@ -257,8 +258,8 @@ export function weekLabel(key: string): string {
   const sun = new Date(mon.getFullYear(), mon.getMonth(), mon.getDate() + 6);
   return tr('tk.done.weekLabel', {
     n: isoWeek(mon),
-    from: mon.toLocaleDateString(locale(), { day: '2-digit', month: '2-digit' }),
-    to: sun.toLocaleDateString(locale(), { day: '2-digit', month: '2-digit', year: 'numeric' }),
+    from: dateFormat({ day: '2-digit', month: '2-digit' }).format(mon),
+    to: dateFormat({ day: '2-digit', month: '2-digit', year: 'numeric' }).format(sun),
   });
 }
 
@@ -310,10 +311,10 @@ export function doneGroups(list: readonly Rec[], now = new Date()): DoneGroup[] 
 }
 
 function fmtClock(ms: number): string {
-  return new Date(ms).toLocaleTimeString(locale(), { hour: '2-digit', minute: '2-digit' });
+  return dateFormat({ hour: '2-digit', minute: '2-digit' }).format(ms);
 }
 function fmtShortDate(ms: number): string {
-  return new Date(ms).toLocaleDateString(locale(), { day: '2-digit', month: '2-digit', year: '2-digit' });
+  return dateFormat({ day: '2-digit', month: '2-digit', year: '2-digit' }).format(ms);
 }
 
 function doneSig(t: Rec): string {
@@ -340,7 +341,7 @@ export function doneRow(t: Rec): HTMLElement {
       showProjectChip() && t.project ? mk('span', { class: 'tk-tag', text: String(t.project) }) : null,
       mk('span', { class: 'tk-title', title, text: title }),
       S.done.group !== 'release' && info && info.release ? mk('span', { class: 'tk-tag tk-release', title: tr('tk.done.releaseTag') }, icon('tag', 11), info.release) : null),
-    mk('span', { class: 'tk-muted tk-d-time', title: at ? new Date(at).toLocaleString(locale()) : null, text: at ? (S.done.group === 'day' ? fmtClock(at) : fmtShortDate(at)) : '' }),
+    mk('span', { class: 'tk-muted tk-d-time', title: at ? fullTime(new Date(at).toISOString()) : null, text: at ? (S.done.group === 'day' ? fmtClock(at) : fmtShortDate(at)) : '' }),
     mk('span', { class: 'tk-d-res' }, !info ? mk('span', { class: 'tk-muted', text: '…' }) : res ? mk('span', { title: info.resolution }, icon('check', 11), clip(res, RESOLUTION_CLIP)) : null));
 }
 

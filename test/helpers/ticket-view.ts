@@ -161,6 +161,8 @@ export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarnes
     window.dravik = d;
   })();`;
   await page.setContent(PAGE);
+  // Under tsx (the benches) functions handed to the page carry esbuild's name helper.
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   await page.addStyleTag({ content: readFileSync(path.join(ROOT, 'src/page/styles.css'), 'utf8') + readFileSync(path.join(ROOT, 'src/page/tickets.css'), 'utf8') });
   await page.addScriptTag({ content: fake });
   await page.addScriptTag({ content: await i18nBundle() });
