@@ -85,6 +85,8 @@ describe('pane output with the focused pane first', () => {
     );
     addPane(TYPING, 'exec cat');
     state.focusedId = TYPING;
+    // keys typed before cat holds the terminal would land in the shell's own line editing
+    await until(() => panes.writeToPty(TYPING, ''), 30_000);
     for (const id of STREAMS) addPane(id, `exec node ${script} ${id.toUpperCase()}`);
 
     // type into the focused pane while the others stream, and move the focus onto a stream and back
