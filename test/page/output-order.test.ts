@@ -3,7 +3,7 @@
 // a third; the focus moves onto a streaming pane and back. Every line of each stream must
 // be in its terminal once and in order, and each pane's acknowledgements must add up to
 // exactly what its terminal was given, so the manager ends owing nothing.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import headless from '@xterm/headless';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,8 +85,9 @@ describe('pane output with the focused pane first', () => {
     );
     addPane(TYPING, 'exec cat');
     state.focusedId = TYPING;
-    // keys typed before cat holds the terminal would land in the shell's own line editing
-    await until(() => panes.writeToPty(TYPING, ''), 30_000);
+    // keys typed before cat holds the terminal would land in the shell's own line editing:
+    // wait for the launch line's echo, then for the shell to have run it
+    await until(() => panes.panePid(TYPING) !== null && readFileSync(`/proc/${panes.panePid(TYPING)}/comm`, 'utf8').trim() === 'cat', 30_000);
     for (const id of STREAMS) addPane(id, `exec node ${script} ${id.toUpperCase()}`);
 
     // type into the focused pane while the others stream, and move the focus onto a stream and back
