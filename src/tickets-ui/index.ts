@@ -16,6 +16,12 @@ import './questions.js';
 import './inbox.js';
 import './ready-done.js';
 import './menu.js';
+import './dialogs/message.js';
+import './dialogs/global.js';
+import './dialogs/project.js';
+import './dialogs/ticket.js';
+import './detail/panel.js';
+import './list-basic.js';
 
 export type { TicketCounts } from './counts.js';
 export type { TicketChip, TicketSearchHit } from './members.js';
