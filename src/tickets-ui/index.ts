@@ -21,7 +21,6 @@ import './dialogs/global.js';
 import './dialogs/project.js';
 import './dialogs/ticket.js';
 import './detail/panel.js';
-import './list-basic.js';
 
 export type { TicketCounts } from './counts.js';
 export type { TicketChip, TicketSearchHit } from './members.js';
