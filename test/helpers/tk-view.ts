@@ -48,7 +48,7 @@ function viewBundle(): string {
   return bundle;
 }
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>${readFileSync(path.join(ROOT, 'src/page/tickets.css'), 'utf8')}</style></head>
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;height:100vh;display:flex;flex-direction:column}${readFileSync(path.join(ROOT, 'src/page/tickets.css'), 'utf8')}</style></head>
 <body><div id="topbar"><span class="brand">Q</span></div><div id="grid-area"></div>
 <div id="settings-backdrop" class="hidden"><input type="checkbox" id="set-tickets"><div id="set-tickets-status"></div><div id="set-tickets-warn"></div></div></body></html>`;
 
@@ -75,6 +75,8 @@ export async function startView(o: ViewOptions): Promise<ViewHarness> {
   try {
     const page = await browser.newPage();
     await page.setContent(PAGE);
+    // Functions handed to the page may carry the name helper of the TypeScript loader.
+    await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
     await page.addScriptTag({ content: viewBundle() });
     if (o.bridge === 'stack') {
       await page.exposeFunction('__svc', async (name: string, args: unknown[]) => {

@@ -84,7 +84,8 @@ export function renderDetail(panel: HTMLElement): void {
   } finally {
     rebuild.on = false;
   }
-  panel.scrollTop = top;
+  // Writing the scroll position forces a layout; at the top there is nothing to restore.
+  if (top) panel.scrollTop = top;
 }
 
 export function section(title: string, extra: HTMLElement | null, ...body: unknown[]): HTMLElement {

@@ -210,9 +210,25 @@ function kindName(kind: string): string {
   return t && t !== key ? t : kind;
 }
 
+// The log and the history only change with the ticket record: a rebuild for the same
+// loaded record (a live update of the list, a typing user) reuses their elements.
+const reused = new WeakMap<Rec, Map<string, HTMLElement>>();
+function reuse<T extends HTMLElement>(t: Rec, key: string, build: () => T): T {
+  let m = reused.get(t);
+  if (!m) reused.set(t, (m = new Map()));
+  const k = key + '/' + tr('tk.d.log');
+  let el = m.get(k) as T | undefined;
+  if (!el) m.set(k, (el = build()));
+  return el;
+}
+
 export function logEl(t: Rec): HTMLElement | null {
   const log: Rec[] = Array.isArray(t.log) ? t.log : [];
   if (!log.length) return null;
+  return reuse(t, 'log', () => buildLog(log));
+}
+
+function buildLog(log: Rec[]): HTMLElement {
   const groups = logGroups(log);
   return mk('section', { class: 'tk-sec' },
     mk('div', { class: 'tk-sec-head' }, mk('h4', { text: tr('tk.d.log') }), mk('span', { class: 'tk-count', text: String(log.length) })),
@@ -278,6 +294,15 @@ function who(a: Rec | null | undefined): string {
 }
 
 export function historyEl(t: Rec): HTMLElement {
+  const det = reuse(t, 'hist', () => buildHistory(t));
+  if (det.open !== S.histOpen) {
+    det.open = S.histOpen;
+    if (det.open && !det.querySelector('.tk-hist-row')) fillHistory(det, Array.isArray(t.history) ? t.history : []);
+  }
+  return det;
+}
+
+function buildHistory(t: Rec): HTMLDetailsElement {
   const hist: Rec[] = Array.isArray(t.history) ? t.history : [];
   const det = mk('details', { class: 'tk-sec tk-hist' }) as HTMLDetailsElement;
   det.open = S.histOpen;
