@@ -22,7 +22,7 @@ export async function setGlobal(on: boolean): Promise<boolean> {
 }
 
 const g = dlg('global');
-const confirm = mk('button', { class: 'btn primary' });
+const confirm = mk('button', { class: 'btn primary', data: { act: 'confirm' } });
 confirm.addEventListener('click', async () => {
   confirm.disabled = true;
   const ok = await setGlobal(true);
