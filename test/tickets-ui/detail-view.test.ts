@@ -58,7 +58,7 @@ beforeEach(async () => {
       return new Date(Date.UTC(2026, 11, 1, 0, i)).toISOString();
     }
     for (const n of tk.registry.DIALOGS) tk.registry.dialogView(n)?.hide();
-    tk.core.S.histOpen = false;
+    tk.panel.closeDetail();
     tk.frame.show();
     await tk.reload.runReload();
     tk.panel.openDetail('KV-1');
@@ -134,6 +134,20 @@ describe('rebuilds', () => {
     const before = await v.page.evaluate(() => ((document.querySelector('.tk-meta select') as any).__m = 1));
     await v.run((tk) => tk.frame.render());
     expect(await v.page.evaluate(() => (document.querySelector('.tk-meta select') as any).__m)).toBe(before);
+  });
+
+  it('a live update between press and release of a button neither swaps it nor swallows the click', async () => {
+    const box = (await v.page.locator('.tk-sec:has(h4:text("Beschreibung")) button').boundingBox())!;
+    await v.page.mouse.move(box.x + 5, box.y + 5);
+    await v.page.mouse.down();
+    await v.run((tk) => {
+      (document.querySelector('.tk-d-title') as any).__m = 1;
+      tk.frame.render();
+    });
+    expect(await v.page.evaluate(() => (document.querySelector('.tk-d-title') as any).__m)).toBe(1);
+    await v.page.mouse.up();
+    await v.page.waitForSelector('[data-fk="description"]');
+    expect(await v.page.evaluate(() => (document.querySelector('.tk-d-title') as any).__m)).toBeUndefined();
   });
 });
 

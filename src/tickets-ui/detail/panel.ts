@@ -19,6 +19,25 @@ export const detailHooks: { questionCard?: (q: Rec, ticket: Rec) => HTMLElement 
 
 let shown: string | null = null;
 
+// A live update between pressing and releasing a button would swap the button under the
+// pointer and swallow the click: while a press inside the panel lasts, rebuilds wait.
+const press = { on: false, wired: false };
+function wirePress(panel: HTMLElement): void {
+  if (press.wired) return;
+  press.wired = true;
+  panel.addEventListener('pointerdown', () => (press.on = true), true);
+  const release = (): void => {
+    if (!press.on) return;
+    press.on = false;
+    if (heldDetail.pending) {
+      heldDetail.pending = false;
+      setTimeout(render, 0);
+    }
+  };
+  document.addEventListener('pointerup', release, true);
+  document.addEventListener('pointercancel', release, true);
+}
+
 export function openDetail(id: string | null | undefined): void {
   if (!id) return;
   if (id !== S.detailId) {
@@ -62,7 +81,8 @@ export function renderDetail(panel: HTMLElement): void {
     shown = null;
     return;
   }
-  if ((shown === S.detailId && held(panel)) || taskDrag.running) {
+  wirePress(panel);
+  if ((shown === S.detailId && (held(panel) || press.on)) || taskDrag.running) {
     heldDetail.pending = true;
     return;
   }
@@ -238,10 +258,11 @@ function metaRow(t: Rec): HTMLElement {
 function hints(t: Rec): HTMLElement[] {
   const out: HTMLElement[] = [];
   if (t.status === 'blocked' && t.blockedBy) out.push(mk('div', { class: 'tk-hint warn' }, mk('b', { text: tr('tk.d.blockedBy') }), ' ', String(t.blockedBy)));
+  // Question refs are "<ticket>/F<n>"; a button opens the ticket the question belongs to.
   const refs: string[] = Array.isArray(t.blockedByQuestions) ? t.blockedByQuestions.map(String) : [];
   if (refs.length) {
     out.push(mk('div', { class: 'tk-hint' }, mk('b', { text: tr('tk.d.blockedByQuestions') }), ' ',
-      refs.map((ref) => mk('button', { class: 'tk-link-btn', onclick: () => openDetail(ref.split('/')[0].replace(/-F\d+$/, '')) }, ref))));
+      refs.map((ref) => mk('button', { class: 'tk-link-btn', onclick: () => openDetail(ref.split('/')[0]) }, ref))));
   }
   if (CLOSED.includes(t.status) && t.resolution) out.push(mk('div', { class: 'tk-hint good' }, mk('b', { text: tr('tk.d.resolution') }), ' ', String(t.resolution)));
   return out;
@@ -249,11 +270,11 @@ function hints(t: Rec): HTMLElement[] {
 
 function questionCard(q: Rec, t: Rec): HTMLElement {
   if (detailHooks.questionCard) return detailHooks.questionCard(q, t);
-  return mk('div', { class: 'tk-qcard' }, mk('span', { class: 'tk-id', text: String(q.ref ?? q.id ?? '') }), mk('div', { text: String(q.text ?? '') }));
+  return mk('div', { class: 'tk-qcard' }, mk('span', { class: 'tk-id', text: String(t.id) + '/' + String(q.id ?? '') }), mk('div', { text: String(q.text ?? '') }));
 }
 
 function unacked(q: Rec): boolean {
-  return Array.isArray(q.deliveries) && q.deliveries.some((d: Rec) => d && !d.ackAt && !d.acknowledgedAt && !d.ack);
+  return Array.isArray(q.deliveries) && q.deliveries.some((d: Rec) => d && !d.ackAt);
 }
 
 function questionsEl(t: Rec): HTMLElement | null {
@@ -274,7 +295,7 @@ function relationsEl(t: Rec): HTMLElement | null {
   const rel: Rec[] = Array.isArray(t.relations) ? t.relations : [];
   if (!rel.length) return null;
   return section(tr('tk.d.relations'), null, mk('div', { class: 'tk-rels' }, rel.map((r) =>
-    mk('button', { class: 'tk-link-btn', onclick: () => openDetail(String(r.id ?? r.target ?? '')) }, tr('tk.rel.' + String(r.type ?? r.kind ?? '')) + ' ', String(r.id ?? r.target ?? '')))));
+    mk('button', { class: 'tk-link-btn', onclick: () => openDetail(String(r.ticket ?? '')) }, tr('tk.rel.' + String(r.type ?? '')) + ' ', String(r.ticket ?? '')))));
 }
 
 function inboxEl(t: Rec): HTMLElement | null {

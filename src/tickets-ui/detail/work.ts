@@ -5,6 +5,7 @@ import { LOG_ORDER, S, V, bad, call, clip, icon, mk, safeCls, sessions, toastErr
 import { ago, copyChip, fmtTime, linkEl, paneForKey, pill, progressEl, sessionLabel } from '../display.js';
 import { keep, kept, render } from '../frame.js';
 import { hide } from '../frame.js';
+import { heldDetail } from '../wire.js';
 import { panes } from '../core.js';
 import { loadDetail, ownWrite, scheduleReload } from '../reload.js';
 import { advanceDrafts, openVersion } from './drafts.js';
@@ -121,7 +122,10 @@ function endDrag(list: HTMLElement): void {
   taskDrag.id = null;
   clearMarks(list);
   // a rebuild held during the drag runs now
-  if (was) setTimeout(render, 0);
+  if (was) {
+    heldDetail.pending = false;
+    setTimeout(render, 0);
+  }
 }
 
 export function tasksEl(t: Rec, project: Rec | null): HTMLElement {
