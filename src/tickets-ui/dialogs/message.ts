@@ -79,7 +79,7 @@ export function openMsg(o: MessageDialogOptions): void {
   msg.buttons.textContent = '';
   if (o.buttons && o.buttons.length && !o.onPrimary) {
     for (const b of o.buttons) {
-      msg.buttons.append(mk('button', { class: 'btn' + (b.primary || b.close ? ' primary' : ''), 'data-close': b.close ? true : null, onclick: () => b.action?.() }, b.label));
+      msg.buttons.append(mk('button', { class: 'btn' + (b.primary ? ' primary' : ''), 'data-close': b.close ? true : null, onclick: () => b.action?.() }, b.label));
     }
     openDlg(msg, '.tk-dlg-buttons .btn.primary');
     return;
