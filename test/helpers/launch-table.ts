@@ -90,12 +90,14 @@ export const ROWS: LaunchRow[] = [
     argv: [],
   },
   // Codex
-  { name: 'codex model and full-auto', pane: { provider: 'codex', model: 'gpt-5', permissionMode: 'auto', sessionId: SID, effort: 'high' }, program: 'codex', argv: ['-m', 'gpt-5', '--full-auto'] },
-  { name: 'codex plan is read-only', pane: { provider: 'codex', permissionMode: 'plan', extraArgs: '--search' }, program: 'codex', argv: ['--sandbox', 'read-only', '--search'] },
-  { name: 'codex bypass adds no flag, restore starts anew', pane: { provider: 'codex', mode: 'attach', sessionId: SID, permissionMode: 'bypassPermissions' }, restore: true, program: 'codex', argv: [] },
+  { name: 'codex model and workspace writes', pane: { provider: 'codex', model: 'gpt-5', permissionMode: 'auto', sessionId: SID, effort: 'high' }, program: 'codex', argv: ['--no-daemon', '-m', 'gpt-5', '-a', 'on-request', '-s', 'workspace-write'] },
+  { name: 'codex acceptEdits allows workspace writes', pane: { provider: 'codex', permissionMode: 'acceptEdits' }, program: 'codex', argv: ['--no-daemon', '-a', 'on-request', '-s', 'workspace-write'] },
+  { name: 'codex plan is read-only', pane: { provider: 'codex', permissionMode: 'plan', extraArgs: '--search' }, program: 'codex', argv: ['--no-daemon', '--sandbox', 'read-only', '--search'] },
+  { name: 'codex bypass adds no flag, restore starts anew', pane: { provider: 'codex', mode: 'attach', sessionId: SID, permissionMode: 'bypassPermissions' }, restore: true, program: 'codex', argv: ['--no-daemon'] },
   // OpenCode
-  { name: 'opencode session and auto', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'bypassPermissions', model: 'x' }, program: 'opencode', argv: ['--session', OC_SID, '--auto'] },
-  { name: 'opencode restore types the same', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'acceptEdits' }, restore: true, program: 'opencode', argv: ['--session', OC_SID, '--auto'] },
+  { name: 'opencode fresh start leaves the id to OpenCode', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'bypassPermissions', model: 'x' }, program: 'opencode', argv: ['--auto'] },
+  { name: 'opencode restore resumes its session', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'acceptEdits' }, restore: true, program: 'opencode', argv: ['--session', OC_SID, '--auto'] },
+  { name: 'opencode unsafe id gives no line', pane: { provider: 'opencode', sessionId: 'ses_x;id' }, program: 'opencode', argv: null },
   { name: 'opencode without id', pane: { provider: 'opencode', permissionMode: 'plan', extraArgs: '--port 4096' }, program: 'opencode', argv: ['--port', '4096'] },
 ];
 

@@ -91,23 +91,35 @@ export function extraArgsFlag(pane: LaunchPane): string {
   return extraFlag(pane.extraArgs);
 }
 
+/**
+ * Codex's options. `--no-daemon` keeps Codex from starting its shared app server, which
+ * detaches into a session of its own and would outlive the pane. `-a on-request -s
+ * workspace-write` is what `--full-auto` meant (writes in the workspace, approval only
+ * where the command needs more); today's Codex refuses `--full-auto` and the approval
+ * policies `on-failure` and `untrusted`.
+ */
 export function codexFlags(pane: LaunchPane): string {
-  let out = '';
+  let out = ' --no-daemon';
   const model = optionValue(pane.model);
   if (model) out += ` -m ${model}`;
   const pm = optionValue(pane.permissionMode);
-  if (pm === 'auto' || pm === 'acceptEdits') out += ' --full-auto';
+  if (pm === 'auto' || pm === 'acceptEdits') out += ' -a on-request -s workspace-write';
   else if (pm === 'plan') out += ' --sandbox read-only';
   return out;
 }
 
-/** null: the pane has a session id that cannot be typed, so no line at all. */
-export function opencodeFlags(pane: LaunchPane): string | null {
+/**
+ * OpenCode's options; null: the pane has a session id that cannot be typed, so no line at
+ * all. OpenCode resumes a known session with `--session` but refuses an id it does not
+ * know, so only a restore names the session; a fresh start lets OpenCode make its own id,
+ * which the pane takes over once it exists (opencode-session.ts).
+ */
+export function opencodeFlags(pane: LaunchPane, restore = true): string | null {
   let out = '';
   const sid = pane.sessionId;
   if (sid) {
     if (!isSafeOptionValue(sid)) return null;
-    out += ` --session ${sid}`;
+    if (restore) out += ` --session ${sid}`;
   }
   const pm = optionValue(pane.permissionMode);
   if (pm === 'auto' || pm === 'acceptEdits' || pm === 'bypassPermissions') out += ' --auto';
@@ -140,7 +152,7 @@ export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketP
   const base = providerBase(pane);
   if (base === 'codex') return cmd('codex') + codexFlags(pane) + extraArgsFlag(pane);
   if (base === 'opencode') {
-    const flags = opencodeFlags(pane);
+    const flags = opencodeFlags(pane, restore);
     return flags === null ? null : cmd('opencode') + flags + extraArgsFlag(pane);
   }
 

@@ -32,7 +32,7 @@ describe('launch lines', () => {
     expect(commandForPane(p, false)).toBe(`claude --session-id ${SID} --model opus --permission-mode plan`);
     expect(commandForPane(p, true)).toBe(`claude -r ${SID} --model opus --permission-mode plan`);
     expect(commandForPane({ mode: 'resume', extraArgs: '--verbose' }, false)).toBe('claude --resume --verbose');
-    expect(commandForPane({ provider: 'codex', model: 'gpt-5', permissionMode: 'auto' }, false)).toBe('codex -m gpt-5 --full-auto');
+    expect(commandForPane({ provider: 'codex', model: 'gpt-5', permissionMode: 'auto' }, false)).toBe('codex --no-daemon -m gpt-5 -a on-request -s workspace-write');
   });
 
   it('keeps inner blanks of extra arguments and trims the ends', () => {
