@@ -6,7 +6,7 @@ import { api, has } from './core/api.js';
 import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { ico } from './core/util.js';
 import { state, persist } from './core/state.js';
-import { canReopen, openSessionIds } from './catalog/catalog.js';
+import { adoptSessionId, canReopen, openSessionIds } from './catalog/catalog.js';
 import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, onDigitKey } from './panes/focus.js';
@@ -138,6 +138,11 @@ api.onExit((o) => {
 if (typeof api.onAgentState === 'function') {
   api.onAgentState((o) => {
     if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true);
+  });
+}
+if (typeof api.onSessionId === 'function') {
+  api.onSessionId((o) => {
+    if (o && typeof o === 'object') adoptSessionId(o.paneId, o.sessionId);
   });
 }
 if (typeof api.onCwdMissing === 'function') {

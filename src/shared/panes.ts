@@ -40,3 +40,9 @@ export interface PaneAgentState {
    */
   early?: boolean;
 }
+
+/** The agent made the pane's session under an id of its own (OpenCode): the pane takes it. */
+export interface PaneSessionId {
+  paneId: string;
+  sessionId: string;
+}

@@ -20,9 +20,10 @@ import { envFor } from './claudebin.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, isTypeableText, providerBase, type LaunchPane } from './launchline.js';
+import { claimSession, findNewSession, hasSessionTitle, opencodeKnows } from './opencode-session.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSize, PaneStartResult } from '../../shared/panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -39,7 +40,7 @@ export interface PaneSpec extends LaunchPane {
   [key: string]: unknown;
 }
 
-export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState';
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId';
 
 /** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
 export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
@@ -118,6 +119,18 @@ interface PtyEntry extends QuietTarget {
   agentTimer: ReturnType<typeof setTimeout> | null;
   /** When the launch line was typed. */
   launchedAt: number;
+  /** An OpenCode pane started without its session: the id OpenCode makes is looked for. */
+  opencode: OpencodeWatch | null;
+}
+
+interface OpencodeWatch {
+  /** Looking for the session (false once its title came, or for a restored known session). */
+  looking: boolean;
+  since: number;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  /** The end of the last chunk: a title can be cut between two. */
+  tail: string;
 }
 
 const ptys = new Map<string, PtyEntry>();
@@ -517,6 +530,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     agentName: '',
     agentTimer: null,
     launchedAt: 0,
+    opencode: providerBase(pane) === 'opencode' ? { looking: !restore || !pane.sessionId, since: Date.now(), env, cwd: pane.cwd, tail: '' } : null,
   };
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
@@ -534,6 +548,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       // the ticket service only takes a time stamp here
     }
     noteQuietChunk(entry);
+    if (entry.opencode?.looking) watchOpencodeTitle(entry, chunk);
     entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
   });
   p.onExit(({ exitCode }) => {
@@ -574,6 +589,18 @@ function processAlive(pid: number): boolean {
   }
 }
 
+function watchOpencodeTitle(entry: PtyEntry, chunk: string | Buffer): void {
+  const w = entry.opencode;
+  if (!w) return;
+  const text = w.tail + (typeof chunk === 'string' ? chunk : chunk.toString('latin1'));
+  w.tail = text.slice(-8);
+  if (!hasSessionTitle(text)) return;
+  w.looking = false;
+  void findNewSession(w.cwd, w.env, w.since, () => isCurrent(entry)).then((sessionId) => {
+    if (sessionId && isCurrent(entry)) send('onSessionId', { paneId: entry.paneId, sessionId } satisfies PaneSessionId);
+  });
+}
+
 /** Strips line breaks to carriage returns; null when the text holds other control characters. */
 export function startPromptText(prompt: string): string | null {
   const typed = prompt.replace(/\r?\n/g, '\r');
@@ -588,15 +615,31 @@ async function startSequence(
   ctx: TicketPaneContext | null,
   settings: string | null,
 ): Promise<void> {
+  // A restored OpenCode pane whose session OpenCode never made (no prompt was sent)
+  // would be refused by `--session`: it starts anew and takes OpenCode's id instead.
+  const oc = entry.opencode;
+  const known = oc && restore && pane.sessionId ? opencodeKnows(pane.sessionId, oc.cwd, oc.env) : null;
   let line: string | null;
+  // the session the line resumes; a restore still types no start prompt
+  let resumes = restore;
+  const shellQuiet = waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
+  if (known) {
+    const [k] = await Promise.all([known, shellQuiet]);
+    if (!isCurrent(entry)) return;
+    if (k === false && oc) {
+      resumes = false;
+      oc.looking = true;
+      oc.since = Date.now();
+    } else if (pane.sessionId) claimSession(pane.sessionId);
+  }
   try {
-    line = commandForPane(pane, restore, ctx, { settings });
+    line = commandForPane(pane, resumes, ctx, { settings });
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
     return;
   }
   if (line === null) return;
-  await waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
+  await shellQuiet;
   if (!isCurrent(entry)) return;
   entry.shellProc = foregroundName(entry);
   if (!writeEntry(entry, line + '\r')) return;

@@ -87,6 +87,24 @@ export function upsertCatalog(x: Pane | PaneConfig): void {
   if (isPane(x) && x.log.length) e.log = x.log.slice(-LOG_KEEP);
 }
 
+/**
+ * The agent made the pane's session under an id of its own (a new OpenCode pane): the
+ * pane and its catalog entry take that id, so a restore resumes the very session. Saves.
+ */
+export function adoptSessionId(paneId: string, sessionId: string): void {
+  const p = state.panes.get(paneId);
+  if (!p || typeof sessionId !== 'string' || sessionId === '' || p.config.sessionId === sessionId) return;
+  const old = p.config.sessionId;
+  const list = sessions();
+  const oldEntry = old ? list.find((e) => e && e.sessionId === old) : undefined;
+  const taken = list.some((e) => e && e.sessionId === sessionId);
+  if (oldEntry && !taken) oldEntry.sessionId = sessionId;
+  else if (oldEntry) state.config.sessions = list.filter((e) => e !== oldEntry);
+  p.config.sessionId = sessionId;
+  upsertCatalog(p);
+  persist();
+}
+
 /** Removes every entry of the session, saves and refreshes the sidebar; the transcript stays. */
 export function forgetSession(sessionId: string): void {
   const list = sessions();

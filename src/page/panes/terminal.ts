@@ -14,6 +14,7 @@ import { copySelection, paneKey } from './keys.js';
 import { pasteInto, wireDrop, writeOut } from './paste.js';
 import { cursorActive } from './cursor.js';
 import { awaitEcho } from './output.js';
+import { notifyQueryAnswer } from './notify-query.js';
 
 export const SCROLLBACK_LINES = 5000;
 const BG_ORCHESTRATOR = '#141a2b';
@@ -85,6 +86,17 @@ export function wireTerminal(p: Pane, area: HTMLElement): void {
   });
   // bell, title and notification sequences, and the screen's dialogs
   wireSignals(p);
+  try {
+    // a notification-support query is answered; any other OSC 99 goes on to the signals
+    term.parser.registerOscHandler(99, (payload) => {
+      const answer = notifyQueryAnswer(payload);
+      if (answer === null) return false;
+      writeOut(p, answer);
+      return true;
+    });
+  } catch {
+    // the terminal still works unanswered
+  }
   term.onResize(({ cols, rows }) => {
     noteRedrawAsked(p, Date.now());
     send('resize', config.id, cols, rows);
