@@ -10,8 +10,10 @@
 //   than the pane's shell holds the terminal, so it never runs as shell commands when
 //   the agent did not start; the pane then shows the shell's own error instead.
 // - Output is delivered in order and whole, batched and flow controlled (flow.ts).
-// - A closed pane leaves no process: the shell gets SIGHUP, and whatever of its session
+// - A closed pane leaves no process: the shell gets SIGHUP, a process that left the
+//   pane's session (an agent's background server) SIGTERM, and whatever of the pane
 //   still runs after a grace gets SIGKILL.
+import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
@@ -119,6 +121,8 @@ interface PtyEntry extends QuietTarget {
   agentTimer: ReturnType<typeof setTimeout> | null;
   /** When the launch line was typed. */
   launchedAt: number;
+  /** Every process of the pane carries it in its environment, a detached one too. */
+  mark: string;
   /** An OpenCode pane started without its session: the id OpenCode makes is looked for. */
   opencode: OpencodeWatch | null;
 }
@@ -434,6 +438,57 @@ function sessionPids(sid: number): number[] {
   return out;
 }
 
+/** The variable that marks every process started in a pane. */
+export const PANE_MARK_VAR = 'QX_PANE_MARK';
+
+/**
+ * Live processes that carry a pane's mark, whatever session they moved to: an agent's
+ * detached helper (a daemon in a session of its own) is found here, not by its session.
+ * Linux only, like sessionPids; one pass over /proc answers for every mark asked.
+ */
+function markedPids(marks: readonly string[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  if (process.platform !== 'linux' || marks.length === 0) return out;
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  const prefix = `${PANE_MARK_VAR}=`;
+  const wanted = new Set(marks);
+  for (const d of names) {
+    if (d.charCodeAt(0) < 48 || d.charCodeAt(0) > 57 || Number(d) === process.pid) continue;
+    let env: string;
+    try {
+      env = readFileSync(`/proc/${d}/environ`, 'latin1');
+    } catch {
+      continue; // gone meanwhile, or not ours
+    }
+    const hay = '\0' + env;
+    const at = hay.indexOf('\0' + prefix);
+    if (at < 0) continue;
+    const start = at + 1 + prefix.length;
+    const end = hay.indexOf('\0', start);
+    const mark = hay.slice(start, end < 0 ? undefined : end);
+    if (!wanted.has(mark) || procStat(d)?.[0] === 'Z') continue;
+    const list = out.get(mark) ?? [];
+    list.push(Number(d));
+    out.set(mark, list);
+  }
+  return out;
+}
+
+function signalAll(pids: Iterable<number>, sig: NodeJS.Signals): void {
+  for (const v of pids) {
+    try {
+      process.kill(v, sig);
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 /** Closed panes whose session still has its SIGKILL grace to run: a quit waits for them too. */
 const dying = new Set<PtyEntry>();
 
@@ -450,21 +505,18 @@ function killEntry(e: PtyEntry): void {
     }
   }
   if (process.platform === 'win32' || e.killTimer) return;
+  // A process that left the pane's session gets no hangup: it is asked to end as well.
+  const inSession = new Set(sessionPids(e.pty.pid));
+  signalAll((markedPids([e.mark]).get(e.mark) ?? []).filter((v) => !inSession.has(v)), 'SIGTERM');
   // A child that ignores the hangup (and the closed terminal) would outlive its pane.
   dying.add(e);
   e.killTimer = setTimeout(() => {
     e.killTimer = null;
     dying.delete(e);
     const pid = e.pty.pid;
-    const victims = new Set(sessionPids(pid));
+    const victims = new Set([...sessionPids(pid), ...(markedPids([e.mark]).get(e.mark) ?? [])]);
     if (!e.exited) victims.add(pid);
-    for (const v of victims) {
-      try {
-        process.kill(v, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
+    signalAll(victims, 'SIGKILL');
   }, KILL_GRACE_MS);
 }
 
@@ -490,6 +542,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   let env: Record<string, string>;
   try {
     env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts));
+    env[PANE_MARK_VAR] = randomUUID();
     if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
     p = pty.spawn(shell, [], {
       // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
@@ -530,6 +583,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     agentName: '',
     agentTimer: null,
     launchedAt: 0,
+    mark: env[PANE_MARK_VAR],
     opencode: providerBase(pane) === 'opencode' ? { looking: !restore || !pane.sessionId, since: Date.now(), env, cwd: pane.cwd, tail: '' } : null,
   };
   const old = ptys.get(paneId);
@@ -554,7 +608,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   p.onExit(({ exitCode }) => {
     entry.exited = true;
     // a killed pane keeps its escalation only while something of its session lives on
-    if (entry.killTimer && sessionPids(p.pid).length === 0) {
+    if (entry.killTimer && sessionPids(p.pid).length === 0 && !markedPids([entry.mark]).has(entry.mark)) {
       clearTimeout(entry.killTimer);
       entry.killTimer = null;
       dying.delete(entry);
@@ -704,7 +758,8 @@ export function killAllPanes(): Promise<void> {
   const deadline = Date.now() + KILL_GRACE_MS + 4 * EXIT_POLL_MS;
   return new Promise((resolve) => {
     const check = (): void => {
-      const gone = (e: PtyEntry) => e.exited && !e.killTimer && sessionPids(e.pty.pid).length === 0;
+      const marked = markedPids(entries.map((e) => e.mark));
+      const gone = (e: PtyEntry) => e.exited && !e.killTimer && sessionPids(e.pty.pid).length === 0 && !marked.has(e.mark);
       if (entries.every(gone)) resolve();
       else if (Date.now() > deadline) {
         // A loaded machine may run the grace timers late: whatever is left goes now.
@@ -719,16 +774,12 @@ export function killAllPanes(): Promise<void> {
 /** SIGKILL for every process still in the sessions of these ptys. */
 function killLeftovers(entries: Iterable<PtyEntry>): void {
   if (process.platform === 'win32') return;
-  for (const e of entries) {
-    const victims = new Set(sessionPids(e.pty.pid));
+  const list = [...entries];
+  const marked = markedPids(list.map((e) => e.mark));
+  for (const e of list) {
+    const victims = new Set([...sessionPids(e.pty.pid), ...(marked.get(e.mark) ?? [])]);
     if (!e.exited) victims.add(e.pty.pid);
-    for (const v of victims) {
-      try {
-        process.kill(v, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
+    signalAll(victims, 'SIGKILL');
   }
 }
 

@@ -1,6 +1,6 @@
 // The pane manager against real shells in real ptys, with the fake agents installed
 // where a native installer puts them (~/.local/bin of a temp HOME, not on PATH).
-import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ACK_STALL_MS, BATCH_MAX_BYTES, BATCH_MS, HIGH_WATER_CHARS } from '../../../src/main/panes/flow.js';
@@ -295,6 +295,24 @@ describe('close, replace and kill-all', () => {
     await killAllPanes();
     expect(alive(s.pid)).toBe(false);
     expect(sessionMembers(shellPid)).toEqual([]);
+  });
+
+  it('a helper that left the pane\'s session and ignores SIGTERM is gone after the grace; kill-all waits for it', async () => {
+    // as Codex's background server does: a session of its own, deaf to the hangup and SIGTERM
+    const detach = (file: string) => `setsid -f sh -c 'trap "" TERM HUP; echo $$ > ${file}; exec sleep 600'`;
+    const pidOf = (file: string) => until(() => (existsSync(file) ? Number(readFileSync(file, 'utf8')) || null : null));
+    const one = pane({ provider: 'claude', command: detach(path.join(tmp.dir, 'helper1.pid')) });
+    spawnPane(one.spec, null, false);
+    const helper1 = await pidOf(path.join(tmp.dir, 'helper1.pid'));
+    expect(sessionMembers(panePid(one.spec.id)!)).not.toContain(helper1);
+    closePane(one.spec.id);
+    await until(() => !alive(helper1), 10000);
+
+    const two = pane({ provider: 'claude', command: detach(path.join(tmp.dir, 'helper2.pid')) });
+    spawnPane(two.spec, null, false);
+    const helper2 = await pidOf(path.join(tmp.dir, 'helper2.pid'));
+    await killAllPanes();
+    expect(alive(helper2)).toBe(false);
   });
 
   it('a new start of the same pane kills the old pty, whose exit is never reported', async () => {
