@@ -24,8 +24,8 @@ export function hasSessionTitle(text: string): boolean {
 /** How long one list may take before it counts as failed. */
 const LIST_TIMEOUT_MS = 20000;
 
-/** OpenCode's sessions, newest first; empty when the list cannot be had. */
-export function listOpencodeSessions(cwd: string, env: NodeJS.ProcessEnv, max?: number): Promise<OpencodeSession[]> {
+/** OpenCode's sessions, newest first (it prints nothing when there are none); null when the list cannot be had. */
+export function listOpencodeSessions(cwd: string, env: NodeJS.ProcessEnv, max?: number): Promise<OpencodeSession[] | null> {
   return new Promise((resolve) => {
     let out = '';
     let child: ReturnType<typeof spawn>;
@@ -33,7 +33,7 @@ export function listOpencodeSessions(cwd: string, env: NodeJS.ProcessEnv, max?: 
       const args = ['session', 'list', '--format', 'json', ...(max ? ['-n', String(max)] : [])];
       child = spawn(cmd('opencode'), args, { cwd, env, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
-      resolve([]);
+      resolve(null);
       return;
     }
     const timer = setTimeout(() => child.kill('SIGKILL'), LIST_TIMEOUT_MS);
@@ -42,21 +42,22 @@ export function listOpencodeSessions(cwd: string, env: NodeJS.ProcessEnv, max?: 
       if (out.length < 1 << 20) out += c;
     });
     child.on('error', () => undefined);
-    child.on('close', () => {
+    child.on('close', (code) => {
       clearTimeout(timer);
-      resolve(parseSessionList(out));
+      resolve(code !== 0 ? null : out.trim() === '' ? [] : parseSessionList(out));
     });
   });
 }
 
-export function parseSessionList(text: string): OpencodeSession[] {
+/** The sessions of `opencode session list --format json`; null for text that is no such list. */
+export function parseSessionList(text: string): OpencodeSession[] | null {
   let v: unknown;
   try {
     v = JSON.parse(text.slice(text.indexOf('[')));
   } catch {
-    return [];
+    return null;
   }
-  if (!Array.isArray(v)) return [];
+  if (!Array.isArray(v)) return null;
   const out: OpencodeSession[] = [];
   for (const s of v) {
     if (!s || typeof s !== 'object') continue;
@@ -97,7 +98,7 @@ export function releaseSession(id: string | null | undefined): void {
 /** Tries to find the pane's new session a few times: the title can come just before the list has it. */
 export async function findNewSession(cwd: string, env: NodeJS.ProcessEnv, since: number, alive: () => boolean): Promise<string | null> {
   for (let i = 0; i < 4 && alive(); i++) {
-    const s = pickSession(await listOpencodeSessions(cwd, env, 20), cwd, since);
+    const s = pickSession((await listOpencodeSessions(cwd, env, 20)) ?? [], cwd, since);
     if (s) {
       claimSession(s.id);
       return s.id;
@@ -110,6 +111,5 @@ export async function findNewSession(cwd: string, env: NodeJS.ProcessEnv, since:
 /** Whether OpenCode knows the session, so a restore may name it; unknown when the list fails. */
 export async function opencodeKnows(id: string, cwd: string, env: NodeJS.ProcessEnv): Promise<boolean | null> {
   const list = await listOpencodeSessions(cwd, env);
-  if (list.length === 0) return null;
-  return list.some((s) => s.id === id);
+  return list === null ? null : list.some((s) => s.id === id);
 }

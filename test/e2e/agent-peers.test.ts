@@ -1,0 +1,157 @@
+// The real Codex 0.169.0 and OpenCode 1.18.33 (the test peers) in panes of the real
+// application, offline against the loopback fake of the OpenAI APIs, in a throwaway home:
+// every permission mode starts both; a refused flag shows its error and leaves the
+// shell; a new OpenCode pane takes the id OpenCode makes and its restore resumes that
+// session; closing the pane and quitting leave no Codex or OpenCode process.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { quietHome, startApp, type AppUnderTest } from '../helpers/app-harness.js';
+import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../helpers/agent-peers.js';
+import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
+import { until } from '../helpers/until.js';
+
+const MODES = ['', 'auto', 'acceptEdits', 'plan', 'bypassPermissions'] as const;
+/** What each agent shows once it is ready for a prompt. */
+const READY = { codex: /Ask Codex to do anything|for shortcuts/, opencode: /ctrl\+p\s*commands/ };
+/** An OpenCode session id the window made, which OpenCode has never seen. */
+const WINDOW_ID = 'ses_0193a1b2c3d4AbCdEfGhIjKlMn';
+
+let app: AppUnderTest | null = null;
+let api: FakeOpenAi | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await api?.close();
+  api = null;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+interface Rig {
+  work: string;
+  home: string;
+  data: string;
+  start(panes: Array<Record<string, unknown>>, sessions?: unknown[]): Promise<Page>;
+  /** Starts the application again on the saved configuration. */
+  restart(): Promise<Page>;
+}
+
+async function rig(): Promise<Rig> {
+  api = await startFakeOpenAi((body) => (Array.isArray(body.tools) && body.tools.length ? { text: 'Hallo vom Fake.' } : { text: 'Gruss' }));
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-peers-work-')));
+  const home = quietHome(agentHome(work, api));
+  const data = mkdtempSync(path.join(tmpdir(), 'qx-peers-data-'));
+  const bin = agentBinDir();
+  dirs.push(work, home, data, bin);
+  const env = { ...agentEnv(home), PATH: [bin, ...(process.env.PATH ?? '').split(':')].join(':') };
+  const restart = async (): Promise<Page> => {
+    app = await startApp({ dataDir: data, env });
+    return app.page();
+  };
+  return {
+    work,
+    home,
+    data,
+    restart,
+    async start(panes, sessions = []) {
+      const cfg = { lang: 'de', shell: '/bin/bash', notify: false, push: { enabled: false }, columns: 5, sessions, panes };
+      writeFileSync(path.join(data, 'projects.json'), JSON.stringify(cfg));
+      return restart();
+    },
+  };
+}
+
+const rowsOf = (page: Page, id: string) => page.evaluate((pid) => document.querySelector(`.pane[data-pane-id="${pid}"] .xterm-rows`)?.textContent ?? '', id);
+/** Waits until the pane's screen matches; the screen is in the error when it never does. */
+async function screenShows(page: Page, id: string, re: RegExp, ms = 90_000): Promise<void> {
+  await until(async () => re.test(await rowsOf(page, id)), ms, 250).catch(async () => {
+    throw new Error(`pane ${id} never showed ${re}:\n${await rowsOf(page, id)}`);
+  });
+}
+const saved = (data: string) => JSON.parse(readFileSync(path.join(data, 'projects.json'), 'utf8'));
+
+/** Live processes started from this test's agent home (every agent process inherits it). */
+function agentProcesses(home: string): string[] {
+  const needle = `\0HOME=${home}\0`;
+  const out: string[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (!('\0' + readFileSync(`/proc/${d}/environ`, 'latin1')).includes(needle)) continue;
+      const stat = readFileSync(`/proc/${d}/stat`, 'latin1');
+      if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') continue;
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'latin1').split('\0').join(' ');
+      if (/codex|opencode/.test(cmd)) out.push(`${d} ${cmd.slice(0, 160)}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+describe.skipIf(skipWithoutAgentPeers())('the real Codex and OpenCode in panes', () => {
+  it('every permission mode starts both agents; a refused flag shows its error at the shell', async () => {
+    const r = await rig();
+    const panes = [
+      ...MODES.flatMap((m, i) => [
+        { id: `cx${i}`, name: `codex ${m}`, cwd: r.work, mode: 'spawn', provider: 'codex', command: 'codex', permissionMode: m || null },
+        { id: `oc${i}`, name: `opencode ${m}`, cwd: r.work, mode: 'spawn', provider: 'opencode', command: 'opencode', permissionMode: m || null },
+      ]),
+      { id: 'refused', name: 'refused', cwd: r.work, mode: 'spawn', provider: 'codex', command: 'codex', extraArgs: '--full-auto' },
+    ];
+    const page = await r.start(panes);
+    for (const p of panes.filter((x) => x.id !== 'refused')) {
+      await screenShows(page, p.id, READY[p.provider as 'codex' | 'opencode']);
+    }
+    await screenShows(page, 'refused', /unexpected argument '--full-auto'/, 30_000);
+    // back at the shell: the line after the error is the shell's prompt, not Codex
+    expect(await rowsOf(page, 'refused')).not.toMatch(READY.codex);
+  }, 240_000);
+
+  it('a new OpenCode pane takes the id OpenCode makes, its restore resumes that session, and no agent process is left', async () => {
+    const r = await rig();
+    const oc = { id: 'ocnew', name: 'neu', cwd: r.work, mode: 'spawn', provider: 'opencode', command: 'opencode', sessionId: WINDOW_ID };
+    const cx = { id: 'cxone', name: 'codex', cwd: r.work, mode: 'spawn', provider: 'codex', command: 'codex', permissionMode: 'auto' };
+    const entry = { sessionId: WINDOW_ID, cwd: r.work, mode: 'spawn', provider: 'opencode', name: 'neu', addedAt: 1, lastOpenedAt: 1 };
+    let page = await r.start([oc, cx], [entry]);
+    // the window's id is unknown to OpenCode: the pane starts anew instead of failing
+    await screenShows(page, oc.id, READY.opencode);
+    expect(await rowsOf(page, oc.id)).not.toMatch(/Session not found/);
+    await page.click(`.pane[data-pane-id="${oc.id}"] .pane-term`);
+    await page.keyboard.type('sag hallo');
+    await page.keyboard.press('Enter');
+    await screenShows(page, oc.id, /Hallo vom Fake/, 60_000);
+
+    const cfg = await until(() => {
+      const c = saved(r.data);
+      const id = c.panes.find((p: any) => p.id === oc.id)?.sessionId;
+      return id && id !== WINDOW_ID ? c : null;
+    }, 60_000, 250);
+    const ocId: string = cfg.panes.find((p: any) => p.id === oc.id).sessionId;
+    expect(ocId).toMatch(/^ses_[A-Za-z0-9]+$/);
+    expect(cfg.sessions.map((e: any) => e.sessionId)).toContain(ocId);
+    expect(cfg.sessions.map((e: any) => e.sessionId)).not.toContain(WINDOW_ID);
+    await screenShows(page, cx.id, READY.codex);
+
+    // closing the Codex pane leaves no Codex process, not even a background server
+    page.on('dialog', (d) => void d.accept());
+    await page.click(`.pane[data-pane-id="${cx.id}"] .pane-close`);
+    await until(() => !agentProcesses(r.home).some((p) => /codex/.test(p)), 15_000, 250).catch(() => {
+      throw new Error(`Codex left:\n${agentProcesses(r.home).join('\n')}`);
+    });
+    await app!.stop();
+    app = null;
+    expect(agentProcesses(r.home)).toEqual([]);
+
+    // the restart restores the pane with OpenCode's own id: the same conversation
+    page = await r.restart();
+    await screenShows(page, oc.id, /sag hallo[\s\S]*Hallo vom Fake/);
+    expect(saved(r.data).panes.find((p: any) => p.id === oc.id).sessionId).toBe(ocId);
+    await app!.stop();
+    app = null;
+    expect(agentProcesses(r.home)).toEqual([]);
+  }, 240_000);
+});
