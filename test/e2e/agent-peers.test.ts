@@ -4,6 +4,7 @@
 // shell; a new OpenCode pane takes the id OpenCode makes and its restore resumes that
 // session; closing the pane and quitting leave no Codex or OpenCode process.
 import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,10 @@ async function rig(): Promise<Rig> {
   const bin = agentBinDir();
   dirs.push(work, home, data, bin);
   const env = { ...agentEnv(home), PATH: [bin, ...(process.env.PATH ?? '').split(':')].join(':') };
+  // OpenCode sets up its storage and plugin folder at its first start; five first
+  // starts at once in one home can crash it (Bun: "Illegal instruction"), as they would
+  // for a user, so one start comes first.
+  execFileSync('opencode', ['session', 'list'], { cwd: work, env: { ...process.env, ...env }, stdio: 'ignore', timeout: 60_000 });
   const restart = async (): Promise<Page> => {
     app = await startApp({ dataDir: data, env });
     return app.page();
@@ -57,7 +62,7 @@ async function rig(): Promise<Rig> {
     data,
     restart,
     async start(panes, sessions = []) {
-      const cfg = { lang: 'de', shell: '/bin/bash', notify: false, push: { enabled: false }, columns: 5, sessions, panes };
+      const cfg = { lang: 'de', shell: '/bin/bash', notify: false, push: { enabled: false }, columns: 3, sessions, panes };
       writeFileSync(path.join(data, 'projects.json'), JSON.stringify(cfg));
       return restart();
     },
@@ -93,19 +98,15 @@ function agentProcesses(home: string): string[] {
 }
 
 describe.skipIf(skipWithoutAgentPeers())('the real Codex and OpenCode in panes', () => {
-  it('every permission mode starts both agents; a refused flag shows its error at the shell', async () => {
+  // One application per agent: OpenCode in a pane only a few rows high crashes (Bun's
+  // "Illegal instruction"), so the panes of one start keep a usable size.
+  it.each(['codex', 'opencode'] as const)('every permission mode starts %s; a refused flag shows its error at the shell', async (agent) => {
     const r = await rig();
-    const panes = [
-      ...MODES.flatMap((m, i) => [
-        { id: `cx${i}`, name: `codex ${m}`, cwd: r.work, mode: 'spawn', provider: 'codex', command: 'codex', permissionMode: m || null },
-        { id: `oc${i}`, name: `opencode ${m}`, cwd: r.work, mode: 'spawn', provider: 'opencode', command: 'opencode', permissionMode: m || null },
-      ]),
-      { id: 'refused', name: 'refused', cwd: r.work, mode: 'spawn', provider: 'codex', command: 'codex', extraArgs: '--full-auto' },
-    ];
+    const panes: Array<Record<string, unknown>> = MODES.map((m, i) => ({ id: `${agent}${i}`, name: `${agent} ${m}`, cwd: r.work, mode: 'spawn', provider: agent, command: agent, permissionMode: m || null }));
+    if (agent === 'codex') panes.push({ id: 'refused', name: 'refused', cwd: r.work, mode: 'spawn', provider: 'codex', command: 'codex', extraArgs: '--full-auto' });
     const page = await r.start(panes);
-    for (const p of panes.filter((x) => x.id !== 'refused')) {
-      await screenShows(page, p.id, READY[p.provider as 'codex' | 'opencode']);
-    }
+    for (const p of panes.filter((x) => x.id !== 'refused')) await screenShows(page, String(p.id), READY[agent]);
+    if (agent !== 'codex') return;
     await screenShows(page, 'refused', /unexpected argument '--full-auto'/, 30_000);
     // back at the shell: the line after the error is the shell's prompt, not Codex
     expect(await rowsOf(page, 'refused')).not.toMatch(READY.codex);
