@@ -71,17 +71,15 @@ describe('new-session dialog', () => {
     const openLog = ws.logFile('opencode');
     await fillNew(page, { cwd: ws.work, provider: 'opencode', permission: 'acceptEdits', env: `FAKE_AGENT_LOG=${openLog}` });
     await page.click('#ns-submit');
-    expect(await until(() => agentLog(codexLog).argv, 20000)).toEqual(['--full-auto']);
-    const oc = await until(() => agentLog(openLog).argv, 20000);
-    expect(oc[0]).toBe('--session');
-    expect(oc[1]).toMatch(OPENCODE_ID);
-    expect(oc[1]).toHaveLength(30);
-    expect(oc.slice(2)).toEqual(['--auto']);
+    expect(await until(() => agentLog(codexLog).argv, 20000)).toEqual(['--no-daemon', '-a', 'on-request', '-s', 'workspace-write']);
+    // a fresh OpenCode start leaves the session id to OpenCode (which refuses an id it does not know)
+    expect(await until(() => agentLog(openLog).argv, 20000)).toEqual(['--auto']);
     const panes = await until(() => (ws!.config().panes?.length === 2 ? ws!.config().panes : null));
     expect(panes[0]).toMatchObject({ provider: 'codex', command: 'codex', model: null, effort: null, channels: null, permissionMode: 'auto' });
     expect(panes[0].sessionId).toMatch(UUID);
     expect(panes[0].startPrompt).toBeNull();
-    expect(panes[1].sessionId).toBe(oc[1]);
+    expect(panes[1].sessionId).toMatch(OPENCODE_ID);
+    expect(panes[1].sessionId).toHaveLength(30);
     // a clone of the focused Codex pane: same launch settings, fresh id, no task
     await page.click('.pane >> nth=0');
     await page.keyboard.press('Control+k');

@@ -72,7 +72,7 @@ describe('the settings argument', () => {
     expect(commandForPane({ mode: 'spawn', extraArgs: '--settings mine.json' }, false, null, S)).toBe('claude --settings mine.json');
     expect(commandForPane({ mode: 'spawn' }, false, { ticketsFlags: ' --settings "$QX_TICKETS_SETTINGS"', env: {}, projectKey: 'KV' }, S)).toBe('claude --settings "$QX_TICKETS_SETTINGS"');
     expect(commandForPane({ mode: 'spawn', command: 'aider' }, false, null, S)).toBe('aider');
-    expect(commandForPane({ provider: 'codex' }, false, null, S)).toBe('codex');
+    expect(commandForPane({ provider: 'codex' }, false, null, S)).toBe('codex --no-daemon');
   });
 
   it('is left out where the user chose a channel', () => {
