@@ -59,9 +59,8 @@ describe('saved setups', () => {
     const [, o1] = starts(logO);
     expect(a1.slice(0, 1).concat(a1.slice(2))).toEqual(['--session-id', '--model', 'opus', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
     expect(a1[1]).not.toBe(SA);
-    expect(o1[0]).toBe('--session');
-    expect(o1[1]).toMatch(/^ses_[0-9a-f]{12}[0-9A-Za-z]{14}$/);
-    expect(o1[1]).not.toBe(S3);
+    // a fresh OpenCode start leaves the session id to OpenCode
+    expect(o1).toEqual([]);
     // the task, then its Enter on its own
     await until(() => readFileSync(logA, 'utf8').includes('"input":"bau es"') && readFileSync(logA, 'utf8').includes('"input":"\\r"'), 20000);
 
@@ -69,13 +68,15 @@ describe('saved setups', () => {
     await page.keyboard.type('setup starten');
     await page.keyboard.press('Enter');
     await until(() => starts(logA).length === 3 && starts(logO).length === 3, 20000);
-    const ids = [...starts(logA), ...starts(logO)].map((argv) => argv[1]);
-    expect(new Set(ids).size).toBe(6);
-
     const before = await until(() => {
       const c = ws!.config();
       return c.panes.length === 7 ? c : null;
     });
+    // every pane has an id of its own (a fresh OpenCode one is in the record, not in its line)
+    const ids = before.panes.filter((p: any) => p.cwd === ws!.work).map((p: any) => p.sessionId);
+    expect(ids).toHaveLength(6);
+    expect(ids.every((id: unknown) => typeof id === 'string' && id !== '')).toBe(true);
+    expect(new Set(ids).size).toBe(6);
     await page.keyboard.press('Control+k');
     await page.keyboard.type('setups verwalten');
     await page.keyboard.press('Enter');

@@ -97,6 +97,7 @@ export const ROWS: LaunchRow[] = [
   // OpenCode
   { name: 'opencode fresh start leaves the id to OpenCode', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'bypassPermissions', model: 'x' }, program: 'opencode', argv: ['--auto'] },
   { name: 'opencode restore resumes its session', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'acceptEdits' }, restore: true, program: 'opencode', argv: ['--session', OC_SID, '--auto'] },
+  { name: 'opencode attach resumes its session', pane: { provider: 'opencode', mode: 'attach', sessionId: OC_SID }, program: 'opencode', argv: ['--session', OC_SID] },
   { name: 'opencode unsafe id gives no line', pane: { provider: 'opencode', sessionId: 'ses_x;id' }, program: 'opencode', argv: null },
   { name: 'opencode without id', pane: { provider: 'opencode', permissionMode: 'plan', extraArgs: '--port 4096' }, program: 'opencode', argv: ['--port', '4096'] },
 ];

@@ -111,7 +111,7 @@ export function codexFlags(pane: LaunchPane): string {
 /**
  * OpenCode's options; null: the pane has a session id that cannot be typed, so no line at
  * all. OpenCode resumes a known session with `--session` but refuses an id it does not
- * know, so only a restore names the session; a fresh start lets OpenCode make its own id,
+ * know, so only a restore or an attach names the session; a fresh start lets OpenCode make its own id,
  * which the pane takes over once it exists (opencode-session.ts).
  */
 export function opencodeFlags(pane: LaunchPane, restore = true): string | null {
@@ -119,7 +119,7 @@ export function opencodeFlags(pane: LaunchPane, restore = true): string | null {
   const sid = pane.sessionId;
   if (sid) {
     if (!isSafeOptionValue(sid)) return null;
-    if (restore) out += ` --session ${sid}`;
+    if (restore || pane.mode === 'attach') out += ` --session ${sid}`;
   }
   const pm = optionValue(pane.permissionMode);
   if (pm === 'auto' || pm === 'acceptEdits' || pm === 'bypassPermissions') out += ' --auto';

@@ -584,7 +584,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     agentTimer: null,
     launchedAt: 0,
     mark: env[PANE_MARK_VAR],
-    opencode: providerBase(pane) === 'opencode' ? { looking: !restore || !pane.sessionId, since: Date.now(), env, cwd: pane.cwd, tail: '' } : null,
+    opencode: providerBase(pane) === 'opencode' ? { looking: (!restore && pane.mode !== 'attach') || !pane.sessionId, since: Date.now(), env, cwd: pane.cwd, tail: '' } : null,
   };
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
@@ -672,22 +672,24 @@ async function startSequence(
   // A restored OpenCode pane whose session OpenCode never made (no prompt was sent)
   // would be refused by `--session`: it starts anew and takes OpenCode's id instead.
   const oc = entry.opencode;
-  const known = oc && restore && pane.sessionId ? opencodeKnows(pane.sessionId, oc.cwd, oc.env) : null;
+  const known = oc && (restore || pane.mode === 'attach') && pane.sessionId ? opencodeKnows(pane.sessionId, oc.cwd, oc.env) : null;
   let line: string | null;
   // the session the line resumes; a restore still types no start prompt
   let resumes = restore;
+  let linePane: PaneSpec = pane;
   const shellQuiet = waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
   if (known) {
     const [k] = await Promise.all([known, shellQuiet]);
     if (!isCurrent(entry)) return;
     if (k === false && oc) {
       resumes = false;
+      linePane = { ...pane, mode: 'spawn' };
       oc.looking = true;
       oc.since = Date.now();
     } else if (pane.sessionId) claimSession(pane.sessionId);
   }
   try {
-    line = commandForPane(pane, resumes, ctx, { settings });
+    line = commandForPane(linePane, resumes, ctx, { settings });
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
     return;
@@ -771,7 +773,7 @@ export function killAllPanes(): Promise<void> {
   });
 }
 
-/** SIGKILL for every process still in the sessions of these ptys. */
+/** SIGKILL for every process still in the sessions of these ptys or carrying their marks. */
 function killLeftovers(entries: Iterable<PtyEntry>): void {
   if (process.platform === 'win32') return;
   const list = [...entries];
