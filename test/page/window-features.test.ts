@@ -105,6 +105,14 @@ describe('usage limit', () => {
     await emit(page, 'lim001', 'Claude usage limit reached. Your limit will reset at 5pm (Europe/Berlin).\r\n');
     await page.waitForSelector(`${paneSel('lim001')}.limited`);
     expect(await page.getAttribute(`${paneSel('lim001')} .pane-usage`, 'title')).toBe('Nutzungslimit erreicht — Reset 5pm (Europe/Berlin)');
+    // OpenCode under its limit: the message cut at the pane's width, then a retry spinner for an hour
+    await typeInto(page, 'lim001', 'x');
+    await until(async () => !(await page.$(`${paneSel('lim001')}.limited`)));
+    await until(async () => (await page.getAttribute(paneSel('lim001'), 'data-state')) !== 'working', 10_000);
+    await emit(page, 'lim001', "You've hit your usage limit for this plan. Your limit will …\r\n");
+    await page.waitForSelector(`${paneSel('lim001')}.limited`);
+    for (const frame of ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴']) await emit(page, 'lim001', `\r${frame} [retrying in 59m 45s …]`);
+    expect(await page.getAttribute(paneSel('lim001'), 'data-state')).not.toBe('working');
   });
 });
 

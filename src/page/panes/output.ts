@@ -88,10 +88,11 @@ function pump(paneId: string): void {
 export function onPaneOutput(paneId: string, data: string): void {
   const p = state.panes.get(paneId);
   if (!p || typeof data !== 'string' || data === '') return;
-  noteOutput(p, data, Date.now());
-  cursorActive(p.term);
   // the watchers read the chunk as it came; the terminal gets it in pieces below
   for (const f of paneFeatures) f.output?.(p, data);
+  // Under a usage limit an agent's retry spinner is no work: the pane stays limited.
+  if (!p.limitHit) noteOutput(p, data, Date.now());
+  cursorActive(p.term);
   queueOf(paneId).pieces.push(...writePieces(data, state.focusedId === paneId ? TERM_WRITE_CHARS : BACKGROUND_PIECE_CHARS));
   // at once: an echo goes into the terminal in the same turn as it arrived
   pump(paneId);
