@@ -262,7 +262,7 @@ describe.skipIf(skipWithoutClaude())('one ticket scenario through the whole appl
     await until(async () => (await stateOf(page, pane)) === 'idle', 20_000);
     await new Promise((r) => setTimeout(r, 1500));
     await typePrompt(page, pane, SECOND);
-    const filed = await until(async () => (await inbox()).find((e) => e.text === SECOND && e.status === 'assigned'), 60_000);
+    const filed = await until(async () => (await inbox()).find((e) => e.text === SECOND && e.status === 'assigned' && e.origin === 'human'), 60_000);
     expect(filed).toMatchObject({ origin: 'human', tickets: [ticket] });
 
     // a permission prompt: the bell rings, the pane waits

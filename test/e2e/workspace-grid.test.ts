@@ -100,7 +100,8 @@ describe('grid pages', () => {
     await page.dblclick('.pane[data-pane-id="mc0000"] .pane-head .pane-mode');
     await until(async () => page.evaluate(() => document.getElementById('grid-area')!.classList.contains('has-max')));
     expect(await page.isHidden('#pager')).toBe(true);
-    expect(await page.locator('.grid-resizer').count()).toBe(0);
+    // the handles are laid out again after the layout settles
+    await until(async () => (await page.locator('.grid-resizer').count()) === 0);
     expect(await shownIds(ws)).toEqual(['ma0000', 'mb0000', 'mc0000']);
     const box = (await page.locator('.pane[data-pane-id="mc0000"]').boundingBox())!;
     const area = (await page.locator('#grid-area').boundingBox())!;
