@@ -85,3 +85,60 @@ export async function withApp<T>(config: (home: string) => Record<string, unknow
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * For `ms` in the page: how late a 50 ms timer fires (lag) and the interval of a 400 ms
+ * tick, the status machine's period; plus how many panes are in `state` at the end.
+ */
+export function sampleTimers(page: any, ms: number, state: string): Promise<{ lag: number[]; tick: number[]; inState: number }> {
+  return page.evaluate(
+    ([span, st]: [number, string]) =>
+      new Promise<{ lag: number[]; tick: number[]; inState: number }>((resolve) => {
+        const lag: number[] = [];
+        const tick: number[] = [];
+        let expect = performance.now() + 50;
+        const a = setInterval(() => {
+          const now = performance.now();
+          lag.push(Math.max(0, now - expect));
+          expect = now + 50;
+        }, 50);
+        let last = performance.now();
+        const b = setInterval(() => {
+          const now = performance.now();
+          tick.push(now - last);
+          last = now;
+        }, 400);
+        setTimeout(() => {
+          clearInterval(a);
+          clearInterval(b);
+          resolve({ lag, tick, inState: document.querySelectorAll(`.pane[data-state="${st}"]`).length });
+        }, span);
+      }),
+    [ms, state],
+  );
+}
+
+/**
+ * Runs `fn` and answers its wall time, the process's CPU time meanwhile, and the longest
+ * stretch in which the event loop had no turn (measured to after its last turn).
+ */
+export async function timedTurns(fn: () => Promise<unknown>): Promise<{ ms: number; cpu: number; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  let on = true;
+  const tick = (): void => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+    if (on) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const c0 = process.cpuUsage();
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  const c = process.cpuUsage(c0);
+  await new Promise((r) => setImmediate(r));
+  on = false;
+  return { ms, cpu: (c.user + c.system) / 1000, stall };
+}

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import headless from '@xterm/headless';
 import { findDialog, visibleRows } from '../src/page/panes/screen.js';
-import { median, percentile, withApp } from './lib.js';
+import { median, percentile, sampleTimers, withApp } from './lib.js';
 
 const { Terminal } = headless;
 const PANES = 16;
@@ -106,34 +106,10 @@ async function streamingTick(): Promise<void> {
     },
     async (page) => {
       await new Promise((r) => setTimeout(r, 2500));
-      const s = await page.evaluate(
-        (ms: number) =>
-          new Promise<{ lag: number[]; tick: number[]; waiting: number }>((resolve) => {
-            const lag: number[] = [];
-            const tick: number[] = [];
-            let expect = performance.now() + 50;
-            const a = setInterval(() => {
-              const now = performance.now();
-              lag.push(Math.max(0, now - expect));
-              expect = now + 50;
-            }, 50);
-            let last = performance.now();
-            const b = setInterval(() => {
-              const now = performance.now();
-              tick.push(now - last);
-              last = now;
-            }, 400);
-            setTimeout(() => {
-              clearInterval(a);
-              clearInterval(b);
-              resolve({ lag, tick, waiting: document.querySelectorAll('.pane[data-state="waiting"]').length });
-            }, ms);
-          }),
-        (STREAM_SECONDS - 3) * 1000,
-      );
+      const s = await sampleTimers(page, (STREAM_SECONDS - 3) * 1000, 'waiting');
       print('status_16_streaming_tick_interval_p95', percentile(s.tick, 95), 'ms');
       print('status_16_streaming_timer_lag_p95', percentile(s.lag, 95), 'ms');
-      print('status_16_streaming_panes_waiting', s.waiting, 'panes');
+      print('status_16_streaming_panes_waiting', s.inState, 'panes');
     },
   );
 }

@@ -8,8 +8,8 @@ import * as runtime from '../src/tickets-main/runtime.js';
 import * as svc from '../src/tickets-main/index.js';
 import { archiveMonth } from '../src/tickets-main/reads.js';
 import { newTicketRecord } from '../src/tickets/lib/store/records.js';
-import { serviceWorld } from '../test/helpers/ticket-service.js';
-import { median, writeStoreDirect } from './lib.js';
+import { inboxIdOf as idOf, serviceWorld } from '../test/helpers/ticket-service.js';
+import { median, timedTurns, writeStoreDirect } from './lib.js';
 
 const w = serviceWorld();
 fs.mkdirSync(w.dir, { recursive: true });
@@ -25,12 +25,6 @@ w.deps.send = (channel) => {
 runtime.state.deps = w.deps;
 await runtime.initTickets();
 const call = (name: any, arg?: unknown) => svc.answerRequest(name, arg) as Promise<any>;
-const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-const idOf = (n: number): string => {
-  let s = '';
-  for (let i = 0; i < 6; i++, n = Math.floor(n / 32)) s = CROCKFORD[n % 32] + s;
-  return `E-${s}`;
-};
 const entry = (id: string, at: string) => ({ id, receivedAt: at, project: 'KV', source: 'hook', origin: 'human', promptSource: null, sessionKey: 'pane_p1', sessionId: null, promptId: null, cwd: null, text: `Eingang ${id} mit etwas Text`, masked: [], attachments: [], transcriptRef: null, status: 'new', tickets: [], touchedTickets: [], repeats: 0 });
 
 // ticketsList on 5,000 tickets
@@ -75,21 +69,7 @@ const file = path.join(w.dir, 'inbox', 'archive', '2025-01.jsonl');
 const lines: string[] = [];
 for (let i = 0; i < 50_000; i++) lines.push(JSON.stringify({ ...entry(idOf(i), '2025-01-05T10:00:00.000Z'), status: 'assigned' }));
 fs.writeFileSync(file, `${lines.join('\n')}\n`);
-let last = performance.now();
-let stall = 0;
-let on = true;
-const tick = (): void => {
-  const now = performance.now();
-  stall = Math.max(stall, now - last);
-  last = now;
-  if (on) setImmediate(tick);
-};
-setImmediate(tick);
-const t0 = performance.now();
-await archiveMonth(file);
-const cold = performance.now() - t0;
-await new Promise((r) => setImmediate(r));
-on = false;
+const { ms: cold, stall } = await timedTurns(() => archiveMonth(file));
 console.log(`tickets inbox month 50000 lines cold: ${cold.toFixed(0)} ms`);
 console.log(`tickets inbox month 50000 lines longest stall: ${stall.toFixed(0)} ms`);
 svc.stop();

@@ -11,7 +11,7 @@ import { setPanes } from '../src/tickets-main/panelist.js';
 import { reconcilePass } from '../src/tickets-main/reconcile.js';
 import { promptTextFromLine } from '../src/sessions/transcripts.js';
 import { serviceWorld } from '../test/helpers/ticket-service.js';
-import { median } from './lib.js';
+import { median, timedTurns } from './lib.js';
 
 const PANES = 20;
 const w = serviceWorld({ on: true });
@@ -37,25 +37,7 @@ setPanes(list);
 await reconcilePass();
 
 /** Wall time of a pass and the longest stretch the event loop had no turn. */
-async function pass(): Promise<{ ms: number; cpu: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  let on = true;
-  const tick = (): void => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-    if (on) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const c0 = process.cpuUsage();
-  const t0 = performance.now();
-  await reconcilePass();
-  const ms = performance.now() - t0;
-  const c = process.cpuUsage(c0);
-  on = false;
-  return { ms, cpu: (c.user + c.system) / 1000, stall };
-}
+const pass = () => timedTurns(reconcilePass);
 
 const idle: number[] = [];
 for (let i = 0; i < 30; i++) idle.push((await pass()).ms);

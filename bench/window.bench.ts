@@ -13,7 +13,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import headless from '@xterm/headless';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
-import { withApp } from './lib.js';
+import { sampleTimers, withApp } from './lib.js';
 import { print, runMain } from './app.js';
 
 const { Terminal } = headless;
@@ -175,34 +175,10 @@ async function flood(): Promise<void> {
     },
     async (page) => {
       await new Promise((r) => setTimeout(r, 2500));
-      const samples = await page.evaluate(
-        (ms: number) =>
-          new Promise<{ lag: number[]; tick: number[]; working: number }>((resolve) => {
-            const lag: number[] = [];
-            const tick: number[] = [];
-            let expect = performance.now() + 50;
-            const a = setInterval(() => {
-              const now = performance.now();
-              lag.push(Math.max(0, now - expect));
-              expect = now + 50;
-            }, 50);
-            let lastTick = performance.now();
-            const b = setInterval(() => {
-              const now = performance.now();
-              tick.push(now - lastTick);
-              lastTick = now;
-            }, 400);
-            setTimeout(() => {
-              clearInterval(a);
-              clearInterval(b);
-              resolve({ lag, tick, working: document.querySelectorAll('.pane[data-state="working"]').length });
-            }, ms);
-          }),
-        (FLOOD_SECONDS - 3) * 1000,
-      );
+      const samples = await sampleTimers(page, (FLOOD_SECONDS - 3) * 1000, 'working');
       print('window_16x100k_timer_lag_p95', p95(samples.lag), 'ms');
       print('window_16x100k_tick_interval_p95', p95(samples.tick), 'ms');
-      print('window_16x100k_panes_working', samples.working, 'panes');
+      print('window_16x100k_panes_working', samples.inState, 'panes');
     },
   );
 }

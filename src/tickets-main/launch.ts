@@ -109,46 +109,39 @@ export function mergeUserSettings(paneId: string, cwd: string | null | undefined
     }
     if (!isRecord(user)) return null;
     const ours = JSON.parse(fs.readFileSync(oursFile, 'utf8')) as Record<string, unknown>;
+    // A spread keeps the user's key order; a key the user lacks goes last.
     const result: Record<string, unknown> = { ...user };
     const uPerm = isRecord(user.permissions) ? user.permissions : {};
     const oPerm = isRecord(ours.permissions) ? ours.permissions : {};
     const allow: unknown[] = [];
     for (const e of [...(Array.isArray(uPerm.allow) ? uPerm.allow : []), ...(Array.isArray(oPerm.allow) ? oPerm.allow : [])]) if (!allow.includes(e)) allow.push(e);
-    delete result.permissions;
     result.permissions = { ...uPerm, allow };
-    if ('permissions' in user) {
-      // keep the user's key order: rebuild with permissions where the user had it
-      const ordered: Record<string, unknown> = {};
-      for (const k of Object.keys(user)) ordered[k] = k === 'permissions' ? result.permissions : result[k];
-      for (const k of Object.keys(result)) if (!(k in ordered)) ordered[k] = result[k];
-      Object.keys(result).forEach((k) => delete result[k]);
-      Object.assign(result, ordered);
-    }
     if (isRecord(ours.hooks)) {
       const hooks: Record<string, unknown> = isRecord(user.hooks) ? { ...user.hooks } : {};
       for (const [event, list] of Object.entries(ours.hooks)) {
         const mine = Array.isArray(hooks[event]) ? (hooks[event] as unknown[]) : [];
         hooks[event] = [...mine, ...(Array.isArray(list) ? list : [])];
       }
-      if ('hooks' in user) result.hooks = hooks;
-      else {
-        delete result.hooks;
-        result.hooks = hooks;
-      }
+      result.hooks = hooks;
     }
     const file = path.join(dir, 'config', `settings.${paneId}.json`);
     const text = `${JSON.stringify(result, null, 2)}\n`;
-    let current: string | null = null;
-    try {
-      current = fs.readFileSync(file, 'utf8');
-    } catch {
-      current = null;
-    }
-    if (current !== text) writeAtomicSync(file, text, null, { fsync: false });
+    writeIfChanged(file, text);
     return file;
   } catch {
     return null;
   }
+}
+
+/** Rewrites a small state file (atomically, without a flush) only when its text changed. */
+function writeIfChanged(file: string, text: string): void {
+  let current: string | null = null;
+  try {
+    current = fs.readFileSync(file, 'utf8');
+  } catch {
+    current = null;
+  }
+  if (current !== text) writeAtomicSync(file, text, null, { fsync: false });
 }
 
 /**
@@ -169,13 +162,7 @@ function withTerminalBell(paneId: string, settingsFile: string, dir: string): st
     if (typeof cur.preferredNotifChannel === 'string' && cur.preferredNotifChannel) return settingsFile;
     const file = path.join(dir, 'config', `settings.${paneId}.json`);
     const text = `${JSON.stringify({ ...cur, preferredNotifChannel: BELL_CHANNEL }, null, 2)}\n`;
-    let current: string | null = null;
-    try {
-      current = fs.readFileSync(file, 'utf8');
-    } catch {
-      current = null;
-    }
-    if (current !== text) writeAtomicSync(file, text, null, { fsync: false });
+    writeIfChanged(file, text);
     return file;
   } catch {
     return null;

@@ -80,3 +80,11 @@ export function treeSnapshot(root: string): Record<string, string> {
   walk(root);
   return out;
 }
+
+/** The n-th of many distinct inbox ids (E- and six Crockford base-32 digits). */
+export function inboxIdOf(n: number): string {
+  const digits = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+  let s = '';
+  for (let i = 0; i < 6; i++, n = Math.floor(n / 32)) s = digits[n % 32] + s;
+  return `E-${s}`;
+}

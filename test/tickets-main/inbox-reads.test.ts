@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import * as runtime from '../../src/tickets-main/runtime.js';
 import * as svc from '../../src/tickets-main/index.js';
 import { monthCacheInfo } from '../../src/tickets-main/reads.js';
-import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
+import { inboxIdOf as idOf, serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 
 let w: ServiceWorld;
 const call = (name: any, arg?: unknown) => svc.answerRequest(name, arg) as Promise<any>;
@@ -13,12 +13,6 @@ const entry = (id: string, receivedAt: string, extra: Record<string, unknown> = 
   id, receivedAt, project: 'KV', source: 'hook', origin: 'human', promptSource: null, sessionKey: 'pane_p1', sessionId: null, promptId: null,
   cwd: null, text: `Text ${id}`, masked: [], attachments: [], transcriptRef: null, status: 'assigned', tickets: [], touchedTickets: [], repeats: 0, ...extra,
 });
-const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-const idOf = (n: number): string => {
-  let s = '';
-  for (let i = 0; i < 6; i++, n = Math.floor(n / 32)) s = CROCKFORD[n % 32] + s;
-  return `E-${s}`;
-};
 const month = (d: Date) => d.toISOString().slice(0, 7);
 
 beforeAll(async () => {
