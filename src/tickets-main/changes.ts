@@ -162,5 +162,3 @@ addRuntimePart({
     watcher = null;
   },
 });
-
-export const watching = (): boolean => watcher !== null;

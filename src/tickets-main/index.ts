@@ -9,7 +9,7 @@ import type { TicketServiceDeps } from './deps.js';
 import * as runtime from './runtime.js';
 import { isParentClaudeVar, paneTicketsCtx } from './launch.js';
 import { injectPrompt, notePtyInput, notePtyOutput, readPhase } from './typed.js';
-import { setPanes, keptPanes } from './panelist.js';
+import { setPanes } from './panelist.js';
 import './reconcile.js';
 import { setChangeFollowers } from './changes.js';
 import { scheduleNoticeCheck } from './notices.js';
@@ -109,11 +109,6 @@ export function writeBackupNextTo(file: string): string | null {
   const dir = runtime.ticketsDir();
   if (!file || !dir || !fs.existsSync(`${dir}/meta.json`)) return null;
   return writeBackup(runtime.getStore(), backupPathNextTo(file));
-}
-
-/** The window's latest pane list, as kept. */
-export function lastPaneList(): readonly unknown[] {
-  return keptPanes();
 }
 
 /** Stops every timer and watcher of the service (quit; tests). */

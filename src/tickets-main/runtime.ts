@@ -116,10 +116,6 @@ export function forgetIndexCache(): void {
   indexCache = null;
 }
 
-export function metaCorrupt(): boolean {
-  return !!metaCache?.corrupt;
-}
-
 export const isOn = (meta: StoreMeta | null | undefined): boolean => meta?.enabled === true;
 
 export function tooNew(meta: StoreMeta | null | undefined): boolean {
