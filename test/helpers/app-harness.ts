@@ -21,7 +21,7 @@
 // test), so a test that makes the page ask adds its own page.on('dialog', ...) answer.
 // Chromium runs with --no-sandbox only as root (CI).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,17 @@ export const MAIN_JS = join(ROOT, 'dist', 'main.js');
 const PAGE_WAIT_MS = 20_000;
 const POLL_MS = 50;
 const STOP_GRACE_MS = 5_000;
+/** How long a stopped app's browser may take to let go of its profile. */
+const PROFILE_WAIT_MS = 5_000;
+
+function lockHeld(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
 /** Every process of one started application carries this marker (its panes' too). */
 const APP_MARK = 'QUAXEL_TEST_APP';
 
@@ -212,6 +223,10 @@ export async function startApp(opts: StartOptions = {}): Promise<AppUnderTest> {
       // After an orderly end nothing may be left, which the end-of-run check holds to.
       if (killed) killMarked(APP_MARK, mark);
     }
+    // A start right after on the same data folder needs the browser profile let go:
+    // its Chromium would otherwise hand its window to the one still shutting down.
+    const lock = join(dataDir, 'chromium-profile', 'SingletonLock');
+    for (let i = 0; !ownDir && i < PROFILE_WAIT_MS / POLL_MS && lockHeld(lock); i++) await sleep(POLL_MS);
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
