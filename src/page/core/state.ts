@@ -5,8 +5,8 @@ import type { Terminal } from '@xterm/xterm';
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { AppConfig, PaneConfig, ProjectFolder, SessionCatalogEntry } from '../../shared/types.js';
-import type { StatusFields } from '../panes/status.js';
-import type { ScreenWatch } from '../panes/signals.js';
+import type { StatusFields } from '../panes/status/status.js';
+import type { ScreenWatch } from '../panes/status/signals.js';
 import { api } from './api.js';
 import { makeId } from './util.js';
 

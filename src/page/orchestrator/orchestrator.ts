@@ -17,7 +17,7 @@ import { state, persist, freshId, catalogEntry, type Pane } from '../core/state.
 import { provideOperation } from '../core/operations.js';
 import { addPane, requestClosePane } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
-import { evaluateState } from '../panes/status.js';
+import { evaluateState } from '../panes/status/status.js';
 import { baseName } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';

@@ -15,7 +15,7 @@
 import { send } from '../core/api.js';
 import { state, type Pane } from '../core/state.js';
 import { cursorActive } from './cursor.js';
-import { noteOutput } from './signals.js';
+import { noteOutput } from './status/signals.js';
 import { paneFeatures } from '../core/hooks.js';
 import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 

@@ -25,9 +25,9 @@ import {
   type Pane,
 } from '../core/state.js';
 import { forgetSession, upsertCatalog } from '../catalog/catalog.js';
-import { logEvent, seedLog } from './eventlog.js';
-import { updateAttentionBadge, noticeHooks } from './notices.js';
-import { newScreenWatch, noteAgentState } from './signals.js';
+import { logEvent, seedLog } from './features/eventlog.js';
+import { updateAttentionBadge, noticeHooks } from './status/notices.js';
+import { newScreenWatch, noteAgentState } from './status/signals.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { paneFeatures, workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';

@@ -6,15 +6,15 @@ import { SearchAddon } from '@xterm/addon-search';
 import type { PaneConfig } from '../../shared/types.js';
 import { send } from '../core/api.js';
 import type { Pane } from '../core/state.js';
-import { isTerminalReport } from './status.js';
-import { noteKeystroke, noteRedrawAsked, noteReport, wireSignals } from './signals.js';
+import { isTerminalReport } from './status/status.js';
+import { noteKeystroke, noteRedrawAsked, noteReport, wireSignals } from './status/signals.js';
 import { paneFeatures } from '../core/hooks.js';
 import { fontSize } from './font.js';
 import { copySelection, paneKey } from './keys.js';
 import { pasteInto, wireDrop, writeOut } from './paste.js';
 import { cursorActive } from './cursor.js';
 import { awaitEcho } from './output.js';
-import { notifyQueryAnswer } from './notify-query.js';
+import { notifyQueryAnswer } from './status/notify-query.js';
 
 export const SCROLLBACK_LINES = 5000;
 const BG_ORCHESTRATOR = '#141a2b';

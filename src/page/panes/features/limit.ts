@@ -6,14 +6,14 @@
 // - a message drawn again while the mark is set neither logs nor notifies again;
 // - the words may be split over chunks and separated by cursor moves or colours;
 // - an API key's "Request rejected (429)" is no usage limit.
-import { t } from '../core/i18n-page.js';
-import type { Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { limitTail, limitText, parseUsageLimit } from './watchtext.js';
+import { t } from '../../core/i18n-page.js';
+import type { Pane } from '../../core/state.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { limitTail, limitText, parseUsageLimit } from '../status/watchtext.js';
 
-export { parseUsageLimit, USAGE_LIMIT_PHRASES } from './watchtext.js';
+export { parseUsageLimit, USAGE_LIMIT_PHRASES } from '../status/watchtext.js';
 import { logEvent } from './eventlog.js';
-import { notifyPane, updateAttentionBadge } from './notices.js';
+import { notifyPane, updateAttentionBadge } from '../status/notices.js';
 import { renderUsagePanel, updateUsageBadge } from './badges.js';
 
 export function detectUsageLimit(p: Pane, data: string): void {

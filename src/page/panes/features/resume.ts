@@ -8,16 +8,16 @@
 // - a keystroke, the pane's removal or a restart during the wait sends nothing;
 // - the keys go through the main process's foreground check: never into a bare shell;
 // - one answer per RESUME_BUSY_MS, however often the menu is redrawn.
-import { has, send } from '../core/api.js';
-import { state, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { normProvider } from '../catalog/catalog.js';
-import { t } from '../core/i18n-page.js';
-import { plainText, resumeKeys, resumeOptionIndex, RESUME_FULL, RESUME_SUMMARY, RESUME_NEVER } from './watchtext.js';
+import { has, send } from '../../core/api.js';
+import { state, type Pane } from '../../core/state.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { normProvider } from '../../catalog/catalog.js';
+import { t } from '../../core/i18n-page.js';
+import { plainText, resumeKeys, resumeOptionIndex, RESUME_FULL, RESUME_SUMMARY, RESUME_NEVER } from '../status/watchtext.js';
 
-export { resumeKeys, resumeOptionIndex } from './watchtext.js';
+export { resumeKeys, resumeOptionIndex } from '../status/watchtext.js';
 import { logEvent } from './eventlog.js';
-import { injectText } from './pane.js';
+import { injectText } from '../pane.js';
 
 /** Raw output kept while the menu is being drawn. */
 export const RESUME_BUF_MAX = 4000;

@@ -9,16 +9,16 @@
 // - exactly the loop text is typed: line breaks as carriage returns, one more carriage
 //   return, no other control character;
 // - a pause or a closed pane between the phase request and its answer sends nothing.
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, persist, catalogEntry, type Pane } from '../core/state.js';
-import { registerPaneFeature, workspaceHooks } from '../core/hooks.js';
-import { upsertCatalog, type CatalogEntry } from '../catalog/catalog.js';
-import type { LoopSettings } from '../../shared/types.js';
-import { ico } from '../core/util.js';
-import { provideOperation } from '../core/operations.js';
-import { injectText } from './pane.js';
-import { q } from './template.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, persist, catalogEntry, type Pane } from '../../core/state.js';
+import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';
+import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import type { LoopSettings } from '../../../shared/types.js';
+import { ico } from '../../core/util.js';
+import { provideOperation } from '../../core/operations.js';
+import { injectText } from '../pane.js';
+import { q } from '../template.js';
 import { keepPress, wirePanelButton } from './panels.js';
 import { LOOP_DEFAULT_MIN, loopInterval, loopText } from './formats.js';
 

@@ -1,12 +1,12 @@
 // The page side of the status machine: the 400 ms tick over the registry, desktop
 // notices (notify switch and focus rule), push requests, the header's waiting badge,
 // the tray count and the notification switch.
-import { api, send } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, persist, shownName, type Pane } from '../core/state.js';
+import { api, send } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, persist, shownName, type Pane } from '../../core/state.js';
 import { createStatusMachine, noticeAllowed, pushAllowed, TICK_MS, type RailState } from './status.js';
-import { ico } from '../core/util.js';
-import { logEvent } from './eventlog.js';
+import { ico } from '../../core/util.js';
+import { logEvent } from '../features/eventlog.js';
 import { lookAtScreen } from './signals.js';
 
 const NOTICE_TITLE_PREFIX = 'Quaxel · ';

@@ -7,15 +7,15 @@
 //   transcript is known to be missing, which starts fresh under the same id;
 // - a pane closed, or relaunched by hand, before the timer fires is left alone;
 // - an agent that ends inside its living shell heals like a pane whose pty ended.
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { normProvider } from '../catalog/catalog.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, type Pane } from '../../core/state.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { normProvider } from '../../catalog/catalog.js';
 import { logEvent } from './eventlog.js';
-import { clearOverlay } from './overlay.js';
-import { startPanePty } from './pane.js';
-import { q } from './template.js';
+import { clearOverlay } from '../overlay.js';
+import { startPanePty } from '../pane.js';
+import { q } from '../template.js';
 
 export const HEAL_DELAY_MS = 3000;
 export const HEAL_WINDOW_MS = 5 * 60_000;

@@ -9,8 +9,8 @@
 // - output that only answers our own focus report or resize of a quiet pane is no
 //   activity, and the widget's mouse reports are no keystrokes (status.ts);
 // - an agent that ended while the shell lives on is "done" (onAgentState).
-import type { PaneConfig } from '../../shared/types.js';
-import type { Pane } from '../core/state.js';
+import type { PaneConfig } from '../../../shared/types.js';
+import type { Pane } from '../../core/state.js';
 import { notifyPane } from './notices.js';
 import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
 import { hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';

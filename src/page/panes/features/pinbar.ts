@@ -5,17 +5,17 @@
 // Invariants (test/page/window-pinbar.test.ts):
 // - a pane without a session id never shows a bar nor a pin button;
 // - a refresh of an unchanged transcript costs the main process one stat (its cache).
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, persist, catalogEntry, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { upsertCatalog, type CatalogEntry } from '../catalog/catalog.js';
-import { ico } from '../core/util.js';
-import { q } from './template.js';
-import { refitAll } from '../grid/grid.js';
-import { noticeHooks } from './notices.js';
-import { provideOperation } from '../core/operations.js';
-import { setPinPrompt } from '../settings/settings.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, persist, catalogEntry, type Pane } from '../../core/state.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import { ico } from '../../core/util.js';
+import { q } from '../template.js';
+import { refitAll } from '../../grid/grid.js';
+import { noticeHooks } from '../status/notices.js';
+import { provideOperation } from '../../core/operations.js';
+import { setPinPrompt } from '../../settings/settings.js';
 
 /** Every active bar is refreshed this often. */
 export const PIN_REFRESH_MS = 5000;

@@ -7,12 +7,12 @@
 // - one request per pane and badge is in flight at a time; a refresh asked meanwhile
 //   runs once when it is back;
 // - an answer older than what the badge shows now is dropped (a hide in between wins).
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { normProvider } from '../catalog/catalog.js';
-import { q } from './template.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, type Pane } from '../../core/state.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { normProvider } from '../../catalog/catalog.js';
+import { q } from '../template.js';
 import { isOpen, wirePanelButton } from './panels.js';
 import { contextZone, fmtTok, fmtUsd, fmtEffort, fmtModel } from './formats.js';
 
