@@ -13,17 +13,8 @@
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
-import {
-  state,
-  persist,
-  catalogEntry,
-  paneBySession,
-  paneProject,
-  activeProject,
-  inActiveProject,
-  freshId,
-  type Pane,
-} from '../core/state.js';
+import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
+import type { Pane } from './record.js';
 import { forgetSession, upsertCatalog } from '../catalog/catalog.js';
 import { logEvent, seedLog } from './features/eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
@@ -85,14 +76,8 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     notifiedDone: false,
     limitHit: false,
     limitResetText: '',
-    limitBuf: '',
-    resumeBuf: '',
-    resumeBusy: false,
     restarting: false,
     restartBusy: false,
-    recording: null,
-    usage: null,
-    ticketChips: [],
     stillShown: null,
     agentEnded: false,
     dialog: false,

@@ -5,7 +5,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import type { PaneConfig } from '../../shared/types.js';
 import { send } from '../core/api.js';
-import type { Pane } from '../core/state.js';
+import type { Pane } from './record.js';
 import { isTerminalReport } from './status/status.js';
 import { noteKeystroke, noteRedrawAsked, noteReport, wireSignals } from './status/signals.js';
 import { paneFeatures } from '../core/hooks.js';

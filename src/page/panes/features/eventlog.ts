@@ -4,7 +4,8 @@
 // both languages. Every event saves; the main process folds a burst of saves into one
 // write.
 import { t } from '../../core/i18n-page.js';
-import { persist, catalogEntry, type Pane, type SessionLogEntry } from '../../core/state.js';
+import { persist, catalogEntry } from '../../core/state.js';
+import type { Pane, SessionLogEntry } from '../record.js';
 import { LOG_KEEP } from '../../catalog/catalog.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { relTime } from '../../sidebar/reltime.js';

@@ -11,7 +11,8 @@
 // - a pause or a closed pane between the phase request and its answer sends nothing.
 import { api, has } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
-import { state, persist, catalogEntry, type Pane } from '../../core/state.js';
+import { state, persist, catalogEntry } from '../../core/state.js';
+import type { Pane } from '../record.js';
 import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';
 import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
 import type { LoopSettings } from '../../../shared/types.js';

@@ -1,6 +1,6 @@
 // The small panels under a pane head (log, usage, loop editor, note): toggled by their
 // head button, and the terminal refitted to the room they leave.
-import type { Pane } from '../../core/state.js';
+import type { Pane } from '../record.js';
 import { q } from '../template.js';
 
 /** The panel's height is laid out by then. */

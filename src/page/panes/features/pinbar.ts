@@ -7,7 +7,8 @@
 // - a refresh of an unchanged transcript costs the main process one stat (its cache).
 import { api, has } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
-import { state, persist, catalogEntry, type Pane } from '../../core/state.js';
+import { state, persist, catalogEntry } from '../../core/state.js';
+import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
 import { ico } from '../../core/util.js';

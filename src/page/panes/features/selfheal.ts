@@ -9,7 +9,8 @@
 // - an agent that ends inside its living shell heals like a pane whose pty ended.
 import { api, has } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
-import { state, type Pane } from '../../core/state.js';
+import { state } from '../../core/state.js';
+import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { normProvider } from '../../catalog/catalog.js';
 import { logEvent } from './eventlog.js';
