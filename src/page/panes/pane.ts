@@ -68,16 +68,12 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     cwdMissing: false,
     sessionMissing: false,
     userNamed,
-    loopTimer: null,
     log: seedLog(entry?.log),
-    pinned: !!entry?.pinned,
-    relaunches: [],
     spawnedFresh: !restore && config.mode === 'spawn',
     notifiedDone: false,
     limitHit: false,
     limitResetText: '',
     restarting: false,
-    restartBusy: false,
     stillShown: null,
     agentEnded: false,
     dialog: false,
@@ -247,8 +243,6 @@ export function removePane(id: string): void {
   const p = state.panes.get(id);
   if (!p) return;
   p.disposed = true;
-  if (p.loopTimer) clearInterval(p.loopTimer);
-  p.loopTimer = null;
   dropOutput(id);
   cursorDispose(p.term);
   try {

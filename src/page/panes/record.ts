@@ -25,16 +25,14 @@ export interface Pane extends StatusFields {
   el: HTMLElement;
   titleEl: HTMLElement;
   userNamed: boolean;
-  loopTimer: ReturnType<typeof setInterval> | null;
+  /** The session's event log, shared with its catalog entry (event log, catalog). */
   log: SessionLogEntry[];
-  pinned: boolean;
-  relaunches: number[];
   spawnedFresh: boolean;
   /** Under a usage limit: the agent's retry output is no work (output), the badges say so. */
   limitHit: boolean;
   limitResetText: string;
+  /** A restart closed the pty on purpose: its exit is no exit of the pane (pane life, project tabs). */
   restarting: boolean;
-  restartBusy: boolean;
   /** What the pane's screen showed at the last look, and the answers to our own reports. */
   screen: ScreenWatch;
   /** Bumped by every start; a start that finds another generation was superseded. */

@@ -423,14 +423,17 @@ export function setPaneTickets(p: Pane, on: boolean): void {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Panes whose restart runs now: a second request waits for nothing and starts nothing. */
+const restartsUnderWay = new WeakSet<Pane>();
+
 /** Restarts the pane's session (same conversation) so that new launch flags apply. */
 export async function restartPaneSession(p: Pane): Promise<void> {
-  if (state.panes.get(p.config.id) !== p || p.restartBusy) return;
+  if (state.panes.get(p.config.id) !== p || restartsUnderWay.has(p)) return;
   if (p.exit || p.cwdMissing || p.sessionMissing) {
     await relaunchReporting(p);
     return;
   }
-  p.restartBusy = true;
+  restartsUnderWay.add(p);
   p.restarting = true;
   try {
     try {
@@ -443,7 +446,7 @@ export async function restartPaneSession(p: Pane): Promise<void> {
     if (state.panes.get(p.config.id) === p) await relaunchReporting(p);
   } finally {
     p.restarting = false;
-    p.restartBusy = false;
+    restartsUnderWay.delete(p);
   }
 }
 

@@ -62,9 +62,17 @@ async function cycle(p: Pane): Promise<void> {
   injectText(p.config.id, loopText(loop.prompt), 'loop');
 }
 
+/** Each pane's loop timer while its loop is armed. */
+const timers = new WeakMap<Pane, ReturnType<typeof setInterval>>();
+
+function stopLoopTimer(p: Pane): void {
+  const timer = timers.get(p);
+  if (timer) clearInterval(timer);
+  timers.delete(p);
+}
+
 export function applyLoop(p: Pane): void {
-  if (p.loopTimer) clearInterval(p.loopTimer);
-  p.loopTimer = null;
+  stopLoopTimer(p);
   const loop = p.config.loop;
   if (!loopsPaused && armable(loop)) {
     const timer = setInterval(() => {
@@ -74,7 +82,7 @@ export function applyLoop(p: Pane): void {
       }
       void cycle(p);
     }, loopInterval(loop.intervalMin) * MINUTE_MS);
-    p.loopTimer = timer;
+    timers.set(p, timer);
   }
   updateLoopsBtn();
 }
@@ -157,7 +165,10 @@ registerPaneFeature({
     applyLoop(p);
     if (restore || p.config.mode === 'attach') kickstartLoop(p);
   },
-  removed: () => updateLoopsBtn(),
+  removed: (p) => {
+    stopLoopTimer(p);
+    updateLoopsBtn();
+  },
 });
 
 document.getElementById('loops-btn')?.addEventListener('click', toggleLoops);

@@ -25,8 +25,13 @@ export const PIN_FIRST_MS = 600;
 /** The bar changes the terminal's height; the grid has laid it out by then. */
 export const PIN_REFIT_MS = 60;
 
+/** Each pane's own pin (its session's catalog entry keeps it), beside the global switch. */
+const pins = new WeakMap<Pane, boolean>();
+
+const pinnedOf = (p: Pane): boolean => pins.get(p) ?? false;
+
 export function pinActive(p: Pane): boolean {
-  return state.config.pinPrompt === true || p.pinned;
+  return state.config.pinPrompt === true || pinnedOf(p);
 }
 
 export function updatePinBtn(): void {
@@ -42,8 +47,8 @@ export function updatePinBtnState(p: Pane): void {
   const b = q(p, '.pane-pin');
   if (!b || b.classList.contains('hidden')) return;
   const global = state.config.pinPrompt === true;
-  b.classList.toggle('active', p.pinned);
-  b.classList.toggle('forced', !p.pinned && global);
+  b.classList.toggle('active', pinnedOf(p));
+  b.classList.toggle('forced', !pinnedOf(p) && global);
   b.title = t(global ? 'pane.pinForced' : 'pane.pinToggle');
 }
 
@@ -112,8 +117,8 @@ export function wirePinButton(p: Pane): void {
   updatePinBtnState(p);
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    p.pinned = !p.pinned;
-    savePinned(p, p.pinned);
+    pins.set(p, !pinnedOf(p));
+    savePinned(p, pinnedOf(p));
     updatePinBtnState(p);
     void updatePinBar(p);
     refitSoon();
@@ -122,6 +127,7 @@ export function wirePinButton(p: Pane): void {
 
 registerPaneFeature({
   created: (p) => {
+    pins.set(p, !!(catalogEntry(p.config.sessionId) as CatalogEntry | undefined)?.pinned);
     wirePinButton(p);
     if (pinActive(p) && p.config.sessionId) {
       setTimeout(() => {

@@ -24,6 +24,9 @@ export const HEAL_MAX = 3;
 
 const CONFIG_DIR = /claude_config_dir/i;
 
+/** When each pane was relaunched by the self-heal, within HEAL_WINDOW_MS. */
+const relaunches = new WeakMap<Pane, number[]>();
+
 function heals(p: Pane): boolean {
   const loop = p.config.loop;
   return !!(loop && loop.enabled) || p.config.autostart === true;
@@ -32,12 +35,13 @@ function heals(p: Pane): boolean {
 export function maybeAutoRelaunch(p: Pane): void {
   if (!heals(p)) return;
   const now = Date.now();
-  p.relaunches = p.relaunches.filter((at) => now - at < HEAL_WINDOW_MS);
-  if (p.relaunches.length >= HEAL_MAX) {
+  const recent = (relaunches.get(p) ?? []).filter((at) => now - at < HEAL_WINDOW_MS);
+  relaunches.set(p, recent);
+  if (recent.length >= HEAL_MAX) {
     logEvent(p, t('pane.ev.healStopped'));
     return;
   }
-  p.relaunches.push(now);
+  recent.push(now);
   logEvent(p, t('pane.ev.healIn'));
   setTimeout(() => {
     // a relaunch by hand meanwhile wins: the pane runs again
