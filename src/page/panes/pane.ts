@@ -2,7 +2,7 @@
 // from terminal.ts), its start, close and removal, the moving of panes, the adding and
 // reopening of panes, and the pane events of the main process. Keys, paste, search,
 // focus, font and the overlay have units of their own beside this one; a new pane
-// feature (a badge, a watcher) goes into a unit of its own that the creation calls.
+// feature (a badge, a watcher) goes into a unit of its own under features/.
 //
 // Invariants (test/page/window-browser.test.ts):
 // - agent, title and user text reach the page only as text (textContent), never markup;
