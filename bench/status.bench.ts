@@ -12,7 +12,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import headless from '@xterm/headless';
-import { findDialog, visibleRows } from '../src/page/panes/screen.js';
+import { findDialog, visibleRows } from '../src/page/panes/status/screen.js';
 import { median, percentile, sampleTimers, withApp } from './lib.js';
 
 const { Terminal } = headless;

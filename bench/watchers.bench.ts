@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { limitTail, limitText, parseUsageLimit, plainText, RESUME_FULL, RESUME_NEVER, RESUME_SUMMARY } from '../src/page/panes/watchtext.js';
+import { limitTail, limitText, parseUsageLimit, plainText, RESUME_FULL, RESUME_NEVER, RESUME_SUMMARY } from '../src/page/panes/status/watchtext.js';
 import { median, percentile } from './lib.js';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
 import { gitStatus } from '../src/main/services/gitstatus.js';

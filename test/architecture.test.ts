@@ -1,14 +1,14 @@
 // The import direction of src/ (docs/architecture.md draws it): page code imports no
 // main-process code, src/tickets stands alone on node: built-ins, the platform layer
-// imports no main-process module, src/shared imports only itself, and src/tickets/lib has
-// its layers and no import circle. First on the real tree, then on small planted trees,
+// imports no main-process module, src/shared imports only itself, src/tickets/lib has its
+// layers, and no area of CIRCLE_FREE (src/tickets/lib, src/page) has an import circle. First on the real tree, then on small planted trees,
 // so a check that silently found nothing would fail too.
 import { afterAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { directionViolations, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
+import { CIRCLE_FREE, directionViolations, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,8 +29,8 @@ describe('the import direction of src/', () => {
     expect(directionViolations(imports)).toEqual([]);
   });
 
-  it('has no import circle in src/tickets/lib', () => {
-    expect(importCircles(imports, 'src/tickets/lib')).toEqual([]);
+  it.each(CIRCLE_FREE)('has no import circle in %s', (area) => {
+    expect(importCircles(imports, area)).toEqual([]);
   });
 });
 
@@ -63,7 +63,7 @@ describe('the check on planted trees', () => {
       fs.writeFileSync(path.join(root, rel), text);
     }
     const imports = treeImports(root);
-    return { violations: directionViolations(imports), circles: importCircles(imports, 'src/tickets/lib') };
+    return { violations: directionViolations(imports), circles: CIRCLE_FREE.flatMap((area) => importCircles(imports, area)) };
   }
 
   it('finds nothing in the base tree', () => {
@@ -114,7 +114,15 @@ describe('the check on planted trees', () => {
       "src/tickets/lib/store/c.ts:3 imports './a.js'",
     ],
     ['a circle across folders', { 'src/tickets/lib/rules/claims.ts': "import { m } from '../workflow/merge.js';\n" }, 'src/tickets/lib/rules/claims.ts -> src/tickets/lib/workflow/merge.ts -> src/tickets/lib/rules/claims.ts'],
-  ])('finds %s in src/tickets/lib', (_what, files, names) => {
+    [
+      'a circle in the page through a type-only import',
+      {
+        'src/page/core/state.ts': "import type { Pane } from '../panes/pane.js';\nexport const state = 1;\n",
+        'src/page/panes/pane.ts': "import { state } from '../core/state.js';\nexport interface Pane { id: string }\n",
+      },
+      'import circle in src/page: src/page/core/state.ts -> src/page/panes/pane.ts -> src/page/core/state.ts',
+    ],
+  ])('finds %s', (_what, files, names) => {
     const { circles } = plant(files);
     expect(circles).toHaveLength(1);
     expect(circles[0]).toContain(names);

@@ -10,7 +10,7 @@ import { adoptSessionId, canReopen, openSessionIds } from './catalog/catalog.js'
 import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, onDigitKey } from './panes/focus.js';
-import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/notices.js';
+import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/status/notices.js';
 import { workspaceHooks } from './core/hooks.js';
 import { applyGrid, applyPagination, dropMaximizedOutside, gotoLastPage, refitAll, registerGrid, toggleMaximize, updateEmptyState } from './grid/grid.js';
 import { refreshSidebar, registerSidebar } from './sidebar/sidebar.js';
@@ -31,10 +31,10 @@ import { registerSettings, applyTheme } from './settings/settings.js';
 import { registerWelcome, maybeShowWelcome, openWelcome, reportProblem } from './welcome/welcome.js';
 import { registerChangelog, showChangelog, initVersion } from './changelog/changelog.js';
 import { registerLinks } from './dialogs/links.js';
-import './panes/features.js';
-import { relaunchPane } from './panes/selfheal.js';
-import { updateLoopsBtn } from './panes/loops.js';
-import { updatePinBtn } from './panes/pinbar.js';
+import './panes/features/features.js';
+import { relaunchPane } from './panes/features/selfheal.js';
+import { updateLoopsBtn } from './panes/features/loops.js';
+import { updatePinBtn } from './panes/features/pinbar.js';
 
 
 // ---------------------------------------------------------------------------------

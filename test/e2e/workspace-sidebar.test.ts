@@ -1,6 +1,6 @@
 // The sidebar inside the real application, against a fake `claude agents --json`:
 // groups, drags (only from this page), rename, collapse, search, and how many
-// listings a burst of changes starts.
+// listings a burst of changes starts; an open pane's row follows its status at once.
 import { describe, it, expect, afterEach } from 'vitest';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace-app.js';
 import { until } from '../helpers/until.js';
@@ -184,6 +184,30 @@ describe('sidebar', () => {
     await page.click(`.sb-row[data-session-id="${S.conductor}"] .sb-cwd`);
     await until(async () => page.evaluate(() => !document.getElementById('grid-area')!.classList.contains('has-max')));
     expect(await page.locator('#grid .pane').count()).toBe(2);
+  });
+
+  it("an open pane's row follows the pane's status as it changes, with no new listing", async () => {
+    const sid = uuid(0x50);
+    ws = await startWorkspace(
+      (work) => baseConfig({
+        panes: [pane('st0001', work, { sessionId: sid, mode: 'attach', envVars: 'FAKE_AGENT_BELL_MS=8000' })],
+        sessions: [{ sessionId: sid, cwd: work, mode: 'attach', name: 'Glocke' }],
+      }),
+      { transcripts: [sid] },
+    );
+    const { page } = ws;
+    const cls = async () => (await page.getAttribute(`.sb-row[data-session-id="${sid}"]`, 'class')) ?? '';
+    await until(async () => (await cls()).includes('in-grid'));
+    const n0 = ws.listings();
+    expect(await cls()).toContain('idle');
+    // the bell makes the pane wait: its row says so at once, not at the next listing
+    await until(async () => (await cls()).includes('waiting'));
+    expect(ws.listings()).toBe(n0);
+    // a key answers it, and the row follows back
+    await page.click('.pane[data-pane-id="st0001"] .pane-term');
+    await page.keyboard.type('x');
+    await until(async () => !(await cls()).includes('waiting'));
+    expect(ws.listings()).toBe(n0);
   });
 
   it('a burst of 10 changes starts at most two listings, and a refresh that finds nothing new writes nothing', async () => {

@@ -1,7 +1,7 @@
 // The import direction of the source tree as a check: reads the import statements of
 // every source file under a root's `src/` (static imports, re-exports, `import()`,
 // `require()`, `import('x').T` types) with the TypeScript parser and answers every import
-// that breaks a rule of RULES, and every import circle inside src/tickets/lib. Used by
+// that breaks a rule of RULES, and every import circle inside an area of CIRCLE_FREE. Used by
 // test/architecture.test.ts on the real tree and on small planted trees.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -105,6 +105,8 @@ export const SHARED_TICKET_RECORDS = ['src/tickets/lib/store/records.ts', 'src/t
 export const LIB_LAYERS = ['store', 'rules', 'workflow', 'upkeep'];
 /** Inside src/tickets: the helpers, the texts, the library, then the programs, which import no other program. */
 export const TICKETS_LAYERS: readonly string[][] = [['util'], ['text'], ['lib'], ['mcp', 'hook', 'cli', 'setup']];
+/** The areas with no import circle among their files (type-only imports count). */
+export const CIRCLE_FREE: readonly string[] = ['src/tickets/lib', 'src/page'];
 
 const within = (p: string | null, areas: readonly string[]): boolean => p !== null && areas.some((a) => p === a || p.startsWith(a + '/'));
 const pkg = (i: SourceImport): string | null => (i.target === null ? i.spec : null);

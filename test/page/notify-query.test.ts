@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notifyQueryAnswer } from '../../src/page/panes/notify-query.js';
+import { notifyQueryAnswer } from '../../src/page/panes/status/notify-query.js';
 
 describe('the answer to a notification-support query (OSC 99, p=?)', () => {
   it.each([

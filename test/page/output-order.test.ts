@@ -23,7 +23,7 @@ const acked = new Map<string, number>();
 const exited = new Set<string>();
 let out: typeof import('../../src/page/panes/output.js');
 let state: typeof import('../../src/page/core/state.js')['state'];
-let newScreenWatch: typeof import('../../src/page/panes/signals.js')['newScreenWatch'];
+let newScreenWatch: typeof import('../../src/page/panes/status/signals.js')['newScreenWatch'];
 
 beforeAll(async () => {
   (globalThis as any).requestAnimationFrame ??= (cb: () => void) => setTimeout(cb, 16);
@@ -36,7 +36,7 @@ beforeAll(async () => {
   };
   out = await import('../../src/page/panes/output.js');
   state = (await import('../../src/page/core/state.js')).state;
-  newScreenWatch = (await import('../../src/page/panes/signals.js')).newScreenWatch;
+  newScreenWatch = (await import('../../src/page/panes/status/signals.js')).newScreenWatch;
   panes.initPanes({
     sendEvent: (name, payload: any) => {
       if (name === 'onExit') exited.add(payload.paneId);

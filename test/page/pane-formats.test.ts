@@ -1,7 +1,7 @@
 // Badge and loop formats: token counts, dollars, model and effort names, context zones,
 // the loop's interval field and the text a cycle types.
 import { describe, expect, it } from 'vitest';
-import { contextZone, fmtEffort, fmtModel, fmtTok, fmtUsd, loopInterval, loopText } from '../../src/page/panes/formats.js';
+import { contextZone, fmtEffort, fmtModel, fmtTok, fmtUsd, loopInterval, loopText } from '../../src/page/panes/features/formats.js';
 
 describe('badge formats', () => {
   it.each([[999, '999'], [1000, '1k'], [1499, '1k'], [1500, '2k'], [200000, '200k']])('fmtTok(%d) = %s', (n, s) => expect(fmtTok(n)).toBe(s));

@@ -3,7 +3,7 @@
 // streams of the other dialogs, replayed into the terminal widget's headless build.
 import { describe, it, expect } from 'vitest';
 import xterm from '@xterm/headless';
-import { cleanTitle, errorLine, findDialog, visibleRows } from '../../src/page/panes/screen.js';
+import { cleanTitle, errorLine, findDialog, visibleRows } from '../../src/page/panes/status/screen.js';
 import { drawnRows, inputAt, loadStream, timeOf, type Stream } from '../helpers/screen-fixtures.js';
 
 function terminal(cols = 100, rows = 30) {

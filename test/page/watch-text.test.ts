@@ -2,7 +2,7 @@
 // moves, colours between them, messages split over chunks; the limit phrases with their
 // reset texts; the resume question's rows in either order and either third-row wording.
 import { describe, expect, it } from 'vitest';
-import { limitTail, limitText, parseUsageLimit, plainText, resumeKeys, resumeOptionIndex } from '../../src/page/panes/watchtext.js';
+import { limitTail, limitText, parseUsageLimit, plainText, resumeKeys, resumeOptionIndex } from '../../src/page/panes/status/watchtext.js';
 
 const E = '\x1b';
 /** Words as Claude Code 2.1 draws them: each after a cursor move to its column. */

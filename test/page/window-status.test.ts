@@ -13,7 +13,7 @@ import {
   TICK_MS,
   type StatusFields,
   type RailState,
-} from '../../src/page/panes/status.js';
+} from '../../src/page/panes/status/status.js';
 
 interface FakePane extends StatusFields {
   id: string;

@@ -11,7 +11,8 @@
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
-import { state, persist, freshId, type Pane } from '../core/state.js';
+import { state, persist, freshId } from '../core/state.js';
+import type { Pane } from '../panes/record.js';
 import { provideOperation } from '../core/operations.js';
 import { addPane } from '../panes/pane.js';
 import { isHexId } from '../catalog/catalog.js';

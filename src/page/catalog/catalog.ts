@@ -11,7 +11,8 @@
 //   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has } from '../core/api.js';
-import { state, persist, catalogEntry, folderExists, type Pane } from '../core/state.js';
+import { state, persist, catalogEntry, folderExists } from '../core/state.js';
+import type { Pane } from '../panes/record.js';
 import { workspaceHooks } from '../core/hooks.js';
 
 /** Lines of a session's event log kept on its catalog entry. */

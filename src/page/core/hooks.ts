@@ -2,7 +2,7 @@
 // project tabs, dialogs). The pane module calls these; each feature's registration
 // fills in its own, so the pane module imports none of them. Until a feature has
 // registered, its hooks do nothing.
-import type { Pane } from './state.js';
+import type { Pane } from '../panes/record.js';
 
 export const workspaceHooks = {
   /** Focuses a pane (pane module). */
@@ -29,6 +29,8 @@ export const workspaceHooks = {
   pushTicketPanes: (): void => {},
   /** Closes the new-session dialog (dialogs), e.g. when a session is dropped on the grid. */
   closeDialog: (): void => {},
+  /** A pane's status changed (status machine): its row shows it (sidebar). */
+  paneStatusChanged: (_p: Pane): void => {},
 };
 
 /**

@@ -1,51 +1,10 @@
 // The page state every part of the workspace works on: the pane registry (its order is
 // the grid order and the order of `panes` in the saved configuration), the live
 // configuration and the focused pane. `persist` is the one way a change is saved.
-import type { Terminal } from '@xterm/xterm';
-import type { FitAddon } from '@xterm/addon-fit';
-import type { SearchAddon } from '@xterm/addon-search';
-import type { AppConfig, PaneConfig, ProjectFolder, SessionCatalogEntry } from '../../shared/types.js';
-import type { StatusFields } from '../panes/status.js';
-import type { ScreenWatch } from '../panes/signals.js';
+import type { AppConfig, ProjectFolder, SessionCatalogEntry } from '../../shared/types.js';
+import type { Pane } from '../panes/record.js';
 import { api } from './api.js';
 import { makeId } from './util.js';
-
-/** One line of a session's event log: when (epoch milliseconds) and what. */
-export interface SessionLogEntry {
-  ts: number;
-  text: string;
-}
-
-/** A pane on the page; the fields the status machine reads come from StatusFields. */
-export interface Pane extends StatusFields {
-  config: PaneConfig;
-  term: Terminal;
-  fit: FitAddon;
-  search: SearchAddon | null;
-  el: HTMLElement;
-  titleEl: HTMLElement;
-  userNamed: boolean;
-  loopTimer: ReturnType<typeof setInterval> | null;
-  log: SessionLogEntry[];
-  pinned: boolean;
-  relaunches: number[];
-  spawnedFresh: boolean;
-  limitHit: boolean;
-  limitResetText: string;
-  limitBuf: string;
-  resumeBuf: string;
-  resumeBusy: boolean;
-  restarting: boolean;
-  restartBusy: boolean;
-  recording: unknown;
-  usage: unknown;
-  ticketChips: unknown[];
-  /** What the pane's screen showed at the last look, and the answers to our own reports. */
-  screen: ScreenWatch;
-  /** Bumped by every start; a start that finds another generation was superseded. */
-  startGen: number;
-  disposed: boolean;
-}
 
 export type LiveConfig = AppConfig & Record<string, unknown>;
 

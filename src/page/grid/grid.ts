@@ -8,7 +8,8 @@
 // - only displayed terminals are fitted: a pane off its page or in another tab keeps
 //   its size (and its pty's) until it is shown again, so no pty gets a bogus size;
 // - the page number and the maximised pane live in the page only, never in AppConfig.
-import { state, persist, inActiveProject, visiblePanes, type Pane } from '../core/state.js';
+import { state, persist, inActiveProject, visiblePanes } from '../core/state.js';
+import type { Pane } from '../panes/record.js';
 import { t } from '../core/i18n-page.js';
 import { isTypingTarget } from '../core/util.js';
 import { workspaceHooks } from '../core/hooks.js';

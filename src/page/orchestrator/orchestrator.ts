@@ -13,11 +13,13 @@ import type { PaneConfig } from '../../shared/types.js';
 import { typeableText } from '../../shared/typeable.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
-import { state, persist, freshId, catalogEntry, type Pane } from '../core/state.js';
+import { state, persist, freshId, catalogEntry } from '../core/state.js';
+import type { Pane } from '../panes/record.js';
 import { provideOperation } from '../core/operations.js';
 import { addPane, requestClosePane } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
-import { evaluateState } from '../panes/status.js';
+import { evaluateState } from '../panes/status/status.js';
+import { paneUsage } from '../panes/features/badges.js';
 import { baseName } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
@@ -245,7 +247,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export function fleetEntry(p: Pane, now: number): FleetStateEntry {
   const c = p.config;
   const st = evaluateState(p, now);
-  const u = p.usage && typeof p.usage === 'object' ? (p.usage as Record<string, unknown>) : null;
+  const u = paneUsage(p) as Record<string, unknown> | null;
   const known = !!u && num(u.totalTokens) > 0;
   const quietOk = !p.exit && !p.cwdMissing && !p.sessionMissing && st !== 'working' && p.lastOutputAt > 0;
   const note = catalogEntry(c.sessionId) as Record<string, unknown> | undefined;

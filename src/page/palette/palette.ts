@@ -11,7 +11,7 @@ import { t } from '../core/i18n-page.js';
 import { state, paneBySession, catalogEntry } from '../core/state.js';
 import { hasOperation, runOperation, type OperationName } from '../core/operations.js';
 import { ticketsUi } from '../tickets/tickets.js';
-import { toggleNotify } from '../panes/notices.js';
+import { toggleNotify } from '../panes/status/notices.js';
 import { openAttachSession, closeAllPanes } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { ask } from '../dialogs/ask.js';

@@ -1,7 +1,7 @@
 // Which pane has the keyboard: focusing a pane (switching to its project), and the
 // Ctrl+1..9 keys of the page.
 import { state, inActiveProject } from '../core/state.js';
-import { noticeHooks } from './notices.js';
+import { noticeHooks } from './status/notices.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
 import { onFocusChanged } from './output.js';

@@ -1,7 +1,7 @@
 // The Ctrl keys a pane keeps for itself (copy, paste, search, font size) and the
 // copying of its selection.
 import { send } from '../core/api.js';
-import type { Pane } from '../core/state.js';
+import type { Pane } from './record.js';
 import { openPaneSearch } from './search.js';
 import { DEFAULT_FONT_SIZE, fontSize, setFontSize } from './font.js';
 

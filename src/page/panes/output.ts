@@ -13,9 +13,10 @@
 // acknowledged to the main process only after the terminal parsed it, so the
 // acknowledgements of a pane add up to exactly what its terminal took in.
 import { send } from '../core/api.js';
-import { state, type Pane } from '../core/state.js';
+import { state } from '../core/state.js';
+import type { Pane } from './record.js';
 import { cursorActive } from './cursor.js';
-import { noteOutput } from './signals.js';
+import { noteOutput } from './status/signals.js';
 import { paneFeatures } from '../core/hooks.js';
 import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 

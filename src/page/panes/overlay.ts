@@ -1,6 +1,6 @@
 // The pane's overlay over its terminal: a message, a line and buttons (a folder or a
 // session that is gone).
-import type { Pane } from '../core/state.js';
+import type { Pane } from './record.js';
 import { div } from './template.js';
 
 export function showOverlay(p: Pane, message: string, line: string | null, buttons: Array<{ label: string; primary?: boolean; onClick: () => void }>): void {

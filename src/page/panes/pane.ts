@@ -2,7 +2,7 @@
 // from terminal.ts), its start, close and removal, the moving of panes, the adding and
 // reopening of panes, and the pane events of the main process. Keys, paste, search,
 // focus, font and the overlay have units of their own beside this one; a new pane
-// feature (a badge, a watcher) goes into a unit of its own that the creation calls.
+// feature (a badge, a watcher) goes into a unit of its own under features/.
 //
 // Invariants (test/page/window-browser.test.ts):
 // - agent, title and user text reach the page only as text (textContent), never markup;
@@ -13,21 +13,12 @@
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
-import {
-  state,
-  persist,
-  catalogEntry,
-  paneBySession,
-  paneProject,
-  activeProject,
-  inActiveProject,
-  freshId,
-  type Pane,
-} from '../core/state.js';
+import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
+import type { Pane } from './record.js';
 import { forgetSession, upsertCatalog } from '../catalog/catalog.js';
-import { logEvent, seedLog } from './eventlog.js';
-import { updateAttentionBadge, noticeHooks } from './notices.js';
-import { newScreenWatch, noteAgentState } from './signals.js';
+import { logEvent, seedLog } from './features/eventlog.js';
+import { updateAttentionBadge, noticeHooks } from './status/notices.js';
+import { newScreenWatch, noteAgentState } from './status/signals.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { paneFeatures, workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
@@ -77,22 +68,12 @@ export function createPane(config: PaneConfig, restore = false): Pane {
     cwdMissing: false,
     sessionMissing: false,
     userNamed,
-    loopTimer: null,
     log: seedLog(entry?.log),
-    pinned: !!entry?.pinned,
-    relaunches: [],
     spawnedFresh: !restore && config.mode === 'spawn',
     notifiedDone: false,
     limitHit: false,
     limitResetText: '',
-    limitBuf: '',
-    resumeBuf: '',
-    resumeBusy: false,
     restarting: false,
-    restartBusy: false,
-    recording: null,
-    usage: null,
-    ticketChips: [],
     stillShown: null,
     agentEnded: false,
     dialog: false,
@@ -262,8 +243,6 @@ export function removePane(id: string): void {
   const p = state.panes.get(id);
   if (!p) return;
   p.disposed = true;
-  if (p.loopTimer) clearInterval(p.loopTimer);
-  p.loopTimer = null;
   dropOutput(id);
   cursorDispose(p.term);
   try {

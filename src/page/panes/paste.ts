@@ -1,7 +1,8 @@
 // Text into a pane from outside the keyboard: the clipboard (text, else an image's
 // path) and dropped files. The pane's pty gets it as typed input.
 import { api, has, send } from '../core/api.js';
-import { state, type Pane } from '../core/state.js';
+import { state } from '../core/state.js';
+import type { Pane } from './record.js';
 import { focusPane } from './focus.js';
 
 export const CONTROL_CHARS = /[\x00-\x1f\x7f]/;

@@ -1,5 +1,5 @@
 // The pane's search bar over its terminal's scrollback.
-import type { Pane } from '../core/state.js';
+import type { Pane } from './record.js';
 import { q } from './template.js';
 
 const MATCH_BG = '#e0a13a';

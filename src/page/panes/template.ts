@@ -1,7 +1,7 @@
 // The pane element: its head (index, title, badges, buttons), search bar, terminal
 // area and foot. Every text goes in as text.
 import type { PaneConfig } from '../../shared/types.js';
-import type { Pane } from '../core/state.js';
+import type { Pane } from './record.js';
 import { t } from '../core/i18n-page.js';
 import { ico } from '../core/util.js';
 

@@ -13,7 +13,7 @@ import { api, has } from '../core/api.js';
 import { t, getLang } from '../core/i18n-page.js';
 import { state, persist } from '../core/state.js';
 import { hasOperation, runOperation } from '../core/operations.js';
-import { updateNotifyBtn } from '../panes/notices.js';
+import { updateNotifyBtn } from '../panes/status/notices.js';
 import { setColumns, setRowsPerPage } from '../grid/grid.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';

@@ -11,7 +11,8 @@
 import { api, has } from '../core/api.js';
 import { t, getLang } from '../core/i18n-page.js';
 import { ICO } from '../core/util.js';
-import { state, persist, catalogEntry, folderExists, projectFolders, paneBySession, type Pane } from '../core/state.js';
+import { state, persist, catalogEntry, folderExists, projectFolders, paneBySession } from '../core/state.js';
+import type { Pane } from '../panes/record.js';
 import { workspaceHooks } from '../core/hooks.js';
 import {
   displayNameSync,
@@ -276,21 +277,32 @@ function rowSig(r: SidebarRow, lang: string = getLang()): string {
   ].join('\u0000');
 }
 
+/** The row's class for a pane's status: the one mapping of pane status to sidebar badge. */
+function paneStatusClass(s: Pane['railState'] | undefined): string {
+  return s === 'working' ? 'busy' : s === 'waiting' ? 'waiting' : s === 'failed' ? 'blocked' : 'idle';
+}
+
 /** Status class of a row: an open row shows its pane's status, the others the live status. */
 function statusClass(r: SidebarRow): string {
-  if (r.state === 'open') {
-    const s = paneBySession(r.sessionId)?.railState;
-    return s === 'working' ? 'busy' : s === 'waiting' ? 'waiting' : s === 'failed' ? 'blocked' : 'idle';
-  }
+  if (r.state === 'open') return paneStatusClass(paneBySession(r.sessionId)?.railState);
   return (r.status || 'idle').toLowerCase();
 }
 
 const STATUS_CLASSES = ['busy', 'waiting', 'blocked', 'idle'];
 
-function applyStatus(v: RowView): void {
-  const want = statusClass(v.row);
-  const el = v.el;
+function setStatusClass(el: HTMLElement, want: string): void {
   for (const c of STATUS_CLASSES) if (el.classList.contains(c) !== (c === want)) el.classList.toggle(c, c === want);
+}
+
+/** The status machine moved a pane: its session's row shows the new status at once. */
+function onPaneStatus(p: Pane): void {
+  const v = p.config.sessionId ? rowViews.get(p.config.sessionId) : undefined;
+  if (v) setStatusClass(v.el, paneStatusClass(p.railState));
+}
+
+function applyStatus(v: RowView): void {
+  const el = v.el;
+  setStatusClass(el, statusClass(v.row));
   const inGrid = v.row.state === 'open';
   if (el.classList.contains('in-grid') !== inGrid) el.classList.toggle('in-grid', inGrid);
 }
@@ -818,6 +830,7 @@ export function registerSidebar(deps: SidebarDeps): void {
   actions.focus = deps.focus;
   actions.toggleMaximize = deps.toggleMaximize;
   workspaceHooks.refreshSidebar = () => void refreshSidebar();
+  workspaceHooks.paneStatusChanged = onPaneStatus;
   document.getElementById('sidebar-refresh')?.addEventListener('click', () => void refreshSidebar());
   document.getElementById('sidebar-search')?.addEventListener('input', applySidebarFilter);
   const list = document.getElementById('sidebar-list');

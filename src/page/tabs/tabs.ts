@@ -8,16 +8,17 @@
 // - deleting a project never deletes a session or a pane;
 // - a restart of a pane's session starts one new pseudo-terminal however often it is
 //   asked, and swallows the old one's exit.
-import { state, persist, catalogEntry, folderExists, freshId, projectFolders, paneProject, activeProject, inActiveProject, visiblePanes, type Pane } from '../core/state.js';
+import { state, persist, catalogEntry, folderExists, freshId, projectFolders, paneProject, activeProject, inActiveProject, visiblePanes } from '../core/state.js';
+import type { Pane } from '../panes/record.js';
 import { api } from '../core/api.js';
 import { t, getLang } from '../core/i18n-page.js';
 import { escapeHtml, ico } from '../core/util.js';
 import { showToast, showActionToast } from '../core/toast.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { editInPlace } from '../core/edit.js';
-import { noticeHooks } from '../panes/notices.js';
+import { noticeHooks } from '../panes/status/notices.js';
 import { normProvider, upsertCatalog } from '../catalog/catalog.js';
-import { logEvent } from '../panes/eventlog.js';
+import { logEvent } from '../panes/features/eventlog.js';
 import { applyGrid, dropMaximizedOutside, gridState, layoutResizers, refitAll, updateEmptyState } from '../grid/grid.js';
 import { assignSessionToFolder, folderOps, refreshSidebar } from '../sidebar/sidebar.js';
 import { clearDragState, draggedPaneId, isSessionDrag, sessionIdFromDrag } from '../sidebar/drag.js';
@@ -422,14 +423,17 @@ export function setPaneTickets(p: Pane, on: boolean): void {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Panes whose restart runs now: a second request waits for nothing and starts nothing. */
+const restartsUnderWay = new WeakSet<Pane>();
+
 /** Restarts the pane's session (same conversation) so that new launch flags apply. */
 export async function restartPaneSession(p: Pane): Promise<void> {
-  if (state.panes.get(p.config.id) !== p || p.restartBusy) return;
+  if (state.panes.get(p.config.id) !== p || restartsUnderWay.has(p)) return;
   if (p.exit || p.cwdMissing || p.sessionMissing) {
     await relaunchReporting(p);
     return;
   }
-  p.restartBusy = true;
+  restartsUnderWay.add(p);
   p.restarting = true;
   try {
     try {
@@ -442,7 +446,7 @@ export async function restartPaneSession(p: Pane): Promise<void> {
     if (state.panes.get(p.config.id) === p) await relaunchReporting(p);
   } finally {
     p.restarting = false;
-    p.restartBusy = false;
+    restartsUnderWay.delete(p);
   }
 }
 
@@ -482,13 +486,16 @@ function chipsFor(p: Pane): ChipLike[] {
 
 const statusClass = (s: unknown) => 'st-' + String(s ?? '').replace(/[^a-z_]/g, '');
 
+/** The ticket chips each pane shows now: a click opens what the chip says. */
+const chipsShown = new WeakMap<Pane, ChipLike[]>();
+
 export function updateTicketChip(p: Pane): void {
   const el = p.el.querySelector<HTMLElement>('.pane-chip');
   if (!el) return;
   const chips = chipsFor(p);
   const sig = chips.map((c) => [c.id, c.label, c.status, c.stale ? 1 : 0, c.title].join('|')).join('\n');
   const lang = getLang();
-  p.ticketChips = chips;
+  chipsShown.set(p, chips);
   if (el.dataset.sig === sig && el.dataset.lang === lang) return;
   el.dataset.sig = sig;
   el.dataset.lang = lang;
@@ -515,7 +522,7 @@ export function updateTicketChips(): void {
 
 export function onTicketChipClick(p: Pane, chip: HTMLElement, e: MouseEvent): void {
   const ui = ticketsUi();
-  const chips = p.ticketChips as ChipLike[];
+  const chips = chipsShown.get(p) ?? [];
   if (!ui || typeof ui.openTicket !== 'function' || !chips.length) return;
   const open = (id: string) => (ui.openTicket as (id: string) => void)(id);
   if (chips.length > 1 && (e.target as Element | null)?.closest('.chip-more')) {

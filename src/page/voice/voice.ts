@@ -10,7 +10,8 @@
 import { typeableText } from '../../shared/typeable.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
-import { state, type Pane } from '../core/state.js';
+import { state } from '../core/state.js';
+import type { Pane } from '../panes/record.js';
 import { showToast, updateToast, hideToast } from '../core/toast.js';
 import { focusPane } from '../panes/focus.js';
 import { encodeWav16kMono } from './wav.js';

@@ -2,20 +2,21 @@
 // its transcript, in a strip above the terminal. On for a pane while the global switch
 // is on or the pane's own pin is; the pane's pin is kept on its catalog entry.
 //
-// Invariants (test/page/window-pinbar.test.ts):
+// Invariants (test/page/window-features.test.ts):
 // - a pane without a session id never shows a bar nor a pin button;
 // - a refresh of an unchanged transcript costs the main process one stat (its cache).
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, persist, catalogEntry, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { upsertCatalog, type CatalogEntry } from '../catalog/catalog.js';
-import { ico } from '../core/util.js';
-import { q } from './template.js';
-import { refitAll } from '../grid/grid.js';
-import { noticeHooks } from './notices.js';
-import { provideOperation } from '../core/operations.js';
-import { setPinPrompt } from '../settings/settings.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, persist, catalogEntry } from '../../core/state.js';
+import type { Pane } from '../record.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import { ico } from '../../core/util.js';
+import { q } from '../template.js';
+import { refitAll } from '../../grid/grid.js';
+import { noticeHooks } from '../status/notices.js';
+import { provideOperation } from '../../core/operations.js';
+import { setPinPrompt } from '../../settings/settings.js';
 
 /** Every active bar is refreshed this often. */
 export const PIN_REFRESH_MS = 5000;
@@ -24,8 +25,13 @@ export const PIN_FIRST_MS = 600;
 /** The bar changes the terminal's height; the grid has laid it out by then. */
 export const PIN_REFIT_MS = 60;
 
+/** Each pane's own pin (its session's catalog entry keeps it), beside the global switch. */
+const pins = new WeakMap<Pane, boolean>();
+
+const pinnedOf = (p: Pane): boolean => pins.get(p) ?? false;
+
 export function pinActive(p: Pane): boolean {
-  return state.config.pinPrompt === true || p.pinned;
+  return state.config.pinPrompt === true || pinnedOf(p);
 }
 
 export function updatePinBtn(): void {
@@ -41,8 +47,8 @@ export function updatePinBtnState(p: Pane): void {
   const b = q(p, '.pane-pin');
   if (!b || b.classList.contains('hidden')) return;
   const global = state.config.pinPrompt === true;
-  b.classList.toggle('active', p.pinned);
-  b.classList.toggle('forced', !p.pinned && global);
+  b.classList.toggle('active', pinnedOf(p));
+  b.classList.toggle('forced', !pinnedOf(p) && global);
   b.title = t(global ? 'pane.pinForced' : 'pane.pinToggle');
 }
 
@@ -111,8 +117,8 @@ export function wirePinButton(p: Pane): void {
   updatePinBtnState(p);
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    p.pinned = !p.pinned;
-    savePinned(p, p.pinned);
+    pins.set(p, !pinnedOf(p));
+    savePinned(p, pinnedOf(p));
     updatePinBtnState(p);
     void updatePinBar(p);
     refitSoon();
@@ -121,6 +127,7 @@ export function wirePinButton(p: Pane): void {
 
 registerPaneFeature({
   created: (p) => {
+    pins.set(p, !!(catalogEntry(p.config.sessionId) as CatalogEntry | undefined)?.pinned);
     wirePinButton(p);
     if (pinActive(p) && p.config.sessionId) {
       setTimeout(() => {

@@ -2,26 +2,30 @@
 // (self-heal) for a pane that loops or starts automatically, at most
 // HEAL_MAX relaunches within HEAL_WINDOW_MS, so a pane that keeps crashing stops.
 //
-// Invariants (test/page/window-watchers.test.ts):
+// Invariants (test/page/window-features.test.ts):
 // - a relaunch resumes the conversation, except a Claude Code spawn pane whose
 //   transcript is known to be missing, which starts fresh under the same id;
 // - a pane closed, or relaunched by hand, before the timer fires is left alone;
 // - an agent that ends inside its living shell heals like a pane whose pty ended.
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { normProvider } from '../catalog/catalog.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state } from '../../core/state.js';
+import type { Pane } from '../record.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { normProvider } from '../../catalog/catalog.js';
 import { logEvent } from './eventlog.js';
-import { clearOverlay } from './overlay.js';
-import { startPanePty } from './pane.js';
-import { q } from './template.js';
+import { clearOverlay } from '../overlay.js';
+import { startPanePty } from '../pane.js';
+import { q } from '../template.js';
 
 export const HEAL_DELAY_MS = 3000;
 export const HEAL_WINDOW_MS = 5 * 60_000;
 export const HEAL_MAX = 3;
 
 const CONFIG_DIR = /claude_config_dir/i;
+
+/** When each pane was relaunched by the self-heal, within HEAL_WINDOW_MS. */
+const relaunches = new WeakMap<Pane, number[]>();
 
 function heals(p: Pane): boolean {
   const loop = p.config.loop;
@@ -31,12 +35,13 @@ function heals(p: Pane): boolean {
 export function maybeAutoRelaunch(p: Pane): void {
   if (!heals(p)) return;
   const now = Date.now();
-  p.relaunches = p.relaunches.filter((at) => now - at < HEAL_WINDOW_MS);
-  if (p.relaunches.length >= HEAL_MAX) {
+  const recent = (relaunches.get(p) ?? []).filter((at) => now - at < HEAL_WINDOW_MS);
+  relaunches.set(p, recent);
+  if (recent.length >= HEAL_MAX) {
     logEvent(p, t('pane.ev.healStopped'));
     return;
   }
-  p.relaunches.push(now);
+  recent.push(now);
   logEvent(p, t('pane.ev.healIn'));
   setTimeout(() => {
     // a relaunch by hand meanwhile wins: the pane runs again

@@ -9,9 +9,7 @@
 // - output that only answers our own focus report or resize of a quiet pane is no
 //   activity, and the widget's mouse reports are no keystrokes (status.ts);
 // - an agent that ended while the shell lives on is "done" (onAgentState).
-import type { PaneConfig } from '../../shared/types.js';
-import type { Pane } from '../core/state.js';
-import { notifyPane } from './notices.js';
+import type { PaneConfig } from '../../../shared/types.js';
 import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
 import { hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
 
@@ -226,8 +224,16 @@ export function ownName(p: SignalPane): string {
   return p.config.name || p.config.cwd || 'session';
 }
 
+/**
+ * Where a notice of the agent goes (the desktop notice, set by notices.ts): through a
+ * hook, so the signals import nothing that reaches the page's registry.
+ */
+export const signalHooks = {
+  notice: (_p: SignalPane, _body: string): void => {},
+};
+
 function notice(p: SignalPane, body: string): void {
-  notifyPane(p as unknown as Pane, body);
+  signalHooks.notice(p, body);
   if (isAskingNotice(body)) bellLike(p, Date.now());
 }
 

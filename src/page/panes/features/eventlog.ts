@@ -3,12 +3,13 @@
 // (newest 30, which outlive the pane and seed the next one). The texts are German in
 // both languages. Every event saves; the main process folds a burst of saves into one
 // write.
-import { t } from '../core/i18n-page.js';
-import { persist, catalogEntry, type Pane, type SessionLogEntry } from '../core/state.js';
-import { LOG_KEEP } from '../catalog/catalog.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { relTime } from '../sidebar/reltime.js';
-import { q } from './template.js';
+import { t } from '../../core/i18n-page.js';
+import { persist, catalogEntry } from '../../core/state.js';
+import type { Pane, SessionLogEntry } from '../record.js';
+import { LOG_KEEP } from '../../catalog/catalog.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { relTime } from '../../sidebar/reltime.js';
+import { q } from '../template.js';
 import { wirePanelButton } from './panels.js';
 
 /** Events a pane keeps in memory; the catalog entry keeps the newest LOG_KEEP of them. */

@@ -2,22 +2,23 @@
 // of three rows), the pane answers with the user's default from the settings: Down-arrow
 // presses to the chosen row, then Enter.
 //
-// Invariants (test/page/watchers.test.ts, test/page/window-watchers.test.ts):
+// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts):
 // - only Claude Code panes answer, and only within RESUME_WINDOW_MS after a start that
 //   resumes a session, so a document that quotes the menu later cannot press Enter;
 // - a keystroke, the pane's removal or a restart during the wait sends nothing;
 // - the keys go through the main process's foreground check: never into a bare shell;
 // - one answer per RESUME_BUSY_MS, however often the menu is redrawn.
-import { has, send } from '../core/api.js';
-import { state, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { normProvider } from '../catalog/catalog.js';
-import { t } from '../core/i18n-page.js';
-import { plainText, resumeKeys, resumeOptionIndex, RESUME_FULL, RESUME_SUMMARY, RESUME_NEVER } from './watchtext.js';
+import { has, send } from '../../core/api.js';
+import { state } from '../../core/state.js';
+import type { Pane } from '../record.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { normProvider } from '../../catalog/catalog.js';
+import { t } from '../../core/i18n-page.js';
+import { plainText, resumeKeys, resumeOptionIndex, RESUME_FULL, RESUME_SUMMARY, RESUME_NEVER } from '../status/watchtext.js';
 
-export { resumeKeys, resumeOptionIndex } from './watchtext.js';
+export { resumeKeys, resumeOptionIndex } from '../status/watchtext.js';
 import { logEvent } from './eventlog.js';
-import { injectText } from './pane.js';
+import { injectText } from '../pane.js';
 
 /** Raw output kept while the menu is being drawn. */
 export const RESUME_BUF_MAX = 4000;
@@ -33,6 +34,10 @@ interface ResumeWatch {
   until: number;
   /** Bumped by every keystroke: an answer waiting for its keys checks it. */
   keys: number;
+  /** Raw output since the watch was armed, at most RESUME_BUF_MAX. */
+  buf: string;
+  /** Keys are on their way: redraws of the same menu are not answered. */
+  busy: boolean;
 }
 
 const watches = new WeakMap<Pane, ResumeWatch>();
@@ -40,7 +45,7 @@ const watches = new WeakMap<Pane, ResumeWatch>();
 function watchOf(p: Pane): ResumeWatch {
   let w = watches.get(p);
   if (!w) {
-    w = { until: 0, keys: 0 };
+    w = { until: 0, keys: 0, buf: '', busy: false };
     watches.set(p, w);
   }
   return w;
@@ -62,31 +67,31 @@ export function maybeAutoResume(p: Pane, data: string): void {
   const choice = state.config.resumeChoice;
   if (choice !== 'full' && choice !== 'summary') return;
   const w = watches.get(p);
-  if (!w || !w.until || p.resumeBusy) return;
+  if (!w || !w.until || w.busy) return;
   if (Date.now() > w.until) {
     w.until = 0;
-    p.resumeBuf = '';
+    w.buf = '';
     return;
   }
-  const buf = p.resumeBuf + data;
-  p.resumeBuf = buf.length > RESUME_BUF_MAX ? buf.slice(-RESUME_BUF_MAX) : buf;
-  const text = plainText(p.resumeBuf);
+  const buf = w.buf + data;
+  w.buf = buf.length > RESUME_BUF_MAX ? buf.slice(-RESUME_BUF_MAX) : buf;
+  const text = plainText(w.buf);
   if (!RESUME_FULL.test(text) || !RESUME_SUMMARY.test(text) || !RESUME_NEVER.test(text)) return;
-  const index = resumeOptionIndex(p.resumeBuf, choice);
+  const index = resumeOptionIndex(w.buf, choice);
   if (index < 0) return;
-  p.resumeBusy = true;
-  p.resumeBuf = '';
+  w.busy = true;
+  w.buf = '';
   const gen = p.startGen;
   const keys = w.keys;
   setTimeout(() => {
     if (p.disposed || state.panes.get(p.config.id) !== p || p.startGen !== gen || w.keys !== keys) {
-      p.resumeBusy = false;
+      w.busy = false;
       return;
     }
     typeKeys(p, resumeKeys(index));
     logEvent(p, t(choice === 'full' ? 'pane.ev.resumeFull' : 'pane.ev.resumeSummary'));
     setTimeout(() => {
-      p.resumeBusy = false;
+      w.busy = false;
     }, RESUME_BUSY_MS);
   }, RESUME_KEY_DELAY_MS);
 }
@@ -95,7 +100,7 @@ registerPaneFeature({
   // armed before the start goes out: the question may be the first thing the agent draws
   starting: (p, restore) => {
     const w = watchOf(p);
-    p.resumeBuf = '';
+    w.buf = '';
     w.until = resumesSession(p, restore) ? Date.now() + RESUME_WINDOW_MS : 0;
   },
   output: maybeAutoResume,
@@ -104,7 +109,7 @@ registerPaneFeature({
     w.keys++;
     // the user is answering the agent: the question is theirs now
     w.until = 0;
-    p.resumeBuf = '';
+    w.buf = '';
   },
 });
 

@@ -1,13 +1,15 @@
 // The page side of the status machine: the 400 ms tick over the registry, desktop
 // notices (notify switch and focus rule), push requests, the header's waiting badge,
 // the tray count and the notification switch.
-import { api, send } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, persist, shownName, type Pane } from '../core/state.js';
+import { api, send } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, persist, shownName } from '../../core/state.js';
+import type { Pane } from '../record.js';
 import { createStatusMachine, noticeAllowed, pushAllowed, TICK_MS, type RailState } from './status.js';
-import { ico } from '../core/util.js';
-import { logEvent } from './eventlog.js';
-import { lookAtScreen } from './signals.js';
+import { ico } from '../../core/util.js';
+import { logEvent } from '../features/eventlog.js';
+import { workspaceHooks } from '../../core/hooks.js';
+import { lookAtScreen, signalHooks } from './signals.js';
 
 const NOTICE_TITLE_PREFIX = 'Quaxel · ';
 
@@ -40,6 +42,9 @@ export function notifyPane(p: Pane, body: string): void {
   }
 }
 
+// The signals' notices are the panes' own: every SignalPane handed over is a registered pane.
+signalHooks.notice = (p, body) => notifyPane(p as unknown as Pane, body);
+
 export function maybePush(p: Pane, event: 'waiting' | 'failed' | 'done', body: string): void {
   if (!pushAllowed(state.config.push, event)) return;
   send('pushSend', { title: NOTICE_TITLE_PREFIX + shownName(p), body });
@@ -63,19 +68,6 @@ export function updateAttentionBadge(): void {
     btn.classList.remove('hidden');
   } else {
     btn.classList.add('hidden');
-  }
-}
-
-export function updateSidebarPaneState(p: Pane): void {
-  const sid = p.config.sessionId;
-  if (!sid) return;
-  const list = document.getElementById('sidebar-list');
-  if (!list) return;
-  for (const row of list.querySelectorAll<HTMLElement>('[data-session-id]')) {
-    if (row.dataset.sessionId !== sid) continue;
-    row.classList.remove('busy', 'waiting', 'blocked', 'idle');
-    const s = p.railState;
-    row.classList.add(s === 'working' ? 'busy' : s === 'waiting' ? 'waiting' : s === 'failed' ? 'blocked' : 'idle');
   }
 }
 
@@ -109,7 +101,7 @@ const machine = createStatusMachine<Pane>({
   push: maybePush,
   log: logEvent,
   pinRefresh: (p) => noticeHooks.pinRefresh(p),
-  sidebar: updateSidebarPaneState,
+  sidebar: (p) => workspaceHooks.paneStatusChanged(p),
   still: (p, text) => {
     const el = p.el.querySelector<HTMLElement>('.pane-still');
     if (!el) return;

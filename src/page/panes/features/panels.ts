@@ -1,7 +1,7 @@
 // The small panels under a pane head (log, usage, loop editor, note): toggled by their
 // head button, and the terminal refitted to the room they leave.
-import type { Pane } from '../core/state.js';
-import { q } from './template.js';
+import type { Pane } from '../record.js';
+import { q } from '../template.js';
 
 /** The panel's height is laid out by then. */
 export const REFIT_AFTER_TOGGLE_MS = 30;

@@ -3,16 +3,17 @@
 // with the model that runs and its reasoning effort. All data comes from the main
 // process; agent and git texts go in as text.
 //
-// Invariants (test/page/badges.test.ts, test/page/window-badges.test.ts):
+// Invariants (test/page/pane-formats.test.ts, test/page/window-features.test.ts):
 // - one request per pane and badge is in flight at a time; a refresh asked meanwhile
 //   runs once when it is back;
 // - an answer older than what the badge shows now is dropped (a hide in between wins).
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, type Pane } from '../core/state.js';
-import { registerPaneFeature } from '../core/hooks.js';
-import { normProvider } from '../catalog/catalog.js';
-import { q } from './template.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state } from '../../core/state.js';
+import type { Pane } from '../record.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import { normProvider } from '../../catalog/catalog.js';
+import { q } from '../template.js';
 import { isOpen, wirePanelButton } from './panels.js';
 import { contextZone, fmtTok, fmtUsd, fmtEffort, fmtModel } from './formats.js';
 
@@ -105,19 +106,28 @@ export function updateGit(p: Pane): Promise<void> {
 
 // ---- usage ----
 
+/** The last usage answer of each pane's session with tokens in it. */
+const usages = new WeakMap<Pane, SessionUsage>();
+
 function usageOf(p: Pane): SessionUsage {
-  return (p.usage as SessionUsage | null) ?? {};
+  return usages.get(p) ?? {};
+}
+
+/** The pane's session usage as last shown, or null while none is known. */
+export function paneUsage(p: Pane): SessionUsage | null {
+  return usages.get(p) ?? null;
 }
 
 export function updateUsage(p: Pane): Promise<void> {
   const sid = p.config.sessionId;
   if (!sid || !has('sessionUsage')) return Promise.resolve();
   return refresh(p, 'usage', () => api.sessionUsage(sid) as Promise<SessionUsage | null>, (u) => {
-    p.usage = u && typeof u === 'object' && Number(u.totalTokens) > 0 ? u : null;
+    if (u && typeof u === 'object' && Number(u.totalTokens) > 0) usages.set(p, u);
+    else usages.delete(p);
     const badge = q(p, '.pane-cost');
     if (badge) {
       const cur = usageOf(p);
-      if (!p.usage) badge.classList.add('hidden');
+      if (!usages.has(p)) badge.classList.add('hidden');
       else {
         badge.textContent = fmtUsd(cur.costUsd) + ' · ' + fmtTok(cur.totalTokens ?? 0);
         badge.title = String(cur.model ?? '') + ' · ' + fmtTok(cur.inputTokens ?? 0) + ' in / ' + fmtTok(cur.outputTokens ?? 0) + ' out';

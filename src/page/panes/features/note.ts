@@ -1,9 +1,10 @@
 // A session's note (kept on its catalog entry, shown in the sidebar and the fleet
 // state) and the user's own name for a pane, given by renaming its title in place.
-import { persist, catalogEntry, type Pane } from '../core/state.js';
-import { upsertCatalog, type CatalogEntry } from '../catalog/catalog.js';
-import { registerPaneFeature, workspaceHooks } from '../core/hooks.js';
-import { q } from './template.js';
+import { persist, catalogEntry } from '../../core/state.js';
+import type { Pane } from '../record.js';
+import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';
+import { q } from '../template.js';
 import { keepPress, wirePanelButton } from './panels.js';
 
 /** A name is a label, not a document: longer titles are cut. */

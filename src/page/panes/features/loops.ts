@@ -5,20 +5,21 @@
 // reopens an earlier conversation gets one extra prompt KICK_MS after its start. A
 // page-wide pause stops every loop.
 //
-// Invariants (test/page/window-loops.test.ts):
+// Invariants (test/page/window-features.test.ts):
 // - exactly the loop text is typed: line breaks as carriage returns, one more carriage
 //   return, no other control character;
 // - a pause or a closed pane between the phase request and its answer sends nothing.
-import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { state, persist, catalogEntry, type Pane } from '../core/state.js';
-import { registerPaneFeature, workspaceHooks } from '../core/hooks.js';
-import { upsertCatalog, type CatalogEntry } from '../catalog/catalog.js';
-import type { LoopSettings } from '../../shared/types.js';
-import { ico } from '../core/util.js';
-import { provideOperation } from '../core/operations.js';
-import { injectText } from './pane.js';
-import { q } from './template.js';
+import { api, has } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { state, persist, catalogEntry } from '../../core/state.js';
+import type { Pane } from '../record.js';
+import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';
+import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import type { LoopSettings } from '../../../shared/types.js';
+import { ico } from '../../core/util.js';
+import { provideOperation } from '../../core/operations.js';
+import { injectText } from '../pane.js';
+import { q } from '../template.js';
 import { keepPress, wirePanelButton } from './panels.js';
 import { LOOP_DEFAULT_MIN, loopInterval, loopText } from './formats.js';
 
@@ -61,9 +62,17 @@ async function cycle(p: Pane): Promise<void> {
   injectText(p.config.id, loopText(loop.prompt), 'loop');
 }
 
+/** Each pane's loop timer while its loop is armed. */
+const timers = new WeakMap<Pane, ReturnType<typeof setInterval>>();
+
+function stopLoopTimer(p: Pane): void {
+  const timer = timers.get(p);
+  if (timer) clearInterval(timer);
+  timers.delete(p);
+}
+
 export function applyLoop(p: Pane): void {
-  if (p.loopTimer) clearInterval(p.loopTimer);
-  p.loopTimer = null;
+  stopLoopTimer(p);
   const loop = p.config.loop;
   if (!loopsPaused && armable(loop)) {
     const timer = setInterval(() => {
@@ -73,7 +82,7 @@ export function applyLoop(p: Pane): void {
       }
       void cycle(p);
     }, loopInterval(loop.intervalMin) * MINUTE_MS);
-    p.loopTimer = timer;
+    timers.set(p, timer);
   }
   updateLoopsBtn();
 }
@@ -156,7 +165,10 @@ registerPaneFeature({
     applyLoop(p);
     if (restore || p.config.mode === 'attach') kickstartLoop(p);
   },
-  removed: () => updateLoopsBtn(),
+  removed: (p) => {
+    stopLoopTimer(p);
+    updateLoopsBtn();
+  },
 });
 
 document.getElementById('loops-btn')?.addEventListener('click', toggleLoops);
