@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { cmd } from './claudebin.js';
+import { cmd } from '../../platform/launchers.js';
 import type { TicketPaneContext } from '../ticket-service.js';
 import { isRecord } from '../../shared/guards.js';
 

@@ -18,7 +18,7 @@ import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSy
 import path from 'node:path';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
-import { envFor } from './claudebin.js';
+import { envFor } from '../../platform/launchers.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, isTypeableText, providerBase, type LaunchPane } from './launchline.js';

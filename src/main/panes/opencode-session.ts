@@ -6,7 +6,7 @@
 // storage the pane's OpenCode writes.
 import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
-import { cmd } from './claudebin.js';
+import { cmd } from '../../platform/launchers.js';
 
 export interface OpencodeSession {
   id: string;
