@@ -259,5 +259,6 @@ export function permissionPiece(agent: AgentEntry, mode: string | null): string 
   if (!mode) return '';
   const p = agent.launch.permission;
   if ('flag' in p) return `${p.flag} ${mode}`;
-  return (p.byMode as Record<string, string | undefined>)[mode] ?? '';
+  // own keys only: a mode named like an object member ("toString") takes nothing
+  return Object.prototype.hasOwnProperty.call(p.byMode, mode) ? (p.byMode as Record<string, string>)[mode] : '';
 }
