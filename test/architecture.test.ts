@@ -1,8 +1,9 @@
 // The import direction of src/ (docs/architecture.md draws it): page code imports no
 // main-process code, src/tickets stands alone on node: built-ins, the platform layer
 // imports no main-process module, src/sessions imports no main module, src/shared
-// imports only itself, and src/tickets/lib has its layers and no import circle. First on the real tree, then on small planted trees,
-// so a check that silently found nothing would fail too.
+// imports only itself, and src/tickets/lib has its layers and no import circle. First
+// on the real tree, then on small planted trees, so a check that silently found nothing
+// would fail too.
 import { afterAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

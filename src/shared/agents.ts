@@ -103,8 +103,9 @@ export interface AgentStartPrompt {
   /** The agent has come up when it printed nothing for this long after the launch line. */
   quietMs: number;
   /**
-   * The agent's own prompt, as it stands in its output once it takes input; null: the
-   * quiet alone says it is up.
+   * The agent's own prompt as it stands in its raw output (escape sequences included)
+   * once it takes input: the start prompt waits for it as well as for the quiet, up to
+   * the start sequence's limit. Null: the quiet alone says it is up.
    */
   ready: RegExp | null;
 }

@@ -27,6 +27,9 @@ export const EARLY_END_MS = 5000;
 /** A launch line whose program never takes the terminal is looked at again this late. */
 export const NEVER_STARTED_MS = 1500;
 
+/** Characters of output after the launch line the readiness pattern is looked for in. */
+const READY_TAIL = 8192;
+
 /** The parts of a pty the watch reads. */
 export interface WatchedPty {
   readonly pid: number;
@@ -51,13 +54,31 @@ export class AgentWatch {
   /** Foreground process name of the agent when first seen; a program of that name again is the agent again. */
   private agentName = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The end of the output since the launch line, kept only for an agent with a readiness pattern. */
+  private tail = '';
+  private readonly ready: RegExp | null;
 
   constructor(
     private readonly paneId: string,
     private readonly pty: WatchedPty,
     private readonly shellFile: string,
     private readonly host: AgentWatchHost,
-  ) {}
+    agent?: AgentEntry,
+  ) {
+    this.ready = agent?.startPrompt.ready ?? null;
+  }
+
+  /** Output of the pane; read only for the agent's readiness pattern. */
+  noteOutput(chunk: string | Buffer): void {
+    if (!this.ready || !this.launched) return;
+    const text = this.tail + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
+    this.tail = text.length > READY_TAIL ? text.slice(-READY_TAIL) : text;
+  }
+
+  /** The agent's own prompt has been drawn since the launch line (always, for an agent without a pattern). */
+  isReady(): boolean {
+    return !this.ready || this.ready.test(this.tail);
+  }
 
   foregroundName(): string {
     try {

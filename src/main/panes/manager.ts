@@ -329,7 +329,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     replaced: false,
     killTimer: null,
     mark: env[PANE_MARK_VAR],
-    watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }),
+    watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }, agent),
     session:
       agent.session.source === 'listed'
         ? new SessionWatch(agent, env, pane.cwd, (!restore && pane.mode !== 'attach') || !pane.sessionId, () => isCurrent(entry), (sessionId) =>
@@ -354,6 +354,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     }
     noteQuietChunk(entry);
     entry.session?.chunk(chunk);
+    entry.watch.noteOutput(chunk);
     entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
   });
   p.onExit(({ exitCode }) => {
@@ -434,8 +435,12 @@ async function startSequence(
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
   const prompt = pane.startPrompt;
   if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return;
-  await waitQuiet(entry, agent.startPrompt.quietMs, AGENT_WAIT_MAX_MS);
-  if (!isCurrent(entry)) return;
+  // quiet after the launch line, and the agent's own prompt drawn where its entry names one
+  const deadline = Date.now() + AGENT_WAIT_MAX_MS;
+  do {
+    await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
+    if (!isCurrent(entry)) return;
+  } while (!entry.watch.isReady() && Date.now() < deadline);
   const text = startPromptText(prompt);
   if (text === null) {
     console.warn('panes: start prompt with control characters not typed:', pane.id);
