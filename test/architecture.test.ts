@@ -1,8 +1,9 @@
 // The import direction of src/ (docs/architecture.md draws it): page code imports no
 // main-process code, src/tickets stands alone on node: built-ins, the platform layer
-// imports no main-process module, src/shared imports only itself, src/tickets/lib has its
-// layers, and no area of CIRCLE_FREE (src/tickets/lib, src/page) has an import circle. First on the real tree, then on small planted trees,
-// so a check that silently found nothing would fail too.
+// imports no main-process module, src/sessions imports no main module, src/shared
+// imports only itself, src/tickets/lib has its layers, and no area of CIRCLE_FREE
+// (src/tickets/lib, src/page) has an import circle. First on the real tree, then on small
+// planted trees, so a check that silently found nothing would fail too.
 import { afterAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -44,6 +45,7 @@ describe('the check on planted trees', () => {
     'src/page/renderer.ts': "import { Terminal } from '@xterm/xterm';\nimport type { T } from '../shared/types.js';\nimport { ui } from '../tickets-ui/index.js';\n",
     'src/tickets-ui/index.ts': "import type { T } from '../shared/types.js';\nexport const ui = 1;\n",
     'src/platform/server.ts': "import { WebSocketServer } from 'ws';\nimport type { T } from '../shared/types.js';\nimport { join } from 'node:path';\n",
+    'src/sessions/sessions.ts': "import { execPath } from '../platform/launchers.js';\nimport type { T } from '../shared/types.js';\n",
     'src/main/host.ts': "import { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\nimport pty from '@lydell/node-pty';\n",
     'src/tickets/util/ids.ts': "import { createHash } from 'node:crypto';\n",
     'src/tickets/text/phrases.ts': "export const P = 1;\n",
@@ -92,6 +94,8 @@ describe('the check on planted trees', () => {
     ['the platform layer importing sessions', 'src/platform/x.ts', "import type { S } from '../sessions/sessions.js';\n", "src/platform/x.ts:1 imports '../sessions/sessions.js'"],
     ['the platform layer importing fleet memory', 'src/platform/x.ts', "import { f } from '../fleetmemory/index.js';\n", "src/platform/x.ts:1 imports '../fleetmemory/index.js'"],
     ['the platform layer importing the ticket service', 'src/platform/x.ts', "import { t } from '../tickets-main/index.js';\n", "src/platform/x.ts:1 imports '../tickets-main/index.js'"],
+    ['sessions importing the main module', 'src/sessions/x.ts', "import { cmd } from '../main/panes/launchline.js';\n", "src/sessions/x.ts:1 imports '../main/panes/launchline.js'"],
+    ['sessions importing main-process types only', 'src/sessions/x.ts', "import type { T } from '../main/ticket-service.js';\n", "src/sessions/x.ts:1 imports '../main/ticket-service.js'"],
     ['src/shared importing platform code', 'src/shared/x.ts', "import type { F } from '../platform/transport.js';\n", "src/shared/x.ts:1 imports '../platform/transport.js'"],
     ['src/shared importing ticket code at run time', 'src/shared/x.ts', "import { newTicketRecord } from '../tickets/lib/store/records.js';\n", "src/shared/x.ts:1 imports '../tickets/lib/store/records.js'"],
     ['src/shared importing a package', 'src/shared/x.ts', "import { Terminal } from '@xterm/xterm';\n", "src/shared/x.ts:1 imports '@xterm/xterm'"],

@@ -42,7 +42,7 @@ import type { PaneSize } from '../shared/panes.js';
 import * as sessions from '../sessions/sessions.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { readSettingsModelEffort } from './panes/launchline.js';
-import { probe } from './panes/claudebin.js';
+import { probe } from '../platform/launchers.js';
 import { serviceHandlers } from './bridge-services.js';
 
 type Rec = Record<string, unknown>;

@@ -12,7 +12,7 @@ import { gitInfo } from './services/gitstatus.js';
 import { findTranscriptPath } from '../sessions/sessions.js';
 import { showFolderDialog, showOpenDialog, showSaveDialog } from '../platform/dialogs.js';
 import { getDataDir } from '../platform/paths.js';
-import { claudeEnv } from './panes/claudebin.js';
+import { claudeEnv } from '../platform/launchers.js';
 
 import type { Work } from './bridge-work.js';
 import { isRecord } from '../shared/guards.js';

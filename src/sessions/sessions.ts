@@ -19,7 +19,7 @@ import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, st
 import type { Dirent, Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { claudeEnv as launcherEnv, claudeExecPath as launcherExecPath } from '../main/panes/claudebin.js';
+import { claudeEnv as launcherEnv, claudeExecPath as launcherExecPath } from '../platform/launchers.js';
 import { isFolder } from './direntry.js';
 import {
   INTENT_HEAD_BYTES,

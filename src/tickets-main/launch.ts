@@ -7,6 +7,7 @@
 //   stays plain ASCII whatever the store folder's path holds;
 // - a merged per-pane settings file copies the user's own settings (which may hold
 //   secrets): it is 0600 in the 0700 store, the user's entries first.
+import { agentOf } from '../shared/agents.js';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir } from 'node:os';
@@ -206,7 +207,7 @@ export function paneTicketsCtx(paneArg: object | null | undefined, shell: string
     paneInfo.delete(id);
     paneWarnings.delete(id);
     forgetActivity(id);
-    if (pane.provider === 'codex' || pane.provider === 'opencode') return null;
+    if (!agentOf(pane.provider).launch.tickets) return null;
     if (customCommand(pane.command)) return null;
     if (pane.orchestrator === true || pane.tickets === false) return null;
     const meta = readMeta();

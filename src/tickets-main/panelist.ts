@@ -8,6 +8,8 @@
 // - `panes.json` is rewritten only when its content changed (or forced at start);
 // - nothing a pane types while it is outside an enabled project is captured later:
 //   leaving drops its reconcile offsets, and re-entry starts a new `since`.
+import { normProvider } from '../shared/agents.js';
+import type { Provider } from '../shared/types.js';
 import { isPaneId } from '../tickets/util/ids.js';
 import { clip } from '../tickets/util/text.js';
 import { writeAtomicSync } from '../tickets/util/fsx.js';
@@ -25,7 +27,7 @@ export interface KeptPane {
   paneId: string;
   folderId: string | null;
   sessionId: string | null;
-  provider: 'claude' | 'codex' | 'opencode';
+  provider: Provider;
   alive: boolean;
   railState: string;
   label: string;
@@ -69,7 +71,7 @@ export function normalisePane(e: unknown): KeptPane | null {
     paneId: r.paneId,
     folderId: folder,
     sessionId: sid,
-    provider: r.provider === 'codex' || r.provider === 'opencode' ? r.provider : 'claude',
+    provider: normProvider(r.provider),
     alive: r.alive === true,
     railState: typeof r.railState === 'string' ? r.railState.slice(0, 20) : '',
     label: clip(noControls(typeof r.label === 'string' ? r.label : ''), LABEL_MAX),

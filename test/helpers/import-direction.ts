@@ -177,6 +177,11 @@ export const RULES: readonly ImportRule[] = [
       within(i.target, [...MAIN_SIDE, ...PAGE]) ? 'src/platform imports no main module, sessions, fleet memory, ticket service or page code' : null,
   },
   {
+    name: 'src/sessions imports no main module',
+    from: ['src/sessions'],
+    refuse: (i) => (within(i.target, ['src/main', 'src/tickets-main', ...PAGE]) ? 'src/sessions imports no main module, ticket service or page code (the launcher lookup is src/platform)' : null),
+  },
+  {
     name: 'src/shared imports only itself',
     from: ['src/shared'],
     refuse: (i) => {

@@ -40,14 +40,17 @@ export interface AgentLog {
   start: StartRecord | null;
   input: string;
   inputs: Array<{ input: string; t: number }>;
+  /** When the fake printed its late text (FAKE_AGENT_LATE_MS); 0 before. */
+  late: number;
 }
 
 export function readAgentLog(file: string): AgentLog {
-  const out: AgentLog = { start: null, input: '', inputs: [] };
+  const out: AgentLog = { start: null, input: '', inputs: [], late: 0 };
   if (!existsSync(file)) return out;
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     if (!line) continue;
-    const rec = JSON.parse(line) as { start?: StartRecord; input?: string; t?: number };
+    const rec = JSON.parse(line) as { start?: StartRecord; input?: string; t?: number; late?: number };
+    if (typeof rec.late === 'number') out.late = rec.late;
     if (rec.start) out.start = rec.start;
     if (typeof rec.input === 'string') {
       out.input += rec.input;

@@ -10,8 +10,9 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { cmd } from './claudebin.js';
+import { cmd } from '../../platform/launchers.js';
 import type { TicketPaneContext } from '../ticket-service.js';
+import { agentOf, permissionPiece, type AgentEntry } from '../../shared/agents.js';
 import { isRecord } from '../../shared/guards.js';
 
 export type { TicketPaneContext };
@@ -34,8 +35,6 @@ export interface ModelEffort {
   effort: string;
 }
 
-export type ProviderBase = 'claude' | 'codex' | 'opencode';
-
 /** ASCII letters, digits, `@`, `.`, `_`, `:`, `/`, `-`: safe as one argument in every shell we type into. */
 const SAFE_VALUE = /^[A-Za-z0-9@._:/-]+$/;
 
@@ -55,26 +54,23 @@ function freeText(v: unknown): string {
   return isTypeableText(v) ? v.trim() : '';
 }
 
-export function providerBase(pane: LaunchPane): ProviderBase {
-  return pane.provider === 'codex' || pane.provider === 'opencode' ? pane.provider : 'claude';
-}
-
 function optionValue(v: unknown): string | null {
   return isSafeOptionValue(v) ? v : null;
 }
 
-export function agentFlags(pane: LaunchPane): string {
+/** Claude Code's model, effort and permission options, as its entry of the agent table names them. */
+export function agentFlags(pane: LaunchPane, agent: AgentEntry = agentOf('claude')): string {
   let out = '';
-  const pairs: Array<[string, unknown]> = [
-    ['--model', pane.model],
-    ['--effort', pane.effort],
-    ['--permission-mode', pane.permissionMode],
+  const pairs: Array<[string | undefined, unknown]> = [
+    [agent.launch.modelFlag, pane.model],
+    [agent.launch.effortFlag, pane.effort],
   ];
   for (const [opt, v] of pairs) {
     const val = optionValue(v);
-    if (val) out += ` ${opt} ${val}`;
+    if (opt && val) out += ` ${opt} ${val}`;
   }
-  return out;
+  const perm = permissionPiece(agent, optionValue(pane.permissionMode));
+  return perm ? `${out} ${perm}` : out;
 }
 
 export function channelsFlag(channels: unknown): string {
@@ -92,38 +88,26 @@ export function extraArgsFlag(pane: LaunchPane): string {
 }
 
 /**
- * Codex's options. `--no-daemon` keeps Codex from starting its shared app server, which
- * detaches into a session of its own and would outlive the pane. `-a on-request -s
- * workspace-write` is what `--full-auto` meant (writes in the workspace, approval only
- * where the command needs more); today's Codex refuses `--full-auto` and the approval
- * policies `on-failure` and `untrusted`.
+ * The line of an agent without Claude Code's modes and ticket flags: its launcher, fixed
+ * pieces, the session it resumes, model and permission pieces, the extra arguments. Null:
+ * the pane has a session id that cannot be typed. An agent that refuses ids it does not
+ * know (OpenCode) names the session only on a restore or an attach; a fresh start lets
+ * it make its own id, which the pane takes over once it exists (opencode-session.ts).
  */
-export function codexFlags(pane: LaunchPane): string {
-  let out = ' --no-daemon';
-  const model = optionValue(pane.model);
-  if (model) out += ` -m ${model}`;
-  const pm = optionValue(pane.permissionMode);
-  if (pm === 'auto' || pm === 'acceptEdits') out += ' -a on-request -s workspace-write';
-  else if (pm === 'plan') out += ' --sandbox read-only';
-  return out;
-}
-
-/**
- * OpenCode's options; null: the pane has a session id that cannot be typed, so no line at
- * all. OpenCode resumes a known session with `--session` but refuses an id it does not
- * know, so only a restore or an attach names the session; a fresh start lets OpenCode make its own id,
- * which the pane takes over once it exists (opencode-session.ts).
- */
-export function opencodeFlags(pane: LaunchPane, restore = true): string | null {
-  let out = '';
+function plainAgentLine(agent: AgentEntry, pane: LaunchPane, restore: boolean): string | null {
+  let out = cmd(agent.bin);
+  if (agent.launch.fixed) out += ` ${agent.launch.fixed}`;
   const sid = pane.sessionId;
-  if (sid) {
+  const resume = agent.session.resumeFlag;
+  if (sid && resume) {
     if (!isSafeOptionValue(sid)) return null;
-    if (restore || pane.mode === 'attach') out += ` --session ${sid}`;
+    if (restore || pane.mode === 'attach') out += ` ${resume} ${sid}`;
   }
-  const pm = optionValue(pane.permissionMode);
-  if (pm === 'auto' || pm === 'acceptEdits' || pm === 'bypassPermissions') out += ' --auto';
-  return out;
+  const model = optionValue(pane.model);
+  if (agent.launch.modelFlag && model) out += ` ${agent.launch.modelFlag} ${model}`;
+  const perm = permissionPiece(agent, optionValue(pane.permissionMode));
+  if (perm) out += ` ${perm}`;
+  return out + extraArgsFlag(pane);
 }
 
 export interface LaunchExtras {
@@ -149,32 +133,30 @@ function settingsFlag(pane: LaunchPane, ticketsFlags: string, extras?: LaunchExt
  * with nothing typed (an unusable session id, or a custom command that cannot be typed).
  */
 export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketPaneContext | null, extras?: LaunchExtras): string | null {
-  const base = providerBase(pane);
-  if (base === 'codex') return cmd('codex') + codexFlags(pane) + extraArgsFlag(pane);
-  if (base === 'opencode') {
-    const flags = opencodeFlags(pane, restore);
-    return flags === null ? null : cmd('opencode') + flags + extraArgsFlag(pane);
-  }
+  const agent = agentOf(pane.provider);
+  // the pane modes, custom commands and ticket flags are those of an agent that takes our session id
+  if (agent.session.source !== 'given') return plainAgentLine(agent, pane, restore);
 
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
-  const L = cmd('claude');
+  const L = cmd(agent.bin);
+  const { newFlag, resumeFlag, pickerFlag } = agent.session;
   const T = ctx && typeof ctx.ticketsFlags === 'string' ? ctx.ticketsFlags : '';
-  const A = agentFlags(pane) + settingsFlag(pane, T, extras);
+  const A = agentFlags(pane, agent) + settingsFlag(pane, T, extras);
   const C = channelsFlag(pane.channels);
   const X = ctx && typeof ctx.extraArgs === 'string' ? extraFlag(ctx.extraArgs) : extraArgsFlag(pane);
   const sid = pane.sessionId;
 
-  if (mode === 'resume') return `${L} --resume${T}${settingsFlag(pane, T, extras)}${C}${X}`;
+  if (mode === 'resume') return `${L} ${pickerFlag}${T}${settingsFlag(pane, T, extras)}${C}${X}`;
   if (mode === 'attach') {
     if (!sid || !isSafeOptionValue(sid)) return null;
-    return `${L} -r ${sid}${T}${A}${C}${X}`;
+    return `${L} ${resumeFlag} ${sid}${T}${A}${C}${X}`;
   }
   if (sid) {
     if (!isSafeOptionValue(sid)) return null;
-    return restore ? `${L} -r ${sid}${T}${A}${C}${X}` : `${L} --session-id ${sid}${T}${A}${C}${X}`;
+    return restore ? `${L} ${resumeFlag} ${sid}${T}${A}${C}${X}` : `${L} ${newFlag} ${sid}${T}${A}${C}${X}`;
   }
   const custom = pane.command;
-  if (typeof custom === 'string' && custom !== '' && custom !== 'claude') {
+  if (typeof custom === 'string' && custom !== '' && custom !== agent.bin) {
     // A custom command stands as the user stored it; one with control characters came from outside.
     if (!isTypeableText(custom)) return null;
     return custom + extraArgsFlag(pane);

@@ -1,6 +1,8 @@
 // The pane pseudo-terminal manager: one shell per pane in a real pty, the launch line
 // and the start prompt typed into it after the shell (and then the agent) fell quiet,
-// output carried to the page in coalesced, flow-controlled batches.
+// output carried to the page in coalesced, flow-controlled batches. Its parts beside the
+// pty life: the pane's processes (procs.ts), its environment (paneenv.ts), who holds its
+// terminal and the agent's own session id (agentwatch.ts), the output path (flow.ts).
 //
 // Invariants (test/main/panes/panes.test.ts proves each):
 // - Output, exit and late start steps of a pty reach the pane only while that very
@@ -14,18 +16,20 @@
 //   pane's session (an agent's background server) SIGTERM, and whatever of the pane
 //   still runs after a grace gets SIGKILL.
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
-import { envFor } from './claudebin.js';
+import { agentOf } from '../../shared/agents.js';
+import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, isTypeableText, providerBase, type LaunchPane } from './launchline.js';
-import { claimSession, findNewSession, hasSessionTitle, opencodeKnows } from './opencode-session.js';
+import { commandForPane, isTypeableText, type LaunchPane } from './launchline.js';
+import { opencodeKnows } from './opencode-session.js';
+import { buildPtyEnv, shellRunnable } from './paneenv.js';
+import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from '../../shared/panes.js';
+import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -67,25 +71,10 @@ export interface PaneDeps {
 export const SHELL_QUIET_MS = 300;
 /** A shell that prints nothing (or never stops) gets its launch line after this. */
 export const SHELL_WAIT_MAX_MS = 4000;
-/** The agent has come up when it printed nothing for this long after the launch line. */
-export const AGENT_QUIET_MS = 300;
 /** The Enter after a typed start prompt follows this much later (not read as a paste). */
 export const START_ENTER_DELAY_MS = 800;
 /** The start prompt is typed after this at the latest. */
 export const AGENT_WAIT_MAX_MS = 15000;
-/**
- * Output after the launch line is followed by a look at who holds the terminal this
- * long after it: an agent's exit shows as the shell's prompt, drawn once the shell has
- * the terminal back. One pending look per pane, however much output arrives.
- */
-export const AGENT_CHECK_MS = 150;
-/**
- * An agent gone this soon after its launch line (or never seen holding the terminal by
- * then) did not really start: a refused flag, an unknown session, a missing program.
- */
-export const EARLY_END_MS = 5000;
-/** A launch line whose program never takes the terminal is looked at again this late. */
-export const NEVER_STARTED_MS = 1500;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -104,37 +93,16 @@ export interface QuietTarget {
 interface PtyEntry extends QuietTarget {
   paneId: string;
   pty: IPty;
-  shellFile: string;
-  /** Foreground process name while the shell itself held the terminal, taken before the launch line. */
-  shellProc: string;
   flow: OutputFlow;
   exited: boolean;
   /** A newer start of the pane took its place: nothing of it is reported any more. */
   replaced: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
-  /** The launch line was typed: from now on who holds the terminal is watched. */
-  launched: boolean;
-  /** none: no agent seen yet; running: an agent held the terminal; ended: the bare shell has it again. */
-  agent: 'none' | 'running' | 'ended';
-  /** Foreground process name of the agent when first seen; a program of that name again is the agent again. */
-  agentName: string;
-  agentTimer: ReturnType<typeof setTimeout> | null;
-  /** When the launch line was typed. */
-  launchedAt: number;
   /** Every process of the pane carries it in its environment, a detached one too. */
   mark: string;
-  /** An OpenCode pane started without its session: the id OpenCode makes is looked for. */
-  opencode: OpencodeWatch | null;
-}
-
-interface OpencodeWatch {
-  /** Looking for the session (false once its title came, or for a restored known session). */
-  looking: boolean;
-  since: number;
-  env: NodeJS.ProcessEnv;
-  cwd: string;
-  /** The end of the last chunk: a title can be cut between two. */
-  tail: string;
+  watch: AgentWatch;
+  /** An agent that makes its own session id: the id it made is looked for. */
+  session: SessionWatch | null;
 }
 
 const ptys = new Map<string, PtyEntry>();
@@ -225,74 +193,6 @@ export function noteQuietChunk(t: QuietTarget): void {
   t.quietTimer = setTimeout(check, t.quietMs);
 }
 
-// ---- environment ----
-
-export function parseEnvVars(text: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (typeof text !== 'string' || text === '') return out;
-  for (const raw of text.split(/\r?\n/)) {
-    let line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    if (line.slice(0, 5).toLowerCase() === '$env:') line = line.slice(5);
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const name = line.slice(0, eq).trim();
-    let value = line.slice(eq + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
-      value = value.slice(1, -1);
-    }
-    if (!name) continue;
-    out[name] = value;
-  }
-  return out;
-}
-
-export function buildPtyEnv(
-  pane: PaneSpec,
-  ctx?: TicketPaneContext | null,
-  isParentClaudeVar?: (name: string) => boolean,
-): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(envFor(providerBase(pane)))) if (typeof v === 'string') env[k] = v;
-  env.TERM = 'xterm-256color';
-  env.COLORTERM = 'truecolor';
-  // never inherit the data folder, store or pane id of the instance we were started from,
-  // nor the test harness's switches (its DevTools port would hand the window to the shell)
-  for (const k of Object.keys(env)) {
-    const low = k.toLowerCase();
-    if (low.startsWith('qx_') || low.startsWith('dravik_test_')) delete env[k];
-  }
-  if (ctx && ctx.env && typeof ctx.env === 'object') {
-    if (isParentClaudeVar) {
-      for (const k of Object.keys(env)) {
-        try {
-          if (isParentClaudeVar(k)) delete env[k];
-        } catch {
-          // a failing test keeps the variable
-        }
-      }
-    }
-    for (const [k, v] of Object.entries(ctx.env)) if (typeof v === 'string') env[k] = v;
-  }
-  Object.assign(env, parseEnvVars(pane.envVars));
-  return env;
-}
-
-/** node-pty reports an exec failure only as output of a dead child; find the shell first. */
-function shellRunnable(shell: string, env: Record<string, string>): boolean {
-  if (process.platform === 'win32') return true;
-  const canRun = (p: string): boolean => {
-    try {
-      accessSync(p, fsConstants.X_OK);
-      return statSync(p).isFile();
-    } catch {
-      return false;
-    }
-  };
-  if (shell.includes('/')) return canRun(shell);
-  return (env.PATH ?? '').split(':').some((d) => d !== '' && canRun(path.join(d, shell)));
-}
-
 function folderUsable(cwd: unknown): cwd is string {
   if (typeof cwd !== 'string' || cwd === '') return false;
   try {
@@ -306,54 +206,6 @@ function folderUsable(cwd: unknown): cwd is string {
 
 function dimension(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : fallback;
-}
-
-// ---- foreground guard ----
-
-function foregroundName(e: PtyEntry): string {
-  try {
-    return e.pty.process ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The fields of /proc/<pid>/stat after the process name (which may hold blanks and
- * parentheses): state, ppid, pgrp, session, tty_nr, tpgid, ... Null when the process is
- * gone or the system has no /proc.
- */
-function procStat(pid: number | string): string[] | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** The terminal's foreground process group as the shell's /proc entry reports it; 0 when unknown. */
-function foregroundGroup(shellPid: number): number {
-  if (process.platform !== 'linux') return 0;
-  const tpgid = Number(procStat(shellPid)?.[5]);
-  return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : 0;
-}
-
-/**
- * True while a program other than the pane's own shell holds the terminal. On Linux the
- * foreground process group tells exactly (a launcher that is itself a shell script
- * counts as the agent); elsewhere the foreground process name must differ from the
- * shell's. On Windows the pty cannot tell at all (it names the spawned file), so there
- * we trust the agent.
- */
-function agentInForeground(e: PtyEntry): boolean {
-  if (process.platform === 'win32') return true;
-  const group = foregroundGroup(e.pty.pid);
-  if (group) return group !== e.pty.pid;
-  const fg = foregroundName(e);
-  if (!fg) return false;
-  if (e.shellProc && fg === e.shellProc) return false;
-  return path.basename(fg) !== path.basename(e.shellFile);
 }
 
 function writeEntry(e: PtyEntry, data: string): boolean {
@@ -385,117 +237,15 @@ export function paneFlowState(paneId: string): { unacked: number; paused: boolea
   return f ? { unacked: f.unacked, paused: f.paused } : null;
 }
 
-// ---- agent exit inside the shell ----
-
-function scheduleAgentCheck(e: PtyEntry): void {
-  if (!e.launched || e.agentTimer || e.exited || process.platform === 'win32') return;
-  e.agentTimer = setTimeout(() => {
-    e.agentTimer = null;
-    checkAgent(e);
-  }, AGENT_CHECK_MS);
-}
-
-/** Tells the page when the agent has left the terminal to the bare shell, or came back. */
-function checkAgent(e: PtyEntry): void {
-  if (!isCurrent(e) || e.exited) return;
-  if (agentInForeground(e)) {
-    const name = foregroundName(e);
-    if (e.agent === 'none') {
-      e.agent = 'running';
-      e.agentName = name;
-    } else if (e.agent === 'ended' && (!e.agentName || name === e.agentName)) {
-      e.agent = 'running';
-      send('onAgentState', { paneId: e.paneId, running: true } satisfies PaneAgentState);
-    }
-  } else if (e.agent === 'running' || (e.agent === 'none' && Date.now() - e.launchedAt >= NEVER_STARTED_MS)) {
-    const early = Date.now() - e.launchedAt < EARLY_END_MS;
-    e.agent = 'ended';
-    send('onAgentState', { paneId: e.paneId, running: false, ...(early ? { early } : {}) } satisfies PaneAgentState);
-  }
-}
-
 // ---- lifecycle ----
-
-/**
- * Live processes of the pty's session (the shell leads it). Linux only: elsewhere we can
- * only reach the shell itself. A background agent session detaches into a session of its
- * own, so it is never among these.
- */
-function sessionPids(sid: number): number[] {
-  if (process.platform !== 'linux') return [];
-  const out: number[] = [];
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return out;
-  }
-  for (const d of names) {
-    if (d.charCodeAt(0) < 48 || d.charCodeAt(0) > 57) continue;
-    const f = procStat(d); // null: gone meanwhile
-    if (f && f[0] !== 'Z' && Number(f[3]) === sid) out.push(Number(d));
-  }
-  return out;
-}
-
-/** The variable that marks every process started in a pane. */
-export const PANE_MARK_VAR = 'QX_PANE_MARK';
-
-/**
- * Live processes that carry a pane's mark, whatever session they moved to: an agent's
- * detached helper (a daemon in a session of its own) is found here, not by its session.
- * Linux only, like sessionPids; one pass over /proc answers for every mark asked.
- */
-function markedPids(marks: readonly string[]): Map<string, number[]> {
-  const out = new Map<string, number[]>();
-  if (process.platform !== 'linux' || marks.length === 0) return out;
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return out;
-  }
-  const prefix = `${PANE_MARK_VAR}=`;
-  const wanted = new Set(marks);
-  for (const d of names) {
-    if (d.charCodeAt(0) < 48 || d.charCodeAt(0) > 57 || Number(d) === process.pid) continue;
-    let env: string;
-    try {
-      env = readFileSync(`/proc/${d}/environ`, 'latin1');
-    } catch {
-      continue; // gone meanwhile, or not ours
-    }
-    const hay = '\0' + env;
-    const at = hay.indexOf('\0' + prefix);
-    if (at < 0) continue;
-    const start = at + 1 + prefix.length;
-    const end = hay.indexOf('\0', start);
-    const mark = hay.slice(start, end < 0 ? undefined : end);
-    if (!wanted.has(mark) || procStat(d)?.[0] === 'Z') continue;
-    const list = out.get(mark) ?? [];
-    list.push(Number(d));
-    out.set(mark, list);
-  }
-  return out;
-}
-
-function signalAll(pids: Iterable<number>, sig: NodeJS.Signals): void {
-  for (const v of pids) {
-    try {
-      process.kill(v, sig);
-    } catch {
-      // gone meanwhile
-    }
-  }
-}
 
 /** Closed panes whose session still has its SIGKILL grace to run: a quit waits for them too. */
 const dying = new Set<PtyEntry>();
 
 function killEntry(e: PtyEntry): void {
   e.flow.stop();
-  if (e.agentTimer) clearTimeout(e.agentTimer);
-  e.agentTimer = null;
+  e.watch.stop();
+  e.session?.release();
   disarm(e);
   if (!e.exited) {
     try {
@@ -558,11 +308,11 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     return { ok: false, cwdMissing: false };
   }
 
+  const agent = agentOf(pane.provider);
+  const live = (): boolean => isCurrent(entry) && !entry.exited;
   const entry: PtyEntry = {
     paneId,
     pty: p,
-    shellFile: shell,
-    shellProc: '',
     quietMs: 0,
     onQuiet: null,
     quietTimer: null,
@@ -571,20 +321,21 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       { pause: () => p.pause(), resume: () => p.resume(), alive: () => processAlive(p.pid) },
       (data) => {
         send('onData', { paneId, data } satisfies PaneOutput);
-        scheduleAgentCheck(entry);
+        entry.watch.schedule();
       },
       () => entry.exited,
     ),
     exited: false,
     replaced: false,
     killTimer: null,
-    launched: false,
-    agent: 'none',
-    agentName: '',
-    agentTimer: null,
-    launchedAt: 0,
     mark: env[PANE_MARK_VAR],
-    opencode: providerBase(pane) === 'opencode' ? { looking: (!restore && pane.mode !== 'attach') || !pane.sessionId, since: Date.now(), env, cwd: pane.cwd, tail: '' } : null,
+    watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }, agent),
+    session:
+      agent.session.source === 'listed'
+        ? new SessionWatch(agent, env, pane.cwd, (!restore && pane.mode !== 'attach') || !pane.sessionId, () => isCurrent(entry), (sessionId) =>
+            send('onSessionId', { paneId, sessionId } satisfies PaneSessionId),
+          )
+        : null,
   };
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
@@ -602,7 +353,8 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       // the ticket service only takes a time stamp here
     }
     noteQuietChunk(entry);
-    if (entry.opencode?.looking) watchOpencodeTitle(entry, chunk);
+    entry.session?.chunk(chunk);
+    entry.watch.noteOutput(chunk);
     entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
   });
   p.onExit(({ exitCode }) => {
@@ -618,6 +370,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     if (cur === entry) {
       entry.flow.flush(true);
       disarm(entry);
+      entry.session?.release();
       ptys.delete(paneId);
     }
     send('onExit', { paneId, exitCode: typeof exitCode === 'number' ? exitCode : 1 } satisfies PaneExit);
@@ -625,34 +378,12 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
 
   let settings: string | null = null;
   try {
-    settings = providerBase(pane) === 'claude' ? deps?.claudeSettings?.(pane, env, shell) ?? null : null;
+    settings = agent.launch.settingsFile ? deps?.claudeSettings?.(pane, env, shell) ?? null : null;
   } catch (err) {
     console.warn('panes: launch settings failed:', (err as Error)?.message ?? err);
   }
   void startSequence(pane, entry, !!restore, ctx, settings);
   return { ok: true, cwdMissing: false };
-}
-
-/** True while the process exists (a process of another user counts as existing). */
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException)?.code === 'EPERM';
-  }
-}
-
-function watchOpencodeTitle(entry: PtyEntry, chunk: string | Buffer): void {
-  const w = entry.opencode;
-  if (!w) return;
-  const text = w.tail + (typeof chunk === 'string' ? chunk : chunk.toString('latin1'));
-  w.tail = text.slice(-8);
-  if (!hasSessionTitle(text)) return;
-  w.looking = false;
-  void findNewSession(w.cwd, w.env, w.since, () => isCurrent(entry)).then((sessionId) => {
-    if (sessionId && isCurrent(entry)) send('onSessionId', { paneId: entry.paneId, sessionId } satisfies PaneSessionId);
-  });
 }
 
 /** Strips line breaks to carriage returns; null when the text holds other control characters. */
@@ -669,10 +400,11 @@ async function startSequence(
   ctx: TicketPaneContext | null,
   settings: string | null,
 ): Promise<void> {
-  // A restored OpenCode pane whose session OpenCode never made (no prompt was sent)
-  // would be refused by `--session`: it starts anew and takes OpenCode's id instead.
-  const oc = entry.opencode;
-  const known = oc && (restore || pane.mode === 'attach') && pane.sessionId ? opencodeKnows(pane.sessionId, oc.cwd, oc.env) : null;
+  // A restored pane of an agent that refuses ids it does not know (OpenCode, whose
+  // session is made only by the first prompt) starts anew and takes the agent's id instead.
+  const sw = entry.session;
+  const agent = agentOf(pane.provider);
+  const known = sw && agent.session.resumeOnlyKnown && (restore || pane.mode === 'attach') && pane.sessionId ? opencodeKnows(pane.sessionId, sw.cwd, sw.env) : null;
   let line: string | null;
   // the session the line resumes; a restore still types no start prompt
   let resumes = restore;
@@ -681,12 +413,11 @@ async function startSequence(
   if (known) {
     const [k] = await Promise.all([known, shellQuiet]);
     if (!isCurrent(entry)) return;
-    if (k === false && oc) {
+    if (k === false && sw) {
       resumes = false;
       linePane = { ...pane, mode: 'spawn' };
-      oc.looking = true;
-      oc.since = Date.now();
-    } else if (pane.sessionId) claimSession(pane.sessionId);
+      sw.lookAgain();
+    } else if (pane.sessionId) sw?.claim(pane.sessionId);
   }
   try {
     line = commandForPane(linePane, resumes, ctx, { settings });
@@ -697,25 +428,25 @@ async function startSequence(
   if (line === null) return;
   await shellQuiet;
   if (!isCurrent(entry)) return;
-  entry.shellProc = foregroundName(entry);
+  entry.watch.noteShell();
   if (!writeEntry(entry, line + '\r')) return;
-  entry.launched = true;
-  entry.launchedAt = Date.now();
-  // a program that never takes the terminal prints its error and is quiet after it
-  const late = setTimeout(() => scheduleAgentCheck(entry), NEVER_STARTED_MS);
-  late.unref?.();
+  entry.watch.noteLaunched();
 
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
   const prompt = pane.startPrompt;
   if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return;
-  await waitQuiet(entry, AGENT_QUIET_MS, AGENT_WAIT_MAX_MS);
-  if (!isCurrent(entry)) return;
+  // quiet after the launch line, and the agent's own prompt drawn where its entry names one
+  const deadline = Date.now() + AGENT_WAIT_MAX_MS;
+  do {
+    await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
+    if (!isCurrent(entry)) return;
+  } while (!entry.watch.isReady() && Date.now() < deadline);
   const text = startPromptText(prompt);
   if (text === null) {
     console.warn('panes: start prompt with control characters not typed:', pane.id);
     return;
   }
-  if (!agentInForeground(entry)) {
+  if (!entry.watch.agentInForeground()) {
     // the agent did not start: its error is on screen, and the prompt must not become shell commands
     console.warn('panes: agent not running, start prompt not typed:', pane.id);
     return;
@@ -729,10 +460,10 @@ async function startSequence(
   } catch {
     sent = false;
   }
-  if (!sent && isCurrent(entry) && agentInForeground(entry)) sent = writeEntry(entry, body);
+  if (!sent && isCurrent(entry) && entry.watch.agentInForeground()) sent = writeEntry(entry, body);
   if (!sent) return;
   await new Promise((r) => setTimeout(r, START_ENTER_DELAY_MS));
-  if (isCurrent(entry) && agentInForeground(entry)) writeEntry(entry, '\r');
+  if (isCurrent(entry) && entry.watch.agentInForeground()) writeEntry(entry, '\r');
 }
 
 export function closePane(paneId: string): true {
@@ -796,7 +527,7 @@ process.on('exit', () => killLeftovers([...ptys.values(), ...dying]));
 export function writeToPty(paneId: string, data: string): boolean {
   const e = ptys.get(paneId);
   if (!e || typeof data !== 'string') return false;
-  if (!agentInForeground(e)) return false;
+  if (!e.watch.agentInForeground()) return false;
   return writeEntry(e, data);
 }
 

@@ -6,7 +6,8 @@
 // storage the pane's OpenCode writes.
 import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
-import { cmd } from './claudebin.js';
+import { cmd } from '../../platform/launchers.js';
+import { agentOf } from '../../shared/agents.js';
 
 export interface OpencodeSession {
   id: string;
@@ -14,11 +15,9 @@ export interface OpencodeSession {
   created: number;
 }
 
-/** A session title OpenCode sets once its session exists (OSC 0 or 2). */
-const SESSION_TITLE = /\x1b\][02];OC \| /;
-
+/** The session title OpenCode sets once its session exists (OSC 0 or 2), as its agent entry names it. */
 export function hasSessionTitle(text: string): boolean {
-  return SESSION_TITLE.test(text);
+  return agentOf('opencode').session.madeTitle?.test(text) === true;
 }
 
 /** How long one list may take before it counts as failed. */
@@ -31,7 +30,7 @@ export function listOpencodeSessions(cwd: string, env: NodeJS.ProcessEnv, max?: 
     let child: ReturnType<typeof spawn>;
     try {
       const args = ['session', 'list', '--format', 'json', ...(max ? ['-n', String(max)] : [])];
-      child = spawn(cmd('opencode'), args, { cwd, env, stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(cmd(agentOf('opencode').bin), args, { cwd, env, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       resolve(null);
       return;

@@ -2,6 +2,8 @@
 // Never fails: a launcher probe that throws reports all three agent programs as not
 // installed, the other fields stay filled (test/main/services/diagnostics.test.ts).
 
+import { AGENTS } from '../../shared/agents.js';
+
 export type ProbeAnswer = { installed: true; via: string } | { installed: false };
 
 export interface DiagnosticsReport {
@@ -23,8 +25,6 @@ export interface DiagnosticsDeps {
   getConfig?: () => unknown;
 }
 
-const AGENTS = ['claude', 'codex', 'opencode'] as const;
-
 function safe(fn: (() => string) | undefined): string {
   try {
     const v = fn?.();
@@ -40,9 +40,9 @@ export function buildDiagnostics(deps: DiagnosticsDeps): DiagnosticsReport {
   try {
     // One after the other: each probe runs lookups of its own.
     const found: Record<string, ProbeAnswer> = {};
-    for (const base of AGENTS) {
-      const a = deps.probe(base);
-      found[base] = a && a.installed === true ? { installed: true, via: String(a.via) } : { installed: false };
+    for (const agent of AGENTS) {
+      const a = deps.probe(agent.bin);
+      found[agent.id] = a && a.installed === true ? { installed: true, via: String(a.via) } : { installed: false };
     }
     clis = { claude: found.claude, codex: found.codex, opencode: found.opencode };
   } catch {

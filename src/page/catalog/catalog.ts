@@ -9,6 +9,7 @@
 //   Codex or OpenCode session, an open one, one whose transcripts live under another
 //   CLAUDE_CONFIG_DIR, or one that carries the user's own data (note, name, project,
 //   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
+import { agentOf, normProvider } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has } from '../core/api.js';
 import { state, persist, catalogEntry, folderExists } from '../core/state.js';
@@ -37,9 +38,7 @@ export function sessions(): CatalogEntry[] {
   return state.config.sessions as CatalogEntry[];
 }
 
-export function normProvider(v: unknown): 'claude' | 'codex' | 'opencode' {
-  return v === 'codex' || v === 'opencode' ? v : 'claude';
-}
+export { normProvider };
 
 const isPane = (x: Pane | PaneConfig): x is Pane => 'config' in x && 'term' in x;
 const present = (rec: object, k: string) => Object.prototype.hasOwnProperty.call(rec, k);
@@ -121,9 +120,9 @@ export function openSessionIds(): Set<string> {
   return s;
 }
 
-/** A Claude Code session reopens only while its transcript exists; the others always. */
+/** A session whose transcripts we read (Claude Code) reopens only while its transcript exists; the others always. */
 export async function canReopen(e: SessionCatalogEntry): Promise<boolean> {
-  if (normProvider((e as CatalogEntry).provider) !== 'claude') return true;
+  if (!agentOf((e as CatalogEntry).provider).transcripts) return true;
   if (typeof api.transcriptExists !== 'function') return false;
   try {
     return (await api.transcriptExists(e.sessionId)) === true;
@@ -276,7 +275,7 @@ export function pruneCandidates(open: ReadonlySet<string>, live: ReadonlySet<str
       e.sessionId !== '' &&
       !open.has(e.sessionId) &&
       !live.has(e.sessionId) &&
-      normProvider(e.provider) === 'claude' &&
+      agentOf(e.provider).transcripts &&
       !(typeof e.envVars === 'string' && CONFIG_DIR_LINE.test(e.envVars)) &&
       !carriesUserData(e),
   );

@@ -1,13 +1,10 @@
 // The agent programs a pane can run and the fresh session id each one is started under.
 // Pure: no page state, so tests run it directly.
+import { AGENT_IDS, agentOf, normProvider } from '../../shared/agents.js';
 import type { Provider } from '../../shared/types.js';
 
-export const PROVIDERS: readonly Provider[] = ['claude', 'codex', 'opencode'];
-
-/** Any value that is not one of the three, missing included, counts as Claude Code. */
-export function normProvider(value: unknown): Provider {
-  return (PROVIDERS as readonly unknown[]).includes(value) ? (value as Provider) : 'claude';
-}
+export { normProvider };
+export const PROVIDERS: readonly Provider[] = AGENT_IDS;
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const OPENCODE_TIME_DIGITS = 12;
@@ -19,7 +16,7 @@ const OPENCODE_RANDOM_CHARS = 14;
  * 12 digits, and 14 base-62 characters, the form OpenCode itself gives its sessions.
  */
 export function newSessionId(provider: unknown, now = Date.now()): string {
-  if (normProvider(provider) !== 'opencode') return globalThis.crypto.randomUUID();
+  if (agentOf(provider).session.source !== 'listed') return globalThis.crypto.randomUUID();
   const bytes = new Uint8Array(OPENCODE_RANDOM_CHARS);
   globalThis.crypto.getRandomValues(bytes);
   let tail = '';

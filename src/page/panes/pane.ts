@@ -10,6 +10,7 @@
 //   bracketed while the program asked for it;
 // - a pane removed while its start still waits leaves no pseudo-terminal running;
 // - output is acknowledged to the main process only after the terminal parsed it.
+import { agentOf } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
@@ -36,8 +37,9 @@ export const DEFAULT_ROWS = 24;
 const PANE_DRAG_TYPE = 'application/x-quax-pane';
 const NAME_DETAIL_MAX = 46;
 
-function isClaude(c: PaneConfig): boolean {
-  return c.provider !== 'codex' && c.provider !== 'opencode';
+/** An attach can be checked against the agent's transcript before anything is typed. */
+function hasTranscripts(c: PaneConfig): boolean {
+  return agentOf(c.provider).transcripts;
 }
 
 export function createPane(config: PaneConfig, restore = false): Pane {
@@ -152,7 +154,7 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   // addPane drops pendingFolder right after the pane was added, possibly while this
   // start still waits for the transcript check: take it now.
   const pendingFolder = c.pendingFolder || null;
-  if (c.mode === 'attach' && c.sessionId && isClaude(c)) {
+  if (c.mode === 'attach' && c.sessionId && hasTranscripts(c)) {
     let exists = false;
     try {
       exists = has('transcriptExists') ? (await api.transcriptExists!(c.sessionId)) === true : false;

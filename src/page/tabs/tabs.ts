@@ -8,6 +8,7 @@
 // - deleting a project never deletes a session or a pane;
 // - a restart of a pane's session starts one new pseudo-terminal however often it is
 //   asked, and swallows the old one's exit.
+import { agentOf } from '../../shared/agents.js';
 import { state, persist, catalogEntry, folderExists, freshId, projectFolders, paneProject, activeProject, inActiveProject, visiblePanes } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { api } from '../core/api.js';
@@ -17,7 +18,7 @@ import { showToast, showActionToast } from '../core/toast.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { editInPlace } from '../core/edit.js';
 import { noticeHooks } from '../panes/status/notices.js';
-import { normProvider, upsertCatalog } from '../catalog/catalog.js';
+import { upsertCatalog } from '../catalog/catalog.js';
 import { logEvent } from '../panes/features/eventlog.js';
 import { applyGrid, dropMaximizedOutside, gridState, layoutResizers, refitAll, updateEmptyState } from '../grid/grid.js';
 import { assignSessionToFolder, folderOps, refreshSidebar } from '../sidebar/sidebar.js';
@@ -44,7 +45,8 @@ export { projectFolders, folderExists, paneProject, activeProject, inActiveProje
 /** Panes that can receive the ticket launch flags. */
 export function ticketsEligible(p: Pane): boolean {
   const cmd = p.config.command;
-  return normProvider(p.config.provider) === 'claude' && !p.config.orchestrator && (!cmd || cmd === 'claude');
+  const agent = agentOf(p.config.provider);
+  return agent.launch.tickets && !p.config.orchestrator && (!cmd || cmd === agent.bin);
 }
 
 function folderName(id: string | null): string {

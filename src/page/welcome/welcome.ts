@@ -1,5 +1,6 @@
 // The first-run welcome with its check of the agent programs on this machine, and the
 // problem report. The check runs in the main process against its own search path.
+import { AGENTS } from '../../shared/agents.js';
 import { t } from '../core/i18n-page.js';
 import { send } from '../core/api.js';
 import { state } from '../core/state.js';
@@ -12,11 +13,7 @@ export { buildDiagnostics } from './diagnostics.js';
 
 export const ONBOARDED_KEY = 'qx.onboardedV1';
 
-export const CLI_INSTALL = [
-  { key: 'claude', name: 'Claude Code', cmd: 'npm install -g @anthropic-ai/claude-code' },
-  { key: 'codex', name: 'Codex', cmd: 'npm install -g @openai/codex' },
-  { key: 'opencode', name: 'OpenCode', cmd: 'npm install -g opencode-ai' },
-] as const;
+export const CLI_INSTALL = AGENTS.map((a) => ({ key: a.id, name: a.label, cmd: a.install }));
 
 const MARKUP = `
 <div class="modal-head welcome-head"><span class="app-icon">Q</span>

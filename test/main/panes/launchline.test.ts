@@ -8,10 +8,10 @@ import {
   envRef,
   extraArgsFlag,
   isSafeOptionValue,
-  providerBase,
   readSettingsModelEffort,
   shellDialect,
 } from '../../../src/main/panes/launchline.js';
+import { normProvider } from '../../../src/shared/agents.js';
 import { ROWS, SID, rowContext, tokens } from '../../helpers/launch-table.js';
 
 const posixRef = (n: string): string => envRef(n, 'posix');
@@ -52,7 +52,7 @@ describe('launch lines', () => {
   });
 
   it('an unknown provider or mode counts as Claude Code spawn', () => {
-    expect(providerBase({ provider: 'gemini' })).toBe('claude');
+    expect(normProvider('gemini')).toBe('claude');
     expect(commandForPane({ provider: 'gemini', mode: 'weird', sessionId: SID }, false)).toBe(`claude --session-id ${SID}`);
   });
 

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { claimSession, hasSessionTitle, parseSessionList, pickSession } from '../../../src/main/panes/opencode-session.js';
+import { SessionWatch } from '../../../src/main/panes/agentwatch.js';
+import { claimSession, hasSessionTitle, parseSessionList, pickSession, releaseSession } from '../../../src/main/panes/opencode-session.js';
+import { agentOf } from '../../../src/shared/agents.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'qx-ocs-'));
 const link = path.join(dir, 'link');
@@ -31,6 +33,24 @@ describe('OpenCode session list', () => {
     expect(pickSession(list, dir, since)?.id).toBe('ses_new2');
     claimSession('ses_new2');
     expect(pickSession(list, dir, since)).toBeNull();
+    releaseSession('ses_new1');
+    expect(pickSession(list, dir, since)?.id).toBe('ses_new1');
+    releaseSession('ses_new2');
+  });
+
+  it("a pane's session watch holds its id while the pane lives and gives it back when it ends", () => {
+    const since = 2_000_000;
+    const list = [{ id: 'ses_w1', directory: dir, created: since + 10 }];
+    const watch = new SessionWatch(agentOf('opencode'), {}, dir, false, () => true, () => undefined);
+    watch.claim('ses_w1');
+    expect(pickSession(list, dir, since)).toBeNull();
+    watch.release();
+    expect(pickSession(list, dir, since)?.id).toBe('ses_w1');
+    // a second release (exit after close) frees nothing another pane claimed meanwhile
+    claimSession('ses_w1');
+    watch.release();
+    expect(pickSession(list, dir, since)).toBeNull();
+    releaseSession('ses_w1');
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
   writeToPty,
   type PaneSpec,
 } from '../../../src/main/panes/manager.js';
+import { agentOf } from '../../../src/shared/agents.js';
 import { FAKE_DIR, alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir, until } from '../../helpers/pane-helpers.js';
 
 const tmp = tempDir('qx-panes-');
@@ -100,6 +101,24 @@ describe('pane environment', () => {
 });
 
 describe('start sequence', () => {
+  it("waits for the agent's own prompt where its entry of the agent table names one", async () => {
+    const entry = agentOf('claude').startPrompt;
+    const before = entry.ready;
+    // the agent falls quiet after its first line and draws its prompt only later
+    entry.ready = /PROMPT>/;
+    try {
+      const { spec, log } = pane({ startPrompt: 'go' }, 'FAKE_AGENT_LATE_MS=1500\nFAKE_AGENT_LATE=PROMPT> ');
+      spawnPane(spec, null, false);
+      await until(() => readAgentLog(log).input.endsWith('\r') || null, 20000);
+      const l = readAgentLog(log);
+      expect(l.late).toBeGreaterThan(0);
+      expect(l.inputs[0].t).toBeGreaterThanOrEqual(l.late);
+      expect(l.input).toBe('go\r');
+    } finally {
+      entry.ready = before;
+    }
+  });
+
   it('types the start prompt with carriage returns, through the ticket service when it takes it', async () => {
     const viaTicket: string[] = [];
     rec.ticket = {

@@ -13,6 +13,7 @@ import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { normProvider } from '../../catalog/catalog.js';
+import { agentOf } from '../../../shared/agents.js';
 import { q } from '../template.js';
 import { isOpen, wirePanelButton } from './panels.js';
 import { contextZone, fmtTok, fmtUsd, fmtEffort, fmtModel } from './formats.js';
@@ -198,7 +199,7 @@ export function updateModelBar(p: Pane): Promise<void> {
   const provider = normProvider(c.provider);
   if (provider !== 'claude') {
     supersede(p, 'model');
-    model.textContent = (provider === 'codex' ? 'Codex' : 'OpenCode') + (c.model ? ' · ' + c.model : '');
+    model.textContent = agentOf(provider).label + (c.model ? ' · ' + c.model : '');
     sep.classList.add('hidden');
     effort.classList.add('hidden');
     return Promise.resolve();

@@ -3,9 +3,12 @@
 // the stream glues them together). Recognises the dialogs in which an agent waits for
 // the user's answer, and cleans agent titles for the pane head.
 //
-// Each dialog is one named pattern below; a new agent's dialog joins as one more entry.
+// Each dialog is one named pattern of its agent's entry in the agent table
+// (src/shared/agents.ts); this file only knows the kinds of pattern.
 // Recognition is pure (rows in, answer out), so fixtures of real streams replayed into a
 // terminal test it (test/page/screen.test.ts).
+
+import { ALL_DIALOGS, type DialogSpec } from '../../../shared/agents.js';
 
 /** The part of the terminal widget read here. */
 export interface ScreenSource {
@@ -52,21 +55,8 @@ const NUMBERED_CHOICE = new RegExp(`^${BOX}(?:[❯›>]\\s*)?\\d{1,2}\\.\\s+\\S`
 const CURSOR_CHOICE = new RegExp(`^${BOX}[❯›>]\\s*\\d{1,2}\\.\\s+\\S`);
 const CURSOR_GLYPHS = /[❯›>]/g;
 
-/**
- * Texts that make a numbered menu with a cursor one of Claude Code's questions to the
- * user: its permission and selection dialogs, the resume question and the weekly-limit
- * menu. The slash-command list and the prompt's own ❯ are no numbered menu.
- */
-const CLAUDE_QUESTION = [
-  /\bDo you want to\b/,
-  /\bWould you like to\b/,
-  /\bEsc to cancel\b/i,
-  /\bResume from summary\b/,
-  /\bResume full session\b/,
-  /\bhit your weekly limit\b/,
-];
-
-function claudeChoiceDialog(rows: readonly string[]): string[] | null {
+/** A numbered menu with the cursor on a choice and a row asking one of `question`. */
+function choiceDialog(rows: readonly string[], question: readonly RegExp[]): string[] | null {
   let cursor = -1;
   const choices: number[] = [];
   for (let i = 0; i < rows.length; i++) {
@@ -75,9 +65,9 @@ function claudeChoiceDialog(rows: readonly string[]): string[] | null {
     if (cursor < 0 && CURSOR_CHOICE.test(rows[i])) cursor = i;
   }
   if (cursor < 0 || choices.length < 2) return null;
-  const question = rows.filter((r) => CLAUDE_QUESTION.some((q) => q.test(r)));
-  if (!question.length) return null;
-  return [...question, ...choices.map((i) => rows[i])];
+  const asked = rows.filter((r) => question.some((q) => q.test(r)));
+  if (!asked.length) return null;
+  return [...asked, ...choices.map((i) => rows[i])];
 }
 
 /** Rows that each match one of `res`, in screen order; null unless every one was found. */
@@ -91,15 +81,13 @@ function allOf(rows: readonly string[], res: readonly RegExp[]): string[] | null
   return hit;
 }
 
-const CODEX_APPROVAL = [/Would you like to (?:run the following command|make the following edits|allow)/, /Press enter to confirm or esc to cancel/];
-const OPENCODE_PERMISSION = [/△\s*Permission required/, /Allow once\s+Allow always\s+Reject/];
+function matcher(d: DialogSpec): DialogPattern['match'] {
+  if (d.kind === 'all-of') return (rows) => allOf(rows, d.rows);
+  return (rows) => choiceDialog(rows, d.question);
+}
 
-/** The most particular first: Codex's approval is a numbered menu too. */
-export const DIALOGS: readonly DialogPattern[] = [
-  { name: 'codex-approval', match: (rows) => allOf(rows, CODEX_APPROVAL) },
-  { name: 'opencode-permission', match: (rows) => allOf(rows, OPENCODE_PERMISSION) },
-  { name: 'claude-choice', match: claudeChoiceDialog },
-];
+/** Every agent's dialogs from the agent table, in the order they are looked for. */
+export const DIALOGS: readonly DialogPattern[] = ALL_DIALOGS.map((d) => ({ name: d.name, match: matcher(d) }));
 
 /** The dialog on screen, if any: the first pattern that matches. */
 export function findDialog(rows: readonly string[]): Dialog | null {

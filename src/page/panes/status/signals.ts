@@ -1,5 +1,6 @@
 // What a pane's agent signals beyond its output: the bell and notification sequences,
-// dialogs on its screen, its title, and its exit inside the shell. This keeps the status
+// dialogs on its screen, its title, and its exit inside the shell; which of them a pane
+// trusts is its agent's `signals` in the agent table (src/shared/agents.ts). This keeps the status
 // right where output activity and the bell alone do not reach:
 // - a dialog on screen that asks the user is "waiting" (read from the rendered rows at
 //   each status evaluation after new output was parsed, and when a bell or notice comes);
@@ -9,6 +10,7 @@
 // - output that only answers our own focus report or resize of a quiet pane is no
 //   activity, and the widget's mouse reports are no keystrokes (status.ts);
 // - an agent that ended while the shell lives on is "done" (onAgentState).
+import { agentOf, type AgentSignals } from '../../../shared/agents.js';
 import type { PaneConfig } from '../../../shared/types.js';
 import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
 import { hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
@@ -65,11 +67,23 @@ export interface SignalPane extends StatusFields {
   screen: ScreenWatch;
 }
 
-/** The pane runs Claude Code itself (not Codex, OpenCode or another custom command). */
-export function runsClaudeCode(c: PaneConfig): boolean {
-  if (c.provider === 'codex' || c.provider === 'opencode') return false;
+/**
+ * The pane runs its agent's own program (not a custom command in its place): only then
+ * do the agent's entry's signal rules apply.
+ */
+export function runsOwnAgent(c: PaneConfig): boolean {
+  const agent = agentOf(c.provider);
+  if (agent.session.source !== 'given') return true; // no custom command takes its place
   const cmd = typeof c.command === 'string' ? c.command.trim() : '';
-  return cmd === '' || /^(?:\S*[\\/])?claude(?:\.exe|\.cmd)?(?:\s|$)/i.test(cmd);
+  return cmd === '' || new RegExp(`^(?:\\S*[\\\\/])?${agent.bin}(?:\\.exe|\\.cmd)?(?:\\s|$)`, 'i').test(cmd);
+}
+
+/** Whatever runs in place of the agent: every bell asks, every channel is heard. */
+const CUSTOM_SIGNALS: AgentSignals = { bell: 'plain', notices: true, stateChannel: true, title: true };
+
+/** The agent's signal rules of the agent table. */
+function signalsOf(c: PaneConfig): AgentSignals {
+  return runsOwnAgent(c) ? agentOf(c.provider).signals : CUSTOM_SIGNALS;
 }
 
 /** Looks at the screen: is a dialog asking the user, one the user has not typed into? */
@@ -97,7 +111,7 @@ export function lookAtScreen(p: SignalPane): void {
  * a minute after a finished turn, to say it is still idle; the screen tells which.
  */
 function bellLike(p: SignalPane, now: number): void {
-  if (!runsClaudeCode(p.config)) {
+  if (signalsOf(p.config).bell !== 'screen') {
     p.bellPending = true;
     return;
   }
@@ -233,6 +247,7 @@ export const signalHooks = {
 };
 
 function notice(p: SignalPane, body: string): void {
+  if (!signalsOf(p.config).notices) return;
   signalHooks.notice(p, body);
   if (isAskingNotice(body)) bellLike(p, Date.now());
 }
@@ -245,7 +260,7 @@ export function wireSignals(p: SignalPane): void {
   });
   term.onBell(() => bellLike(p, Date.now()));
   term.onTitleChange((title) => {
-    if (p.userNamed) return;
+    if (p.userNamed || !signalsOf(p.config).title) return;
     // Titles are agent text: shown as text, never as markup.
     p.titleEl.textContent = cleanTitle(title ?? '') || ownName(p);
   });
@@ -261,7 +276,7 @@ export function wireSignals(p: SignalPane): void {
       return true;
     });
     term.parser.registerOscHandler(7501, (payload) => {
-      agentStateReport(p, payload, Date.now());
+      if (signalsOf(p.config).stateChannel) agentStateReport(p, payload, Date.now());
       return true;
     });
     term.parser.registerOscHandler(99, (payload) => {

@@ -9,6 +9,8 @@
 // as it is, so it completes with the next chunk: the watchers clean their whole tail
 // after each append.
 
+import { ALL_LIMIT_PHRASES, type LimitPhrase } from '../../../shared/agents.js';
+
 // CSI with its final byte, OSC up to BEL or ST, and the short two-byte escapes.
 // eslint-disable-next-line no-control-regex
 const SEQ = /\x1b(?:\[[0-9;?<=>]*[ -/]*([@-~])|\][^\x07\x1b]*(?:\x07|\x1b\\)|[()][0-9A-Za-z]|[=>78DMEc])/g;
@@ -36,19 +38,11 @@ export const LIMIT_RAW_TAIL = 8 * LIMIT_BUF_MAX;
 export const RESET_TEXT_MAX = 40;
 
 /**
- * The texts by which agents say a usage limit is reached, one named entry each; another
- * agent's wording joins as one more entry. Letter case does not matter; a blank stands
- * for any run of white space.
+ * The texts by which agents say a usage limit is reached, one named entry each, from the
+ * agent table (its common phrases and each agent's own). Letter case does not matter; a
+ * blank stands for any run of white space.
  */
-export const USAGE_LIMIT_PHRASES: ReadonlyArray<{ name: string; re: RegExp }> = [
-  { name: 'usage limit reached', re: /usage\s+limit\s+reached/i },
-  { name: 'reached your limit', re: /reached\s+your\s+(?:usage\s+|plan\s+)?limit/i },
-  { name: 'hit your limit', re: /hit\s+your\s+(?:usage\s+|plan\s+)?limit/i },
-  { name: 'n-hour limit reached', re: /\d+-hour\s+limit\s+reached/i },
-  { name: 'limit will reset', re: /limit\s+will\s+reset/i },
-  // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
-  { name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i },
-];
+export const USAGE_LIMIT_PHRASES: ReadonlyArray<LimitPhrase> = ALL_LIMIT_PHRASES;
 
 /**
  * Every phrase above ends in one of these words (a new phrase adds its last word here):

@@ -1,4 +1,5 @@
-// Finds a runnable launcher for each agent program (claude, codex, opencode).
+// Finds a runnable launcher for each agent program (claude, codex, opencode): the pane
+// manager types its name, session discovery and the services run it directly.
 //
 // A desktop start often inherits a shorter search path than the user's terminal, so a
 // launcher that the native installer put into ~/.local/bin would be found by a pane's
@@ -8,7 +9,7 @@
 //
 // Invariant: each base name is looked up once per process (every lookup starts child
 // processes) and the answer, found or not, is kept until the process ends; `probe` alone
-// looks again. test/main/panes/claudebin.test.ts proves the search order, the cache and envFor.
+// looks again. test/platform/launchers.test.ts proves the search order, the cache and envFor.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
@@ -75,10 +76,6 @@ function search(base: string, probes: LauncherProbes): LauncherPick | null {
 
 export function pickLauncher(base: string, probes: LauncherProbes): LauncherPick {
   return search(base, probes) ?? { cmd: probes.platform === 'win32' ? base + '.cmd' : base, dir: '' };
-}
-
-export function pickClaudeLauncher(probes: LauncherProbes): LauncherPick {
-  return pickLauncher('claude', probes);
 }
 
 // ---- real probes ----
@@ -246,6 +243,5 @@ export function probe(base: string): ProbeAnswer {
   return { installed: true, via: found.dir || 'PATH' };
 }
 
-export const claudeCmd = (): string => cmd('claude');
 export const claudeExecPath = (): string => execPath('claude');
 export const claudeEnv = (): NodeJS.ProcessEnv => envFor('claude');

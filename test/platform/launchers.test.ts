@@ -13,8 +13,8 @@ import {
   winInstallDirs,
   withDirOnPath,
   type LauncherProbes,
-} from '../../../src/main/panes/claudebin.js';
-import { FAKE_DIR, tempDir } from '../../helpers/pane-helpers.js';
+} from '../../src/platform/launchers.js';
+import { FAKE_DIR, tempDir } from '../helpers/pane-helpers.js';
 
 /** Probes answering from a set of names on the search path and a set of existing files. */
 function fake(platform: NodeJS.Platform, onPath: string[], files: string[], winDirs?: string[]): LauncherProbes {

@@ -1,0 +1,72 @@
+// The environment of a pane's shell: ours with the agent launcher's folder on PATH,
+// without what belongs to this instance (the table of main/envvars.ts says which), the
+// ticket context's variables, then the pane's own lines, which win.
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import path from 'node:path';
+import { envFor } from '../../platform/launchers.js';
+import { agentOf } from '../../shared/agents.js';
+import { stripFromPanes } from '../envvars.js';
+import type { TicketPaneContext } from '../ticket-service.js';
+import type { LaunchPane } from './launchline.js';
+
+/** The pane's own variables: `NAME=value` lines (`$env:` and quotes allowed), `#` comments. */
+export function parseEnvVars(text: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof text !== 'string' || text === '') return out;
+  for (const raw of text.split(/\r?\n/)) {
+    let line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    if (line.slice(0, 5).toLowerCase() === '$env:') line = line.slice(5);
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const name = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
+      value = value.slice(1, -1);
+    }
+    if (!name) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+export function buildPtyEnv(
+  pane: LaunchPane & { envVars?: string | null },
+  ctx?: TicketPaneContext | null,
+  isParentClaudeVar?: (name: string) => boolean,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(envFor(agentOf(pane.provider).bin))) if (typeof v === 'string') env[k] = v;
+  env.TERM = 'xterm-256color';
+  env.COLORTERM = 'truecolor';
+  for (const k of Object.keys(env)) if (stripFromPanes(k)) delete env[k];
+  if (ctx && ctx.env && typeof ctx.env === 'object') {
+    if (isParentClaudeVar) {
+      for (const k of Object.keys(env)) {
+        try {
+          if (isParentClaudeVar(k)) delete env[k];
+        } catch {
+          // a failing test keeps the variable
+        }
+      }
+    }
+    for (const [k, v] of Object.entries(ctx.env)) if (typeof v === 'string') env[k] = v;
+  }
+  Object.assign(env, parseEnvVars(pane.envVars));
+  return env;
+}
+
+/** node-pty reports an exec failure only as output of a dead child; find the shell first. */
+export function shellRunnable(shell: string, env: Record<string, string>): boolean {
+  if (process.platform === 'win32') return true;
+  const canRun = (p: string): boolean => {
+    try {
+      accessSync(p, fsConstants.X_OK);
+      return statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (shell.includes('/')) return canRun(shell);
+  return (env.PATH ?? '').split(':').some((d) => d !== '' && canRun(path.join(d, shell)));
+}

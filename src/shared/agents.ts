@@ -1,0 +1,265 @@
+// The three agents a pane can run, one entry each: everything the main process and the
+// page know about an agent that differs from the others. Both processes import it, so
+// it holds plain data and pure functions only (no Node built-in: the page imports it).
+//
+// A change to how an agent is started, resumed, read or answered is a change of its
+// entry here; a new agent is one more entry (and its name in `Provider`). The code that
+// reads an entry: the launch line (main/panes/launchline.ts), the start sequence and the
+// OpenCode session watch (main/panes/), the launcher lookup (platform/launchers.ts, by
+// `bin`), the pane's signals, screen and limit watcher (page/panes/).
+//
+// Invariants (test/shared/agents.test.ts):
+// - every `Provider` has exactly one entry, and `normProvider` maps anything else to
+//   Claude Code, which is what a pane without a provider has always been;
+// - every dialog and limit phrase has a name unique across the table, so a recognised
+//   screen can say which pattern it was.
+import type { Provider } from './types.js';
+
+/** A permission mode as the new-session dialog and the conductor offer them. */
+export type PermissionMode = 'default' | 'acceptEdits' | 'auto' | 'plan' | 'bypassPermissions';
+
+/**
+ * How the agent takes the pane's permission mode on its launch line:
+ * `flag`: one option with the mode as its value (`--permission-mode plan`);
+ * `byMode`: a fixed piece per mode, nothing for a mode not listed.
+ */
+export type PermissionLaunch = { flag: string } | { byMode: Partial<Record<PermissionMode, string>> };
+
+/** How the pane comes to know the agent's session id. */
+export type SessionIdSource =
+  /** We make the id and hand it over on the launch line (`session.newFlag`). */
+  | 'given'
+  /** The agent makes its own and lists it; the pane takes it from the list once `session.madeTitle` shows. */
+  | 'listed'
+  /** The pane's id only keys its catalog entry; the agent's own id is never learned. */
+  | 'none';
+
+export interface AgentSession {
+  source: SessionIdSource;
+  /** The option that starts a new session under our id (`given`). */
+  newFlag?: string;
+  /** The option that resumes a session by its id; absent: the agent is not resumed by id. */
+  resumeFlag?: string;
+  /** The option that opens the agent's own session picker (pane mode "resume"). */
+  pickerFlag?: string;
+  /**
+   * The agent refuses a resume of an id it does not know, so a restore asks its list
+   * first and starts anew when the id is unknown.
+   */
+  resumeOnlyKnown?: boolean;
+  /** `listed`: the terminal title (OSC 0 or 2) the agent sets once its session exists. */
+  madeTitle?: RegExp;
+}
+
+export interface AgentLaunch {
+  /** Pieces that always follow the launcher, before anything else. */
+  fixed: string;
+  /** The option naming the model, if the agent takes one. */
+  modelFlag?: string;
+  /** The option naming the effort, if the agent takes one. */
+  effortFlag?: string;
+  permission: PermissionLaunch;
+  /** The agent takes `--channels` (its channel servers). */
+  channels: boolean;
+  /** The agent takes our settings file (`--settings`), which gives it the terminal bell. */
+  settingsFile: boolean;
+  /** The ticket system's flags (MCP server, hooks) apply to this agent. */
+  tickets: boolean;
+}
+
+/**
+ * Which of the agent's own signals the pane trusts for its status:
+ * `bell`: 'screen' when the agent also rings to say it is still idle (the screen tells
+ * a question from the reminder), 'plain' when every bell asks;
+ * `notices`: the notification sequences OSC 9, OSC 777 and OSC 99;
+ * `stateChannel`: the agent's own state reports, OSC 7501 (waiting, working, done);
+ * `title`: its terminal title names the pane.
+ */
+export interface AgentSignals {
+  bell: 'screen' | 'plain';
+  notices: boolean;
+  stateChannel: boolean;
+  title: boolean;
+}
+
+/**
+ * A dialog in which the agent waits for the user's answer, recognised on the rendered
+ * rows of the visible screen:
+ * `all-of`: every pattern matches some row (the rows found make the dialog);
+ * `numbered-menu`: a numbered choice list with the cursor on one row, and at least one
+ * row matching a `question` pattern.
+ */
+export type DialogSpec =
+  | { name: string; kind: 'all-of'; rows: readonly RegExp[] }
+  | { name: string; kind: 'numbered-menu'; question: readonly RegExp[] };
+
+/** Text by which an agent says its plan's usage limit is reached; letter case does not matter. */
+export interface LimitPhrase {
+  name: string;
+  re: RegExp;
+}
+
+export interface AgentStartPrompt {
+  /** The agent has come up when it printed nothing for this long after the launch line. */
+  quietMs: number;
+  /**
+   * The agent's own prompt as it stands in its raw output (escape sequences included)
+   * once it takes input: the start prompt waits for it as well as for the quiet, up to
+   * the start sequence's limit. Null: the quiet alone says it is up.
+   */
+  ready: RegExp | null;
+}
+
+export interface AgentEntry {
+  id: Provider;
+  /** The name shown to the user. */
+  label: string;
+  /** The launcher's base name (platform/launchers.ts finds it). */
+  bin: string;
+  /** How a user installs it, shown on the welcome screen. */
+  install: string;
+  launch: AgentLaunch;
+  session: AgentSession;
+  signals: AgentSignals;
+  /** Most particular first: the first dialog of the table that matches is the one on screen. */
+  dialogs: readonly DialogSpec[];
+  limitPhrases: readonly LimitPhrase[];
+  startPrompt: AgentStartPrompt;
+  /** The agent's transcripts are ours to read (usage, cost, the prune's evidence). */
+  transcripts: boolean;
+}
+
+/** Limit texts no agent owns alone: every pane reads them. */
+export const COMMON_LIMIT_PHRASES: readonly LimitPhrase[] = [
+  { name: 'usage limit reached', re: /usage\s+limit\s+reached/i },
+  { name: 'reached your limit', re: /reached\s+your\s+(?:usage\s+|plan\s+)?limit/i },
+  { name: 'hit your limit', re: /hit\s+your\s+(?:usage\s+|plan\s+)?limit/i },
+  { name: 'n-hour limit reached', re: /\d+-hour\s+limit\s+reached/i },
+  { name: 'limit will reset', re: /limit\s+will\s+reset/i },
+];
+
+/** The start prompt waits this long of quiet after the launch line, unless the entry says otherwise. */
+const QUIET_MS = 300;
+
+export const AGENTS: readonly AgentEntry[] = [
+  {
+    id: 'claude',
+    label: 'Claude Code',
+    bin: 'claude',
+    install: 'npm install -g @anthropic-ai/claude-code',
+    launch: {
+      fixed: '',
+      modelFlag: '--model',
+      effortFlag: '--effort',
+      permission: { flag: '--permission-mode' },
+      channels: true,
+      settingsFile: true,
+      tickets: true,
+    },
+    session: { source: 'given', newFlag: '--session-id', resumeFlag: '-r', pickerFlag: '--resume' },
+    // Claude Code also rings a minute after a finished turn to say it is still idle.
+    signals: { bell: 'screen', notices: true, stateChannel: false, title: true },
+    dialogs: [
+      {
+        // its permission and selection dialogs, the resume question and the weekly-limit
+        // menu; the slash-command list and the prompt's own ❯ are no numbered menu
+        name: 'claude-choice',
+        kind: 'numbered-menu',
+        question: [/\bDo you want to\b/, /\bWould you like to\b/, /\bEsc to cancel\b/i, /\bResume from summary\b/, /\bResume full session\b/, /\bhit your weekly limit\b/],
+      },
+    ],
+    // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
+    limitPhrases: [{ name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i }],
+    startPrompt: { quietMs: QUIET_MS, ready: null },
+    transcripts: true,
+  },
+  {
+    id: 'codex',
+    label: 'Codex',
+    bin: 'codex',
+    install: 'npm install -g @openai/codex',
+    launch: {
+      // `--no-daemon` keeps Codex from starting its shared app server, which detaches
+      // into a session of its own and would outlive the pane.
+      fixed: '--no-daemon',
+      modelFlag: '-m',
+      // `-a on-request -s workspace-write` is what `--full-auto` meant (writes in the
+      // workspace, approval only where the command needs more); today's Codex refuses
+      // `--full-auto` and the approval policies `on-failure` and `untrusted`.
+      permission: { byMode: { auto: '-a on-request -s workspace-write', acceptEdits: '-a on-request -s workspace-write', plan: '--sandbox read-only' } },
+      channels: false,
+      settingsFile: false,
+      tickets: false,
+    },
+    session: { source: 'none' },
+    signals: { bell: 'plain', notices: true, stateChannel: true, title: true },
+    dialogs: [
+      {
+        // a numbered menu too: it must be looked for before Claude Code's
+        name: 'codex-approval',
+        kind: 'all-of',
+        rows: [/Would you like to (?:run the following command|make the following edits|allow)/, /Press enter to confirm or esc to cancel/],
+      },
+    ],
+    limitPhrases: [],
+    startPrompt: { quietMs: QUIET_MS, ready: null },
+    transcripts: false,
+  },
+  {
+    id: 'opencode',
+    label: 'OpenCode',
+    bin: 'opencode',
+    install: 'npm install -g opencode-ai',
+    launch: {
+      fixed: '',
+      permission: { byMode: { auto: '--auto', acceptEdits: '--auto', bypassPermissions: '--auto' } },
+      channels: false,
+      settingsFile: false,
+      tickets: false,
+    },
+    // OpenCode makes its session on the first prompt and then titles its terminal
+    // `OC | <session title>` (before that the title is "OpenCode"); it refuses
+    // `--session` with an id it does not know.
+    session: { source: 'listed', resumeFlag: '--session', resumeOnlyKnown: true, madeTitle: /\x1b\][02];OC \| / },
+    signals: { bell: 'plain', notices: true, stateChannel: false, title: true },
+    dialogs: [{ name: 'opencode-permission', kind: 'all-of', rows: [/△\s*Permission required/, /Allow once\s+Allow always\s+Reject/] }],
+    limitPhrases: [],
+    startPrompt: { quietMs: QUIET_MS, ready: null },
+    transcripts: false,
+  },
+];
+
+/** The agents' ids in table order. */
+export const AGENT_IDS: readonly Provider[] = AGENTS.map((a) => a.id);
+
+/** Any value that is not one of the agents' ids, missing included, counts as Claude Code. */
+export function normProvider(value: unknown): Provider {
+  return (AGENT_IDS as readonly unknown[]).includes(value) ? (value as Provider) : 'claude';
+}
+
+/** The entry of a pane's provider (normalised as `normProvider` does). */
+export function agentOf(provider: unknown): AgentEntry {
+  const id = normProvider(provider);
+  return AGENTS.find((a) => a.id === id)!;
+}
+
+/**
+ * Every agent's dialogs in the order they are looked for: the dialogs that name all
+ * their rows before the numbered menus, which a more particular dialog may also be.
+ */
+export const ALL_DIALOGS: readonly DialogSpec[] = [
+  ...AGENTS.flatMap((a) => a.dialogs.filter((d) => d.kind === 'all-of')),
+  ...AGENTS.flatMap((a) => a.dialogs.filter((d) => d.kind !== 'all-of')),
+];
+
+/** Every limit text a pane reads: an agent's wording may show in another's pane (a wrapper, a custom command). */
+export const ALL_LIMIT_PHRASES: readonly LimitPhrase[] = [...COMMON_LIMIT_PHRASES, ...AGENTS.flatMap((a) => a.limitPhrases)];
+
+/** The launch piece for a permission mode; '' when the agent takes none for it. */
+export function permissionPiece(agent: AgentEntry, mode: string | null): string {
+  if (!mode) return '';
+  const p = agent.launch.permission;
+  if ('flag' in p) return `${p.flag} ${mode}`;
+  // own keys only: a mode named like an object member ("toString") takes nothing
+  return Object.prototype.hasOwnProperty.call(p.byMode, mode) ? (p.byMode as Record<string, string>)[mode] : '';
+}

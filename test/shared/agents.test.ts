@@ -1,0 +1,73 @@
+// The agent table both processes read: one entry per agent, names that say which
+// pattern matched, launch pieces per permission mode, and limit phrases the limit
+// watcher's cheap pre-check can see coming.
+import { describe, expect, it } from 'vitest';
+import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, agentOf, normProvider, permissionPiece } from '../../src/shared/agents.js';
+import { USAGE_LIMIT_LAST_WORDS } from '../../src/page/panes/status/watchtext.js';
+import type { Provider } from '../../src/shared/types.js';
+
+describe('the agent table', () => {
+  it('has one entry per agent', () => {
+    const all: Provider[] = ['claude', 'codex', 'opencode'];
+    expect([...AGENT_IDS].sort()).toEqual([...all].sort());
+    expect(new Set(AGENTS.map((a) => a.bin)).size).toBe(AGENTS.length);
+  });
+
+  it.each([
+    ['claude', 'claude'],
+    ['codex', 'codex'],
+    ['opencode', 'opencode'],
+    ['gemini', 'claude'],
+    ['', 'claude'],
+    [null, 'claude'],
+    [undefined, 'claude'],
+    [42, 'claude'],
+    ['Codex', 'claude'],
+  ])('normProvider(%j) is %s', (v, want) => {
+    expect(normProvider(v)).toBe(want);
+    expect(agentOf(v).id).toBe(want);
+  });
+
+  it('names every dialog and limit phrase once', () => {
+    const names = [...ALL_DIALOGS.map((d) => d.name), ...ALL_LIMIT_PHRASES.map((p) => p.name)];
+    expect(new Set(names).size).toBe(names.length);
+    expect(ALL_DIALOGS.length).toBe(AGENTS.reduce((n, a) => n + a.dialogs.length, 0));
+  });
+
+  it('looks for the dialogs that name all their rows before the numbered menus', () => {
+    const kinds = ALL_DIALOGS.map((d) => d.kind);
+    expect(kinds.indexOf('numbered-menu')).toBeGreaterThan(kinds.lastIndexOf('all-of'));
+  });
+
+  it('ends every limit phrase in a word the limit watcher reads on', () => {
+    for (const p of ALL_LIMIT_PHRASES) {
+      expect(USAGE_LIMIT_LAST_WORDS.some((w) => p.re.source.toLowerCase().endsWith(w)), p.name).toBe(true);
+    }
+  });
+
+  it('gives each agent its own session and start rules', () => {
+    for (const a of AGENTS) {
+      expect(a.startPrompt.quietMs).toBeGreaterThan(0);
+      if (a.session.source === 'given') expect(a.session.newFlag && a.session.resumeFlag && a.session.pickerFlag).toBeTruthy();
+      if (a.session.source === 'listed') expect(a.session.madeTitle).toBeInstanceOf(RegExp);
+    }
+  });
+
+  // [agent, permission mode, the launch piece]
+  it.each([
+    ['claude', 'plan', '--permission-mode plan'],
+    ['claude', 'bypassPermissions', '--permission-mode bypassPermissions'],
+    ['claude', null, ''],
+    ['codex', 'auto', '-a on-request -s workspace-write'],
+    ['codex', 'acceptEdits', '-a on-request -s workspace-write'],
+    ['codex', 'plan', '--sandbox read-only'],
+    ['codex', 'bypassPermissions', ''],
+    ['codex', 'default', ''],
+    ['opencode', 'auto', '--auto'],
+    ['opencode', 'bypassPermissions', '--auto'],
+    ['opencode', 'plan', ''],
+    ['opencode', 'toString', ''],
+  ])('%s in mode %s takes %j', (agent, mode, want) => {
+    expect(permissionPiece(agentOf(agent), mode)).toBe(want);
+  });
+});
