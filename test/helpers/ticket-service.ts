@@ -31,7 +31,7 @@ export function serviceWorld(o: { on?: boolean; projects?: string[]; dataName?: 
   const ptys = new Set<string>();
   const config: ServiceWorld['config'] = { panes: [], sessions: [] };
   const deps: TicketServiceDeps = {
-    app: { dataDir: () => data, tempDir: () => os.tmpdir(), version: () => '0.1.0', selfCommand: (mode: string) => ({ command: process.execPath, args: ['-e', `process.stdout.write(JSON.stringify({nodePath:${JSON.stringify(process.execPath)}})+"\\n")`, mode] }) } as never,
+    app: { dataDir: () => data, tempDir: () => os.tmpdir(), version: () => '0.1.0', selfCommand: (mode: string) => ({ command: process.execPath, args: ['-e', `process.stdout.write(JSON.stringify({path:${JSON.stringify(process.execPath)},version:process.version})+"\\n")`, mode] }) } as never,
     getConfig: () => config as never,
     send: () => {},
     writeToPty: (paneId, d) => {
