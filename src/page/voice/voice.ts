@@ -148,6 +148,16 @@ export async function stopMic(p: Pane): Promise<void> {
   mark(p, null);
 }
 
+/** A recording, or null after telling the user the microphone was refused. */
+async function openMic(): Promise<Recording | null> {
+  try {
+    return await startRecording();
+  } catch {
+    showToast(t('voice.micDenied'), TOAST_MS);
+    return null;
+  }
+}
+
 /** Panes whose microphone is being opened: a second click meanwhile starts nothing. */
 const opening = new WeakSet<Pane>();
 
@@ -157,13 +167,8 @@ async function onMicClick(p: Pane): Promise<void> {
   opening.add(p);
   try {
     if (!(await ensureVoiceReady())) return;
-    let rec: Recording;
-    try {
-      rec = await startRecording();
-    } catch {
-      showToast(t('voice.micDenied'), TOAST_MS);
-      return;
-    }
+    const rec = await openMic();
+    if (!rec) return;
     if (!state.panes.has(p.config.id)) {
       void rec.stop();
       return;
@@ -197,13 +202,8 @@ export async function pttStart(): Promise<void> {
   ptt.arming = true;
   try {
     if (!(await ensureVoiceReady()) || !ptt.keyDown) return;
-    let rec: Recording;
-    try {
-      rec = await startRecording();
-    } catch {
-      showToast(t('voice.micDenied'), TOAST_MS);
-      return;
-    }
+    const rec = await openMic();
+    if (!rec) return;
     if (!ptt.keyDown) {
       // Released while the microphone opened: nothing is kept, nothing is sent.
       await rec.stop().catch(() => {});
