@@ -12,7 +12,7 @@ import { checkQuestionPush, loadPushed, pushSnapshot, rememberPushed } from '../
 import { askQuestions } from '../../src/tickets/lib/rules/questions.js';
 import { createTicket } from '../../src/tickets/lib/workflow/create.js';
 import type { Ticket } from '../../src/tickets/lib/store/records.js';
-import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
+import { serviceWorld, switchedOnWithPush, type ServiceWorld } from '../helpers/ticket-service.js';
 
 let w: ServiceWorld;
 let pushes: Array<{ title: string; body: string }>;
@@ -20,15 +20,7 @@ const call = (name: any, arg?: unknown) => svc.answerRequest(name, arg) as Promi
 
 beforeEach(async () => {
   w = serviceWorld();
-  pushes = [];
-  w.deps.sendPush = (p) => {
-    pushes.push(p);
-    return Promise.resolve({ ok: true });
-  };
-  (w.config as Record<string, unknown>).push = { enabled: true };
-  runtime.state.deps = w.deps;
-  await call('ticketsSetGlobal', { on: true });
-  await call('ticketsProjectUpsert', { key: 'KV', name: 'Kunde', qxFolderId: 'f-KV', enabled: true });
+  pushes = await switchedOnWithPush(w);
 });
 
 afterEach(() => {
