@@ -11,10 +11,11 @@ export const SCRIPT_MODES: Record<string, ScriptMode> = {
     process.stdout.write(appVersion() + '\n');
     return 0;
   },
-  /** The hook runtime search: prints {"nodePath": <absolute path or null>} on one line. */
+  /** The hook runtime search: prints {"path": <absolute path or null>, "version": <text or null>} on one line. */
   'find-node': async () => {
-    const { findNode } = await import('../tickets/setup/runtime.js');
-    process.stdout.write(JSON.stringify({ nodePath: findNode(process.env) }) + '\n');
+    const { findNode, runtimeVersion } = await import('../tickets/setup/runtime.js');
+    const found = findNode(process.env);
+    process.stdout.write(JSON.stringify({ path: found, version: found ? runtimeVersion(found, process.env) : null }) + '\n');
     return 0;
   },
   /** The ticket service's hard delete: `<store folder> <ticket id>`; prints one JSON result. */

@@ -11,7 +11,7 @@ import { isParentClaudeVar, paneTicketsCtx } from './launch.js';
 import { injectPrompt, notePtyInput, notePtyOutput, readPhase } from './typed.js';
 import { setPanes } from './panelist.js';
 import './reconcile.js';
-import { setChangeFollowers } from './changes.js';
+import { markChanged, setChangeFollowers } from './changes.js';
 import { scheduleNoticeCheck } from './notices.js';
 import { schedulePushCheck } from './push.js';
 import { scheduleCapture } from './upkeep.js';
@@ -26,6 +26,8 @@ import { writeBackup } from '../tickets/lib/upkeep/backup.js';
 setChangeFollowers({ notices: scheduleNoticeCheck, push: schedulePushCheck, capture: scheduleCapture });
 
 export function init(d?: TicketServiceDeps | null): void {
+  // A finished start reaches the view and an open settings dialog as a status change.
+  runtime.setStatusChanged(() => markChanged({ status: true }));
   runtime.setAfterStart((dir) => {
     const app = runtime.state.deps?.app;
     if (app && typeof app.selfCommand === 'function') detectNode(dir, app.selfCommand('find-node'));

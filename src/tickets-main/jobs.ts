@@ -48,8 +48,9 @@ export function runJob(mode: string, args: string[], timeoutMs: number, cap: num
       windowsHide: true,
       env: { ...process.env, QX_RUN_AS_NODE: '1' },
     });
-    const killGroup = (why: string): void => {
-      reason ||= why;
+    // The reason a child gave no result: its start error's code, else the signal that
+    // ended it (a time limit or the output cap ends it with SIGKILL).
+    const killGroup = (): void => {
       try {
         if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
@@ -57,10 +58,10 @@ export function runJob(mode: string, args: string[], timeoutMs: number, cap: num
         /* already gone */
       }
     };
-    const timer = setTimeout(() => killGroup('TIMEOUT'), timeoutMs);
+    const timer = setTimeout(killGroup, timeoutMs);
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
       out += d;
-      if (out.length > cap) killGroup('OUTPUT_CAP');
+      if (out.length > cap) killGroup();
     });
     child.on('error', (e) => {
       reason ||= (e as NodeJS.ErrnoException).code ?? 'SPAWN_FAILED';
@@ -78,7 +79,7 @@ export function runJob(mode: string, args: string[], timeoutMs: number, cap: num
         }
       }
       let result: JobResult | null = null;
-      if (!reason) {
+      if (!reason && !signal) {
         try {
           const v = JSON.parse(out.trim()) as JobResult;
           result = v && typeof v === 'object' && typeof v.ok === 'boolean' ? v : null;

@@ -239,6 +239,7 @@ export async function initTickets(): Promise<boolean> {
     if (state.readOnly) {
       logApp('read_only', { code: 'SCHEMA_TOO_NEW' });
       startRuntime();
+      statusChanged();
       return true;
     }
     s.init();

@@ -100,6 +100,23 @@ describe('voice under the Windows override', () => {
     expect(typed()).toBe(before);
   });
 
+  test('two quick clicks on the microphone open one stream; the next click stops it', async () => {
+    const n = await asked();
+    const mic = '.pane[data-pane-id="vc0001"] .pane-mic';
+    // both clicks land before the microphone has opened
+    await page.evaluate((sel) => {
+      const b = document.querySelector<HTMLElement>(sel)!;
+      b.click();
+      b.click();
+    }, mic);
+    await until(async () => (await liveTracks()) === 1, 10000);
+    await until(() => page.evaluate((sel) => document.querySelector(sel)!.classList.contains('recording'), mic), 10000);
+    expect(await asked()).toBe(n + 1);
+    await page.click(mic);
+    await until(async () => (await liveTracks()) === 0, 10000);
+    expect(await asked()).toBe(n + 1);
+  });
+
   test('with a dialog field focused the key starts nothing', async () => {
     const n = await asked();
     await page.click('#orchestrator-btn');

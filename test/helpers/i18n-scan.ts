@@ -21,6 +21,8 @@ export const SAME_IN_BOTH_LANGUAGES = new Set([
   'dieser pane arbeitet gerade. trotzdem schließen?',
   'alle gespeicherten agenten öffnen und ihre loops reaktivieren',
   'sessions warten auf deine eingabe',
+  // the about button's tooltip, like the about dialog itself
+  'über / impressum',
   // new-session dialog, setups and settings: German in both languages by design
   'lade sessions…',
   'keine laufenden sessions gefunden. starte eine über den reiter neue session.',

@@ -8,6 +8,8 @@ import { defaultProjectSettings, type StoreMeta } from '../../src/tickets/lib/st
 import { writeConfig } from '../../src/tickets/setup/index.js';
 import type { TicketServiceDeps } from '../../src/tickets-main/deps.js';
 import { setProgramsDir } from '../../src/tickets-main/runtime.js';
+import * as runtime from '../../src/tickets-main/runtime.js';
+import { answerRequest } from '../../src/tickets-main/index.js';
 
 /** The agent-side programs the service installs come from the build. */
 const PROGRAMS = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'dist', 'tickets');
@@ -31,7 +33,7 @@ export function serviceWorld(o: { on?: boolean; projects?: string[]; dataName?: 
   const ptys = new Set<string>();
   const config: ServiceWorld['config'] = { panes: [], sessions: [] };
   const deps: TicketServiceDeps = {
-    app: { dataDir: () => data, tempDir: () => os.tmpdir(), version: () => '0.1.0', selfCommand: (mode: string) => ({ command: process.execPath, args: ['-e', `process.stdout.write(JSON.stringify({nodePath:${JSON.stringify(process.execPath)}})+"\\n")`, mode] }) } as never,
+    app: { dataDir: () => data, tempDir: () => os.tmpdir(), version: () => '0.1.0', selfCommand: (mode: string) => ({ command: process.execPath, args: ['-e', `process.stdout.write(JSON.stringify({path:${JSON.stringify(process.execPath)},version:process.version})+"\\n")`, mode] }) } as never,
     getConfig: () => config as never,
     send: () => {},
     writeToPty: (paneId, d) => {
@@ -87,4 +89,21 @@ export function inboxIdOf(n: number): string {
   let s = '';
   for (let i = 0; i < 6; i++, n = Math.floor(n / 32)) s = digits[n % 32] + s;
   return `E-${s}`;
+}
+
+/**
+ * Switches the world's store on through the view service with the project KV (folder
+ * f-KV) and remote push enabled; answers the list the push sender fills.
+ */
+export async function switchedOnWithPush(w: ServiceWorld): Promise<Array<{ title: string; body: string }>> {
+  const pushes: Array<{ title: string; body: string }> = [];
+  w.deps.sendPush = (p) => {
+    pushes.push(p);
+    return Promise.resolve({ ok: true });
+  };
+  (w.config as Record<string, unknown>).push = { enabled: true };
+  runtime.state.deps = w.deps;
+  await answerRequest('ticketsSetGlobal', { on: true });
+  await answerRequest('ticketsProjectUpsert', { key: 'KV', name: 'Kunde', qxFolderId: 'f-KV', enabled: true });
+  return pushes;
 }

@@ -60,6 +60,12 @@ describe('pane list and hooks', () => {
     await new Promise((r) => setTimeout(r, 4300));
     expect(rig.callsOf('ticketsPanes').length - n).toBeGreaterThanOrEqual(2);
     expect(rig.callsOf('ticketsPanes').length - n).toBeLessThanOrEqual(3);
+    // the agent ends inside its shell: the pane lives on, its agent is no longer alive
+    await rig.page.click('.pane[data-pane-id="pl0001"] .pane-term');
+    await rig.page.keyboard.type('/exit\r');
+    await until(() => rig!.callsOf('ticketsPanes').at(-1)!.args[0].find((p: any) => p.paneId === 'pl0001')?.alive === false, 15_000);
+    expect(rig.callsOf('ticketsPanes').at(-1)!.args[0].find((p: any) => p.paneId === 'pl0002').alive).toBe(true);
+    expect(await rig.page.evaluate(() => !!document.querySelector('.pane[data-pane-id="pl0001"]'))).toBe(true);
     const hooks = await rig.page.evaluate(() => {
       const h = (globalThis as any).__hooks;
       return {

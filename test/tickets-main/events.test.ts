@@ -15,7 +15,7 @@ import { checkQuestionPush, loadPushed, pushSnapshot } from '../../src/tickets-m
 import { draftLen, notePtyInput, lastOutput } from '../../src/tickets-main/typed.js';
 import { askQuestions } from '../../src/tickets/lib/rules/questions.js';
 import { createTicket } from '../../src/tickets/lib/workflow/create.js';
-import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
+import { serviceWorld, switchedOnWithPush, type ServiceWorld } from '../helpers/ticket-service.js';
 
 let w: ServiceWorld;
 let events: Array<{ at: number; batch: ChangeBatch }>;
@@ -26,18 +26,10 @@ const call = (name: any, arg?: unknown) => svc.answerRequest(name, arg) as Promi
 beforeEach(async () => {
   w = serviceWorld();
   events = [];
-  pushes = [];
   w.deps.send = (channel, payload) => {
     if (channel === 'ticketsChanged') events.push({ at: Date.now(), batch: payload as ChangeBatch });
   };
-  w.deps.sendPush = (p) => {
-    pushes.push(p);
-    return Promise.resolve({ ok: true });
-  };
-  (w.config as Record<string, unknown>).push = { enabled: true };
-  runtime.state.deps = w.deps;
-  await call('ticketsSetGlobal', { on: true });
-  await call('ticketsProjectUpsert', { key: 'KV', name: 'Kunde', qxFolderId: 'f-KV', enabled: true });
+  pushes = await switchedOnWithPush(w);
   await wait(300);
   events.length = 0;
 });

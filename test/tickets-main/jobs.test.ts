@@ -7,6 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import * as runtime from '../../src/tickets-main/runtime.js';
 import * as svc from '../../src/tickets-main/index.js';
 import { setJobLimits } from '../../src/tickets-main/jobs.js';
+import { ticketJobResult } from '../../src/tickets-main/childjobs.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 import { alive } from '../helpers/pane-helpers.js';
 
@@ -58,13 +59,26 @@ describe('child jobs', () => {
     await call('ticketsCreate', { project: 'KV', title: 'Haengt', type: 'task' });
     const r = await call('ticketsDelete', { id: 'KV-1' });
     expect(r).toMatchObject({ ok: false, code: 'DELETE_FAILED', hint: 'try again' });
-    expect(r.message).toMatch(/^hard delete did not finish \(/);
+    // the reason is the signal that ended it
+    expect(r.message).toBe('hard delete did not finish (SIGKILL)');
     const pid = Number(fs.readFileSync(marker, 'utf8'));
     await new Promise((res) => setTimeout(res, 200));
     // gone, or a zombie waiting for a reaper that is not ours
     expect(alive(pid)).toBe(false);
     (w.deps.app as { selfCommand: unknown }).selfCommand = () => ({ command: process.execPath, args: ['-e', `process.stdout.write('x'.repeat(5*1024*1024))`] });
-    expect(await call('ticketsReport', {})).toMatchObject({ ok: false, code: 'REPORT_FAILED' });
+    expect(await call('ticketsReport', {})).toMatchObject({ ok: false, code: 'REPORT_FAILED', message: 'report did not finish (SIGKILL)' });
+  });
+
+  it.each([
+    ['a library without the report', 'report', { delete: () => {} }, 'report not supported by this ticket library'],
+    ['a library without the hard delete', 'delete', { report: () => '' }, 'delete not supported by this ticket library'],
+    ['a job no library knows', 'compact', undefined, 'compact not supported by this ticket library'],
+    ['a name every object has', 'constructor', undefined, 'constructor not supported by this ticket library'],
+  ])('%s answers UNSUPPORTED, and the view gets it as it is', async (_n, job, lib, message) => {
+    const r = ticketJobResult(job, [w.dir, '{}'], lib as never);
+    expect(r).toEqual({ ok: false, code: 'UNSUPPORTED', message, hint: '' });
+    (w.deps.app as { selfCommand: unknown }).selfCommand = () => ({ command: process.execPath, args: ['-e', `process.stdout.write(${JSON.stringify(JSON.stringify(r))})`] });
+    expect(await call('ticketsReport', {})).toMatchObject({ ok: false, code: 'UNSUPPORTED', message, hint: '' });
   });
 });
 

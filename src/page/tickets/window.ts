@@ -35,7 +35,8 @@ export function ticketPaneList(): Array<Record<string, unknown>> {
     folderId: paneProject(p),
     sessionId: p.config.sessionId ?? null,
     provider: provider(p),
-    alive: !p.exit && !p.cwdMissing && !p.sessionMissing,
+    // an agent that ended inside its living shell (a crash, /exit) is no live agent
+    alive: !p.exit && !p.agentEnded && !p.cwdMissing && !p.sessionMissing,
     railState: p.railState || 'idle',
     label: headTitle(p).slice(0, PANE_LABEL_MAX),
     tickets: p.config.tickets !== false,

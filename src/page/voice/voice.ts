@@ -6,6 +6,7 @@
 // Invariants (test/e2e/voice.test.ts, test/page/wav.test.ts):
 // - one held key is one recording: key repeat and the asynchronous set-up never start a
 //   second, and a release before the microphone is open leaves no track running;
+// - one microphone button is one recording: a click while the microphone opens starts none;
 // - recognised text is typed as it was answered minus control characters, never with Enter.
 import { typeableText } from '../../shared/typeable.js';
 import { api, has, send } from '../core/api.js';
@@ -148,22 +149,36 @@ export async function stopMic(p: Pane): Promise<void> {
   mark(p, null);
 }
 
-async function onMicClick(p: Pane): Promise<void> {
-  if (recordings.has(p)) return stopMic(p);
-  if (!(await ensureVoiceReady())) return;
-  let rec: Recording;
+/** A recording, or null after telling the user the microphone was refused. */
+async function openMic(): Promise<Recording | null> {
   try {
-    rec = await startRecording();
+    return await startRecording();
   } catch {
     showToast(t('voice.micDenied'), TOAST_MS);
-    return;
+    return null;
   }
-  if (!state.panes.has(p.config.id)) {
-    void rec.stop();
-    return;
+}
+
+/** Panes whose microphone is being opened: a second click meanwhile starts nothing. */
+const opening = new WeakSet<Pane>();
+
+async function onMicClick(p: Pane): Promise<void> {
+  if (recordings.has(p)) return stopMic(p);
+  if (opening.has(p)) return;
+  opening.add(p);
+  try {
+    if (!(await ensureVoiceReady())) return;
+    const rec = await openMic();
+    if (!rec) return;
+    if (!state.panes.has(p.config.id)) {
+      void rec.stop();
+      return;
+    }
+    recordings.set(p, rec);
+    mark(p, 'recording');
+  } finally {
+    opening.delete(p);
   }
-  recordings.set(p, rec);
-  mark(p, 'recording');
 }
 
 /** Form fields of dialogs block push-to-talk; a pane's terminal and its own fields do not. */
@@ -188,13 +203,8 @@ export async function pttStart(): Promise<void> {
   ptt.arming = true;
   try {
     if (!(await ensureVoiceReady()) || !ptt.keyDown) return;
-    let rec: Recording;
-    try {
-      rec = await startRecording();
-    } catch {
-      showToast(t('voice.micDenied'), TOAST_MS);
-      return;
-    }
+    const rec = await openMic();
+    if (!rec) return;
     if (!ptt.keyDown) {
       // Released while the microphone opened: nothing is kept, nothing is sent.
       await rec.stop().catch(() => {});

@@ -63,6 +63,13 @@ export function acceptsRuntime(file: string, env: NodeJS.ProcessEnv = process.en
   return major !== null && major >= MIN_NODE_MAJOR;
 }
 
+/** What a found runtime prints for `-v`, trimmed; null when it does not answer in time. */
+export function runtimeVersion(file: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const out = run(file, ['-v'], env);
+  const v = out === null ? '' : out.trim();
+  return v || null;
+}
+
 /** Lines of the search-path lookup (`where.exe` / `which`), in order. */
 function pathLookup(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   const out = platform === 'win32' ? run('where.exe', ['node'], env) : run('which', ['node'], env);

@@ -70,17 +70,30 @@ export interface WriteOpts {
   fsync?: boolean;
 }
 
+/**
+ * Creates `file` exclusively and fills it; a failed write (a full or read-only disk)
+ * removes the name it created, so failures leave no empty or partial file behind.
+ */
+export function writeNewFileSync(file: string, data: string | Uint8Array, opts: WriteOpts = {}): void {
+  const fd = fs.openSync(file, 'wx', FILE_MODE);
+  try {
+    try {
+      writeAllSync(fd, data);
+      if (opts.fsync !== false) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    unlinkQuiet(file);
+    throw e;
+  }
+}
+
 /** Writes the data to a temporary file, flushes, runs the fence, renames over the target. */
 export function writeAtomicSync(file: string, data: unknown, fence?: Fence | null, opts: WriteOpts = {}): void {
   mkdirp(path.dirname(file));
   const tmp = tmpName(file);
-  const fd = fs.openSync(tmp, 'wx', FILE_MODE);
-  try {
-    writeAllSync(fd, toBytes(data));
-    if (opts.fsync !== false) fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeNewFileSync(tmp, toBytes(data), opts);
   try {
     if (fence) fence();
     renameRetrySync(tmp, file);
@@ -99,26 +112,14 @@ export function createExclusiveSync(file: string, data: unknown, fence?: Fence |
   mkdirp(path.dirname(file));
   const bytes = toBytes(data);
   const tmp = tmpName(file);
-  const fd = fs.openSync(tmp, 'wx', FILE_MODE);
+  writeNewFileSync(tmp, bytes, opts);
   try {
-    try {
-      writeAllSync(fd, bytes);
-      if (opts.fsync !== false) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
     if (fence) fence();
     try {
       fs.linkSync(tmp, file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw e;
-      const fd2 = fs.openSync(file, 'wx', FILE_MODE);
-      try {
-        writeAllSync(fd2, bytes);
-        if (opts.fsync !== false) fs.fsyncSync(fd2);
-      } finally {
-        fs.closeSync(fd2);
-      }
+      writeNewFileSync(file, bytes, opts);
     }
   } finally {
     unlinkQuiet(tmp);

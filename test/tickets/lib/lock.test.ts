@@ -1,13 +1,14 @@
 // The store lock across real processes: mutual exclusion, breaking stale locks once,
 // taking over from dead holders, and a stalled holder that must not write.
 import * as fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { hostname } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Store } from '../../../src/tickets/lib/store/store.js';
 import { readLockSnapshot, renew } from '../../../src/tickets/lib/store/lock.js';
 import { setNoSleep } from '../../../src/tickets/util/sleep.js';
-import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir } from '../../helpers/tickets/helpers.js';
+import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir, workerPath } from '../../helpers/tickets/helpers.js';
 
 afterAll(cleanupWorker);
 
@@ -290,6 +291,43 @@ describe('staleness and breaking in one process', () => {
       expect(() => s.acquireSync(0)).toThrow(expect.objectContaining({ code: 'STORE_UNAVAILABLE', message: 'cannot create lock: ENOTDIR' }));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Every file below the folder whose name marks an unfinished write or a held lock. */
+function leftovers(dir: string): string[] {
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((n) => n.endsWith('.tmp') || path.basename(n) === 'store.lock').sort();
+}
+
+describe('a disk that takes no more bytes', () => {
+  // The write runs in a child whose file size limit the kernel enforces (EFBIG, like a full
+  // disk's ENOSPC): the files it creates exist, but their bytes cannot be written.
+  it.each([
+    { name: 'not even the lock', kib: 0 },
+    { name: 'the lock but not the ticket', kib: 1 },
+  ])('a write that can store $name fails and leaves no temporary file and no lock behind', async ({ kib }) => {
+    const { dir, store } = makeStore(1);
+    try {
+      store.transact({ kind: 'user' }, (tx) => {
+        const t = tx.get('KV-1');
+        t.description = 'd'.repeat(5_000);
+        tx.event(t, { type: 'field', ref: 'description' });
+      });
+      const before = fs.readFileSync(path.join(dir, 'tickets', 'KV', 'KV-1.json'), 'utf8');
+      const env = { ...process.env };
+      delete env.NODE_EXTRA_CA_CERTS;
+      delete env.NODE_OPTIONS;
+      const r = spawnSync('/bin/sh', ['-c', `trap '' XFSZ; ulimit -f ${kib}; exec "$0" "$@"`, process.execPath, workerPath(), 'write', dir, 'KV-1', 'lost title'], { encoding: 'utf8', env, timeout: 60_000 });
+      expect(r.status, r.stdout).not.toBe(0);
+      expect(r.stderr).toMatch(kib === 0 ? /STORE_UNAVAILABLE|cannot create lock: EFBIG/ : /EFBIG/);
+      expect(leftovers(dir)).toEqual([]);
+      expect(fs.readFileSync(path.join(dir, 'tickets', 'KV', 'KV-1.json'), 'utf8')).toBe(before);
+      // with room again the next write goes through at once
+      expect(await runWorker(['write', dir, 'KV-1', 'kept title'])).toEqual(['ok']);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'tickets', 'KV', 'KV-1.json'), 'utf8')).title).toBe('kept title');
+    } finally {
+      removeStore(dir);
     }
   });
 });

@@ -239,17 +239,38 @@ describe('creation details', () => {
     expect(e.message).toBe('relations.ticket: not itself');
   });
 
-  it('appends dated additions and cuts at the limit', () => {
+  it('appends dated additions', () => {
     const id = agentCreate({ title: 'Append target' }).r.id;
     run(agent(S1), (tx) => updateTicket(tx, ctxOf(S1), tx.get(id)!, { appendDescription: 'first', inboxIds: ['E-7K2Q9M'] }));
     const day = new Date().toISOString().slice(0, 10);
     const t = readTicketFile(f, id);
     expect(t.description).toBe(`**Ergänzung ${day} (E-7K2Q9M):** first`);
     expect(t.inboxRefs).toEqual(['E-7K2Q9M']);
-    run(agent(S1), (tx) => updateTicket(tx, ctxOf(S1), tx.get(id)!, { description: 'd'.repeat(19_990) }));
-    const { w } = run(agent(S1), (tx) => updateTicket(tx, ctxOf(S1), tx.get(id)!, { appendDescription: 'more text' }));
-    expect(readTicketFile(f, id).description).toHaveLength(20_000);
+  });
+
+  // "\n\n**Ergänzung YYYY-MM-DD:** " is 28 characters.
+  it.each([
+    { name: 'room for part of it: cut at the limit with a warning', old: 'd'.repeat(19_900), add: 'x'.repeat(300), kept: 'x'.repeat(72) },
+    { name: 'room for one character of it: that one is kept', old: 'd'.repeat(19_971), add: 'more text', kept: 'm' },
+    { name: 'a cut through an emoji drops the whole emoji', old: 'd'.repeat(19_970), add: 'a😀b', kept: 'a' },
+  ])('an addition to a long description, $name', ({ old, add, kept }) => {
+    const id = agentCreate({ title: 'Append target', description: old }).r.id;
+    const { w } = run(agent(S1), (tx) => updateTicket(tx, ctxOf(S1), tx.get(id)!, { appendDescription: add }));
+    const day = new Date().toISOString().slice(0, 10);
+    expect(readTicketFile(f, id).description).toBe(`${old}\n\n**Ergänzung ${day}:** ${kept}`);
     expect(w).toContain('TRUNCATED');
+  });
+
+  it.each([
+    { name: 'at its limit', old: 'd'.repeat(20_000) },
+    { name: 'with no room after the heading', old: 'd'.repeat(19_972) },
+    { name: 'with room for half the heading', old: 'd'.repeat(19_990) },
+  ])('an addition to a description $name is refused, pointing to the log, and nothing changes', ({ old }) => {
+    const id = agentCreate({ title: 'Append target', description: old }).r.id;
+    const before = readTicketFile(f, id);
+    const e = failure(() => run(agent(S1), (tx) => updateTicket(tx, ctxOf(S1), tx.get(id)!, { appendDescription: 'wichtiger Nachtrag' })));
+    expect(e).toMatchObject({ code: 'VALIDATION', message: 'description: full (20000 characters), the addition would be cut away', hint: 'add it as a log entry (ticket_log) instead' });
+    expect(readTicketFile(f, id)).toEqual(before);
   });
 
   it('masks people aliases and refuses empty ones', () => {

@@ -54,6 +54,13 @@ describe('tools', () => {
       expect(await call(peer, name, args)).toEqual({ text, isError: true });
     });
 
+    it('answers an addition that a full description would cut away as an error, and keeps the text', async () => {
+      seed(f, 1, () => ({ description: 'd'.repeat(20_000) }));
+      const r = await call(peer, 'ticket_update', { id: 'KV-1', appendDescription: 'wichtiger Nachtrag' });
+      expect(r).toEqual({ text: 'VALIDATION: description: full (20000 characters), the addition would be cut away. Hinweis: add it as a log entry (ticket_log) instead', isError: true });
+      expect((await call(peer, 'ticket_get', { id: 'KV-1' })).text).not.toContain('Nachtrag');
+    });
+
     it('answers an English project in English, hint included', async () => {
       const en = await sdkPeer(f.dir, serverEnv({ QX_PANE_ID: 'p2', QX_PROJECT_KEY: 'EN' }));
       try {

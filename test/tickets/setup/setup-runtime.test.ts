@@ -205,7 +205,7 @@ describe('version helpers', () => {
 });
 
 describe('the runtime search as a script mode of the application', () => {
-  it('prints the found path as JSON and exits 0', () => {
+  it('prints the found path and its version as JSON and exits 0', () => {
     const w = world();
     const want = fakeNode(path.join(w.pathBin, 'node'), 'v20.1.0');
     const root = path.join(__dirname, '..', '..', '..');
@@ -216,6 +216,6 @@ describe('the runtime search as a script mode of the application', () => {
       timeout: 30_000,
     });
     expect(r.status, r.stderr).toBe(0);
-    expect(JSON.parse(r.stdout)).toEqual({ nodePath: want });
+    expect(JSON.parse(r.stdout)).toEqual({ path: want, version: 'v20.1.0' });
   });
 });

@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { TicketError, MSG } from '../../util/errors.js';
-import { FILE_MODE, mkdirp, tmpName, renameRetrySync, unlinkQuiet } from '../../util/fsx.js';
+import { FILE_MODE, mkdirp, tmpName, renameRetrySync, unlinkQuiet, writeNewFileSync } from '../../util/fsx.js';
 import { isNoSleep, sleepSync } from '../../util/sleep.js';
 import { nowIso } from '../../util/time.js';
 import type { ProcessKind } from './records.js';
@@ -123,7 +123,7 @@ export function tryAcquire(dir: string, kind: ProcessKind): LockHandle | null {
   };
   const tmp = tmpName(file);
   try {
-    fs.writeFileSync(tmp, body, { mode: FILE_MODE, flag: 'wx' });
+    writeNewFileSync(tmp, body, { fsync: false });
   } catch (e) {
     return busyOr(e);
   }
@@ -136,17 +136,12 @@ export function tryAcquire(dir: string, kind: ProcessKind): LockHandle | null {
       return busyOr(e);
     }
     unlinkQuiet(tmp);
-    // No hard links here: exclusive create and write in place.
-    let fd: number;
+    // No hard links here: exclusive create and write in place (a failed write takes its
+    // name away again, so it never leaves an empty lock).
     try {
-      fd = fs.openSync(file, 'wx', FILE_MODE);
+      writeNewFileSync(file, body, { fsync: false });
     } catch (e2) {
       return busyOr(e2);
-    }
-    try {
-      fs.writeSync(fd, body);
-    } finally {
-      fs.closeSync(fd);
     }
   }
   unlinkQuiet(tmp);
@@ -262,7 +257,7 @@ export function renew(dir: string, handle: LockHandle, kind: ProcessKind): void 
   const body = lockBody(kind, handle.nonce);
   const file = lockPath(dir);
   const tmp = tmpName(file);
-  fs.writeFileSync(tmp, body, { mode: FILE_MODE, flag: 'wx' });
+  writeNewFileSync(tmp, body, { fsync: false });
   try {
     if (!holdsLock(dir, handle)) throw new TicketError('LOCK_LOST', MSG.lockLost[0], MSG.lockLost[1]);
     renameRetrySync(tmp, file);

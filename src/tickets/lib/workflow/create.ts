@@ -98,9 +98,17 @@ export function appendDescription(tx: Tx, project: TicketProject, ticket: Ticket
   const word = project.settings?.lang === 'en' ? 'Addition' : 'Ergänzung';
   const heading = `**${word} ${tx.now.slice(0, 10)}${id ? ` (${id})` : ''}:** `;
   const old = ticket.description ?? '';
-  let next = `${old ? `${old}\n\n` : ''}${heading}${body}`;
+  const head = `${old ? `${old}\n\n` : ''}${heading}`;
+  let next = `${head}${body}`;
   if (next.length > DESCRIPTION_MAX) {
+    // A cut that would keep nothing of the addition (or only part of its heading) is a
+    // lost write, not a shorter one: refuse it, so the caller can put the text elsewhere.
+    if (head.length >= DESCRIPTION_MAX) {
+      fail('VALIDATION', `description: full (${DESCRIPTION_MAX} characters), the addition would be cut away`, 'add it as a log entry (ticket_log) instead');
+    }
     next = next.slice(0, DESCRIPTION_MAX);
+    // never half a character
+    if (/[\ud800-\udbff]$/.test(next)) next = next.slice(0, -1);
     tx.warn('TRUNCATED');
   }
   ticket.description = next;
