@@ -18,6 +18,7 @@ import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSy
 import path from 'node:path';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
+import { resizePty } from './ptysize.js';
 import { envFor } from './claudebin.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
@@ -822,7 +823,7 @@ export function sendInput(paneId: string, data: string): void {
 export function resize(paneId: string, cols: number, rows: number): void {
   const e = ptys.get(paneId);
   if (!e || e.exited || !(cols >= 1 && rows >= 1)) return;
-  e.pty.resize(Math.floor(cols), Math.floor(rows));
+  resizePty(e.pty, Math.floor(cols), Math.floor(rows));
 }
 
 /** Process id of a pane's shell, or null (tests and diagnostics). */
