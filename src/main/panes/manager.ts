@@ -826,6 +826,11 @@ export function resize(paneId: string, cols: number, rows: number): void {
   resizePty(e.pty, Math.floor(cols), Math.floor(rows));
 }
 
+/** The panes whose shell still runs (what a crash of the page takes down with it). */
+export function livePaneIds(): string[] {
+  return [...ptys].filter(([, e]) => !e.exited).map(([id]) => id);
+}
+
 /** Process id of a pane's shell, or null (tests and diagnostics). */
 export function panePid(paneId: string): number | null {
   return ptys.get(paneId)?.pty.pid ?? null;
