@@ -402,9 +402,9 @@ export function registerIpc(): void {
 
 // ---- start-up ----
 
-/** The start-up sequence; an embedding host calls it itself when DRAVIK_NO_AUTOBOOT is set. */
 let saveStatusSent = false;
 
+/** The start-up sequence; an embedding host calls it itself when DRAVIK_NO_AUTOBOOT is set. */
 export async function bootApp(): Promise<void> {
   if (!saveStatusSent) {
     saveStatusSent = true;
