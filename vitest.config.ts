@@ -1,8 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Tests that need the machine to themselves (each says so in its head): they run after
+ * the rest of the suite, one file at a time, in the same `vitest run`.
+ */
+const ALONE = ['test/e2e/claude-status.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     // Most suites drive real processes, ptys and a real browser; give them room.
     testTimeout: 60_000,
     hookTimeout: 60_000,
@@ -10,5 +15,9 @@ export default defineConfig({
     // Fails the run when a test left a process behind, and names it.
     globalSetup: ['test/global-setup.ts'],
     reporters: ['default'],
+    projects: [
+      { extends: true, test: { name: 'suite', include: ['test/**/*.test.ts'], exclude: ALONE, sequence: { groupOrder: 0 } } },
+      { extends: true, test: { name: 'alone', include: ALONE, fileParallelism: false, sequence: { groupOrder: 1 } } },
+    ],
   },
 });

@@ -6,8 +6,8 @@
 // - CPU of main and page with 24 idle panes over 10 s.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { percentile, withApp } from './lib.js';
-import { print, runMain } from './app.js';
+import { percentile } from './lib.js';
+import { print, runMain, withApp } from './app.js';
 
 const KEYS = Number(process.env.KEYS ?? 160);
 const LINE_KEYS = 24;

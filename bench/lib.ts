@@ -1,11 +1,12 @@
 // What the benchmarks share: percentiles of a series, elapsed time, and ticket stores of a
 // given size built without paying a commit per ticket (the setup is not what is measured).
+// Nothing of the test harness or the browser driver: the store bench bundles this file
+// into the child processes it starts (the window's helpers are in app.ts).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Store } from '../src/tickets/lib/store/store.js';
-import { startApp, type AppUnderTest } from '../test/helpers/app-harness.js';
 import type { Ticket } from '../src/tickets/lib/store/records.js';
 import { defaultProjectSettings, hot, type StoreMeta, type TicketIndex } from '../src/tickets/lib/store/storerecords.js';
 
@@ -65,57 +66,6 @@ export function writeStoreDirect(dir: string, n: number, make: (i: number, id: {
   }
   fs.writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
   return store;
-}
-
-/** Starts the real application on a prepared projects.json; `run` gets its page. */
-export async function withApp<T>(config: (home: string) => Record<string, unknown>, run: (page: any, t0: number, app: AppUnderTest) => Promise<T>): Promise<T> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-winbench-'));
-  const home = path.join(dir, 'home');
-  const data = path.join(dir, 'data');
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(data);
-  fs.writeFileSync(path.join(data, 'projects.json'), JSON.stringify(config(home)));
-  const fake = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test', 'fixtures', 'fake-agents');
-  const t0 = Date.now();
-  const app = await startApp({ dataDir: data, env: { HOME: home, PATH: fake + ':' + (process.env.PATH ?? '') } });
-  try {
-    return await run(await app.page(), t0, app);
-  } finally {
-    await app.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * For `ms` in the page: how late a 50 ms timer fires (lag) and the interval of a 400 ms
- * tick, the status machine's period; plus how many panes are in `state` at the end.
- */
-export function sampleTimers(page: any, ms: number, state: string): Promise<{ lag: number[]; tick: number[]; inState: number }> {
-  return page.evaluate(
-    ([span, st]: [number, string]) =>
-      new Promise<{ lag: number[]; tick: number[]; inState: number }>((resolve) => {
-        const lag: number[] = [];
-        const tick: number[] = [];
-        let expect = performance.now() + 50;
-        const a = setInterval(() => {
-          const now = performance.now();
-          lag.push(Math.max(0, now - expect));
-          expect = now + 50;
-        }, 50);
-        let last = performance.now();
-        const b = setInterval(() => {
-          const now = performance.now();
-          tick.push(now - last);
-          last = now;
-        }, 400);
-        setTimeout(() => {
-          clearInterval(a);
-          clearInterval(b);
-          resolve({ lag, tick, inState: document.querySelectorAll(`.pane[data-state="${st}"]`).length });
-        }, span);
-      }),
-    [ms, state],
-  );
 }
 
 /**

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { startApp } from '../test/helpers/app-harness.js';
 import { writeCorpus } from '../test/helpers/fleet-corpus.js';
 import { median, percentile } from './lib.js';
+import { dismissWelcome } from './app.js';
 import { refreshIndex, resetFleetMemory, searchFleet, setUserDataDir } from '../src/fleetmemory/memory.js';
 import { configureSessions } from '../src/sessions/sessions.js';
 
@@ -61,7 +62,7 @@ try {
   const app = await startApp({ dataDir: data, env: { HOME: home } });
   try {
     const page = await app.page();
-    await page.waitForFunction(() => document.body.dataset.booted === '1', null, { timeout: 60_000 });
+    await dismissWelcome(page);
     // the app's own index: built 1.5 s after start; a search waits for it
     await page.evaluate(() => (window as any).dravik.searchFleet('warm', { limit: 1 }));
 

@@ -13,7 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import headless from '@xterm/headless';
 import { findDialog, visibleRows } from '../src/page/panes/status/screen.js';
-import { median, percentile, sampleTimers, withApp } from './lib.js';
+import { median, percentile } from './lib.js';
+import { sampleTimers, withApp } from './app.js';
 
 const { Terminal } = headless;
 const PANES = 16;

@@ -12,6 +12,7 @@ import { viewHarness, serveStore, statusRec, ticketRec } from '../test/helpers/t
 import { startWorkspace, removeWorkspace, baseConfig } from '../test/helpers/workspace-app.js';
 import { agentCreates, failingWatch } from '../test/helpers/ticket-agent.js';
 import { percentile, median, writeStoreDirect } from './lib.js';
+import { dismissWelcome } from './app.js';
 
 const N = 5_000;
 
@@ -113,6 +114,7 @@ async function fullStack(watch: 'working' | 'failing'): Promise<void> {
   const env: Record<string, string> = watch === 'failing' ? { NODE_OPTIONS: `--require ${failingWatch(base)}` } : {};
   const ws = await startWorkspace(() => baseConfig({ folders: [{ id: 'f-KV', name: 'KV' }], activeProject: 'f-KV' }), { env, reuse: { dir: base } });
   try {
+    await dismissWelcome(ws.page);
     await ws.page.waitForFunction(() => (globalThis as any).TicketsUI.isOn(), null, { timeout: 60_000 });
     await ws.page.click('#view-switch .vs-btn[data-view="tickets"]');
     await ws.page.waitForFunction((n) => document.querySelectorAll('#tk-main .tk-row').length >= n, N, { timeout: 60_000 });

@@ -13,8 +13,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import headless from '@xterm/headless';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
-import { sampleTimers, withApp } from './lib.js';
-import { print, runMain } from './app.js';
+import { print, runMain, sampleTimers, withApp } from './app.js';
 
 const { Terminal } = headless;
 

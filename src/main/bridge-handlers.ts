@@ -26,7 +26,7 @@ import {
   type SendName,
 } from '../shared/bridge-table.js';
 import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendEvent } from '../platform/transport.js';
-import type { AppConfig, BackupExportResult } from '../shared/types.js';
+import type { AppConfig, BackupExportResult, HostNotices } from '../shared/types.js';
 import { isRecord } from '../shared/guards.js';
 import { isPaneId } from '../tickets/util/ids.js';
 import { registerUnavailable, type TicketService } from './ticket-service.js';
@@ -59,6 +59,8 @@ export interface BridgeHostDeps {
   setTrayAttention(count: number): void;
   /** The application's version text. */
   version(): string;
+  /** What a booted page is told once: the save state, a crash of the page before it. */
+  hostNotices?(): HostNotices;
   /** The browser's version (the application shell). */
   shellVersion?(): string;
   exportBackup?(): Promise<BackupExportResult>;
@@ -158,6 +160,8 @@ export const NO_CATCH: ReadonlySet<string> = new Set([
 ]);
 
 // ---- the work behind the built members ----
+
+const NO_NOTICES: HostNotices = { save: { failing: false }, crash: null };
 
 type Entry = InvokeWork<InvokeName> | SendWork;
 
@@ -317,6 +321,7 @@ function workHandlers(deps: BridgeHostDeps): Work {
     pushSend: { run: (payload) => { void sendPush(isRecord(payload) ? payload as PushPayload : {}).catch(() => {}); } },
     pushTest: { run: () => sendPush(PUSH_TEST_PAYLOAD) },
     getVersion: { run: () => deps.version() },
+    hostNotices: { run: () => deps.hostNotices?.() ?? NO_NOTICES, onFail: () => NO_NOTICES },
     ...serviceHandlers({ sendEvent }),
   };
 }

@@ -9,11 +9,15 @@
 //   projects.json.corrupt-<stamp> before anything can overwrite it, so a load that fell
 //   back to .bak or the defaults never loses the user's catalog (test/main/config.test.ts);
 // - the push credentials are plain only in memory: every file written here holds them
-//   in protected form (test/main/config.test.ts).
+//   in protected form (test/main/config.test.ts);
+// - a save that fails leaves the change in the live record and is tried again until one
+//   succeeds; the listeners hear of a failing streak once and of its end once
+//   (test/main/config-savefail.test.ts).
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppConfig, OrchestratorOpts, PushSettings, PushToTalkSettings } from '../shared/types.js';
+import type { AppConfig, OrchestratorOpts, PushSettings, PushToTalkSettings, SaveStatus } from '../shared/types.js';
 import { ensureDataDir, getDataDir } from '../platform/paths.js';
+import { folderReason, folderRemedy } from '../platform/fsreasons.js';
 import { isProtected, protectText, unprotectText } from '../platform/secrets.js';
 import { defaultShell } from './panes/defaultshell.js';
 import { isRecord } from '../shared/guards.js';
@@ -359,12 +363,67 @@ export function saveConfig(config: AppConfig): void {
     }
     renameSync(`${main}.tmp`, main);
   } catch (e) {
-    console.error('Failed to write projects.json:', e);
+    noteSaveFailed(main, e);
     return;
   }
   fsyncDirSync(dir);
   lastSavedSessionCount = newCount;
+  noteSaved(main);
   maybeDailyBackup(config);
+}
+
+// ---- failing saves ----
+
+/**
+ * While saves fail (a full disk, a read-only or foreign folder) the live record keeps the
+ * change and is saved again this often, so it reaches the file as soon as there is room.
+ */
+export const SAVE_RETRY_MS = 2000;
+let saveStatus: SaveStatus = { failing: false };
+let retryTimer: NodeJS.Timeout | null = null;
+const saveListeners = new Set<(s: SaveStatus) => void>();
+
+/** Hears the start and the end of every failing streak (not each failed save). */
+export function onSaveStatus(fn: (s: SaveStatus) => void): () => void {
+  saveListeners.add(fn);
+  return () => saveListeners.delete(fn);
+}
+
+export function getSaveStatus(): SaveStatus {
+  return saveStatus;
+}
+
+function tellSaveStatus(s: SaveStatus): void {
+  saveStatus = s;
+  for (const fn of [...saveListeners]) {
+    try {
+      fn(s);
+    } catch (e) {
+      console.error('save status listener failed:', (e as Error).message);
+    }
+  }
+}
+
+function noteSaveFailed(file: string, e: unknown): void {
+  if (!retryTimer) {
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      saveConfig(getLiveConfig());
+    }, SAVE_RETRY_MS);
+    retryTimer.unref?.();
+  }
+  if (saveStatus.failing) return;
+  const code = (e as NodeJS.ErrnoException)?.code ?? 'EIO';
+  console.error(`projects.json not saved: ${folderReason(e)} (${file}). ${folderRemedy(e, getDataDir())}; the change is kept in memory and saved again every ${SAVE_RETRY_MS / 1000} s.`);
+  tellSaveStatus({ failing: true, code, file });
+}
+
+function noteSaved(file: string): void {
+  if (!saveStatus.failing) return;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  console.error(`projects.json saved again (${file})`);
+  tellSaveStatus({ failing: false });
 }
 
 function shrinkGuard(main: string, newCount: number): void {
@@ -428,6 +487,9 @@ export function maybeDailyBackup(config: AppConfig): void {
 export function resetConfigState(): void {
   if (pendingSave) clearTimeout(pendingSave);
   pendingSave = null;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  saveStatus = { failing: false };
   lastWriteAt = 0;
   live = null;
   lastSavedSessionCount = null;

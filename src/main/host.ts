@@ -21,8 +21,8 @@
 import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
-import type { WindowState } from '../shared/types.js';
-import { CONFIG_PATH, flushConfigSave, getLiveConfig, loadConfig, saveConfig, saveLiveConfigSoon, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
+import type { HostNotices, WindowState } from '../shared/types.js';
+import { CONFIG_PATH, flushConfigSave, getLiveConfig, getSaveStatus, loadConfig, onSaveStatus, saveConfig, saveLiveConfigSoon, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
 import { ensureDataDir, getDataDir, setDataDir } from '../platform/paths.js';
 import { appShell, appVersion, BUILD_DIR, PAGE_ROOT } from '../platform/app.js';
 import { findChromium } from '../platform/chromium.js';
@@ -88,6 +88,8 @@ export interface HostServices {
   ticketService: TicketService;
   writeToPty: (paneId: string, data: string) => boolean;
   hasPty: (paneId: string) => boolean;
+  /** The panes whose processes run now. */
+  livePanes: () => string[];
   sessions: unknown;
   sendPush: (payload: { title: string; body: string }) => unknown;
   /** Fleet memory and voice learn the data folder. */
@@ -154,10 +156,18 @@ interface PageDoc {
 }
 let doc: PageDoc | null = null;
 
+/** The page before the current one crashed, with the panes that ended with it; told once to the next page. */
+let crashNotice: HostNotices['crash'] = null;
+
 function endDocument(d: PageDoc | null, why: string): void {
   if (!d || d.ended) return;
   d.ended = true;
   console.log(`window: page ended (${why})`);
+  if (why === 'crash') {
+    const panes = services.livePanes?.() ?? [];
+    crashNotice = { panes };
+    console.error(`window: the page crashed and is loaded again; ${panes.length} pane process(es) end with it and start again in the new page`);
+  }
   if (doc === d) doc = null;
   // A page that comes after this one is a new window: it must confirm its own close.
   forceClose = false;
@@ -242,14 +252,15 @@ function onCloseAttempt(): boolean {
   return false;
 }
 
-function onWindowGone(w: WindowControl): void {
+function onWindowGone(w: WindowControl, unexpected: string | null): void {
   if (boundsTimer) clearTimeout(boundsTimer);
   boundsTimer = null;
-  endDocument(doc, 'window closed');
+  if (unexpected) console.error(`window: the browser ended unexpectedly (${unexpected}); Quaxel quits, its panes' processes end with it`);
+  endDocument(doc, unexpected ? 'browser gone' : 'window closed');
   detachPage();
   if (win === w) win = null;
-  // The last window has closed: quit, except on macOS.
-  if (process.platform !== 'darwin') finishQuit();
+  // The last window has closed: quit, except on macOS. A browser that died is a failure.
+  if (process.platform !== 'darwin') finishQuit(false, unexpected ? 1 : 0);
 }
 
 /** Creates the window; resolves with its control, or null when it could not be opened. */
@@ -291,7 +302,7 @@ export function createWindow(): Promise<WindowControl | null> {
         onCloseAttempt,
         onDocumentGone,
         // Before openWindow has answered, a Chromium that went away is a failed open, not a close.
-        onClosed: () => mine && onWindowGone(mine),
+        onClosed: (unexpected) => mine && onWindowGone(mine, unexpected),
         onBounds,
       });
       return mine;
@@ -359,8 +370,16 @@ export function setConfigFromPage(record: unknown): true {
   return true;
 }
 
+/** Told once to each booted page; the crash note only to the page that follows the crash. */
+function hostNotices(): HostNotices {
+  const crash = crashNotice;
+  crashNotice = null;
+  return { save: getSaveStatus(), crash };
+}
+
 function hostBridgeDeps(): BridgeHostDeps {
   return {
+    hostNotices,
     getConfig: getLiveConfig,
     setConfig: setConfigFromPage,
     confirmClose,
@@ -383,8 +402,15 @@ export function registerIpc(): void {
 
 // ---- start-up ----
 
+let saveStatusSent = false;
+
 /** The start-up sequence; an embedding host calls it itself when DRAVIK_NO_AUTOBOOT is set. */
 export async function bootApp(): Promise<void> {
+  if (!saveStatusSent) {
+    saveStatusSent = true;
+    // a failing streak and its end reach the window at once; a page that boots meanwhile asks (hostNotices)
+    onSaveStatus((s) => send('saveStatus', s));
+  }
   loadConfig();
   // A fresh install writes its defaults at once, so the data folder shows its file.
   if (!existsSync(CONFIG_PATH())) saveConfig(getLiveConfig());

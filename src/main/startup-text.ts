@@ -1,27 +1,13 @@
 // What the application says on its console at start: one or two lines when it runs, and
 // one clear line per start-up error (what is wrong, what to do), never raw system text.
 import { CHROMIUM_NAMES } from '../platform/chromium.js';
+import { folderReason } from '../platform/fsreasons.js';
 
-const FOLDER_REASONS: Record<string, string> = {
-  EROFS: 'it is on a read-only file system',
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  ENOTDIR: 'a file stands where a folder should be',
-  EEXIST: 'a file stands where a folder should be',
-};
-
-/** A failure of file work in a folder, as opposed to a fault of the program. */
-export function isFolderError(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return !!code && code in FOLDER_REASONS;
-}
+export { isFolderError } from '../platform/fsreasons.js';
 
 /** The data folder cannot be created or written. */
 export function dataFolderProblem(dir: string, e: unknown): string {
-  const err = e as NodeJS.ErrnoException;
-  const why = (err?.code && FOLDER_REASONS[err.code]) || String(err?.message ?? e).split('\n')[0];
+  const why = folderReason(e);
   return `Quaxel cannot write its data folder ${dir} (${why}). Make it writable, or choose another folder with QX_USER_DATA_DIR.`;
 }
 

@@ -36,6 +36,7 @@ export function wireServices(): void {
     ticketService,
     writeToPty: panes.writeToPty,
     hasPty: panes.hasPty,
+    livePanes: panes.livePaneIds,
     // What the ticket service's transcript reconcile reads.
     sessions: { findTranscriptPath, promptTextFromLine },
     // Fleet memory keeps its index in the data folder; the host builds it after start-up.

@@ -31,6 +31,7 @@ import { registerSettings, applyTheme } from './settings/settings.js';
 import { registerWelcome, maybeShowWelcome, openWelcome, reportProblem } from './welcome/welcome.js';
 import { registerChangelog, showChangelog, initVersion } from './changelog/changelog.js';
 import { registerLinks } from './dialogs/links.js';
+import { registerHostNotices, tellHostNotices } from './hostnotices/hostnotices.js';
 import './panes/features/features.js';
 import { relaunchPane } from './panes/features/selfheal.js';
 import { updateLoopsBtn } from './panes/features/loops.js';
@@ -106,6 +107,7 @@ registerBackup();
 registerSkills();
 registerVoice();
 registerAbout();
+registerHostNotices();
 
 // ---------------------------------------------------------------------------------
 // Load-time wiring: all of it exists before boot has the configuration.
@@ -218,6 +220,7 @@ export async function boot(): Promise<void> {
   updateLoopsBtn();
   void refreshSidebar();
   maybeShowWelcome();
+  void tellHostNotices();
   // Start-up is through: tests and later features may read this mark.
   document.body.dataset.booted = '1';
 }

@@ -17,6 +17,7 @@ import type { Readable, Writable } from 'node:stream';
 import { cdpOverPipe, type CdpClient } from './cdp.js';
 import { chromiumArgs } from './chromium.js';
 import { prepareProfile } from './chromium-profile.js';
+import { folderReason, folderRemedy } from './fsreasons.js';
 import { COOKIE_NAME } from './server.js';
 
 /** Time for Chromium to show its first page target. */
@@ -61,8 +62,11 @@ export interface OpenOptions {
   onCloseAttempt: () => boolean;
   /** The current document is gone (reload, crash); a new one follows. */
   onDocumentGone: (why: 'reload' | 'crash' | 'navigate') => void;
-  /** Chromium has gone: the window is closed. */
-  onClosed: () => void;
+  /**
+   * Chromium has gone: the window is closed. `unexpected` says how, when Chromium ended
+   * without being asked to (killed, crashed); null for a close.
+   */
+  onClosed: (unexpected: string | null) => void;
   onBounds?: (b: Bounds) => void;
 }
 
@@ -103,6 +107,8 @@ interface Launched {
   onGone(fn: () => void): void;
   /** Ends a failed start: kills Chromium and throws the error with the tail of Chromium's own words. */
   fail(e: unknown): never;
+  /** We end Chromium from here on: its exit is no crash, however it ends. */
+  ending(): void;
 }
 
 /** The page target of the window and our session on it. */
@@ -142,7 +148,8 @@ function launchChromium(o: OpenOptions): Launched {
   try {
     prepareProfile(o.profileDir);
   } catch (e) {
-    console.error('chromium profile not prepared:', (e as Error).message);
+    // the browser may still start (and say why it cannot); the user learns what is wrong and where
+    console.error(`The window's browser profile ${o.profileDir} could not be written (${folderReason(e)}). ${folderRemedy(e, o.profileDir)}.`);
   }
   const args = chromiumArgs({
     profileDir: o.profileDir,
@@ -170,29 +177,33 @@ function launchChromium(o: OpenOptions): Launched {
 
   let exited = false;
   let notifiedClosed = false;
+  // set once we ask Chromium to end (or kill it ourselves); any other end is a crash
+  let asked = false;
   let endClosed!: () => void;
   const closed = new Promise<void>((r) => (endClosed = r));
   const goneHooks: Array<() => void> = [];
-  const markClosed = () => {
+  const markClosed = (unexpected: string | null) => {
     if (notifiedClosed) return;
     notifiedClosed = true;
     for (const fn of goneHooks) fn();
     endClosed();
-    o.onClosed();
+    o.onClosed(unexpected);
   };
-  child.on('exit', () => {
+  child.on('exit', (code, signal) => {
     exited = true;
-    markClosed();
+    markClosed(asked || (!signal && !code) ? null : signal ? `killed by ${signal}` : `exit code ${code}`);
   });
   child.on('error', (e) => {
     console.error('chromium failed:', e.message);
     exited = true;
-    markClosed();
+    markClosed(`failed: ${e.message}`);
   });
   void cdp.closed.then(() => {
     if (exited) return;
     setTimeout(() => {
-      if (!exited) child.kill('SIGKILL');
+      if (exited) return;
+      asked = true;
+      child.kill('SIGKILL');
     }, EXIT_GRACE_MS).unref();
   });
 
@@ -202,7 +213,11 @@ function launchChromium(o: OpenOptions): Launched {
     closed,
     isClosed: () => notifiedClosed,
     onGone: (fn) => (notifiedClosed ? fn() : void goneHooks.push(fn)),
+    ending: () => {
+      asked = true;
+    },
     fail: (e: unknown): never => {
+      asked = true;
       child.kill('SIGKILL');
       const tail = said.trim().split('\n').slice(-5).join(' | ');
       throw new Error(`${(e as Error).message ?? e}${tail ? ` (chromium: ${tail})` : ''}`);
@@ -382,6 +397,7 @@ function windowControl(b: Launched, page: PageSession, windowId: number, getBoun
     },
     async close() {
       if (b.isClosed()) return;
+      b.ending();
       await cdp.send('Browser.close').catch(() => {});
       const t = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
       await closed;

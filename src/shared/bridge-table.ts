@@ -22,7 +22,7 @@
 //           'single-or-empty' the first argument, {} when absent.
 // Entries stand in the order in which the bridge defines them.
 
-import type { AppConfig, BackupExportResult, PaneConfig } from './types.js';
+import type { AppConfig, BackupExportResult, HostNotices, PaneConfig, SaveStatus } from './types.js';
 import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
@@ -97,6 +97,8 @@ const TABLE = {
   onCloseRequest: sub<void>('closeRequest'),
   confirmClose: snd(),
   onSessionEnd: sub<void>('sessionEnd'),
+  hostNotices: inv<() => HostNotices>(),
+  onSaveStatus: sub<SaveStatus>('saveStatus'),
   exportBackup: inv<() => BackupExportResult>(),
   importBackup: inv<() => unknown>(),
   exportSession: inv<(arg: unknown) => unknown>('single'),

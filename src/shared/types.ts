@@ -149,3 +149,18 @@ export interface AppConfig {
 export type BackupExportResult =
   | { ok: true; path: string; ticketsPath: string | null }
   | { ok: false; error?: string };
+
+/** Whether the configuration reaches its file: while saves fail, the error's code and the file. */
+export interface SaveStatus {
+  failing: boolean;
+  /** The system's error code (ENOSPC, EROFS, EACCES, ...). */
+  code?: string;
+  file?: string;
+}
+
+/** What the main process tells a page once it has booted. */
+export interface HostNotices {
+  save: SaveStatus;
+  /** The page before this one crashed: the panes whose processes ended with it (started again by this page). */
+  crash: { panes: string[] } | null;
+}

@@ -4,6 +4,9 @@
 // the dialog asks, with one notice and no "finished" notice before it; answering clears
 // it; /exit to the shell is done. The user's settings choose no notification channel, so
 // the pane's launch line carries the terminal-bell settings.
+// It needs the machine to itself: the real agent's start-up and the two seconds between
+// its dialog and the pane's waiting state are measured against the agent's own pace, so
+// the suite runs this file alone, after the rest (vitest.config.ts, ALONE).
 import { describe, it, expect, afterEach } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DE } from '../../src/page/i18n-dict.js';
 import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
 import { until } from '../helpers/until.js';
+import { clickThatCloses } from '../helpers/closing-click.js';
 
 let ws: Workspace | null = null;
 afterEach(async () => {
@@ -54,7 +55,7 @@ describe('close guard', () => {
     const page = await ws.start();
     await until(async () => (await page.getAttribute('.pane[data-pane-id="bz0001"]', 'data-state')) === 'working', 15000);
     await ws.app!.attemptClose();
-    await page.click('#close-guard [data-action="close.anyway"]');
+    await clickThatCloses(page, '#close-guard [data-action="close.anyway"]');
     expect(await ws.app!.exited).toEqual({ code: 0, signal: null });
   });
 });

@@ -3,7 +3,7 @@
 // one clear line (what is wrong, what to do) and exit code 1.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appEnv, MAIN_JS, startApp } from '../helpers/app-harness.js';
@@ -75,6 +75,24 @@ it('a start says where its data is, which browser shows it and how to quit; a se
     expect(app.output()).toContain('Quit by closing the window (or with Ctrl+C here).');
     const second = await run({ QX_USER_DATA_DIR: app.dataDir });
     expect(second).toEqual({ code: 0, out: [`Quaxel already runs with the data folder ${app.dataDir}: its window was brought to the front.`], err: [] });
+  } finally {
+    await app.stop();
+  }
+});
+
+it('a full disk at start says that the disk is full and where, for the configuration and the browser profile', async () => {
+  const data = tempDir();
+  const profile = join(data, 'chromium-profile');
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  // both temporary files are the kernel's full device: every write fails with ENOSPC, for root too
+  symlinkSync('/dev/full', join(data, 'projects.json.tmp'));
+  symlinkSync('/dev/full', join(profile, 'Default', 'Preferences.qx-tmp'));
+  const app = await startApp({ dataDir: data, cdp: false });
+  try {
+    await until(() => app.output().includes('Quaxel runs'));
+    const lines = app.output().split('\n');
+    expect(lines).toContain(`projects.json not saved: the disk is full (${join(data, 'projects.json')}). Free some space on the disk that holds ${data}; the change is kept in memory and saved again every 2 s.`);
+    expect(lines).toContain(`The window's browser profile ${profile} could not be written (the disk is full). Free some space on the disk that holds ${profile}.`);
   } finally {
     await app.stop();
   }

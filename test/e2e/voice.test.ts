@@ -95,8 +95,10 @@ describe('voice under the Windows override', () => {
     const before = typed();
     await page.keyboard.down('ControlRight');
     await page.keyboard.up('ControlRight');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await liveTracks()).toBe(0);
+    // the microphone may still be opening on a loaded machine: wait until every stream
+    // asked for has arrived, then none of them may stay live
+    await until(() => page.evaluate(() => ((window as any).__streams as MediaStream[]).length === ((window as any).__asked ?? 0)), 15_000);
+    await until(async () => (await liveTracks()) === 0, 15_000);
     expect(typed()).toBe(before);
   });
 

@@ -8,6 +8,7 @@ import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { watchPage } from '../helpers/page-watch.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
+import { clickThatCloses } from '../helpers/closing-click.js';
 import { agentLog } from '../helpers/dialog-app.js';
 import { germanIn } from '../helpers/i18n-scan.js';
 
@@ -305,7 +306,7 @@ describe('window inside the application', () => {
 
     // asked again, "close anyway" closes the window and the application ends
     await app.attemptClose();
-    await page.click('#close-guard [data-action="close.anyway"]');
+    await clickThatCloses(page, '#close-guard [data-action="close.anyway"]');
     expect(await app.exited).toEqual({ code: 0, signal: null });
     void home;
   });

@@ -37,6 +37,13 @@ function groupsConfig(work: string) {
   });
 }
 
+/** The in-place editor is open on `sel` and has the keyboard: only then do keys reach it. */
+const editorOpen = (page: Workspace['page'], sel: string) =>
+  until(() => page.evaluate((s) => {
+    const e = document.querySelector(s);
+    return !!e && e.classList.contains('editing') && document.activeElement === e;
+  }, sel));
+
 const groups = (w: Workspace) =>
   w.page.$$eval('#sidebar-list > .sb-group', (els) =>
     els.map((g) => ({
@@ -127,6 +134,7 @@ describe('sidebar', () => {
     const name = (id: string) => page.locator(`.sb-row[data-session-id="${id}"] .sb-name`);
     await until(async () => (await name(S.open).textContent()) === 'Offen');
     await name(S.open).dblclick();
+    await editorOpen(page, `.sb-row[data-session-id="${S.open}"] .sb-name`);
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Neuer <i>Name</i>');
     await page.keyboard.press('Enter');
@@ -136,6 +144,7 @@ describe('sidebar', () => {
     expect(saved.panes[0]).toMatchObject({ name: 'Neuer <i>Name</i>', userNamed: true });
     await until(async () => (await name(S.open).textContent()) === 'Neuer <i>Name</i>');
     await name(S.inF1).dblclick();
+    await editorOpen(page, `.sb-row[data-session-id="${S.inF1}"] .sb-name`);
     await page.keyboard.type('Verworfen');
     await page.keyboard.press('Escape');
     expect(await name(S.inF1).textContent()).toBe('Bravo');
@@ -165,6 +174,7 @@ describe('sidebar', () => {
     const { page } = ws;
     await until(async () => (await page.locator('.sb-group[data-group-id="fold02"] .sb-group-name').count()) === 1);
     await page.dblclick('.sb-group[data-group-id="fold02"] .sb-group-name');
+    await editorOpen(page, '.sb-group[data-group-id="fold02"] .sb-group-name');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Zwo');
     await page.keyboard.press('Enter');
@@ -172,6 +182,7 @@ describe('sidebar', () => {
     expect((await ws.savedWhen((c) => c.folders[1].name === 'Zwo')).folders[0].name).toBe('Eins');
     // an empty name keeps the old one
     await page.click('.sb-group[data-group-id="fold02"] .sb-group-head', { button: 'right' });
+    await editorOpen(page, '.sb-group[data-group-id="fold02"] .sb-group-name');
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Delete');
     await page.keyboard.press('Enter');
@@ -217,24 +228,31 @@ describe('sidebar', () => {
     );
     const { page } = ws;
     page.on('dialog', (d) => void d.accept());
+    // no refresh running or waiting: on a loaded machine the start-up's may still be on its way
+    const settled = () => until(() => page.evaluate(() => document.getElementById('sidebar-list')!.dataset.refresh === 'idle'), 30_000);
     await until(async () => (await page.locator('.sb-row').count()) === 4);
-    await new Promise((r) => setTimeout(r, 1500));
+    await settled();
     const n0 = ws.listings();
     await page.evaluate(() => {
       for (const b of document.querySelectorAll<HTMLElement>('.pane-close')) b.click();
       for (let i = 0; i < 6; i++) document.getElementById('sidebar-refresh')!.click();
     });
     await until(async () => (await page.locator('#grid .pane').count()) === 0);
-    await new Promise((r) => setTimeout(r, 2500));
+    await settled();
     expect(ws.listings() - n0).toBeGreaterThanOrEqual(1);
     expect(ws.listings() - n0).toBeLessThanOrEqual(2);
 
+    // one refresh from start to end, its own mutations only (the mark is left out)
     const writes = await page.evaluate(async () => {
+      const list = document.getElementById('sidebar-list')!;
       let n = 0;
-      const obs = new MutationObserver((ms) => (n += ms.length));
-      obs.observe(document.getElementById('sidebar-list')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      const obs = new MutationObserver((ms) => (n += ms.filter((m) => !(m.target === list && m.attributeName === 'data-refresh')).length));
+      obs.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
       document.getElementById('sidebar-refresh')!.click();
-      await new Promise((r) => setTimeout(r, 1500));
+      await new Promise<void>((r) => {
+        const done = () => (list.dataset.refresh === 'idle' ? r() : setTimeout(done, 20));
+        done();
+      });
       obs.disconnect();
       return n;
     });

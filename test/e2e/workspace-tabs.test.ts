@@ -266,7 +266,8 @@ describe('per-pane ticket switch and restart', () => {
     expect(starts(log)).toBe(2);
     // the old agent ignored the hangup too; it did not outlive its pty
     const [oldPid, newPid] = startPids(log);
-    expect(alive(oldPid)).toBe(false);
+    // the kill after the ignored hangup comes after its grace: waited for, not timed
+    await until(() => !alive(oldPid), 20_000);
     expect(alive(newPid)).toBe(true);
     // the old pty's exit was swallowed: no relaunch button, no exit line
     expect(await page.isHidden('.pane[data-pane-id="ra0001"] .pane-relaunch')).toBe(true);

@@ -169,6 +169,7 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   pushSend: [[{ title: 't', body: 'b' }], '(none)'],
   pushTest: [[], { ok: false, reason: 'push disabled' }],
   getVersion: [[], '0.1.0-test'],
+  hostNotices: [[], { save: { failing: false }, crash: null }],
   checkUpdate: [[], reasonRecord],
   installUpdate: [[], true],
 };
@@ -189,10 +190,10 @@ function check(got: Outcome, want: Expect, label: string): void {
 }
 
 describe('the bridge members from a real page', () => {
-  it('has exactly the table\'s 88 members, in order, each served', async () => {
+  it('has exactly the table\'s 90 members, in order, each served', async () => {
     const names = await bp.page.evaluate(() => Object.keys((globalThis as any).dravik));
     expect(names).toEqual(BRIDGE_MEMBERS.map((m) => m.name));
-    expect(names.filter((n) => !OWN_MEMBERS.includes(n))).toHaveLength(88);
+    expect(names.filter((n) => !OWN_MEMBERS.includes(n))).toHaveLength(90);
     expect(unregisteredMembers()).toEqual([]);
     expect(Object.keys(CASES).sort()).toEqual([...names].sort());
     expect(NO_CATCH.size).toBe(10);

@@ -194,7 +194,7 @@ describe('save', () => {
     mkdirSync(file('projects.json.tmp')); // the temporary name cannot be opened as a file
     saveConfig(withSessions(9));
     expect(JSON.parse(readFileSync(file(), 'utf8')).sessions).toHaveLength(1);
-    expect(console.error).toHaveBeenCalledWith('Failed to write projects.json:', expect.anything());
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('projects.json not saved'));
   });
 
   test.each([

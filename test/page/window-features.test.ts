@@ -111,8 +111,19 @@ describe('usage limit', () => {
     await until(async () => (await page.getAttribute(paneSel('lim001'), 'data-state')) !== 'working', 10_000);
     await emit(page, 'lim001', "You've hit your usage limit for this plan. Your limit will …\r\n");
     await page.waitForSelector(`${paneSel('lim001')}.limited`);
-    for (const frame of ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴']) await emit(page, 'lim001', `\r${frame} [retrying in 59m 45s …]`);
-    expect(await page.getAttribute(paneSel('lim001'), 'data-state')).not.toBe('working');
+    // the spinner keeps turning while the status settles: the message itself was output
+    // (working for a moment), the frames under the limit must not hold the pane there
+    await page.evaluate(() => {
+      const frames = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴'];
+      let i = 0;
+      (window as any).__spin = setInterval(() => (window as any).__qxEmit('onData', { paneId: 'lim001', data: `\r${frames[i++ % frames.length]} [retrying in 59m 45s …]` }), 150);
+    });
+    try {
+      await until(async () => (await page.getAttribute(paneSel('lim001'), 'data-state')) !== 'working', 20_000);
+      expect(await page.evaluate(() => document.querySelector('.pane[data-pane-id="lim001"]')!.classList.contains('limited'))).toBe(true);
+    } finally {
+      await page.evaluate(() => clearInterval((window as any).__spin));
+    }
   });
 });
 

@@ -29,10 +29,23 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('toast', () => {
   it('is created on first use, shows its message as text and hides after its duration', async () => {
     expect(await page.evaluate(() => document.getElementById('toast'))).toBeNull();
-    await page.evaluate(() => (window as any).Toast.showToast('<b>x</b>', 150));
-    expect(await page.evaluate(() => document.getElementById('toast')!.innerHTML)).toBe('&lt;b&gt;x&lt;/b&gt;');
-    expect(await shown()).toBe(true);
-    await wait(300);
+    // read in the same task as the call: on a loaded machine the next page call may come
+    // after the 150 ms; the hide is then watched for as the class change it is
+    const atShow = await page.evaluate(() => {
+      (window as any).Toast.showToast('<b>x</b>', 150);
+      const e = document.getElementById('toast')!;
+      const t0 = performance.now();
+      (window as any).hiddenAfter = new Promise<number>((resolve) => {
+        new MutationObserver((_m, obs) => {
+          if (e.classList.contains('show')) return;
+          obs.disconnect();
+          resolve(performance.now() - t0);
+        }).observe(e, { attributes: true, attributeFilter: ['class'] });
+      });
+      return { html: e.innerHTML, shown: e.classList.contains('show') };
+    });
+    expect(atShow).toEqual({ html: '&lt;b&gt;x&lt;/b&gt;', shown: true });
+    expect(await page.evaluate(() => (window as any).hiddenAfter)).toBeGreaterThanOrEqual(149);
     expect(await shown()).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 // The detail panel and the dialogs against the real ticket service on a real store, in
 // a real page; "agent" writes go through the ticket library between the user's actions.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as runtime from '../../src/tickets-main/runtime.js';
@@ -10,6 +10,7 @@ import { Store } from '../../src/tickets/lib/store/store.js';
 import { createTicket, updateTicket } from '../../src/tickets/lib/workflow/create.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 import { startView, type ViewHarness } from '../helpers/tk-view.js';
+import { until } from '../helpers/until.js';
 
 let w: ServiceWorld;
 let v: ViewHarness;
@@ -33,24 +34,17 @@ function makeTicket(fields: Record<string, unknown>): string {
   return store().transact({ kind: 'user' }, (tx) => createTicket(tx, null, { project: 'KV', type: 'feature', ...fields } as never, { allowDuplicate: true }).id);
 }
 
-beforeAll(async () => {
-  v = await startView({ bridge: 'stack' });
-});
-afterAll(async () => {
-  await v?.close();
-});
+// A page of its own for every test: a test that fails midway (a drag still running, a
+// dialog open) must not leave the next one its broken page.
 beforeEach(async () => {
+  v = await startView({ bridge: 'stack' });
   w = serviceWorld();
   // Hard deletes run as the application's own executable in its script mode.
   (w.deps.app as { selfCommand: unknown }).selfCommand = (mode: string, args: string[] = []) => ({ command: process.execPath, args: [MAIN, '--qx-script', mode, ...args] });
   runtime.state.deps = w.deps;
 });
 afterEach(async () => {
-  await v.run((tk) => {
-    tk.panel.closeDetail();
-    for (const n of tk.registry.DIALOGS) tk.registry.dialogView(n)?.hide();
-    tk.core.S.status = null;
-  });
+  await v?.close();
   svc.stop();
   resetPaneList();
   runtime.state.initTriedAt = 0;
@@ -79,6 +73,30 @@ const reloadDetail = () => v.run(async (tk) => {
   await tk.reload.loadDetail(tk.core.S.detailId);
   tk.frame.render();
 });
+/**
+ * Drags a task row onto the upper or lower half of another with the mouse, as a user
+ * does, and lets go only once the target shows where the task will land: a release
+ * before the page has seen the drag over its target would drop nothing.
+ */
+async function dragTask(from: number, to: number, half: 'before' | 'after'): Promise<void> {
+  const row = (n: number) => v.page.locator(`.tk-task:nth-child(${n})`);
+  const a = (await row(from).boundingBox())!;
+  const b = (await row(to).boundingBox())!;
+  await v.page.mouse.move(a.x + 20, a.y + a.height / 2);
+  await v.page.mouse.down();
+  await v.page.mouse.move(a.x + 24, a.y + a.height / 2, { steps: 3 });
+  let nudge = 0;
+  await until(async () => {
+    // each round moves a pixel, so that the page gets a fresh dragover
+    const y = half === 'before' ? b.y + 3 + (nudge++ % 2) : b.y + b.height - 4 - (nudge++ % 2);
+    await v.page.mouse.move(b.x + 20, y, { steps: 2 });
+    return row(to).evaluate((el, cls) => el.classList.contains(cls), `drop-${half}`);
+  }, 30_000);
+  await v.page.mouse.up();
+}
+
+const storedOrder = (id: string) => stored(id).tasks.slice().sort((a: any, b: any) => a.order - b.order).map((x: any) => x.title);
+
 const updates = async () => (await v.calls('ticketsUpdate')).map((c) => c[1][1]);
 
 describe('store appears only when the global switch is confirmed', () => {
@@ -191,14 +209,14 @@ describe('tasks', () => {
       await v.page.waitForFunction((n) => document.querySelectorAll('.tk-task').length === n, ['one', 'two', 'three', 'four'].indexOf(title) + 1);
     }
     const shown = () => v.page.$$eval('.tk-task .tk-task-title', (r) => r.map((x) => x.textContent));
-    await v.page.dragAndDrop('.tk-task:nth-child(3)', '.tk-task:nth-child(1)', { targetPosition: { x: 20, y: 2 } });
+    await dragTask(3, 1, 'before');
     await v.page.waitForFunction(() => document.querySelector('.tk-task .tk-task-title')?.textContent === 'three');
     expect(await shown()).toEqual(['three', 'one', 'two', 'four']);
-    const order = stored(id).tasks.slice().sort((a: any, b: any) => a.order - b.order).map((x: any) => x.title);
-    expect(order).toEqual(['three', 'one', 'two', 'four']);
-    await v.page.dragAndDrop('.tk-task:nth-child(1)', '.tk-task:nth-child(4)', { targetPosition: { x: 20, y: 15 } });
+    await until(() => storedOrder(id).join() === 'three,one,two,four');
+    await dragTask(1, 4, 'after');
     await v.page.waitForFunction(() => document.querySelectorAll('.tk-task .tk-task-title')[3]?.textContent === 'three');
-    expect(stored(id).tasks.slice().sort((a: any, b: any) => a.order - b.order).map((x: any) => x.title)).toEqual(['one', 'two', 'four', 'three']);
+    expect(await shown()).toEqual(['one', 'two', 'four', 'three']);
+    await until(() => storedOrder(id).join() === 'one,two,four,three');
     await v.page.check('.tk-task:nth-child(1) input');
     await v.page.waitForFunction(() => (globalThis as any).__tk.core.S.detail.tasks.some((t: any) => t.status === 'done'));
     expect(stored(id).tasks.find((t: any) => t.title === 'one').status).toBe('done');

@@ -21,6 +21,7 @@ import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { agentOf } from '../../shared/agents.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
+import { resizePty } from './ptysize.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, isTypeableText, type LaunchPane } from './launchline.js';
@@ -553,7 +554,12 @@ export function sendInput(paneId: string, data: string): void {
 export function resize(paneId: string, cols: number, rows: number): void {
   const e = ptys.get(paneId);
   if (!e || e.exited || !(cols >= 1 && rows >= 1)) return;
-  e.pty.resize(Math.floor(cols), Math.floor(rows));
+  resizePty(e.pty, Math.floor(cols), Math.floor(rows));
+}
+
+/** The panes whose shell still runs (what a crash of the page takes down with it). */
+export function livePaneIds(): string[] {
+  return [...ptys].filter(([, e]) => !e.exited).map(([id]) => id);
 }
 
 /** Process id of a pane's shell, or null (tests and diagnostics). */

@@ -290,9 +290,13 @@ export async function transcribe(wavPath: string, lang?: string): Promise<string
   return text;
 }
 
-/** This user's private folder for recordings. */
+/**
+ * This user's private folder for recordings: in the user's temporary folder, or below
+ * QX_RECORDINGS_DIR (a run of its own, as a test run is, keeps its recordings apart from
+ * every other run of the same user).
+ */
 export function recordingsDir(): string {
-  const dir = path.join(getTempDir(), 'quaxel-voice');
+  const dir = path.join(process.env.QX_RECORDINGS_DIR || getTempDir(), 'quaxel-voice');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
   return dir;

@@ -798,16 +798,24 @@ async function runRefresh(): Promise<void> {
   }
 }
 
+/** The list says whether a refresh runs or waits (`data-refresh`): tests wait for it to settle. */
+function markRefresh(state: 'busy' | 'idle'): void {
+  const list = document.getElementById('sidebar-list');
+  if (list) list.dataset.refresh = state;
+}
+
 /**
  * Rebuilds the list from the catalog, the live listing and the open panes. While one
  * refresh runs, every further request joins one trailing refresh after it.
  */
 export function refreshSidebar(): Promise<void> {
   if (!inFlight) {
+    markRefresh('busy');
     inFlight = runRefresh()
       .catch((e) => console.error('sidebar refresh failed:', e instanceof Error ? e.message : e))
       .finally(() => {
         inFlight = null;
+        if (!trailing) markRefresh('idle');
       });
     return inFlight;
   }

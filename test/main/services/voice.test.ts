@@ -36,6 +36,8 @@ beforeAll(() => {
   process.env.QX_WHISPER_BIN = fakeBin;
   process.env.QX_WHISPER_MODEL = model;
   voice.setUserDataDir(path.join(world, 'data'));
+  // this run's recordings only: other runs on the machine share the user's temporary folder
+  process.env.QX_RECORDINGS_DIR = world;
   fake('text');
 });
 afterAll(() => {
@@ -43,6 +45,7 @@ afterAll(() => {
   process.env.QX_WHISPER_MODEL = saved.model;
   if (saved.bin === undefined) delete process.env.QX_WHISPER_BIN;
   if (saved.model === undefined) delete process.env.QX_WHISPER_MODEL;
+  delete process.env.QX_RECORDINGS_DIR;
   voice.setTranscribeTimeout(null);
   fs.rmSync(world, { recursive: true, force: true });
 });
@@ -80,6 +83,7 @@ describe('transcription', () => {
     expect(args[8]).toBe(args[3].replace(/\.wav$/, '.out'));
     expect(args[9]).toBe('-nt');
     expect(recordings()).toEqual([]);
+    expect(voice.recordingsDir()).toBe(path.join(world, 'quaxel-voice'));
     expect(fs.statSync(voice.recordingsDir()).mode & 0o777).toBe(0o700);
   });
 
