@@ -28,7 +28,7 @@ beforeEach(async () => {
   events = [];
   pushes = [];
   w.deps.send = (channel, payload) => {
-    if (channel === 'ticketsChanged') events.push({ at: Date.now(), batch: payload as ChangeBatch });
+    if (channel === 'onTicketsChanged') events.push({ at: Date.now(), batch: payload as ChangeBatch });
   };
   w.deps.sendPush = (p) => {
     pushes.push(p);
