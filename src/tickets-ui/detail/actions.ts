@@ -1,14 +1,14 @@
 // The detail panel's operations on the open ticket: the status menu, archive and restore,
 // the merge picker and dialog, and starting an agent session that works on the ticket.
+// The panel itself (which shows these) is reached through the registry, not imported.
 import { $, CLOSED, S, V, allowedFrom, bad, call, clip, errText, has, icon, mk, panes, projectByKey, toast, toastErr, toastWarnings, tr, WORK_PROMPT, type Rec } from '../core.js';
 import { pill, stName } from '../display.js';
 import { hide } from '../frame.js';
 import { ownWrite, scheduleReload } from '../reload.js';
-import { openDialog } from '../registry.js';
+import { detailView, openDialog } from '../registry.js';
 import { dlgErr, openMsg } from '../dialogs/message.js';
 import { openVersion, syncDrafts } from './drafts.js';
 import { closePopup, openPopup } from './popup.js';
-import { closeDetail, openDetail } from './panel.js';
 
 export const MERGE_LIST_CAP = 40;
 
@@ -31,7 +31,7 @@ export async function archive(t: Rec, on: boolean): Promise<boolean> {
   }
   toast(tr(on ? 'tk.d.archived' : 'tk.d.unarchived', { id }));
   if (on && !S.f.archived) {
-    if (S.detailId === id) closeDetail();
+    if (S.detailId === id) detailView()?.close();
   } else await syncDrafts(id, from);
   scheduleReload({ ids: [id], now: true });
   return true;
@@ -112,7 +112,7 @@ export function openMergeDialog(source: Rec, target: Rec): void {
       }
       toast(tr('tk.merge.done', vals), 4200);
       toastWarnings(r);
-      openDetail(tid);
+      detailView()?.open(tid);
       scheduleReload({ inbox: true, now: true, ids: [sid, tid] });
       return true;
     },
