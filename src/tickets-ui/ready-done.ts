@@ -358,7 +358,7 @@ export async function copyReport(button: HTMLButtonElement | null): Promise<void
   const r = await call('ticketsReport', args);
   if (button) button.disabled = false;
   if (bad(r) || typeof r.markdown !== 'string' || !r.markdown) {
-    toastErr(bad(r) ? r : { ok: false, code: 'REPORT_FAILED' });
+    toastErr(bad(r) ? r : { ok: false, code: 'REPORT_FAILED', message: '' });
     return;
   }
   const md = r.markdown as string;

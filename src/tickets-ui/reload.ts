@@ -33,7 +33,7 @@ export const reloadStats = { passes: 0 };
 
 export async function loadStatus(): Promise<void> {
   const st = await call('ticketsStatus');
-  S.status = st && typeof st === 'object' && st.ok !== false && 'globalEnabled' in st ? st : null;
+  S.status = !bad(st) && typeof st === 'object' && 'globalEnabled' in st ? st : null;
 }
 
 function systemOn(): boolean {
@@ -73,11 +73,12 @@ export async function loadDetail(id: string | null): Promise<void> {
   }
   const r = await call('ticketsGet', id);
   if (S.detailId !== id) return;
-  if (bad(r) || !r.ticket) {
-    if (r && r.code === 'NOT_FOUND') passHooks.closeDetail();
+  if (bad(r)) {
+    if (r?.code === 'NOT_FOUND') passHooks.closeDetail();
     return;
   }
-  const next = r.ticket as Rec;
+  if (!r.ticket) return;
+  const next = r.ticket;
   const cur = S.detail;
   if (cur && cur.id === next.id && cur.version !== next.version && Object.keys(S.drafts).length && Date.now() > S.ownWriteUntil) {
     S.changedBehind = true;

@@ -2,6 +2,7 @@
 // the merge picker and dialog, and starting an agent session that works on the ticket.
 // The panel itself (which shows these) is reached through the registry, not imported.
 import { $, CLOSED, S, V, allowedFrom, bad, call, clip, errText, has, icon, mk, panes, projectByKey, toast, toastErr, toastWarnings, tr, WORK_PROMPT, type Rec } from '../core.js';
+import type { TicketFailure } from '../../shared/tickets.js';
 import { pill, stName } from '../display.js';
 import { hide } from '../frame.js';
 import { ownWrite, scheduleReload } from '../reload.js';
@@ -120,7 +121,7 @@ export function openMergeDialog(source: Rec, target: Rec): void {
 }
 
 const msgErr = (text: string): void => dlgErr('message', text);
-const errOf = (r: Rec): string => errText(r);
+const errOf = (r: TicketFailure | null | undefined): string => errText(r);
 
 /** The working folder for a session on the project: an open pane's, else the first root. */
 export function workFolder(project: Rec): string | null {

@@ -266,7 +266,7 @@ export function sessionRows(t: Rec): Rec[] {
 export function sessionsEl(t: Rec): HTMLElement {
   const claim = t.activeSession;
   const open = panes();
-  const catalog = new Set(sessions().map((s) => String(s.sessionId ?? s.id ?? '')));
+  const catalog = new Set(sessions().map((s) => String(s.sessionId ?? '')));
   const rows = sessionRows(t).map((s) => {
     const key = String(s.sessionKey ?? '');
     const ids: string[] = Array.isArray(s.sessionIds) ? s.sessionIds.map(String) : [];

@@ -2,6 +2,7 @@
 // ticket's button into an explicit second submit; the status dialog asks for what the
 // target needs (reason, resolution, blocker, open tasks) and is corrected by the store's
 // OPEN_TASKS answer; a delete runs as the service's child job and offers archiving.
+import type { ListedTicket } from '../../shared/tickets.js';
 import { CLOSED, S, add, bad, call, clip, enabledProjects, errText, mk, priorities, projectByKey, scopeKey, toast, toastWarnings, tr, types, allowedFrom, viewState, type Rec } from '../core.js';
 import { pill, stName, typeName } from '../display.js';
 import { render } from '../frame.js';
@@ -279,7 +280,8 @@ export async function submitStatus(): Promise<boolean> {
   toast(tr('tk.status.changed', { id: ctx.id, status: stName(to) }));
   toastWarnings(r);
   const entry = S.tickets.find((x) => x && x.id === ctx.id);
-  if (entry) entry.status = to;
+  // The service took `to` (one of the allowed statuses it offered): the row shows it until the reload.
+  if (entry) entry.status = to as ListedTicket['status'];
   render();
   if (from != null && S.detailId === ctx.id) {
     await loadDetail(ctx.id);
