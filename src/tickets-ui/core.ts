@@ -86,7 +86,7 @@ export interface ViewStateRecord {
   stage: Map<string, { version: number; stage: string }>;
   folder: string | null;
   done: { group: 'day' | 'week' | 'release'; period: string; limit: number };
-  doneInfo: Map<string, Rec>;
+  doneInfo: Map<string, { version: number; resolution: string; release: string }>;
   pendingNew: boolean;
   pendingWiden: boolean;
 }
