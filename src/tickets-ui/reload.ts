@@ -1,7 +1,8 @@
 // The view's cached copy of the ticket data and the one reload loop that keeps it
 // current. Wishes are merged for 120 ms, one pass runs at a time (a wish during a pass
 // makes exactly one more round), and a failed request keeps the data it would replace.
-import { S, V, bad, call, clip, scopeKey, toast, tr, viewState, type Rec } from './core.js';
+import type { ChangeBatch, OpenQuestionItem } from '../shared/tickets.js';
+import { S, V, bad, call, clip, scopeKey, toast, tr, viewState } from './core.js';
 
 export interface ReloadWish {
   status?: boolean;
@@ -86,11 +87,11 @@ export async function loadDetail(id: string | null): Promise<void> {
   S.detail = next;
 }
 
-const unreviewedImport = (q: Rec): boolean => !!q.fromImport && !q.importReviewed;
+const unreviewedImport = (q: OpenQuestionItem): boolean => !!q.fromImport && !q.importReviewed;
 
 export function noticeNewQuestions(): void {
   const refs = new Set<string>();
-  const fresh: Rec[] = [];
+  const fresh: OpenQuestionItem[] = [];
   for (const q of S.questions) {
     if (!q || !q.ref) continue;
     const ref = String(q.ref);
@@ -163,7 +164,8 @@ export async function runReload(): Promise<void> {
 }
 
 export function onChanged(batch: unknown): void {
-  const b = batch && typeof batch === 'object' ? (batch as Rec) : {};
+  // Outside input from the bridge: each field is checked before use.
+  const b: Partial<ChangeBatch> = batch && typeof batch === 'object' ? batch : {};
   scheduleReload({ status: !!b.status, inbox: !!b.inbox, ids: Array.isArray(b.ids) ? b.ids : [] });
 }
 
