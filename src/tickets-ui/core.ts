@@ -19,6 +19,8 @@ export type ViewApi = Partial<BridgeApi>;
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Rec = Record<string, any>;
+/** A ticket as a row, card or the detail shows it: a list entry or the full ticket. */
+export type ShownTicket = ListedTicket | TicketDetail;
 /** Values a text's placeholders take. */
 export type TextValues = Record<string, unknown>;
 

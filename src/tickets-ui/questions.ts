@@ -272,8 +272,10 @@ export function deliveriesEl(q: Rec): HTMLElement | null {
       if (has('ticketsNoticeNow')) parts.push(mk('button', { class: 'btn sm', data: { act: 'notice' }, onclick: () => void noticeNow(pane) }, icon('send', 12), tr('tk.dl.sendNow')));
     } else if (state === 'pending') {
       parts.push(mk('span', { text: tr('tk.dl.nextStart', { name }) }));
-      const s = sessions.find((x: Rec) => x && x.sessionKey === target);
-      const btn = s ? resumeBtn(s.lastSessionId) : null;
+      // The resume goes to the last agent session id the ticket recorded for that session key.
+      const s = sessions.find((x) => x && x.sessionKey === target);
+      const ids = s && Array.isArray(s.sessionIds) ? s.sessionIds : [];
+      const btn = ids.length ? resumeBtn(ids[ids.length - 1]) : null;
       if (btn) parts.push(btn);
     } else if (state === 'delivered') parts.push(mk('span', { text: tr('tk.dl.delivered', { name, at: fmtTime(d.deliveredAt) }) }));
     else if (state === 'acknowledged') parts.push(mk('span', { text: tr('tk.dl.ack', { name }) }));
