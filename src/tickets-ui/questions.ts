@@ -4,6 +4,7 @@
 //
 // A sensitive question takes no text at all (only "done"), and an answer that was sent
 // is forgotten at once: neither stays in the page nor is shown back.
+import type { TicketSession } from '../shared/tickets.js';
 import { S, V, add, bad, call, clip, enabledProjects, icon, locale, mk, toast, toastErr, toastWarnings, tr, type Rec } from './core.js';
 import { ago, dateFormat, dueEl, fmtDay, fmtTime, paneForKey, prioBadge, sessionLabel } from './display.js';
 import { openDialog, dialogView, registerTab } from './registry.js';
@@ -273,7 +274,7 @@ export function deliveriesEl(q: Rec): HTMLElement | null {
     } else if (state === 'pending') {
       parts.push(mk('span', { text: tr('tk.dl.nextStart', { name }) }));
       // The resume goes to the last agent session id the ticket recorded for that session key.
-      const s = sessions.find((x) => x && x.sessionKey === target);
+      const s = sessions.find((x: TicketSession) => x && x.sessionKey === target);
       const ids = s && Array.isArray(s.sessionIds) ? s.sessionIds : [];
       const btn = ids.length ? resumeBtn(ids[ids.length - 1]) : null;
       if (btn) parts.push(btn);
