@@ -7,9 +7,9 @@
 // The ticket records themselves come from the ticket library as types only: nothing of
 // the library's code reaches the page.
 import type { Actor, DueDate, HistoryEvent, Question, Ticket, TicketLogEntry, TicketSession, TicketTask } from '../tickets/lib/store/records.js';
-import type { InboxEntry, IndexEntry, IndexQuestion, ProjectSettings, TicketProject } from '../tickets/lib/store/storerecords.js';
+import type { InboxEntry, IndexEntry, IndexQuestion, ProjectSettings, TaskTemplate, TicketProject } from '../tickets/lib/store/storerecords.js';
 
-export type { Actor, DueDate, HistoryEvent, InboxEntry, IndexEntry, IndexQuestion, ProjectSettings, Question, Ticket, TicketLogEntry, TicketProject, TicketSession, TicketTask };
+export type { Actor, DueDate, HistoryEvent, InboxEntry, IndexEntry, IndexQuestion, ProjectSettings, Question, TaskTemplate, Ticket, TicketLogEntry, TicketProject, TicketSession, TicketTask };
 
 /** Every failed ticket request: a record, never a throw across the bridge. */
 export interface TicketFailure {
