@@ -12,13 +12,6 @@ import type {
 
 /** The bridge as the view sees it: a member may be missing (an older or a test bridge). */
 export type ViewApi = Partial<BridgeApi>;
-/**
- * A ticket-store record the view's own units still read loosely (rows, cards, the
- * detail's parts). What crosses the bridge is typed (`call`, `S`); these are the next
- * to be narrowed to the records of shared/tickets.ts.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Rec = Record<string, any>;
 /** A ticket as a row, card or the detail shows it: a list entry or the full ticket. */
 export type ShownTicket = ListedTicket | TicketDetail;
 /** Values a text's placeholders take. */
