@@ -227,7 +227,7 @@ export function staleEl(entry: ShownTicket, short?: boolean): HTMLElement | null
 export function openExternal(url: string): void {
   if (!isHttp(url) || !has('openExternal')) return;
   try {
-    (V.api as Record<string, (u: string) => void>).openExternal(url);
+    V.api?.openExternal?.(url);
   } catch {
     // not opened
   }
@@ -266,7 +266,7 @@ export function copyChip(full: unknown, shown?: string, style?: string): HTMLEle
 
 async function copyText(v: string): Promise<void> {
   try {
-    if (has('clipboardWrite')) (V.api as Record<string, (t: string) => unknown>).clipboardWrite(v);
+    if (has('clipboardWrite')) V.api?.clipboardWrite?.(v);
     else await navigator.clipboard.writeText(v);
   } catch {
     // a copy that fails is not worth a message

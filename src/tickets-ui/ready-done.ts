@@ -368,7 +368,7 @@ export async function copyReport(button: HTMLButtonElement | null): Promise<void
   }
   const md = r.markdown as string;
   try {
-    if (has('clipboardWrite')) (V.api as Record<string, (t: string) => unknown>).clipboardWrite(md);
+    if (has('clipboardWrite')) V.api?.clipboardWrite?.(md);
     else await navigator.clipboard.writeText(md);
   } catch {
     // the page's own clipboard may refuse; nothing else to do
