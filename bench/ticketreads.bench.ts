@@ -20,7 +20,7 @@ meta.projects[0].qxFolderId = 'f-KV';
 fs.writeFileSync(metaFile, JSON.stringify(meta, null, 2));
 let sentAt: number[] = [];
 w.deps.send = (channel) => {
-  if (channel === 'ticketsChanged') sentAt.push(performance.now());
+  if (channel === 'onTicketsChanged') sentAt.push(performance.now());
 };
 runtime.state.deps = w.deps;
 await runtime.initTickets();

@@ -1,15 +1,15 @@
 // The import direction of src/ (docs/architecture.md draws it): page code imports no
 // main-process code, src/tickets stands alone on node: built-ins, the platform layer
-// imports no main-process module, src/sessions imports no main module, src/shared
-// imports only itself, src/tickets/lib has its layers, and no area of CIRCLE_FREE
-// (src/tickets/lib, src/page) has an import circle. First on the real tree, then on small
-// planted trees, so a check that silently found nothing would fail too.
+// imports no main-process module, src/sessions and the ticket service import no main
+// module, src/shared imports only itself, src/tickets/lib has its layers, and no area of
+// CIRCLE_AREAS has an import circle. First on the real tree, then on small planted trees,
+// so a check that silently found nothing would fail too.
 import { afterAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CIRCLE_FREE, directionViolations, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
+import { CIRCLE_AREAS, directionViolations, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,7 +30,7 @@ describe('the import direction of src/', () => {
     expect(directionViolations(imports)).toEqual([]);
   });
 
-  it.each(CIRCLE_FREE)('has no import circle in %s', (area) => {
+  it.each(CIRCLE_AREAS.map((a) => [a]))('has no import circle in %s', (area) => {
     expect(importCircles(imports, area)).toEqual([]);
   });
 });
@@ -55,6 +55,9 @@ describe('the check on planted trees', () => {
     'src/tickets/lib/workflow/merge.ts': "import { c } from '../rules/claims.js';\nimport { P } from '../../text/phrases.js';\n",
     'src/tickets/mcp/server.ts': "import { m } from '../lib/workflow/merge.js';\nconst h = () => import('./tools.js');\n",
     'src/tickets/mcp/tools.ts': "export const T = 1;\n",
+    'src/tickets-main/index.ts': "import type { T } from '../shared/types.js';\nimport { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\n",
+    'src/tickets-main/launch.ts': "import { i } from './index.js';\n",
+    'src/tickets-ui/detail/panel.ts': "import { ui } from '../index.js';\n",
   };
 
   let n = 0;
@@ -65,7 +68,7 @@ describe('the check on planted trees', () => {
       fs.writeFileSync(path.join(root, rel), text);
     }
     const imports = treeImports(root);
-    return { violations: directionViolations(imports), circles: CIRCLE_FREE.flatMap((area) => importCircles(imports, area)) };
+    return { violations: directionViolations(imports), circles: CIRCLE_AREAS.flatMap((a) => importCircles(imports, a)) };
   }
 
   it('finds nothing in the base tree', () => {
@@ -96,6 +99,8 @@ describe('the check on planted trees', () => {
     ['the platform layer importing the ticket service', 'src/platform/x.ts', "import { t } from '../tickets-main/index.js';\n", "src/platform/x.ts:1 imports '../tickets-main/index.js'"],
     ['sessions importing the main module', 'src/sessions/x.ts', "import { cmd } from '../main/panes/launchline.js';\n", "src/sessions/x.ts:1 imports '../main/panes/launchline.js'"],
     ['sessions importing main-process types only', 'src/sessions/x.ts', "import type { T } from '../main/ticket-service.js';\n", "src/sessions/x.ts:1 imports '../main/ticket-service.js'"],
+    ['the ticket service importing main-process types', 'src/tickets-main/x.ts', "import type { TicketService } from '../main/ticket-service.js';\n", "src/tickets-main/x.ts:1 imports '../main/ticket-service.js'"],
+    ['the ticket service importing a main module', 'src/tickets-main/launch.ts', "import { u } from '../main/panes/notifysettings.js';\n", "src/tickets-main/launch.ts:1 imports '../main/panes/notifysettings.js'"],
     ['src/shared importing platform code', 'src/shared/x.ts', "import type { F } from '../platform/transport.js';\n", "src/shared/x.ts:1 imports '../platform/transport.js'"],
     ['src/shared importing ticket code at run time', 'src/shared/x.ts', "import { newTicketRecord } from '../tickets/lib/store/records.js';\n", "src/shared/x.ts:1 imports '../tickets/lib/store/records.js'"],
     ['src/shared importing a package', 'src/shared/x.ts', "import { Terminal } from '@xterm/xterm';\n", "src/shared/x.ts:1 imports '@xterm/xterm'"],
@@ -124,7 +129,13 @@ describe('the check on planted trees', () => {
         'src/page/core/state.ts': "import type { Pane } from '../panes/pane.js';\nexport const state = 1;\n",
         'src/page/panes/pane.ts': "import { state } from '../core/state.js';\nexport interface Pane { id: string }\n",
       },
-      'import circle in src/page: src/page/core/state.ts -> src/page/panes/pane.ts -> src/page/core/state.ts',
+      'import circle in src: src/page/core/state.ts -> src/page/panes/pane.ts -> src/page/core/state.ts',
+    ],
+    ['a circle in the ticket service', { 'src/tickets-main/index.ts': "import { l } from './launch.js';\n" }, 'src/tickets-main/index.ts -> src/tickets-main/launch.ts -> src/tickets-main/index.ts'],
+    [
+      'a circle of types in the ticket view',
+      { 'src/tickets-ui/detail/actions.ts': "import type { P } from './panel.js';\n", 'src/tickets-ui/index.ts': "import { a } from './detail/actions.js';\n" },
+      'src/tickets-ui/detail/actions.ts -> src/tickets-ui/detail/panel.ts -> src/tickets-ui/index.ts -> src/tickets-ui/detail/actions.ts',
     ],
   ])('finds %s', (_what, files, names) => {
     const { circles } = plant(files);

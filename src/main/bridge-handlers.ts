@@ -25,7 +25,7 @@ import {
   type SendHandler,
   type SendName,
 } from '../shared/bridge-table.js';
-import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendEvent } from '../platform/transport.js';
+import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendMemberEvent } from '../platform/transport.js';
 import type { AppConfig, BackupExportResult, HostNotices } from '../shared/types.js';
 import { isRecord } from '../shared/guards.js';
 import { isPaneId } from '../tickets/util/ids.js';
@@ -322,7 +322,7 @@ function workHandlers(deps: BridgeHostDeps): Work {
     pushTest: { run: () => sendPush(PUSH_TEST_PAYLOAD) },
     getVersion: { run: () => deps.version() },
     hostNotices: { run: () => deps.hostNotices?.() ?? NO_NOTICES, onFail: () => NO_NOTICES },
-    ...serviceHandlers({ sendEvent }),
+    ...serviceHandlers({ sendEvent: sendMemberEvent }),
   };
 }
 
@@ -377,12 +377,4 @@ export function registerBridgeHandlers(deps: BridgeHostDeps): void {
   }
 }
 
-/** Sends an event to the page by its subscription member's name (`onData`, `onExit`, ...). */
-export function sendMemberEvent<N extends EventName>(name: N, payload?: EventPayload<N>): void {
-  const m = memberByName(name);
-  if (!m || m.kind !== 'on') {
-    console.error('bridge: no subscription member named', name);
-    return;
-  }
-  sendEvent(m.channel, payload);
-}
+export { sendMemberEvent };

@@ -16,11 +16,12 @@ import { claudeEnv } from '../platform/launchers.js';
 
 import type { Work } from './bridge-work.js';
 import { isRecord } from '../shared/guards.js';
+import type { EventSender } from '../shared/bridge-table.js';
 
 type Rec = Record<string, unknown>;
 
 export interface ServiceDeps {
-  sendEvent(channel: string, payload: unknown): void;
+  sendEvent: EventSender;
   /** Replaces the native dialogs (tests). */
   dialogs?: {
     save?(o: { title: string }): Promise<string | null>;
@@ -109,7 +110,7 @@ export function serviceHandlers(d: ServiceDeps): Work {
     voiceSetup: {
       run: async () => {
         try {
-          const status = await voice.setup((stage, frac) => d.sendEvent('voiceProgress', { stage, frac }));
+          const status = await voice.setup((stage, frac) => d.sendEvent('onVoiceProgress', { stage, frac }));
           return { ok: true, status };
         } catch (e) {
           return { ok: false, error: message(e), status: voice.status() };

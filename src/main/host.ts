@@ -28,7 +28,8 @@ import { appShell, appVersion, BUILD_DIR, PAGE_ROOT } from '../platform/app.js';
 import { findChromium } from '../platform/chromium.js';
 import { openWindow, type Bounds, type WindowControl } from '../platform/appwindow.js';
 import { startPageServer, type PageServer } from '../platform/server.js';
-import { attachPage, detachPage, hasPage, sendEvent } from '../platform/transport.js';
+import { attachPage, detachPage, hasPage, sendMemberEvent } from '../platform/transport.js';
+import type { EventSender } from '../shared/bridge-table.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance.js';
 import { createTray, trayTooltip, type Tray } from '../platform/tray.js';
 import { exportBackup, importBackup } from './backup.js';
@@ -140,9 +141,7 @@ export function getMainWindowControl(): WindowControl | null {
 export const getWindow = getMainWindowControl;
 
 /** The event sender: to the page while one is connected, else dropped. */
-export function send(channel: string, payload?: unknown): void {
-  sendEvent(channel, payload);
-}
+export const send: EventSender = sendMemberEvent;
 
 // ---- the page's documents ----
 // Each page document that reached the bridge is ended exactly once: its ptys go with it.
@@ -248,7 +247,7 @@ function onCloseAttempt(): boolean {
   saveWindowState();
   if (forceClose) return true;
   if (!hasPage()) return true; // no page to ask
-  send('closeRequest');
+  send('onCloseRequest');
   return false;
 }
 
@@ -409,7 +408,7 @@ export async function bootApp(): Promise<void> {
   if (!saveStatusSent) {
     saveStatusSent = true;
     // a failing streak and its end reach the window at once; a page that boots meanwhile asks (hostNotices)
-    onSaveStatus((s) => send('saveStatus', s));
+    onSaveStatus((s) => send('onSaveStatus', s));
   }
   loadConfig();
   // A fresh install writes its defaults at once, so the data folder shows its file.
@@ -496,7 +495,7 @@ function finishQuit(snapshotDone = false, code = 0): void {
 export function sessionEnd(): void {
   if (quitting) return;
   snapshotOnQuit();
-  send('sessionEnd');
+  send('onSessionEnd');
   quitting = true;
   setTimeout(() => {
     endDocument(doc, 'session end');

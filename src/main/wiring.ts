@@ -8,7 +8,7 @@ import * as panes from './panes/manager.js';
 import { claudeBellSettings } from './panes/notifysettings.js';
 import { ticketService } from '../tickets-main/index.js';
 import * as fleet from '../fleetmemory/memory.js';
-import { onPageConnection, sendEvent } from '../platform/transport.js';
+import { onPageConnection } from '../platform/transport.js';
 import { findTranscriptPath, promptTextFromLine } from '../sessions/sessions.js';
 import { getDataDir } from '../platform/paths.js';
 import * as orchestrator from './services/orchestrator/channel.js';
@@ -47,13 +47,13 @@ export function wireServices(): void {
     startOrchestrator: () =>
       orchestrator.initOrchestrator({
         dataDir: getDataDir,
-        sendEvent: (channel, command) => sendEvent(channel, command),
+        sendEvent: sendMemberEvent,
         searchFleet: (query, limit) => fleet.searchFleet(query, { limit }),
         summarize: (id) => fleet.summarizeSession(id),
       }),
     // Builds run from a checkout are development builds: no updater object, no timers.
     startUpdater: () =>
-      initUpdater({ platform: process.platform, arch: process.arch, packaged: false, version: appVersion(), send: (channel, payload) => sendEvent(channel, payload) }),
+      initUpdater({ platform: process.platform, arch: process.arch, packaged: false, version: appVersion(), send: sendMemberEvent }),
     buildFleetIndex: () => fleet.refreshIndex(),
     // The ticket service's question pushes; the settings are read at every send.
     sendPush: makePushSender(() => getLiveConfig().push),

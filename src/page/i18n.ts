@@ -9,7 +9,7 @@
 import { DE, EN } from './i18n-dict.js';
 
 export type Lang = 'de' | 'en';
-export type Vars = Record<string, string | number | null | undefined>;
+export type Vars = Record<string, unknown>;
 
 const TABLES: Record<Lang, Readonly<Record<string, string>>> = { de: DE, en: EN };
 
@@ -91,8 +91,7 @@ export function dictionaryKeys(): string[] {
 }
 
 // The page's other scripts reach the lookup through the global scope.
-const g = globalThis as Record<string, unknown>;
-g.t = t;
-g.setLang = setLang;
-g.getLang = getLang;
-g.applyI18n = applyI18n;
+globalThis.t = t;
+globalThis.setLang = setLang;
+globalThis.getLang = getLang;
+globalThis.applyI18n = applyI18n;

@@ -11,6 +11,8 @@
 //                                  message passes, so handlers need none of their own.
 //   sendEvent(channel, payload)    an event to the page; dropped (never queued) while no
 //                                  page is connected.
+//   sendMemberEvent(name, payload) the same by the subscription member's name, its payload
+//                                  typed by the table: what every module sends through.
 //   hasPage()                      a page is connected right now.
 // Names and channels come from BRIDGE_MEMBERS; a name that is not there is refused, and
 // a name is registered once for the life of the process.
@@ -25,6 +27,7 @@ import {
   memberByName,
   decodeBytes,
   encodeBytes,
+  type EventSender,
   type InvokeHandler,
   type InvokeName,
   type SendHandler,
@@ -82,6 +85,16 @@ export function sendEvent(channel: string, payload?: unknown): void {
   }
   post(ws, { t: 'evt', ch: channel, payload: payload === undefined ? undefined : encodeBytes(payload, isBuffer, toB64) });
 }
+
+/** Sends an event to the page by its subscription member's name (`onData`, `onTicketsChanged`, ...). */
+export const sendMemberEvent: EventSender = (name, payload) => {
+  const m = memberByName(name);
+  if (!m || m.kind !== 'on') {
+    console.error('bridge: no subscription member named', name);
+    return;
+  }
+  sendEvent(m.channel, payload);
+};
 
 export function hasPage(): boolean {
   return !!page && page.readyState === page.OPEN;

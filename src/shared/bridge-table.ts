@@ -20,9 +20,12 @@
 //                             {} when absent;
 //           'single'          the first argument as it is;
 //           'single-or-empty' the first argument, {} when absent.
+//   tickets the member belongs to the ticket service, which registers it (`tk`, `tkSend`);
+//           a ticket request's answer type is its entry in `TicketAnswers` (shared/tickets.ts).
 // Entries stand in the order in which the bridge defines them.
 
 import type { AppConfig, BackupExportResult, HostNotices, PaneConfig, SaveStatus } from './types.js';
+import type { ChangeBatch, TicketReply, TicketRequestName } from './tickets.js';
 import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
@@ -33,6 +36,10 @@ export interface BridgeMember {
   readonly kind: BridgeKind;
   readonly channel: string;
   readonly args?: BridgeArgs;
+  /** Registered by the ticket service. */
+  readonly tickets?: boolean;
+  /** A ticket request that answers null, not the unavailable record, while no store is there. */
+  readonly nullWhenUnavailable?: boolean;
 }
 
 // Each entry carries its member's types: a request or message the signature the page
@@ -44,6 +51,8 @@ interface Entry<K extends BridgeKind, S> {
   readonly channel?: string;
   readonly args?: BridgeArgs;
   readonly sig?: S;
+  readonly tickets?: boolean;
+  readonly nullWhenUnavailable?: boolean;
 }
 
 const inv = <S extends Signature = () => unknown>(args?: BridgeArgs): Entry<'invoke', S> => ({ kind: 'invoke', args });
@@ -52,9 +61,26 @@ const snd = <S extends Signature = () => void>(args?: BridgeArgs): Entry<'send',
 const sub = <P = unknown>(channel: string): Entry<'on', P> => ({ kind: 'on', channel });
 const loc = <T>(): Entry<'local', T> => ({ kind: 'local' });
 
-/** What the ticket service answers: a result record (its own), never a throw. */
-type TicketAnswer = unknown;
+/**
+ * A ticket request: answered by the ticket service with its record of `TicketAnswers`
+ * or a failure record, never a throw. `P` are the page's parameters.
+ */
+interface TicketEntry<N extends TicketRequestName, P extends unknown[]> extends Entry<'invoke', (...args: P) => TicketReply<N>> {
+  readonly tickets: true;
+}
+const tk = <N extends TicketRequestName, P extends unknown[] = []>(args?: BridgeArgs, o?: { nullWhenUnavailable: true }): TicketEntry<N, P> => ({
+  kind: 'invoke',
+  args,
+  tickets: true,
+  ...o,
+});
+const tkSend = <S extends Signature>(args?: BridgeArgs): Entry<'send', S> & { readonly tickets: true } => ({ kind: 'send', args, tickets: true });
 type TicketArgs = Record<string, unknown>;
+/** A newer version the updater found (`url`: where a Mac download waits). */
+export interface UpdateNotice {
+  version: string;
+  url?: string;
+}
 
 // The names are the keys; a member's wire channel is its name unless the entry names one.
 const TABLE = {
@@ -91,8 +117,8 @@ const TABLE = {
   voiceStatus: inv<() => unknown>(),
   voiceSetup: inv<() => unknown>(),
   voiceTranscribe: inv<(wav: Uint8Array | ArrayBuffer, lang: string) => unknown>(['wav', 'lang']),
-  onVoiceProgress: sub('voiceProgress'),
-  onOrchestratorCommand: sub('orchestratorCommand'),
+  onVoiceProgress: sub<{ stage: string; frac: number }>('voiceProgress'),
+  onOrchestratorCommand: sub<{ id: string; action?: unknown; [key: string]: unknown }>('orchestratorCommand'),
   openExternal: snd<(url: string) => void>('single'),
   onCloseRequest: sub<void>('closeRequest'),
   confirmClose: snd(),
@@ -113,40 +139,40 @@ const TABLE = {
   skillImport: inv<(codex: boolean) => unknown>(['codex']),
   skillAddSource: inv<(source: string) => unknown>(['source']),
   // Ticket requests: the ticket service answers every one with a record, never a throw.
-  ticketsStatus: inv<() => TicketAnswer>(),
-  ticketsSetGlobal: inv<(on: boolean) => TicketAnswer>(['on:bool']),
-  ticketsProjectUpsert: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
-  ticketsList: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
-  ticketsGet: inv<(id: string) => TicketAnswer>(['id']),
-  ticketsInbox: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
-  ticketsQuestions: inv<() => TicketAnswer>(),
-  ticketsCreate: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
-  ticketsUpdate: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
-  ticketsSetStatus: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
-  ticketsTask: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
-  ticketsAnswer: inv<(ref: string, args?: TicketArgs) => TicketAnswer>(['ref', 'args:obj']),
-  ticketsReviewImported: inv<(refs: string[]) => TicketAnswer>(['refs']),
-  ticketsInboxAction: inv<(id: string, args?: TicketArgs) => TicketAnswer>(['id', 'args:obj']),
-  ticketsArchive: inv<(id: string, on: boolean) => TicketAnswer>(['id', 'on:bool']),
-  ticketsDelete: inv<(id: string) => TicketAnswer>(['id']),
-  ticketsRank: inv<(id: string, rank: number) => TicketAnswer>(['id', 'rank']),
-  ticketsRedeliver: inv<(ref: string, target: string) => TicketAnswer>(['ref', 'target']),
-  ticketsNoticeNow: inv<(paneId: string) => TicketAnswer>(['paneId']),
-  /** The pane's ticket phase; null when none is known. */
-  ticketsPhase: inv<(paneId: string) => TicketAnswer | null>(['paneId']),
-  ticketsReport: inv<(args?: TicketArgs) => TicketAnswer>('single-or-empty'),
-  ticketsMerge: inv<(source: string, target: string, reason: string) => TicketAnswer>(['source', 'target', 'reason']),
-  ticketsPanes: snd<(panes: unknown[]) => void>('single'),
-  injectPrompt: snd<(paneId: string, text: string, origin: string) => void>(['paneId', 'text', 'origin']),
-  onTicketsChanged: sub('ticketsChanged'),
+  ticketsStatus: tk<'ticketsStatus'>(),
+  ticketsSetGlobal: tk<'ticketsSetGlobal', [on: boolean]>(['on:bool']),
+  ticketsProjectUpsert: tk<'ticketsProjectUpsert', [args?: TicketArgs]>('single-or-empty'),
+  ticketsList: tk<'ticketsList', [args?: TicketArgs]>('single-or-empty'),
+  ticketsGet: tk<'ticketsGet', [id: string]>(['id']),
+  ticketsInbox: tk<'ticketsInbox', [args?: TicketArgs]>('single-or-empty'),
+  ticketsQuestions: tk<'ticketsQuestions'>(),
+  ticketsCreate: tk<'ticketsCreate', [args?: TicketArgs]>('single-or-empty'),
+  ticketsUpdate: tk<'ticketsUpdate', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
+  ticketsSetStatus: tk<'ticketsSetStatus', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
+  ticketsTask: tk<'ticketsTask', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
+  ticketsAnswer: tk<'ticketsAnswer', [ref: string, args?: TicketArgs]>(['ref', 'args:obj']),
+  ticketsReviewImported: tk<'ticketsReviewImported', [refs: string[]]>(['refs']),
+  ticketsInboxAction: tk<'ticketsInboxAction', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
+  ticketsArchive: tk<'ticketsArchive', [id: string, on: boolean]>(['id', 'on:bool']),
+  ticketsDelete: tk<'ticketsDelete', [id: string]>(['id']),
+  ticketsRank: tk<'ticketsRank', [id: string, rank: number]>(['id', 'rank']),
+  ticketsRedeliver: tk<'ticketsRedeliver', [ref: string, target: string]>(['ref', 'target']),
+  ticketsNoticeNow: tk<'ticketsNoticeNow', [paneId: string]>(['paneId']),
+  /** The pane's ticket phase; null when none is known (also without a store). */
+  ticketsPhase: tk<'ticketsPhase', [paneId: string]>(['paneId'], { nullWhenUnavailable: true }),
+  ticketsReport: tk<'ticketsReport', [args?: TicketArgs]>('single-or-empty'),
+  ticketsMerge: tk<'ticketsMerge', [source: string, target: string, reason: string]>(['source', 'target', 'reason']),
+  ticketsPanes: tkSend<(panes: unknown[]) => void>('single'),
+  injectPrompt: tkSend<(paneId: string, text: string, origin: string) => void>(['paneId', 'text', 'origin']),
+  onTicketsChanged: sub<ChangeBatch>('ticketsChanged'),
   pushSend: snd<(payload: { title: string; body: string }) => void>('single'),
   pushTest: inv<() => unknown>(),
   getVersion: inv<() => string>(),
   checkUpdate: inv<() => unknown>(),
   installUpdate: inv<() => unknown>(),
-  onUpdateAvailable: sub('updateAvailable'),
-  onUpdateReady: sub('updateReady'),
-  onMacUpdateAvailable: sub('macUpdateAvailable'),
+  onUpdateAvailable: sub<UpdateNotice>('updateAvailable'),
+  onUpdateReady: sub<UpdateNotice>('updateReady'),
+  onMacUpdateAvailable: sub<UpdateNotice>('macUpdateAvailable'),
   onData: sub<PaneOutput>('paneData'),
   onExit: sub<PaneExit>('paneExit'),
   onCwdMissing: sub<PaneCwdMissing>('cwdMissing'),
@@ -175,6 +201,8 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(TABLE).map
   kind: e.kind,
   channel: e.channel ?? name,
   args: e.args,
+  ...(e.tickets ? { tickets: true } : {}),
+  ...(e.nullWhenUnavailable ? { nullWhenUnavailable: true } : {}),
 }));
 
 // ---- the members' types, derived from the table ----
@@ -193,6 +221,18 @@ export type BridgeAnswer<N extends InvokeName> = SigOf<N> extends (...a: any[]) 
 export type BridgeParams<N extends InvokeName | SendName> = SigOf<N> extends (...a: infer P) => unknown ? P : never;
 /** The payload of a subscription's event (`void`: none). */
 export type EventPayload<N extends EventName> = SigOf<N>;
+/** The one way the main process sends an event: by its subscription member's name, with its payload type. */
+export type EventSender = <N extends EventName>(name: N, payload?: EventPayload<N>) => void;
+
+type TicketNames<K extends BridgeKind> = { [N in MemberName]: Table[N] extends Entry<K, unknown> & { readonly tickets: true } ? N : never }[MemberName];
+/** The ticket members a ticket service registers. */
+export type TicketMessageName = TicketNames<'send'>;
+// Every name of `TicketAnswers` has its request in the table, and no other ticket request is there.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+// Each ticket request answers what `TicketAnswers` says under its own name.
+type AnswersAgree = false extends { [N in TicketRequestName]: N extends InvokeName ? Same<BridgeAnswer<N>, TicketReply<N>> : false }[TicketRequestName] ? false : true;
+const ticketTableAgrees: [Same<TicketNames<'invoke'>, TicketRequestName>, AnswersAgree] = [true, true];
+void ticketTableAgrees;
 type Listener<P> = [P] extends [void] ? () => void : (payload: P) => void;
 
 /** `dravik` as the bridge script builds it from the table. */
@@ -218,6 +258,13 @@ export type SendHandler = (arg: unknown) => unknown;
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
 export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId'];
+
+/** The ticket requests, in table order: the ticket service answers every one. */
+export const TICKET_REQUESTS = BRIDGE_MEMBERS.filter((m) => m.tickets && m.kind === 'invoke').map((m) => m.name) as readonly TicketRequestName[];
+/** The ticket service's one-way messages. */
+export const TICKET_MESSAGES = BRIDGE_MEMBERS.filter((m) => m.tickets && m.kind === 'send').map((m) => m.name) as readonly TicketMessageName[];
+/** Ticket requests that answer null, not the unavailable record, while no store is there. */
+export const NULL_WHEN_UNAVAILABLE: ReadonlySet<string> = new Set(BRIDGE_MEMBERS.filter((m) => m.nullWhenUnavailable).map((m) => m.name));
 
 const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

@@ -9,6 +9,7 @@
 // - the target of an atomic rename marks, its temporary name does not;
 // - a watch that fails (an inotify limit, say) leaves the poll alone, never a crash.
 import * as fs from 'node:fs';
+import type { ChangeBatch } from '../shared/tickets.js';
 import * as path from 'node:path';
 import { addRuntimePart, state, ticketsDir } from './runtime.js';
 
@@ -16,13 +17,7 @@ export const BATCH_QUIET_MS = 150;
 export const BATCH_MAX_MS = 600;
 export const POLL_MS = 2_000;
 
-export interface ChangeBatch {
-  ids: string[];
-  inbox: boolean;
-  phases: boolean;
-  status: boolean;
-  index: boolean;
-}
+export type { ChangeBatch };
 
 export interface ChangePart {
   ids?: string[];
@@ -76,7 +71,7 @@ export function flushChanged(): void {
   if (batch.phases) follow.notices(1_650);
   if (batch.index) follow.push(100);
   try {
-    state.deps?.send('ticketsChanged', batch);
+    state.deps?.send('onTicketsChanged', batch);
   } catch {
     /* the sender never fails towards the service */
   }

@@ -1,5 +1,5 @@
 // What the main process hands the ticket service at start-up, as the service reads it.
-import type { TicketDeps } from '../main/ticket-service.js';
+import type { TicketDeps } from './service.js';
 
 export interface TicketSessions {
   /** The transcript file of a Claude Code session, or null. */

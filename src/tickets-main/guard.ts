@@ -1,6 +1,7 @@
 // What every view operation shares: the guard that lets it touch the store only while
 // the system is on, the user's transaction, the change mark after a write, and the one
 // failure form that crosses the bridge (never a thrown error, never a stack trace).
+import type { TicketFailure } from '../shared/tickets.js';
 import type { Store } from '../tickets/lib/store/store.js';
 import type { Tx } from '../tickets/lib/store/tx.js';
 import { fail } from '../tickets/util/errors.js';
@@ -23,15 +24,7 @@ export function after<T>(part: ChangePart, value: T): T {
   return value;
 }
 
-export interface TicketFailure {
-  ok: false;
-  code: string;
-  message: string;
-  hint: string;
-  allowed?: unknown[];
-  candidates?: unknown[];
-  version?: unknown;
-}
+export type { TicketFailure };
 
 export const MESSAGE_MAX = 500;
 

@@ -1,10 +1,12 @@
-// The ticket service (the `TicketService` of main/ticket-service.ts): start-up, the pane
+// The ticket service (the `TicketService` of service.ts): start-up, the pane
 // start decision, the typing paths on every pane's input and output, application-typed
 // text, and every ticket request of the window (the view service); nothing is thrown
 // across the bridge.
 import * as fs from 'node:fs';
 import type { BridgeFacility } from '../platform/transport.js';
-import { TICKET_REQUESTS, type TicketService } from '../main/ticket-service.js';
+import { TICKET_MESSAGES, TICKET_REQUESTS } from '../shared/bridge-table.js';
+import type { TicketAnswers, TicketReply, TicketRequestName } from '../shared/tickets.js';
+import type { TicketService } from './service.js';
 import type { TicketServiceDeps } from './deps.js';
 import * as runtime from './runtime.js';
 import { isParentClaudeVar, paneTicketsCtx } from './launch.js';
@@ -40,7 +42,8 @@ const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v
 const args = (a: Rec): Rec => rec(a.args);
 
 /** Every ticket request of the window: its one argument record, and the operation it runs. */
-export const VIEW_OPERATIONS: Record<(typeof TICKET_REQUESTS)[number], (a: Rec, raw: unknown) => unknown> = {
+type Operations = { [N in TicketRequestName]: (a: Rec, raw: unknown) => TicketAnswers[N] | Promise<TicketAnswers[N]> };
+export const VIEW_OPERATIONS: Operations = {
   ticketsStatus: () => status(),
   ticketsSetGlobal: (a) => setGlobal(a.on === true),
   ticketsProjectUpsert: (_a, raw) => projectUpsert(raw),
@@ -69,11 +72,12 @@ export const VIEW_OPERATIONS: Record<(typeof TICKET_REQUESTS)[number], (a: Rec, 
 };
 
 /** One request: never throws across the bridge; stack traces stay here. */
-export async function answerRequest(name: (typeof TICKET_REQUESTS)[number], arg: unknown): Promise<unknown> {
+export async function answerRequest<N extends TicketRequestName>(name: N, arg: unknown): Promise<TicketReply<N>> {
   try {
     // An absent argument is an empty record; anything else reaches the operation as sent.
     const raw = arg === undefined || arg === null ? {} : arg;
-    return await VIEW_OPERATIONS[name](rec(raw), raw);
+    const run: Operations[N] = VIEW_OPERATIONS[name];
+    return await run(rec(raw), raw);
   } catch (e) {
     return errOut(e);
   }

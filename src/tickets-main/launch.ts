@@ -14,10 +14,10 @@ import { homedir } from 'node:os';
 import { isPaneId } from '../tickets/util/ids.js';
 import { writeAtomicSync } from '../tickets/util/fsx.js';
 import type { PaneConfig } from '../shared/types.js';
-import type { TicketPaneContext } from '../main/ticket-service.js';
-import { userNotifChannel } from '../main/panes/notifysettings.js';
+import type { TicketPaneContext } from '../shared/tickets.js';
+import { userNotifChannel } from './notifchannel.js';
 import { configPaths, isOn, logApp, readMeta, state, ticketsDir, tooNew } from './runtime.js';
-import { forgetActivity } from './typed.js';
+import { forgetActivity } from './activity.js';
 
 export interface PaneLaunchInfo {
   projectKey: string;

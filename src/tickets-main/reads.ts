@@ -19,6 +19,7 @@ import { isStale } from '../tickets/lib/rules/claims.js';
 import { fail } from '../tickets/util/errors.js';
 import { readIndexCached, rebuildIndexLocked } from './runtime.js';
 import { activeStore } from './guard.js';
+import type { OpenQuestionItem, TicketAnswers } from '../shared/tickets.js';
 
 export const INBOX_MAX = 300;
 const SYSTEM_ORIGINS = new Set(['quaxel', 'notification', 'peer']);
@@ -38,7 +39,7 @@ async function indexOf(): Promise<TicketIndex | null> {
   return idx;
 }
 
-export async function ticketsList(q: Record<string, unknown>): Promise<{ ok: true; tickets: Array<IndexEntry & { stale: boolean }> }> {
+export async function ticketsList(q: Record<string, unknown>): Promise<TicketAnswers['ticketsList']> {
   const store = activeStore();
   const idx = await indexOf();
   const panes = store.readPanes();
@@ -53,7 +54,7 @@ export async function ticketsList(q: Record<string, unknown>): Promise<{ ok: tru
   return { ok: true, tickets: out.map((e, i) => ({ e, i })).sort((a, b) => rank(a.e) - rank(b.e) || a.i - b.i).map((x) => x.e) };
 }
 
-export function ticketsGet(a: Record<string, unknown>): { ok: true; ticket: Ticket & { stale: boolean } } {
+export function ticketsGet(a: Record<string, unknown>): TicketAnswers['ticketsGet'] {
   const store = activeStore();
   const id = a.id === undefined || a.id === null ? '' : String(a.id);
   const t = store.readTicket(id);
@@ -138,7 +139,7 @@ export async function archiveMonth(file: string): Promise<Map<string, InboxEntry
   return c.map;
 }
 
-export async function ticketsInbox(q: Record<string, unknown>): Promise<{ ok: true; entries: InboxEntry[] }> {
+export async function ticketsInbox(q: Record<string, unknown>): Promise<TicketAnswers['ticketsInbox']> {
   const store = activeStore();
   const project = typeof q.project === 'string' && q.project ? q.project : null;
   const kept = (e: InboxEntry): boolean =>
@@ -171,29 +172,9 @@ export async function ticketsInbox(q: Record<string, unknown>): Promise<{ ok: tr
   return { ok: true, entries: entries.slice(0, INBOX_MAX) };
 }
 
-export interface OpenQuestionItem {
-  ticket: string;
-  title: string;
-  project: string;
-  priority: string;
-  due: unknown;
-  qid: string;
-  ref: string;
-  kind: string;
-  text: string;
-  options: Array<{ key: string; label: string }> | null;
-  recommendation: string | null;
-  proposal: string | null;
-  blocking: boolean;
-  sensitive: boolean;
-  askedAt: string | null;
-  askedBy: string | null;
-  dueBy: string | null;
-  fromImport: boolean;
-  importReviewed: boolean;
-}
+export type { OpenQuestionItem };
 
-export async function ticketsQuestions(): Promise<{ ok: true; questions: OpenQuestionItem[] }> {
+export async function ticketsQuestions(): Promise<TicketAnswers['ticketsQuestions']> {
   const store = activeStore();
   const idx = await indexOf();
   const visited = new Set<string>();

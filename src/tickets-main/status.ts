@@ -20,8 +20,9 @@ import { paneWarnings } from './launch.js';
 import { resetOffsets } from './reconcile.js';
 import { writePanes } from './panelist.js';
 import { captureInfo } from './upkeep.js';
+import type { TicketsStatus } from '../shared/tickets.js';
 
-export function status(): Record<string, unknown> {
+export function status(): TicketsStatus {
   const dir = ticketsDir();
   const meta = readMeta();
   const on = isOn(meta);
@@ -71,7 +72,7 @@ export function recoverMeta(store: Store): void {
   logApp('meta_restored', { code: 'META_BAK' });
 }
 
-export async function setGlobal(on: boolean): Promise<Record<string, unknown>> {
+export async function setGlobal(on: boolean): Promise<TicketsStatus> {
   if (!ticketsDir()) fail('STORE_UNAVAILABLE', 'no ticket directory');
   const store = getStore();
   if (on) {

@@ -13,6 +13,7 @@ import type { PhaseRecord } from '../tickets/lib/store/storerecords.js';
 import { getStore, isOn, logApp, readMeta, state, tooNew } from './runtime.js';
 import { paneInfo } from './launch.js';
 import { eligibility } from './panelist.js';
+import { draftLen, forgetActivity, lastCancel, lastInput, lastOutput } from './activity.js';
 
 export const INJECT_ORIGINS = ['start', 'loop', 'conductor', 'fleet', 'notice'] as const;
 export type InjectOrigin = (typeof INJECT_ORIGINS)[number];
@@ -20,18 +21,7 @@ export const INJECTED_KEEP = 50;
 export const INJECTED_MAX_AGE_MS = 600_000;
 export const STALE_PHASE_MS = 30_000;
 
-export const lastOutput = new Map<string, number>();
-export const lastInput = new Map<string, number>();
-export const lastCancel = new Map<string, number>();
-/** Rough count of typed characters not yet sent; -1 unknown; absent: no draft. */
-export const draftLen = new Map<string, number>();
-
-export function forgetActivity(paneId: string): void {
-  lastOutput.delete(paneId);
-  lastInput.delete(paneId);
-  lastCancel.delete(paneId);
-  draftLen.delete(paneId);
-}
+export { draftLen, forgetActivity, lastCancel, lastInput, lastOutput };
 
 const originOf = (o: unknown): InjectOrigin => ((INJECT_ORIGINS as readonly unknown[]).includes(o) ? (o as InjectOrigin) : 'start');
 

@@ -15,6 +15,7 @@ import { addRuntimePart, getStore, logApp, readIndexCached, rebuildIndexLocked, 
 import { paneInfo } from './launch.js';
 import { foundRecently, loadState, saveStateNow } from './reconcile.js';
 import { markChanged } from './changes.js';
+import type { CaptureInfo } from '../shared/tickets.js';
 
 export const INDEX_CHECK_MS = 600_000;
 export const MAINTENANCE_MS = 3_600_000;
@@ -168,11 +169,7 @@ export function scheduleCapture(): void {
   scanTimer.unref();
 }
 
-export interface CaptureInfo {
-  hookOkAt: string | null;
-  reconcileFound24h: number;
-  mcpOnly: boolean;
-}
+export type { CaptureInfo };
 
 export function captureInfo(meta: StoreMeta, mcpOnly: boolean): Record<string, CaptureInfo> {
   if (!capture || Date.now() - capture.at >= CAPTURE_TTL_MS) scheduleCapture();

@@ -3,7 +3,8 @@
 // by status and by id and signature; while a drag runs the frame leaves the board alone,
 // and every way a drag can end (drop, dragend, Escape, a press or move after a lost
 // dragend, the view hidden or another tab shown) ends it here.
-import { CLOSED, S, add, allowedFrom, bad, call, lang, mk, statuses, toast, toastErr, tr, type Rec } from './core.js';
+import type { ListedTicket } from '../shared/tickets.js';
+import { CLOSED, S, add, allowedFrom, bad, call, lang, mk, statuses, toast, toastErr, tr } from './core.js';
 import { dueEl, isStale, prioBadge, progressEl, qBadge, sessionChip, sessionLabel, staleEl, stName, typeName, paneForKey } from './display.js';
 import { byRankThenNumber } from './counts.js';
 import { filtered } from './list.js';
@@ -28,16 +29,16 @@ const LOST_AFTER_MS = 300;
 let watch: ReturnType<typeof setInterval> | null = null;
 
 /** The cards each column shows, in display order, as of the last render. */
-const colItems = new Map<string, Rec[]>();
+const colItems = new Map<string, ListedTicket[]>();
 
-export function closedAt(t: Rec): number {
+export function closedAt(t: ListedTicket): number {
   const v = t.closedAt || t.updatedAt;
   const at = typeof v === 'string' ? Date.parse(v) : NaN;
   return Number.isFinite(at) ? at : NaN;
 }
 
 /** The board's columns: status list order, closed columns only the last 14 days. */
-export function boardColumns(now = Date.now()): Array<{ status: string; items: Rec[] }> {
+export function boardColumns(now = Date.now()): Array<{ status: string; items: ListedTicket[] }> {
   const items = filtered(true);
   return statuses().map((status) => {
     const closed = CLOSED.includes(status);
@@ -56,14 +57,14 @@ export function boardColumns(now = Date.now()): Array<{ status: string; items: R
 
 let dayStamp = '';
 
-function cardSig(t: Rec): string {
+function cardSig(t: ListedTicket): string {
   const key = t.activeSession?.sessionKey;
   return [t.version, t.rank, t.status, t.title, t.type, t.priority, t.prioritySetBy, t.tasksDone, t.tasksTotal, isStale(t) ? 1 : 0, t.staleReason,
-    JSON.stringify(t.due ?? null), Array.isArray(t.questions) ? t.questions.map((q: Rec) => q?.id + (q?.importReviewed ? 'r' : '')).join(',') : '',
+    JSON.stringify(t.due ?? null), Array.isArray(t.questions) ? t.questions.map((q) => q?.id + (q?.importReviewed ? 'r' : '')).join(',') : '',
     key ? key + (paneForKey(key) ? '+' : '') + sessionLabel(key) : '', S.detailId === t.id ? 1 : 0, dayStamp].join('\u0001');
 }
 
-export function cardEl(t: Rec): HTMLElement {
+export function cardEl(t: ListedTicket): HTMLElement {
   const id = String(t.id);
   const title = String(t.title ?? '');
   const cls = ['tk-card', 'prio-' + String(t.priority ?? '')];
@@ -103,7 +104,7 @@ export function markColumns(): void {
   }
 }
 
-function startDrag(e: DragEvent, t: Rec, card: HTMLElement): void {
+function startDrag(e: DragEvent, t: ListedTicket, card: HTMLElement): void {
   drag = { id: String(t.id), from: String(t.status) };
   lastDragEvent = Date.now();
   dragFlag.running = true;
@@ -185,11 +186,11 @@ function placeMarker(body: HTMLElement, y: number): void {
 }
 
 /** The rank a drop at `index` gives, or null when the drop saves nothing. */
-export function newRank(items: readonly Rec[], id: string, index: number): number | null {
+export function newRank(items: readonly ListedTicket[], id: string, index: number): number | null {
   const old = items.findIndex((t) => String(t.id) === id);
   const others = items.filter((t) => String(t.id) !== id);
   if (old === index) return null;
-  const rank = (t: Rec | undefined): number => (t && t.rank != null && t.rank !== '' ? Number(t.rank) : NaN);
+  const rank = (t: ListedTicket | undefined): number => (t && t.rank != null ? Number(t.rank) : NaN);
   const above = others[index - 1];
   const below = others[index];
   let r: number;
@@ -200,7 +201,7 @@ export function newRank(items: readonly Rec[], id: string, index: number): numbe
   return Number.isFinite(r) ? r : null;
 }
 
-export async function setRank(entry: Rec, rank: number): Promise<boolean> {
+export async function setRank(entry: ListedTicket, rank: number): Promise<boolean> {
   const id = String(entry.id);
   const old = entry.rank;
   entry.rank = rank;

@@ -5,19 +5,27 @@
 // Ticket texts reach the page only through `mk`/`add` (text nodes) or the Markdown
 // renderer (escaped first); the only markup the view writes itself is its icon table.
 import { ICONS } from './icons.js';
+import type { BridgeApi, BridgeParams, MemberName } from '../shared/bridge-table.js';
+import type {
+  InboxEntry, ListedTicket, OpenQuestionItem, StatusProject, TicketDetail, TicketFailure, TicketReply, TicketRequestName, TicketsStatus, TicketViewPane, TicketViewSession,
+} from '../shared/tickets.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Rec = Record<string, any>;
+/** The bridge as the view sees it: a member may be missing (an older or a test bridge). */
+export type ViewApi = Partial<BridgeApi>;
+/** A ticket as a row, card or the detail shows it: a list entry or the full ticket. */
+export type ShownTicket = ListedTicket | TicketDetail;
+/** Values a text's placeholders take. */
+export type TextValues = Record<string, unknown>;
 
 export interface ViewHooks {
-  api?: Rec;
-  t?: (key: string, values?: Rec) => string;
+  api?: ViewApi;
+  t?: (key: string, values?: TextValues) => string;
   escapeHtml?: (v: unknown) => string;
   showToast?: (msg: string, ms?: number) => void;
   getActiveFolder?: () => string;
   getFolders?: () => Array<{ id: string; name: string }>;
-  listPanes?: () => Rec[];
-  listSessions?: () => Rec[];
+  listPanes?: () => TicketViewPane[];
+  listSessions?: () => TicketViewSession[];
   focusPane?: (id: string) => void;
   openSession?: (sessionId: string) => boolean;
   startSessionWithPrompt?: (o: { folderId: string | null; cwd: string; name: string; prompt: string }) => boolean;
@@ -25,7 +33,6 @@ export interface ViewHooks {
   onCountsChange?: (counts: unknown) => void;
   onChipsChange?: () => void;
   notify?: (title: string, body: string) => void;
-  [k: string]: unknown;
 }
 
 export type Tab = 'list' | 'board' | 'questions' | 'inbox' | 'ready' | 'done';
@@ -45,17 +52,17 @@ export const WORK_PROMPT: Readonly<Record<'de' | 'en', string>> = {
 };
 
 export interface ViewStateRecord {
-  status: Rec | null;
+  status: TicketsStatus | null;
   visible: boolean;
   tab: Tab;
   allProjects: boolean;
-  tickets: Rec[];
-  questions: Rec[];
-  inbox: Rec[];
+  tickets: ListedTicket[];
+  questions: OpenQuestionItem[];
+  inbox: InboxEntry[];
   inboxLoaded: boolean;
   sel: string | null;
   detailId: string | null;
-  detail: Rec | null;
+  detail: TicketDetail | null;
   drafts: Record<string, string>;
   draftBase: Record<string, number>;
   changedBehind: boolean;
@@ -74,7 +81,7 @@ export interface ViewStateRecord {
   stage: Map<string, { version: number; stage: string }>;
   folder: string | null;
   done: { group: 'day' | 'week' | 'release'; period: string; limit: number };
-  doneInfo: Map<string, Rec>;
+  doneInfo: Map<string, { version: number; resolution: string; release: string }>;
   pendingNew: boolean;
   pendingWiden: boolean;
 }
@@ -94,7 +101,7 @@ export function freshState(): ViewStateRecord {
 }
 
 /** The view's module state. Mutated in place; `V.inited` guards every public member. */
-export const V: { H: ViewHooks; api: Rec | null; inited: boolean } = { H: {}, api: null, inited: false };
+export const V: { H: ViewHooks; api: ViewApi | null; inited: boolean } = { H: {}, api: null, inited: false };
 export const S: ViewStateRecord = freshState();
 
 // ---------------------------------------------------------------------------------
@@ -104,14 +111,14 @@ export function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-type PageGlobals = { t?: (k: string, v?: Rec) => string; getLang?: () => string; dravik?: Rec };
-const page = (): PageGlobals => globalThis as unknown as PageGlobals;
+// The page's globals (page/globals.ts declares them): the dictionary's lookup and language.
+const page = (): { t?: (key: string, values?: TextValues | null) => string; getLang?: () => string } => globalThis;
 
 /**
  * The text of a key. User texts (titles, names, messages) go LAST in `values`: the
  * lookup substitutes in order, so a title holding "{id}" is never expanded again.
  */
-export function tr(key: string, values?: Rec): string {
+export function tr(key: string, values?: TextValues): string {
   const fn = typeof V.H.t === 'function' ? V.H.t : page().t;
   if (typeof fn !== 'function') return key;
   try {
@@ -134,7 +141,7 @@ export function locale(): string {
   return lang() === 'en' ? 'en-GB' : 'de-AT';
 }
 
-export function has(member: string): boolean {
+export function has(member: MemberName): boolean {
   return !!V.api && typeof V.api[member] === 'function';
 }
 
@@ -176,8 +183,9 @@ export function esc(value: unknown): string {
   return ownEscape(value);
 }
 
-export function bad(answer: unknown): boolean {
-  return answer == null || (answer as Rec).ok === false;
+/** A failed answer (or none): the narrowing every caller reads the answer's fields behind. */
+export function bad<T>(answer: T | TicketFailure | null | undefined): answer is TicketFailure | null | undefined {
+  return answer == null || (answer as { ok?: unknown }).ok === false;
 }
 
 // ---------------------------------------------------------------------------------
@@ -186,11 +194,13 @@ export function bad(answer: unknown): boolean {
 /** Attribute names that load or navigate: never set from a property value. */
 const URL_ATTRS = new Set(['href', 'src', 'srcset', 'action', 'formaction', 'xlink:href', 'poster', 'data', 'background', 'ping', 'srcdoc']);
 
-export type Child = Node | string | number | boolean | null | undefined | Rec | Child[];
+export type Child = Node | string | number | boolean | null | undefined | object | Child[];
+/** An element's properties: `class`, `text`, `title`, `data`, `value`, `checked`, `disabled`, `on...` handlers, attributes. */
+export type Props = Record<string, unknown>;
 
-export function mk<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Rec | null, ...children: Child[]): HTMLElementTagNameMap[K];
-export function mk(tag: string, props?: Rec | null, ...children: Child[]): HTMLElement;
-export function mk(tag: string, props?: Rec | null, ...children: Child[]): HTMLElement {
+export function mk<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props | null, ...children: Child[]): HTMLElementTagNameMap[K];
+export function mk(tag: string, props?: Props | null, ...children: Child[]): HTMLElement;
+export function mk(tag: string, props?: Props | null, ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);
   if (props) {
     for (const [name, v] of Object.entries(props)) {
@@ -199,7 +209,7 @@ export function mk(tag: string, props?: Rec | null, ...children: Child[]): HTMLE
       else if (name === 'text') el.textContent = String(v);
       else if (name === 'title') el.title = String(v);
       else if (name === 'data') {
-        if (v && typeof v === 'object') for (const [k, dv] of Object.entries(v as Rec)) if (dv != null && dv !== false) el.dataset[k] = String(dv);
+        if (v && typeof v === 'object') for (const [k, dv] of Object.entries(v as Props)) if (dv != null && dv !== false) el.dataset[k] = String(dv);
       } else if (name === 'value') (el as HTMLInputElement).value = String(v);
       else if (name === 'checked' || name === 'disabled') (el as HTMLInputElement)[name] = !!v;
       else if (/^on/i.test(name)) {
@@ -264,23 +274,25 @@ export function icon(name: string, size?: number): HTMLElement {
 
 /** How long a request may take before it counts as failed; the jobs run longer. */
 export const CALL_LIMIT_MS = 30_000;
-export const CALL_LIMITS: Readonly<Record<string, number>> = { ticketsReport: 75_000, ticketsDelete: 135_000 };
+export const CALL_LIMITS: Readonly<Partial<Record<TicketRequestName, number>>> = { ticketsReport: 75_000, ticketsDelete: 135_000 };
 /** Tests shorten the limits; the product never sets this. */
 export const callLimits = { scale: 1 };
 
-export async function call(member: string, ...args: unknown[]): Promise<Rec> {
-  if (!has(member)) return { ok: false, code: 'UNAVAILABLE', message: tr('tk.err.UNAVAILABLE') };
+/** A ticket request of the bridge; its answer's type follows from the member's name. Never throws. */
+export async function call<N extends TicketRequestName>(member: N, ...args: BridgeParams<N>): Promise<NonNullable<TicketReply<N>> | TicketFailure> {
+  const fn = V.api?.[member] as ((...a: BridgeParams<N>) => Promise<TicketReply<N>>) | undefined;
+  if (typeof fn !== 'function') return { ok: false, code: 'UNAVAILABLE', message: tr('tk.err.UNAVAILABLE') };
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const limit = (CALL_LIMITS[member] ?? CALL_LIMIT_MS) * callLimits.scale;
     const answer = await Promise.race([
-      Promise.resolve().then(() => (V.api as Rec)[member](...args)),
+      Promise.resolve().then(() => fn(...args)),
       new Promise((_, reject) => {
         timer = setTimeout(() => reject(new Error('timeout: ' + member)), limit);
       }),
     ]);
     if (answer == null) return { ok: false, code: 'EMPTY', message: tr('tk.err.generic') };
-    return answer as Rec;
+    return answer as NonNullable<TicketReply<N>>;
   } catch (e) {
     return { ok: false, code: 'IPC', message: e instanceof Error ? e.message : String(e) };
   } finally {
@@ -291,14 +303,14 @@ export async function call(member: string, ...args: unknown[]): Promise<Rec> {
 // ---------------------------------------------------------------------------------
 // Scope and status lists
 
-export function projects(): Rec[] {
+export function projects(): StatusProject[] {
   const p = S.status?.projects;
   return Array.isArray(p) ? p : [];
 }
-export function enabledProjects(): Rec[] {
+export function enabledProjects(): StatusProject[] {
   return projects().filter((p) => p && p.enabled === true);
 }
-export function projectByKey(key: unknown): Rec | null {
+export function projectByKey(key: unknown): StatusProject | null {
   return projects().find((p) => p && p.key === key) ?? null;
 }
 export function activeFolder(): string {
@@ -323,13 +335,13 @@ function hookList<T>(name: 'getFolders' | 'listPanes' | 'listSessions'): T[] {
 export function folders(): Array<{ id: string; name: string }> {
   return hookList('getFolders');
 }
-export function panes(): Rec[] {
+export function panes(): TicketViewPane[] {
   return hookList('listPanes');
 }
-export function sessions(): Rec[] {
+export function sessions(): TicketViewSession[] {
   return hookList('listSessions');
 }
-export function projectForFolder(folderId: unknown): Rec | null {
+export function projectForFolder(folderId: unknown): StatusProject | null {
   if (!folderId) return null;
   return projects().find((p) => p && p.qxFolderId === folderId) ?? null;
 }
@@ -384,7 +396,7 @@ export function stName(status: unknown): string {
   return t && t !== key ? t : code;
 }
 
-export function errText(answer: Rec | null | undefined): string {
+export function errText(answer: Partial<TicketFailure> | null | undefined): string {
   if (!answer) return tr('tk.err.generic');
   const code = String(answer.code ?? '');
   if (code === 'INVALID_TRANSITION') {
@@ -396,7 +408,7 @@ export function errText(answer: Rec | null | undefined): string {
   return answer.message ? String(answer.message) : tr('tk.err.generic');
 }
 
-export function toastErr(answer: Rec | null | undefined): void {
+export function toastErr(answer: Partial<TicketFailure> | null | undefined): void {
   toast(errText(answer), 5200);
 }
 
@@ -423,8 +435,9 @@ export function warningText(w: unknown): string | null {
   }
 }
 
-export function warningsText(answer: Rec | null | undefined): string {
-  const list = answer && Array.isArray(answer.warnings) ? answer.warnings : [];
+export function warningsText(answer: object | null | undefined): string {
+  const w = answer && 'warnings' in answer ? answer.warnings : null;
+  const list: unknown[] = Array.isArray(w) ? w : [];
   const texts: string[] = [];
   for (const w of list) {
     const t = warningText(w);
@@ -433,7 +446,7 @@ export function warningsText(answer: Rec | null | undefined): string {
   return texts.length ? tr('tk.warn.head') + ' ' + texts.join(' · ') : '';
 }
 
-export function toastWarnings(answer: Rec | null | undefined): void {
+export function toastWarnings(answer: object | null | undefined): void {
   const text = warningsText(answer);
   if (text) toast(text, 5200);
 }

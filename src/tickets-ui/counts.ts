@@ -1,6 +1,7 @@
 // The numbers the switch, the tabs and the session side show, and the signatures that
 // decide when the session side is told about them.
-import { CLOSED, S, projectByKey, projects, scopeKey, type Rec } from './core.js';
+import type { ListedTicket, TicketsStatus } from '../shared/tickets.js';
+import { CLOSED, S, projectByKey, projects, scopeKey } from './core.js';
 import { dueInfo, idNum, isStale } from './display.js';
 
 export interface TicketCounts {
@@ -67,11 +68,11 @@ export function projectOn(key: unknown): boolean {
  * chip order. Built once per loaded list and status, so the pane heads can ask for
  * every pane on each redraw.
  */
-let claims: { tickets: Rec[]; status: Rec | null; map: Map<string, Rec[]> } | null = null;
+let claims: { tickets: ListedTicket[]; status: TicketsStatus | null; map: Map<string, ListedTicket[]> } | null = null;
 
-export function claimedBy(sessionKey: string): Rec[] {
+export function claimedBy(sessionKey: string): ListedTicket[] {
   if (!claims || claims.tickets !== S.tickets || claims.status !== S.status) {
-    const map = new Map<string, Rec[]>();
+    const map = new Map<string, ListedTicket[]>();
     for (const t of S.tickets) {
       const key = t && t.activeSession ? t.activeSession.sessionKey : null;
       if (typeof key !== 'string' || CLOSED.includes(t.status) || t.archived || !projectOn(t.project)) continue;
@@ -96,6 +97,6 @@ export function chipSig(): string {
   return parts.join('|');
 }
 
-export function byRankThenNumber(a: Rec, b: Rec): number {
+export function byRankThenNumber(a: ListedTicket, b: ListedTicket): number {
   return (Number(a.rank) || 0) - (Number(b.rank) || 0) || idNum(a.id) - idNum(b.id);
 }

@@ -1,7 +1,8 @@
 // The small pieces every row, card and panel of the view shows: names, pills and badges,
 // relative and absolute times, deadlines, session chips, the stale badge, links and
 // copy chips. All of them put data into the page as text only.
-import { CLOSED, V, S, clip, has, icon, isHttp, locale, mk, panes, safeCls, stName, toast, tr, type Rec } from './core.js';
+import type { DueDate, IndexQuestion, Question, TicketViewPane } from '../shared/tickets.js';
+import { CLOSED, V, S, clip, has, icon, isHttp, locale, mk, panes, safeCls, stName, toast, tr, type ShownTicket } from './core.js';
 
 export { stName };
 
@@ -34,12 +35,12 @@ export function progressEl(done: unknown, total: unknown, wide?: boolean): HTMLE
   return mk('span', { class: 'tk-progress' + (wide ? ' wide' : '') + (d >= t ? ' all' : ''), title: tr('tk.tasks.progress', { done: d, total: t }) }, bar, mk('span', { text: d + '/' + t }));
 }
 
-export function openQuestionCount(entry: Rec | null | undefined): number {
-  const qs = entry && Array.isArray(entry.questions) ? entry.questions : [];
-  return qs.filter((q: Rec) => q && !(q.fromImport && !q.importReviewed)).length;
+export function openQuestionCount(entry: ShownTicket | null | undefined): number {
+  const qs: Array<IndexQuestion | Question> = entry && Array.isArray(entry.questions) ? entry.questions : [];
+  return qs.filter((q) => q && !(q.fromImport && !q.importReviewed)).length;
 }
 
-export function qBadge(entry: Rec): HTMLElement | null {
+export function qBadge(entry: ShownTicket): HTMLElement | null {
   const n = openQuestionCount(entry);
   if (!n) return null;
   return mk('span', { class: 'tk-qbadge', title: tr('tk.q.openCount', { n }) }, icon('question', 11), 'F' + n);
@@ -118,7 +119,7 @@ export interface DueState {
   hard: boolean;
 }
 
-export function dueInfo(due: Rec | null | undefined): DueState | null {
+export function dueInfo(due: Partial<DueDate> | null | undefined): DueState | null {
   const m = due && typeof due.date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(due.date) : null;
   if (!m) return null;
   const tm = typeof due!.time === 'string' ? /^(\d{2}):(\d{2})$/.exec(due!.time) : null;
@@ -136,7 +137,7 @@ export function dueInfo(due: Rec | null | undefined): DueState | null {
   return { end, dayDiff, overdue: end.getTime() < now.getTime(), soon: dayDiff <= 3, hours, hard: !!due!.hard };
 }
 
-export function dueEl(due: Rec | null | undefined, status?: unknown): HTMLElement {
+export function dueEl(due: Partial<DueDate> | null | undefined, status?: unknown): HTMLElement {
   const info = dueInfo(due);
   if (!info) return mk('span', { class: 'tk-muted', text: '–' });
   const text = info.dayDiff === 0 ? tr('tk.due.today') : info.dayDiff === 1 ? tr('tk.due.tomorrow') : fmtDay(due!.date);
@@ -154,12 +155,12 @@ export function dueEl(due: Rec | null | undefined, status?: unknown): HTMLElemen
 // ---------------------------------------------------------------------------------
 // Sessions
 
-export function paneById(id: unknown): Rec | null {
+export function paneById(id: unknown): TicketViewPane | null {
   if (!id) return null;
   return panes().find((p) => p && p.id === id) ?? null;
 }
 
-export function paneForKey(key: unknown): Rec | null {
+export function paneForKey(key: unknown): TicketViewPane | null {
   const k = String(key ?? '');
   return k.startsWith('pane_') ? paneById(k.slice(5)) : null;
 }
@@ -173,7 +174,7 @@ export function sessionLabel(key: unknown, fallback?: string): string {
   return k || '?';
 }
 
-export function sessionChip(entry: Rec): HTMLElement | null {
+export function sessionChip(entry: Pick<ShownTicket, 'activeSession'>): HTMLElement | null {
   const claim = entry && entry.activeSession;
   if (!claim || !claim.sessionKey) return null;
   const key = String(claim.sessionKey);
@@ -200,7 +201,7 @@ export function sessionChip(entry: Rec): HTMLElement | null {
 // ---------------------------------------------------------------------------------
 // Staleness
 
-export function isStale(entry: Rec | null | undefined): boolean {
+export function isStale(entry: Pick<ShownTicket, 'stale' | 'status' | 'staleReason'> | null | undefined): boolean {
   return !!entry && (entry.stale === true || (entry.status === 'in_progress' && !!entry.staleReason));
 }
 
@@ -209,7 +210,7 @@ function dictHas(key: string): boolean {
   return !!t && t !== key;
 }
 
-export function staleEl(entry: Rec, short?: boolean): HTMLElement | null {
+export function staleEl(entry: ShownTicket, short?: boolean): HTMLElement | null {
   if (!isStale(entry)) return null;
   const reason = safeCls(entry.staleReason);
   const labelKey = reason ? (short ? 'tk.stale.rs.' : 'tk.stale.r.') + reason : '';
@@ -226,7 +227,7 @@ export function staleEl(entry: Rec, short?: boolean): HTMLElement | null {
 export function openExternal(url: string): void {
   if (!isHttp(url) || !has('openExternal')) return;
   try {
-    (V.api as Record<string, (u: string) => void>).openExternal(url);
+    V.api?.openExternal?.(url);
   } catch {
     // not opened
   }
@@ -265,7 +266,7 @@ export function copyChip(full: unknown, shown?: string, style?: string): HTMLEle
 
 async function copyText(v: string): Promise<void> {
   try {
-    if (has('clipboardWrite')) (V.api as Record<string, (t: string) => unknown>).clipboardWrite(v);
+    if (has('clipboardWrite')) V.api?.clipboardWrite?.(v);
     else await navigator.clipboard.writeText(v);
   } catch {
     // a copy that fails is not worth a message

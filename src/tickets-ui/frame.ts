@@ -2,7 +2,8 @@
 // hiding the view, the render entry (which keeps a typing user's field and caret), the
 // head with tabs and counters, the read-only banner, the scope box and the capture
 // indicator with its details.
-import { $, S, TABS, V, activeFolder, add, clip, enabledProjects, folders, icon, mk, panes, projectByKey, projectForFolder, scopeKey, tr, viewState, type Rec, type Tab, type ViewState } from './core.js';
+import type { CaptureInfo, StatusProject, TicketsStatus } from '../shared/tickets.js';
+import { $, S, TABS, V, activeFolder, add, clip, enabledProjects, folders, icon, mk, panes, projectByKey, projectForFolder, scopeKey, tr, viewState, type Tab, type ViewState } from './core.js';
 import { chipSig, countSig, counts, systemOn } from './counts.js';
 import { ago } from './display.js';
 import { scheduleReload } from './reload.js';
@@ -305,11 +306,11 @@ export interface CaptureSummary {
   last: string | null;
   found: number;
   mcpOnly: boolean;
-  per: Array<{ key: string; cap: Rec }>;
+  per: Array<{ key: string; cap: Partial<CaptureInfo> }>;
   warns: PaneWarnGroup[];
 }
 
-export function considered(): Rec[] {
+export function considered(): StatusProject[] {
   const k = scopeKey();
   if (!k) return enabledProjects();
   const p = projectByKey(k);
@@ -319,13 +320,13 @@ export function considered(): Rec[] {
 export function captureInfo(): CaptureSummary | null {
   if (!systemOn()) return null;
   const ps = considered();
-  const cap = (S.status?.capture ?? {}) as Rec;
+  const cap: Record<string, CaptureInfo | undefined> = S.status?.capture ?? {};
   let last: string | null = null;
   let found = 0;
   let mcpOnly = !!S.status?.mcpOnly;
   const per: CaptureSummary['per'] = [];
   for (const p of ps) {
-    const c = (cap[p.key] ?? {}) as Rec;
+    const c: Partial<CaptureInfo> = cap[p.key] ?? {};
     if (typeof c.hookOkAt === 'string' && (!last || c.hookOkAt > last)) last = c.hookOkAt;
     found += Number(c.reconcileFound24h) || 0;
     if (c.mcpOnly) mcpOnly = true;
@@ -335,7 +336,7 @@ export function captureInfo(): CaptureSummary | null {
 }
 
 export function paneWarnings(keys: string[] | null): PaneWarnGroup[] {
-  const pw = (S.status?.paneWarnings ?? {}) as Rec;
+  const pw: Record<string, string> = S.status?.paneWarnings ?? {};
   const canList = typeof V.H.listPanes === 'function';
   const open = panes();
   const groups: PaneWarnGroup[] = [];
@@ -374,7 +375,7 @@ export function paneWarnBox(g: PaneWarnGroup): HTMLElement {
     mk('div', null, mk('b', { text: paneWarnText(g.code) }), mk('div', { text: tr('tk.pw.sessions', { names: g.names.join(', ') }) }), fix ? mk('div', { class: 'tk-muted', text: fix }) : null));
 }
 
-export function nodeLine(st: Rec | null): { style: 'pending' | 'ok' | 'warn'; text: string } {
+export function nodeLine(st: TicketsStatus | null): { style: 'pending' | 'ok' | 'warn'; text: string } {
   if (st && st.nodePending && !st.nodePath) return { style: 'pending', text: tr('tk.set.nodePending') };
   if (st && st.nodePath && !st.mcpOnly) return { style: 'ok', text: tr('tk.set.node', { node: st.nodeVersion || st.nodePath }) };
   return { style: 'warn', text: tr('tk.set.noNode') };

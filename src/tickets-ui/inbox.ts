@@ -2,7 +2,8 @@
 // with triage by hand (assign to a ticket through the picker, no ticket, make a ticket
 // of it). Entries are kept by id and signature, so unfolded texts and the scroll stay
 // when a change event rebuilds the tab.
-import { $, CLOSED, S, bad, call, clip, icon, locale, mk, scopeKey, toast, toastErr, tr, type Rec } from './core.js';
+import type { InboxEntry, ListedTicket } from '../shared/tickets.js';
+import { $, CLOSED, S, bad, call, clip, icon, locale, mk, scopeKey, toast, toastErr, tr } from './core.js';
 import { ago, pill, sessionLabel } from './display.js';
 import { keyedRows } from './rows.js';
 import { openDialog, registerTab } from './registry.js';
@@ -18,11 +19,11 @@ export const PICK_MAX = 40;
 const PICK_TITLE = 60;
 const SESSION_LABEL = 24;
 
-export const isSystem = (e: Rec): boolean => e.status === 'system' || SYSTEM_ORIGINS.includes(e.origin);
-export const isOpenEntry = (e: Rec): boolean => e.status === 'new' || e.status === 'pending';
-export const wantsAttention = (e: Rec): boolean => e.status === 'new' && (e.origin == null || e.origin === 'human' || e.origin === 'pending');
+export const isSystem = (e: InboxEntry): boolean => e.status === 'system' || SYSTEM_ORIGINS.includes(e.origin);
+export const isOpenEntry = (e: InboxEntry): boolean => e.status === 'new' || e.status === 'pending';
+export const wantsAttention = (e: InboxEntry): boolean => e.status === 'new' && (e.origin == null || e.origin === 'human' || e.origin === 'pending');
 
-export function shownEntries(): Rec[] {
+export function shownEntries(): InboxEntry[] {
   const q = S.f.q.trim().toLowerCase();
   return S.inbox.filter((e) => {
     if (!e || (!S.inboxSystem && isSystem(e))) return false;
@@ -32,12 +33,12 @@ export function shownEntries(): Rec[] {
   });
 }
 
-function entrySig(e: Rec): string {
+function entrySig(e: InboxEntry): string {
   return [e.status, e.origin, e.project, e.text, (Array.isArray(e.tickets) ? e.tickets : []).join(','), e.repeats, (Array.isArray(e.masked) ? e.masked : []).join(','),
     e.receivedAt, ago(e.receivedAt), sessionLabel(e.sessionKey), S.inExpanded.has(String(e.id)) ? 1 : 0, scopeKey() ? 0 : 1, locale()].join('\u0001');
 }
 
-export function inboxRow(e: Rec): HTMLElement {
+export function inboxRow(e: InboxEntry): HTMLElement {
   const id = String(e.id);
   const open = isOpenEntry(e);
   const expanded = S.inExpanded.has(id);
@@ -76,7 +77,7 @@ export function inboxRow(e: Rec): HTMLElement {
   return mk('div', { class: cls }, head, text, buttons.length ? mk('div', { class: 'tk-in-foot' }, buttons) : null);
 }
 
-export async function inboxAction(e: Rec, args: { action: 'assign'; ticket: string } | { action: 'no_ticket' }): Promise<Rec> {
+export async function inboxAction(e: InboxEntry, args: { action: 'assign'; ticket: string } | { action: 'no_ticket' }): Promise<unknown> {
   const ticket = args.action === 'assign' ? args.ticket : null;
   const from = ticket ? beforeWrite(ticket) : beforeWrite(null);
   const r = await call('ticketsInboxAction', String(e.id), args);
@@ -91,8 +92,8 @@ export async function inboxAction(e: Rec, args: { action: 'assign'; ticket: stri
 }
 
 /** The tickets an entry can be filed under: its project's, not archived, open first, newest change first. */
-export function pickPool(e: Rec): Rec[] {
-  const newest = (a: Rec, b: Rec): number => {
+export function pickPool(e: InboxEntry): ListedTicket[] {
+  const newest = (a: ListedTicket, b: ListedTicket): number => {
     const x = String(a.updatedAt ?? '');
     const y = String(b.updatedAt ?? '');
     return x < y ? 1 : x > y ? -1 : 0;
@@ -103,9 +104,9 @@ export function pickPool(e: Rec): Rec[] {
   return open.concat(closed);
 }
 
-export function pickMatches(pool: readonly Rec[], query: string): Rec[] {
+export function pickMatches(pool: readonly ListedTicket[], query: string): ListedTicket[] {
   const q = query.trim().toLowerCase();
-  const out: Rec[] = [];
+  const out: ListedTicket[] = [];
   for (const t of pool) {
     if (out.length >= PICK_MAX) break;
     if (!q || (String(t.id) + ' ' + String(t.title ?? '')).toLowerCase().includes(q)) out.push(t);
@@ -113,10 +114,10 @@ export function pickMatches(pool: readonly Rec[], query: string): Rec[] {
   return out;
 }
 
-export function openAssignMenu(anchor: HTMLElement, e: Rec): void {
+export function openAssignMenu(anchor: HTMLElement, e: InboxEntry): void {
   const pool = pickPool(e);
   const list = mk('div', { class: 'tk-pick-list' });
-  const choose = (t: Rec): void => {
+  const choose = (t: ListedTicket): void => {
     closeMenu();
     void inboxAction(e, { action: 'assign', ticket: String(t.id) });
   };

@@ -47,4 +47,4 @@ export const TicketsUI = {
   newTicket,
 };
 
-(globalThis as Record<string, unknown>).TicketsUI = TicketsUI;
+globalThis.TicketsUI = TicketsUI;

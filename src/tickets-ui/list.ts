@@ -2,7 +2,8 @@
 // the comparator with its sort keys and number tie-break, the sortable head, the empty
 // card and the nine-cell row. Rows are kept by id and signature (see rows.ts), so a live
 // update with two changed tickets touches two rows, not five thousand.
-import { CLOSED, DEFAULT_ORDER, PRIO, S, lang, mk, statuses, tr, type Rec } from './core.js';
+import type { ListedTicket } from '../shared/tickets.js';
+import { CLOSED, DEFAULT_ORDER, PRIO, S, lang, mk, statuses, tr } from './core.js';
 import { dueEl, dueInfo, idNum, isStale, labelsEl, paneForKey, pill, prioBadge, progressEl, qBadge, sessionChip, sessionLabel, staleEl, stName, typeName } from './display.js';
 import { scoped } from './main-area.js';
 import { keyedRows } from './rows.js';
@@ -28,16 +29,16 @@ export function collator(): Intl.Collator {
 // Filter
 
 /** Open questions as the filter and the Questions column count them: imports too. */
-export function allOpenQuestions(t: Rec): number {
+export function allOpenQuestions(t: ListedTicket): number {
   return Array.isArray(t.questions) ? t.questions.length : 0;
 }
 
-export function matchesSearch(t: Rec, q: string): boolean {
+export function matchesSearch(t: ListedTicket, q: string): boolean {
   const hay = [t.id, t.title, (Array.isArray(t.labels) ? t.labels : []).join(' '), typeName(t.type), stName(t.status)].map((x) => (x == null ? '' : String(x))).join(' ');
   return hay.toLowerCase().includes(q);
 }
 
-export function passes(t: Rec, board: boolean, q: string): boolean {
+export function passes(t: ListedTicket, board: boolean, q: string): boolean {
   const f = S.f;
   if (!board) {
     if (f.status === 'open') {
@@ -53,7 +54,7 @@ export function passes(t: Rec, board: boolean, q: string): boolean {
 }
 
 /** The scoped entries that pass every filter, in cached (rank) order; `board` skips the status filter. */
-export function filtered(board: boolean): Rec[] {
+export function filtered(board: boolean): ListedTicket[] {
   const q = S.f.q.trim().toLowerCase();
   return scoped().filter((t) => passes(t, board, q));
 }
@@ -68,18 +69,18 @@ const orderOf = (s: unknown): number => {
   return i < 0 ? 99 : i;
 };
 const weight = (p: unknown): number => (typeof p === 'string' && p in PRIO ? PRIO[p] : NaN);
-const share = (t: Rec): number => {
+const share = (t: ListedTicket): number => {
   const total = Number(t.tasksTotal) || 0;
   return total > 0 ? (Number(t.tasksDone) || 0) / total : -1;
 };
-const dueEnd = (t: Rec): number => dueInfo(t.due)?.end.getTime() ?? Infinity;
+const dueEnd = (t: ListedTicket): number => dueInfo(t.due)?.end.getTime() ?? Infinity;
 export const projectOf = (id: unknown): string => {
   const s = String(id ?? '');
   const i = s.lastIndexOf('-');
   return i < 0 ? s : s.slice(0, i);
 };
 
-type Cmp = (a: Rec, b: Rec) => number;
+type Cmp = (a: ListedTicket, b: ListedTicket) => number;
 
 function keyCmp(key: string): Cmp {
   const coll = collator();
@@ -171,7 +172,7 @@ export function emptyList(): HTMLElement {
     none ? mk('div', { class: 'tk-actions' }, mk('button', { class: 'btn primary', data: { act: 'new' }, onclick: () => openDialog('new') }, tr('tk.btn.new'))) : null);
 }
 
-function sessionSig(t: Rec): string {
+function sessionSig(t: ListedTicket): string {
   const key = t.activeSession?.sessionKey;
   if (!key) return '';
   const p = paneForKey(key);
@@ -179,7 +180,7 @@ function sessionSig(t: Rec): string {
 }
 
 /** Everything a row shows; a row is rebuilt only when this changed. */
-export function rowSig(t: Rec): string {
+export function rowSig(t: ListedTicket): string {
   return [t.version, t.status, t.title, t.type, t.priority, t.prioritySetBy, t.tasksDone, t.tasksTotal, t.archived ? 1 : 0, isStale(t) ? 1 : 0, t.staleReason, t.staleAt,
     (Array.isArray(t.labels) ? t.labels : []).join('\u0003'), JSON.stringify(t.due ?? null), allOpenQuestions(t), t.updatedAt, sessionSig(t),
     S.sel === t.id ? 1 : 0, S.detailId === t.id ? 1 : 0, dayStamp].join('\u0001');
@@ -192,7 +193,7 @@ function stampDay(): void {
   dayStamp = lang() + d.getFullYear() + '-' + d.getMonth() + '-' + d.getDate();
 }
 
-export function rowEl(t: Rec): HTMLElement {
+export function rowEl(t: ListedTicket): HTMLElement {
   const id = String(t.id);
   const cls = ['tk-lrow'];
   if (S.sel === id) cls.push('sel');
@@ -229,9 +230,9 @@ export const FILL_STEP = 700;
 const FILL_FALLBACK_MS = 100;
 const filled = new WeakMap<HTMLElement, number>();
 const fillTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-const lastFill = new WeakMap<HTMLElement, { sorted: Rec[] }>();
+const lastFill = new WeakMap<HTMLElement, { sorted: ListedTicket[] }>();
 
-function fill(box: HTMLElement, sorted: Rec[]): void {
+function fill(box: HTMLElement, sorted: ListedTicket[]): void {
   lastFill.set(box, { sorted });
   const n = filled.get(box) ?? FIRST_ROWS;
   filled.set(box, n);
@@ -255,7 +256,7 @@ function fill(box: HTMLElement, sorted: Rec[]): void {
 }
 
 /** The rows of a list of entries, sorted (a copy); not embedded it also records `S.rows`. */
-export function listEl(items: readonly Rec[], opts: ListOptions = {}): HTMLElement {
+export function listEl(items: readonly ListedTicket[], opts: ListOptions = {}): HTMLElement {
   stampDay();
   const sorted = items.slice().sort(opts.sort ?? sorter());
   if (!opts.embedded) S.rows = sorted.map((t) => String(t.id));

@@ -1,6 +1,7 @@
 // The filter bar, the main area's rebuild (the current tab, or the explanation card of
 // a state other than ready) and the state cards.
-import { $, S, activeFolder, defaultFilters, enabledProjects, folders, icon, mk, priorities, projectForFolder, scopeKey, statuses, tr, types, type Rec, type ViewState } from './core.js';
+import type { ListedTicket } from '../shared/tickets.js';
+import { $, S, activeFolder, defaultFilters, enabledProjects, folders, icon, mk, priorities, projectForFolder, scopeKey, statuses, tr, types, type ViewState } from './core.js';
 import { stName, typeName } from './display.js';
 import { scheduleReload } from './reload.js';
 import { openDialog, tabView } from './registry.js';
@@ -8,7 +9,7 @@ import { openDialog, tabView } from './registry.js';
 /** Set while an area is emptied for a rebuild: blur/change handlers then save nothing. */
 export const rebuild = { on: false };
 
-export function scoped(): Rec[] {
+export function scoped(): ListedTicket[] {
   const k = scopeKey();
   return S.tickets.filter((t) => t && (!k || t.project === k) && (S.f.archived || !t.archived));
 }

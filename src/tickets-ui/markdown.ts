@@ -120,7 +120,7 @@ function openLink(e: MouseEvent): void {
   const addr = a?.dataset.href ?? '';
   if (isHttp(addr) && has('openExternal')) {
     try {
-      (V.api as Record<string, (u: string) => void>).openExternal(addr);
+      V.api?.openExternal?.(addr);
     } catch {
       // the link simply does not open
     }

@@ -1,7 +1,8 @@
 // What the session side asks the view: pane chips, palette search, a folder's project,
 // and opening the view on a tab, a ticket or the new-ticket dialog. All answers come
 // from the cached index; nothing here sends a request per pane or per keystroke.
-import { CLOSED, S, TABS, V, enabledProjects, projectByKey, projectForFolder, scopeKey, viewState, type Rec, type Tab } from './core.js';
+import type { ListedTicket } from '../shared/tickets.js';
+import { CLOSED, S, TABS, V, enabledProjects, projectByKey, projectForFolder, scopeKey, viewState, type Tab } from './core.js';
 import { claimedBy, systemOn } from './counts.js';
 import { idNum, isStale, stName } from './display.js';
 import { render, show } from './frame.js';
@@ -49,8 +50,8 @@ export function chipsFor(paneId?: unknown): TicketChip[] {
 }
 
 /** A ticket's lower-cased search text, kept per loaded record (a reload brings new ones). */
-const hayCache = new WeakMap<Rec, string>();
-function hayOf(t: Rec): string {
+const hayCache = new WeakMap<ListedTicket, string>();
+function hayOf(t: ListedTicket): string {
   let hay = hayCache.get(t);
   if (hay === undefined) {
     hay = [String(t.id ?? ''), String(t.title ?? ''), ...(Array.isArray(t.labels) ? t.labels : [])].join(' ').toLowerCase();
@@ -65,7 +66,7 @@ export function search(query?: unknown, limit?: unknown): TicketSearchHit[] {
   const words = q ? q.split(/\s+/) : [];
   const num = /^\d+$/.test(q) ? Number(q) : null;
   const scope = scopeKey();
-  const scored: Array<{ t: Rec; s: number }> = [];
+  const scored: Array<{ t: ListedTicket; s: number }> = [];
   for (const t of S.tickets) {
     if (!t || t.archived) continue;
     const id = String(t.id ?? '').toLowerCase();
@@ -82,10 +83,10 @@ export function search(query?: unknown, limit?: unknown): TicketSearchHit[] {
     }
     scored.push({ t, s });
   }
-  const closed = (t: Rec): number => (CLOSED.includes(t.status) ? 1 : 0);
-  const other = (t: Rec): number => (scope && t.project !== scope ? 1 : 0);
+  const closed = (t: ListedTicket): number => (CLOSED.includes(t.status) ? 1 : 0);
+  const other = (t: ListedTicket): number => (scope && t.project !== scope ? 1 : 0);
   // ISO times compare as plain text; localeCompare would cost a collator per pair.
-  const newer = (a: Rec, b: Rec): number => {
+  const newer = (a: ListedTicket, b: ListedTicket): number => {
     const x = String(a.updatedAt ?? '');
     const y = String(b.updatedAt ?? '');
     return x === y ? 0 : x < y ? 1 : -1;

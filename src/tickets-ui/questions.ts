@@ -4,7 +4,8 @@
 //
 // A sensitive question takes no text at all (only "done"), and an answer that was sent
 // is forgotten at once: neither stays in the page nor is shown back.
-import { S, V, add, bad, call, clip, enabledProjects, icon, locale, mk, toast, toastErr, toastWarnings, tr, type Rec } from './core.js';
+import type { OpenQuestionItem, Question, TicketDetail, TicketSession, TicketViewPane } from '../shared/tickets.js';
+import { S, V, add, bad, call, clip, enabledProjects, icon, locale, mk, toast, toastErr, toastWarnings, tr } from './core.js';
 import { ago, dateFormat, dueEl, fmtDay, fmtTime, paneForKey, prioBadge, sessionLabel } from './display.js';
 import { openDialog, dialogView, registerTab } from './registry.js';
 import { openDetail } from './members.js';
@@ -40,14 +41,23 @@ const TITLE_CLIP = 80;
 // ---------------------------------------------------------------------------------
 // One shape for both sources
 
-export function normQ(item: Rec): Rec {
+/** A question as a card shows it: an entry of the open-question list or a full ticket's question. */
+export type ViewQuestion = Partial<OpenQuestionItem> & Partial<Pick<Question, 'id' | 'answer' | 'deliveries' | 'alsoBlocks' | 'withdrawnReason' | 'withdrawnAt'>> & {
+  ref: string;
+  qid: string;
+  status: string;
+  /** The full ticket, when the question came from one. */
+  full?: TicketDetail;
+};
+
+export function normQ(item: OpenQuestionItem & { status?: string; id?: string }): ViewQuestion {
   const ref = item.ref ? String(item.ref) : String(item.ticket ?? '') + '/' + String(item.id ?? item.qid ?? '');
   return { ...item, status: item.status || 'open', ref, qid: item.qid ?? ref.split('/')[1] ?? '' };
 }
 
-export function questionsOf(ticket: Rec): Rec[] {
+export function questionsOf(ticket: TicketDetail): ViewQuestion[] {
   const qs = Array.isArray(ticket?.questions) ? ticket.questions : [];
-  return qs.map((q: Rec) => ({
+  return qs.map((q: Question) => ({
     ...q,
     ref: String(ticket.id) + '/' + String(q.id),
     ticket: String(ticket.id),
@@ -60,12 +70,12 @@ export function questionsOf(ticket: Rec): Rec[] {
   }));
 }
 
-const unreviewed = (q: Rec): boolean => !!q.fromImport && !q.importReviewed;
+const unreviewed = (q: ViewQuestion): boolean => !!q.fromImport && !q.importReviewed;
 
 // ---------------------------------------------------------------------------------
 // Recommendation
 
-export function recommendedKey(q: Rec): string | null {
+export function recommendedKey(q: ViewQuestion): string | null {
   const opts = Array.isArray(q.options) ? q.options : [];
   const r = typeof q.recommendation === 'string' ? q.recommendation.trim() : '';
   if (!r || !opts.length) return null;
@@ -88,7 +98,7 @@ export function recommendedKey(q: Rec): string | null {
 /** Refs whose secret warning was shown: the next send goes through. Typing re-arms it. */
 const warned = new Set<string>();
 
-export async function submitAnswer(q: Rec, args: { answer?: string; optionKey?: string }, control?: HTMLElement | null, field?: HTMLTextAreaElement | null): Promise<boolean> {
+export async function submitAnswer(q: ViewQuestion, args: { answer?: string; optionKey?: string }, control?: HTMLElement | null, field?: HTMLTextAreaElement | null): Promise<boolean> {
   const c = control as HTMLButtonElement | HTMLTextAreaElement | null | undefined;
   if (c) c.disabled = true;
   const from = beforeWrite(q.ticket);
@@ -124,7 +134,7 @@ function markError(ref: string, field: HTMLElement): void {
 }
 
 /** Free text: empty sends nothing; a text that looks like a secret warns once. */
-export function sendFree(q: Rec, field: HTMLTextAreaElement, warn: HTMLElement, prefix: string, control: HTMLElement): void {
+export function sendFree(q: ViewQuestion, field: HTMLTextAreaElement, warn: HTMLElement, prefix: string, control: HTMLElement): void {
   const text = field.value.trim();
   const ref = String(q.ref);
   if (!text) {
@@ -139,7 +149,7 @@ export function sendFree(q: Rec, field: HTMLTextAreaElement, warn: HTMLElement, 
   void submitAnswer(q, { answer: prefix ? prefix + ' ' + text : text }, control, field);
 }
 
-export function withdrawQuestion(q: Rec): void {
+export function withdrawQuestion(q: ViewQuestion): void {
   const input: HTMLInputElement = mk('input', { class: 'tk-input', type: 'text', placeholder: tr('tk.q.withdrawPh') });
   const err = mk('div', { class: 'tk-dlg-error hidden' });
   openDialog('message', {
@@ -201,7 +211,7 @@ export async function redeliver(ref: string, target: string): Promise<void> {
   scheduleReload({ now: true, ids: [tid] });
 }
 
-export async function noticeNow(pane: Rec): Promise<void> {
+export async function noticeNow(pane: TicketViewPane): Promise<void> {
   const id = String(pane.id);
   const name = pane.name ? String(pane.name) : id;
   const send = async (): Promise<void> => {
@@ -257,11 +267,11 @@ export function resumeBtn(sessionId: unknown): HTMLElement | null {
   }, icon('play', 12), tr('tk.sess.resume'));
 }
 
-export function deliveriesEl(q: Rec): HTMLElement | null {
+export function deliveriesEl(q: ViewQuestion): HTMLElement | null {
   const list = Array.isArray(q.deliveries) ? q.deliveries : [];
   if (!list.length) return null;
   const sessions = Array.isArray(q.full?.sessions) ? q.full.sessions : [];
-  return mk('div', { class: 'tk-deliveries' }, list.map((d: Rec) => {
+  return mk('div', { class: 'tk-deliveries' }, list.map((d) => {
     const target = String(d?.target ?? '');
     const state = String(d?.state ?? '');
     const pane = paneForKey(target);
@@ -272,8 +282,10 @@ export function deliveriesEl(q: Rec): HTMLElement | null {
       if (has('ticketsNoticeNow')) parts.push(mk('button', { class: 'btn sm', data: { act: 'notice' }, onclick: () => void noticeNow(pane) }, icon('send', 12), tr('tk.dl.sendNow')));
     } else if (state === 'pending') {
       parts.push(mk('span', { text: tr('tk.dl.nextStart', { name }) }));
-      const s = sessions.find((x: Rec) => x && x.sessionKey === target);
-      const btn = s ? resumeBtn(s.lastSessionId) : null;
+      // The resume goes to the last agent session id the ticket recorded for that session key.
+      const s = sessions.find((x: TicketSession) => x && x.sessionKey === target);
+      const ids = s && Array.isArray(s.sessionIds) ? s.sessionIds : [];
+      const btn = ids.length ? resumeBtn(ids[ids.length - 1]) : null;
       if (btn) parts.push(btn);
     } else if (state === 'delivered') parts.push(mk('span', { text: tr('tk.dl.delivered', { name, at: fmtTime(d.deliveredAt) }) }));
     else if (state === 'acknowledged') parts.push(mk('span', { text: tr('tk.dl.ack', { name }) }));
@@ -288,11 +300,11 @@ export function deliveriesEl(q: Rec): HTMLElement | null {
 // ---------------------------------------------------------------------------------
 // Answer box
 
-function withdrawBtn(q: Rec): HTMLElement {
+function withdrawBtn(q: ViewQuestion): HTMLElement {
   return mk('button', { class: 'btn sm', data: { act: 'withdraw' }, onclick: () => withdrawQuestion(q) }, tr('tk.q.withdraw'));
 }
 
-export function answerBox(q: Rec): HTMLElement {
+export function answerBox(q: ViewQuestion): HTMLElement {
   const box = mk('div', { class: 'tk-answer' });
   if (q.sensitive) {
     const done: HTMLButtonElement = mk('button', { class: 'btn primary sm', data: { act: 'done' }, onclick: () => void submitAnswer(q, { answer: 'erledigt' }, done) }, icon('check', 12), tr('tk.q.done'));
@@ -329,7 +341,7 @@ export function answerBox(q: Rec): HTMLElement {
   if (erring.has(ref)) field.classList.add('error');
   if (opts.length) {
     const reco = recommendedKey(q);
-    box.append(mk('div', { class: 'tk-options' }, opts.map((o: Rec) => {
+    box.append(mk('div', { class: 'tk-options' }, opts.map((o) => {
       const k = String(o?.key ?? '');
       const isReco = k === reco;
       const b: HTMLButtonElement = mk('button', {
@@ -371,7 +383,7 @@ export function fullTime(v: unknown): string {
   return Number.isFinite(at) ? dateFormat(FULL_TIME).format(at) : '';
 }
 
-export function questionCard(q: Rec, ctx: { list?: boolean; imported?: boolean } = {}): HTMLElement {
+export function questionCard(q: ViewQuestion, ctx: { list?: boolean; imported?: boolean } = {}): HTMLElement {
   const status = String(q.status || 'open');
   const open = status === 'open';
   const kind = String(q.kind || 'decision');

@@ -3,7 +3,8 @@
 // report copied as Markdown. Both read a full ticket only where the index entry lacks
 // what they show, in bounded batches (the main process reads one file per request),
 // caching the answer per ticket version.
-import { S, V, bad, call, clip, enabledProjects, has, icon, lang, locale, mk, projects, scopeKey, toast, toastErr, tr, type Rec } from './core.js';
+import type { ListedTicket, TicketDetail, TicketLogEntry } from '../shared/tickets.js';
+import { S, V, bad, call, clip, enabledProjects, has, icon, lang, locale, mk, projects, scopeKey, toast, toastErr, tr } from './core.js';
 import { dateFormat, idNum } from './display.js';
 import { fullTime } from './questions.js';
 import { filtered, listEl, collator } from './list.js';
@@ -30,12 +31,12 @@ const MISSING_STAGE = '…';
 export const lazyStats = { stageReads: 0, doneReads: 0, maxParallel: 0 };
 let inFlight = 0;
 
-async function getTicket(id: string): Promise<Rec | null> {
+async function getTicket(id: string): Promise<TicketDetail | null> {
   inFlight++;
   lazyStats.maxParallel = Math.max(lazyStats.maxParallel, inFlight);
   try {
     const r = await call('ticketsGet', id);
-    return bad(r) || !r.ticket || typeof r.ticket !== 'object' ? null : (r.ticket as Rec);
+    return bad(r) || !r.ticket || typeof r.ticket !== 'object' ? null : r.ticket;
   } finally {
     inFlight--;
   }
@@ -44,13 +45,13 @@ async function getTicket(id: string): Promise<Rec | null> {
 // ---------------------------------------------------------------------------------
 // Ready for delivery
 
-export function stageOf(t: Rec): string | undefined {
+export function stageOf(t: ListedTicket): string | undefined {
   const c = S.stage.get(String(t.id));
   return c && c.version === t.version ? c.stage : undefined;
 }
 
 /** The env of the last deploy or release entry (in log order) that names one. */
-export function stageFromTicket(ticket: Rec | null): string {
+export function stageFromTicket(ticket: TicketDetail | null): string {
   const log = ticket && Array.isArray(ticket.log) ? ticket.log : [];
   for (let i = log.length - 1; i >= 0; i--) {
     const e = log[i];
@@ -61,7 +62,7 @@ export function stageFromTicket(ticket: Rec | null): string {
 
 let stagesRunning = false;
 
-export async function loadStages(list: readonly Rec[]): Promise<void> {
+export async function loadStages(list: readonly ListedTicket[]): Promise<void> {
   if (stagesRunning) return;
   const missing = list.filter((t) => stageOf(t) === undefined).slice(0, STAGE_BATCH);
   if (!missing.length) return;
@@ -78,7 +79,7 @@ export async function loadStages(list: readonly Rec[]): Promise<void> {
   if (S.visible && S.tab === 'ready') render();
 }
 
-export function readyList(): Rec[] {
+export function readyList(): ListedTicket[] {
   const q = S.f.q.trim().toLowerCase();
   return filtered(true).filter((t) => t.status === 'ready' && (String(t.id) + ' ' + String(t.title ?? '')).toLowerCase().includes(q));
 }
@@ -94,8 +95,8 @@ export function stageWeight(key: string): number {
   return 50;
 }
 
-export function readyGroups(list: readonly Rec[]): Array<{ key: string; items: Rec[] }> {
-  const groups = new Map<string, Rec[]>();
+export function readyGroups(list: readonly ListedTicket[]): Array<{ key: string; items: ListedTicket[] }> {
+  const groups = new Map<string, ListedTicket[]>();
   for (const t of list) {
     const s = stageOf(t);
     const key = s === undefined ? MISSING_STAGE : s;
@@ -107,7 +108,7 @@ export function readyGroups(list: readonly Rec[]): Array<{ key: string; items: R
     .sort((a, b) => stageWeight(a.key) - stageWeight(b.key) || coll.compare(a.key, b.key));
 }
 
-const byRank = (a: Rec, b: Rec): number => (Number(a.rank) || 0) - (Number(b.rank) || 0);
+const byRank = (a: ListedTicket, b: ListedTicket): number => (Number(a.rank) || 0) - (Number(b.rank) || 0);
 /** Group containers kept across renders, so their rows are reused. */
 const readyBoxes = new Map<string, HTMLElement>();
 
@@ -148,7 +149,7 @@ function renderReady(main: HTMLElement): void {
 // ---------------------------------------------------------------------------------
 // Done
 
-export function doneAt(t: Rec): number {
+export function doneAt(t: ListedTicket): number {
   const v = t.closedAt || t.updatedAt;
   const at = typeof v === 'string' ? Date.parse(v) : NaN;
   return Number.isFinite(at) ? at : 0;
@@ -156,20 +157,24 @@ export function doneAt(t: Rec): number {
 
 function releaseText(r: unknown): string {
   if (r == null) return '';
-  if (typeof r === 'object') return (r as Rec).version == null ? '' : String((r as Rec).version);
+  if (typeof r === 'object') {
+    const v = 'version' in r ? r.version : null;
+    return v == null ? '' : String(v);
+  }
   return String(r);
 }
 
-export function doneInfoOf(t: Rec): { resolution: string; release: string } | undefined {
-  if ('resolution' in t && 'release' in t) return { resolution: t.resolution == null ? '' : String(t.resolution), release: releaseText(t.release) };
+export function doneInfoOf(t: ListedTicket): { resolution: string; release: string } | undefined {
+  // An index written before the done fields existed has neither: the full ticket tells.
+  if (t.resolution !== undefined && t.release !== undefined) return { resolution: t.resolution == null ? '' : String(t.resolution), release: releaseText(t.release) };
   const c = S.doneInfo.get(String(t.id));
   return c && c.version === t.version ? { resolution: String(c.resolution ?? ''), release: String(c.release ?? '') } : undefined;
 }
 
 /** The release of a full ticket: the latest release log entry with a version (a later entry wins a tie). */
-export function releaseOf(ticket: Rec | null): string {
+export function releaseOf(ticket: TicketDetail | null): string {
   const log = ticket && Array.isArray(ticket.log) ? ticket.log : [];
-  let best: Rec | null = null;
+  let best: TicketLogEntry | null = null;
   for (const e of log) {
     if (!e || e.kind !== 'release' || !e.data || e.data.version == null || e.data.version === '') continue;
     if (!best || String(e.at ?? '') >= String(best.at ?? '')) best = e;
@@ -186,7 +191,7 @@ export function doneSince(now = new Date()): number | null {
   return new Date(m.getFullYear(), m.getMonth(), m.getDate() - (days - 1)).getTime();
 }
 
-export function doneList(now = new Date()): Rec[] {
+export function doneList(now = new Date()): ListedTicket[] {
   const since = doneSince(now);
   const q = S.f.q.trim().toLowerCase();
   return scoped()
@@ -203,7 +208,7 @@ export function doneList(now = new Date()): Rec[] {
 
 let doneRunning = false;
 
-export async function loadDoneInfo(list: readonly Rec[]): Promise<void> {
+export async function loadDoneInfo(list: readonly ListedTicket[]): Promise<void> {
   if (doneRunning) return;
   const missing = list.filter((t) => doneInfoOf(t) === undefined).slice(0, DONE_BATCH);
   if (!missing.length) return;
@@ -267,11 +272,11 @@ export interface DoneGroup {
   key: string;
   label: string;
   newest: number;
-  items: Rec[];
+  items: ListedTicket[];
   mode: 'day' | 'week' | 'release';
 }
 
-export function doneGroups(list: readonly Rec[], now = new Date()): DoneGroup[] {
+export function doneGroups(list: readonly ListedTicket[], now = new Date()): DoneGroup[] {
   const mode = S.done.group;
   const all = !scopeKey();
   const map = new Map<string, DoneGroup>();
@@ -317,7 +322,7 @@ function fmtShortDate(ms: number): string {
   return dateFormat({ day: '2-digit', month: '2-digit', year: '2-digit' }).format(ms);
 }
 
-function doneSig(t: Rec): string {
+function doneSig(t: ListedTicket): string {
   const info = doneInfoOf(t);
   return [t.version, t.title, t.project, t.archived ? 1 : 0, doneAt(t), info ? info.resolution + '\u0002' + info.release : '\u0003', S.done.group, S.sel === t.id ? 1 : 0,
     S.detailId === t.id ? 1 : 0, showProjectChip() ? 1 : 0, lang()].join('\u0001');
@@ -325,7 +330,7 @@ function doneSig(t: Rec): string {
 
 const showProjectChip = (): boolean => !scopeKey() && enabledProjects().length > 1;
 
-export function doneRow(t: Rec): HTMLElement {
+export function doneRow(t: ListedTicket): HTMLElement {
   const id = String(t.id);
   const info = doneInfoOf(t);
   const at = doneAt(t);
@@ -351,19 +356,19 @@ export async function copyReport(button: HTMLButtonElement | null): Promise<void
     return;
   }
   const since = doneSince() ?? new Date(2000, 0, 1).getTime();
-  const args: Rec = { since: new Date(since).toISOString(), lang: lang() };
+  const args: Record<string, unknown> = { since: new Date(since).toISOString(), lang: lang() };
   const k = scopeKey();
   if (k) args.project = k;
   if (button) button.disabled = true;
   const r = await call('ticketsReport', args);
   if (button) button.disabled = false;
   if (bad(r) || typeof r.markdown !== 'string' || !r.markdown) {
-    toastErr(bad(r) ? r : { ok: false, code: 'REPORT_FAILED' });
+    toastErr(bad(r) ? r : { ok: false, code: 'REPORT_FAILED', message: '' });
     return;
   }
   const md = r.markdown as string;
   try {
-    if (has('clipboardWrite')) (V.api as Record<string, (t: string) => unknown>).clipboardWrite(md);
+    if (has('clipboardWrite')) V.api?.clipboardWrite?.(md);
     else await navigator.clipboard.writeText(md);
   } catch {
     // the page's own clipboard may refuse; nothing else to do

@@ -1,7 +1,8 @@
 // The view's cached copy of the ticket data and the one reload loop that keeps it
 // current. Wishes are merged for 120 ms, one pass runs at a time (a wish during a pass
 // makes exactly one more round), and a failed request keeps the data it would replace.
-import { S, V, bad, call, clip, scopeKey, toast, tr, viewState, type Rec } from './core.js';
+import type { ChangeBatch, OpenQuestionItem } from '../shared/tickets.js';
+import { S, V, bad, call, clip, scopeKey, toast, tr, viewState } from './core.js';
 
 export interface ReloadWish {
   status?: boolean;
@@ -33,7 +34,7 @@ export const reloadStats = { passes: 0 };
 
 export async function loadStatus(): Promise<void> {
   const st = await call('ticketsStatus');
-  S.status = st && typeof st === 'object' && st.ok !== false && 'globalEnabled' in st ? st : null;
+  S.status = !bad(st) && typeof st === 'object' && 'globalEnabled' in st ? st : null;
 }
 
 function systemOn(): boolean {
@@ -73,11 +74,12 @@ export async function loadDetail(id: string | null): Promise<void> {
   }
   const r = await call('ticketsGet', id);
   if (S.detailId !== id) return;
-  if (bad(r) || !r.ticket) {
-    if (r && r.code === 'NOT_FOUND') passHooks.closeDetail();
+  if (bad(r)) {
+    if (r?.code === 'NOT_FOUND') passHooks.closeDetail();
     return;
   }
-  const next = r.ticket as Rec;
+  if (!r.ticket) return;
+  const next = r.ticket;
   const cur = S.detail;
   if (cur && cur.id === next.id && cur.version !== next.version && Object.keys(S.drafts).length && Date.now() > S.ownWriteUntil) {
     S.changedBehind = true;
@@ -85,11 +87,11 @@ export async function loadDetail(id: string | null): Promise<void> {
   S.detail = next;
 }
 
-const unreviewedImport = (q: Rec): boolean => !!q.fromImport && !q.importReviewed;
+const unreviewedImport = (q: OpenQuestionItem): boolean => !!q.fromImport && !q.importReviewed;
 
 export function noticeNewQuestions(): void {
   const refs = new Set<string>();
-  const fresh: Rec[] = [];
+  const fresh: OpenQuestionItem[] = [];
   for (const q of S.questions) {
     if (!q || !q.ref) continue;
     const ref = String(q.ref);
@@ -162,7 +164,8 @@ export async function runReload(): Promise<void> {
 }
 
 export function onChanged(batch: unknown): void {
-  const b = batch && typeof batch === 'object' ? (batch as Rec) : {};
+  // Outside input from the bridge: each field is checked before use.
+  const b: Partial<ChangeBatch> = batch && typeof batch === 'object' ? batch : {};
   scheduleReload({ status: !!b.status, inbox: !!b.inbox, ids: Array.isArray(b.ids) ? b.ids : [] });
 }
 

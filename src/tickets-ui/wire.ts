@@ -26,7 +26,7 @@ export function init(hooks?: unknown): void {
   if (V.inited) return;
   const h = (hooks && typeof hooks === 'object' ? hooks : {}) as ViewHooks;
   V.H = h;
-  const dravik = (globalThis as { dravik?: Record<string, unknown> }).dravik;
+  const dravik = globalThis.dravik;
   V.api = h.api && typeof h.api === 'object' ? h.api : dravik && typeof dravik === 'object' ? dravik : null;
   V.inited = true;
   passHooks.render = render;
@@ -39,7 +39,7 @@ export function init(hooks?: unknown): void {
   wire();
   if (has('onTicketsChanged')) {
     try {
-      (V.api as Record<string, (cb: (b: unknown) => void) => unknown>).onTicketsChanged(onChanged);
+      V.api?.onTicketsChanged?.(onChanged);
     } catch {
       // no live updates; the status tick and actions still reload
     }

@@ -1,7 +1,7 @@
 // The import direction of the source tree as a check: reads the import statements of
 // every source file under a root's `src/` (static imports, re-exports, `import()`,
 // `require()`, `import('x').T` types) with the TypeScript parser and answers every import
-// that breaks a rule of RULES, and every import circle inside an area of CIRCLE_FREE. Used by
+// that breaks a rule of RULES, and every import circle inside an area of CIRCLE_AREAS. Used by
 // test/architecture.test.ts on the real tree and on small planted trees.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -105,8 +105,8 @@ export const SHARED_TICKET_RECORDS = ['src/tickets/lib/store/records.ts', 'src/t
 export const LIB_LAYERS = ['store', 'rules', 'workflow', 'upkeep'];
 /** Inside src/tickets: the helpers, the texts, the library, then the programs, which import no other program. */
 export const TICKETS_LAYERS: readonly string[][] = [['util'], ['text'], ['lib'], ['mcp', 'hook', 'cli', 'setup']];
-/** The areas with no import circle among their files (type-only imports count). */
-export const CIRCLE_FREE: readonly string[] = ['src/tickets/lib', 'src/page'];
+/** The areas with no import circle among their own files (type-only imports count): the whole tree. */
+export const CIRCLE_AREAS: readonly string[] = ['src'];
 
 const within = (p: string | null, areas: readonly string[]): boolean => p !== null && areas.some((a) => p === a || p.startsWith(a + '/'));
 const pkg = (i: SourceImport): string | null => (i.target === null ? i.spec : null);
@@ -180,6 +180,11 @@ export const RULES: readonly ImportRule[] = [
     name: 'src/sessions imports no main module',
     from: ['src/sessions'],
     refuse: (i) => (within(i.target, ['src/main', 'src/tickets-main', ...PAGE]) ? 'src/sessions imports no main module, ticket service or page code (the launcher lookup is src/platform)' : null),
+  },
+  {
+    name: 'the ticket service imports no main module',
+    from: ['src/tickets-main'],
+    refuse: (i) => (within(i.target, ['src/main']) ? 'src/tickets-main imports no src/main code, not even types (the host hands it what it needs)' : null),
   },
   {
     name: 'src/shared imports only itself',

@@ -27,7 +27,7 @@ beforeEach(async () => {
   w = serviceWorld();
   events = [];
   w.deps.send = (channel, payload) => {
-    if (channel === 'ticketsChanged') events.push({ at: Date.now(), batch: payload as ChangeBatch });
+    if (channel === 'onTicketsChanged') events.push({ at: Date.now(), batch: payload as ChangeBatch });
   };
   pushes = await switchedOnWithPush(w);
   await wait(300);

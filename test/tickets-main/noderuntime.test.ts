@@ -45,7 +45,7 @@ function startWith(cmd: { command: string; args: string[] }, cached: string | nu
   (w.deps.app as { selfCommand: unknown }).selfCommand = () => cmd;
   const events: ChangeBatch[] = [];
   w.deps.send = (ch, b) => {
-    if (ch === 'ticketsChanged') events.push(b as ChangeBatch);
+    if (ch === 'onTicketsChanged') events.push(b as ChangeBatch);
   };
   svc.init(w.deps);
   return events;

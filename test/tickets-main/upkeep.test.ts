@@ -21,7 +21,7 @@ beforeEach(async () => {
   w = serviceWorld({ on: true, projects: ['KV', 'XY'] });
   events = [];
   w.deps.send = (ch, b) => {
-    if (ch === 'ticketsChanged') events.push(b as ChangeBatch);
+    if (ch === 'onTicketsChanged') events.push(b as ChangeBatch);
   };
   runtime.state.deps = w.deps;
   expect(await runtime.initTickets()).toBe(true);

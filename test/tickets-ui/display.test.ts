@@ -12,9 +12,11 @@ import { DE } from '../../src/page/i18n-dict.js';
 
 beforeAll(() => {
   V.H = { t, getActiveFolder: () => active };
-  V.api = { ticketsStatus: () => null };
+  V.api = fixture({ ticketsStatus: () => null });
 });
 let active = '';
+/** A partial record where the view's state holds a whole one: only what the case reads. */
+const fixture = <T,>(v: unknown): T => v as T;
 afterEach(() => {
   vi.useRealTimers();
   setLang('de');
@@ -82,11 +84,11 @@ describe('deadlines', () => {
 
   it('a hard deadline two days overdue lights the due flag, not when done or archived', () => {
     vi.useFakeTimers({ now: at(2027, 5, 3) });
-    S.status = { globalEnabled: true, projects: [{ key: 'QX', qxFolderId: 'f1', enabled: true }] };
+    S.status = fixture({ globalEnabled: true, projects: [{ key: 'QX', qxFolderId: 'f1', enabled: true }] });
     const tk = (over: Record<string, unknown>) => ({ id: 'QX-1', project: 'QX', status: 'in_progress', due: { date: '2027-05-01', hard: true }, archived: false, ...over });
-    S.tickets = [tk({})];
+    S.tickets = fixture([tk({})]);
     expect(counts().hardDue).toBe(true);
-    S.tickets = [tk({ status: 'done' }), tk({ archived: true }), tk({ due: { date: '2027-05-01', hard: false } })];
+    S.tickets = fixture([tk({ status: 'done' }), tk({ archived: true }), tk({ due: { date: '2027-05-01', hard: false } })]);
     expect(counts().hardDue).toBe(false);
   });
 });
@@ -117,15 +119,15 @@ describe('frame texts and state', () => {
 
   it('viewState in order: unavailable, loading, off, inactive, noprojects, ready', () => {
     const api = V.api;
-    V.api = {};
-    S.status = { globalEnabled: false };
+    V.api = fixture({});
+    S.status = fixture({ globalEnabled: false });
     expect(viewState()).toBe('unavailable');
     V.api = api;
     S.status = null;
     expect(viewState()).toBe('loading');
-    S.status = { globalEnabled: false, projects: [{ key: 'QX', qxFolderId: 'f1', enabled: true }] };
+    S.status = fixture({ globalEnabled: false, projects: [{ key: 'QX', qxFolderId: 'f1', enabled: true }] });
     expect(viewState()).toBe('off');
-    S.status = { globalEnabled: true, projects: [{ key: 'QX', qxFolderId: 'f1', enabled: false }, { key: 'AB', qxFolderId: 'f2', enabled: true }] };
+    S.status = fixture({ globalEnabled: true, projects: [{ key: 'QX', qxFolderId: 'f1', enabled: false }, { key: 'AB', qxFolderId: 'f2', enabled: true }] });
     active = 'f1';
     expect([viewState(), scopeKey()]).toEqual(['inactive', '']);
     active = 'f3';
@@ -133,7 +135,7 @@ describe('frame texts and state', () => {
     active = 'f2';
     expect([viewState(), scopeKey()]).toEqual(['ready', 'AB']);
     active = '';
-    S.status.projects = [{ key: 'QX', qxFolderId: 'f1', enabled: false }];
+    S.status!.projects = fixture([{ key: 'QX', qxFolderId: 'f1', enabled: false }]);
     expect(viewState()).toBe('noprojects');
     S.allProjects = true;
     active = 'f1';
@@ -141,10 +143,10 @@ describe('frame texts and state', () => {
   });
 
   it('chipSig is empty while off and follows what a chip shows', () => {
-    S.status = { globalEnabled: false };
-    S.tickets = [{ id: 'QX-1', project: 'QX', status: 'in_progress', activeSession: { sessionKey: 'pane_p1' }, title: 'a' }];
+    S.status = fixture({ globalEnabled: false });
+    S.tickets = fixture([{ id: 'QX-1', project: 'QX', status: 'in_progress', activeSession: { sessionKey: 'pane_p1' }, title: 'a' }]);
     expect(chipSig()).toBe('');
-    S.status = { globalEnabled: true, projects: [] };
+    S.status = fixture({ globalEnabled: true, projects: [] });
     const a = chipSig();
     expect(a).toBe('QX-1:pane_p1:in_progress:0:0::0:0:a');
     S.tickets[0].title = 'b';

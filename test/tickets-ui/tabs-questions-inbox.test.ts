@@ -165,6 +165,28 @@ describe('questions', () => {
     await until(() => ev(() => document.querySelector('#tk-dlg-message')!.classList.contains('hidden')));
   });
 
+  it('delivery rows: a pending answer offers the notice for an open pane and the resume of the last session id the ticket records for a closed one', async () => {
+    h = await viewHarness({ workspace: { active: 'f1', folders: [{ id: 'f1', name: 'Quaxel' }], panes: [{ id: 'p1', name: 'Eins', folderId: 'f1' }], sessions: [{ sessionId: 'u3', name: 'Alt' }] } });
+    serveStore(h, () => [ticketRec(1)], () => []);
+    await h.init();
+    const rows = await ev(() => {
+      const tk = (globalThis as any).__tk;
+      const full = { sessions: [{ sessionKey: 'sess_old', sessionIds: ['u1', 'u3'], lastSeen: '' }, { sessionKey: 'sess_gone', sessionIds: ['u9'], lastSeen: '' }] };
+      const q = { deliveries: [{ target: 'pane_p1', state: 'pending' }, { target: 'sess_old', state: 'pending' }, { target: 'sess_gone', state: 'pending' }, { target: 'sess_none', state: 'pending' }], full };
+      return Array.from(tk.questions.deliveriesEl(q).children).map((r: any) => Array.from(r.querySelectorAll('[data-act]')).map((b: any) => b.dataset.act).join(','));
+    });
+    // the catalog holds u3 (the last id of sess_old), not u9; sess_none has no record at all
+    expect(rows).toEqual(['notice', 'resume', '', '']);
+    const opened = await ev(() => {
+      const tk = (globalThis as any).__tk;
+      const el = tk.questions.deliveriesEl({ deliveries: [{ target: 'sess_old', state: 'pending' }], full: { sessions: [{ sessionKey: 'sess_old', sessionIds: ['u1', 'u3'], lastSeen: '' }] } });
+      (el.querySelector('[data-act="resume"]') as HTMLElement).click();
+      return true;
+    });
+    expect(opened).toBe(true);
+    expect((await h!.hookLog()).filter((e) => e[0] === 'openSession')).toEqual([['openSession', 'u3']]);
+  });
+
   it('the recommendation rule and the secret pattern as tables', async () => {
     await start({ tab: 'questions' });
     const out = await ev(() => {

@@ -6,44 +6,16 @@
 // own in our temporary folder, so no file of the user's is touched, and the choice is
 // visible in the typed line. A channel the user chose (any value but "auto") stands.
 import { readFileSync, writeFileSync, renameSync, existsSync } from 'node:fs';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { getTempDir } from '../../platform/paths.js';
 import { isSafeOptionValue, shellDialect } from './launchline.js';
+// The reader of the user's channel lives with the ticket service, which needs it as well.
+import { userNotifChannel } from '../../tickets-main/notifchannel.js';
+
+export { userNotifChannel };
 
 export const BELL_SETTINGS = { preferredNotifChannel: 'terminal_bell' } as const;
 const FILE_NAME = 'claude-terminal-bell.json';
-
-function channelIn(file: string): string | null {
-  try {
-    const j = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> | null;
-    const v = j && typeof j === 'object' ? j.preferredNotifChannel : undefined;
-    return typeof v === 'string' && v !== '' && v !== 'auto' ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The notification channel the user's Claude Code settings choose for a session in
- * `cwd` with this environment, or null when none does: user settings, the project's
- * shared and local settings, and the older global configuration file.
- */
-export function userNotifChannel(cwd: string, env: Record<string, string | undefined>): string | null {
-  const home = env.HOME || homedir();
-  const configDir = env.CLAUDE_CONFIG_DIR || path.join(home, '.claude');
-  const files = [
-    path.join(configDir, 'settings.json'),
-    path.join(cwd, '.claude', 'settings.json'),
-    path.join(cwd, '.claude', 'settings.local.json'),
-    env.CLAUDE_CONFIG_DIR ? path.join(env.CLAUDE_CONFIG_DIR, '.claude.json') : path.join(home, '.claude.json'),
-  ];
-  for (const f of files) {
-    const c = channelIn(f);
-    if (c) return c;
-  }
-  return null;
-}
 
 /** A path as one argument of the given shell, or null when it cannot be typed safely there. */
 export function shellPathArg(p: string, shell: string): string | null {

@@ -24,10 +24,8 @@ export const FETCH_TIMEOUT_MS = 15_000;
 const MAX_FEED_BYTES = 1024 * 1024;
 export const NO_CHANNEL_REASON = 'kein update-kanal konfiguriert';
 
-export interface UpdateNotice {
-  version: string;
-  url?: string;
-}
+export type { UpdateNotice } from '../../shared/bridge-table.js';
+import type { UpdateNotice } from '../../shared/bridge-table.js';
 
 export type UpdateCheckResult =
   | { ok: true; version: string | null; mac?: true; url?: string }
@@ -44,7 +42,7 @@ export interface UpdaterEnv {
   arch: string;
   packaged: boolean;
   version: string;
-  send(channel: 'updateAvailable' | 'updateReady' | 'macUpdateAvailable', payload: UpdateNotice): void;
+  send(name: 'onUpdateAvailable' | 'onUpdateReady' | 'onMacUpdateAvailable', payload: UpdateNotice): void;
   feedUrl?: string;
   /** Trusted roots for the feed's certificate (tests serve a loopback feed). */
   ca?: string;
@@ -128,14 +126,14 @@ export async function checkMacUpdate(): Promise<{ newer: boolean; version: strin
   const text = await fetchText(env.feedUrl ?? UPDATE_FEED_URL, { ca: env.ca });
   const version = feedVersion(text);
   const newer = version !== null && verGt(version, env.version);
-  if (newer) env.send('macUpdateAvailable', { version: version as string, url: macDmgUrl(env.arch) });
+  if (newer) env.send('onMacUpdateAvailable', { version: version as string, url: macDmgUrl(env.arch) });
   return { newer, version };
 }
 
 async function runUpdaterCheck(e: UpdaterEnv, updater: AutoUpdater): Promise<string | null> {
   const found = await updater.checkForUpdates();
   if (found && verGt(found.version, e.version)) {
-    e.send('updateAvailable', { version: found.version });
+    e.send('onUpdateAvailable', { version: found.version });
     return found.version;
   }
   return null;

@@ -7,7 +7,8 @@ import type { BridgeApi, MemberName, SendName, BridgeParams } from '../../shared
 export type { PaneExit, PaneOutput, PaneStartResult } from '../../shared/panes.js';
 export type Dravik = BridgeApi;
 
-export const api: Dravik = (globalThis as unknown as { dravik: Dravik }).dravik;
+// The bridge script ran first (page/globals.ts declares it), so the page always finds it.
+export const api: Dravik = globalThis.dravik as Dravik;
 
 /** Calls a one-way member when the bridge has it; a failure is the main process's to log. */
 export function send<N extends SendName>(name: N, ...args: BridgeParams<N>): void {

@@ -55,7 +55,7 @@ function op(name: OperationName): (() => void) | undefined {
 
 function actions(): PaletteActions {
   const ui = ticketsUi();
-  const call = (m: string, ...a: unknown[]) => {
+  const call = (m: 'show' | 'newTicket' | 'showTab', ...a: unknown[]) => {
     const fn = ui?.[m];
     if (typeof fn === 'function') (fn as (...x: unknown[]) => void).apply(ui, a);
   };

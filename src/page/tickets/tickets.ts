@@ -1,14 +1,8 @@
-// The ticket view's page object, looked up at each use: it may be absent or idle.
-export interface TicketsUiLike {
-  init?: (hooks: unknown) => void;
-  show?: () => void;
-  hide?: () => void;
-  isVisible?: () => boolean;
-  refresh?: () => void;
-  [member: string]: unknown;
-}
+// The ticket view's page object (declared in page/globals.ts), looked up at each use: it
+// may be absent or idle.
+export type TicketsUiObject = NonNullable<typeof globalThis.TicketsUI>;
 
-export function ticketsUi(): TicketsUiLike | null {
-  const ui = (globalThis as { TicketsUI?: unknown }).TicketsUI;
-  return ui && typeof ui === 'object' ? (ui as TicketsUiLike) : null;
+export function ticketsUi(): TicketsUiObject | null {
+  const ui = globalThis.TicketsUI;
+  return ui && typeof ui === 'object' ? ui : null;
 }

@@ -14,6 +14,7 @@ import { focusPane } from '../panes/focus.js';
 import { layoutResizers, refitAll } from '../grid/grid.js';
 import { renderProjectTabs, setPaneProject, updateTicketChips } from '../tabs/tabs.js';
 import { ticketsUi } from './tickets.js';
+import type { ViewHooks } from '../../tickets-ui/core.js';
 
 /** The ticket service gets the window's pane list this often. */
 export const TICKET_PANES_MS = 2000;
@@ -97,7 +98,8 @@ function notify(title: string, body: string): void {
   }
 }
 
-export function ticketHooks(): Record<string, unknown> {
+/** The hooks record the ticket view reads the workspace through (its type is the view's own). */
+export function ticketHooks(): ViewHooks {
   return {
     api,
     t,
@@ -119,9 +121,9 @@ export function ticketHooks(): Record<string, unknown> {
     listSessions: () =>
       (Array.isArray(state.config.sessions) ? state.config.sessions : []).map((e) => ({
         sessionId: e.sessionId,
-        name: e.name ?? '',
-        cwd: e.cwd ?? '',
-        folder: e.folder ?? null,
+        name: typeof e.name === 'string' ? e.name : '',
+        cwd: typeof e.cwd === 'string' ? e.cwd : '',
+        folder: typeof e.folder === 'string' ? e.folder : null,
         provider: e.provider ? String(e.provider) : 'claude',
       })),
     focusPane: (id: string) => {

@@ -1,18 +1,19 @@
 // The detail panel's operations on the open ticket: the status menu, archive and restore,
 // the merge picker and dialog, and starting an agent session that works on the ticket.
-import { $, CLOSED, S, V, allowedFrom, bad, call, clip, errText, has, icon, mk, panes, projectByKey, toast, toastErr, toastWarnings, tr, WORK_PROMPT, type Rec } from '../core.js';
+// The panel itself (which shows these) is reached through the registry, not imported.
+import { $, CLOSED, S, V, allowedFrom, bad, call, clip, errText, has, icon, mk, panes, projectByKey, toast, toastErr, toastWarnings, tr, WORK_PROMPT } from '../core.js';
+import type { ListedTicket, StatusProject, TicketDetail, TicketFailure } from '../../shared/tickets.js';
 import { pill, stName } from '../display.js';
 import { hide } from '../frame.js';
 import { ownWrite, scheduleReload } from '../reload.js';
-import { openDialog } from '../registry.js';
+import { detailView, openDialog } from '../registry.js';
 import { dlgErr, openMsg } from '../dialogs/message.js';
 import { openVersion, syncDrafts } from './drafts.js';
 import { closePopup, openPopup } from './popup.js';
-import { closeDetail, openDetail } from './panel.js';
 
 export const MERGE_LIST_CAP = 40;
 
-export function openStatusMenu(anchor: HTMLElement, t: Rec): void {
+export function openStatusMenu(anchor: HTMLElement, t: TicketDetail): void {
   const targets = allowedFrom(String(t.status));
   const items = targets.length
     ? targets.map((s) => mk('button', { class: 'tk-menu-item', data: { status: s }, onclick: () => { closePopup(); openDialog('status', { ticket: t, preset: s }); } }, pill(s, true)))
@@ -20,7 +21,7 @@ export function openStatusMenu(anchor: HTMLElement, t: Rec): void {
   openPopup(anchor, false, mk('div', { class: 'tk-menu-head', text: tr('tk.status.menuHead', { status: stName(t.status) }) }), ...items);
 }
 
-export async function archive(t: Rec, on: boolean): Promise<boolean> {
+export async function archive(t: Pick<TicketDetail, 'id'>, on: boolean): Promise<boolean> {
   const id = String(t.id);
   const from = openVersion(id);
   ownWrite();
@@ -31,24 +32,24 @@ export async function archive(t: Rec, on: boolean): Promise<boolean> {
   }
   toast(tr(on ? 'tk.d.archived' : 'tk.d.unarchived', { id }));
   if (on && !S.f.archived) {
-    if (S.detailId === id) closeDetail();
+    if (S.detailId === id) detailView()?.close();
   } else await syncDrafts(id, from);
   scheduleReload({ ids: [id], now: true });
   return true;
 }
 
-export function mergePool(t: Rec): Rec[] {
+export function mergePool(t: TicketDetail): ListedTicket[] {
   return S.tickets
     .filter((x) => x && x.project === t.project && x.id !== t.id && !CLOSED.includes(x.status) && !x.archived)
     .sort((a, b) => String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')));
 }
 
-export function mergeHits(pool: Rec[], query: string): Rec[] {
+export function mergeHits(pool: ListedTicket[], query: string): ListedTicket[] {
   const q = query.trim().toLowerCase();
   return pool.filter((x) => (String(x.id) + ' ' + String(x.title ?? '')).toLowerCase().includes(q)).slice(0, MERGE_LIST_CAP);
 }
 
-export function openMergeMenu(anchor: HTMLElement, t: Rec): void {
+export function openMergeMenu(anchor: HTMLElement, t: TicketDetail): void {
   const pool = mergePool(t);
   const field = mk('input', { type: 'text', class: 'tk-merge-q', spellcheck: 'false', placeholder: tr('tk.merge.ph') }) as HTMLInputElement;
   const list = mk('div', { class: 'tk-merge-list' });
@@ -78,14 +79,17 @@ export function openMergeMenu(anchor: HTMLElement, t: Rec): void {
   setTimeout(() => field.focus(), 0);
 }
 
-export function mergeCard(entry: Rec, side: 'source' | 'target'): HTMLElement {
+/** What a merge card shows of a ticket (a list entry or the open detail). */
+type MergeSide = Pick<ListedTicket, 'id' | 'title' | 'status'>;
+
+export function mergeCard(entry: MergeSide, side: 'source' | 'target'): HTMLElement {
   return mk('div', { class: 'tk-merge-card ' + side }, mk('div', null, mk('span', { class: 'tk-id', text: String(entry.id) }), pill(entry.status, true)),
     mk('div', { title: String(entry.title ?? ''), text: clip(entry.title, 90) }));
 }
 
 const len = (l: unknown): number => (Array.isArray(l) ? l.length : 0);
 
-export function openMergeDialog(source: Rec, target: Rec): void {
+export function openMergeDialog(source: MergeSide, target: MergeSide): void {
   const sid = String(source.id);
   const tid = String(target.id);
   const full = S.detail && S.detail.id === sid ? S.detail : null;
@@ -112,7 +116,7 @@ export function openMergeDialog(source: Rec, target: Rec): void {
       }
       toast(tr('tk.merge.done', vals), 4200);
       toastWarnings(r);
-      openDetail(tid);
+      detailView()?.open(tid);
       scheduleReload({ inbox: true, now: true, ids: [sid, tid] });
       return true;
     },
@@ -120,10 +124,10 @@ export function openMergeDialog(source: Rec, target: Rec): void {
 }
 
 const msgErr = (text: string): void => dlgErr('message', text);
-const errOf = (r: Rec): string => errText(r);
+const errOf = (r: TicketFailure | null | undefined): string => errText(r);
 
 /** The working folder for a session on the project: an open pane's, else the first root. */
-export function workFolder(project: Rec): string | null {
+export function workFolder(project: StatusProject): string | null {
   const pane = panes().find((p) => p && p.folderId && p.folderId === project.qxFolderId && typeof p.cwd === 'string' && p.cwd);
   if (pane) return String(pane.cwd);
   const roots: unknown[] = Array.isArray(project.roots) ? project.roots : [];
@@ -131,7 +135,7 @@ export function workFolder(project: Rec): string | null {
   return r ? String(r) : null;
 }
 
-export function workInSession(t: Rec): boolean {
+export function workInSession(t: TicketDetail): boolean {
   const project = projectByKey(t.project);
   const start = V.H.startSessionWithPrompt;
   if (!project || typeof start !== 'function') {
@@ -159,7 +163,7 @@ export function workInSession(t: Rec): boolean {
   return true;
 }
 
-export function actionRow(t: Rec): HTMLElement {
+export function actionRow(t: TicketDetail): HTMLElement {
   const closed = CLOSED.includes(t.status);
   const merge = closed ? null : mk('button', { class: 'btn small', title: tr('tk.d.mergeTitle') }, icon('merge', 13), tr('tk.d.merge'));
   merge?.addEventListener('click', () => openMergeMenu(merge, t));

@@ -2,7 +2,7 @@
 // A draft keeps the ticket version it was started on and is saved with that version as
 // the expected one, so an agent's change in between is refused instead of overwritten;
 // the user's own writes move the bases along by exactly one version each.
-import { S, bad, call, toast, toastErr, toastWarnings, tr, type Rec } from '../core.js';
+import { S, bad, call, toast, toastErr, toastWarnings, tr } from '../core.js';
 import { loadDetail, ownWrite, scheduleReload } from '../reload.js';
 
 export type DraftField = 'title' | 'description' | 'acceptance';
@@ -93,10 +93,10 @@ export async function saveDraft(field: DraftField): Promise<void> {
   }
 }
 
-export async function saveFields(fields: Rec, expectedVersion?: number): Promise<boolean> {
+export async function saveFields(fields: Record<string, unknown>, expectedVersion?: number): Promise<boolean> {
   const id = S.detailId;
   if (!id || !S.detail) return false;
-  const args: Rec = { ...fields };
+  const args: Record<string, unknown> = { ...fields };
   if (typeof expectedVersion === 'number') args.expectedVersion = expectedVersion;
   const from = typeof expectedVersion === 'number' ? expectedVersion : typeof S.detail.version === 'number' ? S.detail.version : null;
   ownWrite();

@@ -2,7 +2,8 @@
 // (blur and change handlers check the rebuild flag), is held back while a drop-down
 // list or date field of the panel has the focus, and leaves focus and caret to the
 // view's render, which finds the typing field again by its key.
-import { $, CLOSED, S, add, icon, mk, priorities, projectByKey, tr, types, type Rec } from '../core.js';
+import type { Question, TicketDetail } from '../../shared/tickets.js';
+import { $, CLOSED, S, add, icon, mk, priorities, projectByKey, tr, types } from '../core.js';
 import { ago, copyChip, dueEl, fmtTime, pill, staleEl, typeName } from '../display.js';
 import { FIELD_KEY, keep, kept, render } from '../frame.js';
 import { mdEl } from '../markdown.js';
@@ -15,7 +16,7 @@ import { historyEl, logEl, sessionsEl, taskDrag, tasksEl } from './work.js';
 import { actionRow, openStatusMenu } from './actions.js';
 
 /** Builders other units may hand in (the question cards of the questions tab). */
-export const detailHooks: { questionCard?: (q: Rec, ticket: Rec) => HTMLElement } = {};
+export const detailHooks: { questionCard?: (q: Question, ticket: TicketDetail) => HTMLElement } = {};
 
 let shown: string | null = null;
 
@@ -112,7 +113,7 @@ export function section(title: string, extra: HTMLElement | null, ...body: unkno
   return mk('section', { class: 'tk-sec' }, mk('div', { class: 'tk-sec-head' }, mk('h4', { text: title }), mk('span', { class: 'spacer' }), extra), body as never);
 }
 
-function has(o: Rec, k: string): boolean {
+function has(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k);
 }
 
@@ -121,7 +122,7 @@ function noViewEsc(e: KeyboardEvent): void {
   e.stopPropagation();
 }
 
-function titleField(t: Rec): HTMLElement {
+function titleField(t: TicketDetail): HTMLElement {
   const draft = has(S.drafts, 'title');
   const ta = mk('textarea', { class: 'tk-d-title' + (draft ? ' changed' : ''), rows: '1', spellcheck: 'true', [FIELD_KEY]: 'title' }) as HTMLTextAreaElement;
   ta.value = draft ? S.drafts.title : String(t.title ?? '');
@@ -155,7 +156,7 @@ function titleField(t: Rec): HTMLElement {
   return ta;
 }
 
-export function textSection(t: Rec, field: 'description' | 'acceptance', title: string, current: string, empty: string): HTMLElement {
+export function textSection(t: TicketDetail, field: 'description' | 'acceptance', title: string, current: string, empty: string): HTMLElement {
   if (!has(S.drafts, field)) {
     const edit = mk('button', {
       class: 'btn small',
@@ -206,7 +207,7 @@ export function parseLabels(text: string): string[] {
   return text.split(/[,\n\r]/).map((s) => s.trim()).filter(Boolean);
 }
 
-function metaRow(t: Rec): HTMLElement {
+function metaRow(t: TicketDetail): HTMLElement {
   const statusBtn = mk('button', { class: 'tk-status-btn', title: tr('tk.d.changeStatus') }, pill(t.status), icon('chevron', 12));
   statusBtn.addEventListener('click', () => openStatusMenu(statusBtn, t));
   const prio = mk('select', {
@@ -219,7 +220,7 @@ function metaRow(t: Rec): HTMLElement {
     onchange: (e: Event) => void saveFields({ type: (e.target as HTMLSelectElement).value }),
   }, (types().includes(t.type) || !t.type ? types() : [t.type, ...types()]).map((x) => mk('option', { value: x, text: typeName(x) })));
   type.value = String(t.type ?? '');
-  const due: Rec | null = t.due && typeof t.due === 'object' ? t.due : null;
+  const due = t.due && typeof t.due === 'object' ? t.due : null;
   const date = mk('input', { type: 'date', class: 'tk-choice', value: due?.date ?? '' }) as HTMLInputElement;
   const hard = mk('input', { type: 'checkbox', checked: !!due?.hard, disabled: !due?.date }) as HTMLInputElement;
   date.addEventListener('change', () => {
@@ -255,7 +256,7 @@ function metaRow(t: Rec): HTMLElement {
     labelled(tr('tk.d.labels'), labels));
 }
 
-function hints(t: Rec): HTMLElement[] {
+function hints(t: TicketDetail): HTMLElement[] {
   const out: HTMLElement[] = [];
   if (t.status === 'blocked' && t.blockedBy) out.push(mk('div', { class: 'tk-hint warn' }, mk('b', { text: tr('tk.d.blockedBy') }), ' ', String(t.blockedBy)));
   // Question refs are "<ticket>/F<n>"; a button opens the ticket the question belongs to.
@@ -268,17 +269,17 @@ function hints(t: Rec): HTMLElement[] {
   return out;
 }
 
-function questionCard(q: Rec, t: Rec): HTMLElement {
+function questionCard(q: Question, t: TicketDetail): HTMLElement {
   if (detailHooks.questionCard) return detailHooks.questionCard(q, t);
   return mk('div', { class: 'tk-qcard' }, mk('span', { class: 'tk-id', text: String(t.id) + '/' + String(q.id ?? '') }), mk('div', { text: String(q.text ?? '') }));
 }
 
-function unacked(q: Rec): boolean {
-  return Array.isArray(q.deliveries) && q.deliveries.some((d: Rec) => d && !d.ackAt);
+function unacked(q: Question): boolean {
+  return Array.isArray(q.deliveries) && q.deliveries.some((d) => d && !d.ackAt);
 }
 
-function questionsEl(t: Rec): HTMLElement | null {
-  const qs: Rec[] = Array.isArray(t.questions) ? t.questions : [];
+function questionsEl(t: TicketDetail): HTMLElement | null {
+  const qs: Question[] = Array.isArray(t.questions) ? t.questions : [];
   if (!qs.length) return null;
   const open = qs.filter((q) => q && q.status === 'open');
   const rest = qs.filter((q) => q && q.status !== 'open').reverse();
@@ -291,14 +292,14 @@ function questionsEl(t: Rec): HTMLElement | null {
     S.answeredOpen ? folded.map((q) => questionCard(q, t)) : null);
 }
 
-function relationsEl(t: Rec): HTMLElement | null {
-  const rel: Rec[] = Array.isArray(t.relations) ? t.relations : [];
+function relationsEl(t: TicketDetail): HTMLElement | null {
+  const rel = Array.isArray(t.relations) ? t.relations : [];
   if (!rel.length) return null;
   return section(tr('tk.d.relations'), null, mk('div', { class: 'tk-rels' }, rel.map((r) =>
     mk('button', { class: 'tk-link-btn', onclick: () => openDetail(String(r.ticket ?? '')) }, tr('tk.rel.' + String(r.type ?? '')) + ' ', String(r.ticket ?? '')))));
 }
 
-function inboxEl(t: Rec): HTMLElement | null {
+function inboxEl(t: TicketDetail): HTMLElement | null {
   const refs: string[] = Array.isArray(t.inboxRefs) ? t.inboxRefs.map(String) : [];
   if (!refs.length) return null;
   const byId = new Map(S.inbox.map((e) => [String(e.id), e]));
@@ -309,7 +310,7 @@ function inboxEl(t: Rec): HTMLElement | null {
   }));
 }
 
-export function detailEl(t: Rec): HTMLElement {
+export function detailEl(t: TicketDetail): HTMLElement {
   const box = mk('div', { class: 'tk-d' });
   if (S.conflict || S.changedBehind) {
     box.append(mk('div', { class: 'tk-d-banner' }, icon('warn', 14), mk('span', { text: tr(S.conflict ? 'tk.d.conflict' : 'tk.d.changedBehind') }),

@@ -1,7 +1,8 @@
 // What has been done on a ticket: its tasks (ticked, added, reordered by drag, seeded
 // from a template), its evidence log grouped by kind, the sessions that worked on it and
 // its history. Only the tasks write; a refused change re-renders from the stored ticket.
-import { LOG_ORDER, S, V, bad, call, clip, icon, mk, safeCls, sessions, toastErr, toastWarnings, tr, type Rec } from '../core.js';
+import type { Actor, HistoryEvent, StatusProject, TicketDetail, TicketLogEntry, TicketSession, TicketTask } from '../../shared/tickets.js';
+import { LOG_ORDER, S, V, bad, call, clip, icon, mk, safeCls, sessions, toastErr, toastWarnings, tr } from '../core.js';
 import { ago, copyChip, fmtTime, linkEl, paneForKey, pill, progressEl, sessionLabel } from '../display.js';
 import { keep, kept, render } from '../frame.js';
 import { hide } from '../frame.js';
@@ -20,12 +21,12 @@ export const taskDrag: { running: boolean; id: string | null } = { running: fals
 
 const FINISHED = ['done', 'skipped'];
 
-export function sortedTasks(t: Rec): Rec[] {
-  const l: Rec[] = Array.isArray(t.tasks) ? t.tasks.filter(Boolean) : [];
+export function sortedTasks(t: TicketDetail): TicketTask[] {
+  const l: TicketTask[] = Array.isArray(t.tasks) ? t.tasks.filter(Boolean) : [];
   return l.slice().sort((a, b) => (Number(a.order) || 0) - (Number(b.order) || 0));
 }
 
-export async function taskCall(t: Rec, args: Rec): Promise<boolean> {
+export async function taskCall(t: TicketDetail, args: Record<string, unknown>): Promise<boolean> {
   const id = String(t.id);
   const from = openVersion(id);
   ownWrite();
@@ -63,7 +64,7 @@ function clearMarks(list: HTMLElement): void {
   for (const r of Array.from(list.querySelectorAll('.tk-task'))) r.classList.remove('drop-before', 'drop-after', 'dragging');
 }
 
-function taskRow(t: Rec, task: Rec, list: HTMLElement, ids: () => string[]): HTMLElement {
+function taskRow(t: TicketDetail, task: TicketTask, list: HTMLElement, ids: () => string[]): HTMLElement {
   const id = String(task.id);
   const finished = FINISHED.includes(task.status);
   const box = mk('input', {
@@ -128,10 +129,10 @@ function endDrag(list: HTMLElement): void {
   }
 }
 
-export function tasksEl(t: Rec, project: Rec | null): HTMLElement {
+export function tasksEl(t: TicketDetail, project: StatusProject | null): HTMLElement {
   const tasks = sortedTasks(t);
   const done = tasks.filter((x) => FINISHED.includes(x.status)).length;
-  const templates: Rec[] = Array.isArray(project?.settings?.taskTemplates) ? project!.settings.taskTemplates : [];
+  const templates: Array<{ name?: unknown; tasks?: unknown }> = Array.isArray(project?.settings?.taskTemplates) ? project!.settings.taskTemplates : [];
   const tpl = templates.length
     ? mk('select', {
       class: 'tk-choice',
@@ -167,9 +168,9 @@ export function tasksEl(t: Rec, project: Rec | null): HTMLElement {
 // ---------------------------------------------------------------------------------
 // Log
 
-export function logGroups(log: Rec[]): Array<{ kind: string; entries: Rec[] }> {
-  const groups: Array<{ kind: string; entries: Rec[] }> = [];
-  const byKind = new Map<string, Rec[]>();
+export function logGroups(log: TicketLogEntry[]): Array<{ kind: string; entries: TicketLogEntry[] }> {
+  const groups: Array<{ kind: string; entries: TicketLogEntry[] }> = [];
+  const byKind = new Map<string, TicketLogEntry[]>();
   for (const e of log) {
     if (!e) continue;
     const k = String(e.kind ?? '');
@@ -191,8 +192,8 @@ function tag(text: unknown, style?: string): HTMLElement {
   return mk('span', { class: 'tk-tag' + (style ? ' ' + style : ''), text: String(text) });
 }
 
-export function logData(e: Rec): HTMLElement[] {
-  const d: Rec = e.data && typeof e.data === 'object' ? e.data : {};
+export function logData(e: TicketLogEntry): HTMLElement[] {
+  const d: Record<string, unknown> = e.data && typeof e.data === 'object' ? e.data : {};
   const out: HTMLElement[] = [];
   const present = (k: string): boolean => d[k] != null && d[k] !== '';
   if (present('sha')) out.push(copyChip(d.sha, String(d.sha).slice(0, 8)));
@@ -216,8 +217,8 @@ function kindName(kind: string): string {
 
 // The log and the history only change with the ticket record: a rebuild for the same
 // loaded record (a live update of the list, a typing user) reuses their elements.
-const reused = new WeakMap<Rec, Map<string, HTMLElement>>();
-function reuse<T extends HTMLElement>(t: Rec, key: string, build: () => T): T {
+const reused = new WeakMap<TicketDetail, Map<string, HTMLElement>>();
+function reuse<T extends HTMLElement>(t: TicketDetail, key: string, build: () => T): T {
   let m = reused.get(t);
   if (!m) reused.set(t, (m = new Map()));
   const k = key + '/' + tr('tk.d.log');
@@ -226,13 +227,13 @@ function reuse<T extends HTMLElement>(t: Rec, key: string, build: () => T): T {
   return el;
 }
 
-export function logEl(t: Rec): HTMLElement | null {
-  const log: Rec[] = Array.isArray(t.log) ? t.log : [];
+export function logEl(t: TicketDetail): HTMLElement | null {
+  const log: TicketLogEntry[] = Array.isArray(t.log) ? t.log : [];
   if (!log.length) return null;
   return reuse(t, 'log', () => buildLog(log));
 }
 
-function buildLog(log: Rec[]): HTMLElement {
+function buildLog(log: TicketLogEntry[]): HTMLElement {
   const groups = logGroups(log);
   return mk('section', { class: 'tk-sec' },
     mk('div', { class: 'tk-sec-head' }, mk('h4', { text: tr('tk.d.log') }), mk('span', { class: 'tk-count', text: String(log.length) })),
@@ -245,15 +246,18 @@ function buildLog(log: Rec[]): HTMLElement {
 // ---------------------------------------------------------------------------------
 // Sessions
 
-export function sessionRows(t: Rec): Rec[] {
-  const list: Rec[] = (Array.isArray(t.sessions) ? t.sessions.filter(Boolean) : []).slice()
-    .sort((a: Rec, b: Rec) => String(b.lastSeen ?? '').localeCompare(String(a.lastSeen ?? '')));
+/** A session of the ticket, or its claim's session not yet among them. */
+export type SessionRow = Pick<TicketSession, 'sessionKey' | 'lastSeen' | 'sessionIds'> & Partial<TicketSession>;
+
+export function sessionRows(t: TicketDetail): SessionRow[] {
+  const list: SessionRow[] = (Array.isArray(t.sessions) ? t.sessions.filter(Boolean) : []).slice()
+    .sort((a, b) => String(b.lastSeen ?? '').localeCompare(String(a.lastSeen ?? '')));
   const claim = t.activeSession;
   if (claim && claim.sessionKey && !list.some((s) => s.sessionKey === claim.sessionKey)) {
     list.unshift({ sessionKey: claim.sessionKey, lastSeen: claim.since, sessionIds: [] });
   }
   const seen = new Set<string>();
-  const out: Rec[] = [];
+  const out: SessionRow[] = [];
   for (const s of list.slice(0, SESSIONS_CAP)) {
     const key = String(s.sessionKey ?? '');
     if (seen.has(key)) continue;
@@ -263,10 +267,10 @@ export function sessionRows(t: Rec): Rec[] {
   return out;
 }
 
-export function sessionsEl(t: Rec): HTMLElement {
+export function sessionsEl(t: TicketDetail): HTMLElement {
   const claim = t.activeSession;
   const open = panes();
-  const catalog = new Set(sessions().map((s) => String(s.sessionId ?? s.id ?? '')));
+  const catalog = new Set(sessions().map((s) => String(s.sessionId ?? '')));
   const rows = sessionRows(t).map((s) => {
     const key = String(s.sessionKey ?? '');
     const ids: string[] = Array.isArray(s.sessionIds) ? s.sessionIds.map(String) : [];
@@ -290,14 +294,14 @@ export function sessionsEl(t: Rec): HTMLElement {
 // ---------------------------------------------------------------------------------
 // History
 
-function who(a: Rec | null | undefined): string {
+function who(a: Actor | null | undefined): string {
   if (!a || !a.kind) return '';
   if (a.kind === 'user') return tr('tk.actor.user');
   if (a.kind === 'agent') return a.sessionKey ? sessionLabel(a.sessionKey, tr('tk.actor.agent')) : tr('tk.actor.agent');
   return tr('tk.actor.' + safeCls(a.kind));
 }
 
-export function historyEl(t: Rec): HTMLElement {
+export function historyEl(t: TicketDetail): HTMLElement {
   const det = reuse(t, 'hist', () => buildHistory(t));
   if (det.open !== S.histOpen) {
     det.open = S.histOpen;
@@ -306,8 +310,8 @@ export function historyEl(t: Rec): HTMLElement {
   return det;
 }
 
-function buildHistory(t: Rec): HTMLDetailsElement {
-  const hist: Rec[] = Array.isArray(t.history) ? t.history : [];
+function buildHistory(t: TicketDetail): HTMLDetailsElement {
+  const hist: HistoryEvent[] = Array.isArray(t.history) ? t.history : [];
   const det = mk('details', { class: 'tk-sec tk-hist' }) as HTMLDetailsElement;
   det.open = S.histOpen;
   det.append(mk('summary', null, tr('tk.d.history') + ' ', mk('span', { class: 'tk-count', text: String(hist.length) })));
@@ -320,7 +324,7 @@ function buildHistory(t: Rec): HTMLDetailsElement {
   return det;
 }
 
-function fillHistory(det: HTMLElement, hist: Rec[]): void {
+function fillHistory(det: HTMLElement, hist: HistoryEvent[]): void {
   det.append(...hist.slice(-HISTORY_CAP).reverse().map((ev) => {
     const what = ev.type === 'status' && ev.from && ev.to
       ? mk('span', null, pill(ev.from, true), ' → ', pill(ev.to, true), ev.auto ? mk('span', { class: 'tk-muted', text: ' ' + tr('tk.hist.auto') }) : null)

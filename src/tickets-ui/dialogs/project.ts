@@ -1,6 +1,7 @@
 // The project dialog: activates the ticket system for a project tab or edits a
 // project's settings, with a suggested key for a new one.
-import { S, add, activeFolder, bad, call, errText, folders, lang, mk, panes, projectByKey, projects, toast, tr, type Rec } from '../core.js';
+import type { ProjectSettings, StatusProject } from '../../shared/tickets.js';
+import { S, add, activeFolder, bad, call, errText, folders, lang, mk, panes, projectByKey, projects, toast, tr } from '../core.js';
 import { scheduleReload } from '../reload.js';
 import { registerDialog } from '../registry.js';
 import { dlg, dlgErr, openDlg } from './message.js';
@@ -28,7 +29,7 @@ export const normaliseKey = (v: string): string => v.toUpperCase().replace(/[^A-
 const splitStages = (v: string): string[] => v.split(/[,\n\r]/).map((x) => x.trim()).filter(Boolean);
 
 interface ProjectCtx {
-  existing: Rec | null;
+  existing: StatusProject | null;
   folderId: string;
   autoDoneOn: boolean;
 }
@@ -74,14 +75,14 @@ function row(label: string, ...body: unknown[]): HTMLElement {
   return mk('label', { class: 'tk-field' }, mk('span', { class: 'tk-field-l', text: label }), body as never);
 }
 
-export function openProjectDialog(existing: Rec | null, options: { activate?: boolean; folderId?: string } = {}): boolean {
+export function openProjectDialog(existing: StatusProject | null, options: { activate?: boolean; folderId?: string } = {}): boolean {
   const folderId = (existing && existing.qxFolderId) || options.folderId || activeFolder();
   if (!folderId) {
     toast(tr('tk.proj.needFolder'), 3600);
     return false;
   }
   projectCtx = { existing, folderId: String(folderId), autoDoneOn: !existing };
-  const set: Rec = (existing && existing.settings) || {};
+  const set: Partial<ProjectSettings> = (existing && existing.settings) || {};
   const tabName = folders().find((x) => x && x.id === folderId)?.name ?? '';
   f.key.value = existing ? String(existing.key) : suggestKey(tabName);
   f.key.disabled = !!existing;
@@ -95,7 +96,8 @@ export function openProjectDialog(existing: Rec | null, options: { activate?: bo
   f.auto.checked = set.autoDeliverAnswers !== false;
   f.push.textContent = '';
   f.push.append(mk('option', { value: 'off', text: tr('tk.proj.pushOff') }), mk('option', { value: 'id_title', text: tr('tk.proj.pushIdTitle') }), mk('option', { value: 'full', text: tr('tk.proj.pushFull') }));
-  f.push.value = ['off', 'id_title', 'full'].includes(set.pushQuestions) ? set.pushQuestions : 'id_title';
+  const push = set.pushQuestions;
+  f.push.value = push && ['off', 'id_title', 'full'].includes(push) ? push : 'id_title';
   const appr: string[] = Array.isArray(set.approvalRequiredFor) ? set.approvalRequiredFor : [];
   for (const k of Object.keys(f.appr)) f.appr[k].checked = appr.includes(k);
   const editing = !!existing && !options.activate;
@@ -175,7 +177,7 @@ registerDialog('project', {
   ...d,
   open(opts?: Record<string, unknown>) {
     const o = opts ?? {};
-    const existing = o.project ? projectByKey(o.project) : o.existing && typeof o.existing === 'object' ? (o.existing as Rec) : null;
+    const existing = o.project ? projectByKey(o.project) : o.existing && typeof o.existing === 'object' ? (o.existing as StatusProject) : null;
     openProjectDialog(existing, { activate: !!o.activate, folderId: typeof o.folderId === 'string' ? o.folderId : undefined });
   },
 });

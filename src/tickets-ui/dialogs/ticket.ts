@@ -2,7 +2,8 @@
 // ticket's button into an explicit second submit; the status dialog asks for what the
 // target needs (reason, resolution, blocker, open tasks) and is corrected by the store's
 // OPEN_TASKS answer; a delete runs as the service's child job and offers archiving.
-import { CLOSED, S, add, bad, call, clip, enabledProjects, errText, mk, priorities, projectByKey, scopeKey, toast, toastWarnings, tr, types, allowedFrom, viewState, type Rec } from '../core.js';
+import type { InboxEntry, ListedTicket, TaskTemplate, TicketFailure } from '../../shared/tickets.js';
+import { CLOSED, S, add, bad, call, clip, enabledProjects, errText, mk, priorities, projectByKey, scopeKey, toast, toastWarnings, tr, types, allowedFrom, viewState, type ShownTicket } from '../core.js';
 import { pill, stName, typeName } from '../display.js';
 import { render } from '../frame.js';
 import { ownWrite, scheduleReload, loadDetail } from '../reload.js';
@@ -20,7 +21,7 @@ const opt = (value: string, text: string): HTMLElement => mk('option', { value, 
 // ---------------------------------------------------------------------------------
 // New ticket
 
-export let newCtx: { fromInbox: Rec | null; allowDuplicate: boolean } | null = null;
+export let newCtx: { fromInbox: InboxEntry | null; allowDuplicate: boolean } | null = null;
 const nd = dlg('new');
 const nf = {
   project: mk('select', { class: 'tk-choice' }) as HTMLSelectElement,
@@ -57,13 +58,13 @@ export function firstLine(text: unknown): string {
 
 export function fillTemplates(): void {
   const p = projectByKey(nf.project.value);
-  const tpl: Rec[] = Array.isArray(p?.settings?.taskTemplates) ? p!.settings.taskTemplates : [];
+  const tpl: TaskTemplate[] = Array.isArray(p?.settings?.taskTemplates) ? p!.settings.taskTemplates : [];
   nf.template.textContent = '';
   add(nf.template, [opt('', tr('tk.new.noTemplate')), tpl.map((x) => opt(String(x.name), String(x.name) + ' (' + (Array.isArray(x.tasks) ? x.tasks.length : 0) + ')'))]);
   nrows.template.classList.toggle('hidden', !tpl.length || !!newCtx?.fromInbox);
 }
 
-export function openNewTicket(options: { fromInbox?: Rec | null } = {}): boolean {
+export function openNewTicket(options: { fromInbox?: InboxEntry | null } = {}): boolean {
   const entry = options.fromInbox ?? null;
   const enabled = enabledProjects();
   if ((!entry && viewState() !== 'ready') || !enabled.length) return false;
@@ -122,14 +123,16 @@ export async function submitNewTicket(): Promise<boolean> {
   if (!nf.type.value) return failIn(nd, tr('tk.new.typeRequired'), nf.type);
   nPrimary.disabled = true;
   ownWrite();
-  let r: Rec;
+  // Both requests answer the new ticket's id (the inbox action as `ticket`).
+  let r: TicketFailure | { id: string | null; warnings: string[] };
   const project = nf.project.value;
   if (ctx.fromInbox) {
-    const a: Rec = { action: 'create', title, type: nf.type.value, project };
+    const a: Record<string, unknown> = { action: 'create', title, type: nf.type.value, project };
     if (ctx.allowDuplicate) a.allowDuplicate = true;
-    r = await call('ticketsInboxAction', String(ctx.fromInbox.id), a);
+    const got = await call('ticketsInboxAction', String(ctx.fromInbox.id), a);
+    r = bad(got) ? got : { id: got.ticket, warnings: got.warnings };
   } else {
-    const a: Rec = { project, title, type: nf.type.value };
+    const a: Record<string, unknown> = { project, title, type: nf.type.value };
     if (nf.priority.value) a.priority = nf.priority.value;
     if (nf.due.value) a.due = { date: nf.due.value, hard: nf.hard.checked };
     const labels = splitList(nf.labels.value);
@@ -149,7 +152,7 @@ export async function submitNewTicket(): Promise<boolean> {
     return false;
   }
   nd.hide();
-  const id = ctx.fromInbox ? r.ticket : r.id;
+  const id = r.id;
   toast(id ? tr('tk.new.created', { id: String(id) }) : tr('tk.new.createdPlain'));
   toastWarnings(r);
   scheduleReload({ now: true, inbox: !!ctx.fromInbox });
@@ -163,7 +166,7 @@ function failIn(d: ReturnType<typeof dlg>, text: string, field: HTMLElement): fa
   return false;
 }
 
-registerDialog('new', { ...nd, open: (opts) => void openNewTicket((opts ?? {}) as { fromInbox?: Rec }) });
+registerDialog('new', { ...nd, open: (opts) => void openNewTicket((opts ?? {}) as { fromInbox?: InboxEntry }) });
 
 // ---------------------------------------------------------------------------------
 // Status change
@@ -190,12 +193,14 @@ const sPrimary = mk('button', { class: 'btn primary' });
 sPrimary.addEventListener('click', () => void submitStatus());
 sf.to.addEventListener('change', () => paintStatusDialog());
 
-export function openTaskCount(t: Rec): number {
-  if (Array.isArray(t.tasks)) return t.tasks.filter((x: Rec) => x && (x.status === 'open' || x.status === 'in_progress')).length;
-  return Math.max(0, (Number(t.tasksTotal) || 0) - (Number(t.tasksDone) || 0));
+export function openTaskCount(t: ShownTicket): number {
+  if ('tasks' in t && Array.isArray(t.tasks)) return t.tasks.filter((x) => x && (x.status === 'open' || x.status === 'in_progress')).length;
+  // A list entry carries only the counts.
+  const counted = t as { tasksTotal?: unknown; tasksDone?: unknown };
+  return Math.max(0, (Number(counted.tasksTotal) || 0) - (Number(counted.tasksDone) || 0));
 }
 
-export function openStatusDialog(t: Rec, preset?: string | null): boolean {
+export function openStatusDialog(t: ShownTicket, preset?: string | null): boolean {
   const allowed = allowedFrom(String(t.status));
   if (!allowed.length) {
     toast(tr('tk.status.none'), 3000);
@@ -255,7 +260,7 @@ export async function submitStatus(): Promise<boolean> {
   const resolution = sf.resolution.value.trim();
   if (reason.length < 3) return failIn(sd, tr('tk.err.REASON_REQUIRED'), sf.reason);
   if (CLOSED.includes(to) && !resolution) return failIn(sd, tr('tk.status.resolutionRequired'), sf.resolution);
-  const args: Rec = { status: to, reason };
+  const args: Record<string, unknown> = { status: to, reason };
   if (CLOSED.includes(to)) args.resolution = resolution;
   if (to === 'blocked' && sf.blockedBy.value.trim()) args.blockedBy = sf.blockedBy.value.trim();
   if (to === 'done' && ctx.openTasks > 0) {
@@ -279,7 +284,8 @@ export async function submitStatus(): Promise<boolean> {
   toast(tr('tk.status.changed', { id: ctx.id, status: stName(to) }));
   toastWarnings(r);
   const entry = S.tickets.find((x) => x && x.id === ctx.id);
-  if (entry) entry.status = to;
+  // The service took `to` (one of the allowed statuses it offered): the row shows it until the reload.
+  if (entry) entry.status = to as ListedTicket['status'];
   render();
   if (from != null && S.detailId === ctx.id) {
     await loadDetail(ctx.id);
@@ -294,7 +300,7 @@ registerDialog('status', {
   ...sd,
   open(opts?: Record<string, unknown>) {
     const o = opts ?? {};
-    const t = (o.ticket && typeof o.ticket === 'object' ? o.ticket : S.tickets.find((x) => x && x.id === o.id)) as Rec | undefined;
+    const t = (o.ticket && typeof o.ticket === 'object' ? o.ticket : S.tickets.find((x) => x && x.id === o.id)) as ShownTicket | undefined;
     if (t) openStatusDialog(t, typeof o.preset === 'string' ? o.preset : null);
   },
 });
@@ -314,7 +320,7 @@ dArchive.addEventListener('click', () => {
   if (ctx) void archive({ id: ctx.id }, true);
 });
 
-export function openDeleteDialog(t: Rec): boolean {
+export function openDeleteDialog(t: Pick<ShownTicket, 'id' | 'title' | 'archived'>): boolean {
   deleteCtx = { id: String(t.id), archived: !!t.archived };
   dd.title.textContent = tr('tk.del.title');
   dd.sub.classList.add('hidden');
@@ -355,7 +361,7 @@ registerDialog('delete', {
   ...dd,
   open(opts?: Record<string, unknown>) {
     const o = opts ?? {};
-    if (o.ticket && typeof o.ticket === 'object') openDeleteDialog(o.ticket as Rec);
+    if (o.ticket && typeof o.ticket === 'object') openDeleteDialog(o.ticket as ShownTicket);
   },
 });
 

@@ -76,7 +76,7 @@ describe('the macOS check against a feed', () => {
     mac('x64', sent);
     answer = { status: 200, body: 'version: 0.2.0\nfiles: []\n' };
     expect(await up.checkUpdate()).toEqual({ ok: true, version: '0.2.0', mac: true, url: up.MAC_DMG_X64_URL });
-    expect(sent).toEqual([['macUpdateAvailable', { version: '0.2.0', url: up.MAC_DMG_X64_URL }]]);
+    expect(sent).toEqual([['onMacUpdateAvailable', { version: '0.2.0', url: up.MAC_DMG_X64_URL }]]);
   });
 
   it('a feed without a version line is nothing newer; another status fails with it', async () => {

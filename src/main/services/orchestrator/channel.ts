@@ -44,7 +44,7 @@ export interface OrchestratorDeps {
   /** The application's data folder. */
   dataDir(): string;
   /** Passes a fleet command to the window (dropped when no window exists). */
-  sendEvent(channel: 'orchestratorCommand', command: OrchestratorCommand): void;
+  sendEvent(name: 'onOrchestratorCommand', command: OrchestratorCommand): void;
   searchFleet(query: string, limit: number): Promise<unknown>;
   summarize(sessionId: string): Promise<unknown | null>;
   now?(): number;
@@ -199,7 +199,7 @@ export async function drainCommands(): Promise<void> {
   }
   for (const c of found) {
     if (c.action === 'search-fleet' || c.action === 'summarize') await handleFleetCommand(c);
-    else deps.sendEvent('orchestratorCommand', c);
+    else deps.sendEvent('onOrchestratorCommand', c);
   }
 }
 
