@@ -2,7 +2,7 @@
 // and the pane's environment always agree. It never throws: a broken store must never
 // stop a pane from starting.
 //
-// Invariants (test/tickets-main/launch.test.ts):
+// Invariants (test/tickets-main/service.test.ts):
 // - the flags name paths only through the pane's own `QX_` variables, so the typed line
 //   stays plain ASCII whatever the store folder's path holds;
 // - a merged per-pane settings file copies the user's own settings (which may hold

@@ -1,7 +1,7 @@
 // Text the application types into ticket panes, and each ticket pane's activity and
 // effective phase.
 //
-// Invariants (test/tickets-main/typed.test.ts):
+// Invariants (test/tickets-main/service.test.ts):
 // - the line hashes of application-typed text are on disk before the text reaches the
 //   pty, so the prompt hook started by the typed Enter always finds them;
 // - `notePtyOutput` and `notePtyInput` cost a map lookup for panes outside the ticket

@@ -4,7 +4,7 @@
 // Invariant: every scan here is linear in its input, also on crafted text (a 2 MiB prompt
 // or transcript tail must not stall a hook): tags are found with indexOf, and the only
 // patterns are anchored or bounded so that no position is rescanned more than a constant
-// number of times. Proven by test/hook-prompt.test.ts (the hostile-input rows).
+// number of times. Proven by test/tickets/hook/hook-prompt.test.ts (the hostile-input rows).
 // Loads nothing of the store: usable as a library without opening a store.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { MASK_KINDS, maskText, projectMask, type MaskKind } from '../util/mask.js';

@@ -6,7 +6,7 @@
 // came from the tool response only in the form ^[0-9a-f]{7,40}$ and stands after
 // `--end-of-options`; the quiet-commit fallback only trusts a simple command that runs
 // git commit itself (so `git log | grep commit` logs nobody's commits); every pattern
-// over the command and its output is linear. Proven by test/hook-tools.test.ts.
+// over the command and its output is linear. Proven by test/tickets/hook/hook-tools.test.ts.
 import { basename, isAbsolute, normalize, resolve as resolvePath } from 'node:path';
 import { gitSync, HISTORY_FLAGS } from '../util/git.js';
 import { isTicketId, sha256hex } from '../util/ids.js';

@@ -9,7 +9,7 @@
 //   maskText re-runs the passes over its own result until nothing changes, so a hit that
 //   only appears once a neighbour was replaced is masked too.
 // - The unmasked text is never kept: only the masked text and the kind names leave here.
-// Proven by test/tickets/rules-mask.test.ts (golden table, a differential test against
+// Proven by test/tickets/util/mask.test.ts (golden table, a differential test against
 // reference patterns on short random texts, and the seeded idempotence property).
 
 export const MASK_KINDS = ['private_key', 'url_credentials', 'jwt', 'api_key', 'secret', 'iban', 'card', 'email', 'phone'] as const;

@@ -6,7 +6,7 @@
 //   ref in blockedByQuestions; the last one to go returns it to its status before.
 // - The answer to a sensitive question is never stored: only "done" or "erledigt".
 // - Old refs of moved questions keep working: resolveQref follows merges (bounded).
-// Proven by test/tickets/rules-questions.test.ts (lifecycle, statuses, deliveries, and a
+// Proven by test/tickets/lib/rules/questions.test.ts (lifecycle, statuses, deliveries, and a
 // grep of the whole store for a sensitive answer's value).
 import { fail, vfail } from '../../util/errors.js';
 import { isInboxId, isSubId, isTicketId, nextSubId, parseSubId } from '../../util/ids.js';

@@ -6,7 +6,7 @@
 // - Every task text is masked before it is cut, also the titles copied from a template.
 // - Starting a task on a new or planned ticket starts the ticket through the status
 //   machine (claim included), so a task update never bypasses a claim.
-// Proven by test/tickets/rules-tasks.test.ts.
+// Proven by test/tickets/lib/rules/tasks.test.ts.
 import { fail, vfail } from '../../util/errors.js';
 import { nextSubId } from '../../util/ids.js';
 import { masked } from '../../util/mask.js';

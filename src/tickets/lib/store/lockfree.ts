@@ -4,7 +4,7 @@
 // the whole file atomically; only open inbox entries are flushed.
 // Invariant kept here beyond the single-writer rule: a lock-free patch of an open inbox
 // entry that races a transaction archiving it never brings the entry back as open (the
-// patch re-checks the seen list after its write). Proven by test/tickets/lockfree.test.ts.
+// patch re-checks the seen list after its write). Proven by test/tickets/lib/store/lockfree.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { TicketError, fail } from '../../util/errors.js';

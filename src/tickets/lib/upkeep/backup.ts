@@ -11,7 +11,7 @@
 //  - no text of a backup ever becomes part of a path (months are checked, ids validated);
 //  - the main process's backup reads and packs asynchronously, in slices, and holds the
 //    lock only while it reads, never while it compresses.
-// Proven by test/tickets/upkeep-backup.test.ts (round trip, restores killed at a quarter,
+// Proven by test/tickets/lib/upkeep/backup.test.ts (round trip, restores killed at a quarter,
 // half and three quarters, oversized and foreign files).
 import * as fs from 'node:fs';
 import * as path from 'node:path';

@@ -6,7 +6,7 @@
 //  - a dry run draws the same ids and reports what the apply would, and writes nothing;
 //  - every text is masked before it is cut; an import never starts work, never takes a
 //    claim or a session, and acts as the actor kind `import`.
-// Proven by test/tickets/upkeep-exchange.test.ts.
+// Proven by test/tickets/lib/upkeep/exchange.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { TicketError, fail, vfail } from '../../util/errors.js';

@@ -1,7 +1,7 @@
 // Projects, the global switch and archiving: writes reserved for the user.
 // Invariants: only the user changes projects, the switch or `archived`; a folder is linked
 // to at most one project; a project never moves to another folder and changes its key
-// only while it has no ticket. Proven by test/tickets/upkeep-projects.test.ts.
+// only while it has no ticket. Proven by test/tickets/lib/upkeep/projects.test.ts.
 import { fail, requireUser, vfail } from '../../util/errors.js';
 import { isProjectKey } from '../../util/ids.js';
 import { APPROVAL_KINDS, PUSH_MODES } from '../store/records.js';

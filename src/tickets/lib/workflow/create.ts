@@ -5,7 +5,7 @@
 // version it read (VERSION_CONFLICT otherwise), while appending never conflicts; a
 // priority or board order that the user set is locked against agents (PRIORITY_LOCKED).
 // Everything runs on one transaction, so any failure writes nothing.
-// Proven by test/tickets/workflow-create.test.ts.
+// Proven by test/tickets/lib/workflow/create.test.ts.
 
 import { fail, vfail } from '../../util/errors.js';
 import { isInboxId, isTicketId } from '../../util/ids.js';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setStatus } from '../../../src/tickets/lib/rules/claims.js';
-import { answerQuestion, askQuestions, recordQa, resolveQref } from '../../../src/tickets/lib/rules/questions.js';
-import type { Ticket } from '../../../src/tickets/lib/store/records.js';
-import { agentActor, caught, ctxOf, grepStore, makeStore, seedTicket, snapshot, USER, type RulesStore } from '../../helpers/tickets/rules-fixtures.js';
+import { setStatus } from '../../../../src/tickets/lib/rules/claims.js';
+import { answerQuestion, askQuestions, recordQa, resolveQref } from '../../../../src/tickets/lib/rules/questions.js';
+import type { Ticket } from '../../../../src/tickets/lib/store/records.js';
+import { agentActor, caught, ctxOf, grepStore, makeStore, seedTicket, snapshot, USER, type RulesStore } from '../../../helpers/tickets/rules-fixtures.js';
 
 let s: RulesStore;
 afterEach(() => s?.cleanup());

@@ -3,10 +3,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportTickets, importTickets, parseImport, type ImportOptions } from '../../../src/tickets/lib/upkeep/exchange.js';
-import { setCommitProbe } from '../../../src/tickets/lib/store/intent.js';
-import { makeStore, readTicketFile, snapshot, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
-import { runChild } from '../../helpers/tickets/upkeep-fixture.js';
+import { exportTickets, importTickets, parseImport, type ImportOptions } from '../../../../src/tickets/lib/upkeep/exchange.js';
+import { setCommitProbe } from '../../../../src/tickets/lib/store/intent.js';
+import { makeStore, readTicketFile, snapshot, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
+import { runChild } from '../../../helpers/tickets/upkeep-fixture.js';
 
 let f: Fixture;
 let g: Fixture | null = null;

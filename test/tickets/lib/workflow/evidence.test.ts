@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTicket } from '../../../src/tickets/lib/workflow/create.js';
-import { LOG_REQUIRED, logEntry } from '../../../src/tickets/lib/workflow/evidence.js';
-import { LOG_KINDS } from '../../../src/tickets/lib/store/records.js';
-import { isTicketError } from '../../../src/tickets/util/errors.js';
-import type { Tx } from '../../../src/tickets/lib/store/tx.js';
-import { agent, ctxOf, makeStore, readTicketFile, snapshot, withWarnings, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
+import { createTicket } from '../../../../src/tickets/lib/workflow/create.js';
+import { LOG_REQUIRED, logEntry } from '../../../../src/tickets/lib/workflow/evidence.js';
+import { LOG_KINDS } from '../../../../src/tickets/lib/store/records.js';
+import { isTicketError } from '../../../../src/tickets/util/errors.js';
+import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
+import { agent, ctxOf, makeStore, readTicketFile, snapshot, withWarnings, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 
 const S1 = 'pane_s1';
 let f: Fixture;

@@ -2,8 +2,8 @@
 // on damaged texts, and the commit that carries entries over without parsing the index.
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { scanValue, splitIndexText } from '../../../src/tickets/lib/store/indextext.js';
-import { makeStore, removeStore, runWorker, cleanupWorker } from '../../helpers/tickets/helpers.js';
+import { scanValue, splitIndexText } from '../../../../src/tickets/lib/store/indextext.js';
+import { makeStore, removeStore, runWorker, cleanupWorker } from '../../../helpers/tickets/helpers.js';
 import { afterAll } from 'vitest';
 
 afterAll(cleanupWorker);

@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTicket } from '../../../src/tickets/lib/workflow/create.js';
-import { ackFor, markDelivered, movedTargets, pendingAnswersFor } from '../../../src/tickets/lib/workflow/delivery.js';
-import { answerQuestion, askQuestions } from '../../../src/tickets/lib/rules/questions.js';
-import type { Tx } from '../../../src/tickets/lib/store/tx.js';
-import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, runWorkerAsync, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
+import { createTicket } from '../../../../src/tickets/lib/workflow/create.js';
+import { ackFor, markDelivered, movedTargets, pendingAnswersFor } from '../../../../src/tickets/lib/workflow/delivery.js';
+import { answerQuestion, askQuestions } from '../../../../src/tickets/lib/rules/questions.js';
+import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
+import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, runWorkerAsync, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 
 const ASKER = 'pane_asker';
 const OTHER = 'pane_other';

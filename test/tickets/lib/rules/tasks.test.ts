@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { taskUpdate, templateTasks } from '../../../src/tickets/lib/rules/tasks.js';
-import type { Ticket } from '../../../src/tickets/lib/store/records.js';
-import { agentActor, caught, ctxOf, makeStore, seedTicket, snapshot, USER, type RulesStore } from '../../helpers/tickets/rules-fixtures.js';
+import { taskUpdate, templateTasks } from '../../../../src/tickets/lib/rules/tasks.js';
+import type { Ticket } from '../../../../src/tickets/lib/store/records.js';
+import { agentActor, caught, ctxOf, makeStore, seedTicket, snapshot, USER, type RulesStore } from '../../../helpers/tickets/rules-fixtures.js';
 
 let s: RulesStore;
 afterEach(() => s?.cleanup());

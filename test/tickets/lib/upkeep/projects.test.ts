@@ -1,10 +1,10 @@
 // Projects, the global switch and archiving: the rules as a table, on a real store.
 import { afterEach, describe, expect, it } from 'vitest';
-import { archiveTicket, renameProjectKey, setGlobalEnabled, upsertProject, type ProjectInput } from '../../../src/tickets/lib/upkeep/projects.js';
-import { deleteTicketHard } from '../../../src/tickets/lib/upkeep/harddelete.js';
-import { defaultProjectSettings } from '../../../src/tickets/lib/store/storerecords.js';
-import type { Actor } from '../../../src/tickets/lib/store/records.js';
-import { makeStore, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
+import { archiveTicket, renameProjectKey, setGlobalEnabled, upsertProject, type ProjectInput } from '../../../../src/tickets/lib/upkeep/projects.js';
+import { deleteTicketHard } from '../../../../src/tickets/lib/upkeep/harddelete.js';
+import { defaultProjectSettings } from '../../../../src/tickets/lib/store/storerecords.js';
+import type { Actor } from '../../../../src/tickets/lib/store/records.js';
+import { makeStore, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 
 let f: Fixture;
 afterEach(() => f?.cleanup());

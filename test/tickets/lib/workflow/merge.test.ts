@@ -1,15 +1,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTicket } from '../../../src/tickets/lib/workflow/create.js';
-import { logEntry } from '../../../src/tickets/lib/workflow/evidence.js';
-import { furtherDeliveries, mergeCandidates, mergeTickets } from '../../../src/tickets/lib/workflow/merge.js';
-import { answerQuestion, askQuestions } from '../../../src/tickets/lib/rules/questions.js';
-import { ackFor } from '../../../src/tickets/lib/workflow/delivery.js';
-import { addTasks } from '../../../src/tickets/lib/rules/tasks.js';
-import { isTicketError } from '../../../src/tickets/util/errors.js';
-import type { Delivery, Ticket } from '../../../src/tickets/lib/store/records.js';
-import type { Tx } from '../../../src/tickets/lib/store/tx.js';
-import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, withWarnings, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
+import { createTicket } from '../../../../src/tickets/lib/workflow/create.js';
+import { logEntry } from '../../../../src/tickets/lib/workflow/evidence.js';
+import { furtherDeliveries, mergeCandidates, mergeTickets } from '../../../../src/tickets/lib/workflow/merge.js';
+import { answerQuestion, askQuestions } from '../../../../src/tickets/lib/rules/questions.js';
+import { ackFor } from '../../../../src/tickets/lib/workflow/delivery.js';
+import { addTasks } from '../../../../src/tickets/lib/rules/tasks.js';
+import { isTicketError } from '../../../../src/tickets/util/errors.js';
+import type { Delivery, Ticket } from '../../../../src/tickets/lib/store/records.js';
+import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
+import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, withWarnings, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 
 const S1 = 'pane_s1';
 const ASKER = 'pane_asker';

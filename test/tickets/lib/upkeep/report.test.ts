@@ -4,11 +4,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fmtLocal, parseSince, ticketsReport } from '../../../src/tickets/lib/upkeep/report.js';
-import { newTicketRecord, type Ticket } from '../../../src/tickets/lib/store/records.js';
-import { hot, type IndexEntry, type TicketIndex } from '../../../src/tickets/lib/store/storerecords.js';
-import { makeStore, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
-import { runChild } from '../../helpers/tickets/upkeep-fixture.js';
+import { fmtLocal, parseSince, ticketsReport } from '../../../../src/tickets/lib/upkeep/report.js';
+import { newTicketRecord, type Ticket } from '../../../../src/tickets/lib/store/records.js';
+import { hot, type IndexEntry, type TicketIndex } from '../../../../src/tickets/lib/store/storerecords.js';
+import { makeStore, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
+import { runChild } from '../../../helpers/tickets/upkeep-fixture.js';
 
 let f: Fixture;
 afterEach(() => f?.cleanup());

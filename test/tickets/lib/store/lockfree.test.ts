@@ -2,9 +2,9 @@
 // and the project of a session.
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { resolveProject } from '../../../src/tickets/lib/store/lockfree.js';
-import { makeStore, removeStore } from '../../helpers/tickets/helpers.js';
-import { inboxEntry } from '../../helpers/tickets/fixtures.js';
+import { resolveProject } from '../../../../src/tickets/lib/store/lockfree.js';
+import { makeStore, removeStore } from '../../../helpers/tickets/helpers.js';
+import { inboxEntry } from '../../../helpers/tickets/fixtures.js';
 
 const at = (msAgo: number): string => new Date(Date.now() - msAgo).toISOString();
 

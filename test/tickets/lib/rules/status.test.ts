@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALLOWED, isStale, markSessionEnded, clearSessionStale, setStatus } from '../../../src/tickets/lib/rules/claims.js';
-import { answerQuestion, askQuestions } from '../../../src/tickets/lib/rules/questions.js';
-import { STATUSES, type Ticket, type TicketStatus } from '../../../src/tickets/lib/store/records.js';
-import type { Tx } from '../../../src/tickets/lib/store/tx.js';
-import { agentActor, caught, ctxOf, makeStore, seedTicket, snapshot, USER, type RulesStore } from '../../helpers/tickets/rules-fixtures.js';
+import { ALLOWED, isStale, markSessionEnded, clearSessionStale, setStatus } from '../../../../src/tickets/lib/rules/claims.js';
+import { answerQuestion, askQuestions } from '../../../../src/tickets/lib/rules/questions.js';
+import { STATUSES, type Ticket, type TicketStatus } from '../../../../src/tickets/lib/store/records.js';
+import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
+import { agentActor, caught, ctxOf, makeStore, seedTicket, snapshot, USER, type RulesStore } from '../../../helpers/tickets/rules-fixtures.js';
 
 let s: RulesStore;
 afterEach(() => s?.cleanup());
@@ -233,7 +233,7 @@ describe('stale marks', () => {
 
 describe('sessions of a ticket and liveness', () => {
   it('noteSession keeps one entry per session, its last 20 ids, and clears own stale marks', async () => {
-    const { noteSession } = await import('../../../src/tickets/lib/rules/claims.js');
+    const { noteSession } = await import('../../../../src/tickets/lib/rules/claims.js');
     const t = { sessions: [], activeSession: { sessionKey: 'pane_a', label: null, since: 'x' }, staleReason: 'session_ended', staleAt: 'x' } as unknown as Ticket;
     noteSession(t, null);
     expect(t.sessions).toEqual([]);
@@ -246,7 +246,7 @@ describe('sessions of a ticket and liveness', () => {
   });
 
   it('a session is alive by its live pane or a record seen within 12 hours; missing files mean gone', async () => {
-    const { sessionAlive } = await import('../../../src/tickets/lib/rules/claims.js');
+    const { sessionAlive } = await import('../../../../src/tickets/lib/rules/claims.js');
     s = makeStore();
     expect(sessionAlive(s.store, null)).toBe(false);
     expect(sessionAlive(s.store, 'pane_x')).toBe(false);

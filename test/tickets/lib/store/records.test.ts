@@ -4,11 +4,11 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Store, STORE_FOLDERS } from '../../../src/tickets/lib/store/store.js';
-import { TICKET_KEYS, actorOf, newTicketRecord, openBlocking, progress, type Question, type Ticket } from '../../../src/tickets/lib/store/records.js';
-import { hot, latestRelease, normRoot, pruneSeen } from '../../../src/tickets/lib/store/storerecords.js';
-import { writeGate } from '../../../src/tickets/lib/store/versions.js';
-import { makeStore, removeStore, tempDir } from '../../helpers/tickets/helpers.js';
+import { Store, STORE_FOLDERS } from '../../../../src/tickets/lib/store/store.js';
+import { TICKET_KEYS, actorOf, newTicketRecord, openBlocking, progress, type Question, type Ticket } from '../../../../src/tickets/lib/store/records.js';
+import { hot, latestRelease, normRoot, pruneSeen } from '../../../../src/tickets/lib/store/storerecords.js';
+import { writeGate } from '../../../../src/tickets/lib/store/versions.js';
+import { makeStore, removeStore, tempDir } from '../../../helpers/tickets/helpers.js';
 
 const q = (o: Partial<Question>): Question => ({
   id: 'F1', status: 'open', askedAt: '2027-01-01T00:00:00.000Z', askedBy: { kind: 'agent', sessionKey: 'pane_a' }, answer: null,

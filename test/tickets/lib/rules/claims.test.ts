@@ -3,10 +3,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setStatus, sessionAlive } from '../../../src/tickets/lib/rules/claims.js';
-import { makeStore, seedTicket, USER, type RulesStore } from '../../helpers/tickets/rules-fixtures.js';
+import { setStatus, sessionAlive } from '../../../../src/tickets/lib/rules/claims.js';
+import { makeStore, seedTicket, USER, type RulesStore } from '../../../helpers/tickets/rules-fixtures.js';
 
-const WORKER = fileURLToPath(new URL('../../helpers/tickets/rules-worker.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../../../helpers/tickets/rules-worker.ts', import.meta.url));
 
 let s: RulesStore;
 afterEach(() => s?.cleanup());

@@ -3,14 +3,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Store } from '../../../src/tickets/lib/store/store.js';
-import { setTicketValidator } from '../../../src/tickets/lib/store/tx.js';
-import { setCommitProbe } from '../../../src/tickets/lib/store/intent.js';
-import { validateTicket } from '../../../src/tickets/util/validate.js';
-import { hot } from '../../../src/tickets/lib/store/storerecords.js';
-import type { Ticket } from '../../../src/tickets/lib/store/records.js';
-import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, startWorker } from '../../helpers/tickets/helpers.js';
-import { setNoSleep } from '../../../src/tickets/util/sleep.js';
+import { Store } from '../../../../src/tickets/lib/store/store.js';
+import { setTicketValidator } from '../../../../src/tickets/lib/store/tx.js';
+import { setCommitProbe } from '../../../../src/tickets/lib/store/intent.js';
+import { validateTicket } from '../../../../src/tickets/util/validate.js';
+import { hot } from '../../../../src/tickets/lib/store/storerecords.js';
+import type { Ticket } from '../../../../src/tickets/lib/store/records.js';
+import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, startWorker } from '../../../helpers/tickets/helpers.js';
+import { setNoSleep } from '../../../../src/tickets/util/sleep.js';
 
 afterAll(cleanupWorker);
 

@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { doctor, maintenance, maintenanceAsync } from '../../../src/tickets/lib/upkeep/doctor.js';
-import { readBackupFile } from '../../../src/tickets/lib/upkeep/backup.js';
-import { Store } from '../../../src/tickets/lib/store/store.js';
-import { makeStore, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
+import { doctor, maintenance, maintenanceAsync } from '../../../../src/tickets/lib/upkeep/doctor.js';
+import { readBackupFile } from '../../../../src/tickets/lib/upkeep/backup.js';
+import { Store } from '../../../../src/tickets/lib/store/store.js';
+import { makeStore, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 
 let f: Fixture;
 afterEach(() => f?.cleanup());

@@ -8,11 +8,11 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   backupData, pruneBackups, readBackupFile, restoreBackup, writeBackup, writeBackupAsync, type BackupFile,
-} from '../../../src/tickets/lib/upkeep/backup.js';
-import { makeStore, snapshot, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
-import { inbox, kill, richTicket, startChild } from '../../helpers/tickets/upkeep-fixture.js';
-import { cleanupWorker } from '../../helpers/tickets/helpers.js';
-import { runWorkerOk } from '../../helpers/tickets/worker-run.js';
+} from '../../../../src/tickets/lib/upkeep/backup.js';
+import { makeStore, snapshot, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
+import { inbox, kill, richTicket, startChild } from '../../../helpers/tickets/upkeep-fixture.js';
+import { cleanupWorker } from '../../../helpers/tickets/helpers.js';
+import { runWorkerOk } from '../../../helpers/tickets/worker-run.js';
 
 let f: Fixture;
 /** Backup files of one test: its own folder, so runs side by side never read each other's. */

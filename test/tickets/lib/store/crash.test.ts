@@ -7,11 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanupWorker, killQuietly, makeStore, removeStore, sleep, startWorker, tempDir } from '../../helpers/tickets/helpers.js';
-import { runWorkerOk } from '../../helpers/tickets/worker-run.js';
-import { inboxEntry } from '../../helpers/tickets/fixtures.js';
-import { bundleNode18 } from '../../helpers/bundle.js';
-import { collectLines } from '../../helpers/child-lines.js';
+import { cleanupWorker, killQuietly, makeStore, removeStore, sleep, startWorker, tempDir } from '../../../helpers/tickets/helpers.js';
+import { runWorkerOk } from '../../../helpers/tickets/worker-run.js';
+import { inboxEntry } from '../../../helpers/tickets/fixtures.js';
+import { bundleNode18 } from '../../../helpers/bundle.js';
+import { collectLines } from '../../../helpers/child-lines.js';
 
 let mixedBundle: string | null = null;
 afterAll(() => {
@@ -28,7 +28,7 @@ interface Mixed {
 /** A worker of the random-kill test, bundled once so that each start takes tens of ms. */
 function startMixed(dir: string, tag: number): Mixed {
   if (!mixedBundle) {
-    mixedBundle = bundleNode18(path.join(__dirname, '..', '..', 'helpers', 'tickets', 'crash-worker.ts'), path.join(tempDir('qx-crash-worker-'), 'crash-worker.cjs'));
+    mixedBundle = bundleNode18(path.join(__dirname, '..', '..', '..', 'helpers', 'tickets', 'crash-worker.ts'), path.join(tempDir('qx-crash-worker-'), 'crash-worker.cjs'));
   }
   const env = { ...process.env };
   delete env.NODE_OPTIONS;

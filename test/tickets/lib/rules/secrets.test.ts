@@ -2,15 +2,15 @@
 // the ticket rules; afterwards no planted secret is found in any file of the store (tickets,
 // index, journal, metadata). Masking twice changes nothing on what was stored.
 import { afterEach, describe, expect, it } from 'vitest';
-import { setStatus } from '../../../src/tickets/lib/rules/claims.js';
-import { appendDescription, createTicket } from '../../../src/tickets/lib/workflow/create.js';
-import { logEntry } from '../../../src/tickets/lib/workflow/evidence.js';
-import { answerQuestion, askQuestions, recordQa } from '../../../src/tickets/lib/rules/questions.js';
-import { taskUpdate } from '../../../src/tickets/lib/rules/tasks.js';
-import { maskText } from '../../../src/tickets/util/mask.js';
-import { TicketError } from '../../../src/tickets/util/errors.js';
-import { normDue, normLabels } from '../../../src/tickets/util/validate.js';
-import { agentActor, ctxOf, grepStore, makeStore, PLANTED, rng, snapshot, textWithSecrets, USER, type RulesStore } from '../../helpers/tickets/rules-fixtures.js';
+import { setStatus } from '../../../../src/tickets/lib/rules/claims.js';
+import { appendDescription, createTicket } from '../../../../src/tickets/lib/workflow/create.js';
+import { logEntry } from '../../../../src/tickets/lib/workflow/evidence.js';
+import { answerQuestion, askQuestions, recordQa } from '../../../../src/tickets/lib/rules/questions.js';
+import { taskUpdate } from '../../../../src/tickets/lib/rules/tasks.js';
+import { maskText } from '../../../../src/tickets/util/mask.js';
+import { TicketError } from '../../../../src/tickets/util/errors.js';
+import { normDue, normLabels } from '../../../../src/tickets/util/validate.js';
+import { agentActor, ctxOf, grepStore, makeStore, PLANTED, rng, snapshot, textWithSecrets, USER, type RulesStore } from '../../../helpers/tickets/rules-fixtures.js';
 
 let s: RulesStore;
 afterEach(() => s?.cleanup());

@@ -3,11 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deleteTicketHard } from '../../../src/tickets/lib/upkeep/harddelete.js';
-import { writeBackup } from '../../../src/tickets/lib/upkeep/backup.js';
-import type { JournalLine } from '../../../src/tickets/lib/store/storerecords.js';
-import { makeStore, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
-import { inbox, kill, richTicket, startChild } from '../../helpers/tickets/upkeep-fixture.js';
+import { deleteTicketHard } from '../../../../src/tickets/lib/upkeep/harddelete.js';
+import { writeBackup } from '../../../../src/tickets/lib/upkeep/backup.js';
+import type { JournalLine } from '../../../../src/tickets/lib/store/storerecords.js';
+import { makeStore, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
+import { inbox, kill, richTicket, startChild } from '../../../helpers/tickets/upkeep-fixture.js';
 
 let f: Fixture;
 afterEach(() => f?.cleanup());

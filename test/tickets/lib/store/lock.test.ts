@@ -4,10 +4,10 @@ import * as fs from 'node:fs';
 import { hostname } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Store } from '../../../src/tickets/lib/store/store.js';
-import { readLockSnapshot, renew } from '../../../src/tickets/lib/store/lock.js';
-import { setNoSleep } from '../../../src/tickets/util/sleep.js';
-import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir } from '../../helpers/tickets/helpers.js';
+import { Store } from '../../../../src/tickets/lib/store/store.js';
+import { readLockSnapshot, renew } from '../../../../src/tickets/lib/store/lock.js';
+import { setNoSleep } from '../../../../src/tickets/util/sleep.js';
+import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir } from '../../../helpers/tickets/helpers.js';
 
 afterAll(cleanupWorker);
 

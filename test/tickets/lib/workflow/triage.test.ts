@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTicket } from '../../../src/tickets/lib/workflow/create.js';
-import { triage, triageHash } from '../../../src/tickets/lib/workflow/triage.js';
-import { isTicketError } from '../../../src/tickets/util/errors.js';
-import type { Tx } from '../../../src/tickets/lib/store/tx.js';
-import { agent, ctxOf, makeStore, putInbox, readTicketFile, runWorker, runWorkerAsync, snapshot, withWarnings, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
+import { createTicket } from '../../../../src/tickets/lib/workflow/create.js';
+import { triage, triageHash } from '../../../../src/tickets/lib/workflow/triage.js';
+import { isTicketError } from '../../../../src/tickets/util/errors.js';
+import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
+import { agent, ctxOf, makeStore, putInbox, readTicketFile, runWorker, runWorkerAsync, snapshot, withWarnings, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 
 const S1 = 'pane_s1';
 const E1 = 'E-7K2Q9M';
