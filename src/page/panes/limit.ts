@@ -2,7 +2,7 @@
 // plan's usage limit is reached, marks the pane with the reset time it names, logs and
 // notifies once. Only a keystroke in the pane clears the mark; nothing is typed.
 //
-// Invariants (test/page/watchers.test.ts, test/page/window-watchers.test.ts):
+// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts):
 // - a message drawn again while the mark is set neither logs nor notifies again;
 // - the words may be split over chunks and separated by cursor moves or colours;
 // - an API key's "Request rejected (429)" is no usage limit.

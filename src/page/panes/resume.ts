@@ -2,7 +2,7 @@
 // of three rows), the pane answers with the user's default from the settings: Down-arrow
 // presses to the chosen row, then Enter.
 //
-// Invariants (test/page/watchers.test.ts, test/page/window-watchers.test.ts):
+// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts):
 // - only Claude Code panes answer, and only within RESUME_WINDOW_MS after a start that
 //   resumes a session, so a document that quotes the menu later cannot press Enter;
 // - a keystroke, the pane's removal or a restart during the wait sends nothing;
