@@ -18,7 +18,8 @@ import {
   writeToPty,
   type PaneSpec,
 } from '../../../src/main/panes/manager.js';
-import { FAKE_DIR, alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir, until } from '../../helpers/pane-helpers.js';
+import { FAKE_DIR, alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir } from '../../helpers/pane-helpers.js';
+import { until } from '../../helpers/until.js';
 
 const tmp = tempDir('qx-panes-');
 const HOME = path.join(tmp.dir, 'home');
