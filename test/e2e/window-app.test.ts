@@ -8,7 +8,7 @@ import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { watchPage } from '../helpers/page-watch.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
-import { agentLog } from '../helpers/dialog-app.js';
+import { agentLog } from '../helpers/workspace.js';
 import { germanIn } from '../helpers/i18n-scan.js';
 
 const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;

@@ -10,6 +10,7 @@ import { validateTicket } from '../../../../src/tickets/util/validate.js';
 import { hot } from '../../../../src/tickets/lib/store/storerecords.js';
 import type { Ticket } from '../../../../src/tickets/lib/store/records.js';
 import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, startWorker } from '../../../helpers/tickets/helpers.js';
+import { storeSnapshot } from '../../../helpers/ticket-store.js';
 import { setNoSleep } from '../../../../src/tickets/util/sleep.js';
 
 afterAll(cleanupWorker);
@@ -20,19 +21,8 @@ const journalLines = (store: Store): Array<Record<string, unknown>> =>
     ? fs.readdirSync(store.p('journal')).flatMap((f) => fs.readFileSync(store.p('journal', f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)))
     : [];
 
-/** Every file of the store with its bytes, for "nothing was written" checks. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string): void => {
-    for (const n of fs.readdirSync(d)) {
-      const f = path.join(d, n);
-      if (fs.statSync(f).isDirectory()) walk(f);
-      else out[path.relative(dir, f)] = fs.readFileSync(f, 'latin1');
-    }
-  };
-  walk(dir);
-  return out;
-}
+/** Every file of the store, the lock and the logs too, for "nothing was written" checks. */
+const snapshot = (dir: string) => storeSnapshot(dir, { all: true });
 
 describe('concurrent read-modify-write', () => {
   it('12 processes × 100 transactions on one ticket lose no update', async () => {
