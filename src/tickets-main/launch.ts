@@ -17,6 +17,7 @@ import type { TicketPaneContext } from '../main/ticket-service.js';
 import { userNotifChannel } from '../main/panes/notifysettings.js';
 import { configPaths, isOn, logApp, readMeta, state, ticketsDir, tooNew } from './runtime.js';
 import { forgetActivity } from './typed.js';
+import { isRecord } from '../shared/guards.js';
 
 export interface PaneLaunchInfo {
   projectKey: string;
@@ -94,7 +95,6 @@ export function userSettingsArg(extraArgs: string | null | undefined): { value: 
   return value === null ? null : { value, rest };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function mergeUserSettings(paneId: string, cwd: string | null | undefined, value: string, oursFile: string, dir: string): string | null {
   try {

@@ -56,7 +56,6 @@ export const keptPanes = (): readonly KeptPane[] => lastPanes;
 /** A listed pane's eligibility: its record, null outside every enabled project, undefined when not listed. */
 export const eligibility = (paneId: string): PaneEligibility | null | undefined => eligible.get(paneId);
 
-// eslint-disable-next-line no-control-regex
 const noControls = (s: string): string => s.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
 
 export function normalisePane(e: unknown): KeptPane | null {

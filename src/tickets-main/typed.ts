@@ -79,7 +79,6 @@ export function notePtyOutput(paneId: string): void {
 
 /** Focus reports, device and cursor answers, OSC answers: the terminal talking, not the user. */
 const REPORT_ONLY = /^(?:\x1b\[[IO]|\x1b\[\??[0-9;]*[cnR]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\))+$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_SEQ = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1bO./g;
 const ARROW_UP_DOWN = /\x1b[[O][AB]/;
 

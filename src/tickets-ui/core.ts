@@ -6,7 +6,6 @@
 // renderer (escaped first); the only markup the view writes itself is its icon table.
 import { ICONS } from './icons.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 
 export interface ViewHooks {

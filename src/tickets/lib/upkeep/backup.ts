@@ -29,6 +29,7 @@ import { hot, isOpenInboxStatus } from '../store/storerecords.js';
 import { forgetIndexCache } from '../store/indexfile.js';
 import { RESTORE_READY, RESTORE_STAGE, existsQuiet, restoreProbe, swapIn } from '../store/restorestage.js';
 import { checkMeta, checkTicket } from './restorecheck.js';
+import { isRecord } from '../../util/guards.js';
 
 export {
   RESTORE_FOLDERS, RESTORE_OLD, RESTORE_REMOVED, RESTORE_STAGE, completeRestoreSwap, setRestoreProbe,
@@ -69,7 +70,6 @@ export interface RestoreResult {
   inbox: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The month a line belongs to: its time's `YYYY-MM`, else the current UTC month. */
 export function safeMonth(time: unknown): string {

@@ -9,6 +9,7 @@ import type { Ticket } from '../store/records.js';
 import { defaultProjectSettings, normRoot } from '../store/storerecords.js';
 import type { ProjectSettings, TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
+import { isRecord } from '../../util/guards.js';
 
 export const PROJECT_NAME_MAX = 80;
 
@@ -21,7 +22,6 @@ export interface ProjectInput {
   settings?: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Defaults, overlaid by the current settings, then by the given ones; then normalised. */

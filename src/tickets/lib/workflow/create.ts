@@ -22,6 +22,7 @@ import type { CallContext, PersonRole, Priority, RelationType, Ticket, TicketPer
 import type { TicketProject } from '../store/storerecords.js';
 import { DUP_REFUSE, scoreDuplicates, type DuplicateCandidate } from './duplicates.js';
 import type { Tx } from '../store/tx.js';
+import { isRecord } from '../../util/guards.js';
 
 export { DUP_CANDIDATE, DUP_REFUSE, DUP_WINDOW_MS, type DuplicateCandidate } from './duplicates.js';
 
@@ -245,7 +246,6 @@ export interface UpdateArgs {
   [k: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export function updateTicket(tx: Tx, ctx: CallContext | null, ticket: Ticket, args: UpdateArgs): string[] {
