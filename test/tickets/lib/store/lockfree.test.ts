@@ -2,7 +2,7 @@
 // and the project of a session.
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { resolveProject } from '../../../../src/tickets/lib/store/lockfree.js';
+import { resolveProject, setLockFreeProbe } from '../../../../src/tickets/lib/store/lockfree.js';
 import { makeStore, removeStore } from '../../../helpers/tickets/helpers.js';
 import { inboxEntry } from '../../../helpers/tickets/fixtures.js';
 
@@ -24,6 +24,23 @@ describe('inbox without the lock', () => {
       })!.repeats).toBe(1);
       expect(store.patchOpenInboxNoLock('E-NNNE01', () => undefined)).toBeNull();
     } finally {
+      removeStore(dir);
+    }
+  });
+
+  it('a create racing a transaction that files the same id leaves it filed once, not open as well', () => {
+    const { dir, store } = makeStore(0);
+    try {
+      const entry = inboxEntry('E-RACE02', 'zweimal', 'pane_a');
+      // Another process files this very id between the create's first look and its write.
+      setLockFreeProbe((step, id) => {
+        if (step === 'inbox-create' && id === entry.id) store.transact({ kind: 'user' }, (tx) => tx.putInbox({ ...entry, status: 'no_ticket' }));
+      });
+      expect(store.createInboxNoLock(entry)).toEqual({ created: false, seen: true });
+      expect(store.listOpenInbox()).toEqual([]);
+      expect(store.listInbox().map((e) => [e.id, e.status])).toEqual([['E-RACE02', 'no_ticket']]);
+    } finally {
+      setLockFreeProbe(null);
       removeStore(dir);
     }
   });
