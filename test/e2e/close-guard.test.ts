@@ -28,14 +28,14 @@ describe('close guard', () => {
     await page.waitForSelector('#close-guard:not(.hidden)');
     const body = () => page.textContent('#close-guard .close-body');
     expect(await page.textContent('#close-guard .close-title')).toBe(DE['close.title']);
-    expect(await body()).toBe(DE['close.body'].replace('{n}', '2'));
+    expect(await body()).toBe('2 Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.');
     await page.mouse.click(4, 4);
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#close-guard')).toBe(true);
 
     // one agent ends while the question is open: the count follows
     await ws.app!.call('closePane', 'bz0002');
-    await until(async () => (await body()) === DE['close.body'].replace('{n}', '1'), 10000);
+    await until(async () => (await body()) === '1 Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.', 10000);
 
     await page.click('#close-guard [data-action="close.wait"]');
     expect(await page.isVisible('#close-guard')).toBe(false);

@@ -294,7 +294,7 @@ describe('window inside the application', () => {
     await app.attemptClose();
     await page.waitForSelector('#close-guard');
     expect(await page.textContent('#close-guard h3')).toBe(DE['close.title']);
-    expect(await page.textContent('#close-guard p')).toBe(DE['close.body'].replace('{n}', '1'));
+    expect(await page.textContent('#close-guard p')).toBe('1 Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.');
     // a click beside the question changes nothing; "wait" keeps the window
     await page.mouse.click(5, 5);
     expect(await page.isVisible('#close-guard')).toBe(true);

@@ -62,6 +62,9 @@ describe('inbox ids and session keys', () => {
     // The derivation itself: the digest of "<session>:<sha256 of the normalised text>".
     const digest = Buffer.from(sha256hex(`s-1:${sha256hex('Bitte den Bug\nfixen')}`), 'hex');
     expect(a).toBe(`E-${crockford(digest, 6)}`);
+    // Golden: the ids an earlier version filed must come out the same, whatever the helpers do.
+    expect(a).toBe('E-465GY0');
+    expect(inboxIdFor('s-1', 'Bitte den Bug\nfixen', 8)).toBe('E-465GY089');
   });
 
   it.each([

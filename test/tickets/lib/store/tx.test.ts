@@ -508,6 +508,15 @@ describe('index', () => {
       const onDisk = JSON.parse(fs.readFileSync(store.p('index.json'), 'utf8'));
       expect(Object.keys(onDisk.tickets)).toEqual(['KV-1', 'KV-2']);
       expect(onDisk.tickets['KV-1']).toEqual(hot(store.readTicket('KV-1') as Ticket));
+      // What the index entry holds, written out: the fields the lists and the view read.
+      const { uid, rank, createdAt, updatedAt, ...fixed } = onDisk.tickets['KV-1'];
+      expect([typeof uid, typeof rank, typeof createdAt, typeof updatedAt]).toEqual(['string', 'number', 'string', 'string']);
+      expect(fixed).toEqual({
+        id: 'KV-1', project: 'KV', title: 'Written by a child', type: 'feature', status: 'new', statusBefore: null,
+        priority: 'P2', prioritySetBy: 'agent', due: null, version: 2, tasksDone: 0, tasksTotal: 0, labels: [],
+        activeSession: null, createdBy: 'user', closedAt: null, archived: false, lastLogAt: null, questions: [], answers: [],
+        blockedByQuestions: [], externalRef: null, resolution: null, release: null, staleReason: null, staleAt: null,
+      });
     } finally {
       removeStore(dir);
     }

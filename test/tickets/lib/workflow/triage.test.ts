@@ -25,6 +25,25 @@ function code(fn: () => unknown): string {
   return 'no failure';
 }
 
+describe('the triage fingerprint', () => {
+  const base = { actions: [{ op: 'create', title: 'Export als CSV' }] };
+  // Golden: sha256 of the JSON of {actions, none, duplicateOf} (null when absent), 24 hex digits.
+  it('is the hash of the actions, none and duplicateOf', () => {
+    expect(triageHash({ none: 'duplicate', duplicateOf: 'KV-7' })).toBe('8faf453b7381dee91a38e6b1');
+  });
+
+  it.each([
+    ['another action', false, { actions: [{ op: 'create', title: 'Export als PDF' }] }],
+    ['a none', false, { ...base, none: 'smalltalk' }],
+    ['another none', false, { ...base, none: 'status' }],
+    ['a duplicateOf', false, { ...base, duplicateOf: 'KV-3' }],
+    ['another inbox id', true, { ...base, inboxId: 'E-AAAAAA' }],
+    ['allowDuplicate at the top', true, { ...base, allowDuplicate: true }],
+  ])('%s: same fingerprint %s', (_what, same, args) => {
+    expect(triageHash(args) === triageHash(base)).toBe(same);
+  });
+});
+
 describe('triage', () => {
   it('files one entry into two new tickets, not comparing them with each other', () => {
     f = makeStore();
@@ -34,7 +53,8 @@ describe('triage', () => {
     for (const id of ['KV-1', 'KV-2']) expect(readTicketFile(f, id).inboxRefs).toEqual([E1]);
     expect(f.store.listOpenInbox()).toEqual([]);
     const e = f.store.findInbox(E1)!;
-    expect([e.status, e.tickets, e.triageHash, e.triageResult]).toEqual(['assigned', ['KV-1', 'KV-2'], triageHash({ actions: [{ op: 'create', title: 'Export als CSV' }, { op: 'create', title: 'Export als CSV' }] }), r.result]);
+    // sha256 of {"actions":[…],"none":null,"duplicateOf":null}, its first 24 hex digits
+    expect([e.status, e.tickets, e.triageHash, e.triageResult]).toEqual(['assigned', ['KV-1', 'KV-2'], '12d767bd0930561bfadb6339', r.result]);
     expect(f.store.readSeen()[E1]).toBeTruthy();
   });
 
