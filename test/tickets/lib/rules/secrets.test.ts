@@ -3,7 +3,7 @@
 // index, journal, metadata). Masking twice changes nothing on what was stored.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setStatus } from '../../../../src/tickets/lib/rules/claims.js';
-import { appendDescription, createTicket } from '../../../../src/tickets/lib/workflow/create.js';
+import { appendDescription, createTicket, updateTicket } from '../../../../src/tickets/lib/workflow/create.js';
 import { logEntry } from '../../../../src/tickets/lib/workflow/evidence.js';
 import { answerQuestion, askQuestions, recordQa } from '../../../../src/tickets/lib/rules/questions.js';
 import { taskUpdate } from '../../../../src/tickets/lib/rules/tasks.js';
@@ -66,6 +66,7 @@ describe('no planted secret survives in the store', () => {
         }).id,
       );
       s.tx(agent, (tx) => appendDescription(tx, tx.project('KV'), tx.get(id), text(), null));
+      s.tx(agent, (tx) => updateTicket(tx, ctx, tx.get(id), { title: `Round ${round} again ${short()}`, description: text(), acceptance: [text(3)], blockedBy: short() }));
       s.tx(agent, (tx) => {
         const t = tx.get(id);
         t.labels = normLabels(tx, tx.project('KV'), [...t.labels, short()]);
