@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { FOOTER_WORDS } from '../../../src/tickets/text/footer.js';
 import { PHRASES, STATUS, TYPE, lang, phrase, statusName, typeName } from '../../../src/tickets/text/phrases.js';
 import { STATUSES, TYPES } from '../../../src/tickets/lib/store/records.js';
 
 describe('phrase tables', () => {
-  it('both languages have the same 65 keys, in the same order', () => {
+  it('both languages have the same 86 keys, in the same order', () => {
     expect(Object.keys(PHRASES.en)).toEqual(Object.keys(PHRASES.de));
     expect(Object.keys(PHRASES.de)).toHaveLength(86);
     for (const v of [...Object.values(PHRASES.de), ...Object.values(PHRASES.en)]) expect(v.length).toBeGreaterThan(0);
+  });
+
+  it('hold every key the ticket programs ask for by name', () => {
+    // A key missing from the tables reaches the agent as the bare key.
+    const used = new Set<string>();
+    const walk = (dir: string): void => {
+      for (const e of readdirSync(dir, { withFileTypes: true })) {
+        const p = join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (e.name.endsWith('.ts')) for (const m of readFileSync(p, 'utf8').matchAll(/\bphrase\([^,()]+, '([A-Za-z_]+)'/g)) used.add(m[1]!);
+      }
+    };
+    walk(fileURLToPath(new URL('../../../src/tickets', import.meta.url)));
+    expect(used.size).toBeGreaterThan(50);
+    expect([...used].filter((k) => !Object.prototype.hasOwnProperty.call(PHRASES.de, k))).toEqual([]);
   });
 
   it('both languages use the same placeholders in each phrase', () => {

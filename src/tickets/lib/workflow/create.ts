@@ -33,7 +33,7 @@ const IMPORT_SOURCE_MAX = 500;
 export const PEOPLE_MAX = 20;
 const PERSON_REF_MAX = 60;
 const DUP_TITLE_CLIP = 60;
-const START_STATUSES = ['new', 'planned', 'in_progress'] as const;
+export const START_STATUSES = ['new', 'planned', 'in_progress'] as const;
 
 const isUserTx = (tx: Tx) => tx.actor.kind === 'user';
 const given = (args: object, k: string) => k in args && (args as Record<string, unknown>)[k] !== undefined;
