@@ -169,44 +169,35 @@ describe('staleness and breaking in one process', () => {
     }
   });
 
-  it('a break only deletes the very lock it judged', () => {
+  // One break of a lock judged stale (another host, 11 s old): what it finds beside the
+  // lock decides. [what, set up after judging, first break, lock left (null: gone, 'judged',
+  // 'newer'), marker left, a second break]
+  it.each([
+    ['nothing else', 'none', true, null, false, null],
+    ['a newer lock written after judging', 'newer', true, 'newer', false, null],
+    ['a fresh break marker', 'marker', false, 'judged', true, false],
+    ['a break marker older than 5 s', 'old marker', false, 'judged', false, true],
+  ] as const)('a break with %s', (_what, beside, first, lockLeft, markerLeft, second) => {
     const { dir, store } = fresh();
     try {
-      writeLock(dir, { pid: 4242, host: 'elsewhere', ageMs: 11_000 });
+      const judgedText = writeLock(dir, { pid: 4242, host: 'elsewhere', ageMs: 11_000 });
       const judged = store._lockInfo()!;
-      const newer = writeLock(dir, { pid: 4243, host: 'elsewhere', ageMs: 0 });
-      expect(store._tryBreak(judged)).toBe(true);
-      expect(fs.readFileSync(path.join(dir, 'store.lock'), 'utf8')).toBe(newer);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('a break marker older than 5 s is cleared, and the next round breaks', () => {
-    const { dir, store } = fresh();
-    try {
-      writeLock(dir, { pid: 4242, host: 'elsewhere', ageMs: 11_000 });
       const marker = path.join(dir, 'store.lock.break');
-      fs.writeFileSync(marker, '');
-      const old = (Date.now() - 6_000) / 1000;
-      fs.utimesSync(marker, old, old);
-      const snap = store._lockInfo()!;
-      expect(store._tryBreak(snap)).toBe(false);
-      expect(fs.existsSync(marker)).toBe(false);
-      expect(store._tryBreak(snap)).toBe(true);
-      expect(fs.existsSync(path.join(dir, 'store.lock'))).toBe(false);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('a fresh break marker stops breaking', () => {
-    const { dir, store } = fresh();
-    try {
-      writeLock(dir, { pid: 4242, host: 'elsewhere', ageMs: 11_000 });
-      fs.writeFileSync(path.join(dir, 'store.lock.break'), '');
-      expect(store._tryBreak(store._lockInfo()!)).toBe(false);
-      expect(fs.existsSync(path.join(dir, 'store.lock'))).toBe(true);
+      let newerText = '';
+      if (beside === 'newer') newerText = writeLock(dir, { pid: 4243, host: 'elsewhere', ageMs: 0 });
+      if (beside === 'marker' || beside === 'old marker') fs.writeFileSync(marker, '');
+      if (beside === 'old marker') {
+        const old = (Date.now() - 6_000) / 1000;
+        fs.utimesSync(marker, old, old);
+      }
+      const lockText = (): string | null => (fs.existsSync(path.join(dir, 'store.lock')) ? fs.readFileSync(path.join(dir, 'store.lock'), 'utf8') : null);
+      expect(store._tryBreak(judged)).toBe(first);
+      expect(lockText()).toBe(lockLeft === null ? null : lockLeft === 'newer' ? newerText : judgedText);
+      expect(fs.existsSync(marker)).toBe(markerLeft);
+      if (second !== null) {
+        expect(store._tryBreak(judged)).toBe(second);
+        expect(lockText() === null).toBe(second);
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
