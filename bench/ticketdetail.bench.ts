@@ -2,7 +2,7 @@
 // events (unfolded), 45 log entries and 10 questions, while the user types in the
 // description editor. Prints the rebuild time and whether focus and caret stayed.
 import { median, percentile } from './lib.js';
-import { startView } from '../test/helpers/tk-view.js';
+import { startView } from '../test/helpers/ticket-view.js';
 
 const at = (i: number) => new Date(Date.UTC(2026, 11, 1, 0, i)).toISOString();
 const ticket = {

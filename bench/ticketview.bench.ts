@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { newTicketRecord } from '../src/tickets/lib/store/records.js';
 import { viewHarness, serveStore, statusRec, ticketRec } from '../test/helpers/ticket-view.js';
-import { startWorkspace, removeWorkspace, baseConfig } from '../test/helpers/workspace-app.js';
+import { startWorkspace, removeWorkspace, baseConfig } from '../test/helpers/workspace.js';
 import { agentCreates, failingWatch } from '../test/helpers/ticket-agent.js';
 import { percentile, median, writeStoreDirect } from './lib.js';
 import { dismissWelcome } from './app.js';

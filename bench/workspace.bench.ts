@@ -6,7 +6,7 @@
 //   MutationObserver over the list) and how long its render takes;
 // - one frame of a gutter drag with 16 panes: a pointer move plus the layout it forces.
 import { percentile, median } from './lib.js';
-import { startWorkspace, removeWorkspace, baseConfig, pane, uuid } from '../test/helpers/workspace-app.js';
+import { startWorkspace, removeWorkspace, baseConfig, pane, uuid } from '../test/helpers/workspace.js';
 import { until } from '../test/helpers/until.js';
 
 const ROWS = 500;

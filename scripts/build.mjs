@@ -1,6 +1,6 @@
 // Bundles the main process, the window page and the single-file agent-side programs.
-// Each entry is listed once here; an entry whose source does not exist yet is skipped
-// so that the tree builds at every step.
+// Each entry is listed once here; a listed source that does not exist stops the build
+// with its name, so a moved file is never a bundle quietly left out of dist/.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, cpSync } from 'node:fs';
@@ -75,7 +75,15 @@ function lazyText(entry) {
   };
 }
 
-const jobs = ENTRIES.filter((e) => existsSync(join(root, e.src))).map((e) =>
+const STATIC = ['src/page/index.html', 'src/page/styles.css', 'src/page/tickets.css'];
+const XTERM_CSS = 'node_modules/@xterm/xterm/css/xterm.css';
+const missing = [...ENTRIES.map((e) => e.src), ...STATIC, XTERM_CSS].filter((f) => !existsSync(join(root, f)));
+if (missing.length) {
+  console.error(`build: missing source${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
+  process.exit(1);
+}
+
+const jobs = ENTRIES.map((e) =>
   build({
     entryPoints: [join(root, e.src)],
     outfile: join(out, e.out),
@@ -96,9 +104,5 @@ const jobs = ENTRIES.filter((e) => existsSync(join(root, e.src))).map((e) =>
 await Promise.all(jobs);
 
 // Static page files (html, css) are copied as they are.
-for (const f of ['src/page/index.html', 'src/page/styles.css', 'src/page/tickets.css']) {
-  const p = join(root, f);
-  if (existsSync(p)) cpSync(p, join(out, 'page', f.slice('src/page/'.length)));
-}
-const xtermCss = join(root, 'node_modules/@xterm/xterm/css/xterm.css');
-if (existsSync(xtermCss)) cpSync(xtermCss, join(out, 'page', 'xterm.css'));
+for (const f of STATIC) cpSync(join(root, f), join(out, 'page', f.slice('src/page/'.length)));
+cpSync(join(root, XTERM_CSS), join(out, 'page', 'xterm.css'));

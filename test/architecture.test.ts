@@ -4,12 +4,14 @@
 // module, src/shared imports only itself, src/tickets/lib has its layers, and no area of
 // CIRCLE_AREAS has an import circle. First on the real tree, then on small planted trees,
 // so a check that silently found nothing would fail too.
+// Every test a comment under src/ names as a proof exists.
 import { afterAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CIRCLE_AREAS, directionViolations, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
+import { missingProofs, proofPaths } from './helpers/proof-paths.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -141,5 +143,34 @@ describe('the check on planted trees', () => {
     const { circles } = plant(files);
     expect(circles).toHaveLength(1);
     expect(circles[0]).toContain(names);
+  });
+});
+
+describe('the tests that comments under src/ name', () => {
+  it('all exist', () => {
+    const named = proofPaths(ROOT);
+    // The scan sees comments of both kinds, whatever the folder.
+    expect(named).toContainEqual(expect.objectContaining({ file: 'src/tickets/lib/store/lock.ts', path: 'test/tickets/lib/store/lock.test.ts' }));
+    expect(named.length).toBeGreaterThan(100);
+    expect(missingProofs(ROOT)).toEqual([]);
+  });
+
+  it('names the comment of a planted tree that points nowhere, and no path outside a comment', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-proofs-'));
+    try {
+      const files: Record<string, string> = {
+        'src/a.ts': '// Proven by test/a.test.ts and test/gone.test.ts.\nexport const a = 1;\n',
+        'src/b/c.ts': "/**\n * Invariants (test/b/c.test.ts, test/helpers/h.ts):\n */\nexport const s = 'test/not-a-claim.test.ts';\n",
+        'test/a.test.ts': '',
+        'test/helpers/h.ts': '',
+      };
+      for (const [rel, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+        fs.writeFileSync(path.join(root, rel), text);
+      }
+      expect(missingProofs(root)).toEqual(['src/a.ts:1 names test/gone.test.ts', 'src/b/c.ts:2 names test/b/c.test.ts']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

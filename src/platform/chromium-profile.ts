@@ -5,6 +5,7 @@
 // keeps stays as Chromium wrote it.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../shared/guards.js';
 
 /** Chromium's own file: `<profile>/Default/Preferences` (JSON). */
 export const PREFERENCES_FILE = join('Default', 'Preferences');
@@ -19,7 +20,6 @@ export const QUIET_PREFERENCES = {
 } as const;
 
 type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function merge(into: Json, from: Json): Json {
   for (const [k, v] of Object.entries(from)) {

@@ -2,6 +2,5 @@
 // conductor's messages, dictated text) must not steer the terminal: C0 control
 // characters and DEL go, except tab and line feed.
 export function typeableText(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
 }

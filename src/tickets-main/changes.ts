@@ -3,7 +3,7 @@
 // maps file names to what they concern; a poll of four modification times every 2 s
 // covers what the watch misses (or all of it, where the watch cannot be set up).
 //
-// Invariants (test/tickets-main/changes.test.ts):
+// Invariants (test/tickets-main/events.test.ts):
 // - the service's own state files, temporary names, logs, configuration, backups, the
 //   journal and injected-text files never make a batch;
 // - the target of an atomic rename marks, its temporary name does not;

@@ -2,7 +2,7 @@
 // and the pane's environment always agree. It never throws: a broken store must never
 // stop a pane from starting.
 //
-// Invariants (test/tickets-main/launch.test.ts):
+// Invariants (test/tickets-main/service.test.ts):
 // - the flags name paths only through the pane's own `QX_` variables, so the typed line
 //   stays plain ASCII whatever the store folder's path holds;
 // - a merged per-pane settings file copies the user's own settings (which may hold
@@ -18,6 +18,7 @@ import type { TicketPaneContext } from '../shared/tickets.js';
 import { userNotifChannel } from './notifchannel.js';
 import { configPaths, isOn, logApp, readMeta, state, ticketsDir, tooNew } from './runtime.js';
 import { forgetActivity } from './activity.js';
+import { isRecord } from '../shared/guards.js';
 
 export interface PaneLaunchInfo {
   projectKey: string;
@@ -95,7 +96,6 @@ export function userSettingsArg(extraArgs: string | null | undefined): { value: 
   return value === null ? null : { value, rest };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function mergeUserSettings(paneId: string, cwd: string | null | undefined, value: string, oursFile: string, dir: string): string | null {
   try {

@@ -2,7 +2,7 @@
 // is typed into its pane and submitted, so the next prompt (and with it the answer)
 // comes without the user typing. The answer itself is never typed.
 //
-// Invariants (test/tickets-main/notices.test.ts):
+// Invariants (test/tickets-main/events.test.ts):
 // - never into a dialog, a half-typed input or a pane that is not a ticket pane;
 // - each question ref is announced to a pane once while it stays pending;
 // - the two Enters follow only while the same terminal lives and no keystroke of the

@@ -2,7 +2,7 @@
 // for which enabled project, and since when), and written to the store's `panes.json`,
 // from which the hooks and MCP servers resolve a session's project.
 //
-// Invariants (test/tickets-main/panelist.test.ts):
+// Invariants (test/tickets-main/service.test.ts, test/tickets-main/reconcile.test.ts):
 // - at most the first 500 elements are looked at; malformed ones are dropped one by one;
 // - labels lose control characters at intake (they reach the store and the view);
 // - `panes.json` is rewritten only when its content changed (or forced at start);
@@ -58,7 +58,6 @@ export const keptPanes = (): readonly KeptPane[] => lastPanes;
 /** A listed pane's eligibility: its record, null outside every enabled project, undefined when not listed. */
 export const eligibility = (paneId: string): PaneEligibility | null | undefined => eligible.get(paneId);
 
-// eslint-disable-next-line no-control-regex
 const noControls = (s: string): string => s.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
 
 export function normalisePane(e: unknown): KeptPane | null {

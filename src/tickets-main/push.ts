@@ -1,7 +1,7 @@
 // Question push: a new question of an agent reaches the user's phone through the push
 // sender. Driven by the index, not by a terminal.
 //
-// Invariants (test/tickets-main/push.test.ts):
+// Invariants (test/tickets-main/events.test.ts):
 // - questions open at the runtime's start, or arriving while push is off, are never pushed;
 // - a sensitive question's text and an approval's proposal never leave the machine; a
 //   question's text only in the project's "full" mode;

@@ -2,7 +2,7 @@
 // and index, start and stop of the runtime with its timers, and whole-store work under a
 // lock taken without ever blocking the main process.
 //
-// Invariants (test/tickets-main/runtime.test.ts):
+// Invariants (test/tickets-main/service.test.ts):
 // - while `meta.json` does not say `enabled` true, nothing here creates a file or folder
 //   or starts a timer;
 // - a store written by a newer version is served read-only: watcher and poll only,

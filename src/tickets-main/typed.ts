@@ -1,7 +1,7 @@
 // Text the application types into ticket panes, and each ticket pane's activity and
 // effective phase.
 //
-// Invariants (test/tickets-main/typed.test.ts):
+// Invariants (test/tickets-main/service.test.ts):
 // - the line hashes of application-typed text are on disk before the text reaches the
 //   pty, so the prompt hook started by the typed Enter always finds them;
 // - `notePtyOutput` and `notePtyInput` cost a map lookup for panes outside the ticket
@@ -69,7 +69,6 @@ export function notePtyOutput(paneId: string): void {
 
 /** Focus reports, device and cursor answers, OSC answers: the terminal talking, not the user. */
 const REPORT_ONLY = /^(?:\x1b\[[IO]|\x1b\[\??[0-9;]*[cnR]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\))+$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_SEQ = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1bO./g;
 const ARROW_UP_DOWN = /\x1b[[O][AB]/;
 

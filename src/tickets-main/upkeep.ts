@@ -2,7 +2,7 @@
 // with the service's own clean-up, and the capture indicator (when a hook last ran per
 // project, how many prompts the reconcile had to add).
 //
-// Invariants (test/tickets-main/upkeep.test.ts):
+// Invariants (test/tickets-main/upkeep.test.ts, test/tickets-main/upkeep-prune.test.ts):
 // - session files are listed, read and removed asynchronously, at most one scan per 15 s;
 // - a per-pane settings file or session file of a pane that runs with tickets is kept.
 import * as fs from 'node:fs';

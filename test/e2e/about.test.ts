@@ -3,7 +3,7 @@
 import { afterAll, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { DE } from '../../src/page/i18n-dict.js';
-import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { ROOT } from '../helpers/app-harness.js';
 import { until } from '../helpers/until.js';
 

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { DE } from '../../src/page/i18n-dict.js';
-import { agentLog, makeWorkspace, projectDirName, type Workspace } from '../helpers/dialog-app.js';
+import { agentLog, makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DE } from '../../src/page/i18n-dict.js';
-import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { clickThatCloses } from '../helpers/closing-click.js';
 
@@ -29,14 +29,14 @@ describe('close guard', () => {
     await page.waitForSelector('#close-guard:not(.hidden)');
     const body = () => page.textContent('#close-guard .close-body');
     expect(await page.textContent('#close-guard .close-title')).toBe(DE['close.title']);
-    expect(await body()).toBe(DE['close.body'].replace('{n}', '2'));
+    expect(await body()).toBe('2 Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.');
     await page.mouse.click(4, 4);
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#close-guard')).toBe(true);
 
     // one agent ends while the question is open: the count follows
     await ws.app!.call('closePane', 'bz0002');
-    await until(async () => (await body()) === DE['close.body'].replace('{n}', '1'), 10000);
+    await until(async () => (await body()) === '1 Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.', 10000);
 
     await page.click('#close-guard [data-action="close.wait"]');
     expect(await page.isVisible('#close-guard')).toBe(false);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { appEnv, MAIN_JS, ROOT, startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { makeTestPage } from '../helpers/testpage.js';
 import { acquireInstanceLock } from '../../src/platform/instance.js';
+import { until } from '../helpers/until.js';
 
 const page = makeTestPage();
 const temps: string[] = [];
@@ -21,13 +22,6 @@ afterAll(() => {
   for (const d of temps) rmSync(d, { recursive: true, force: true });
 });
 
-const until = async (what: () => boolean | Promise<boolean>, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 const alive = (app: AppUnderTest) => app.proc.exitCode === null && app.proc.signalCode === null;
 
 /** Runs a plain start on a data folder and answers its exit code and time. */

@@ -5,7 +5,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeWorkspace, agentLog, projectDirName, type Workspace } from '../helpers/dialog-app.js';
+import { makeWorkspace, agentLog, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 
 /** A plain Claude pane rings the terminal bell through settings of our own. */

@@ -6,7 +6,7 @@ import https from 'node:https';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { makeTestCa } from '../helpers/testca.js';
 import { until } from '../helpers/until.js';
 import { EN } from '../../src/page/i18n-dict.js';

@@ -1,7 +1,7 @@
 // Saved setups in the real application: capture, start as fresh sessions, delete.
 import { describe, it, expect, afterEach } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
-import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 
 const SA = '11111111-1111-4111-8111-111111111111';

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { DE } from '../../src/page/i18n-dict.js';
-import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';
 

@@ -5,7 +5,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startWorkspace, removeWorkspace, baseConfig, type Workspace } from '../helpers/workspace-app.js';
+import { startWorkspace, removeWorkspace, baseConfig, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { seedStore } from '../helpers/ticket-agent.js';
 import { inboxEntry } from '../helpers/tickets/fixtures.js';

@@ -4,7 +4,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { chmodSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeWorkspace, FAKE_DIR, type Workspace } from '../helpers/dialog-app.js';
+import { makeWorkspace, FAKE_DIR, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 
 let ws: Workspace | null = null;

@@ -9,7 +9,7 @@ import { watchPage } from '../helpers/page-watch.js';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
 import { clickThatCloses } from '../helpers/closing-click.js';
-import { agentLog } from '../helpers/dialog-app.js';
+import { agentLog } from '../helpers/workspace.js';
 import { germanIn } from '../helpers/i18n-scan.js';
 
 const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
@@ -295,7 +295,7 @@ describe('window inside the application', () => {
     await app.attemptClose();
     await page.waitForSelector('#close-guard');
     expect(await page.textContent('#close-guard h3')).toBe(DE['close.title']);
-    expect(await page.textContent('#close-guard p')).toBe(DE['close.body'].replace('{n}', '1'));
+    expect(await page.textContent('#close-guard p')).toBe('1 Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.');
     // a click beside the question changes nothing; "wait" keeps the window
     await page.mouse.click(5, 5);
     expect(await page.isVisible('#close-guard')).toBe(true);

@@ -1,7 +1,7 @@
 // The grid inside the real application: pages and the pager, Page Up / Page Down,
 // gutter drags, reordering by drag, maximise, and terminals kept unfitted while hidden.
 import { describe, it, expect, afterEach } from 'vitest';
-import { startWorkspace, removeWorkspace, baseConfig, pane, type Workspace } from '../helpers/workspace-app.js';
+import { startWorkspace, removeWorkspace, baseConfig, pane, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 
 let ws: (Workspace & { dir: string }) | null = null;

@@ -2,7 +2,7 @@
 // groups, drags (only from this page), rename, collapse, search, and how many
 // listings a burst of changes starts; an open pane's row follows its status at once.
 import { describe, it, expect, afterEach } from 'vitest';
-import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace-app.js';
+import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 
 let ws: (Workspace & { dir: string }) | null = null;

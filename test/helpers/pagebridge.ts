@@ -6,12 +6,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
 import { WebSocketServer } from 'ws';
 import { attachPage, detachPage } from '../../src/platform/transport.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const CHROMIUM = process.env.QX_CHROMIUM || '/usr/bin/chromium';
 
 export interface BridgePage {
   page: Page;
@@ -41,12 +41,7 @@ export async function openBridgePage(): Promise<BridgePage> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const root = process.getuid?.() === 0;
-  const browser: Browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(root ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser: Browser = await launchBrowser();
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => typeof (globalThis as any).dravik === 'object');

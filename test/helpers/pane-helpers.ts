@@ -60,16 +60,6 @@ export function readAgentLog(file: string): AgentLog {
   return out;
 }
 
-export async function until<T>(fn: () => T | null | undefined | false, timeoutMs = 10000, stepMs = 25): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() - t0 > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-}
-
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export interface Recorder {

@@ -1,8 +1,9 @@
 // A real ticket store in a new temporary folder, its projects written straight into the
 // metadata (no project-creation rules in the way), for tests that need a store to act on.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { BREAK_FILE, LOCK_FILE } from '../../src/tickets/lib/store/lock.js';
 import { Store } from '../../src/tickets/lib/store/store.js';
 import { defaultProjectSettings, type ProjectSettings, type StoreMeta, type TicketProject } from '../../src/tickets/lib/store/storerecords.js';
 
@@ -41,4 +42,24 @@ export function storeWithProjects(prefix: string, projects: ProjectSpec[], name:
   );
   writeFileSync(metaFile, JSON.stringify(meta, null, 2));
   return { dir, store, metaFile };
+}
+
+/**
+ * Every file of a store with its content, for all-or-nothing and "nothing was written"
+ * checks. The lock and its break marker (there only while some writer works) and the logs
+ * are left out, unless `all`.
+ */
+export function storeSnapshot(dir: string, o: { all?: boolean } = {}): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      const rel = relative(dir, p);
+      if (!o.all && (rel === LOCK_FILE || rel === BREAK_FILE || rel === 'logs')) continue;
+      if (statSync(p).isDirectory()) walk(p);
+      else out.set(rel, readFileSync(p, 'utf8'));
+    }
+  };
+  walk(dir);
+  return out;
 }

@@ -1,15 +1,22 @@
-// The ticket view alone in a real headless Chromium: the view's bundle with the real
-// dictionary, a stub workspace (hooks that record what the view asks), and a fake
-// `dravik` whose answers the test scripts from node: values, functions, delays, and
-// requests that never answer (dropped) until the test drops the "socket".
-//
-// Every page error and every native dialog is recorded; `clean()` throws when one
-// happened, so each test fails on them.
+// The ticket view alone in a real headless Chromium: the view's bundle (its internals
+// under `__tk`) with the real dictionary, on one page layout and one shared browser, in two
+// flavours of bridge:
+// - `viewHarness`: a stub workspace (hooks that record what the view asks) and a fake
+//   `dravik` whose answers the test scripts from node: values, functions, delays, and
+//   requests that never answer (dropped) until the test drops the "socket". Every page
+//   error and every native dialog is recorded; `clean()` throws when one happened, so
+//   each test fails on them.
+// - `startView`: answers the test sets in the page (`w.answers[name]`, every call
+//   recorded), or the real ticket service answering through `answerRequest` on a real
+//   store ("stack"); toasts and hooks recorded in the page's globals.
 import { build } from 'esbuild';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { BRIDGE_MEMBERS } from '../../src/shared/bridge-table.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { BRIDGE_MEMBERS, packArgs } from '../../src/shared/bridge-table.js';
+import { TICKET_REQUESTS } from '../../src/main/ticket-service.js';
+import { answerRequest } from '../../src/tickets-main/index.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -63,16 +70,27 @@ let bundleCache: string | null = null;
 /** The view's bundle, plus its internals under `__tk` for the tests. */
 async function viewBundle(): Promise<string> {
   if (bundleCache) return bundleCache;
-  // Every unit of the view, under its file name (`list-x` as `listX`).
-  const units = readdirSync(path.join(ROOT, 'src/tickets-ui')).filter((f) => f.endsWith('.ts') && f !== 'index.ts').map((f) => f.slice(0, -3));
-  const name = (u: string) => (u === 'markdown' ? 'md' : u.replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()));
+  // Every unit of the view, subfolders too, under its file name (`list-x` as `listX`).
+  const dir = path.join(ROOT, 'src/tickets-ui');
+  const units = (readdirSync(dir, { recursive: true }) as string[])
+    .map((f) => f.split(path.sep).join('/'))
+    .filter((f) => f.endsWith('.ts') && f !== 'index.ts')
+    .map((f) => f.slice(0, -3))
+    .sort();
+  const name = (u: string) => {
+    const base = u.split('/').pop()!;
+    return base === 'markdown' ? 'md' : base.replace(/-(\w)/g, (_m, c: string) => c.toUpperCase());
+  };
+  const names = units.map(name);
+  const twice = names.filter((n, i) => names.indexOf(n) !== i);
+  if (twice.length) throw new Error('two view units under one name: ' + twice.join(', '));
   const entry = `
     import { TicketsUI } from './index.js';
     ${units.map((u) => `import * as ${name(u)} from './${u}.js';`).join('\n')}
-    globalThis.__tk = { TicketsUI, ${units.map(name).join(', ')} };
+    globalThis.__tk = { TicketsUI, ${names.join(', ')} };
   `;
   const out = await build({
-    stdin: { contents: entry, resolveDir: path.join(ROOT, 'src/tickets-ui'), loader: 'ts', sourcefile: 'view-entry.ts' },
+    stdin: { contents: entry, resolveDir: dir, loader: 'ts', sourcefile: 'view-entry.ts' },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -89,20 +107,12 @@ async function i18nBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-function chromiumPath(): string {
-  const p = [process.env.QX_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((x) => x && existsSync(x));
-  if (!p) throw new Error('no chromium found');
-  return p;
-}
-
 let browser: Browser | null = null;
 let users = 0;
 
 async function sharedBrowser(): Promise<Browser> {
   if (!browser) {
-    const args = ['--no-first-run', '--disable-background-networking', '--test-type'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    browser = await launchBrowser();
   }
   return browser;
 }
@@ -116,7 +126,19 @@ const PAGE = `<!doctype html><html lang="de"><head><meta charset="utf-8"></head>
 <div id="settings-backdrop" class="hidden"><input type="checkbox" id="set-tickets"><div id="set-tickets-status"></div><div id="set-tickets-warn" class="hidden"></div></div>
 </body></html>`;
 
-export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarness> {
+interface ViewPage {
+  page: Page;
+  /** Page errors and native dialogs seen so far. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A page of the shared browser with the layout, the styles, the dictionary and the view's
+ * bundle; `prepare` runs on the empty page, `bridge` is a script that runs before the
+ * dictionary and the view.
+ */
+async function openViewPage(o: { lang?: 'de' | 'en'; prepare?: (page: Page) => Promise<unknown>; bridge?: string }): Promise<ViewPage> {
   const b = await sharedBrowser();
   users++;
   const page = await b.newPage({ viewport: { width: 1300, height: 700 } });
@@ -126,27 +148,41 @@ export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarnes
     problems.push('native dialog: ' + d.type() + ' ' + d.message());
     void d.dismiss().catch(() => {});
   });
+  const close = async (): Promise<void> => {
+    await page.close().catch(() => {});
+    if (--users === 0 && browser) {
+      const bb = browser;
+      browser = null;
+      await bb.close().catch(() => {});
+    }
+  };
+  try {
+    await o.prepare?.(page);
+    await page.setContent(PAGE);
+    // Under tsx (the benches) functions handed to the page carry esbuild's name helper.
+    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+    await page.addStyleTag({ content: readFileSync(path.join(ROOT, 'src/page/styles.css'), 'utf8') + readFileSync(path.join(ROOT, 'src/page/tickets.css'), 'utf8') });
+    if (o.bridge) await page.addScriptTag({ content: o.bridge });
+    await page.addScriptTag({ content: await i18nBundle() });
+    if (o.lang === 'en') await page.evaluate(() => (globalThis as any).setLang('en'));
+    await page.addScriptTag({ content: await viewBundle() });
+    return { page, problems, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarness> {
   const calls: ViewCall[] = [];
   const answers = new Map<string, Answer>();
   const delays = new Map<string, number>();
   const drops = new Set<string>();
-  await page.exposeFunction('__qxFake', async (member: string, args: any[]) => {
-    calls.push({ member, args, at: Date.now() });
-    if (drops.has(member)) return new Promise(() => {});
-    const ms = delays.get(member);
-    if (ms) await new Promise((r) => setTimeout(r, ms));
-    const a = answers.get(member);
-    const v = typeof a === 'function' ? await (a as (...x: any[]) => unknown)(...args) : a;
-    return v === undefined ? null : v;
-  });
   const without = new Set(opts.without ?? []);
   const invokes = BRIDGE_MEMBERS.filter((m) => m.kind === 'invoke' && !without.has(m.name)).map((m) => m.name);
   const sends = BRIDGE_MEMBERS.filter((m) => m.kind === 'send' && !without.has(m.name)).map((m) => m.name);
   const events = BRIDGE_MEMBERS.filter((m) => m.kind === 'on' && !without.has(m.name)).map((m) => m.name);
-  // Functions handed to page.evaluate keep their names under tsx (benches): give the
-  // page the helper that code calls.
   const fake = `(() => {
-    window.__name = window.__name || ((f) => f);
     const subs = {};
     const pending = new Set();
     const d = { platform: 'linux' };
@@ -160,14 +196,20 @@ export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarnes
     window.__qxDropSocket = () => { for (const p of pending) p.rej(new Error('bridge connection lost')); pending.clear(); };
     window.dravik = d;
   })();`;
-  await page.setContent(PAGE);
-  // Under tsx (the benches) functions handed to the page carry esbuild's name helper.
-  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
-  await page.addStyleTag({ content: readFileSync(path.join(ROOT, 'src/page/styles.css'), 'utf8') + readFileSync(path.join(ROOT, 'src/page/tickets.css'), 'utf8') });
-  await page.addScriptTag({ content: fake });
-  await page.addScriptTag({ content: await i18nBundle() });
-  if (opts.lang === 'en') await page.evaluate(() => (globalThis as any).setLang('en'));
-  await page.addScriptTag({ content: await viewBundle() });
+  const { page, problems, close } = await openViewPage({
+    lang: opts.lang,
+    bridge: fake,
+    prepare: (page) =>
+      page.exposeFunction('__qxFake', async (member: string, args: any[]) => {
+        calls.push({ member, args, at: Date.now() });
+        if (drops.has(member)) return new Promise(() => {});
+        const ms = delays.get(member);
+        if (ms) await new Promise((r) => setTimeout(r, ms));
+        const a = answers.get(member);
+        const v = typeof a === 'function' ? await (a as (...x: any[]) => unknown)(...args) : a;
+        return v === undefined ? null : v;
+      }),
+  });
   const ws: StubWorkspace = { active: '', folders: [], panes: [], sessions: [], ...opts.workspace };
   await page.evaluate((w) => {
     const g = globalThis as any;
@@ -206,14 +248,94 @@ export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarnes
     clean() {
       if (problems.length) throw new Error(problems.join('\n'));
     },
-    async close() {
-      await page.close().catch(() => {});
-      if (--users === 0 && browser) {
-        const bb = browser;
-        browser = null;
-        await bb.close().catch(() => {});
-      }
+    close,
+  };
+}
+
+export interface InPageView {
+  page: Page;
+  /** Runs in the page with `tk` (the internals) and `w` (the page's globals). */
+  run<T>(fn: (tk: any, w: any, a: any) => T | Promise<T>, arg?: unknown): Promise<T>;
+  calls(name?: string): Promise<Array<[string, unknown[]]>>;
+  toasts(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface InPageViewOptions {
+  /** 'fake': answers from `w.answers[name]` (a value or a function of the arguments); 'stack': the real service. */
+  bridge: 'fake' | 'stack';
+  lang?: 'de' | 'en';
+  folder?: string;
+  folders?: Array<{ id: string; name: string }>;
+}
+
+/** The view initialised at once, with its bridge answered in the page or by the real service. */
+export async function startView(o: InPageViewOptions): Promise<InPageView> {
+  const { page, close } = await openViewPage({
+    lang: o.lang,
+    prepare: async (page) => {
+      if (o.bridge !== 'stack') return;
+      await page.exposeFunction('__svc', async (name: string, args: unknown[]) => {
+        const m = BRIDGE_MEMBERS.find((x) => x.name === name);
+        if (!m || !(TICKET_REQUESTS as readonly string[]).includes(name)) return { ok: false, code: 'UNAVAILABLE' };
+        return answerRequest(name as (typeof TICKET_REQUESTS)[number], packArgs(m, args));
+      });
     },
+  });
+  try {
+    await page.evaluate(({ names, stack, folder, folders }) => {
+      const w = globalThis as any;
+      w.__toasts = [];
+      w.__calls = [];
+      w.answers = {};
+      w.folder = folder;
+      w.folders = folders;
+      w.panes = [];
+      w.started = [];
+      w.startOk = true;
+      w.focused = [];
+      w.changed = null;
+      const api: Record<string, unknown> = {};
+      for (const n of names) {
+        api[n] = (...a: unknown[]) => {
+          w.__calls.push([n, JSON.parse(JSON.stringify(a ?? []))]);
+          if (stack) return w.__svc(n, a);
+          const v = w.answers[n];
+          return Promise.resolve(typeof v === 'function' ? v(...a) : v ?? { ok: true });
+        };
+      }
+      api.onTicketsChanged = (cb: (b: unknown) => void) => {
+        w.changed = cb;
+      };
+      w.api = api;
+      w.TicketsUI.init({
+        api,
+        t: w.t,
+        showToast: (m: string) => w.__toasts.push(m),
+        getActiveFolder: () => w.folder,
+        getFolders: () => w.folders,
+        listPanes: () => w.panes,
+        listSessions: () => [],
+        focusPane: (id: string) => w.focused.push(id),
+        startSessionWithPrompt: (x: unknown) => {
+          w.started.push(x);
+          return w.startOk;
+        },
+      });
+    }, { names: TICKET_REQUESTS as readonly string[], stack: o.bridge === 'stack', folder: o.folder ?? 'f-KV', folders: o.folders ?? [{ id: 'f-KV', name: 'Kunde' }] });
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return {
+    page,
+    run: (fn, arg) => page.evaluate(({ src, a }) => new Function('tk', 'w', 'a', `return (${src})(tk, w, a)`)((globalThis as any).__tk, globalThis, a), { src: fn.toString(), a: arg }) as never,
+    calls: async (name) => {
+      const all = (await page.evaluate(() => (globalThis as any).__calls)) as Array<[string, unknown[]]>;
+      return name ? all.filter((c) => c[0] === name) : all;
+    },
+    toasts: () => page.evaluate(() => (globalThis as any).__toasts) as Promise<string[]>,
+    close,
   };
 }
 

@@ -8,7 +8,8 @@ import { readFileSync, existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentSecurityPolicy } from '../../src/platform/server.js';
 import * as panes from '../../src/main/panes/manager.js';
@@ -81,21 +82,12 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
-  for (const p of [process.env.QX_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  throw new Error('no chromium found');
-}
-
 let browser: Browser | null = null;
 let browserUsers = 0;
 
 async function getBrowser(): Promise<Browser> {
   if (!browser) {
-    const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--test-type'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    browser = await launchBrowser();
   }
   browserUsers++;
   return browser;

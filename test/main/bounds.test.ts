@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../helpers/app-harness.js';
 import { makeTestPage } from '../helpers/testpage.js';
+import { until } from '../helpers/until.js';
 
 const page = makeTestPage();
 const dataDir = mkdtempSync(join(tmpdir(), 'qx-bounds-'));
@@ -14,13 +15,6 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 const saved = () => JSON.parse(readFileSync(join(dataDir, 'projects.json'), 'utf8')).window;
-const until = async (what: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 test('saved bounds open the window; moves save once after the burst; maximize is recorded', async () => {
   writeFileSync(join(dataDir, 'projects.json'), JSON.stringify({ window: { x: 40, y: 30, width: 900, height: 700, maximized: false } }));

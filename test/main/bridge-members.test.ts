@@ -2,10 +2,11 @@
 // arguments and with null, {} and garbage: each answers its answer or its failure
 // answer; only the ten requests without a catch ever fail the page's call.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../helpers/until.js';
 
 // Everything the members read lives in a temp world: home (Claude Code's files), the
 // temporary folder (clipboard images) and stand-ins for the desktop's programs.
@@ -249,14 +250,7 @@ describe('what the members did in the main process', () => {
     rmSync(join(world, 'opened'), { force: true });
     await call('openExternal', ['file:///etc/passwd']);
     await call('openExternal', ['MAILTO:a@example.invalid']);
-    for (let i = 0; i < 100; i++) {
-      try {
-        execFileSync('test', ['-s', join(world, 'opened')]);
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
+    await until(() => statSync(join(world, 'opened')).size > 0);
     await new Promise((r) => setTimeout(r, 100));
     expect(execFileSync('cat', [join(world, 'opened')], { encoding: 'utf8' })).toBe('MAILTO:a@example.invalid\n');
   });
@@ -272,22 +266,15 @@ describe('subscriptions', () => {
       w.endC = w.dravik.onCloseRequest((...args: unknown[]) => w.seen.close.push(args.length));
     });
     const seen = (): Promise<any> => bp.page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).seen)));
-    const until = async (ok: (s: any) => boolean): Promise<any> => {
-      for (let i = 0; i < 200; i++) {
-        const s = await seen();
-        if (ok(s)) return s;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      return seen();
-    };
+    const seenWhen = (ok: (s: any) => boolean): Promise<any> => until(async () => { const s = await seen(); return ok(s) ? s : null; });
     sendMemberEvent('onData', { paneId: 'p9', data: 'eins' });
     sendMemberEvent('onCloseRequest');
-    let s = await until((x) => x.a.length === 1 && x.b.length === 1 && x.close.length === 1);
+    let s = await seenWhen((x) => x.a.length === 1 && x.b.length === 1 && x.close.length === 1);
     expect(s).toEqual({ a: [[{ paneId: 'p9', data: 'eins' }]], b: [[{ paneId: 'p9', data: 'eins' }]], close: [0] });
 
     await bp.page.evaluate(() => { (globalThis as any).endA(); (globalThis as any).endA(); });
     sendMemberEvent('onData', { paneId: 'p9', data: 'zwei' });
-    s = await until((x) => x.b.length === 2);
+    s = await seenWhen((x) => x.b.length === 2);
     expect(s.a).toHaveLength(1);
     expect(s.b[1]).toEqual([{ paneId: 'p9', data: 'zwei' }]);
     await bp.page.evaluate(() => { (globalThis as any).endB(); (globalThis as any).endC(); });
@@ -302,14 +289,12 @@ describe('subscriptions', () => {
     detachPage();
     expect(hasPage()).toBe(false);
     sendMemberEvent('onExit', { paneId: 'gone', exitCode: 0 });
-    for (let i = 0; i < 200 && !hasPage(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(hasPage()).toBe(true);
+    await until(() => hasPage());
     sendMemberEvent('onExit', { paneId: 'back', exitCode: 0 });
-    let late: unknown[] = [];
-    for (let i = 0; i < 200 && late.length === 0; i++) {
-      late = await bp.page.evaluate(() => (globalThis as any).late);
-      if (!late.length) await new Promise((r) => setTimeout(r, 10));
-    }
+    const late = await until(async () => {
+      const l: unknown[] = await bp.page.evaluate(() => (globalThis as any).late);
+      return l.length ? l : null;
+    });
     expect(late).toEqual([{ paneId: 'back', exitCode: 0 }]);
   });
 });

@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { get as httpGet } from 'node:http';
 import { startPageServer, COOKIE_NAME, type PageServer } from '../../src/platform/server.js';
 import { attachPage, detachPage, registerInvoke as registerTyped, registerSend, sendEvent, hasPage } from '../../src/platform/transport.js';
 import type { InvokeName } from '../../src/shared/bridge-table.js';
-import { findChromium } from '../../src/platform/chromium.js';
+import { launchBrowser } from '../helpers/browser.js';
 import { memberByName } from '../../src/shared/bridge-table.js';
 import { ROOT } from '../helpers/app-harness.js';
 
@@ -41,7 +41,7 @@ beforeAll(async () => {
   registerSend('injectPrompt', (a) => got.push(a));
   registerSend('confirmClose', (a) => got.push(['confirmClose', a]));
   server = await startPageServer({ root: dir, dataDir: dir, onBridge: (ws) => attachPage(ws) });
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchBrowser();
   const ctx = await browser.newContext();
   await ctx.addCookies([{ name: COOKIE_NAME, value: server.secret, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' }]);
   page = await ctx.newPage();

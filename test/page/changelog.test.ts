@@ -2,9 +2,10 @@
 // dictionary, run against a 38-entry fixture and against the table that ships.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
 import { CHANGELOG } from '../../src/page/changelog/entries.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -47,10 +48,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as { port: number }).port;
-  const exe = [process.env.QX_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))!;
-  const args = ['--no-first-run', '--disable-background-networking', '--test-type'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: exe, headless: true, args });
+  browser = await launchBrowser();
   page = await browser.newPage();
   const bundle = async (entry: string, globalName?: string) =>
     (await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, format: 'iife', globalName, write: false, platform: 'browser' })).outputFiles[0].text;

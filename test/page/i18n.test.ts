@@ -44,6 +44,22 @@ describe('dictionary tables', () => {
     expect(withVars).toBe(Object.values(EN).filter((v) => placeholders(v).length > 0).length);
   });
 
+  // Texts whose number is what the user needs, written out here rather than built from
+  // the dictionary, so a text that lost its placeholder fails.
+  it.each([
+    ['de', 'close.body', { n: 2 }, '2 Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.'],
+    ['en', 'close.body', { n: 3 }, '3 agent(s) are working right now. Closing will interrupt their work. It is best to wait until they finish.'],
+    ['de', 'attention.waitPlural', { n: 4 }, '4 warten'],
+    ['en', 'loops.countPlural', { n: 5 }, '5 loops'],
+  ] as const)('%s %s with %j reads as written', (lang, key, vars, text) => {
+    setLang(lang);
+    try {
+      expect(t(key, vars)).toBe(text);
+    } finally {
+      setLang('de');
+    }
+  });
+
   it('carry the product name for the Quaxel inbox origin and keep line breaks in the two message boxes', () => {
     expect(DE['tk.in.origin.quaxel']).toBe('Quaxel');
     expect(EN['tk.in.origin.quaxel']).toBe('Quaxel');

@@ -8,7 +8,8 @@ import path from 'node:path';
 import headless from '@xterm/headless';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as panes from '../../src/main/panes/manager.js';
-import { tempDir, until, sleep } from '../helpers/pane-helpers.js';
+import { tempDir, sleep } from '../helpers/pane-helpers.js';
+import { until } from '../helpers/until.js';
 
 const { Terminal } = headless;
 // ~1.4 M characters a stream: the two together owe the page more than the panes' sum

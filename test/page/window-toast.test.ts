@@ -1,19 +1,16 @@
 // The toast in a real Chromium page: the module bundled on the fly into a blank page.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const exe = [process.env.QX_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p))!;
-  const args = ['--no-first-run', '--disable-background-networking', '--test-type'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: exe, headless: true, args });
+  browser = await launchBrowser();
   page = await browser.newPage();
   const out = await build({ entryPoints: [path.join(ROOT, 'src/page/core/toast.ts')], bundle: true, format: 'iife', globalName: 'Toast', write: false, platform: 'browser' });
   await page.setContent('<!doctype html><body></body>');

@@ -6,17 +6,11 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { makeTestPage } from '../helpers/testpage.js';
+import { until } from '../helpers/until.js';
 
 const page = makeTestPage();
 afterAll(() => page.remove());
 
-const until = async (what: () => Promise<boolean> | boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 const alive = (app: AppUnderTest) => app.proc.exitCode === null && app.proc.signalCode === null;
 const pageEnds = (app: AppUnderTest) => app.output().split('\n').filter((l) => l.startsWith('window: page ended')).length;
 

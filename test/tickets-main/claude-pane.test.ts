@@ -12,7 +12,8 @@ import * as svc from '../../src/tickets-main/index.js';
 import { closePane, hasPty, killAllPanes, sendInput, spawnPane, writeToPty } from '../../src/main/panes/manager.js';
 import { claudePeer, skipWithoutClaude } from '../helpers/claude-peer.js';
 import { claudeHome, paneEnvVars, startFakeAnthropic, type FakeApi } from '../helpers/fake-anthropic.js';
-import { recordPanes, until } from '../helpers/pane-helpers.js';
+import { recordPanes } from '../helpers/pane-helpers.js';
+import { until } from '../helpers/until.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 
 const START = 'Sieh dir bitte das Projekt an';

@@ -7,7 +7,8 @@ import path from 'node:path';
 import * as runtime from '../../src/tickets-main/runtime.js';
 import * as svc from '../../src/tickets-main/index.js';
 import { closePane, killAllPanes, spawnPane } from '../../src/main/panes/manager.js';
-import { fakeAgentsOnPath, readAgentLog, recordPanes, tempDir, until } from '../helpers/pane-helpers.js';
+import { fakeAgentsOnPath, readAgentLog, recordPanes, tempDir } from '../helpers/pane-helpers.js';
+import { until } from '../helpers/until.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 
 const SHELLS = ['/bin/bash', '/bin/dash', '/usr/bin/zsh', '/usr/bin/fish'];

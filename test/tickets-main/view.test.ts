@@ -126,7 +126,8 @@ describe('every request answers a record for bad input', () => {
     await switchedOn();
     for (const arg of [null, {}, 'garbage', 42, [1, 2], { id: { $x: 1 }, args: 'x' }]) {
       const r = await call(name, arg);
-      if (name === 'ticketsPhase') expect(r === null || typeof r === 'object').toBe(true);
+      // The phase of no pane is no phase: nothing, not an error record.
+      if (name === 'ticketsPhase') expect(r, `${name}(${JSON.stringify(arg)})`).toBeNull();
       else {
         expect(r && typeof r === 'object', `${name}(${JSON.stringify(arg)})`).toBe(true);
         if (r.ok === false) {

@@ -9,7 +9,7 @@ import { resetPaneList } from '../../src/tickets-main/panelist.js';
 import { Store } from '../../src/tickets/lib/store/store.js';
 import { createTicket, updateTicket } from '../../src/tickets/lib/workflow/create.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
-import { startView, type ViewHarness } from '../helpers/tk-view.js';
+import { startView, type InPageView as ViewHarness } from '../helpers/ticket-view.js';
 import { until } from '../helpers/until.js';
 
 let w: ServiceWorld;

@@ -2,7 +2,7 @@
 // chains, log groups and chips, sessions, history, a refused change, the status menu,
 // the merge picker's pool, work in session, and rebuilds that keep the user's typing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startView, type ViewHarness } from '../helpers/tk-view.js';
+import { startView, type InPageView as ViewHarness } from '../helpers/ticket-view.js';
 
 let v: ViewHarness;
 const STATUS = {

@@ -2,7 +2,7 @@
 // the message dialog's options, the key suggestion, the project dialog, the new-ticket,
 // status and delete dialogs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startView, type ViewHarness } from '../helpers/tk-view.js';
+import { startView, type InPageView as ViewHarness } from '../helpers/ticket-view.js';
 
 let v: ViewHarness;
 const STATUS = {

@@ -319,7 +319,6 @@ export function isValidSource(source: string): boolean {
 /** Colour sequences out, trimmed, and only the end, where installers say what failed. */
 export function installerReason(text: string): string {
   if (/not recognized|ENOENT|command not found/i.test(text)) return 'npx/Node nicht gefunden';
-  // eslint-disable-next-line no-control-regex
   const clean = text.replace(/\u001b\[[0-9;]*m/g, '').trim();
   return clean.slice(-REASON_TAIL);
 }

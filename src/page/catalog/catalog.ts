@@ -2,7 +2,7 @@
 // session it has opened, named, annotated, grouped or discovered. Only the window
 // writes it; every writer looks an id up before appending, so an id occurs once.
 //
-// Invariants (test/e2e/workspace-catalog.test.ts):
+// Invariants (test/e2e/workspace-catalog.test.ts, test/page/catalog-prune.test.ts):
 // - a name the user chose is never replaced by an automatic one, and `userNamed` never
 //   goes back to false;
 // - the prune removes only sessions whose transcript answered exactly "missing", never a
@@ -300,6 +300,11 @@ export async function transcriptStates(ids: readonly string[]): Promise<Map<stri
   return out;
 }
 
+/** Whether this many missing transcripts among the prune's candidates stop it (the brake). */
+export function pruneBrakes(missing: number, candidates: number): boolean {
+  return missing >= Math.max(PRUNE_BRAKE_MIN, Math.ceil(candidates / 2));
+}
+
 export interface PruneOutcome {
   removed: Set<string>;
   braked: boolean;
@@ -314,8 +319,7 @@ export async function pruneGone(open: ReadonlySet<string>, live: ReadonlySet<str
   const states = await transcriptStates(ids);
   const missing = ids.filter((id) => states.get(id) === 'missing');
   if (!missing.length) return none;
-  const brake = Math.max(PRUNE_BRAKE_MIN, Math.ceil(candidates.length / 2));
-  if (missing.length >= brake) {
+  if (pruneBrakes(missing.length, candidates.length)) {
     console.warn(`session catalog: ${missing.length} of ${candidates.length} transcripts seem gone; nothing pruned`);
     return { removed: new Set(), braked: true };
   }

@@ -1,7 +1,7 @@
 // The command line's commands. Each answers the value to print or throws; main.ts turns a
 // throw into the error record and exit code 1. The person at the terminal is the user:
 // `setup` is the only write to projects and the global switch outside the application.
-// Proven by test/cli-commands.test.ts.
+// Proven by test/tickets/cli/cli-commands.test.ts.
 import * as path from 'node:path';
 import { fail } from '../util/errors.js';
 import { writeAtomicSync } from '../util/fsx.js';

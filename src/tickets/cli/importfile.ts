@@ -1,7 +1,7 @@
 // The checks an import file passes before its text reaches the import. A link is refused
 // also when it appears between the check and the read: the file is opened without
 // following links and checked again on the open descriptor.
-// Proven by test/cli-commands.test.ts.
+// Proven by test/tickets/cli/cli-commands.test.ts.
 import * as fs from 'node:fs';
 import { fail } from '../util/errors.js';
 

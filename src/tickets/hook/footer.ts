@@ -2,7 +2,7 @@
 // commit trailer ("Ticket: KV-12, KV-13") as the hooks read them.
 // Invariant: every pattern runs per line, anchored at the line's start or bounded, and
 // trailing blanks and asterisks are trimmed by a loop, never by a lazy pattern: reading a
-// crafted 2 MiB answer is linear. Proven by test/hook-footer.test.ts.
+// crafted 2 MiB answer is linear. Proven by test/tickets/hook/hook-footer.test.ts.
 import { FOOTER_WORDS } from '../text/footer.js';
 
 export interface FooterItem {

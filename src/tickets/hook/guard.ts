@@ -1,7 +1,7 @@
 // The subagent guard: the one decision of the hook program. A subagent may only log,
 // update tasks, read and search; everything else of the ticket server is the main
 // session's. Pure and store-free: the guard event loads nothing else (its cold start is
-// measured by bench/hook.bench.ts). Proven by test/hook-tools.test.ts (the guard table).
+// measured by bench/hook.bench.ts). Proven by test/tickets/hook/hook-tools.test.ts (the guard table).
 
 export const SUBAGENT_OK: readonly string[] = ['ticket_log', 'task_update', 'ticket_get', 'ticket_search'];
 export const TOOL_PREFIX = 'mcp__qx-tickets__';

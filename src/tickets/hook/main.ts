@@ -9,7 +9,7 @@
 //  - the guard event loads nothing but the guard; the store library is loaded lazily by
 //    every other event (bench/hook.bench.ts measures both cold starts);
 //  - failures are logged by code, class and location only, never with their message.
-// Proven by test/hook-program.test.ts, which spawns this bundle as Claude Code does.
+// Proven by test/tickets/hook/hook-program.test.ts, which spawns this bundle as Claude Code does.
 import { writeSync } from 'node:fs';
 import { guard } from './guard.js';
 

@@ -4,11 +4,12 @@
 // Invariant: every scan here is linear in its input, also on crafted text (a 2 MiB prompt
 // or transcript tail must not stall a hook): tags are found with indexOf, and the only
 // patterns are anchored or bounded so that no position is rescanned more than a constant
-// number of times. Proven by test/hook-prompt.test.ts (the hostile-input rows).
+// number of times. Proven by test/tickets/hook/hook-prompt.test.ts (the hostile-input rows).
 // Loads nothing of the store: usable as a library without opening a store.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { MASK_KINDS, maskText, projectMask, type MaskKind } from '../util/mask.js';
 import type { InboxAttachment } from '../lib/store/storerecords.js';
+import { isRecord } from '../util/guards.js';
 
 /** A stored prompt is at most this long (after masking). */
 export const PROMPT_TEXT_MAX = 20_000;
@@ -196,12 +197,11 @@ export function transcriptTail(file: unknown, maxBytes: number): unknown[] {
   }
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** Who started a message, from the transcript's origin fields; null when they say nothing known. */
 export function originKind(origin: unknown, turnOrigin: unknown, promptSource: unknown): OriginKind | null {
-  const kind = isRec(origin) && 'kind' in origin ? origin.kind : origin;
+  const kind = isRecord(origin) && 'kind' in origin ? origin.kind : origin;
   if (kind === 'human') return 'human';
   if (kind === 'peer') return 'peer';
   if (kind === 'task-notification') return 'notification';
@@ -217,15 +217,15 @@ export function originKind(origin: unknown, turnOrigin: unknown, promptSource: u
 export function transcriptPrompts(lines: readonly unknown[]): TranscriptPrompt[] {
   const out: TranscriptPrompt[] = [];
   for (const line of lines ?? []) {
-    if (!isRec(line)) continue;
-    if (line.type === 'user' && isRec(line.message) && !('toolUseResult' in line)) {
+    if (!isRecord(line)) continue;
+    if (line.type === 'user' && isRecord(line.message) && !('toolUseResult' in line)) {
       const content = line.message.content;
-      if (Array.isArray(content) && content.some((c) => isRec(c) && c.type === 'tool_result')) continue;
+      if (Array.isArray(content) && content.some((c) => isRecord(c) && c.type === 'tool_result')) continue;
       let text = '';
       if (typeof content === 'string') text = content;
       else if (Array.isArray(content)) {
         text = content
-          .filter((c): c is Record<string, unknown> => isRec(c) && c.type === 'text' && typeof c.text === 'string')
+          .filter((c): c is Record<string, unknown> => isRecord(c) && c.type === 'text' && typeof c.text === 'string')
           .map((c) => c.text as string)
           .join('\n');
       }
@@ -235,7 +235,7 @@ export function transcriptPrompts(lines: readonly unknown[]): TranscriptPrompt[]
         promptSource: strOrNull(line.promptSource),
         promptId: strOrNull(line.promptId),
       });
-    } else if (line.type === 'attachment' && isRec(line.attachment) && line.attachment.type === 'queued_command') {
+    } else if (line.type === 'attachment' && isRecord(line.attachment) && line.attachment.type === 'queued_command') {
       const a = line.attachment;
       out.push({
         text: typeof a.prompt === 'string' ? a.prompt : '',

@@ -3,7 +3,7 @@
 // is told apart by its line hashes; wrapped notifications are never stored.
 // Invariants: the session record is read once and written once per run; the index is read
 // once; a prompt is stored under the same id as the transcript reconcile would give it
-// (prepare.ts). Proven by test/hook-prompt.test.ts (the capture table).
+// (prepare.ts). Proven by test/tickets/hook/hook-prompt.test.ts (the capture table).
 import { isTicketId, lineHashes, normalizeText, inboxIdFor, sha256hex, INBOX_ID_LEN, INBOX_ID_LEN_LONG } from '../util/ids.js';
 import { readJsonQuiet } from '../util/fsx.js';
 import { clip, cleanCtl } from '../util/text.js';

@@ -2,7 +2,7 @@
 // session key, phase writes and the hook log. The hook fails open: a missing switch,
 // folder, store, project or key ends a handler silently, and only failures are logged,
 // by code, never with a message (a message can quote the user's text).
-// Proven by test/hook-program.test.ts (every event × every store state, the fault rows).
+// Proven by test/tickets/hook/hook-program.test.ts (every event × every store state, the fault rows).
 import { codeOf, TicketError } from '../util/errors.js';
 import { isPaneId, sessionKeyFrom } from '../util/ids.js';
 import { Store } from '../lib/store/store.js';

@@ -1,7 +1,7 @@
 // Session start, pre-compaction and session end: a situation report when a session
 // starts, a sentence that keeps the session's ticket ids through a compaction, and the
 // end of a session with stale marks when it ended for good (cleared again when the
-// same pane's session comes back). Proven by test/hook-session.test.ts.
+// same pane's session comes back). Proven by test/tickets/hook/hook-session.test.ts.
 import { parseTicketId } from '../util/ids.js';
 import { clip, cleanCtl } from '../util/text.js';
 import { phrase, statusName } from '../text/phrases.js';

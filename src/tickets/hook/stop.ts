@@ -2,7 +2,7 @@
 // (from the transcript's tail), files the untriaged user prompts under the tickets the
 // footer names (or the turn touched), leaves notes for the next context and closes the turn.
 // Invariants: an entry triaged meanwhile keeps its triage and only gets its origin; the
-// session record is read once and written once. Proven by test/hook-footer.test.ts (real
+// session record is read once and written once. Proven by test/tickets/hook/hook-footer.test.ts (real
 // transcript fixtures).
 import { isTicketId, normalizeText, sha256hex } from '../util/ids.js';
 import { phrase, statusName } from '../text/phrases.js';

@@ -6,7 +6,7 @@
 // came from the tool response only in the form ^[0-9a-f]{7,40}$ and stands after
 // `--end-of-options`; the quiet-commit fallback only trusts a simple command that runs
 // git commit itself (so `git log | grep commit` logs nobody's commits); every pattern
-// over the command and its output is linear. Proven by test/hook-tools.test.ts.
+// over the command and its output is linear. Proven by test/tickets/hook/hook-tools.test.ts.
 import { basename, isAbsolute, normalize, resolve as resolvePath } from 'node:path';
 import { gitSync, HISTORY_FLAGS } from '../util/git.js';
 import { isTicketId, sha256hex } from '../util/ids.js';
@@ -19,6 +19,7 @@ import type { IndexEntry, SessionNote } from '../lib/store/storerecords.js';
 import type { CallContext } from '../lib/store/records.js';
 import { trailerIds } from './footer.js';
 import { hookActor, logFailure, setup, sessionKeyOf, type HookInput, type Run } from './runtime.js';
+import { isRecord } from '../util/guards.js';
 
 export const GIT_TIMEOUT_MS = 2000;
 export const GIT_MAX_BUFFER = 1_048_576;
@@ -31,7 +32,6 @@ export const SUMMARY_MAX = 200;
 
 export const HASH_RE = /^[0-9a-f]{7,40}$/;
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const closed = (s: unknown): boolean => s === 'done' || s === 'dropped';
 
 /** Standard output of git, or empty text on any failure (missing git, non-zero exit, time limit). */
@@ -68,21 +68,21 @@ function answerText(v: unknown): string {
 }
 
 export function qaPairs(input: HookInput): QaPair[] {
-  const ti = isRec(input.tool_input) ? input.tool_input : {};
+  const ti = isRecord(input.tool_input) ? input.tool_input : {};
   const questions = Array.isArray(ti.questions) ? ti.questions : [];
-  const tr = isRec(input.tool_response) ? input.tool_response : {};
-  const answers = tr.answers !== undefined ? tr.answers : isRec(tr.data) ? tr.data.answers : undefined;
+  const tr = isRecord(input.tool_response) ? input.tool_response : {};
+  const answers = tr.answers !== undefined ? tr.answers : isRecord(tr.data) ? tr.data.answers : undefined;
   const out: QaPair[] = [];
   for (const q of questions) {
-    if (!isRec(q)) continue;
+    if (!isRecord(q)) continue;
     const text = String(typeof q.question === 'string' ? q.question : typeof q.text === 'string' ? q.text : '').trim();
     if (!text) continue;
     const header = typeof q.header === 'string' ? q.header : null;
     let a: unknown;
     if (Array.isArray(answers)) {
-      const hit = answers.find((x) => isRec(x) && (x.question === text || (header !== null && x.header === header)));
-      a = isRec(hit) ? hit.answer : undefined;
-    } else if (isRec(answers)) {
+      const hit = answers.find((x) => isRecord(x) && (x.question === text || (header !== null && x.header === header)));
+      a = isRecord(hit) ? hit.answer : undefined;
+    } else if (isRecord(answers)) {
       const own = (k: string): boolean => Object.prototype.hasOwnProperty.call(answers, k);
       a = own(text) ? answers[text] : header !== null && own(header) ? answers[header] : undefined;
     }
@@ -277,11 +277,11 @@ export function postGit(run: Run, input: HookInput): void {
   if (!su) return;
   const key = sessionKeyOf(run, input);
   const { store, project, meta, lang } = su;
-  const ti = isRec(input.tool_input) ? input.tool_input : {};
+  const ti = isRecord(input.tool_input) ? input.tool_input : {};
   const command = typeof ti.command === 'string' ? ti.command : '';
   if (!command) return;
   const tr = input.tool_response;
-  const output = typeof tr === 'string' ? tr : isRec(tr) ? `${typeof tr.stdout === 'string' ? tr.stdout : ''}\n${typeof tr.stderr === 'string' ? tr.stderr : ''}` : '';
+  const output = typeof tr === 'string' ? tr : isRecord(tr) ? `${typeof tr.stdout === 'string' ? tr.stdout : ''}\n${typeof tr.stderr === 'string' ? tr.stderr : ''}` : '';
   const cwd = typeof input.cwd === 'string' && isAbsolute(input.cwd) ? input.cwd : null;
   const folder = repoFolder(command, cwd);
   const keys = (meta.projects ?? []).map((p) => p.key);
@@ -294,7 +294,7 @@ export function postGit(run: Run, input: HookInput): void {
 
   if (/\bcommit\b/.test(command)) {
     const commits: Array<{ sha: string; branch: string | null }> = [];
-    const op = isRec(tr) && isRec(tr.gitOperation) && isRec(tr.gitOperation.commit) ? tr.gitOperation.commit : null;
+    const op = isRecord(tr) && isRecord(tr.gitOperation) && isRecord(tr.gitOperation.commit) ? tr.gitOperation.commit : null;
     if (op && typeof op.sha === 'string' && HASH_RE.test(op.sha)) {
       commits.push({ sha: op.sha, branch: typeof op.branch === 'string' ? clip(op.branch, SUMMARY_MAX) : null });
     } else {

@@ -2,8 +2,8 @@
 // context afresh (so switching a project off affects the very next call), touches the
 // session record, runs the handler, appends the piggyback and turns every failure into an
 // error result: a tool call never becomes a protocol error.
-// Proven by test/mcp-tools.test.ts (every tool through the SDK client) and
-// test/mcp-protocol.test.ts (errors, limits).
+// Proven by test/tickets/mcp/mcp-tools.test.ts (every tool through the SDK client) and
+// test/tickets/mcp/mcp-protocol.test.ts (errors, limits).
 import type { Store } from '../lib/store/store.js';
 import type { CallContext, Lang } from '../lib/store/records.js';
 import type { TicketProject } from '../lib/store/storerecords.js';

@@ -2,7 +2,7 @@
 // line is whole, so a character whose bytes arrive in two chunks is decoded whole. One line
 // is capped: past the cap its bytes are dropped, it is reported once, and reading resumes
 // after its line feed, so a runaway writer costs one line and never the process's memory.
-// Proven by test/mcp-framing.test.ts.
+// Proven by test/tickets/mcp/mcp-framing.test.ts.
 
 /** The longest input line the server takes. */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;

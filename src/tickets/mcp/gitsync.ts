@@ -2,7 +2,7 @@
 // to that ticket's evidence log. git runs outside the lock through the shared hardened
 // runner (no shell, arguments as a list, nothing the repository's configuration names,
 // no signature checks), and the id's shape is checked before git sees it. Only the final write takes the store lock.
-// Never fails its caller. Proven by test/mcp-gitsync.test.ts (a real repository).
+// Never fails its caller. Proven by test/tickets/mcp/mcp-gitsync.test.ts (a real repository).
 import * as path from 'node:path';
 import { logEntry } from '../lib/workflow/evidence.js';
 import { gitSync, HISTORY_FLAGS } from '../util/git.js';

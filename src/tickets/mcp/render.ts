@@ -1,6 +1,6 @@
 // Store data turned into the texts an agent reads: the one-line ticket summary of search
 // results, the full view of one ticket and the project's situation report. Each text is
-// bounded by MAX_OUT through fmtList. Proven by test/mcp-render.test.ts.
+// bounded by MAX_OUT through fmtList. Proven by test/tickets/mcp/mcp-render.test.ts.
 import type { Store } from '../lib/store/store.js';
 import type { Ticket } from '../lib/store/records.js';
 import { STATUSES, progress } from '../lib/store/records.js';

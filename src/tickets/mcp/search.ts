@@ -3,7 +3,7 @@
 // keyed by the ticket's uid and version as the index gives them (every commit raises the
 // version and rewrites the index), and read at most DEEP_READ_MAX uncached files per call,
 // so a search stays bounded in cost as the store grows; a cut search says so in its head.
-// Proven by test/mcp-tools.test.ts (paging heads, the cut).
+// Proven by test/tickets/mcp/mcp-tools.test.ts (paging heads, the cut).
 import type { Ticket } from '../lib/store/records.js';
 import type { IndexEntry } from '../lib/store/storerecords.js';
 import { isStale } from '../lib/rules/claims.js';

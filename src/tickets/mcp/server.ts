@@ -8,7 +8,7 @@
 // answer is written. The only time limit is that of a call that is itself stuck: a
 // pending call that has not settled after PENDING_LIMIT_MS is answered with an error and
 // the queue goes on; nothing else is ever cut.
-// Proven by test/mcp-framing.test.ts and test/mcp-protocol.test.ts.
+// Proven by test/tickets/mcp/mcp-framing.test.ts and test/tickets/mcp/mcp-protocol.test.ts.
 import { Store } from '../lib/store/store.js';
 import { LIB_VERSION } from '../lib/store/records.js';
 import { resolveProject } from '../lib/store/lockfree.js';

@@ -3,8 +3,8 @@
 // table, so the tools the agent sees and the tools the server runs cannot drift. Schemas
 // are built from the store's own enumerations and limits; every object schema carries
 // `required`. A new tool: a file in tools/ and its place in TOOLS.
-// Proven by test/mcp-protocol.test.ts (the catalogue through the SDK client) and
-// test/mcp-tools.test.ts (every tool).
+// Proven by test/tickets/mcp/mcp-protocol.test.ts (the catalogue through the SDK client) and
+// test/tickets/mcp/mcp-tools.test.ts (every tool).
 import type { Handler } from './call.js';
 import type { ToolDef } from './schema.js';
 import { answersPending } from './tools/answers_pending.js';

@@ -5,7 +5,7 @@
 // or the new file), paths inside the files use forward slashes, the folder is the user's
 // only (0700, files 0600) since Claude Code runs the programs these files name, and a
 // configuration without a runtime has no `settings.json` left over.
-// Proven by test/setup-config.test.ts and test/setup-claude.test.ts.
+// Proven by test/tickets/setup/setup-config.test.ts and test/tickets/setup/setup-claude.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { mkdirp, writeAtomicSync } from '../util/fsx.js';

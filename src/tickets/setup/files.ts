@@ -4,7 +4,7 @@
 // Invariants: every program file appears whole (atomic write); the folders are the user's
 // only (0700) and the files too (0600), since Claude Code runs what lies there; a folder of
 // the current version and entries with other names are never removed.
-// Proven by test/setup-files.test.ts.
+// Proven by test/tickets/setup/setup-files.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DIR_MODE, mkdirp, writeAtomicSync } from '../util/fsx.js';

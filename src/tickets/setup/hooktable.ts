@@ -1,7 +1,7 @@
 // The hook table of the agent settings: which hook event runs which event of the hook
 // program, with its matcher, time limit and whether Claude Code waits for it. The entries
 // marked async are exactly those whose handlers never write output.
-// Proven by test/setup-config.test.ts (shape) and test/setup-claude.test.ts (real runs).
+// Proven by test/tickets/setup/setup-config.test.ts (shape) and test/tickets/setup/setup-claude.test.ts (real runs).
 
 export interface HookRow {
   /** Claude Code's hook event. */

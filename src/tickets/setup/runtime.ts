@@ -2,7 +2,7 @@
 // Invariants: only files named like the runtime's program are ever tried, so the
 // application's own executable is never the answer; a candidate is accepted only after it
 // ran with `-v` and printed a new-enough version; the search never throws.
-// Proven by test/setup-runtime.test.ts.
+// Proven by test/tickets/setup/setup-runtime.test.ts.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

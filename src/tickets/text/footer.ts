@@ -2,7 +2,7 @@
 // or to one of the two acknowledgements. Order matters: the parser takes the first word
 // the status text begins with, so every long form stands before its prefix. The order is
 // derived from the status names and checked against the fixed table in
-// test/tickets/rules-text.test.ts.
+// test/tickets/text/rules-text.test.ts.
 import { STATUS } from './names.js';
 
 export type FooterMeaning = string; // a ticket status, '_updated' or '_answered'

@@ -1,5 +1,5 @@
 // The short phrases the ticket system says to agents, one table per language with the
-// same keys (test/tickets/rules-text.test.ts holds them equal). A phrase carries `{name}`
+// same keys (test/tickets/text/rules-text.test.ts holds them equal). A phrase carries `{name}`
 // placeholders; blanks at its start or end belong to it. Filling is one pass over the
 // phrase, and values go in literally: a value holding `$&`, `$1` or `{x}` appears as it
 // stands and is never expanded again.

@@ -1,7 +1,7 @@
 // The two authored texts the agent learns the ticket system from, in German and English:
 // the rule file (written by the installer as config/rules.<lang>.md and appended to the
 // agent's system prompt) and the MCP instructions (answered at `initialize`). Both name
-// only tools and arguments of the MCP catalogue; test/mcp-protocol.test.ts holds them to it.
+// only tools and arguments of the MCP catalogue; test/tickets/mcp/mcp-protocol.test.ts holds them to it.
 
 export const RULES_DE = `# Ticketsystem (Quaxel)
 

@@ -7,7 +7,7 @@
 // - Every free text is masked before it is cut, so a cut never leaves part of a secret.
 // - maskTree visits at most MASK_TREE_BUDGET values and MASK_TREE_DEPTH levels, so a
 //   crafted record cannot make masking expensive or let a text escape one level down.
-// Proven by test/tickets/rules-validate.test.ts.
+// Proven by test/tickets/util/validate.test.ts.
 import { vfail } from './errors.js';
 import { isTicketId } from './ids.js';
 import { isSecretKey, masked, placeholder, PLACEHOLDER_OPEN, type WarnSink } from './mask.js';

@@ -1,13 +1,13 @@
 // Shared fixtures of the ticket-rule tests: a seeded random source and one planted value
 // per masking kind. The values are made up; they only have the shapes of real secrets.
 
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Store } from '../../../src/tickets/lib/store/store.js';
 import type { Actor, CallContext, Ticket } from '../../../src/tickets/lib/store/records.js';
 import { runTransaction, type Tx } from '../../../src/tickets/lib/store/tx.js';
 import { rng } from '../rng.js';
-import { storeWithProjects, type ProjectSpec } from '../ticket-store.js';
+import { storeSnapshot, storeWithProjects, type ProjectSpec } from '../ticket-store.js';
 
 export { rng };
 
@@ -100,18 +100,7 @@ export function seedTicket(s: RulesStore, fields: Partial<Ticket> = {}, project 
 }
 
 /** Every file of the store with its content (lock and logs left out). */
-export function snapshot(dir: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (d: string): void => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (!name.startsWith('store.lock') && !relative(dir, p).startsWith('logs')) out.set(relative(dir, p), readFileSync(p, 'utf8'));
-    }
-  };
-  walk(dir);
-  return out;
-}
+export const snapshot = storeSnapshot;
 
 /** The store files whose text contains the needle (as written, or JSON-escaped). */
 export function grepStore(dir: string, needle: string): string[] {

@@ -1,13 +1,13 @@
 // Fixtures of the workflow tests: a real store in a temporary folder with projects, and a
 // runner for the worker process, so that tests meet the store the way agents do.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Store } from '../../../src/tickets/lib/store/store.js';
 import type { CallContext, Ticket } from '../../../src/tickets/lib/store/records.js';
 import type { Tx } from '../../../src/tickets/lib/store/tx.js';
-import { storeWithProjects, type ProjectSpec } from '../ticket-store.js';
+import { storeSnapshot, storeWithProjects, type ProjectSpec } from '../ticket-store.js';
 import { inboxEntry } from './fixtures.js';
 
 export const USER = { kind: 'user' } as const;
@@ -35,19 +35,8 @@ export function readTicketFile(f: Fixture, id: string): Ticket {
   return JSON.parse(readFileSync(join(f.dir, 'tickets', key, `${id}.json`), 'utf8')) as Ticket;
 }
 
-/** Every file of the store with its content, for all-or-nothing checks. */
-export function snapshot(dir: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (!name.endsWith('.lock') && !p.includes(`${join(dir, 'logs')}`)) out.set(relative(dir, p), readFileSync(p, 'utf8'));
-    }
-  };
-  walk(dir);
-  return out;
-}
+/** Every file of the store with its content (lock and logs left out). */
+export const snapshot = storeSnapshot;
 
 const WORKER = fileURLToPath(new URL('./workflow-worker.ts', import.meta.url));
 

@@ -2,7 +2,7 @@
 // process, the pane typed into goes on, nothing is lost or reordered, and a pane the user
 // types into while it streams never starves the others.
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOW_WATER_CHARS, notePageAcks, OutputFlow, resetPageAcks, TOTAL_HIGH_WATER_CHARS } from '../../../src/main/panes/flow.js';
+import { HIGH_WATER_CHARS, LOW_WATER_CHARS, notePageAcks, OutputFlow, resetPageAcks, TOTAL_HIGH_WATER_CHARS } from '../../../src/main/panes/flow.js';
 
 interface Pane {
   flow: OutputFlow;
@@ -101,5 +101,26 @@ describe("the panes' sum", () => {
     b.ackAll();
     expect(b.owed()).toBeLessThan(LOW_WATER_CHARS);
     expect(b.paused).toBe(false);
+  });
+});
+
+describe("one pane's marks", () => {
+  // A pane paused past its high water resumes once the page owes less than the low water
+  // (512 K characters), not only once it owes nothing: the pty refills while the page works.
+  it.each([
+    ['owing one character above the low water', true, LOW_WATER_CHARS + 1],
+    ['owing exactly the low water', true, LOW_WATER_CHARS],
+    ['owing one character below the low water', false, LOW_WATER_CHARS - 1],
+    ['owing a little', false, 4096],
+    ['owing nothing', false, 0],
+  ])('%s: still paused %s', (_what, paused, owedAfter) => {
+    expect(LOW_WATER_CHARS).toBe(524_288);
+    notePageAcks();
+    const a = pane('a');
+    a.feed(chunk('A', HIGH_WATER_CHARS / 8 + 1));
+    expect(a.paused).toBe(true);
+    a.flow.ack(a.owed() - owedAfter);
+    expect(a.flow.unacked).toBe(owedAfter);
+    expect(a.paused).toBe(paused);
   });
 });

@@ -7,7 +7,8 @@ import type { TicketPaneContext } from '../../../src/main/panes/launchline.js';
 import { envRef, shellDialect } from '../../../src/main/panes/launchline.js';
 import { closePane, killAllPanes, spawnPane } from '../../../src/main/panes/manager.js';
 import { ROWS, rowContext, type LaunchRow } from '../../helpers/launch-table.js';
-import { fakeAgentsOnPath, readAgentLog, recordPanes, sleep, tempDir, until } from '../../helpers/pane-helpers.js';
+import { fakeAgentsOnPath, readAgentLog, recordPanes, sleep, tempDir } from '../../helpers/pane-helpers.js';
+import { until } from '../../helpers/until.js';
 
 const SHELLS = ['/bin/bash', '/bin/dash', '/usr/bin/zsh', '/usr/bin/fish'];
 /** A row without a line: after the shell settled, still nothing may have started. */

@@ -8,6 +8,7 @@ import {
   envRef,
   extraArgsFlag,
   isSafeOptionValue,
+  isTypeableText,
   readSettingsModelEffort,
   shellDialect,
 } from '../../../src/main/panes/launchline.js';
@@ -69,6 +70,29 @@ describe('launch lines', () => {
     ['a\nb', false],
   ])('option value %j safe: %s', (v, ok) => {
     expect(isSafeOptionValue(v)).toBe(ok);
+  });
+});
+
+describe('what may be typed into a shell', () => {
+  // Each control range next to its first and last member and the printable neighbours:
+  // C0 (U+0000-U+001F), DEL (U+007F) and C1 (U+0080-U+009F, where U+009B is a one-byte CSI).
+  it.each([
+    ['U+0000', false, '\u0000'],
+    ['tab U+0009', false, '\t'],
+    ['carriage return U+000D', false, '\r'],
+    ['U+001F', false, '\u001f'],
+    ['blank U+0020', true, ' '],
+    ['tilde U+007E', true, '~'],
+    ['DEL U+007F', false, '\u007f'],
+    ['U+0080', false, '\u0080'],
+    ['CSI U+009B', false, '\u009b'],
+    ['U+009F', false, '\u009f'],
+    ['no-break space U+00A0', true, '\u00a0'],
+    ['ü U+00FC', true, 'ü'],
+  ])('%s typeable: %s', (_what, ok, ch) => {
+    expect(isTypeableText(`fix${ch}it`)).toBe(ok);
+    // A custom launch command carrying it is typed as it stands, or not at all.
+    expect(commandForPane({ mode: 'spawn', command: `aider --msg fix${ch}it` }, false)).toBe(ok ? `aider --msg fix${ch}it` : null);
   });
 });
 

@@ -19,7 +19,8 @@ import {
   type PaneSpec,
 } from '../../../src/main/panes/manager.js';
 import { agentOf } from '../../../src/shared/agents.js';
-import { FAKE_DIR, alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir, until } from '../../helpers/pane-helpers.js';
+import { FAKE_DIR, alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir } from '../../helpers/pane-helpers.js';
+import { until } from '../../helpers/until.js';
 
 const tmp = tempDir('qx-panes-');
 const HOME = path.join(tmp.dir, 'home');

@@ -46,40 +46,29 @@ describe('quiet waits on a fake clock', () => {
     return s;
   }
 
-  it('ends quietMs after the last chunk', async () => {
+  // A wait of 300 ms quiet with a hard limit of 4000 ms: [what, chunks at these times
+  // (or every `every` ms), the time it ends]. It never ends a millisecond early, and
+  // ending leaves it disarmed.
+  it.each([
+    ['ends quietMs after the last chunk', { at: [100, 300] }, 600],
+    ['a chunk at the start counts from there', { at: [0] }, 300],
+    ['a shell that prints nothing is waited for the hard limit', { at: [] }, 4000],
+    ['a last chunk just before the limit: the limit wins', { at: [3800] }, 4000],
+    ['a shell that never stops printing ends at the hard limit', { every: 50 }, 4000],
+  ] as const)('%s', async (_what, chunks, endsAt) => {
     const t = target();
     const w = watch(waitQuiet(t, 300, 4000));
-    await vi.advanceTimersByTimeAsync(100);
-    noteQuietChunk(t);
-    await vi.advanceTimersByTimeAsync(200);
-    noteQuietChunk(t);
-    await vi.advanceTimersByTimeAsync(299);
-    expect(w.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.done).toBe(true);
-    expect(t.onQuiet).toBeNull();
-  });
-
-  it('a shell that prints nothing is waited for the hard limit', async () => {
-    const t = target();
-    const w = watch(waitQuiet(t, 300, 4000));
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(w.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.done).toBe(true);
-  });
-
-  it('a shell that never stops printing ends at the hard limit, disarmed', async () => {
-    const t = target();
-    const w = watch(waitQuiet(t, 300, 4000));
-    const iv = setInterval(() => noteQuietChunk(t), 50);
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(w.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.done).toBe(true);
-    clearInterval(iv);
-    expect(t.onQuiet).toBeNull();
-    expect(t.quietTimer).toBeNull();
+    const timers = 'every' in chunks ? [setInterval(() => noteQuietChunk(t), chunks.every)] : chunks.at.map((ms) => setTimeout(() => noteQuietChunk(t), ms));
+    try {
+      await vi.advanceTimersByTimeAsync(endsAt - 1);
+      expect(w.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.done).toBe(true);
+      expect(t.onQuiet).toBeNull();
+      expect(t.quietTimer).toBeNull();
+    } finally {
+      for (const x of timers) clearTimeout(x);
+    }
   });
 
   it('the next wait counts only output that arrived after it was armed', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppUnderTest } from '../../helpers/app-harness.js';
 import { makeTestPage } from '../../helpers/testpage.js';
+import { until } from '../../helpers/until.js';
 
 const page = makeTestPage();
 const cwd = mkdtempSync(join(tmpdir(), 'qx-cleanup-'));
@@ -29,13 +30,6 @@ function children(ppid: number, comm: string): number[] {
   }
   return out;
 }
-const until = async (what: () => boolean | Promise<boolean>, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 async function startShell(app: AppUnderTest, id: string): Promise<number> {
   const cfg = await app.call<Record<string, unknown>>('getConfig');

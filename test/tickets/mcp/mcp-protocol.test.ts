@@ -1,7 +1,9 @@
 // The protocol surface: version negotiation, the tool catalogue as the SDK client sees it,
 // the instructions by project language, and the rule texts against the catalogue.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOG_KINDS, PRIORITIES, Q_KINDS, STATUSES, TASK_STATUSES, TYPES } from '../../../src/tickets/lib/store/records.js';
+import { LOG_KINDS, PERSON_ROLES, PRIORITIES, Q_KINDS, RELATION_TYPES, STATUSES, TASK_STATUSES, TYPES } from '../../../src/tickets/lib/store/records.js';
+import { START_STATUSES } from '../../../src/tickets/lib/workflow/create.js';
+import { NONE_VALUES, TRIAGE_OPS } from '../../../src/tickets/lib/workflow/triage.js';
 import { INSTRUCTIONS_DE, INSTRUCTIONS_EN, RULES_DE, RULES_EN } from '../../../src/tickets/text/rules.js';
 import { phrase } from '../../../src/tickets/text/phrases.js';
 import { TOOLS } from '../../../src/tickets/mcp/tools.js';
@@ -118,26 +120,40 @@ describe('tools/list through the SDK client', () => {
     expect(tools.find((t) => t.name === 'task_update').inputSchema.properties.tasks.items.required).toEqual([]);
   });
 
-  it('takes every enumeration from the store', () => {
+  it('takes every enumeration from the store, and names each one here', () => {
     const want: Record<string, readonly string[]> = {
+      'inbox_triage.actions[].op': TRIAGE_OPS,
+      'inbox_triage.actions[].kind': Q_KINDS,
+      'inbox_triage.actions[].type': TYPES,
+      'inbox_triage.actions[].priority': PRIORITIES,
+      'inbox_triage.actions[].questions[].kind': Q_KINDS,
+      'inbox_triage.none': NONE_VALUES,
       'ticket_search.status[]': STATUSES,
-      'ticket_set_status.status': STATUSES,
       'ticket_search.type': TYPES,
-      'ticket_create.type': TYPES,
-      'ticket_update.type': TYPES,
-      'ticket_create.priority': PRIORITIES,
       'ticket_search.priority[]': PRIORITIES,
+      'ticket_create.type': TYPES,
+      'ticket_create.priority': PRIORITIES,
+      'ticket_create.questions[].kind': Q_KINDS,
+      'ticket_create.status': START_STATUSES,
+      'ticket_create.people[].role': PERSON_ROLES,
+      'ticket_update.type': TYPES,
+      'ticket_update.priority': PRIORITIES,
+      'ticket_set_status.status': STATUSES,
       'task_update.tasks[].status': TASK_STATUSES,
       'question_ask.questions[].kind': Q_KINDS,
-      'inbox_triage.actions[].kind': Q_KINDS,
-      'inbox_triage.actions[].questions[].kind': Q_KINDS,
       'ticket_log.kind': LOG_KINDS,
-      'inbox_triage.none': ['smalltalk', 'status', 'system', 'duplicate'],
-      'inbox_triage.actions[].op': ['create', 'append', 'answer', 'record_qa', 'start'],
+      // A new ticket names its parent or its original; the child side is written by the rules.
+      'ticket_create.relations[].type': RELATION_TYPES.filter((r) => r !== 'child'),
+      // The tools' own vocabularies, which no store list holds: written out.
+      'ticket_search.sort': ['rank', 'updated', 'priority', 'due'],
+      'ticket_get.sections[]': ['tasks', 'questions', 'log', 'history', 'inbox'],
+      'question_answer.mode': ['answer', 'withdraw'],
     };
-    const all = new Map(tools.flatMap((t) => enums(t.inputSchema, t.name)));
-    for (const [at, values] of Object.entries(want)) expect(all.get(at), at).toEqual([...values]);
-    for (const [, s] of tools.flatMap((t) => enums(t.inputSchema, t.name).map(([a]) => [a, null] as const))) expect(s).toBeNull();
+    const all = tools.flatMap((t) => enums(t.inputSchema, t.name));
+    // Every enumeration of the catalogue is checked, and every check finds its enumeration.
+    expect(all.map(([at]) => at).sort()).toEqual(Object.keys(want).sort());
+    for (const [at, values] of all) expect([at, values]).toEqual([at, [...want[at]!]]);
+    expect(all).toHaveLength(24);
   });
 
   it('sends the catalogue exactly as the table holds it', () => {

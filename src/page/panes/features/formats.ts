@@ -51,7 +51,6 @@ export function loopInterval(v: unknown): number {
  * control characters (an escape that would steer the agent's screen) are dropped.
  */
 export function loopText(prompt: string): string {
-  // eslint-disable-next-line no-control-regex
   return prompt.replace(/\r?\n/g, '\r').replace(/[\x00-\x08\x0a-\x0c\x0e-\x1f\x7f]/g, '') + '\r';
 }
 

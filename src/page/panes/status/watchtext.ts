@@ -12,7 +12,6 @@
 import { ALL_LIMIT_PHRASES, type LimitPhrase } from '../../../shared/agents.js';
 
 // CSI with its final byte, OSC up to BEL or ST, and the short two-byte escapes.
-// eslint-disable-next-line no-control-regex
 const SEQ = /\x1b(?:\[[0-9;?<=>]*[ -/]*([@-~])|\][^\x07\x1b]*(?:\x07|\x1b\\)|[()][0-9A-Za-z]|[=>78DMEc])/g;
 const HORIZONTAL = new Set(['C', 'G', '`', 'a']);
 const VERTICAL = new Set(['A', 'B', 'E', 'F', 'H', 'f', 'd', 'e']);

@@ -10,8 +10,8 @@
 //   not reset the 24-hour rule.
 // - A failure anywhere throws before the transaction commits, so nothing half-made is
 //   written.
-// Proven by test/tickets/rules-status.test.ts (transition matrix, side effects) and
-// test/tickets/rules-claims.test.ts (two real processes claiming and taking over).
+// Proven by test/tickets/lib/rules/status.test.ts (transition matrix, side effects) and
+// test/tickets/lib/rules/claims.test.ts (two real processes claiming and taking over).
 import { fail, vfail } from '../../util/errors.js';
 import { masked } from '../../util/mask.js';
 import { BLOCKED_BY_MAX, RESOLUTION_MAX } from '../../util/validate.js';

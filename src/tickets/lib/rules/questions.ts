@@ -6,7 +6,7 @@
 //   ref in blockedByQuestions; the last one to go returns it to its status before.
 // - The answer to a sensitive question is never stored: only "done" or "erledigt".
 // - Old refs of moved questions keep working: resolveQref follows merges (bounded).
-// Proven by test/tickets/rules-questions.test.ts (lifecycle, statuses, deliveries, and a
+// Proven by test/tickets/lib/rules/questions.test.ts (lifecycle, statuses, deliveries, and a
 // grep of the whole store for a sensitive answer's value).
 import { fail, vfail } from '../../util/errors.js';
 import { isInboxId, isSubId, isTicketId, nextSubId, parseSubId } from '../../util/ids.js';
@@ -18,6 +18,7 @@ import { ANSWER_VIA, isClosed, Q_KINDS } from '../store/records.js';
 import type { AnswerVia, CallContext, Delivery, Question, QuestionBody, QuestionKind, QuestionOption, Ticket } from '../store/records.js';
 import type { TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
+import { isRecord } from '../../util/guards.js';
 
 export const QUESTIONS_PER_CALL_MAX = 10;
 export const QUESTION_TEXT_MAX = 2_000;
@@ -35,7 +36,6 @@ export const QUOTED_ANSWER_MAX = 200;
 export const QREF_STEPS_MAX = 8;
 
 const DUE_BY_RE = /^\d{4}-\d{2}-\d{2}/;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const blank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '';
 

@@ -6,7 +6,7 @@
 // - Every task text is masked before it is cut, also the titles copied from a template.
 // - Starting a task on a new or planned ticket starts the ticket through the status
 //   machine (claim included), so a task update never bypasses a claim.
-// Proven by test/tickets/rules-tasks.test.ts.
+// Proven by test/tickets/lib/rules/tasks.test.ts.
 import { fail, vfail } from '../../util/errors.js';
 import { nextSubId } from '../../util/ids.js';
 import { masked } from '../../util/mask.js';
@@ -17,6 +17,7 @@ import { actorOf, progress, TASK_STATUSES } from '../store/records.js';
 import type { Actor, CallContext, TaskStatus, Ticket, TicketTask } from '../store/records.js';
 import type { TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
+import { isRecord } from '../../util/guards.js';
 
 export const TASKS_PER_CALL_MAX = 100;
 export const TASK_TITLE_INPUT_MAX = 400;
@@ -33,7 +34,6 @@ export interface NewTask {
   status?: TaskStatus;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null;
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 

@@ -5,7 +5,7 @@
 // Invariants: the index is only ever replaced whole (atomic rename); a rebuild without
 // the lock never replaces an existing index (exclusive create), so it cannot overwrite a
 // newer index that a commit wrote meanwhile; a failed write drops the cache, so memory
-// never runs ahead of the file. Proven by test/tickets/tx.test.ts.
+// never runs ahead of the file. Proven by test/tickets/lib/store/tx.test.ts.
 import * as fs from 'node:fs';
 import { isUnparsable } from '../../util/errors.js';
 import { copyAtomicSync, createExclusiveSync, readJsonSync, writeAtomicSync } from '../../util/fsx.js';

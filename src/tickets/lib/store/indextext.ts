@@ -3,7 +3,7 @@
 // the entries it did not change are carried over as the exact text they were.
 // Invariant: a text is accepted only when it is valid JSON of the index's own shape
 // (`{"libVersion":…,"generatedAt":…,"tickets":{…}}`); anything else answers null and the
-// caller falls back to a full parse or a rebuild. Proven by test/tickets/indextext.test.ts
+// caller falls back to a full parse or a rebuild. Proven by test/tickets/lib/store/indextext.test.ts
 // (differential against JSON.parse).
 
 const STRING_RE = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;

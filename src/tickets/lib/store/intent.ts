@@ -9,7 +9,7 @@
 //  - completing is idempotent: ticket texts already on disk are skipped, appends resume
 //    after the bytes already there, and a plan that no longer fits the disk (another
 //    writer got there first) is set aside, never forced.
-// Proven by test/tickets/crash.test.ts.
+// Proven by test/tickets/lib/store/crash.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { TicketError, MSG } from '../../util/errors.js';

@@ -10,7 +10,7 @@
 //    its next fenced write (LOCK_LOST);
 //  - release deletes only our own lock and takes the break marker while doing so, so a
 //    breaker that compared the old text can never delete a lock taken after ours.
-// Proven by test/tickets/lock.test.ts (16 × 200 cycles, stale break by one of 8 waiters,
+// Proven by test/tickets/lib/store/lock.test.ts (16 × 200 cycles, stale break by one of 8 waiters,
 // SIGKILLed and SIGSTOPped holders).
 import * as fs from 'node:fs';
 import * as path from 'node:path';

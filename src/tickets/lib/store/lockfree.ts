@@ -4,7 +4,7 @@
 // the whole file atomically; only open inbox entries are flushed.
 // Invariant kept here beyond the single-writer rule: a lock-free patch of an open inbox
 // entry that races a transaction archiving it never brings the entry back as open (the
-// patch re-checks the seen list after its write). Proven by test/tickets/lockfree.test.ts.
+// patch re-checks the seen list after its write). Proven by test/tickets/lib/store/lockfree.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { TicketError, fail } from '../../util/errors.js';
@@ -33,6 +33,13 @@ const OPEN_FILE_RE = /^E-[0-9A-Z]{6,8}\.json$/;
 const ARCHIVE_FILE_RE = /^\d{4}-\d{2}\.jsonl$/;
 const NOFLUSH = { fsync: false } as const;
 
+// Tests only: called between a lock-free create's first look at the seen list and its
+// write, so a fixture can file the same id in that window.
+let probe: ((step: 'inbox-create', id: string) => void) | null = null;
+export function setLockFreeProbe(fn: typeof probe): void {
+  probe = fn;
+}
+
 // ---- inbox ----
 
 export function inboxNewPath(store: StorePaths, id: string): string {
@@ -59,6 +66,7 @@ export function createInboxNoLock(store: StorePaths, entry: InboxEntry): { creat
   if (Object.prototype.hasOwnProperty.call(readSeen(store), entry.id)) return { created: false, seen: true };
   const existing = readOpen(file);
   if (existing) return { created: false, existing };
+  probe?.('inbox-create', entry.id);
   writeAtomicSync(file, JSON.stringify(entry));
   // A transaction may have filed this very id between our two checks; it writes the seen
   // list before deleting the open file, so seeing the id now means our file must go.

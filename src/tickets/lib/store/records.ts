@@ -1,7 +1,7 @@
 // Ticket records and the enumerations every ticket process shares. The key order of a
 // new ticket is fixed here (TICKET_KEYS) and nowhere else; fields without a value that
 // are described as absent are left out of the JSON, never written as null.
-// Proven by test/tickets/records.test.ts.
+// Proven by test/tickets/lib/store/records.test.ts.
 import { SCHEMA_VERSION } from './versions.js';
 import type { DueDate } from '../../util/validate.js';
 

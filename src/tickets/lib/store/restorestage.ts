@@ -6,7 +6,7 @@
 //  - every lock acquisition calls `completeRestoreSwap` before anything else, so a restore
 //    cut short while swapping is finished by the very next holder of any process, and one
 //    cut short while staging is thrown away; no holder ever works on a half-swapped store.
-// Proven by test/tickets/upkeep-backup.test.ts (restores killed while staging and at each
+// Proven by test/tickets/lib/upkeep/backup.test.ts (restores killed while staging and at each
 // swap step, then a transaction in a fresh process).
 import * as fs from 'node:fs';
 import * as path from 'node:path';

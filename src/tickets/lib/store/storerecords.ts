@@ -1,7 +1,7 @@
 // Store-level records: metadata, projects, index entries (`hot`), inbox entries, the
 // seen list, journal lines, session and phase records, the lock body, pane entries and
 // injected-text records. Key orders of new records are fixed here.
-// Proven by test/tickets/records.test.ts.
+// Proven by test/tickets/lib/store/records.test.ts.
 import { randomUUID } from 'node:crypto';
 import { clip } from '../../util/text.js';
 import { DAY_MS, utcDate } from '../../util/time.js';

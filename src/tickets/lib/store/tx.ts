@@ -7,8 +7,8 @@
 //    (by us, or by the next lock holder), before that nothing of it exists;
 //  - `transact` reruns `fn` only when nothing of the first attempt reached the disk, so a
 //    rerun never applies a change twice nor creates a ticket twice.
-// Proven by test/tickets/tx.test.ts (12 × 100 concurrent read-modify-write) and
-// test/tickets/crash.test.ts (SIGKILL at every step, random kills under mixed work).
+// Proven by test/tickets/lib/store/tx.test.ts (12 × 100 concurrent read-modify-write) and
+// test/tickets/lib/store/crash.test.ts (SIGKILL at every step, random kills under mixed work).
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { TicketError, fail, MSG } from '../../util/errors.js';

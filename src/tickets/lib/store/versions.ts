@@ -1,6 +1,6 @@
 // The library and schema versions and the rule that decides whether this program may
 // write a store. The gate runs before a transaction reads or writes anything else, so a
-// refused store stays byte-identical (test/tickets/records.test.ts).
+// refused store stays byte-identical (test/tickets/lib/store/records.test.ts).
 
 export const LIB_VERSION = 1;
 export const SCHEMA_VERSION = 1;

@@ -11,7 +11,7 @@
 //  - no text of a backup ever becomes part of a path (months are checked, ids validated);
 //  - the main process's backup reads and packs asynchronously, in slices, and holds the
 //    lock only while it reads, never while it compresses.
-// Proven by test/tickets/upkeep-backup.test.ts (round trip, restores killed at a quarter,
+// Proven by test/tickets/lib/upkeep/backup.test.ts (round trip, restores killed at a quarter,
 // half and three quarters, oversized and foreign files).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -29,6 +29,7 @@ import { hot, isOpenInboxStatus } from '../store/storerecords.js';
 import { forgetIndexCache } from '../store/indexfile.js';
 import { RESTORE_READY, RESTORE_STAGE, existsQuiet, restoreProbe, swapIn } from '../store/restorestage.js';
 import { checkMeta, checkTicket } from './restorecheck.js';
+import { isRecord } from '../../util/guards.js';
 
 export {
   RESTORE_FOLDERS, RESTORE_OLD, RESTORE_REMOVED, RESTORE_STAGE, completeRestoreSwap, setRestoreProbe,
@@ -69,7 +70,6 @@ export interface RestoreResult {
   inbox: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The month a line belongs to: its time's `YYYY-MM`, else the current UTC month. */
 export function safeMonth(time: unknown): string {

@@ -2,7 +2,7 @@
 // Invariants: the doctor never fails and changes nothing but the index it rebuilds under
 // the lock; each maintenance step runs on its own and logs its failure by code only; the
 // main process's maintenance never holds the lock while it compresses and never blocks its
-// event loop on the backup. Proven by test/tickets/upkeep-doctor.test.ts.
+// event loop on the backup. Proven by test/tickets/lib/upkeep/doctor.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { codeOf } from '../../util/errors.js';

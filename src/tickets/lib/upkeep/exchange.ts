@@ -6,7 +6,7 @@
 //  - a dry run draws the same ids and reports what the apply would, and writes nothing;
 //  - every text is masked before it is cut; an import never starts work, never takes a
 //    claim or a session, and acts as the actor kind `import`.
-// Proven by test/tickets/upkeep-exchange.test.ts.
+// Proven by test/tickets/lib/upkeep/exchange.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { TicketError, fail, vfail } from '../../util/errors.js';
@@ -25,6 +25,7 @@ import { ANSWER_MAX, QUESTION_TEXT_MAX as QUESTION_MAX } from '../rules/question
 import { TASK_TITLE_MAX, addTasks } from '../rules/tasks.js';
 import type { Tx } from '../store/tx.js';
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../util/guards.js';
 
 export const EXPORT_FORMAT = 'quaxel-tickets';
 export const EXPORT_FORMAT_VERSION = 1;
@@ -126,7 +127,6 @@ export interface ImportOptions {
   apply?: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 export function parseImport(text: string, fileName?: string | null): ParsedImport {

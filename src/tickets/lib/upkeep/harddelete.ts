@@ -7,7 +7,7 @@
 //    stops the run (LOCK_LOST) before it writes anything else;
 //  - no copy of the ticket's text stays behind: month lines, open inbox entries, the index
 //    and its `.bak`, quarantined copies and left-over temporary files all go.
-// Proven by test/tickets/upkeep-harddelete.test.ts (marker grep, SIGKILL midway, writers
+// Proven by test/tickets/lib/upkeep/harddelete.test.ts (marker grep, SIGKILL midway, writers
 // during a slow delete).
 import * as fs from 'node:fs';
 import * as path from 'node:path';

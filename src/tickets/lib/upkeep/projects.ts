@@ -1,7 +1,7 @@
 // Projects, the global switch and archiving: writes reserved for the user.
 // Invariants: only the user changes projects, the switch or `archived`; a folder is linked
 // to at most one project; a project never moves to another folder and changes its key
-// only while it has no ticket. Proven by test/tickets/upkeep-projects.test.ts.
+// only while it has no ticket. Proven by test/tickets/lib/upkeep/projects.test.ts.
 import { fail, requireUser, vfail } from '../../util/errors.js';
 import { isProjectKey } from '../../util/ids.js';
 import { APPROVAL_KINDS, PUSH_MODES } from '../store/records.js';
@@ -9,6 +9,7 @@ import type { Ticket } from '../store/records.js';
 import { defaultProjectSettings, normRoot } from '../store/storerecords.js';
 import type { ProjectSettings, TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
+import { isRecord } from '../../util/guards.js';
 
 export const PROJECT_NAME_MAX = 80;
 
@@ -21,7 +22,6 @@ export interface ProjectInput {
   settings?: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Defaults, overlaid by the current settings, then by the given ones; then normalised. */

@@ -1,7 +1,7 @@
 // The Markdown report of a period: done (by release), new, open and open questions.
 // Invariants: it takes no lock and writes nothing but a missing index; every text in it is
 // cleaned and masked (e-mail and phone always) before it is cut; the result is never
-// longer than its limit. Proven by test/tickets/upkeep-report.test.ts (golden reports
+// longer than its limit. Proven by test/tickets/lib/upkeep/report.test.ts (golden reports
 // in both languages under a fixed zone and clock, the budget over random stores).
 import { TicketError, fail } from '../../util/errors.js';
 import { maskText } from '../../util/mask.js';

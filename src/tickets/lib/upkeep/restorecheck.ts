@@ -14,11 +14,11 @@ import { validateTicket } from '../../util/validate.js';
 import type { Ticket } from '../store/records.js';
 import type { StoreMeta, TicketProject } from '../store/storerecords.js';
 import { SCHEMA_VERSION } from '../store/versions.js';
+import { isRecord } from '../../util/guards.js';
 
 /** Deeper than any ticket (log data nests four levels below a log entry). */
 export const RECORD_DEPTH_MAX = 32;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const refuse = (where: string, why: string): never => fail('VALIDATION', `${where}: ${why}`, 'choose another backup');
 
 /** Lists of a ticket, and whether their entries must be records. */

@@ -5,7 +5,7 @@
 // version it read (VERSION_CONFLICT otherwise), while appending never conflicts; a
 // priority or board order that the user set is locked against agents (PRIORITY_LOCKED).
 // Everything runs on one transaction, so any failure writes nothing.
-// Proven by test/tickets/workflow-create.test.ts.
+// Proven by test/tickets/lib/workflow/create.test.ts.
 
 import { fail, vfail } from '../../util/errors.js';
 import { isInboxId, isTicketId } from '../../util/ids.js';
@@ -22,6 +22,7 @@ import type { CallContext, PersonRole, Priority, RelationType, Ticket, TicketPer
 import type { TicketProject } from '../store/storerecords.js';
 import { DUP_REFUSE, scoreDuplicates, type DuplicateCandidate } from './duplicates.js';
 import type { Tx } from '../store/tx.js';
+import { isRecord } from '../../util/guards.js';
 
 export { DUP_CANDIDATE, DUP_REFUSE, DUP_WINDOW_MS, type DuplicateCandidate } from './duplicates.js';
 
@@ -32,7 +33,7 @@ const IMPORT_SOURCE_MAX = 500;
 export const PEOPLE_MAX = 20;
 const PERSON_REF_MAX = 60;
 const DUP_TITLE_CLIP = 60;
-const START_STATUSES = ['new', 'planned', 'in_progress'] as const;
+export const START_STATUSES = ['new', 'planned', 'in_progress'] as const;
 
 const isUserTx = (tx: Tx) => tx.actor.kind === 'user';
 const given = (args: object, k: string) => k in args && (args as Record<string, unknown>)[k] !== undefined;
@@ -253,7 +254,6 @@ export interface UpdateArgs {
   [k: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export function updateTicket(tx: Tx, ctx: CallContext | null, ticket: Ticket, args: UpdateArgs): string[] {

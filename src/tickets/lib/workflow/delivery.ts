@@ -6,7 +6,7 @@
 // and an acknowledgement of a merged source's question reaches its moved copy. Finding what
 // waits runs lock-free from the index; marking re-reads the ticket under the lock, so two
 // processes delivering at once count every delivery. Proven by
-// test/tickets/workflow-delivery.test.ts (real processes).
+// test/tickets/lib/workflow/delivery.test.ts (real processes).
 
 import { isTicketId, parseSubId } from '../../util/ids.js';
 import { sessionAlive } from '../rules/claims.js';

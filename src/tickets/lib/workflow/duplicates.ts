@@ -4,7 +4,7 @@
 // words (title and labels) overlap an open, unarchived ticket of the same project created
 // in the last 90 days by a Jaccard score of at least DUP_CANDIDATE is a candidate; the best
 // candidate at DUP_REFUSE or more refuses the creation. Proven by the threshold and
-// exclusion tables in test/tickets/workflow-create.test.ts.
+// exclusion tables in test/tickets/lib/workflow/create.test.ts.
 //
 // The check runs on every create, against the whole index (10,000 tickets and more), so
 // the token sets of the existing tickets are cached per process by their source text.

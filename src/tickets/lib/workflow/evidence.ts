@@ -4,7 +4,7 @@
 // (LOG_REQUIRED and FURTHER_CHECKS; imports excepted), all data is masked before it is
 // stored, and one call stores its entry on every named ticket or on none. A release on the
 // project's done stage closes the tickets that wait for delivery and only warns for the
-// others. Proven by test/tickets/workflow-evidence.test.ts.
+// others. Proven by test/tickets/lib/workflow/evidence.test.ts.
 
 import { vfail } from '../../util/errors.js';
 import { isSubId, nextSubId } from '../../util/ids.js';

@@ -6,7 +6,7 @@
 // the items in the target and still in the untouched source; running the merge again finds
 // its earlier copies by `movedFrom` and refreshes them instead of copying again, keeps an
 // answer that the target's copy already has, and unites the deliveries of one answer.
-// Proven by test/tickets/workflow-merge.test.ts (a real process killed between writes).
+// Proven by test/tickets/lib/workflow/merge.test.ts (a real process killed between writes).
 
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';

@@ -3,7 +3,7 @@
 // Invariants: all actions of a call and the filing of the entry happen in one transaction,
 // all or nothing; a call repeated with the same actions for the same entry answers the
 // stored result and acts no second time (the fingerprint of its actions is kept on the
-// entry). Proven by test/tickets/workflow-triage.test.ts (on disk, across processes).
+// entry). Proven by test/tickets/lib/workflow/triage.test.ts (on disk, across processes).
 
 import { vfail } from '../../util/errors.js';
 import { isInboxId, parseSubId, sha256hex } from '../../util/ids.js';

@@ -1,7 +1,7 @@
 // `ticket_create`: a ticket outside a triage.
 import type { Ticket } from '../../lib/store/records.js';
 import { PERSON_ROLES } from '../../lib/store/records.js';
-import { createTicket } from '../../lib/workflow/create.js';
+import { createTicket, START_STATUSES } from '../../lib/workflow/create.js';
 import { phrase } from '../../text/phrases.js';
 import { noInboxIds, noteTouched, statusText, warnText, write } from '../call.js';
 import { bool, createFields, en, list, obj, text, type ToolDef } from '../schema.js';
@@ -20,7 +20,7 @@ export const ticketCreate: ToolDef = {
   inputSchema: obj(
     {
       ...createFields(),
-      status: en(['new', 'planned', 'in_progress']),
+      status: en(START_STATUSES),
       relations: list(obj({ type: en(['parent', 'duplicate_of']), ticket: text('') }, ['type', 'ticket'])),
       people: list(obj({ ref: text('alias, never contact data'), role: en(PERSON_ROLES) }, ['ref'])),
       inboxIds: list(text()),
