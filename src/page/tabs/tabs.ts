@@ -22,6 +22,7 @@ import { applyGrid, dropMaximizedOutside, gridState, layoutResizers, refitAll, u
 import { assignSessionToFolder, folderOps, refreshSidebar } from '../sidebar/sidebar.js';
 import { clearDragState, draggedPaneId, isSessionDrag, sessionIdFromDrag } from '../sidebar/drag.js';
 import { ticketsUi } from '../tickets/tickets.js';
+import { openMenu, type MenuItem } from '../core/popup.js';
 
 /** How long the move toast stays. */
 export const MOVE_TOAST_MS = 2200;
@@ -33,8 +34,6 @@ const PROJECTS_SETTLE_MS = 30;
 /** The old pseudo-terminal's exit is awaited this long before the restart goes ahead. */
 export const RESTART_EXIT_WAIT_MS = 3000;
 const RESTART_POLL_MS = 50;
-const MENU_EDGE_PX = 8;
-const MENU_GAP_PX = 4;
 
 // ---- queries ----
 
@@ -310,62 +309,6 @@ export function updateProjChip(p: Pane): void {
   if (chip.title !== title) chip.title = title;
 }
 
-let menu: HTMLElement | null = null;
-let menuCleanup: (() => void) | null = null;
-
-export function closeProjectMenu(): void {
-  menuCleanup?.();
-  menuCleanup = null;
-  menu?.remove();
-  menu = null;
-}
-
-interface MenuItem {
-  html: string;
-  cls?: string;
-  title?: string;
-  onClick: () => void;
-}
-
-function openMenu(anchor: HTMLElement, head: string, items: MenuItem[]): void {
-  closeProjectMenu();
-  const m = document.createElement('div');
-  m.className = 'popup-menu';
-  const h = document.createElement('div');
-  h.className = 'popup-head';
-  h.textContent = head;
-  m.appendChild(h);
-  for (const it of items) {
-    const b = document.createElement('button');
-    b.className = 'popup-item' + (it.cls ? ' ' + it.cls : '');
-    b.innerHTML = it.html;
-    if (it.title) b.title = it.title;
-    b.addEventListener('click', (e) => {
-      e.stopPropagation();
-      closeProjectMenu();
-      it.onClick();
-    });
-    m.appendChild(b);
-  }
-  m.style.visibility = 'hidden';
-  document.body.appendChild(m);
-  const a = anchor.getBoundingClientRect();
-  const w = m.offsetWidth;
-  m.style.top = `${a.bottom + MENU_GAP_PX}px`;
-  m.style.left = `${Math.max(MENU_EDGE_PX, Math.min(window.innerWidth - w - MENU_EDGE_PX, a.right - w))}px`;
-  m.style.visibility = '';
-  menu = m;
-  const outside = (e: MouseEvent) => {
-    if (menu && !menu.contains(e.target as Node)) closeProjectMenu();
-  };
-  // Armed on the next turn: the click that opened the menu must not close it.
-  const timer = setTimeout(() => document.addEventListener('mousedown', outside, true), 0);
-  menuCleanup = () => {
-    clearTimeout(timer);
-    document.removeEventListener('mousedown', outside, true);
-  };
-}
-
 export function openProjectMenu(p: Pane, anchor: HTMLElement): void {
   const current = paneProject(p);
   const items: MenuItem[] = projectFolders().map((f) => ({
@@ -568,7 +511,4 @@ export function registerTabs(deps: TabsDeps): void {
   folderOps.renameFolder = renameFolder;
   folderOps.deleteFolder = deleteFolder;
   folderOps.nextFolderName = nextFolderName;
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && menu) closeProjectMenu();
-  });
 }
