@@ -79,14 +79,17 @@ export function setActiveProject(id: string, opts: { keepFocus?: boolean } = {})
   if (changed) gridState.currentPage = 0;
   persist();
   projectsChanged();
-  if (changed) {
-    const ui = ticketsUi();
-    if (ui && typeof ui.refresh === 'function') ui.refresh();
-  }
+  if (changed) refreshTicketsView();
   if (opts.keepFocus) return;
   const shown = visiblePanes();
   const focused = state.focusedId ? state.panes.get(state.focusedId) : undefined;
   if ((!focused || !inActiveProject(focused)) && shown.length) paneOps.focus(shown[0].config.id);
+}
+
+/** The ticket view's scope follows the active tab and its texts name the tab's folder. */
+function refreshTicketsView(): void {
+  const ui = ticketsUi();
+  if (ui && typeof ui.refresh === 'function') ui.refresh();
 }
 
 export function projectsChanged(): void {
@@ -126,6 +129,8 @@ export function renameFolder(id: string, name: string): void {
   persist();
   void refreshSidebar();
   projectsChanged();
+  // the view names the folder ("Ticket system for …"): it must not keep the old name
+  refreshTicketsView();
 }
 
 export function deleteFolder(id: string): void {
