@@ -849,6 +849,8 @@ export const DE: Readonly<Record<string, string>> = {
   "tk.pane.restartFailed": "Neustart fehlgeschlagen",
   // Starting and steering: checks of typed input and the agent check's help.
   "dialog.dirMissing": "Dieses Verzeichnis gibt es nicht. Bitte einen vorhandenen, vollständigen Pfad angeben:",
+  "dialog.agentMissing": "{name} ist auf diesem Rechner nicht installiert: die Session würde sofort scheitern. So installierst du es:",
+  "dialog.dirReadonly": "In diesen Ordner darfst du nicht schreiben: der Agent könnte dort nichts anlegen oder ändern.",
   "dialog.extraArgsLines": "Zusätzliche Argumente dürfen keinen Zeilenumbruch enthalten: sie werden in eine Shell getippt.",
   "dialog.noPicker": "Kein Ordnerdialog verfügbar (zenity oder kdialog fehlt). Bitte den Pfad eintippen.",
   "welcome.pathHint": "Als „nicht gefunden“ gemeldet, läuft aber im Terminal? Aus dem Startmenü gestartet kennt Quaxel oft nicht den Suchpfad (PATH) deiner Shell. Starte Quaxel einmal aus dem Terminal, oder verlinke das Programm nach ~/.local/bin, dann „Erneut prüfen“.",
@@ -1708,6 +1710,8 @@ export const EN: Readonly<Record<string, string>> = {
   "tk.pane.restartFailed": "Restart failed",
   // Starting and steering: checks of typed input and the agent check's help.
   "dialog.dirMissing": "This folder does not exist. Please give an existing, full path:",
+  "dialog.agentMissing": "{name} is not installed on this machine: the session would fail at once. To install it:",
+  "dialog.dirReadonly": "You may not write to this folder: the agent could not create or change anything there.",
   "dialog.extraArgsLines": "Extra arguments must not contain a line break: they are typed into a shell.",
   "dialog.noPicker": "No folder dialog available (zenity or kdialog is missing). Please type the path.",
   "welcome.pathHint": "Reported as “not found” but it runs in your terminal? Started from the desktop menu, Quaxel often lacks your shell's search path (PATH). Start Quaxel once from a terminal, or link the program into ~/.local/bin, then “Check again”.",

@@ -137,7 +137,7 @@ api.onExit((o) => {
 });
 if (typeof api.onAgentState === 'function') {
   api.onAgentState((o) => {
-    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true);
+    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true, o.neverStarted === true);
   });
 }
 if (typeof api.onSessionId === 'function') {

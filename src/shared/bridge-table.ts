@@ -76,6 +76,8 @@ const TABLE = {
   transcriptExists: inv<(sessionId: string) => boolean>(['sessionId']),
   transcriptState: inv<(sessionId: string) => string>(['sessionId']),
   dirExists: inv<(dir: string) => boolean>(['dir']),
+  /** A folder the user may create files in (false when it is none). */
+  dirWritable: inv<(dir: string) => boolean>(['dir']),
   getPathForFile: loc<(file: unknown) => string>(),
   clipboardRead: inv<() => string>(),
   clipboardReadImage: inv<() => string | null>(),
@@ -215,7 +217,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable'];
 
 const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

@@ -409,8 +409,9 @@ function checkAgent(e: PtyEntry): void {
     }
   } else if (e.agent === 'running' || (e.agent === 'none' && Date.now() - e.launchedAt >= NEVER_STARTED_MS)) {
     const early = Date.now() - e.launchedAt < EARLY_END_MS;
+    const neverStarted = e.agent === 'none';
     e.agent = 'ended';
-    send('onAgentState', { paneId: e.paneId, running: false, ...(early ? { early } : {}) } satisfies PaneAgentState);
+    send('onAgentState', { paneId: e.paneId, running: false, ...(early ? { early } : {}), ...(neverStarted ? { neverStarted } : {}) } satisfies PaneAgentState);
   }
 }
 
