@@ -9,7 +9,7 @@
 //   arguments with a line break are refused (they are typed into a shell);
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
-import { t } from '../core/i18n-page.js';
+import { applyI18n, t } from '../core/i18n-page.js';
 import { api, has } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
 import { openSessionIds, canReopen } from '../catalog/catalog.js';
@@ -71,7 +71,7 @@ const MARKUP = `
     <small class="hint" data-i18n="field.extraArgs.hint">Wird unverändert an den Start-Befehl angehängt.</small></label>
   <label class="row"><span data-i18n="field.envVars">Umgebungsvariablen (optional)</span>
     <textarea id="ns-env" rows="2" spellcheck="false" data-i18n-ph="field.envVars.ph" placeholder=""></textarea>
-    <small class="hint" data-i18n="field.envVars.hint">Eine Zuweisung pro Zeile.</small></label>
+    <small id="ns-env-hint" class="hint" data-i18n="field.envVars.hint">Eine Zuweisung pro Zeile.</small></label>
 </div>
 <div class="tab-panel" data-panel="attach">
   <div class="inline"><button id="ns-attach-refresh" class="btn" data-i18n="attach.refresh">Neu laden</button>
@@ -580,6 +580,12 @@ function wire(m: Modal): void {
 export function registerNewSession(): void {
   modal = createModal('dialog-backdrop', 'dialog-new', MARKUP, closeDialog);
   wire(modal);
+  // The environment field's example and hint in the platform's own form (PowerShell on Windows).
+  if (api.platform === 'win32') {
+    $('#ns-env').dataset.i18nPh = 'field.envVars.phWin';
+    $('#ns-env-hint').dataset.i18n = 'field.envVars.hintWin';
+    applyI18n(modal.backdrop);
+  }
   // A session dropped on the grid from the take-over list closes the dialog.
   workspaceHooks.closeDialog = closeDialog;
   document.getElementById('new-session-btn')?.addEventListener('click', openDialog);

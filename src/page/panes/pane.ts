@@ -51,7 +51,7 @@ function isClaude(c: PaneConfig): boolean {
 
 export function createPane(config: PaneConfig, restore = false): Pane {
   const grid = document.getElementById('grid')!;
-  const el = paneTemplate(config, state.panes.size);
+  const el = paneTemplate(config, state.panes.size, restore);
   grid.appendChild(el);
   const titleEl = el.querySelector<HTMLElement>('.pane-title')!;
   titleEl.textContent = config.name || config.cwd || t('pane.untitled');
