@@ -48,6 +48,11 @@ function setIcon(id: string, name: string, labelKey?: string): void {
     const span = document.createElement('span');
     span.textContent = t(labelKey);
     el.appendChild(span);
+    // a narrow window shows the icon alone: then its tooltip names it
+    if (!el.hasAttribute('title') || el.dataset.labelTitle) {
+      el.title = t(labelKey);
+      el.dataset.labelTitle = '1';
+    }
   }
 }
 
