@@ -12,7 +12,7 @@
 //   reaches them. A message needs no catch here: the transport logs its failures.
 import { execFile } from 'node:child_process';
 import { isAbsolute } from 'node:path';
-import { statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { findChromium } from '../platform/chromium.js';
 import {
   BRIDGE_MEMBERS,
@@ -101,6 +101,17 @@ function folderExists(v: unknown): boolean {
   if (!isPathText(v)) return false;
   try {
     return statSync(v).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the user may create files in the folder: an agent started there needs to. */
+function folderWritable(v: unknown): boolean {
+  if (!folderExists(v)) return false;
+  try {
+    accessSync(v as string, fsConstants.W_OK | fsConstants.X_OK);
+    return true;
   } catch {
     return false;
   }
@@ -300,6 +311,7 @@ function workHandlers(deps: BridgeHostDeps): Work {
       onFail: (e) => ({ ok: false, error: errorText(e) }),
     },
     dirExists: { run: (arg) => folderExists(field(arg, 'dir')), onFail: () => false },
+    dirWritable: { run: (arg) => folderWritable(field(arg, 'dir')), onFail: () => false },
     clipboardRead: { run: () => readClipboardText() },
     clipboardReadImage: { run: () => readClipboardImage(), onFail: () => null },
     clipboardWrite: { run: (text) => { void writeClipboardText(text); } },

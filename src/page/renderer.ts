@@ -5,7 +5,7 @@ import type { PaneConfig } from '../shared/types.js';
 import { api, has } from './core/api.js';
 import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { ico } from './core/util.js';
-import { state, persist } from './core/state.js';
+import { state, persist, visiblePanes } from './core/state.js';
 import { adoptSessionId, canReopen, openSessionIds } from './catalog/catalog.js';
 import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
@@ -49,6 +49,11 @@ function setIcon(id: string, name: string, labelKey?: string): void {
     const span = document.createElement('span');
     span.textContent = t(labelKey);
     el.appendChild(span);
+    // a narrow window shows the icon alone: then its tooltip names it
+    if (!el.hasAttribute('title') || el.dataset.labelTitle) {
+      el.title = t(labelKey);
+      el.dataset.labelTitle = '1';
+    }
   }
 }
 
@@ -139,7 +144,7 @@ api.onExit((o) => {
 });
 if (typeof api.onAgentState === 'function') {
   api.onAgentState((o) => {
-    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true);
+    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true, o.neverStarted === true);
   });
 }
 if (typeof api.onSessionId === 'function') {
@@ -210,6 +215,9 @@ export async function boot(): Promise<void> {
     if (!cfg || typeof cfg !== 'object' || !cfg.id || state.panes.has(cfg.id)) continue;
     createPane(cfg, true);
   }
+  // A restart opens where the panes are: an active tab that holds none of the restored
+  // panes would look as if they were gone while the sidebar says they are in the grid.
+  if (state.panes.size && !visiblePanes().length) state.config.activeProject = '';
   renderProjectTabs();
   initTicketsUi();
   await autostart();

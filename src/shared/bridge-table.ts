@@ -102,6 +102,8 @@ const TABLE = {
   transcriptExists: inv<(sessionId: string) => boolean>(['sessionId']),
   transcriptState: inv<(sessionId: string) => string>(['sessionId']),
   dirExists: inv<(dir: string) => boolean>(['dir']),
+  /** A folder the user may create files in (false when it is none). */
+  dirWritable: inv<(dir: string) => boolean>(['dir']),
   getPathForFile: loc<(file: unknown) => string>(),
   clipboardRead: inv<() => string>(),
   clipboardReadImage: inv<() => string | null>(),
@@ -257,7 +259,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable'];
 
 /** The ticket requests, in table order: the ticket service answers every one. */
 export const TICKET_REQUESTS = BRIDGE_MEMBERS.filter((m) => m.tickets && m.kind === 'invoke').map((m) => m.name) as readonly TicketRequestName[];

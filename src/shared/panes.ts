@@ -39,6 +39,11 @@ export interface PaneAgentState {
    * line: most likely it refused to start, and its error is on screen.
    */
   early?: boolean;
+  /**
+   * The launch line's program never took the terminal (a missing program: the shell said
+   * so): no agent ran, so no session of it came to exist.
+   */
+  neverStarted?: boolean;
 }
 
 /** The agent made the pane's session under an id of its own (OpenCode): the pane takes it. */

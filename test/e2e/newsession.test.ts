@@ -2,10 +2,10 @@
 // the fake agent, the typed start prompt, the catalog entry, templates, and taking over
 // a live session from the fake `claude agents --json`.
 import { describe, it, expect, afterEach } from 'vitest';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeWorkspace, agentLog, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
+import { makeWorkspace, agentLog, projectDirName, FAKE_DIR, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 
 /** A plain Claude pane rings the terminal bell through settings of our own. */
@@ -229,5 +229,56 @@ describe('new-session dialog', () => {
     await page.click('#ns-submit');
     expect(await page.locator('.pane').count()).toBe(1);
     expect(await page.isVisible('#dialog-backdrop')).toBe(false);
+  });
+});
+
+describe('what cannot start', () => {
+  /** A folder nobody may write to, root included. */
+  const READ_ONLY = '/proc/self';
+
+  it('warns of a missing agent with its install command and of a folder nobody may write; a launch line that fails at once fails the pane with the shell\'s error and leaves no catalog entry', async () => {
+    ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
+    // Codex on PATH, Claude Code nowhere
+    symlinkSync(path.join(FAKE_DIR, 'codex'), path.join(ws.bin, 'codex'));
+    const PATH = [ws.bin, ...(process.env.PATH ?? '').split(':').filter((p) => p && p !== FAKE_DIR)].join(':');
+    const page = await ws.start({ PATH });
+    const warn = '#dialog-backdrop #ns-warn';
+    await page.click('#new-session-btn');
+    await until(() => page.isVisible(warn));
+    expect(await page.textContent(`${warn} .ns-warn-agent`)).toBe('Claude Code ist auf diesem Rechner nicht installiert: die Session würde sofort scheitern. So installierst du es:');
+    expect(await page.textContent(`${warn} .cli-cmd`)).toBe('npm install -g @anthropic-ai/claude-code');
+    await page.selectOption('#ns-provider', 'codex');
+    await until(async () => !(await page.isVisible(warn)));
+    await page.fill('#ns-cwd', READ_ONLY);
+    await until(() => page.isVisible(`${warn} .ns-warn-folder`));
+    await page.fill('#ns-cwd', ws.work);
+    await until(async () => !(await page.isVisible(warn)));
+    // started anyway: the shell cannot find the program
+    await page.selectOption('#ns-provider', 'claude');
+    await until(() => page.isVisible(`${warn} .ns-warn-agent`));
+    await page.click('#ns-submit');
+    const pane = '#grid .pane';
+    await until(async () => (await page.getAttribute(pane, 'data-state')) === 'failed', 15_000);
+    await until(async () => /claude: command not found/.test((await page.textContent(`${pane} .pane-head .pane-still.pane-fail`)) ?? ''));
+    await until(() => (ws!.config().sessions ?? []).length === 0);
+    if (process.env.QX_TEST_SHOTS) await page.screenshot({ path: `${process.env.QX_TEST_SHOTS}/pane-failed-at-once.png` });
+    // closing it leaves none behind either
+    await page.click(`${pane} .pane-close`);
+    await until(async () => (await page.locator(pane).count()) === 0);
+    expect(ws.config().sessions ?? []).toEqual([]);
+  });
+
+  it('a double click on the folder button opens one folder dialog', async () => {
+    ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
+    const calls = path.join(ws.dir, 'zenity.calls');
+    const zenity = path.join(ws.bin, 'zenity');
+    // the dialog stays open a moment, as a person choosing would keep it
+    writeFileSync(zenity, `#!/bin/sh\necho x >> '${calls}'\nsleep 1\necho /srv/kunde/api\n`);
+    chmodSync(zenity, 0o755);
+    const page = await ws.start();
+    await page.click('#new-session-btn');
+    await page.dblclick('#ns-pick');
+    await until(async () => (await page.inputValue('#ns-cwd')) === '/srv/kunde/api');
+    expect(readFileSync(calls, 'utf8')).toBe('x\n');
   });
 });

@@ -10,7 +10,7 @@ import { DE, EN } from '../../src/page/i18n-dict.js';
 import { until } from '../helpers/until.js';
 import { clickThatCloses } from '../helpers/closing-click.js';
 import { agentLog } from '../helpers/workspace.js';
-import { germanIn } from '../helpers/i18n-scan.js';
+import { germanIn, pageTexts as textsOf } from '../helpers/i18n-scan.js';
 
 const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 const SA = '11111111-1111-4111-8111-111111111111';
@@ -241,19 +241,7 @@ describe('window inside the application', () => {
     }), []);
     app = await startApp({ dataDir: data, env });
     const page = await app.page();
-    /** Every text the user can read or hover, outside the terminals' own output. */
-    const pageTexts = () =>
-      page.evaluate(() => {
-        const out: string[] = [document.title];
-        const inTerm = (n: Node | null) => !!(n instanceof Element ? n : n?.parentElement)?.closest('.pane-term');
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!inTerm(n) && n.textContent!.trim()) out.push(n.textContent!);
-        for (const el of document.querySelectorAll('[title],[placeholder],[aria-label]')) {
-          if (inTerm(el)) continue;
-          for (const a of ['title', 'placeholder', 'aria-label']) if (el.getAttribute(a)) out.push(el.getAttribute(a)!);
-        }
-        return { texts: out, lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate') };
-      });
+    const pageTexts = () => textsOf(page);
     const switchTo = async (lang: 'de' | 'en') => {
       const cfg = await app!.call<Record<string, unknown>>('getConfig');
       await app!.call('setConfig', { ...cfg, lang });

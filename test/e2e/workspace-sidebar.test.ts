@@ -164,8 +164,13 @@ describe('sidebar', () => {
     // the first prompt is searchable too
     await page.fill('#sidebar-search', 'erste aufgabe');
     await until(async () => name(S.none).isVisible());
+    expect(await page.isVisible('#sidebar-list .sb-nohits')).toBe(false);
+    // a search that finds nothing says so
+    await page.fill('#sidebar-search', 'nirgends zu finden');
+    await until(async () => (await page.textContent('#sidebar-list .sb-nohits')) === 'Keine passende Session');
     await page.fill('#sidebar-search', '');
     await until(async () => !(await name(S.inF1).isVisible()));
+    expect(await page.isVisible('#sidebar-list .sb-nohits')).toBe(false);
     expect(await page.isVisible('.sb-group[data-group-id="fold02"]')).toBe(true);
   });
 

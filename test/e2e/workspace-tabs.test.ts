@@ -2,10 +2,12 @@
 // counts and waiting dots, drops onto tabs, the chip menu's moves, a restart, and the
 // per-pane ticket switch's session restart (against a stand-in ticket view).
 import { describe, it, expect, afterEach } from 'vitest';
-import { readFileSync, existsSync, writeFileSync, chmodSync, rmSync, mkdirSync } from 'node:fs';
+import { readFileSync, existsSync, writeFileSync, chmodSync, rmSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
+import { seedStore } from '../helpers/ticket-agent.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {
@@ -278,5 +280,28 @@ describe('per-pane ticket switch and restart', () => {
     await page.click('.popup-item.tickets-switch');
     await page.click('#toast button');
     await until(async () => (await page.textContent('#toast')) === 'Neustart fehlgeschlagen', 10_000);
+  });
+});
+
+describe('the ticket view and a renamed tab', () => {
+  it('names the tab\'s new name at once, with the ticket system on and the folder not bound', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'qx-tkr-'));
+    const data = path.join(base, 'data');
+    mkdirSync(data, { recursive: true });
+    seedStore(data);
+    ws = await startWorkspace(() => baseConfig({ lang: 'en' }), { reuse: { dir: base } });
+    const { page } = ws;
+    await until(() => page.evaluate(() => document.body.dataset.booted === '1'));
+    if (await page.isVisible('#welcome-backdrop')) await page.locator('#welcome-backdrop').click({ position: { x: 3, y: 3 } });
+    await until(() => page.evaluate(() => (globalThis as any).TicketsUI.isOn()), 20_000);
+    await page.click('#view-switch .vs-btn[data-view="tickets"]');
+    const title = () => page.textContent('#tickets-view .tk-state h3');
+    // a new project from "+", named in place while the view shows it
+    await page.click('.ptab-add');
+    await until(async () => (await title()) === 'Ticket system for "New project"', 10_000);
+    await until(async () => page.evaluate(() => document.activeElement?.classList.contains('ptab-name')));
+    await page.keyboard.type('Eins');
+    await page.keyboard.press('Enter');
+    await until(async () => (await title()) === 'Ticket system for "Eins"', 10_000);
   });
 });

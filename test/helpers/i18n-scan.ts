@@ -1,5 +1,6 @@
 // What the language checks share: the texts the window keeps German in both languages on
 // purpose, and the search of a page's texts for German dictionary strings.
+import type { Page } from 'playwright-core';
 import { DE, EN } from '../../src/page/i18n-dict.js';
 
 /**
@@ -38,6 +39,10 @@ export const SAME_IN_BOTH_LANGUAGES = new Set([
   'mehrere Claude-Code-Agenten in einem Fenster',
   'schließen',
   'alle auto-loops pausieren/fortsetzen',
+  // the palette's rows for open panes and saved sessions and its empty list
+  'offen · fokussieren',
+  'gespeichert',
+  'nichts gefunden',
 ]);
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -69,4 +74,19 @@ export function germanIn(texts: string[]): string[] {
     for (const [g, re] of res) if (re.test(text)) found.push(`${JSON.stringify(g)} in ${JSON.stringify(text)}`);
   }
   return found;
+}
+
+/** Every text the user can read or hover on the page, outside the terminals' own output. */
+export function pageTexts(page: Page): Promise<{ texts: string[]; lang: string; translate: string | null }> {
+  return page.evaluate(() => {
+    const out: string[] = [document.title];
+    const inTerm = (n: Node | null) => !!(n instanceof Element ? n : n?.parentElement)?.closest('.pane-term');
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!inTerm(n) && n.textContent!.trim()) out.push(n.textContent!);
+    for (const el of document.querySelectorAll('[title],[placeholder],[aria-label]')) {
+      if (inTerm(el)) continue;
+      for (const a of ['title', 'placeholder', 'aria-label']) if (el.getAttribute(a)) out.push(el.getAttribute(a)!);
+    }
+    return { texts: out, lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate') };
+  });
 }

@@ -130,6 +130,7 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   transcriptExists: [[UUID], false],
   transcriptState: [[UUID], 'missing', 'unknown'],
   dirExists: [[project], true, false],
+  dirWritable: [[project], true, false],
   getPathForFile: [[new Object()], ''],
   clipboardRead: [[], 'aus der Zwischenablage'],
   clipboardReadImage: [[], (v: any) => typeof v === 'string' && /\/quaxel-clips\/clip-\d+\.png$/.test(v)],

@@ -61,3 +61,35 @@ describe('restart from the chip menu', () => {
     expect(await page.textContent('#toast')).not.toBe('Neustart fehlgeschlagen');
   });
 });
+
+describe('restart on an empty project tab', () => {
+  const SID = '62626262-6262-4262-8262-626262626262';
+  it.each([
+    // the last active tab holds no restored pane: the window opens on "All"
+    { active: 'fold01', shown: '', noPanes: false },
+    // it holds one: it stays
+    { active: 'fold02', shown: 'fold02', noPanes: false },
+    // no pane at all: nothing to show elsewhere, the tab stays
+    { active: 'fold01', shown: 'fold01', noPanes: true },
+  ])('last active $active (panes: $noPanes) opens on "$shown"', async ({ active, shown, noPanes }) => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    rig = await startRig({
+      home,
+      transcripts: [SID],
+      config: {
+        lang: 'de', columns: 2, shell: '/bin/bash', notify: false,
+        panes: noPanes ? [] : [{ id: 'rt0001', cwd: work, mode: 'attach', provider: 'claude', sessionId: SID }],
+        sessions: [{ sessionId: SID, cwd: work, mode: 'attach', folder: 'fold02' }],
+        folders: [{ id: 'fold01', name: 'Leer' }, { id: 'fold02', name: 'Voll' }],
+        activeProject: active,
+      },
+    });
+    const { page } = rig;
+    await page.waitForFunction(() => document.body.dataset.booted === '1');
+    expect(await page.getAttribute('#project-tabs .ptab.active', 'data-folder-id')).toBe(shown);
+    if (!noPanes) expect(await page.isVisible('.pane[data-pane-id="rt0001"]')).toBe(true);
+    await until(() => rig!.savedConfigs.length > 0);
+    expect(rig.savedConfigs[rig.savedConfigs.length - 1].activeProject).toBe(shown);
+  });
+});

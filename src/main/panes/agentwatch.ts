@@ -147,8 +147,9 @@ export class AgentWatch {
       }
     } else if (this.agent === 'running' || (this.agent === 'none' && Date.now() - this.launchedAt >= NEVER_STARTED_MS)) {
       const early = Date.now() - this.launchedAt < EARLY_END_MS;
+      const neverStarted = this.agent === 'none';
       this.agent = 'ended';
-      this.host.report({ paneId: this.paneId, running: false, ...(early ? { early } : {}) });
+      this.host.report({ paneId: this.paneId, running: false, ...(early ? { early } : {}), ...(neverStarted ? { neverStarted } : {}) });
     }
   }
 }

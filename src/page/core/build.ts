@@ -13,5 +13,10 @@ export const CLI_GUIDES: Readonly<Record<'claude' | 'codex' | 'opencode', string
 };
 /** The sample source the skills dialog's install prompt offers (owner/repo form). */
 export const SKILLS_SAMPLE_SOURCE = 'anthropics/skills';
+/**
+ * The platforms on which this build registers itself as a login item, so the settings
+ * offer the switch: none, since builds start from their folder (the README says so).
+ */
+export const LOGIN_ITEM_PLATFORMS: readonly string[] = [];
 /** The about dialog's legal notice (the imprint address follows it). */
 export const ABOUT_LEGAL = '© Quaxel ·';

@@ -21,7 +21,7 @@ const MARKUP = `
 <p class="close-body"></p>
 <div class="modal-buttons">
   <button class="btn" data-action="close.anyway" data-i18n="close.anyway">trotzdem schließen</button>
-  <button class="btn primary" data-action="close.wait" data-i18n="close.wait">warten</button>
+  <button class="btn primary" data-action="close.wait" data-i18n="close.wait" data-autofocus>warten</button>
 </div>`;
 
 /** The number of open panes whose status is working: only these hold the window open. */

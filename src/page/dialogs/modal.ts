@@ -1,7 +1,16 @@
 // The frame every in-page dialog shares: a dimmed backdrop over the window holding one
-// dialog box. A press on the backdrop beside the box closes it (the feature decides
-// what closing means), and so does Escape inside it; the markup is built by the
-// feature and translated at once.
+// dialog box. A press on the backdrop beside the box dismisses it (the feature decides
+// what dismissing means; the close guard's does nothing), and so does Escape, wherever
+// the focus is while the dialog is the topmost one open. Opening a dialog moves the
+// focus into it; closing it gives the focus back to what had it before (the header
+// button, the terminal), unless the focus has moved on to something else meanwhile (a
+// pane the dialog started). One dialog opened from another (settings -> shortcuts)
+// hands the first one's opener on.
+//
+// Invariants (test/e2e/dialogs.test.ts):
+// - Escape dismisses the topmost open dialog however it was opened;
+// - a key handler inside the dialog that takes Escape itself (an in-place edit, a key
+//   capture) keeps it: the frame listens after it, on the document.
 import { applyI18n } from '../core/i18n-page.js';
 
 export interface Modal {
@@ -12,10 +21,86 @@ export interface Modal {
   isOpen(): boolean;
 }
 
+interface Frame {
+  backdrop: HTMLElement;
+  box: HTMLElement;
+  dismiss: () => void;
+}
+
+/** Open dialogs, the topmost last. */
+const open: Frame[] = [];
+/** What had the focus when each dialog opened; kept after it closed, for hand-over. */
+const openers = new WeakMap<HTMLElement, Element | null>();
+let escapeWired = false;
+
+function hiddenBackdropOf(el: Element | null): HTMLElement | null {
+  const b = el?.closest<HTMLElement>('.modal-backdrop, .palette-backdrop');
+  return b && b.classList.contains('hidden') ? b : null;
+}
+
+function wireEscape(): void {
+  if (escapeWired) return;
+  escapeWired = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
+    const top = open[open.length - 1];
+    if (!top) return;
+    e.preventDefault();
+    e.stopPropagation();
+    top.dismiss();
+  });
+}
+
+/**
+ * Shows and hides one dialog through the shared frame: focus in, Escape out, focus back.
+ * `focus` is what takes the focus on opening (the box itself when none); `dismiss`
+ * runs on Escape and on a press beside the box.
+ */
+export function dialogFrame(backdrop: HTMLElement, box: HTMLElement, dismiss: () => void, focus?: () => HTMLElement | null): Omit<Modal, 'backdrop' | 'box'> {
+  wireEscape();
+  if (box.tabIndex < 0) box.tabIndex = -1;
+  backdrop.addEventListener('mousedown', (e) => {
+    if (e.target === backdrop) dismiss();
+  });
+  const frame: Frame = { backdrop, box, dismiss };
+  const isOpen = () => !backdrop.classList.contains('hidden');
+  return {
+    isOpen,
+    show() {
+      if (!open.includes(frame)) {
+        // From a dialog that has just closed, the focus goes back where that one's came from.
+        let opener: Element | null = document.activeElement;
+        for (let b = hiddenBackdropOf(opener); b && b !== backdrop && openers.has(b); b = hiddenBackdropOf(opener)) opener = openers.get(b) ?? null;
+        openers.set(backdrop, opener === document.body ? null : opener);
+        open.push(frame);
+      }
+      backdrop.classList.remove('hidden');
+      const target = focus?.() ?? box.querySelector<HTMLElement>('[data-autofocus]') ?? box;
+      if (!backdrop.contains(document.activeElement)) target.focus({ preventScroll: true });
+    },
+    hide() {
+      const i = open.indexOf(frame);
+      if (i >= 0) open.splice(i, 1);
+      const hadFocus = backdrop.contains(document.activeElement) || document.activeElement === document.body || !document.activeElement;
+      backdrop.classList.add('hidden');
+      const opener = openers.get(backdrop);
+      if (!hadFocus || !(opener instanceof HTMLElement) || !opener.isConnected) return;
+      // Another dialog open below takes the focus back only when the opener was in it.
+      const below = open[open.length - 1];
+      if (below && !below.backdrop.contains(opener)) {
+        below.box.focus({ preventScroll: true });
+        return;
+      }
+      opener.focus({ preventScroll: true });
+    },
+  };
+}
+
 /**
  * Builds `<div id=backdropId class=modal-backdrop hidden><div class=modal>html</div></div>`
  * at the end of the page body. `html` is static markup of the feature (no data values:
- * those go in as text afterwards). `onBackdrop` runs on a press beside the box.
+ * those go in as text afterwards). `onBackdrop` runs on a press beside the box and on
+ * Escape.
  */
 export function createModal(backdropId: string, boxClass: string, html: string, onBackdrop: () => void): Modal {
   const backdrop = document.createElement('div');
@@ -23,27 +108,12 @@ export function createModal(backdropId: string, boxClass: string, html: string, 
   backdrop.className = 'modal-backdrop hidden';
   const box = document.createElement('div');
   box.className = 'modal ' + boxClass;
+  box.setAttribute('role', 'dialog');
   box.innerHTML = html;
   backdrop.appendChild(box);
   document.body.appendChild(backdrop);
   applyI18n(backdrop);
-  backdrop.addEventListener('mousedown', (e) => {
-    if (e.target === backdrop) onBackdrop();
-  });
-  // Escape inside the dialog closes it the same way.
-  backdrop.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.isComposing) return;
-    e.preventDefault();
-    e.stopPropagation();
-    onBackdrop();
-  });
-  return {
-    backdrop,
-    box,
-    show: () => backdrop.classList.remove('hidden'),
-    hide: () => backdrop.classList.add('hidden'),
-    isOpen: () => !backdrop.classList.contains('hidden'),
-  };
+  return { backdrop, box, ...dialogFrame(backdrop, box, onBackdrop) };
 }
 
 /** The element of a modal by selector; the markup is the feature's own, so it exists. */

@@ -9,7 +9,7 @@
 //   arguments with a line break are refused (they are typed into a shell);
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
-import { t } from '../core/i18n-page.js';
+import { applyI18n, t } from '../core/i18n-page.js';
 import { api, has } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
 import { openSessionIds, canReopen } from '../catalog/catalog.js';
@@ -20,6 +20,7 @@ import { relTime } from '../sidebar/reltime.js';
 import { beginSessionDrag, clearDragState } from '../sidebar/drag.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { channelsValue } from '../settings/channels.js';
+import { CLI_INSTALL, cliFix } from '../welcome/welcome.js';
 import { baseName, newSessionId, normProvider } from './providers.js';
 
 export { baseName, newSessionId, normProvider, PROVIDERS } from './providers.js';
@@ -63,13 +64,14 @@ const MARKUP = `
     <label><span data-i18n="field.permission">Berechtigung</span><select id="ns-permission">
       <option value="" data-i18n="perm.ask">Nachfragen</option><option value="acceptEdits" data-i18n="perm.edits">Edits ok</option><option value="auto" data-i18n="perm.auto">Auto</option><option value="plan" data-i18n="perm.plan">Plan</option></select></label>
   </div>
+  <div id="ns-warn" class="warn-box hidden" role="status"></div>
   <label class="check"><input id="ns-telegram" type="checkbox"><span data-i18n="field.telegram">Nur dieses Fenster mit Telegram verbinden (--channels)</span></label>
   <label class="row"><span data-i18n="field.extraArgs">Zusätzliche Argumente (optional)</span>
     <input id="ns-extra" type="text" spellcheck="false" data-i18n-ph="field.extraArgs.ph" placeholder="">
     <small class="hint" data-i18n="field.extraArgs.hint">Wird unverändert an den Start-Befehl angehängt.</small></label>
   <label class="row"><span data-i18n="field.envVars">Umgebungsvariablen (optional)</span>
     <textarea id="ns-env" rows="2" spellcheck="false" data-i18n-ph="field.envVars.ph" placeholder=""></textarea>
-    <small class="hint" data-i18n="field.envVars.hint">Eine Zuweisung pro Zeile.</small></label>
+    <small id="ns-env-hint" class="hint" data-i18n="field.envVars.hint">Eine Zuweisung pro Zeile.</small></label>
 </div>
 <div class="tab-panel" data-panel="attach">
   <div class="inline"><button id="ns-attach-refresh" class="btn" data-i18n="attach.refresh">Neu laden</button>
@@ -170,6 +172,9 @@ export function openDialog(): void {
   selectTab('new');
   modal.show();
   $<HTMLInputElement>('#ns-cwd').focus();
+  agents = null;
+  $<HTMLElement>('#ns-warn').classList.add('hidden');
+  void checkStart();
 }
 
 export function closeDialog(): void {
@@ -205,6 +210,7 @@ function applyTemplate(id: string): void {
   $<HTMLSelectElement>('#ns-effort').value = s(tpl.effort);
   $<HTMLSelectElement>('#ns-permission').value = s(tpl.permission);
   setName('#ns-workspace', s(tpl.workspace));
+  void checkStart();
 }
 
 function saveTemplate(): void {
@@ -230,8 +236,13 @@ function saveTemplate(): void {
   $<HTMLSelectElement>('#ns-template').value = String(tpl.id);
 }
 
+/** A folder picker is open: a second press (a double click) opens no second one. */
+let picking = false;
+
 /** The folder chooser of the main process; where none can run, the typed path is the way. */
 async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
+  if (picking) return;
+  picking = true;
   let chosen: string | null = null;
   try {
     chosen = has('pickFolder') ? ((await api.pickFolder()) ?? null) : null;
@@ -240,10 +251,62 @@ async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
     window.alert(t('dialog.noPicker'));
     $<HTMLInputElement>(cwdSel).focus();
     return;
+  } finally {
+    picking = false;
   }
   if (!chosen) return;
   setName(cwdSel, chosen);
   if (!val(nameSel).trim()) setName(nameSel, baseName(chosen));
+  if (cwdSel === '#ns-cwd') void checkStart();
+}
+
+// ---- what would keep the chosen agent from starting ----
+
+/** Typing in the folder field settles this long before the folder is checked. */
+const FOLDER_CHECK_MS = 300;
+/** The agent check of this opening (the main process searches its PATH once per opening). */
+let agents: Promise<unknown> | null = null;
+let checkSeq = 0;
+let folderTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Warns, before anything starts, of what would make the start fail at once: the chosen
+ * agent is not installed (with the welcome's install hint), or the folder is one the
+ * user cannot write. Where the main process cannot tell, nothing is claimed.
+ */
+async function checkStart(): Promise<void> {
+  const seq = ++checkSeq;
+  const provider = normProvider(val('#ns-provider'));
+  const folder = val('#ns-cwd').trim();
+  agents ??= ask('diagnostics', null);
+  const [report, exists, writable] = await Promise.all([
+    agents,
+    folder ? ask('dirExists', null, folder) : null,
+    folder ? ask('dirWritable', null, folder) : null,
+  ]);
+  if (seq !== checkSeq || !modal) return;
+  const box = $<HTMLElement>('#ns-warn');
+  box.textContent = '';
+  const cli = CLI_INSTALL.find((c) => c.key === provider);
+  const clis = (report as { clis?: Record<string, { installed?: unknown }> } | null)?.clis;
+  if (cli && clis?.[cli.key]?.installed === false) {
+    const line = document.createElement('div');
+    line.className = 'ns-warn-agent';
+    line.textContent = t('dialog.agentMissing', { name: cli.name });
+    box.append(line, cliFix(cli));
+  }
+  if (exists === true && writable === false) {
+    const line = document.createElement('div');
+    line.className = 'ns-warn-folder';
+    line.textContent = t('dialog.dirReadonly');
+    box.appendChild(line);
+  }
+  box.classList.toggle('hidden', !box.childElementCount);
+}
+
+function checkFolderSoon(): void {
+  if (folderTimer) clearTimeout(folderTimer);
+  folderTimer = setTimeout(() => void checkStart(), FOLDER_CHECK_MS);
 }
 
 /** A typed folder must exist: a start into nothing only shows a failure overlay later. */
@@ -490,7 +553,11 @@ function wire(m: Modal): void {
   $('#ns-pick').addEventListener('click', () => void pickInto('#ns-cwd', '#ns-name'));
   $('#ns-resume-pick').addEventListener('click', () => void pickInto('#ns-resume-cwd', '#ns-resume-name'));
   $('#ns-name').addEventListener('input', () => (nameEdited = true));
-  $('#ns-provider').addEventListener('change', syncNewProviderFields);
+  $('#ns-provider').addEventListener('change', () => {
+    syncNewProviderFields();
+    void checkStart();
+  });
+  $('#ns-cwd').addEventListener('input', checkFolderSoon);
   $('#ns-attach-refresh').addEventListener('click', () => void loadAttachList());
   $('#ns-attach-filter').addEventListener('input', filterAttach);
   $('#ns-cancel').addEventListener('click', closeDialog);
@@ -513,6 +580,12 @@ function wire(m: Modal): void {
 export function registerNewSession(): void {
   modal = createModal('dialog-backdrop', 'dialog-new', MARKUP, closeDialog);
   wire(modal);
+  // The environment field's example and hint in the platform's own form (PowerShell on Windows).
+  if (api.platform === 'win32') {
+    $('#ns-env').dataset.i18nPh = 'field.envVars.phWin';
+    $('#ns-env-hint').dataset.i18n = 'field.envVars.hintWin';
+    applyI18n(modal.backdrop);
+  }
   // A session dropped on the grid from the take-over list closes the dialog.
   workspaceHooks.closeDialog = closeDialog;
   document.getElementById('new-session-btn')?.addEventListener('click', openDialog);

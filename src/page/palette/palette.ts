@@ -15,6 +15,7 @@ import { toggleNotify } from '../panes/status/notices.js';
 import { openAttachSession, closeAllPanes } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { ask } from '../dialogs/ask.js';
+import { dialogFrame } from '../dialogs/modal.js';
 import { openDialog, startFromTemplate, cloneActivePane, openAllSaved, activateWorkspace } from '../newsession/newsession.js';
 import { openSettings, openShortcuts, setPinPrompt } from '../settings/settings.js';
 import { showChangelog } from '../changelog/changelog.js';
@@ -32,6 +33,7 @@ const TICKET_LIMIT = 30;
 let overlay: HTMLElement | null = null;
 let field: HTMLInputElement | null = null;
 let listEl: HTMLElement | null = null;
+let frame: ReturnType<typeof dialogFrame> | null = null;
 let paletteItems: PaletteItem[] = [];
 let paletteSel = 0;
 let paletteSearchSeq = 0;
@@ -301,15 +303,14 @@ export function runPalette(index: number): void {
 }
 
 export function openPalette(): void {
-  if (!overlay || !field) return;
-  overlay.classList.remove('hidden');
+  if (!overlay || !field || !frame) return;
   field.value = '';
+  frame.show();
   renderPalette();
-  field.focus();
 }
 
 export function closePalette(): void {
-  overlay?.classList.add('hidden');
+  frame?.hide();
 }
 
 function onFieldKey(e: KeyboardEvent): void {
@@ -322,9 +323,6 @@ function onFieldKey(e: KeyboardEvent): void {
   } else if (e.key === 'Enter') {
     e.preventDefault();
     runPalette(paletteSel);
-  } else if (e.key === 'Escape') {
-    e.preventDefault();
-    closePalette();
   }
 }
 
@@ -354,9 +352,9 @@ export function registerPalette(): void {
   document.body.appendChild(overlay);
   field.addEventListener('input', renderPalette);
   field.addEventListener('keydown', onFieldKey);
-  overlay.addEventListener('mousedown', (e) => {
-    if (e.target === overlay) closePalette();
-  });
+  // Escape and a press beside the box close it; the field takes the focus.
+  const input = field;
+  frame = dialogFrame(overlay, box, closePalette, () => input);
   listEl.addEventListener('mousedown', (e) => {
     e.preventDefault();
     const i = rowIndex(e);

@@ -44,7 +44,7 @@ function hasTranscripts(c: PaneConfig): boolean {
 
 export function createPane(config: PaneConfig, restore = false): Pane {
   const grid = document.getElementById('grid')!;
-  const el = paneTemplate(config, state.panes.size);
+  const el = paneTemplate(config, state.panes.size, restore);
   grid.appendChild(el);
   const titleEl = el.querySelector<HTMLElement>('.pane-title')!;
   titleEl.textContent = config.name || config.cwd || t('pane.untitled');
@@ -147,6 +147,10 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   p.exit = null;
   p.cwdMissing = false;
   noteAgentState(p, true);
+  if (neverRan.delete(p)) {
+    upsertCatalog(p);
+    persist();
+  }
   if (relaunch) p.sessionMissing = false;
   clearOverlay(p);
   q(p, '.pane-relaunch')?.classList.add('hidden');
@@ -254,6 +258,8 @@ export function removePane(id: string): void {
   }
   p.el.remove();
   state.panes.delete(id);
+  // the head's buttons (a rename, a note) may have recorded it meanwhile
+  if (neverRan.has(p) && p.config.sessionId) forgetSession(p.config.sessionId);
   persist();
   updateEmptyState();
   refreshDuplicateWarnings();
@@ -364,11 +370,23 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
   }
 }
 
-export function onAgentState(paneId: string, running: boolean, early = false): void {
+/**
+ * Fresh sessions whose launch line failed at once (the program is missing): no agent
+ * ran, so no session of that id exists, and no catalog entry may claim one. A later
+ * start of the pane (a relaunch once the program is there) records it again.
+ */
+const neverRan = new WeakSet<Pane>();
+
+export function onAgentState(paneId: string, running: boolean, early = false, neverStarted = false): void {
   const p = state.panes.get(paneId);
   if (!p) return;
   const was = p.agentEnded;
   noteAgentState(p, running, early);
+  if (running) neverRan.delete(p);
+  else if (neverStarted && p.spawnedFresh && p.config.sessionId) {
+    neverRan.add(p);
+    forgetSession(p.config.sessionId);
+  }
   if (!running && !was) for (const f of paneFeatures) f.agentEnded?.(p);
 }
 

@@ -4,6 +4,7 @@ import type { PaneConfig } from '../../shared/types.js';
 import type { Pane } from './record.js';
 import { t } from '../core/i18n-page.js';
 import { ico } from '../core/util.js';
+import { wireToolsMenu } from './toolsmenu.js';
 
 export function button(cls: string, icon: string, title: string): HTMLButtonElement {
   const b = document.createElement('button');
@@ -21,7 +22,7 @@ export function div(cls: string, text?: string): HTMLDivElement {
 }
 
 /** Builds the pane element. All texts go in as text. */
-export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
+export function paneTemplate(c: PaneConfig, index: number, restore = false): HTMLElement {
   const el = div('pane' + (c.orchestrator ? ' is-conductor' : ''));
   el.dataset.paneId = c.id;
   el.dataset.state = 'idle';
@@ -51,15 +52,20 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   cost.title = t('pane.cost');
   const mode = document.createElement('span');
   mode.className = 'pane-mode';
-  mode.textContent = t(modeLabel(c.mode));
+  mode.textContent = t(restore ? 'mode.restored' : modeLabel(c.mode));
   const chip = document.createElement('span');
   chip.className = 'pane-chip hidden';
   const proj = document.createElement('button');
   proj.className = 'pane-btn pane-proj';
   proj.title = t('proj.move');
   const spacer = div('spacer');
-  head.append(idx, title, warn, still, git, cost, spacer, mode, chip, proj);
-  head.append(
+  // The head gives way as the pane narrows (styles.css, by the head's width): the name
+  // shortens first, then the badges go, then the tools fold into the overflow menu.
+  // What follows the main part never shrinks, so the close button always shows.
+  const main = div('pane-head-main');
+  main.append(idx, title, warn, still, git, cost, spacer, mode, chip, proj);
+  const tools = div('pane-tools');
+  tools.append(
     button('pane-mic', 'mic', t('pane.mic')),
     button('pane-loop', 'loop', t('pane.loop')),
     button('pane-log', 'clock', t('pane.log')),
@@ -67,9 +73,11 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
     button('pane-pin', 'pin', t('pane.pinToggle')),
     button('pane-note', 'note', t('pane.note')),
   );
+  const more = button('pane-more', 'more', t('pane.more'));
+  wireToolsMenu(more, tools);
   const relaunch = button('pane-relaunch hidden', 'refresh', t('pane.relaunch'));
   const close = button('pane-close', 'close', t('btn.close'));
-  head.append(relaunch, close);
+  head.append(main, tools, more, relaunch, close);
   body.appendChild(head);
   body.append(pinBar(), div('pane-log-panel hidden'), usagePanel(), loopEditor(), noteEditor());
 

@@ -17,7 +17,7 @@ import { updateNotifyBtn } from '../panes/status/notices.js';
 import { setColumns, setRowsPerPage } from '../grid/grid.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
-import { SUPPORT_EMAIL, SUPPORT_IMPRINT, SUPPORT_PHONE, SUPPORT_WEB } from '../core/build.js';
+import { LOGIN_ITEM_PLATFORMS, SUPPORT_EMAIL, SUPPORT_IMPRINT, SUPPORT_PHONE, SUPPORT_WEB } from '../core/build.js';
 import { TELEGRAM_CHANNEL } from './channels.js';
 import { isAllowedPttKey, keyLabel } from './keys.js';
 
@@ -57,7 +57,7 @@ const MARKUP = `
   <label class="field"><span data-i18n="settings.defaultColumns">Standard-Spalten</span><select id="set-columns"><option>1</option><option>2</option><option>3</option><option>4</option></select></label>
   <label class="field"><span data-i18n="settings.rowsPerPage">Seitenansicht (Zeilen pro Seite)</span><select id="set-rpp"><option value="0" data-i18n="settings.rppOff">Aus (alle auf einer Seite)</option><option>1</option><option>2</option><option>3</option><option>4</option></select></label>
   <small class="hint" data-i18n="settings.rowsPerPageHint">Zeigt nur so viele Zeilen pro Seite.</small>
-  <label class="check"><input id="set-login" type="checkbox"><span data-i18n="settings.launchAtLogin">Beim Anmelden automatisch starten</span></label>
+  <label id="set-login-row" class="check"><input id="set-login" type="checkbox"><span data-i18n="settings.launchAtLogin">Beim Anmelden automatisch starten</span></label>
   <button id="set-shortcuts" class="btn" data-i18n="settings.shortcuts">Tastenkürzel</button>
 </div>
 <div class="tab-panel" data-panel="sessions">
@@ -330,6 +330,8 @@ function wire(m: Modal): void {
   onChange('#set-lang', (el) => {
     state.config.lang = el.value === 'en' ? 'en' : 'de';
     hooks?.applyLanguage();
+    // the dialog's own drawn texts follow at once, not at its next opening
+    showPttKey();
     persist();
   });
   onChange('#set-theme', (el) => {
@@ -405,6 +407,9 @@ export function registerSettings(h: SettingsHooks): void {
   window.addEventListener('keyup', onCaptureKey, true);
   modal = createModal('settings-backdrop', 'dialog-settings', MARKUP, closeSettings);
   wire(modal);
+  // A switch that would do nothing is not offered.
+  const platform = typeof api.platform === 'string' ? api.platform : '';
+  $('#set-login-row').classList.toggle('hidden', !LOGIN_ITEM_PLATFORMS.includes(platform));
   shortcuts = createModal('shortcuts-backdrop', 'dialog-shortcuts', SHORTCUTS_MARKUP, () => shortcuts?.hide());
   part(shortcuts, '#sc-close').addEventListener('click', () => shortcuts?.hide());
   document.getElementById('settings-btn')?.addEventListener('click', () => void openSettings('general'));

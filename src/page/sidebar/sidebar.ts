@@ -730,13 +730,31 @@ export function applySidebarFilter(): void {
     const hide = !!q && !v.search.includes(q);
     if (v.el.classList.contains('hidden') !== hide) v.el.classList.toggle('hidden', hide);
   }
+  let shown = false;
   for (const g of groupViews.values()) {
     const any = !q || g.model.rows.some((r) => !rowViews.get(r.sessionId)?.el.classList.contains('hidden'));
+    shown ||= any;
     const hide = !!q && !any;
     if (g.el.classList.contains('hidden') !== hide) g.el.classList.toggle('hidden', hide);
     const open = !!q && any;
     if (g.el.classList.contains('search-open') !== open) g.el.classList.toggle('search-open', open);
   }
+  showNoHits(!!q && !shown && rowViews.size > 0);
+}
+
+let noHitsEl: HTMLElement | null = null;
+
+/** A search that hides every row says so, instead of leaving an empty list. */
+function showNoHits(on: boolean): void {
+  const list = document.getElementById('sidebar-list');
+  if (!list) return;
+  if (!on) {
+    noHitsEl?.remove();
+    return;
+  }
+  noHitsEl ??= node('div', 'sb-empty sb-nohits', '');
+  noHitsEl.textContent = t('sidebar.notFound');
+  if (noHitsEl.parentNode !== list || list.firstChild !== noHitsEl) list.prepend(noHitsEl);
 }
 
 // ---- moves into projects ----

@@ -24,6 +24,7 @@ import { applyGrid, dropMaximizedOutside, gridState, layoutResizers, refitAll, u
 import { assignSessionToFolder, folderOps, refreshSidebar } from '../sidebar/sidebar.js';
 import { clearDragState, draggedPaneId, isSessionDrag, sessionIdFromDrag } from '../sidebar/drag.js';
 import { ticketsUi } from '../tickets/tickets.js';
+import { openMenu, type MenuItem } from '../core/popup.js';
 
 /** How long the move toast stays. */
 export const MOVE_TOAST_MS = 2200;
@@ -35,8 +36,6 @@ const PROJECTS_SETTLE_MS = 30;
 /** The old pseudo-terminal's exit is awaited this long before the restart goes ahead. */
 export const RESTART_EXIT_WAIT_MS = 3000;
 const RESTART_POLL_MS = 50;
-const MENU_EDGE_PX = 8;
-const MENU_GAP_PX = 4;
 
 // ---- queries ----
 
@@ -83,14 +82,17 @@ export function setActiveProject(id: string, opts: { keepFocus?: boolean } = {})
   if (changed) gridState.currentPage = 0;
   persist();
   projectsChanged();
-  if (changed) {
-    const ui = ticketsUi();
-    if (ui && typeof ui.refresh === 'function') ui.refresh();
-  }
+  if (changed) refreshTicketsView();
   if (opts.keepFocus) return;
   const shown = visiblePanes();
   const focused = state.focusedId ? state.panes.get(state.focusedId) : undefined;
   if ((!focused || !inActiveProject(focused)) && shown.length) paneOps.focus(shown[0].config.id);
+}
+
+/** The ticket view's scope follows the active tab and its texts name the tab's folder. */
+function refreshTicketsView(): void {
+  const ui = ticketsUi();
+  if (ui && typeof ui.refresh === 'function') ui.refresh();
 }
 
 export function projectsChanged(): void {
@@ -130,6 +132,8 @@ export function renameFolder(id: string, name: string): void {
   persist();
   void refreshSidebar();
   projectsChanged();
+  // the view names the folder ("Ticket system for …"): it must not keep the old name
+  refreshTicketsView();
 }
 
 export function deleteFolder(id: string): void {
@@ -311,62 +315,6 @@ export function updateProjChip(p: Pane): void {
   chip.classList.toggle('has-proj', !!proj);
   const title = t('proj.move') + (proj ? ' — ' + name : '');
   if (chip.title !== title) chip.title = title;
-}
-
-let menu: HTMLElement | null = null;
-let menuCleanup: (() => void) | null = null;
-
-export function closeProjectMenu(): void {
-  menuCleanup?.();
-  menuCleanup = null;
-  menu?.remove();
-  menu = null;
-}
-
-interface MenuItem {
-  html: string;
-  cls?: string;
-  title?: string;
-  onClick: () => void;
-}
-
-function openMenu(anchor: HTMLElement, head: string, items: MenuItem[]): void {
-  closeProjectMenu();
-  const m = document.createElement('div');
-  m.className = 'popup-menu';
-  const h = document.createElement('div');
-  h.className = 'popup-head';
-  h.textContent = head;
-  m.appendChild(h);
-  for (const it of items) {
-    const b = document.createElement('button');
-    b.className = 'popup-item' + (it.cls ? ' ' + it.cls : '');
-    b.innerHTML = it.html;
-    if (it.title) b.title = it.title;
-    b.addEventListener('click', (e) => {
-      e.stopPropagation();
-      closeProjectMenu();
-      it.onClick();
-    });
-    m.appendChild(b);
-  }
-  m.style.visibility = 'hidden';
-  document.body.appendChild(m);
-  const a = anchor.getBoundingClientRect();
-  const w = m.offsetWidth;
-  m.style.top = `${a.bottom + MENU_GAP_PX}px`;
-  m.style.left = `${Math.max(MENU_EDGE_PX, Math.min(window.innerWidth - w - MENU_EDGE_PX, a.right - w))}px`;
-  m.style.visibility = '';
-  menu = m;
-  const outside = (e: MouseEvent) => {
-    if (menu && !menu.contains(e.target as Node)) closeProjectMenu();
-  };
-  // Armed on the next turn: the click that opened the menu must not close it.
-  const timer = setTimeout(() => document.addEventListener('mousedown', outside, true), 0);
-  menuCleanup = () => {
-    clearTimeout(timer);
-    document.removeEventListener('mousedown', outside, true);
-  };
 }
 
 export function openProjectMenu(p: Pane, anchor: HTMLElement): void {
@@ -577,7 +525,4 @@ export function registerTabs(deps: TabsDeps): void {
   folderOps.renameFolder = renameFolder;
   folderOps.deleteFolder = deleteFolder;
   folderOps.nextFolderName = nextFolderName;
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && menu) closeProjectMenu();
-  });
 }

@@ -79,22 +79,25 @@ export function renderCliStatus(area: HTMLElement, report: DiagnosticsLike | nul
     const row = el('div', 'cli-row ' + (found ? 'good' : 'bad'));
     row.dataset.cli = cli.key;
     row.append(el('span', 'cli-mark', found ? '✓' : '✗'), el('span', 'cli-name', cli.name), el('span', 'cli-state', t(found ? 'welcome.found' : 'welcome.missing')));
-    if (!found) {
-      const fix = el('div', 'cli-fix');
-      const copy = el('button', 'btn cli-copy', t('welcome.copy'));
-      copy.addEventListener('click', () => {
-        send('clipboardWrite', cli.cmd);
-        copy.textContent = t('welcome.copied');
-      });
-      const docs = document.createElement('a');
-      docs.className = 'cli-docs';
-      docs.href = CLI_GUIDES[cli.key];
-      docs.textContent = t('welcome.docs');
-      fix.append(el('code', 'cli-cmd', cli.cmd), copy, docs);
-      row.appendChild(fix);
-    }
+    if (!found) row.appendChild(cliFix(cli));
     area.appendChild(row);
   }
+}
+
+/** How to install a missing agent program: its command, a copy button, its guide. */
+export function cliFix(cli: (typeof CLI_INSTALL)[number]): HTMLElement {
+  const fix = el('div', 'cli-fix');
+  const copy = el('button', 'btn cli-copy', t('welcome.copy'));
+  copy.addEventListener('click', () => {
+    send('clipboardWrite', cli.cmd);
+    copy.textContent = t('welcome.copied');
+  });
+  const docs = document.createElement('a');
+  docs.className = 'cli-docs';
+  docs.href = CLI_GUIDES[cli.key];
+  docs.textContent = t('welcome.docs');
+  fix.append(el('code', 'cli-cmd', cli.cmd), copy, docs);
+  return fix;
 }
 
 export async function loadWelcomeClis(): Promise<void> {

@@ -498,7 +498,8 @@ describe('the agent ending inside its shell', () => {
     spawnPane(missing.spec, null, false);
     spawnPane(refused.spec, null, false);
     await until(() => early(missing.spec.id).length === 1 && early(refused.spec.id).length === 1, 10000);
-    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true }]);
+    // the missing program never took the terminal: no agent ran at all
+    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true, neverStarted: true }]);
     expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true }]);
     closePane(missing.spec.id);
     closePane(refused.spec.id);

@@ -102,10 +102,12 @@ const machine = createStatusMachine<Pane>({
   log: logEvent,
   pinRefresh: (p) => noticeHooks.pinRefresh(p),
   sidebar: (p) => workspaceHooks.paneStatusChanged(p),
-  still: (p, text) => {
+  still: (p, text, _m, failed) => {
     const el = p.el.querySelector<HTMLElement>('.pane-still');
     if (!el) return;
     el.textContent = text ?? '';
+    el.title = failed ? text ?? '' : '';
+    el.classList.toggle('pane-fail', failed);
     el.classList.toggle('hidden', text === null);
   },
   attention: updateAttentionBadge,

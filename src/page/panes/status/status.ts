@@ -75,6 +75,12 @@ export function failedText(p: StatusFields): string {
   return `${TEXT_FAILED}: ${line.length > FAILED_DETAIL_MAX ? line.slice(0, FAILED_DETAIL_MAX - 1) + '…' : line}`;
 }
 
+/** The agent's own error while the pane shows that it failed to start; null otherwise. */
+export function startError(p: StatusFields): string | null {
+  const line = p.agentEnded && p.agentFailed && !p.exit && !p.cwdMissing && !p.sessionMissing ? p.agentFailed.trim() : '';
+  return line || null;
+}
+
 /** Whole minutes of quiet to show, or null while the label is hidden. */
 export function stillMinutes(p: StatusFields, now: number): number | null {
   if (p.exit || p.cwdMissing || p.sessionMissing || p.agentEnded) return null;
@@ -199,8 +205,11 @@ export interface StatusDeps<P extends StatusFields> {
   /** Refresh of the pane's pinned prompt, when that bar is active. */
   pinRefresh(p: P): void;
   sidebar(p: P): void;
-  /** Writes the quiet label; only called when its text changed (null hides it). */
-  still(p: P, text: string | null, minutes: number | null): void;
+  /**
+   * Writes the quiet label; only called when its text changed (null hides it). A pane
+   * whose agent failed to start shows the agent's error there instead (`failed` set).
+   */
+  still(p: P, text: string | null, minutes: number | null, failed: boolean): void;
   /** Once per tick with changes. */
   attention(): void;
   /**
@@ -220,11 +229,12 @@ export interface StatusMachine<P> {
 export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): StatusMachine<P> {
   function updateStill(p: P): void {
     const now = d.now();
+    const error = startError(p);
     const m = stillMinutes(p, now);
-    const text = m === null ? null : d.stillText(m, evaluateState(p, now) === 'waiting');
+    const text = error ?? (m === null ? null : d.stillText(m, evaluateState(p, now) === 'waiting'));
     if ((p.stillShown ?? null) === text) return;
     p.stillShown = text;
-    d.still(p, text, m);
+    d.still(p, text, m, error !== null);
   }
 
   function onStateTransition(p: P, prev: RailState, next: RailState): void {
