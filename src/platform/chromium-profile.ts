@@ -1,8 +1,8 @@
 // The window's Chromium profile is ours alone, so no browser chrome of a fresh (or
 // crashed) profile may cover the page: before each start its preferences say that the
-// last exit was clean (no "restore pages?" bubble), that translation is off, and that
-// there is no password saving and no sign-in to offer. Every other preference Chromium
-// keeps stays as Chromium wrote it.
+// last exit was clean (no "restore pages?" bubble), that translation is off, that there
+// is no password saving and no sign-in to offer, and that no profile service calls out.
+// Every other preference Chromium keeps stays as Chromium wrote it.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,8 +14,18 @@ export const QUIET_PREFERENCES = {
   profile: { exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false },
   translate: { enabled: false },
   credentials_enable_service: false,
-  signin: { allowed: false },
+  // Chromium copies the second into the first at start.
+  signin: { allowed: false, allowed_on_next_startup: false },
   browser: { has_seen_welcome_page: true },
+  // Nothing of the profile goes to a vendor's service: autofill, safe browsing lookups,
+  // search suggestions, error-page suggestions, prefetching, the spelling service.
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  safebrowsing: { enabled: false, scout_reporting_enabled: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  net: { network_prediction_options: 2 },
+  spellcheck: { use_spelling_service: false },
+  optimization_guide: { fetching_enabled: false },
 } as const;
 
 type Json = Record<string, unknown>;

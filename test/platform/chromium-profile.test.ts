@@ -15,6 +15,7 @@ describe('prepareProfile', () => {
     ['a profile whose last run crashed', { profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' }, zoom: { level: 2 } }],
     ['a profile with translation on and passwords offered', { translate: { enabled: true }, credentials_enable_service: true }],
     ['an unreadable preferences file', '{"profile": {"exit_'],
+    ['a profile with autofill, safe browsing and sign-in on', { autofill: { enabled: true, profile_enabled: true }, safebrowsing: { enabled: true }, signin: { allowed: true, allowed_on_next_startup: true } }],
   ])('%s: clean exit, no translation, no passwords, no sign-in; other preferences stay', (_what, before) => {
     dir = mkdtempSync(join(tmpdir(), 'qx-profile-'));
     const file = join(dir, PREFERENCES_FILE);
@@ -28,7 +29,11 @@ describe('prepareProfile', () => {
       profile: { exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false },
       translate: { enabled: false },
       credentials_enable_service: false,
-      signin: { allowed: false },
+      signin: { allowed: false, allowed_on_next_startup: false },
+      autofill: { enabled: false },
+      safebrowsing: { enabled: false },
+      search: { suggest_enabled: false },
+      net: { network_prediction_options: 2 },
     });
     if (before && typeof before === 'object' && 'zoom' in before) {
       expect(prefs.zoom).toEqual({ level: 2 });
