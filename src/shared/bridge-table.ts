@@ -277,6 +277,8 @@ export function encodeBytes(value: unknown, isBytes: (v: unknown) => boolean, to
  * instead of the stack.
  */
 export const BRIDGE_DEPTH_MAX = 64;
+/** The largest message the main process takes from the page (bytes). */
+export const BRIDGE_MESSAGE_MAX = 64 * 1024 * 1024;
 
 /** Turns tagged base64 records back into byte arrays, deeply; throws below `maxDepth` levels. */
 export function decodeBytes<B>(value: unknown, fromB64: (s: string) => B, maxDepth = Infinity, depth = 0): unknown {

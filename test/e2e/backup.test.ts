@@ -171,7 +171,9 @@ describe('session transfer', () => {
     toDialogs.answer('folder', to.work);
     await palette(page2, DE['cmd.importSession']);
     await until(() => box2.seen.length === 3);
-    expect(box2.seen[2]).toEqual(['confirm', DE['session.importBypass']]);
+    // the same question as a backup's launch fields, naming the session and the mode
+    const bypass = DE['import.launchBypass'].replace('{label}', S3.slice(0, 8)).replace('{value}', '"bypassPermissions"');
+    expect(box2.seen[2]).toEqual(['confirm', DE['import.launchAsk'].replace('{fields}', bypass)]);
     const pane = await until(() => ws2Pane(to));
     expect(pane).toMatchObject({
       mode: 'attach',

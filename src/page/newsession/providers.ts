@@ -4,6 +4,9 @@ import type { Provider } from '../../shared/types.js';
 
 export const PROVIDERS: readonly Provider[] = ['claude', 'codex', 'opencode'];
 
+/** The permission modes the new-session dialog offers ('' and default: the agent's own). */
+export const DIALOG_PERMISSIONS: readonly string[] = ['', 'default', 'acceptEdits', 'auto', 'plan'];
+
 /** Any value that is not one of the three, missing included, counts as Claude Code. */
 export function normProvider(value: unknown): Provider {
   return (PROVIDERS as readonly unknown[]).includes(value) ? (value as Provider) : 'claude';

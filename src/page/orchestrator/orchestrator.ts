@@ -18,15 +18,14 @@ import { provideOperation } from '../core/operations.js';
 import { addPane, requestClosePane } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { evaluateState } from '../panes/status.js';
-import { baseName } from '../newsession/providers.js';
+import { baseName, DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
 
 export const STATE_PUSH_MS = 2000;
 /** The Enters after a typed message: a paste-aware agent swallows the first one at times. */
 export const ENTER_DELAYS_MS = [180, 420] as const;
-/** The permission modes the new-session dialog offers ('' and default: the agent's own). */
-export const ALLOWED_PERMISSIONS: readonly string[] = ['', 'default', 'acceptEdits', 'auto', 'plan'];
+export const ALLOWED_PERMISSIONS: readonly string[] = DIALOG_PERMISSIONS;
 export const DEFAULT_START_PERMISSION = 'auto';
 const FOCUS_DELAY_MS = 30;
 
