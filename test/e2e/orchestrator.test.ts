@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeWorkspace, type Workspace } from '../helpers/dialog-app.js';
+import { DE } from '../../src/page/i18n-dict.js';
+import { STARTS_PER_MINUTE } from '../../src/page/orchestrator/brake.js';
 import { until } from '../helpers/until.js';
 
 interface Run {
@@ -130,6 +132,10 @@ describe('the command script against the window', () => {
       [['start', ws.work, 'x', 'n', 'dontAsk'], 'permission not allowed: dontAsk'],
       [['start', path.join(ws.work, 'nowhere'), 'x'], 'folder not found: ' + path.join(ws.work, 'nowhere')],
       [['start'], 'missing cwd'],
+      // a task that would never be typed is no start (an escape sequence, a C1 next-line, a NUL-like bell)
+      [['start', ws.work, 'bau\x1b[2Jden parser'], 'task not typeable: control characters'],
+      [['start', ws.work, 'bau\u0085den parser'], 'task not typeable: control characters'],
+      [['start', ws.work, 'bau\x07den parser'], 'task not typeable: control characters'],
       [['send', 'nobody', 'hi'], 'target not found: nobody'],
       [['close', 'nobody'], 'target not found: nobody'],
     ];
@@ -203,4 +209,36 @@ describe('the command script against the window', () => {
       page.off('dialog', onDialog);
     }
   });
+});
+
+describe('the brake on starts', () => {
+  let ws: Workspace;
+  afterAll(async () => ws?.stop());
+
+  test(`beyond ${STARTS_PER_MINUTE} starts a minute the window asks: a refusal answers each waiting start as failed, an allowance starts them`, async () => {
+    const burst = STARTS_PER_MINUTE + 3;
+    ws = makeWorkspace(({ work }) => {
+      for (let i = 0; i < burst + 2; i++) mkdirSync(path.join(work, 'p' + i), { recursive: true });
+      return { notify: false, panes: [], sessions: [] };
+    });
+    const page = await ws.start();
+    const text = (n: number) => DE['orch.brake.text'].replace('{n}', String(n)).replace('{max}', String(STARTS_PER_MINUTE));
+    const runs = Array.from({ length: burst }, (_, i) => dravik(ws, 'start', path.join(ws.work, 'p' + i), 'aufgabe ' + i));
+    await until(async () => (await page.isVisible('#orch-brake-backdrop')) && (await page.textContent('#orch-brake-text')) === text(3));
+    await page.click('#orch-brake-refuse');
+    const answers = await Promise.all(runs);
+    const ok = answers.filter((r) => r.out?.ok === true);
+    const refused = answers.filter((r) => r.out?.ok === false);
+    expect(ok).toHaveLength(STARTS_PER_MINUTE);
+    expect(refused.map((r) => [r.code, r.out.error])).toEqual(Array(3).fill([1, 'start refused by the user']));
+    await until(async () => (await page.locator('.pane').count()) === STARTS_PER_MINUTE);
+
+    // still within the minute: the next starts ask again, and an allowance starts them
+    const more = [burst, burst + 1].map((i) => dravik(ws, 'start', path.join(ws.work, 'p' + i), 'aufgabe ' + i));
+    await until(async () => (await page.isVisible('#orch-brake-backdrop')) && (await page.textContent('#orch-brake-text')) === text(2));
+    await page.click('#orch-brake-allow');
+    expect((await Promise.all(more)).map((r) => r.out?.ok)).toEqual([true, true]);
+    await until(async () => (await page.locator('.pane').count()) === STARTS_PER_MINUTE + 2);
+    expect(await page.isVisible('#orch-brake-backdrop')).toBe(false);
+  }, 90_000);
 });

@@ -6,6 +6,9 @@
 //   pane was added, `close` only when the pane is gone;
 // - `start` never grants more than the new-session dialog offers: a permission mode
 //   outside that list is refused, so an agent cannot start a more privileged agent;
+// - a burst of starts beyond a few a minute waits for the user's answer (brake.ts), and
+//   a task that could not be typed (control characters) is refused, never answered as
+//   started;
 // - typed text carries no control characters but tab and line feed, and the text and
 //   its two Enters all go through the application's own typing, which the main process
 //   refuses while a pane's shell is bare (nothing runs there as a command).
@@ -21,6 +24,7 @@ import { evaluateState } from '../panes/status.js';
 import { baseName, DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
+import { startAllowed } from './brake.js';
 
 export const STATE_PUSH_MS = 2000;
 /** The Enters after a typed message: a paste-aware agent swallows the first one at times. */
@@ -177,6 +181,12 @@ export function sendToPaneAndSubmit(pane: Pane | undefined, text: string): void 
   for (const ms of ENTER_DELAYS_MS) setTimeout(() => send('injectPrompt', id, '\r', 'conductor'), ms);
 }
 
+/** A start task is typed with its line breaks as Enter; any other control character and it is never typed. */
+export function isTypeableTask(task: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(task);
+}
+
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
 async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -184,6 +194,8 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
   if (!cwd) return [false, 'missing cwd', null];
   const permission = cmd.permission === undefined || cmd.permission === null ? DEFAULT_START_PERMISSION : String(cmd.permission);
   if (!ALLOWED_PERMISSIONS.includes(permission)) return [false, 'permission not allowed: ' + permission, null];
+  if (typeof cmd.task === 'string' && !isTypeableTask(cmd.task)) return [false, 'task not typeable: control characters', null];
+  if (!(await startAllowed())) return [false, 'start refused by the user', null];
   if ((await ask('dirExists', false, cwd)) !== true) return [false, 'folder not found: ' + cwd, null];
   const cfg: PaneConfig = {
     id: freshId(),
