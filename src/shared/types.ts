@@ -147,5 +147,6 @@ export interface AppConfig {
 
 /** Answer of the configuration export. */
 export type BackupExportResult =
-  | { ok: true; path: string; ticketsPath: string | null }
+  /** `envValues`: how many records of the file carry environment lines (API keys live there). */
+  | { ok: true; path: string; ticketsPath: string | null; envValues: number }
   | { ok: false; error?: string };

@@ -52,7 +52,8 @@ export async function doExportBackup(): Promise<void> {
     r = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
   if (r?.ok === true) {
-    say(t('backup.saved') + '\n' + String(r.path ?? ''));
+    const env = typeof r.envValues === 'number' ? r.envValues : 0;
+    say(t('backup.saved') + '\n' + String(r.path ?? '') + (env > 0 ? '\n\n' + t('backup.holdsEnv', { n: env }) : ''));
     return;
   }
   // A cancelled save dialog answers ok false without an error: nothing to say.
