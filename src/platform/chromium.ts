@@ -50,6 +50,8 @@ export interface ChromiumFlagsInput {
   debugPort?: number;
   /** A fake microphone that needs no permission answer: asked for only by the test harness. */
   fakeMedia?: boolean;
+  /** A loopback proxy for every request off this machine (loopback itself goes direct): asked for only by the test harness. */
+  proxyPort?: number;
 }
 
 /** Browser features that would call their vendor's services (one `--disable-features`: a second one replaces the first). */
@@ -103,6 +105,7 @@ export function chromiumArgs(o: ChromiumFlagsInput): string[] {
   if (o.asRoot) args.push('--no-sandbox', '--test-type');
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (o.proxyPort) args.push(`--proxy-server=http://127.0.0.1:${o.proxyPort}`);
   args.push(`--app=${FIRST_PAGE}`);
   return args;
 }

@@ -14,14 +14,18 @@ import { prepareProfile } from '../../src/platform/chromium-profile.js';
 import { cdpOverPipe } from '../../src/platform/cdp.js';
 import { startLoggingProxy, type LoggingProxy } from '../helpers/logging-proxy.js';
 import { until } from '../helpers/until.js';
+import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 
 /** Long enough for what a fresh profile does at start (updates, hints, accounts: within the first seconds). */
 const LEFT_ALONE_MS = 15_000;
 
 let child: ChildProcess | null = null;
+let app: AppUnderTest | null = null;
 let proxy: LoggingProxy | null = null;
 let profile = '';
 afterEach(async () => {
+  await app?.stop();
+  app = null;
   child?.kill('SIGKILL');
   child = null;
   await proxy?.close();
@@ -36,9 +40,8 @@ describe('the window browser calls nobody', () => {
     proxy = await startLoggingProxy();
     profile = mkdtempSync(join(tmpdir(), 'qx-quiet-'));
     prepareProfile(profile);
-    const args = chromiumArgs({ profileDir: profile, headless: true, asRoot: process.getuid?.() === 0, width: 800, height: 600 });
     // Loopback stays direct (Chromium's implicit bypass), everything else meets the proxy.
-    args.splice(args.length - 1, 0, `--proxy-server=http://127.0.0.1:${proxy.port}`);
+    const args = chromiumArgs({ profileDir: profile, headless: true, asRoot: process.getuid?.() === 0, width: 800, height: 600, proxyPort: proxy.port });
     child = spawn(chromium!, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const cdp = cdpOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     // the browser is up and its first page is open
@@ -54,5 +57,14 @@ describe('the window browser calls nobody', () => {
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targets[0].targetId, flatten: true });
     await cdp.send('Page.navigate', { url: 'http://vendor.example/ping' }, sessionId).catch(() => {});
     await until(() => proxy!.seen.some((s) => s.includes('vendor.example')));
+  }, 60_000);
+
+  test('the application on a fresh data folder, its page loaded from loopback and left alone, makes no request', async () => {
+    proxy = await startLoggingProxy();
+    app = await startApp({ env: { DRAVIK_TEST_PROXY_PORT: String(proxy.port) } });
+    const page = await app.page();
+    await until(async () => (await page.evaluate(() => document.body.dataset.booted === '1').catch(() => false)), 20_000);
+    await new Promise((r) => setTimeout(r, LEFT_ALONE_MS));
+    expect(proxy.seen).toEqual([]);
   }, 60_000);
 });
