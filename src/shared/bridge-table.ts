@@ -23,7 +23,7 @@
 // Entries stand in the order in which the bridge defines them.
 
 import type { AppConfig, BackupExportResult, PaneConfig } from './types.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from './panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
 export type BridgeArgs = readonly string[] | 'single' | 'single-or-empty';
@@ -150,6 +150,8 @@ const TABLE = {
   onCwdMissing: sub<PaneCwdMissing>('cwdMissing'),
   // A new OpenCode pane's session id, once OpenCode made it. Ours (`OWN_MEMBERS`).
   onSessionId: sub<PaneSessionId>('paneSessionId'),
+  // Whether a fresh pane's start prompt was typed (the conductor answers a start by it). Ours.
+  onStartPrompt: sub<PaneStartPrompt>('paneStartPrompt'),
   // Flow control of pane output: the terminal acknowledges what it has parsed, so a
   // flooding pane is paused in the main process instead of flooding the page. This
   // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
@@ -215,7 +217,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'onStartPrompt'];
 
 const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

@@ -118,7 +118,8 @@ describe('the command script against the window', () => {
   test('start: a pane named after the folder with permission auto; the refusals answer failure and add nothing', async () => {
     const r = await dravik(ws, 'start', path.join(ws.work, 'proj') + '/', 'bau den parser');
     expect(r.code).toBe(0);
-    expect(r.out).toMatchObject({ ok: true, error: null, data: { started: true, name: 'proj' } });
+    // answered once the task was typed into the agent
+    expect(r.out).toMatchObject({ ok: true, error: null, data: { started: true, name: 'proj', task: 'typed' } });
     const id = r.out.data.id;
     await until(async () => (await page.locator(`.pane[data-pane-id="${id}"]`).count()) === 1);
     const cfg = await until(() => ws.config().panes.find((p: any) => p.id === id));
@@ -209,6 +210,19 @@ describe('the command script against the window', () => {
       page.off('dialog', onDialog);
     }
   });
+});
+
+describe('a start whose task is never typed', () => {
+  let ws: Workspace;
+  afterAll(async () => ws?.stop());
+
+  test('an agent that ends at once: the start answers failure, naming why, with the pane it opened', async () => {
+    ws = makeWorkspace(() => ({ notify: false, panes: [], sessions: [] }));
+    const page = await ws.start({ FAKE_AGENT_EXIT_MS: '50' });
+    const r = await dravik(ws, 'start', ws.work, 'bau den parser');
+    expect(r).toMatchObject({ code: 1, out: { ok: false, error: 'task not typed: agent not running', data: { started: true } } });
+    expect(await page.locator(`.pane[data-pane-id="${r.out.data.id}"]`).count()).toBe(1);
+  }, 60_000);
 });
 
 describe('the brake on starts', () => {

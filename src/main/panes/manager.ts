@@ -25,7 +25,7 @@ import { commandForPane, isTypeableText, providerBase, type LaunchPane } from '.
 import { claimSession, findNewSession, hasSessionTitle, opencodeKnows } from './opencode-session.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from '../../shared/panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -42,7 +42,7 @@ export interface PaneSpec extends LaunchPane {
   [key: string]: unknown;
 }
 
-export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId';
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt';
 
 /** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
 export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
@@ -629,7 +629,10 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   } catch (err) {
     console.warn('panes: launch settings failed:', (err as Error)?.message ?? err);
   }
-  void startSequence(pane, entry, !!restore, ctx, settings);
+  void startSequence(pane, entry, !!restore, ctx, settings).then(
+    (notTyped) => reportStartPrompt(pane, !!restore, notTyped),
+    () => reportStartPrompt(pane, !!restore, 'not typed'),
+  );
   return { ok: true, cwdMissing: false };
 }
 
@@ -668,7 +671,7 @@ async function startSequence(
   restore: boolean,
   ctx: TicketPaneContext | null,
   settings: string | null,
-): Promise<void> {
+): Promise<string | null> {
   // A restored OpenCode pane whose session OpenCode never made (no prompt was sent)
   // would be refused by `--session`: it starts anew and takes OpenCode's id instead.
   const oc = entry.opencode;
@@ -680,7 +683,7 @@ async function startSequence(
   const shellQuiet = waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
   if (known) {
     const [k] = await Promise.all([known, shellQuiet]);
-    if (!isCurrent(entry)) return;
+    if (!isCurrent(entry)) return 'pane closed';
     if (k === false && oc) {
       resumes = false;
       linePane = { ...pane, mode: 'spawn' };
@@ -692,13 +695,13 @@ async function startSequence(
     line = commandForPane(linePane, resumes, ctx, { settings });
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
-    return;
+    return 'no launch line';
   }
-  if (line === null) return;
+  if (line === null) return 'no launch line';
   await shellQuiet;
-  if (!isCurrent(entry)) return;
+  if (!isCurrent(entry)) return 'pane closed';
   entry.shellProc = foregroundName(entry);
-  if (!writeEntry(entry, line + '\r')) return;
+  if (!writeEntry(entry, line + '\r')) return 'pane closed';
   entry.launched = true;
   entry.launchedAt = Date.now();
   // a program that never takes the terminal prints its error and is quiet after it
@@ -707,18 +710,18 @@ async function startSequence(
 
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
   const prompt = pane.startPrompt;
-  if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return;
+  if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return 'no prompt';
   await waitQuiet(entry, AGENT_QUIET_MS, AGENT_WAIT_MAX_MS);
-  if (!isCurrent(entry)) return;
+  if (!isCurrent(entry)) return 'pane closed';
   const text = startPromptText(prompt);
   if (text === null) {
     console.warn('panes: start prompt with control characters not typed:', pane.id);
-    return;
+    return 'control characters';
   }
   if (!agentInForeground(entry)) {
     // the agent did not start: its error is on screen, and the prompt must not become shell commands
     console.warn('panes: agent not running, start prompt not typed:', pane.id);
-    return;
+    return 'agent not running';
   }
   // Today's Claude Code takes text and Enter arriving together as a paste and does not
   // submit it: the final Enter follows on its own, as a person's would.
@@ -730,9 +733,18 @@ async function startSequence(
     sent = false;
   }
   if (!sent && isCurrent(entry) && agentInForeground(entry)) sent = writeEntry(entry, body);
-  if (!sent) return;
+  if (!sent) return 'not typed';
   await new Promise((r) => setTimeout(r, START_ENTER_DELAY_MS));
   if (isCurrent(entry) && agentInForeground(entry)) writeEntry(entry, '\r');
+  return null;
+}
+
+/** Tells the window what became of a fresh pane's start prompt (null: typed), once. */
+function reportStartPrompt(pane: PaneSpec, restore: boolean, notTyped: string | null): void {
+  const owed = !restore && (pane.mode ?? 'spawn') === 'spawn' && typeof pane.startPrompt === 'string' && pane.startPrompt.trim() !== '';
+  if (!owed) return;
+  const report: PaneStartPrompt = notTyped === null ? { paneId: pane.id, typed: true } : { paneId: pane.id, typed: false, reason: notTyped };
+  send('onStartPrompt', report);
 }
 
 export function closePane(paneId: string): true {

@@ -6,13 +6,14 @@
 //   pane was added, `close` only when the pane is gone;
 // - `start` never grants more than the new-session dialog offers: a permission mode
 //   outside that list is refused, so an agent cannot start a more privileged agent;
-// - a burst of starts beyond a few a minute waits for the user's answer (brake.ts), and
-//   a task that could not be typed (control characters) is refused, never answered as
-//   started;
+// - a burst of starts beyond a few a minute waits for the user's answer (brake.ts); a
+//   task that could not be typed (control characters) is refused, and a start with a
+//   task answers once the pane reported the task typed, or failed when it was not;
 // - typed text carries no control characters but tab and line feed, and the text and
 //   its two Enters all go through the application's own typing, which the main process
 //   refuses while a pane's shell is bare (nothing runs there as a command).
 import type { PaneConfig } from '../../shared/types.js';
+import type { PaneStartPrompt } from '../../shared/panes.js';
 import { typeableText } from '../../shared/typeable.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
@@ -187,6 +188,26 @@ export function isTypeableTask(task: string): boolean {
   return !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(task);
 }
 
+/** How long a start's answer waits for its task to be typed (the script gives up after 12 s). */
+export const TASK_WAIT_MS = 9000;
+/** Starts waiting for their pane's report of the task, by pane id. */
+const taskReports = new Map<string, (r: PaneStartPrompt) => void>();
+
+/** The pane's report of its start task, or null when none came in time. */
+function taskReport(paneId: string): Promise<PaneStartPrompt | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      taskReports.delete(paneId);
+      resolve(null);
+    }, TASK_WAIT_MS);
+    taskReports.set(paneId, (r) => {
+      clearTimeout(timer);
+      taskReports.delete(paneId);
+      resolve(r);
+    });
+  });
+}
+
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
 async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -209,9 +230,20 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
     effort: optText(cmd.effort),
     model: optText(cmd.model),
   } as PaneConfig;
+  // listening before the pane starts: a quick report is not missed
+  const report = cfg.startPrompt && has('onStartPrompt') ? taskReport(cfg.id) : null;
   addPane(cfg, { background: true });
-  if (!state.panes.has(cfg.id)) return [false, 'pane not added', null];
-  return [true, null, { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name }];
+  if (!state.panes.has(cfg.id)) {
+    taskReports.get(cfg.id)?.({ paneId: cfg.id, typed: false });
+    return [false, 'pane not added', null];
+  }
+  const data = { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name };
+  if (!report) return [true, null, data];
+  const r = await report;
+  // no word in time: the pane is open, its task may still be typed
+  if (!r) return [true, null, { ...data, task: 'pending' }];
+  if (!r.typed) return [false, 'task not typed: ' + (r.reason ?? 'unknown'), data];
+  return [true, null, { ...data, task: 'typed' }];
 }
 
 async function closeCommand(pane: Pane): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -285,5 +317,6 @@ export function registerOrchestrator(): void {
   provideOperation('startOrchestrator', startOrchestrator);
   document.getElementById('orchestrator-btn')?.addEventListener('click', startOrchestrator);
   if (has('onOrchestratorCommand')) api.onOrchestratorCommand((cmd) => void runOrchestratorCommand(cmd));
+  if (has('onStartPrompt')) api.onStartPrompt((r) => taskReports.get(String(r?.paneId ?? ''))?.(r));
   setInterval(pushOrchestratorState, STATE_PUSH_MS);
 }
