@@ -9,7 +9,8 @@
 //   and no operation acts on another skill than the one listed;
 // - nothing deletes or replaces a skill the user did not pick: a new skill or an import
 //   whose folder holds a skill is refused, and a Codex folder is removed, moved or
-//   replaced only while it is a copy of its Claude Code skill (same `SKILL.md`);
+//   replaced only while it is a copy of its Claude Code skill (marked as ours when made,
+//   or holding the same `SKILL.md`);
 // - copying never follows a link (a link is copied as a link), so a link loop cannot
 //   recurse and a link to a secret file copies no secret;
 // - a source that lies in its own destination is copied through a temporary folder
@@ -93,9 +94,13 @@ function isLink(dir: string): boolean {
   }
 }
 
-/** Codex's folder holds a copy of the Claude Code skill (the same `SKILL.md`), not a skill of its own. */
+/** The mark in a Codex folder that this store made it as a copy of a Claude Code skill. */
+export const COPY_MARK = '.quaxel-copy';
+
+/** Codex's folder holds a copy of the Claude Code skill (made by us, or the same `SKILL.md`), not a skill of its own. */
 function isCopyOf(codexDir: string, claudeDir: string): boolean {
   if (isLink(codexDir)) return false;
+  if (fs.existsSync(path.join(codexDir, COPY_MARK))) return true;
   try {
     return fs.readFileSync(skillFile(codexDir)).equals(fs.readFileSync(skillFile(claudeDir)));
   } catch {
@@ -274,6 +279,12 @@ const inside = (child: string, parent: string): boolean => {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 };
 
+/** Makes Codex's copy of a Claude Code skill, marked as ours. */
+function copyForCodex(dir: string, codexDir: string): void {
+  replaceWithCopy(dir, codexDir);
+  fs.writeFileSync(path.join(codexDir, COPY_MARK), 'made by Quaxel as a copy of the Claude Code skill of this name\n');
+}
+
 /** Replaces `dst` by a copy of `src`; a source inside the destination goes through a temporary copy. */
 function replaceWithCopy(src: string, dst: string): void {
   const s = path.resolve(src);
@@ -328,7 +339,7 @@ export function writeSkill(req: SkillWriteRequest): { folder: string } {
     rmDir(origDirs.off);
   }
   if (req.codex) {
-    replaceWithCopy(dir, codexDir);
+    copyForCodex(dir, codexDir);
   } else {
     for (const [i, on] of [true, false].entries()) {
       const d = path.join(root('codex', on), folder);
@@ -398,7 +409,7 @@ export function importSkillFromPath(p: string, codex: boolean): SkillResult {
   replaceWithCopy(src, dst);
   if (codex) {
     fs.mkdirSync(root('codex', true), { recursive: true });
-    replaceWithCopy(dst, codexDst);
+    copyForCodex(dst, codexDst);
   }
   return { ok: true, folder };
 }

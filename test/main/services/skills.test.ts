@@ -191,6 +191,16 @@ describe('hostile names and colliding skills', () => {
     expect(fs.existsSync(path.join(R.codexOn(), 'mine'))).toBe(false);
   });
 
+  it('our Codex copy stays ours after its Claude Code skill was edited by hand: saved over, dropped with it', () => {
+    sk.writeSkill({ name: 'Notes', description: 'd', body: 'b', codex: true });
+    fs.writeFileSync(path.join(R.claudeOn(), 'notes', 'SKILL.md'), 'edited in an editor');
+    sk.writeSkill({ folder: 'notes', origFolder: 'notes', name: 'Notes', description: 'd2', codex: true });
+    expect(skillText(path.join(R.codexOn(), 'notes'))).toBe(skillText(path.join(R.claudeOn(), 'notes')));
+    fs.writeFileSync(path.join(R.claudeOn(), 'notes', 'SKILL.md'), 'edited again');
+    sk.writeSkill({ folder: 'notes', origFolder: 'notes', name: 'Notes', description: 'd3', codex: false });
+    expect(fs.existsSync(path.join(R.codexOn(), 'notes'))).toBe(false);
+  });
+
   it('switching a skill on again does not replace a skill that took its name meanwhile', () => {
     sk.writeSkill({ name: 'Lint', description: 'd', codex: true });
     sk.setSkillEnabled('lint', false);
@@ -240,7 +250,8 @@ describe('imports', () => {
       const dir = path.join(root, 'linked');
       expect(fs.lstatSync(path.join(dir, 'secret-link')).isSymbolicLink()).toBe(true);
       expect(fs.lstatSync(path.join(dir, 'sub', 'loop')).isSymbolicLink()).toBe(true);
-      expect(fs.readdirSync(dir).sort()).toEqual(['SKILL.md', 'secret-link', 'sub']);
+      const mark = root === R.codexOn() ? [sk.COPY_MARK] : [];
+      expect(fs.readdirSync(dir).sort()).toEqual([...mark, 'SKILL.md', 'secret-link', 'sub']);
     }
   });
 
