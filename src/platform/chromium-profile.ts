@@ -38,11 +38,16 @@ function merge(into: Json, from: Json): Json {
   return into;
 }
 
-/** Writes the quiet preferences into the profile folder (created when missing). */
-export function prepareProfile(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = join(profileDir, PREFERENCES_FILE);
+/** Chromium's browser-wide state beside the profiles: `<profile>/Local State` (JSON). */
+export const LOCAL_STATE_FILE = 'Local State';
+
+/** Browser-wide settings we set: no metrics reports. */
+export const QUIET_LOCAL_STATE = {
+  user_experience_metrics: { reporting_enabled: false },
+} as const;
+
+/** Merges our settings over what a JSON file of Chromium holds (an unreadable one counts as empty). */
+function mergeInto(file: string, ours: Json): void {
   let prefs: Json = {};
   if (existsSync(file)) {
     try {
@@ -53,6 +58,13 @@ export function prepareProfile(profileDir: string): void {
     }
   }
   const tmp = file + '.qx-tmp';
-  writeFileSync(tmp, JSON.stringify(merge(prefs, QUIET_PREFERENCES as unknown as Json)), { mode: 0o600 });
+  writeFileSync(tmp, JSON.stringify(merge(prefs, ours)), { mode: 0o600 });
   renameSync(tmp, file);
+}
+
+/** Writes the quiet preferences into the profile folder (created when missing). */
+export function prepareProfile(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  mergeInto(join(profileDir, PREFERENCES_FILE), QUIET_PREFERENCES as unknown as Json);
+  mergeInto(join(profileDir, LOCAL_STATE_FILE), QUIET_LOCAL_STATE as unknown as Json);
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PREFERENCES_FILE, prepareProfile } from '../../src/platform/chromium-profile.js';
+import { LOCAL_STATE_FILE, PREFERENCES_FILE, prepareProfile } from '../../src/platform/chromium-profile.js';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,6 +35,8 @@ describe('prepareProfile', () => {
       search: { suggest_enabled: false },
       net: { network_prediction_options: 2 },
     });
+    // metrics reports are a browser-wide setting
+    expect(JSON.parse(readFileSync(join(dir, LOCAL_STATE_FILE), 'utf8'))).toMatchObject({ user_experience_metrics: { reporting_enabled: false } });
     if (before && typeof before === 'object' && 'zoom' in before) {
       expect(prefs.zoom).toEqual({ level: 2 });
       expect(prefs.profile.name).toBe('Person 1');

@@ -26,11 +26,18 @@ let profile = '';
 afterEach(async () => {
   await app?.stop();
   app = null;
-  child?.kill('SIGKILL');
+  // the profile goes only once the browser that writes into it has gone
+  const c = child;
   child = null;
+  if (c && c.exitCode === null && c.signalCode === null) {
+    const gone = new Promise((r) => c.once('exit', r));
+    c.kill('SIGKILL');
+    await gone;
+  }
   await proxy?.close();
   proxy = null;
   if (profile) rmSync(profile, { recursive: true, force: true });
+  profile = '';
 });
 
 describe('the window browser calls nobody', () => {
