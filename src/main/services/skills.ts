@@ -97,10 +97,12 @@ function isLink(dir: string): boolean {
 /** The mark in a Codex folder that this store made it as a copy of a Claude Code skill. */
 export const COPY_MARK = '.quaxel-copy';
 
+const isMarkedCopy = (codexDir: string): boolean => !isLink(codexDir) && fs.existsSync(path.join(codexDir, COPY_MARK));
+
 /** Codex's folder holds a copy of the Claude Code skill (made by us, or the same `SKILL.md`), not a skill of its own. */
 function isCopyOf(codexDir: string, claudeDir: string): boolean {
   if (isLink(codexDir)) return false;
-  if (fs.existsSync(path.join(codexDir, COPY_MARK))) return true;
+  if (isMarkedCopy(codexDir)) return true;
   try {
     return fs.readFileSync(skillFile(codexDir)).equals(fs.readFileSync(skillFile(claudeDir)));
   } catch {
@@ -108,13 +110,41 @@ function isCopyOf(codexDir: string, claudeDir: string): boolean {
   }
 }
 
-/** Removes Codex's folder of that name in both states, each only while it copies the Claude Code skill beside it. */
-function dropCodexCopies(folder: string, claudeDirs: Record<'on' | 'off', string>): void {
+const MARK_TEXT = 'made by Quaxel as a copy of the Claude Code skill of this name\n';
+
+/**
+ * Marks Codex's folders of a skill (both states) that copy it, before anything of the
+ * skill changes or moves: from then on the mark alone tells our copies from Codex's own.
+ */
+function markCodexCopies(folder: string, claudeDir: string | null): void {
+  if (!claudeDir) return;
   for (const enabled of [true, false]) {
     const dir = path.join(root('codex', enabled), folder);
-    if (!fs.existsSync(dir) && !isLink(dir)) continue;
-    if (!isSkillDir(dir) || isCopyOf(dir, claudeDirs[enabled ? 'on' : 'off'])) rmDir(dir);
+    if (isSkillDir(dir) && !isMarkedCopy(dir) && isCopyOf(dir, claudeDir)) {
+      try {
+        fs.writeFileSync(path.join(dir, COPY_MARK), MARK_TEXT);
+      } catch {
+        /* unmarked, it counts as Codex's own and stays */
+      }
+    }
   }
+}
+
+/** Removes Codex's folders of that name (both states) that are our copies; Codex's own stay. */
+function dropCodexCopies(folder: string): void {
+  for (const enabled of [true, false]) {
+    const dir = path.join(root('codex', enabled), folder);
+    if (isMarkedCopy(dir)) rmDir(dir);
+  }
+}
+
+/** The Claude Code skill folder of that name in either state, enabled first; null when there is none. */
+function claudeSkillDir(folder: string): string | null {
+  for (const enabled of [true, false]) {
+    const dir = path.join(root('claude', enabled), folder);
+    if (isSkillDir(dir)) return dir;
+  }
+  return null;
 }
 
 export function parseSkillMd(text: string): { entries: Record<string, string>; body: string } {
@@ -282,7 +312,7 @@ const inside = (child: string, parent: string): boolean => {
 /** Makes Codex's copy of a Claude Code skill, marked as ours. */
 function copyForCodex(dir: string, codexDir: string): void {
   replaceWithCopy(dir, codexDir);
-  fs.writeFileSync(path.join(codexDir, COPY_MARK), 'made by Quaxel as a copy of the Claude Code skill of this name\n');
+  fs.writeFileSync(path.join(codexDir, COPY_MARK), MARK_TEXT);
 }
 
 /** Replaces `dst` by a copy of `src`; a source inside the destination goes through a temporary copy. */
@@ -321,31 +351,23 @@ export function writeSkill(req: SkillWriteRequest): { folder: string } {
   if (moving && (isSkillDir(dir) || isSkillDir(other))) refuse(REFUSED.exists);
   if (isLink(dir)) refuse(REFUSED.folder);
   const codexDir = path.join(root('codex', enabled), folder);
-  // the Claude Code skill this save starts from, for telling Codex's copy from a skill of its own
-  const master = isSkillDir(dir) ? dir : isSkillDir(other) ? other : null;
-  const codexOwn = (d: string): boolean => isSkillDir(d) && !(master && isCopyOf(d, master));
-  if (req.codex && (codexOwn(codexDir) || isLink(codexDir))) refuse(REFUSED.codexExists);
-  // told apart before anything moves: Codex's own skills under this name stay
-  const keepCodex = [true, false].map((on) => codexOwn(path.join(root('codex', on), folder)));
+  // the Claude Code skill this save starts from: its Codex copies are marked first
+  markCodexCopies(folder, claudeSkillDir(folder));
+  const codexOwn = (d: string): boolean => isLink(d) || (isSkillDir(d) && !isMarkedCopy(d));
+  if (req.codex && codexOwn(codexDir)) refuse(REFUSED.codexExists);
   // A skill lives in one state: a disabled skill saved as enabled (or the reverse) moves
   // with all its files first, so no old copy stays behind to be listed twice.
   if (isSkillDir(other)) setSkillEnabled(folder, enabled);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(skillFile(dir), buildSkillMd(req));
   if (orig && orig !== folder) {
-    const origDirs = { on: path.join(root('claude', true), orig), off: path.join(root('claude', false), orig) };
-    dropCodexCopies(orig, origDirs);
-    rmDir(origDirs.on);
-    rmDir(origDirs.off);
+    markCodexCopies(orig, claudeSkillDir(orig));
+    dropCodexCopies(orig);
+    rmDir(path.join(root('claude', true), orig));
+    rmDir(path.join(root('claude', false), orig));
   }
-  if (req.codex) {
-    copyForCodex(dir, codexDir);
-  } else {
-    for (const [i, on] of [true, false].entries()) {
-      const d = path.join(root('codex', on), folder);
-      if (!keepCodex[i]) rmDir(d);
-    }
-  }
+  if (req.codex) copyForCodex(dir, codexDir);
+  else dropCodexCopies(folder);
   return { folder };
 }
 
@@ -358,7 +380,9 @@ export function setSkillEnabled(folder: string, enabled: boolean): boolean {
   if (isSkillDir(claudeFrom) && isSkillDir(claudeTo)) return false;
   const codexFrom = path.join(root('codex', !enabled), slug);
   const codexTo = path.join(root('codex', enabled), slug);
-  const moveCodex = isSkillDir(claudeFrom) && isCopyOf(codexFrom, claudeFrom) && !(isSkillDir(codexTo) && !isCopyOf(codexTo, claudeFrom));
+  if (isSkillDir(claudeFrom)) markCodexCopies(slug, claudeFrom);
+  // Codex's copy moves with its skill, never over a skill Codex has of its own there
+  const moveCodex = isSkillDir(claudeFrom) && isMarkedCopy(codexFrom) && !(isLink(codexTo) || (isSkillDir(codexTo) && !isMarkedCopy(codexTo)));
   const moves: Array<[string, string, SkillProvider]> = [[claudeFrom, claudeTo, 'claude']];
   if (moveCodex) moves.push([codexFrom, codexTo, 'codex']);
   for (const [from, to, provider] of moves) {
@@ -378,11 +402,13 @@ export function setSkillEnabled(folder: string, enabled: boolean): boolean {
 export function deleteSkill(folder: string): boolean {
   const slug = ownFolder(folder);
   if (slug === null) return false;
-  const claudeDirs = { on: path.join(root('claude', true), slug), off: path.join(root('claude', false), slug) };
-  if (isLink(claudeDirs.on) || isLink(claudeDirs.off)) return false;
-  dropCodexCopies(slug, claudeDirs);
-  rmDir(claudeDirs.on);
-  rmDir(claudeDirs.off);
+  const on = path.join(root('claude', true), slug);
+  const off = path.join(root('claude', false), slug);
+  if (isLink(on) || isLink(off)) return false;
+  markCodexCopies(slug, claudeSkillDir(slug));
+  dropCodexCopies(slug);
+  rmDir(on);
+  rmDir(off);
   return true;
 }
 

@@ -100,12 +100,13 @@ export async function doImportBackup(): Promise<void> {
     say(t('backup.importFailed', { error: e instanceof Error ? e.message : String(e) }));
     return;
   }
-  const before = sessions.length;
   // one by one: a spread of 200,000 entries is past the engine's argument limit
   for (const e of fresh) sessions.push(e);
   const failed = await saveImport();
   if (failed) {
-    sessions.length = before;
+    // exactly what this import added goes again; entries made meanwhile stay
+    const added = new Set<unknown>(fresh);
+    state.config.sessions = (state.config.sessions as SessionCatalogEntry[]).filter((e) => !added.has(e));
     persist();
     say(t('backup.importFailed', { error: failed }));
     return;

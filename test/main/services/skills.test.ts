@@ -201,6 +201,20 @@ describe('hostile names and colliding skills', () => {
     expect(fs.existsSync(path.join(R.codexOn(), 'notes'))).toBe(false);
   });
 
+  it('an unmarked copy an earlier version made (same SKILL.md) is still ours; Codex files that are no copy stay', () => {
+    const text = sk.buildSkillMd({ name: 'Old', description: 'd', body: 'b' });
+    handSkill(R.claudeOn(), 'old', text);
+    const copy = handSkill(R.codexOn(), 'old', text);
+    sk.writeSkill({ folder: 'old', origFolder: 'old', name: 'Old', description: 'd2', body: 'b', codex: false });
+    expect(fs.existsSync(copy)).toBe(false);
+    // a Codex folder without a SKILL.md of ours (the user's notes) survives the delete
+    const notes = path.join(R.codexOn(), 'old');
+    fs.mkdirSync(notes, { recursive: true });
+    fs.writeFileSync(path.join(notes, 'notes.txt'), 'mine');
+    sk.deleteSkill('old');
+    expect(fs.readFileSync(path.join(notes, 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
   it('switching a skill on again does not replace a skill that took its name meanwhile', () => {
     sk.writeSkill({ name: 'Lint', description: 'd', codex: true });
     sk.setSkillEnabled('lint', false);
