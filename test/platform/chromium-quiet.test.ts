@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, findChromium } from '../../src/platform/chromium.js';
 import { prepareProfile } from '../../src/platform/chromium-profile.js';
-import { cdpOverPipe } from '../../src/platform/cdp.js';
+import { cdpOverPipe, type CdpClient } from '../../src/platform/cdp.js';
 import { startLoggingProxy, type LoggingProxy } from '../helpers/logging-proxy.js';
 import { until } from '../helpers/until.js';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
@@ -21,22 +21,28 @@ const LEFT_ALONE_MS = 15_000;
 
 let child: ChildProcess | null = null;
 let app: AppUnderTest | null = null;
+let browserPipe: CdpClient | null = null;
 let proxy: LoggingProxy | null = null;
 let profile = '';
 afterEach(async () => {
   await app?.stop();
   app = null;
-  // the profile goes only once the browser that writes into it has gone
+  // the profile goes only once the browser and its helpers have gone: a clean close
+  // ends them all (a killed browser leaves helpers writing for a while)
   const c = child;
   child = null;
   if (c && c.exitCode === null && c.signalCode === null) {
     const gone = new Promise((r) => c.once('exit', r));
-    c.kill('SIGKILL');
+    await browserPipe?.send('Browser.close').catch(() => {});
+    const late = setTimeout(() => c.kill('SIGKILL'), 10_000);
     await gone;
+    clearTimeout(late);
   }
+  browserPipe = null;
   await proxy?.close();
   proxy = null;
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  // its helper processes may still write a moment after the browser itself ended
+  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   profile = '';
 });
 
@@ -50,7 +56,7 @@ describe('the window browser calls nobody', () => {
     // Loopback stays direct (Chromium's implicit bypass), everything else meets the proxy.
     const args = chromiumArgs({ profileDir: profile, headless: true, asRoot: process.getuid?.() === 0, width: 800, height: 600, proxyPort: proxy.port });
     child = spawn(chromium!, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    const cdp = cdpOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const cdp = (browserPipe = cdpOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
     // the browser is up and its first page is open
     const targets = await until(async () => {
       const r = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets').catch(() => null);
@@ -63,7 +69,7 @@ describe('the window browser calls nobody', () => {
     // the control: a request to an outside address goes through the proxy
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targets[0].targetId, flatten: true });
     await cdp.send('Page.navigate', { url: 'http://vendor.example/ping' }, sessionId).catch(() => {});
-    await until(() => proxy!.seen.some((s) => s.includes('vendor.example')));
+    await until(() => proxy!.seen.some((s) => s.includes('vendor.example')), 30_000);
   }, 60_000);
 
   test('the application on a fresh data folder, its page loaded from loopback and left alone, makes no request', async () => {
