@@ -1,8 +1,9 @@
 // Export and import of a configuration backup through the native file dialogs.
-import { writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { BackupExportResult } from '../shared/types.js';
 import { getLiveConfig, serialiseConfig } from './config.js';
 import { showOpenDialog, showSaveDialog } from '../platform/dialogs.js';
+import { writeOwnerOnly } from '../platform/paths.js';
 import type { TicketService } from './ticket-service.js';
 
 export const EXPORT_TITLE = 'backup exportieren';
@@ -10,15 +11,29 @@ export const IMPORT_TITLE = 'backup importieren';
 export const EXPORT_NAME = 'quaxel-backup.json';
 const JSON_FILTER = [{ name: 'JSON', extensions: ['json'] }];
 
+/** How many records of the value carry non-blank environment lines, at any depth. */
+export function countEnvValues(value: unknown, depth = 0): number {
+  if (!value || typeof value !== 'object' || depth > 16) return 0;
+  let n = 0;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (k === 'envVars' && typeof v === 'string' && v.trim() !== '') n++;
+    else n += countEnvValues(v, depth + 1);
+  }
+  return n;
+}
+
 /**
- * Writes the live record (credentials protected) where the user chooses, and the ticket
- * service's backup beside it; the dialog's own failure fails the call.
+ * Writes the live record (credentials protected) where the user chooses, readable by this
+ * user only, and the ticket service's backup beside it; the dialog's own failure fails the
+ * call. The answer counts the environment lines the file holds, which the window names:
+ * they are the user's own settings (API keys among them) and stay in the file.
  */
 export async function exportBackup(tickets: Pick<TicketService, 'writeBackupNextTo'>): Promise<BackupExportResult> {
   const path = await showSaveDialog({ title: EXPORT_TITLE, defaultName: EXPORT_NAME, filters: JSON_FILTER });
   if (!path) return { ok: false };
+  const config = getLiveConfig();
   try {
-    writeFileSync(path, serialiseConfig(getLiveConfig()), { mode: 0o600 });
+    writeOwnerOnly(path, serialiseConfig(config));
   } catch (e) {
     return { ok: false, error: String((e as Error).message ?? e) };
   }
@@ -28,7 +43,7 @@ export async function exportBackup(tickets: Pick<TicketService, 'writeBackupNext
   } catch (e) {
     console.error('ticket backup failed:', (e as NodeJS.ErrnoException).code ?? (e as Error).message);
   }
-  return { ok: true, path, ticketsPath };
+  return { ok: true, path, ticketsPath, envValues: countEnvValues(config) };
 }
 
 /** The parsed content of a chosen JSON file; null when cancelled or unreadable. */

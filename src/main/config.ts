@@ -13,10 +13,10 @@
 // - a save that fails leaves the change in the live record and is tried again until one
 //   succeeds; the listeners hear of a failing streak once and of its end once
 //   (test/main/config-savefail.test.ts).
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppConfig, OrchestratorOpts, PushSettings, PushToTalkSettings, SaveStatus } from '../shared/types.js';
-import { ensureDataDir, getDataDir } from '../platform/paths.js';
+import { ensureDataDir, ensurePrivateDir, getDataDir, ownerOnly } from '../platform/paths.js';
 import { folderReason, folderRemedy } from '../platform/fsreasons.js';
 import { isProtected, protectText, unprotectText } from '../platform/secrets.js';
 import { defaultShell } from './panes/defaultshell.js';
@@ -239,6 +239,7 @@ function keepCorrupt(path: string): void {
       return;
     }
   }
+  ownerOnly(aside);
   console.error(`projects.json could not be loaded; kept as ${aside}`);
 }
 
@@ -296,6 +297,8 @@ export function setLiveConfig(c: AppConfig): void {
 function writeFlushed(path: string, text: string): void {
   const fd = openSync(path, 'w', FILE_MODE);
   try {
+    // a temporary file a crash left may carry a looser mode
+    if (process.platform !== 'win32') fchmodSync(fd, FILE_MODE);
     writeSync(fd, text);
     fsyncSync(fd);
   } finally {
@@ -357,6 +360,7 @@ export function saveConfig(config: AppConfig): void {
       try {
         // .bak becomes the current file in one rename (a hard link, else a copy)
         copyAtomicSync(main, `${main}.bak`);
+        ownerOnly(`${main}.bak`);
       } catch {
         /* a missing .bak is no reason to lose the save */
       }
@@ -432,7 +436,7 @@ function shrinkGuard(main: string, newCount: number): void {
   try {
     const raw = existsSync(main) ? readFileSync(main, 'utf8') : '';
     if (raw.trim()) {
-      writeAtomicSync(join(backupsDir(), `projects.preshrink-${fileStamp()}.json`), raw);
+      writeAtomicSync(join(ensurePrivateDir(backupsDir()), `projects.preshrink-${fileStamp()}.json`), raw);
       pruneBackups(backupsDir());
     }
   } catch (e) {
@@ -444,7 +448,7 @@ function shrinkGuard(main: string, newCount: number): void {
 /** Writes backups/projects.<tag>.json and prunes; never throws. */
 export function writeBackupSnapshot(config: AppConfig, tag: string): void {
   try {
-    writeAtomicSync(join(backupsDir(), `projects.${tag}.json`), serialiseConfig(config));
+    writeAtomicSync(join(ensurePrivateDir(backupsDir()), `projects.${tag}.json`), serialiseConfig(config));
     pruneBackups(backupsDir());
   } catch (e) {
     console.error('backup snapshot failed:', e);

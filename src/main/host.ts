@@ -70,6 +70,11 @@ const testDebugPort = (): number | undefined => {
 const pageRoot = (): string => (isHeadless() && env.DRAVIK_TEST_PAGE_ROOT) || PAGE_ROOT;
 /** Test harness only: Chromium's fake microphone, granted without asking (voice tests). */
 const testFakeMedia = (): boolean => isHeadless() && env.DRAVIK_TEST_FAKE_MEDIA === '1';
+/** Test harness only: a loopback proxy port that sees every request Chromium sends off this machine. */
+const testProxyPort = (): number | undefined => {
+  const n = Number(env.DRAVIK_TEST_PROXY_PORT);
+  return isHeadless() && Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+};
 
 /** The start-up line about the test port: loud when it is open, a note when it is ignored. */
 export function testPortNotice(): string | null {
@@ -298,6 +303,7 @@ export function createWindow(): Promise<WindowControl | null> {
         maximized: ws.maximized === true,
         debugPort: testDebugPort(),
         fakeMedia: testFakeMedia(),
+        proxyPort: testProxyPort(),
         onCloseAttempt,
         onDocumentGone,
         // Before openWindow has answered, a Chromium that went away is a failed open, not a close.

@@ -58,6 +58,8 @@ export interface OpenOptions {
   debugPort?: number;
   /** Chromium's fake media devices (test harness only). */
   fakeMedia?: boolean;
+  /** A loopback proxy for everything not sent to loopback (test harness only). */
+  proxyPort?: number;
   /** A close attempt of the user (the page's beforeunload asked): answer true to let it pass. */
   onCloseAttempt: () => boolean;
   /** The current document is gone (reload, crash); a new one follows. */
@@ -161,6 +163,7 @@ function launchChromium(o: OpenOptions): Launched {
     y: o.y,
     debugPort: o.debugPort,
     fakeMedia: o.fakeMedia,
+    proxyPort: o.proxyPort,
   });
   const child: ChildProcess = spawn(o.chromium, args, {
     stdio: ['ignore', 'ignore', process.env.QX_DEBUG_CHROMIUM ? 'inherit' : 'pipe', 'pipe', 'pipe'],

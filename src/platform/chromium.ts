@@ -50,7 +50,22 @@ export interface ChromiumFlagsInput {
   debugPort?: number;
   /** A fake microphone that needs no permission answer: asked for only by the test harness. */
   fakeMedia?: boolean;
+  /** A loopback proxy for every request off this machine (loopback itself goes direct): asked for only by the test harness. */
+  proxyPort?: number;
 }
+
+/** Browser features that would call their vendor's services (one `--disable-features`: a second one replaces the first). */
+export const QUIET_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'AutofillServerCommunication',
+  'NetworkTimeServiceQuerying',
+  'CertificateTransparencyComponentUpdater',
+];
 
 /** The first page: a blank document, because Chromium refuses --app=about:blank. */
 export const FIRST_PAGE = 'data:text/html,<title>Quaxel</title><body style="background:%230f1115"></body>';
@@ -61,11 +76,24 @@ export function chromiumArgs(o: ChromiumFlagsInput): string[] {
     `--user-data-dir=${o.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // The window shows our loopback page only, and it sees the user's code and prompts:
+    // the browser contacts nobody on its own (no updates, hints, autofill, accounts,
+    // metrics, pings). What no switch stops (on-demand components, the account cookie
+    // check) is pointed at an address that fails inside the browser (port 0 is refused
+    // before any lookup).
     '--disable-background-networking',
     '--disable-component-update',
+    '--component-updater=url-source=http://updates.invalid:0/',
+    '--gaia-url=http://accounts.invalid:0/',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--no-pings',
+    `--disable-features=${QUIET_FEATURES.join(',')}`,
     // A profile whose last run crashed would offer to restore its pages over ours.
     '--hide-crash-restore-bubble',
     '--password-store=basic',
@@ -77,6 +105,7 @@ export function chromiumArgs(o: ChromiumFlagsInput): string[] {
   if (o.asRoot) args.push('--no-sandbox', '--test-type');
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (o.proxyPort) args.push(`--proxy-server=http://127.0.0.1:${o.proxyPort}`);
   args.push(`--app=${FIRST_PAGE}`);
   return args;
 }

@@ -12,11 +12,11 @@ import { extname, join, normalize, sep } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_MESSAGE_MAX } from '../shared/bridge-table.js';
 
 export const COOKIE_NAME = 'qx_bridge';
 export const BRIDGE_PATH = '/bridge';
 /** Largest page message: a few minutes of 16 kHz mono recording, base64-encoded. */
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** File in the data folder that keeps the port, so the page's origin stays the same. */
 export const PORT_FILE = 'window-port';
 
@@ -172,7 +172,7 @@ export async function startPageServer(opts: ServeOptions): Promise<PageServer> {
   const root = normalize(opts.root);
   let port = 0;
   const server = createServer((req, res) => servePage(root, port, req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MESSAGE_MAX, perMessageDeflate: false });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const why = refuseUpgrade(req, port, secret);
     if (why) {

@@ -26,7 +26,7 @@
 
 import type { AppConfig, BackupExportResult, HostNotices, PaneConfig, SaveStatus } from './types.js';
 import type { ChangeBatch, TicketReply, TicketRequestName } from './tickets.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from './panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
 export type BridgeArgs = readonly string[] | 'single' | 'single-or-empty';
@@ -180,6 +180,8 @@ const TABLE = {
   onCwdMissing: sub<PaneCwdMissing>('cwdMissing'),
   // A new OpenCode pane's session id, once OpenCode made it. Ours (`OWN_MEMBERS`).
   onSessionId: sub<PaneSessionId>('paneSessionId'),
+  // Whether a fresh pane's start prompt was typed (the conductor answers a start by it). Ours.
+  onStartPrompt: sub<PaneStartPrompt>('paneStartPrompt'),
   // Flow control of pane output: the terminal acknowledges what it has parsed, so a
   // flooding pane is paused in the main process instead of flooding the page. This
   // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
@@ -259,7 +261,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable', 'onStartPrompt'];
 
 /** The ticket requests, in table order: the ticket service answers every one. */
 export const TICKET_REQUESTS = BRIDGE_MEMBERS.filter((m) => m.tickets && m.kind === 'invoke').map((m) => m.name) as readonly TicketRequestName[];
@@ -328,6 +330,8 @@ export function encodeBytes(value: unknown, isBytes: (v: unknown) => boolean, to
  * instead of the stack.
  */
 export const BRIDGE_DEPTH_MAX = 64;
+/** The largest message the main process takes from the page (bytes). */
+export const BRIDGE_MESSAGE_MAX = 64 * 1024 * 1024;
 
 /** Turns tagged base64 records back into byte arrays, deeply; throws below `maxDepth` levels. */
 export function decodeBytes<B>(value: unknown, fromB64: (s: string) => B, maxDepth = Infinity, depth = 0): unknown {

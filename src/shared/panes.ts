@@ -51,3 +51,13 @@ export interface PaneSessionId {
   paneId: string;
   sessionId: string;
 }
+
+/**
+ * What became of a fresh pane's start prompt: typed into the agent, or not (and why).
+ * Sent once for every spawned pane that was given one.
+ */
+export interface PaneStartPrompt {
+  paneId: string;
+  typed: boolean;
+  reason?: string;
+}

@@ -19,3 +19,6 @@ export interface SkillContent {
   enabled: boolean;
   codex: boolean;
 }
+
+/** Why the skills store refused an operation; the window words each one. */
+export const SKILL_REFUSED = { folder: 'invalid folder', exists: 'exists', codexExists: 'codex-exists' } as const;

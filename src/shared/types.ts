@@ -147,7 +147,8 @@ export interface AppConfig {
 
 /** Answer of the configuration export. */
 export type BackupExportResult =
-  | { ok: true; path: string; ticketsPath: string | null }
+  /** `envValues`: how many records of the file carry environment lines (API keys live there). */
+  | { ok: true; path: string; ticketsPath: string | null; envValues: number }
   | { ok: false; error?: string };
 
 /** Whether the configuration reaches its file: while saves fail, the error's code and the file. */

@@ -2,7 +2,7 @@
 // fake file dialog: export with the ticket backup beside it, import of only new and
 // well-formed catalog entries, and one session carried from one instance to another.
 import { afterEach, describe, expect, test } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { DE } from '../../src/page/i18n-dict.js';
@@ -55,6 +55,15 @@ describe('configuration backup', () => {
     await until(() => seen.length === 1);
     expect(seen[0]).toEqual(['alert', 'backup gespeichert:\n' + target]);
     expect(JSON.parse(readFileSync(target, 'utf8')).sessions).toEqual([{ sessionId: S1, name: 'eins' }]);
+
+    // environment lines in the record: the alert says the file holds them
+    const cfg = await ws.app!.call<Record<string, unknown>>('getConfig');
+    await ws.app!.call('setConfig', { ...cfg, sessions: [{ sessionId: S1, name: 'eins', envVars: 'ANTHROPIC_API_KEY=sk-x' }] });
+    await palette(page, DE['cmd.backupExport']);
+    await until(() => seen.length === 2);
+    expect(seen[1][1]).toBe('backup gespeichert:\n' + target + '\n\n' + DE['backup.holdsEnv'].replace('{n}', '1'));
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    seen.splice(1);
     expect(existsSync(path.join(ws.dir, 'out', 'quaxel-backup.tickets.json.gz'))).toBe(true);
 
     dialogs.answer('save', 'FAIL');
@@ -171,7 +180,9 @@ describe('session transfer', () => {
     toDialogs.answer('folder', to.work);
     await palette(page2, DE['cmd.importSession']);
     await until(() => box2.seen.length === 3);
-    expect(box2.seen[2]).toEqual(['confirm', DE['session.importBypass']]);
+    // the same question as a backup's launch fields, naming the session and the mode
+    const bypass = DE['import.launchBypass'].replace('{label}', S3.slice(0, 8)).replace('{value}', '"bypassPermissions"');
+    expect(box2.seen[2]).toEqual(['confirm', DE['import.launchAsk'].replace('{fields}', bypass)]);
     const pane = await until(() => ws2Pane(to));
     expect(pane).toMatchObject({
       mode: 'attach',

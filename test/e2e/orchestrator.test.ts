@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
+import { DE } from '../../src/page/i18n-dict.js';
+import { STARTS_PER_MINUTE } from '../../src/page/orchestrator/brake.js';
 import { until } from '../helpers/until.js';
 
 interface Run {
@@ -116,7 +118,8 @@ describe('the command script against the window', () => {
   test('start: a pane named after the folder with permission auto; the refusals answer failure and add nothing', async () => {
     const r = await dravik(ws, 'start', path.join(ws.work, 'proj') + '/', 'bau den parser');
     expect(r.code).toBe(0);
-    expect(r.out).toMatchObject({ ok: true, error: null, data: { started: true, name: 'proj' } });
+    // answered once the task was typed into the agent
+    expect(r.out).toMatchObject({ ok: true, error: null, data: { started: true, name: 'proj', task: 'typed' } });
     const id = r.out.data.id;
     await until(async () => (await page.locator(`.pane[data-pane-id="${id}"]`).count()) === 1);
     const cfg = await until(() => ws.config().panes.find((p: any) => p.id === id));
@@ -130,6 +133,10 @@ describe('the command script against the window', () => {
       [['start', ws.work, 'x', 'n', 'dontAsk'], 'permission not allowed: dontAsk'],
       [['start', path.join(ws.work, 'nowhere'), 'x'], 'folder not found: ' + path.join(ws.work, 'nowhere')],
       [['start'], 'missing cwd'],
+      // a task that would never be typed is no start (an escape sequence, a C1 next-line, a NUL-like bell)
+      [['start', ws.work, 'bau\x1b[2Jden parser'], 'task not typeable: control characters'],
+      [['start', ws.work, 'bau\u0085den parser'], 'task not typeable: control characters'],
+      [['start', ws.work, 'bau\x07den parser'], 'task not typeable: control characters'],
       [['send', 'nobody', 'hi'], 'target not found: nobody'],
       [['close', 'nobody'], 'target not found: nobody'],
     ];
@@ -203,4 +210,49 @@ describe('the command script against the window', () => {
       page.off('dialog', onDialog);
     }
   });
+});
+
+describe('a start whose task is never typed', () => {
+  let ws: Workspace;
+  afterAll(async () => ws?.stop());
+
+  test('an agent that ends at once: the start answers failure, naming why, with the pane it opened', async () => {
+    ws = makeWorkspace(() => ({ notify: false, panes: [], sessions: [] }));
+    const page = await ws.start({ FAKE_AGENT_EXIT_MS: '50' });
+    const r = await dravik(ws, 'start', ws.work, 'bau den parser');
+    expect(r).toMatchObject({ code: 1, out: { ok: false, error: 'task not typed: agent not running', data: { started: true } } });
+    expect(await page.locator(`.pane[data-pane-id="${r.out.data.id}"]`).count()).toBe(1);
+  }, 60_000);
+});
+
+describe('the brake on starts', () => {
+  let ws: Workspace;
+  afterAll(async () => ws?.stop());
+
+  test(`beyond ${STARTS_PER_MINUTE} starts a minute the window asks: a refusal answers each waiting start as failed, an allowance starts them`, async () => {
+    const burst = STARTS_PER_MINUTE + 3;
+    ws = makeWorkspace(({ work }) => {
+      for (let i = 0; i < burst + 2; i++) mkdirSync(path.join(work, 'p' + i), { recursive: true });
+      return { notify: false, panes: [], sessions: [] };
+    });
+    const page = await ws.start();
+    const text = (n: number) => DE['orch.brake.text'].replace('{n}', String(n)).replace('{max}', String(STARTS_PER_MINUTE));
+    const runs = Array.from({ length: burst }, (_, i) => dravik(ws, 'start', path.join(ws.work, 'p' + i), 'aufgabe ' + i));
+    await until(async () => (await page.isVisible('#orch-brake-backdrop')) && (await page.textContent('#orch-brake-text')) === text(3));
+    await page.click('#orch-brake-refuse');
+    const answers = await Promise.all(runs);
+    const ok = answers.filter((r) => r.out?.ok === true);
+    const refused = answers.filter((r) => r.out?.ok === false);
+    expect(ok).toHaveLength(STARTS_PER_MINUTE);
+    expect(refused.map((r) => [r.code, r.out.error])).toEqual(Array(3).fill([1, 'start refused by the user']));
+    await until(async () => (await page.locator('.pane').count()) === STARTS_PER_MINUTE);
+
+    // still within the minute: the next starts ask again, and an allowance starts them
+    const more = [burst, burst + 1].map((i) => dravik(ws, 'start', path.join(ws.work, 'p' + i), 'aufgabe ' + i));
+    await until(async () => (await page.isVisible('#orch-brake-backdrop')) && (await page.textContent('#orch-brake-text')) === text(2));
+    await page.click('#orch-brake-allow');
+    expect((await Promise.all(more)).map((r) => r.out?.ok)).toEqual([true, true]);
+    await until(async () => (await page.locator('.pane').count()) === STARTS_PER_MINUTE + 2);
+    expect(await page.isVisible('#orch-brake-backdrop')).toBe(false);
+  }, 90_000);
 });

@@ -79,6 +79,18 @@ describe('skills dialog', () => {
     expect(await page.isVisible('#skills-list')).toBe(true);
   });
 
+  test('a new skill named like a listed one says so and leaves that skill as it was', async () => {
+    const file = path.join(claudeOn(), 'pdf-tabellen', 'SKILL.md');
+    const before = readFileSync(file, 'utf8');
+    await page.click('#skills-new');
+    await page.fill('#skill-name', 'PDF-Tabellen');
+    await page.fill('#skill-desc', 'eine andere');
+    await page.click('#skill-save');
+    await until(async () => (await page.textContent('#skill-edit-status')) === DE['skills.exists']);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    await page.click('#skill-cancel');
+  });
+
   test('disable moves it aside and dims the row; saving it again without the Codex box enables it and drops the Codex copy', async () => {
     await rowOf('PDF Tabellen').locator('.skill-toggle').click();
     await until(async () => (await rowOf('PDF Tabellen').getAttribute('class'))?.includes('disabled'));

@@ -161,9 +161,11 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   skillsList: [[], (v: any) => Array.isArray(v)],
   skillRead: [['my-skill', true], null],
   // A skill without a name is still written, under the folder `skill`.
-  skillWrite: [[{ folder: 'x', origFolder: 'x', content: '' }], { ok: true, folder: 'x' }, (v: any) => (v as any)?.ok === true && typeof (v as any).folder === 'string'],
-  skillDelete: [['my-skill'], { ok: true }],
-  skillSetEnabled: [['my-skill', false], { ok: true }],
+  // Garbage asks for a new skill named `skill`: written once, then refused as taken.
+  skillWrite: [[{ folder: 'x', origFolder: 'x', content: '' }], { ok: true, folder: 'x' }, (v: any) => (v?.ok === true && v.folder === 'skill') || (v?.ok === false && v.reason === 'exists')],
+  // A folder that is no listed name (none, a path, a NUL, a number) is refused.
+  skillDelete: [['my-skill'], { ok: true }, { ok: false }],
+  skillSetEnabled: [['my-skill', false], { ok: true }, { ok: false }],
   skillImport: [[false], reasonRecord],
   skillAddSource: [['owner/repo'], reasonRecord],
   ticketsPanes: [[[{ paneId: 'p1' }]], '(none)'],

@@ -60,11 +60,11 @@ describe('dictionary tables', () => {
     }
   });
 
-  it('carry the product name for the Quaxel inbox origin and keep line breaks in the two message boxes', () => {
+  it('carry the product name for the Quaxel inbox origin and keep line breaks in the four message boxes', () => {
     expect(DE['tk.in.origin.quaxel']).toBe('Quaxel');
     expect(EN['tk.in.origin.quaxel']).toBe('Quaxel');
     const multiLine = Object.keys(DE).filter((k) => DE[k].includes('\n') || EN[k].includes('\n'));
-    expect(multiLine.sort()).toEqual(['session.exportOk', 'session.importPickFolder']);
+    expect(multiLine.sort()).toEqual(['import.launchAsk', 'link.confirm', 'session.exportOk', 'session.importPickFolder']);
   });
 
   it('know every key the page markup and the page scripts name', () => {

@@ -302,7 +302,11 @@ describe('terminal keys, clipboard, search and close', () => {
 });
 
 describe('links in pane output', () => {
-  it('an OSC 8 link click reaches openExternal and opens no page', async () => {
+  it.each([
+    ['text that is its target opens at once', 'https://example.invalid/agent-link?x=1', 'https://example.invalid/agent-link?x=1', 'none'],
+    ['a disguised target is named and not opened when refused', 'https://evil.example/', 'https://github.com/safe', 'refuse'],
+    ['a disguised target opens once the user agreed', 'https://evil.example/', 'LINKTEXT-HERE', 'accept'],
+  ] as const)('an OSC 8 link: %s; the target shows on hover; no page opens', async (_what, url, visible, answer) => {
     const home = prepareEnv();
     const cfg = baseConfig(home, { panes: [{ id: 'ln0001', name: 'L', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }] });
     rig = await startRig({ home, config: cfg });
@@ -313,22 +317,27 @@ describe('links in pane output', () => {
     const dialogs: string[] = [];
     r.page.on('dialog', (d) => {
       dialogs.push(d.message());
-      void d.dismiss();
+      void (answer === 'accept' ? d.accept() : d.dismiss());
     });
-    const url = 'https://example.invalid/agent-link?x=1';
-    await r.page.evaluate((u) => (window as any).__qxEmit('onData', { paneId: 'ln0001', data: `\r\n\x1b]8;;${u}\x07LINKTEXT-HERE\x1b]8;;\x07\r\n` }), url);
-    const text = r.page.locator('.pane[data-pane-id="ln0001"] .xterm-rows span', { hasText: 'LINKTEXT' }).first();
+    await r.page.evaluate(([u, v]) => (window as any).__qxEmit('onData', { paneId: 'ln0001', data: `\r\n\x1b]8;;${u}\x07${v}\x1b]8;;\x07\r\n` }), [url, visible]);
+    const text = r.page.locator('.pane[data-pane-id="ln0001"] .xterm-rows span', { hasText: visible.slice(0, 12) }).first();
     await text.waitFor();
     // Hover first (the widget finds links under the pointer), then click on the text.
     const box = (await text.boundingBox())!;
     const y = box.y + box.height / 2;
     await r.page.mouse.move(box.x + 2, y);
     await r.page.mouse.move(box.x + box.width / 2, y);
+    await until(async () => (await r.page.getAttribute('.pane[data-pane-id="ln0001"] .xterm', 'title')) === url);
     await r.page.mouse.click(box.x + box.width / 2, y);
-    await until(() => r.callsOf('openExternal').length === 1);
-    expect(r.callsOf('openExternal').map((c) => c.args)).toEqual([[url]]);
-    await new Promise((res) => setTimeout(res, 200));
-    expect([pages.length, dialogs]).toEqual([0, []]);
+    if (answer === 'none') await until(() => r.callsOf('openExternal').length === 1);
+    else {
+      await until(() => dialogs.length === 1);
+      expect(dialogs[0]).toBe(DE['link.confirm'].replace('{text}', visible).replace('{target}', url));
+      if (answer === 'accept') await until(() => r.callsOf('openExternal').length === 1);
+    }
+    expect(r.callsOf('openExternal').map((c) => c.args)).toEqual(answer === 'refuse' ? [] : [[url]]);
+    expect(pages.length).toBe(0);
+    if (answer === 'none') expect(dialogs).toEqual([]);
   });
 });
 

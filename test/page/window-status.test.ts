@@ -4,6 +4,9 @@ import {
   failedText,
   isAskingNotice,
   parseOsc99,
+  gatherOsc99,
+  NOTICE_OPEN_MAX,
+  NOTICE_TEXT_MAX,
   evaluateState,
   osc777Body,
   osc9Body,
@@ -261,6 +264,27 @@ describe('OSC 99 and asking notices', () => {
     ['no separator', null],
   ])('%j', (payload, want) => {
     expect(parseOsc99(payload)).toEqual(want);
+  });
+  it('gathers a notice from its parts; unfinished parts are capped per notice and in number', () => {
+    const open = new Map<string, { title: string; body: string }>();
+    const feed = (payload: string) => gatherOsc99(open, parseOsc99(payload)!);
+    expect(feed('i=7:d=0:p=title;Claude Code')).toBeNull();
+    expect(feed('i=7:p=body;needs you')).toBe('needs you');
+    expect(open.size).toBe(0);
+    // hostile parts: a hundred and twenty unfinished megabytes under one id
+    const mib = 'x'.repeat(1 << 20);
+    for (let i = 0; i < 120; i++) expect(feed(`i=big:d=0:p=body;${mib}`)).toBeNull();
+    const big = open.get('big')!;
+    expect(big.title.length + big.body.length).toBe(NOTICE_TEXT_MAX);
+    // and under many ids: only the first ones wait, each capped
+    for (let i = 0; i < 200; i++) feed(`i=n${i}:d=0:p=title;${mib}`);
+    expect(open.size).toBe(NOTICE_OPEN_MAX);
+    let kept = 0;
+    for (const v of open.values()) kept += v.title.length + v.body.length;
+    expect(kept).toBeLessThanOrEqual(NOTICE_OPEN_MAX * NOTICE_TEXT_MAX);
+    // a finished capped notice still shows, its text cut
+    expect(feed('i=big:p=body;end')).toBe('x'.repeat(NOTICE_TEXT_MAX));
+    expect(feed('i=q:p=?;')).toBeNull();
   });
   it.each([
     ['Claude needs your permission', true],

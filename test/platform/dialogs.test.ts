@@ -2,7 +2,7 @@
 // import that use them. A fake dialog program first on PATH scripts the answers: it
 // records its arguments and answers what the test put into its folder.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { showFolderDialog, showOpenDialog, showSaveDialog } from '../../src/platform/dialogs.js';
@@ -84,10 +84,15 @@ describe('configuration export and import through the bridge', () => {
 
   test('export writes the live record with protected credentials; no ticket store, no ticket backup', async () => {
     const cfg = await app.call<Record<string, any>>('getConfig');
-    await app.call('setConfig', { ...cfg, lang: 'en', push: { ...cfg.push, telegramToken: 'tok-SECRET', webhook: 'https://h.example/SECRET' } });
+    await app.call('setConfig', { ...cfg, lang: 'en', sessions: [{ sessionId: 's1', envVars: 'ANTHROPIC_API_KEY=sk-x' }], push: { ...cfg.push, telegramToken: 'tok-SECRET', webhook: 'https://h.example/SECRET' } });
     const out = join(work, 'export.json');
+    // a file of that name, readable by all, is replaced by one of this user's only
+    writeFileSync(out, 'old');
+    chmodSync(out, 0o644);
     answer(0, out);
-    expect(await app.call('exportBackup')).toEqual({ ok: true, path: out, ticketsPath: null });
+    expect(await app.call('exportBackup')).toEqual({ ok: true, path: out, ticketsPath: null, envValues: 1 });
+    expect(statSync(out).mode & 0o777).toBe(0o600);
+    await app.call('setConfig', { ...cfg, lang: 'en' });
     const text = readFileSync(out, 'utf8');
     expect(JSON.parse(text).lang).toBe('en');
     expect(text).not.toContain('SECRET');

@@ -90,6 +90,8 @@ describe('Chromium', () => {
     expect(user.some((a) => a.startsWith('--window-position'))).toBe(false);
     const root = chromiumArgs({ ...base, asRoot: true, headless: true, x: 5, y: 6, debugPort: 9 });
     expect(root).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type', '--headless', '--window-position=5,6', '--remote-debugging-port=9']));
+    // one list of disabled features: a second switch would replace the first
+    expect(user.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
   });
 });
 

@@ -30,7 +30,7 @@ import { buildPtyEnv, shellRunnable } from './paneenv.js';
 import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from '../../shared/panes.js';
+import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -47,7 +47,7 @@ export interface PaneSpec extends LaunchPane {
   [key: string]: unknown;
 }
 
-export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId';
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt';
 
 /** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
 export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
@@ -383,7 +383,10 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   } catch (err) {
     console.warn('panes: launch settings failed:', (err as Error)?.message ?? err);
   }
-  void startSequence(pane, entry, !!restore, ctx, settings);
+  void startSequence(pane, entry, !!restore, ctx, settings).then(
+    (notTyped) => reportStartPrompt(pane, !!restore, notTyped),
+    () => reportStartPrompt(pane, !!restore, 'not typed'),
+  );
   return { ok: true, cwdMissing: false };
 }
 
@@ -400,7 +403,7 @@ async function startSequence(
   restore: boolean,
   ctx: TicketPaneContext | null,
   settings: string | null,
-): Promise<void> {
+): Promise<string | null> {
   // A restored pane of an agent that refuses ids it does not know (OpenCode, whose
   // session is made only by the first prompt) starts anew and takes the agent's id instead.
   const sw = entry.session;
@@ -413,7 +416,7 @@ async function startSequence(
   const shellQuiet = waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
   if (known) {
     const [k] = await Promise.all([known, shellQuiet]);
-    if (!isCurrent(entry)) return;
+    if (!isCurrent(entry)) return 'pane closed';
     if (k === false && sw) {
       resumes = false;
       linePane = { ...pane, mode: 'spawn' };
@@ -424,33 +427,33 @@ async function startSequence(
     line = commandForPane(linePane, resumes, ctx, { settings });
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
-    return;
+    return 'no launch line';
   }
-  if (line === null) return;
+  if (line === null) return 'no launch line';
   await shellQuiet;
-  if (!isCurrent(entry)) return;
+  if (!isCurrent(entry)) return 'pane closed';
   entry.watch.noteShell();
-  if (!writeEntry(entry, line + '\r')) return;
+  if (!writeEntry(entry, line + '\r')) return 'pane closed';
   entry.watch.noteLaunched();
 
   const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
   const prompt = pane.startPrompt;
-  if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return;
+  if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return 'no prompt';
   // quiet after the launch line, and the agent's own prompt drawn where its entry names one
   const deadline = Date.now() + AGENT_WAIT_MAX_MS;
   do {
     await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
-    if (!isCurrent(entry)) return;
+    if (!isCurrent(entry)) return 'pane closed';
   } while (!entry.watch.isReady() && Date.now() < deadline);
   const text = startPromptText(prompt);
   if (text === null) {
     console.warn('panes: start prompt with control characters not typed:', pane.id);
-    return;
+    return 'control characters';
   }
   if (!entry.watch.agentInForeground()) {
     // the agent did not start: its error is on screen, and the prompt must not become shell commands
     console.warn('panes: agent not running, start prompt not typed:', pane.id);
-    return;
+    return 'agent not running';
   }
   // Today's Claude Code takes text and Enter arriving together as a paste and does not
   // submit it: the final Enter follows on its own, as a person's would.
@@ -462,9 +465,18 @@ async function startSequence(
     sent = false;
   }
   if (!sent && isCurrent(entry) && entry.watch.agentInForeground()) sent = writeEntry(entry, body);
-  if (!sent) return;
+  if (!sent) return 'not typed';
   await new Promise((r) => setTimeout(r, START_ENTER_DELAY_MS));
   if (isCurrent(entry) && entry.watch.agentInForeground()) writeEntry(entry, '\r');
+  return null;
+}
+
+/** Tells the window what became of a fresh pane's start prompt (null: typed), once. */
+function reportStartPrompt(pane: PaneSpec, restore: boolean, notTyped: string | null): void {
+  const owed = !restore && (pane.mode ?? 'spawn') === 'spawn' && typeof pane.startPrompt === 'string' && pane.startPrompt.trim() !== '';
+  if (!owed) return;
+  const report: PaneStartPrompt = notTyped === null ? { paneId: pane.id, typed: true } : { paneId: pane.id, typed: false, reason: notTyped };
+  send('onStartPrompt', report);
 }
 
 export function closePane(paneId: string): true {

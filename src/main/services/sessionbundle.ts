@@ -17,6 +17,7 @@ import { mkdirp, tmpName, unlinkQuiet } from '../../tickets/util/fsx.js';
 import { isRecord } from '../../shared/guards.js';
 import type { RepoOrigin } from './gitstatus.js';
 import type { DialogOptions } from '../../platform/dialogs.js';
+import { writeOwnerOnly } from '../../platform/paths.js';
 
 export const BUNDLE_VERSION = 1;
 export const EXPORT_TITLE = 'Session exportieren';
@@ -193,8 +194,7 @@ export function makeBundleHandlers(d: BundleDeps) {
     const target = await d.showSaveDialog({ title: EXPORT_TITLE, defaultName: bundleFileName(name, sessionId), filters: [BUNDLE_FILTER] });
     if (!target) return { ok: false, reason: 'canceled' };
     try {
-      fs.writeFileSync(target, JSON.stringify(bundle), { mode: 0o600 });
-      fs.chmodSync(target, 0o600);
+      writeOwnerOnly(target, JSON.stringify(bundle));
       return { ok: true, path: target };
     } catch (e) {
       return { ok: false, reason: errorText(e) };

@@ -3,8 +3,14 @@
 // beside a Claude Code skill of the same folder name.
 //
 // Invariants (test/main/services/skills.test.ts):
-// - every folder argument passes through `safeFolder`, so nothing reaches outside the
-//   four skill roots;
+// - a skill is addressed by the folder name it was listed under, taken only when it is a
+//   direct child name of its root (no separator, no `.` or `..`, resolving to itself) and
+//   no link; anything else is refused, so nothing reaches outside the four skill roots
+//   and no operation acts on another skill than the one listed;
+// - nothing deletes or replaces a skill the user did not pick: a new skill or an import
+//   whose folder holds a skill is refused, and a Codex folder is removed, moved or
+//   replaced only while it is a copy of its Claude Code skill (marked as ours when made,
+//   or holding the same `SKILL.md`);
 // - copying never follows a link (a link is copied as a link), so a link loop cannot
 //   recurse and a link to a secret file copies no secret;
 // - a source that lies in its own destination is copied through a temporary folder
@@ -15,7 +21,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
-import type { SkillContent, SkillEntry } from '../../shared/skills.js';
+import { SKILL_REFUSED, type SkillContent, type SkillEntry } from '../../shared/skills.js';
 
 export type SkillProvider = 'claude' | 'codex';
 
@@ -61,6 +67,84 @@ export function safeFolder(text: string, platform: NodeJS.Platform = process.pla
   const sep = platform === 'win32' ? /[\\/]+/ : /\/+/;
   const parts = String(text ?? '').split(sep).filter((p) => p !== '');
   return slugify(parts.length ? parts[parts.length - 1] : '');
+}
+
+export const REFUSED = SKILL_REFUSED;
+
+/**
+ * The folder name as listed, when it names a direct child of a root: no separator of any
+ * platform, no `.`/`..`, no control character, and the same name after resolving. Null
+ * otherwise: such a name is refused, never turned into another folder's name.
+ */
+export function ownFolder(text: unknown): string | null {
+  if (typeof text !== 'string' || text === '' || text === '.' || text === '..') return null;
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\u0000-\u001f\u007f]/.test(text)) return null;
+  const base = root('claude', true);
+  if (path.basename(text) !== text || path.dirname(path.resolve(base, text)) !== base) return null;
+  return text;
+}
+
+/** A folder that exists as a link is never a skill folder of ours: it is not followed. */
+function isLink(dir: string): boolean {
+  try {
+    return fs.lstatSync(dir).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** The mark in a Codex folder that this store made it as a copy of a Claude Code skill. */
+export const COPY_MARK = '.quaxel-copy';
+
+const isMarkedCopy = (codexDir: string): boolean => !isLink(codexDir) && fs.existsSync(path.join(codexDir, COPY_MARK));
+
+/** Codex's folder holds a copy of the Claude Code skill (made by us, or the same `SKILL.md`), not a skill of its own. */
+function isCopyOf(codexDir: string, claudeDir: string): boolean {
+  if (isLink(codexDir)) return false;
+  if (isMarkedCopy(codexDir)) return true;
+  try {
+    return fs.readFileSync(skillFile(codexDir)).equals(fs.readFileSync(skillFile(claudeDir)));
+  } catch {
+    return false;
+  }
+}
+
+const MARK_TEXT = 'made by Quaxel as a copy of the Claude Code skill of this name\n';
+
+/**
+ * Marks Codex's folders of a skill (both states) that copy it, before anything of the
+ * skill changes or moves: from then on the mark alone tells our copies from Codex's own.
+ */
+function markCodexCopies(folder: string, claudeDir: string | null): void {
+  if (!claudeDir) return;
+  for (const enabled of [true, false]) {
+    const dir = path.join(root('codex', enabled), folder);
+    if (isSkillDir(dir) && !isMarkedCopy(dir) && isCopyOf(dir, claudeDir)) {
+      try {
+        fs.writeFileSync(path.join(dir, COPY_MARK), MARK_TEXT);
+      } catch {
+        /* unmarked, it counts as Codex's own and stays */
+      }
+    }
+  }
+}
+
+/** Removes Codex's folders of that name (both states) that are our copies; Codex's own stay. */
+function dropCodexCopies(folder: string): void {
+  for (const enabled of [true, false]) {
+    const dir = path.join(root('codex', enabled), folder);
+    if (isMarkedCopy(dir)) rmDir(dir);
+  }
+}
+
+/** The Claude Code skill folder of that name in either state, enabled first; null when there is none. */
+function claudeSkillDir(folder: string): string | null {
+  for (const enabled of [true, false]) {
+    const dir = path.join(root('claude', enabled), folder);
+    if (isSkillDir(dir)) return dir;
+  }
+  return null;
 }
 
 export function parseSkillMd(text: string): { entries: Record<string, string>; body: string } {
@@ -117,7 +201,7 @@ const skillFile = (dir: string): string => path.join(dir, 'SKILL.md');
 
 function isSkillDir(dir: string): boolean {
   try {
-    return fs.statSync(skillFile(dir)).isFile();
+    return !isLink(dir) && fs.statSync(skillFile(dir)).isFile();
   } catch {
     return false;
   }
@@ -161,10 +245,12 @@ export function listSkills(): SkillEntry[] {
 }
 
 export function readSkill(folder: string, enabled: boolean = true): SkillContent | null {
-  const slug = safeFolder(folder);
+  const slug = ownFolder(folder);
+  if (slug === null) return null;
   const state = enabled !== false;
   const dir = path.join(root('claude', state), slug);
   let text: string;
+  if (isLink(dir)) return null;
   try {
     text = fs.readFileSync(skillFile(dir), 'utf8');
   } catch {
@@ -223,6 +309,12 @@ const inside = (child: string, parent: string): boolean => {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 };
 
+/** Makes Codex's copy of a Claude Code skill, marked as ours. */
+function copyForCodex(dir: string, codexDir: string): void {
+  replaceWithCopy(dir, codexDir);
+  fs.writeFileSync(path.join(codexDir, COPY_MARK), MARK_TEXT);
+}
+
 /** Replaces `dst` by a copy of `src`; a source inside the destination goes through a temporary copy. */
 function replaceWithCopy(src: string, dst: string): void {
   const s = path.resolve(src);
@@ -243,34 +335,58 @@ function replaceWithCopy(src: string, dst: string): void {
   copyDir(s, d);
 }
 
+const refuse = (reason: string): never => {
+  throw new Error(reason);
+};
+
 export function writeSkill(req: SkillWriteRequest): { folder: string } {
   const enabled = req.enabled !== false;
-  const folder = safeFolder(req.folder ? req.folder : (req.name ?? ''));
+  // An edit names the folder it opened; a new skill gets the slug of its name.
+  const folder = req.folder ? (ownFolder(req.folder) ?? refuse(REFUSED.folder)) : slugify(req.name ?? '');
+  const orig = req.origFolder ? (ownFolder(req.origFolder) ?? refuse(REFUSED.folder)) : null;
   const dir = path.join(root('claude', enabled), folder);
+  const other = path.join(root('claude', !enabled), folder);
+  // A new or renamed skill whose folder already holds a skill would replace that skill.
+  const moving = !req.folder || (orig !== null && orig !== folder);
+  if (moving && (isSkillDir(dir) || isSkillDir(other))) refuse(REFUSED.exists);
+  if (isLink(dir)) refuse(REFUSED.folder);
+  const codexDir = path.join(root('codex', enabled), folder);
+  // the Claude Code skill this save starts from: its Codex copies are marked first
+  markCodexCopies(folder, claudeSkillDir(folder));
+  const codexOwn = (d: string): boolean => isLink(d) || (isSkillDir(d) && !isMarkedCopy(d));
+  if (req.codex && codexOwn(codexDir)) refuse(REFUSED.codexExists);
   // A skill lives in one state: a disabled skill saved as enabled (or the reverse) moves
   // with all its files first, so no old copy stays behind to be listed twice.
-  if (isSkillDir(path.join(root('claude', !enabled), folder))) setSkillEnabled(folder, enabled);
+  if (isSkillDir(other)) setSkillEnabled(folder, enabled);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(skillFile(dir), buildSkillMd(req));
-  if (req.origFolder) {
-    const orig = safeFolder(req.origFolder);
-    if (orig !== folder) for (const r of ROOTS()) rmDir(path.join(r, orig));
+  if (orig && orig !== folder) {
+    markCodexCopies(orig, claudeSkillDir(orig));
+    dropCodexCopies(orig);
+    rmDir(path.join(root('claude', true), orig));
+    rmDir(path.join(root('claude', false), orig));
   }
-  if (req.codex) {
-    replaceWithCopy(dir, path.join(root('codex', enabled), folder));
-  } else {
-    rmDir(path.join(root('codex', true), folder));
-    rmDir(path.join(root('codex', false), folder));
-  }
+  if (req.codex) copyForCodex(dir, codexDir);
+  else dropCodexCopies(folder);
   return { folder };
 }
 
-export function setSkillEnabled(folder: string, enabled: boolean): true {
-  const slug = safeFolder(folder);
-  for (const provider of ['claude', 'codex'] as const) {
-    const from = path.join(root(provider, !enabled), slug);
+export function setSkillEnabled(folder: string, enabled: boolean): boolean {
+  const slug = ownFolder(folder);
+  if (slug === null) return false;
+  const claudeFrom = path.join(root('claude', !enabled), slug);
+  const claudeTo = path.join(root('claude', enabled), slug);
+  // the way back must not replace another skill that took the name meanwhile
+  if (isSkillDir(claudeFrom) && isSkillDir(claudeTo)) return false;
+  const codexFrom = path.join(root('codex', !enabled), slug);
+  const codexTo = path.join(root('codex', enabled), slug);
+  if (isSkillDir(claudeFrom)) markCodexCopies(slug, claudeFrom);
+  // Codex's copy moves with its skill, never over a skill Codex has of its own there
+  const moveCodex = isSkillDir(claudeFrom) && isMarkedCopy(codexFrom) && !(isLink(codexTo) || (isSkillDir(codexTo) && !isMarkedCopy(codexTo)));
+  const moves: Array<[string, string, SkillProvider]> = [[claudeFrom, claudeTo, 'claude']];
+  if (moveCodex) moves.push([codexFrom, codexTo, 'codex']);
+  for (const [from, to, provider] of moves) {
     if (!isSkillDir(from)) continue;
-    const to = path.join(root(provider, enabled), slug);
     fs.mkdirSync(root(provider, enabled), { recursive: true });
     rmDir(to);
     try {
@@ -283,9 +399,16 @@ export function setSkillEnabled(folder: string, enabled: boolean): true {
   return true;
 }
 
-export function deleteSkill(folder: string): true {
-  const slug = safeFolder(folder);
-  for (const r of ROOTS()) rmDir(path.join(r, slug));
+export function deleteSkill(folder: string): boolean {
+  const slug = ownFolder(folder);
+  if (slug === null) return false;
+  const on = path.join(root('claude', true), slug);
+  const off = path.join(root('claude', false), slug);
+  if (isLink(on) || isLink(off)) return false;
+  markCodexCopies(slug, claudeSkillDir(slug));
+  dropCodexCopies(slug);
+  rmDir(on);
+  rmDir(off);
   return true;
 }
 
@@ -302,11 +425,17 @@ export function importSkillFromPath(p: string, codex: boolean): SkillResult {
   const e = readEntries(src);
   const folder = safeFolder(e.name || path.basename(path.resolve(src)));
   const dst = path.join(root('claude', true), folder);
+  const codexDst = path.join(root('codex', true), folder);
+  // Re-importing a skill from its own folder changes nothing; any other import over a
+  // skill that lives under that name (in either state, or Codex's own) is refused.
+  const itself = path.resolve(src) === path.resolve(dst);
+  if (!itself && (isSkillDir(dst) || isSkillDir(path.join(root('claude', false), folder)) || isLink(dst))) return { ok: false, reason: REFUSED.exists };
+  if (codex && (isLink(codexDst) || (isSkillDir(codexDst) && !(itself && isCopyOf(codexDst, dst))))) return { ok: false, reason: REFUSED.codexExists };
   fs.mkdirSync(root('claude', true), { recursive: true });
   replaceWithCopy(src, dst);
   if (codex) {
     fs.mkdirSync(root('codex', true), { recursive: true });
-    replaceWithCopy(dst, path.join(root('codex', true), folder));
+    copyForCodex(dst, codexDst);
   }
   return { ok: true, folder };
 }

@@ -7,7 +7,11 @@
 //   and with a matching SHA-256 when one is known; a stalled connection fails after
 //   STALL_MS without bytes;
 // - an archive with an absolute or `..` entry is refused before anything is unpacked;
-// - recordings live in this user's private folder, created exclusively, mode 0600;
+// - nothing is downloaded on a platform without a published engine (everything but
+//   Windows): there the user names the program and the model, and a set-up only says
+//   what is missing;
+// - recordings live in this user's private folder, created exclusively, mode 0600, and
+//   are removed after every request, a failed one too;
 // - overlapping set-ups share one run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -241,8 +245,16 @@ function warnUnchecked(what: string, sha: string): void {
   if (!sha) console.warn(`voice: no SHA-256 known for the ${what} download; it is not checked`);
 }
 
+/** Only Windows has an engine to download; elsewhere the user names program and model. */
+export const downloadsHere = (platform: NodeJS.Platform = process.platform): boolean => platform === 'win32';
+
 async function doSetup(onProgress: (stage: 'bin' | 'model', frac: number) => void): Promise<VoiceStatus> {
   if (!isSupported()) throw new Error('voice-unsupported-platform');
+  if (!downloadsHere()) {
+    const now = status();
+    if (!now.modelReady) throw new Error('voice model missing: name a whisper.cpp model file with QX_WHISPER_MODEL (nothing is downloaded on this platform)');
+    return now;
+  }
   const bin = path.join(voiceDir(), 'bin');
   fs.mkdirSync(bin, { recursive: true });
   fs.mkdirSync(path.join(voiceDir(), 'models'), { recursive: true });
@@ -302,27 +314,30 @@ export function recordingsDir(): string {
   return dir;
 }
 
-/** The bridge request: write the recording, transcribe it, remove it when all went well. */
+/** The bridge request: write the recording, transcribe it, remove it (also when that failed). */
 export async function voiceTranscribe(wav: unknown, lang: unknown): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  let file = '';
   try {
     const bytes = wav instanceof Uint8Array ? wav : null;
     if (!bytes || bytes.length === 0) throw new Error('no recording');
     const language = typeof lang === 'string' && /^[a-z]{2,8}$/i.test(lang) ? lang : undefined;
     const dir = recordingsDir();
-    let file = '';
     for (let i = 0; ; i++) {
-      file = path.join(dir, `rec-${Date.now() + i}.wav`);
+      const name = path.join(dir, `rec-${Date.now() + i}.wav`);
       try {
-        fs.writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+        fs.writeFileSync(name, bytes, { mode: 0o600, flag: 'wx' });
+        file = name;
         break;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || i > 50) throw e;
       }
     }
     const text = await transcribe(file, language);
-    fs.rmSync(file, { force: true });
     return { ok: true, text };
   } catch (e) {
     return { ok: false, error: (e as Error).message };
+  } finally {
+    // a recording is the user's voice: it never outlives its request
+    if (file) fs.rmSync(file, { force: true });
   }
 }

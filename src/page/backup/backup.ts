@@ -2,26 +2,35 @@
 // record, import of its saved sessions into the catalog) and the transfer of one
 // session to another machine (export of a bundle, import into a folder of this one).
 //
-// Invariants (test/e2e/backup.test.ts):
+// Invariants (test/e2e/backup.test.ts, test/e2e/import-hostile.test.ts):
 // - an import adds catalog entries only, never changes one, and takes only well-formed
 //   records (records.ts);
-// - a bundle's settings never grant more than the user agrees to: its loop arrives off,
-//   and `bypassPermissions` is used only after the user confirmed it;
-// - a cancelled step (a dialog, a failed folder pick) leaves catalog and panes unchanged.
+// - one rule for backups and bundles: what they bring never grants more than the user
+//   agrees to. Loops arrive off, nothing opens by itself, and the free-text launch fields
+//   and a permission mode beyond the dialog's are used only after the user saw each one
+//   and agreed (more than fit in one question are dropped, and the result says so);
+// - a cancelled step (a dialog, a failed folder pick) leaves catalog and panes unchanged;
+//   a catalog the main process could not take is rolled back and the user told why.
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
-import { state, persist, freshId } from '../core/state.js';
+import { state, persist, persistChecked, freshId } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { provideOperation } from '../core/operations.js';
 import { addPane } from '../panes/pane.js';
 import { isHexId } from '../catalog/catalog.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ask } from '../dialogs/ask.js';
-import { newCatalogEntries } from './records.js';
+import { BRIDGE_MESSAGE_MAX } from '../../shared/bridge-table.js';
+import { dropGrants, launchGrants, newCatalogEntries, type LaunchGrant } from './records.js';
 
-const BYPASS = 'bypassPermissions';
 const SHORT_ID = 8;
+/** More launch fields than this are not asked about one by one: they are dropped. */
+export const ASK_MAX_FIELDS = 12;
+/** A value longer than this cannot be read in a question: it is dropped. */
+export const ASK_MAX_VALUE = 400;
+/** The record must fit one bridge message, with room for the envelope. */
+const CONFIG_BYTES_MAX = Math.floor(BRIDGE_MESSAGE_MAX * 0.9);
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
@@ -44,22 +53,87 @@ export async function doExportBackup(): Promise<void> {
     r = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
   if (r?.ok === true) {
-    say(t('backup.saved') + '\n' + String(r.path ?? ''));
+    const env = typeof r.envValues === 'number' ? r.envValues : 0;
+    say(t('backup.saved') + '\n' + String(r.path ?? '') + (env > 0 ? '\n\n' + t('backup.holdsEnv', { n: env }) : ''));
     return;
   }
   // A cancelled save dialog answers ok false without an error: nothing to say.
   if (r && typeof r.error === 'string') say(t('backup.exportFailed', { error: r.error }));
 }
 
+/**
+ * Asks once about every launch field the imported records bring, each on its own line
+ * as it would be used; a refusal, or more than one question can show, drops them all.
+ * Answers how many were dropped.
+ */
+function consentToLaunch(recs: ReadonlyArray<Record<string, unknown>>): number {
+  const grants = launchGrants(recs);
+  if (!grants.length) return 0;
+  const showable = grants.length <= ASK_MAX_FIELDS && grants.every((g) => g.value.length <= ASK_MAX_VALUE);
+  let yes = false;
+  if (showable) {
+    const lines = grants.map((g: LaunchGrant) =>
+      g.field === 'permissionMode'
+        ? t('import.launchBypass', { label: g.label, value: JSON.stringify(g.value) })
+        : t('import.launchField', { label: g.label, field: g.field, value: JSON.stringify(g.value) }));
+    try {
+      yes = window.confirm(t('import.launchAsk', { fields: lines.join('\n') }));
+    } catch {
+      yes = false;
+    }
+  }
+  if (yes) return 0;
+  dropGrants(grants);
+  return grants.length;
+}
+
 export async function doImportBackup(): Promise<void> {
   const file = await ask('importBackup', null);
   if (file === null || file === undefined) return;
   if (!Array.isArray(state.config.sessions)) state.config.sessions = [];
-  const fresh = newCatalogEntries(file, state.config.sessions as SessionCatalogEntry[]);
-  state.config.sessions.push(...fresh);
-  persist();
+  const sessions = state.config.sessions as SessionCatalogEntry[];
+  let fresh: SessionCatalogEntry[];
+  let dropped = 0;
+  try {
+    fresh = newCatalogEntries(file, sessions);
+    if (fresh.length) dropped = consentToLaunch(fresh);
+  } catch (e) {
+    say(t('backup.importFailed', { error: e instanceof Error ? e.message : String(e) }));
+    return;
+  }
+  // one by one: a spread of 200,000 entries is past the engine's argument limit
+  for (const e of fresh) sessions.push(e);
+  const failed = await saveImport();
+  if (failed) {
+    // exactly what this import added goes again; entries made meanwhile stay
+    const added = new Set<unknown>(fresh);
+    state.config.sessions = (state.config.sessions as SessionCatalogEntry[]).filter((e) => !added.has(e));
+    persist();
+    say(t('backup.importFailed', { error: failed }));
+    return;
+  }
   workspaceHooks.refreshSidebar();
-  say(t('backup.imported', { n: fresh.length }));
+  let text = t('backup.imported', { n: fresh.length });
+  if (dropped && fresh.length) text += '\n\n' + t('import.launchDropped', { n: dropped });
+  say(text);
+}
+
+/** Saves the grown record; answers why it could not be saved, or null. */
+async function saveImport(): Promise<string | null> {
+  let bytes: number;
+  try {
+    state.config.panes = [...state.panes.values()].map((p) => p.config);
+    bytes = new Blob([JSON.stringify(state.config)]).size;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  if (bytes > CONFIG_BYTES_MAX) return t('backup.importTooLarge', { mb: Math.ceil(bytes / 1048576), max: Math.floor(CONFIG_BYTES_MAX / 1048576) });
+  try {
+    await persistChecked();
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 function exportPane(): Pane | undefined {
@@ -88,19 +162,6 @@ export async function doExportSession(): Promise<void> {
   else if (r.reason !== 'canceled') say(t('session.exportFailed'));
 }
 
-/** The permission mode a bundle may bring: `bypassPermissions` only when the user agrees. */
-function grantedPermission(mode: unknown): string | null {
-  const m = textOrNull(mode);
-  if (m !== BYPASS) return m;
-  let yes = false;
-  try {
-    yes = window.confirm(t('session.importBypass'));
-  } catch {
-    yes = false;
-  }
-  return yes ? m : null;
-}
-
 export async function doImportSession(): Promise<void> {
   const pick = rec(await ask('importSessionPick', null));
   if (!pick) return;
@@ -123,7 +184,7 @@ export async function doImportSession(): Promise<void> {
   }
   const meta = rec(done.meta) ?? {};
   const loop = rec(meta.loop);
-  const cfg = {
+  const cfg: Record<string, unknown> = {
     id: freshId(),
     name: textOrNull(done.name),
     cwd,
@@ -132,12 +193,14 @@ export async function doImportSession(): Promise<void> {
     sessionId: String(done.sessionId ?? sid),
     model: textOrNull(meta.model),
     effort: textOrNull(meta.effort),
-    permissionMode: grantedPermission(meta.permissionMode),
+    permissionMode: textOrNull(meta.permissionMode),
     workspace: textOrNull(meta.workspace),
     // A loop from elsewhere never starts typing by itself.
     loop: loop ? { ...loop, enabled: false } : null,
-  } as unknown as PaneConfig;
-  addPane(cfg);
+  };
+  consentToLaunch([cfg]);
+  if (!('permissionMode' in cfg)) cfg.permissionMode = null;
+  addPane(cfg as unknown as PaneConfig);
 }
 
 export function registerBackup(): void {

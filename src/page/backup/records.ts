@@ -1,8 +1,14 @@
-// What a configuration backup may bring into the session catalog. The file comes from
-// outside (another machine, an older version, a hand edit): only records whose session
-// id has the catalog's form are taken, each field only with its catalog type, and of two
-// records with one id the first. Nothing else of the file is read.
+// What a configuration backup or a session bundle may bring into the workspace. The file
+// comes from outside (another machine, another person, a hand edit): only records whose
+// session id has the catalog's form are taken, each field only with its catalog type,
+// and of two records with one id the first. Nothing else of the file is read.
+//
+// An imported record is data, never a command: it never opens a pane by itself
+// (`autostart` is not taken), and the fields that would be typed into a pane's shell or
+// handed to the agent as they stand (`launchGrants`) are used only after the user saw
+// each of them and agreed.
 import type { SessionCatalogEntry } from '../../shared/types.js';
+import { DIALOG_PERMISSIONS } from '../newsession/providers.js';
 
 /** The catalog's session id: 1 to 100 letters, digits, "_", "." or "-". */
 export const SESSION_ID = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -39,7 +45,6 @@ const FIELDS: Record<string, Check> = {
   extraArgs: textOrNull,
   envVars: textOrNull,
   loop: isLoop,
-  autostart: isBool,
   tickets: (v) => v === false,
   workspace: textOrNull,
   addedAt: isTime,
@@ -49,6 +54,42 @@ const FIELDS: Record<string, Check> = {
   folder: textOrNull,
   discovered: (v) => v === true,
 };
+
+/** Free-text fields of a pane that reach its launch line or environment unchanged. */
+export const LAUNCH_FIELDS = ['command', 'extraArgs', 'envVars', 'channels'] as const;
+
+/** One field of one imported record that needs the user's consent before a pane uses it. */
+export interface LaunchGrant {
+  rec: Record<string, unknown>;
+  /** The record as the user knows it (its name, else its session id). */
+  label: string;
+  field: string;
+  value: string;
+}
+
+/**
+ * The fields of the records that would start something the user has not seen: every
+ * non-blank free-text launch field, and a permission mode the new-session dialog does
+ * not offer (`bypassPermissions`: the agent runs anything without asking).
+ */
+export function launchGrants(recs: ReadonlyArray<Record<string, unknown>>): LaunchGrant[] {
+  const out: LaunchGrant[] = [];
+  for (const rec of recs) {
+    const label = typeof rec.name === 'string' && rec.name ? rec.name : String(rec.sessionId ?? '');
+    for (const field of LAUNCH_FIELDS) {
+      const v = rec[field];
+      if (typeof v === 'string' && v.trim() !== '') out.push({ rec, label, field, value: v });
+    }
+    const pm = rec.permissionMode;
+    if (typeof pm === 'string' && !DIALOG_PERMISSIONS.includes(pm)) out.push({ rec, label, field: 'permissionMode', value: pm });
+  }
+  return out;
+}
+
+/** The refused fields leave their records: a pane then starts as the dialog would start it. */
+export function dropGrants(grants: readonly LaunchGrant[]): void {
+  for (const g of grants) delete g.rec[g.field];
+}
 
 /** One incoming record as a catalog entry, or null when it is not one. */
 export function catalogRecord(value: unknown): SessionCatalogEntry | null {

@@ -23,13 +23,14 @@ export const state = {
  */
 export function persist(): void {
   if (!state.booted) return;
+  // a failure: the main process keeps its previous record
+  persistChecked().catch(() => {});
+}
+
+/** Like `persist`, for a caller that must know whether the main process took the record. */
+export async function persistChecked(): Promise<void> {
   state.config.panes = [...state.panes.values()].map((p) => p.config);
-  try {
-    const r = api.setConfig(state.config);
-    if (r && typeof r.catch === 'function') r.catch(() => {});
-  } catch {
-    // the main process keeps its previous record
-  }
+  await api.setConfig(state.config);
 }
 
 function idsOf(list: unknown): string[] {

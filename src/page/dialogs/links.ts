@@ -1,7 +1,62 @@
 // Links never navigate the window or open another one: every activation of a link, a
 // plain, middle, Ctrl or Shift click, goes to the main process, which opens only web
 // and mail addresses outside the application. `window.open` does nothing.
+//
+// A terminal link (OSC 8) is text an agent or any program in the pane chose: its visible
+// text may name another address than the one it opens. Its real target shows while the
+// pointer rests on it, and a click on one whose text differs from its target asks first,
+// naming both.
+import type { IBufferRange, ILinkHandler, Terminal } from '@xterm/xterm';
 import { send } from '../core/api.js';
+import { t } from '../core/i18n-page.js';
+
+/** The text the terminal shows over a link's cells, as a person reads it. */
+export function rangeText(term: Terminal, range: IBufferRange): string {
+  const buf = term.buffer.active;
+  let out = '';
+  for (let y = range.start.y; y <= range.end.y; y++) {
+    const line = buf.getLine(y - 1);
+    if (!line) continue;
+    const from = y === range.start.y ? range.start.x - 1 : 0;
+    const to = y === range.end.y ? range.end.x : line.length;
+    out += line.translateToString(y === range.end.y, from, to);
+  }
+  return out.trim();
+}
+
+/** Opens a terminal link; one whose visible text is not its target only after the user agreed. */
+export function openTerminalLink(target: string, visible: string): void {
+  if (visible !== target) {
+    let yes = false;
+    try {
+      yes = window.confirm(t('link.confirm', { text: visible, target }));
+    } catch {
+      yes = false;
+    }
+    if (!yes) return;
+  }
+  send('openExternal', target);
+}
+
+/**
+ * The terminal's handler of OSC 8 links: never the widget's own confirm and window.open
+ * (which would open the address inside our privileged browser profile), always the main
+ * process's allow-list, with the target shown on hover.
+ */
+export function terminalLinks(term: () => Terminal): ILinkHandler {
+  const tip = (text: string | null): void => {
+    const el = term().element;
+    if (!el) return;
+    if (text === null) el.removeAttribute('title');
+    else el.title = text;
+  };
+  return {
+    activate: (_event, uri, range) => openTerminalLink(uri, rangeText(term(), range)),
+    hover: (_event, uri) => tip(uri),
+    leave: () => tip(null),
+    allowNonHttpProtocols: true,
+  };
+}
 
 function linkOf(e: Event): HTMLAnchorElement | null {
   const target = e.target as Element | null;

@@ -6,6 +6,9 @@ import type { Provider } from '../../shared/types.js';
 export { normProvider };
 export const PROVIDERS: readonly Provider[] = AGENT_IDS;
 
+/** The permission modes the new-session dialog offers ('' and default: the agent's own). */
+export const DIALOG_PERMISSIONS: readonly string[] = ['', 'default', 'acceptEdits', 'auto', 'plan'];
+
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const OPENCODE_TIME_DIGITS = 12;
 const OPENCODE_RANDOM_CHARS = 14;

@@ -6,10 +6,14 @@
 //   pane was added, `close` only when the pane is gone;
 // - `start` never grants more than the new-session dialog offers: a permission mode
 //   outside that list is refused, so an agent cannot start a more privileged agent;
+// - a burst of starts beyond a few a minute waits for the user's answer (brake.ts); a
+//   task that could not be typed (control characters) is refused, and a start with a
+//   task answers once the pane reported the task typed, or failed when it was not;
 // - typed text carries no control characters but tab and line feed, and the text and
 //   its two Enters all go through the application's own typing, which the main process
 //   refuses while a pane's shell is bare (nothing runs there as a command).
 import type { PaneConfig } from '../../shared/types.js';
+import type { PaneStartPrompt } from '../../shared/panes.js';
 import { typeableText } from '../../shared/typeable.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
@@ -20,15 +24,15 @@ import { addPane, requestClosePane } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { evaluateState } from '../panes/status/status.js';
 import { paneUsage } from '../panes/features/badges.js';
-import { baseName } from '../newsession/providers.js';
+import { baseName, DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
+import { startAllowed } from './brake.js';
 
 export const STATE_PUSH_MS = 2000;
 /** The Enters after a typed message: a paste-aware agent swallows the first one at times. */
 export const ENTER_DELAYS_MS = [180, 420] as const;
-/** The permission modes the new-session dialog offers ('' and default: the agent's own). */
-export const ALLOWED_PERMISSIONS: readonly string[] = ['', 'default', 'acceptEdits', 'auto', 'plan'];
+export const ALLOWED_PERMISSIONS: readonly string[] = DIALOG_PERMISSIONS;
 export const DEFAULT_START_PERMISSION = 'auto';
 const FOCUS_DELAY_MS = 30;
 
@@ -180,6 +184,32 @@ export function sendToPaneAndSubmit(pane: Pane | undefined, text: string): void 
   for (const ms of ENTER_DELAYS_MS) setTimeout(() => send('injectPrompt', id, '\r', 'conductor'), ms);
 }
 
+/** A start task is typed with its line breaks as Enter; any other control character and it is never typed. */
+export function isTypeableTask(task: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(task);
+}
+
+/** How long a start's answer waits for its task to be typed (the script gives up after 12 s). */
+export const TASK_WAIT_MS = 9000;
+/** Starts waiting for their pane's report of the task, by pane id. */
+const taskReports = new Map<string, (r: PaneStartPrompt) => void>();
+
+/** The pane's report of its start task, or null when none came in time. */
+function taskReport(paneId: string): Promise<PaneStartPrompt | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      taskReports.delete(paneId);
+      resolve(null);
+    }, TASK_WAIT_MS);
+    taskReports.set(paneId, (r) => {
+      clearTimeout(timer);
+      taskReports.delete(paneId);
+      resolve(r);
+    });
+  });
+}
+
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
 async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -187,6 +217,8 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
   if (!cwd) return [false, 'missing cwd', null];
   const permission = cmd.permission === undefined || cmd.permission === null ? DEFAULT_START_PERMISSION : String(cmd.permission);
   if (!ALLOWED_PERMISSIONS.includes(permission)) return [false, 'permission not allowed: ' + permission, null];
+  if (typeof cmd.task === 'string' && !isTypeableTask(cmd.task)) return [false, 'task not typeable: control characters', null];
+  if (!(await startAllowed())) return [false, 'start refused by the user', null];
   if ((await ask('dirExists', false, cwd)) !== true) return [false, 'folder not found: ' + cwd, null];
   const cfg: PaneConfig = {
     id: freshId(),
@@ -200,9 +232,20 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
     effort: optText(cmd.effort),
     model: optText(cmd.model),
   } as PaneConfig;
+  // listening before the pane starts: a quick report is not missed
+  const report = cfg.startPrompt && has('onStartPrompt') ? taskReport(cfg.id) : null;
   addPane(cfg, { background: true });
-  if (!state.panes.has(cfg.id)) return [false, 'pane not added', null];
-  return [true, null, { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name }];
+  if (!state.panes.has(cfg.id)) {
+    taskReports.get(cfg.id)?.({ paneId: cfg.id, typed: false });
+    return [false, 'pane not added', null];
+  }
+  const data = { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name };
+  if (!report) return [true, null, data];
+  const r = await report;
+  // no word in time: the pane is open, its task may still be typed
+  if (!r) return [true, null, { ...data, task: 'pending' }];
+  if (!r.typed) return [false, 'task not typed: ' + (r.reason ?? 'unknown'), data];
+  return [true, null, { ...data, task: 'typed' }];
 }
 
 async function closeCommand(pane: Pane): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -276,5 +319,6 @@ export function registerOrchestrator(): void {
   provideOperation('startOrchestrator', startOrchestrator);
   document.getElementById('orchestrator-btn')?.addEventListener('click', startOrchestrator);
   if (has('onOrchestratorCommand')) api.onOrchestratorCommand((cmd) => void runOrchestratorCommand(cmd));
+  if (has('onStartPrompt')) api.onStartPrompt((r) => taskReports.get(String(r?.paneId ?? ''))?.(r));
   setInterval(pushOrchestratorState, STATE_PUSH_MS);
 }

@@ -15,6 +15,7 @@ import { pasteInto, wireDrop, writeOut } from './paste.js';
 import { cursorActive } from './cursor.js';
 import { awaitEcho } from './output.js';
 import { notifyQueryAnswer } from './status/notify-query.js';
+import { terminalLinks } from '../dialogs/links.js';
 
 export const SCROLLBACK_LINES = 5000;
 const BG_ORCHESTRATOR = '#141a2b';
@@ -31,17 +32,15 @@ export interface PaneTerminal {
 
 /** The terminal of a new pane, opened in `area` and fitted when it is laid out. */
 export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTerminal {
-  const term = new Terminal({
+  const term: Terminal = new Terminal({
     fontFamily: '"Consolas", "Cascadia Mono", monospace',
     fontSize: fontSize(),
     // blinks once the pane is idle (cursor.ts)
     cursorBlink: false,
     scrollback: SCROLLBACK_LINES,
     allowProposedApi: true,
-    // A link an agent prints (OSC 8) opens outside, through the main process's allow-list,
-    // like every other link; never through the widget's own confirm and window.open, which
-    // would open it inside our privileged browser profile.
-    linkHandler: { activate: (_event, uri) => send('openExternal', uri), allowNonHttpProtocols: true },
+    // A link an agent prints (OSC 8) opens outside like every other link, its target shown first.
+    linkHandler: terminalLinks((): Terminal => term),
     overviewRuler: { width: OVERVIEW_RULER_PX },
     theme: {
       background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,

@@ -7,7 +7,7 @@
 // - a saved skill is written enabled, with the body as typed;
 // - a missing name or description sends nothing;
 // - the install button stays disabled while an install runs, so one click is one install.
-import type { SkillContent, SkillEntry } from '../../shared/skills.js';
+import { SKILL_REFUSED, type SkillContent, type SkillEntry } from '../../shared/skills.js';
 import { api, has } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { escapeHtml, ico } from '../core/util.js';
@@ -50,6 +50,15 @@ let editingSkillFolder: string | null = null;
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => part<T>(dialog(), sel);
 const input = (id: string) => $<HTMLInputElement>('#' + id);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A refusal of the store in the user's words; any other reason as the store gave it. */
+function reasonText(reason: unknown): string {
+  const r = str(reason);
+  if (r === SKILL_REFUSED.exists) return t('skills.exists');
+  if (r === SKILL_REFUSED.codexExists) return t('skills.codexExists');
+  if (r === SKILL_REFUSED.folder) return t('skills.badFolder');
+  return r;
+}
 
 function dialog(): Modal {
   if (modal) return modal;
@@ -174,7 +183,7 @@ export async function saveSkill(): Promise<void> {
     r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
   }
   if (!r || r.ok !== true) {
-    status.textContent = str(r?.reason) || t('skills.writeFail');
+    status.textContent = reasonText(r?.reason) || t('skills.writeFail');
     return;
   }
   showSkillsView('list');
@@ -199,7 +208,7 @@ async function importSkill(): Promise<void> {
   }
   if (!r) return;
   if (r.ok === true) await refreshSkillsList();
-  else say(t('skills.importFail') + ' ' + str(r.reason));
+  else say(t('skills.importFail') + ' ' + reasonText(r.reason));
 }
 
 async function addFromSource(): Promise<void> {

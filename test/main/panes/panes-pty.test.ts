@@ -52,6 +52,8 @@ function pane(extra: Partial<PaneSpec> = {}, envLines = ''): { spec: PaneSpec; l
   return { spec, log };
 }
 const started = (log: string, ms = 15000) => until(() => readAgentLog(log).start, ms);
+/** What the window heard of a pane's start prompt. */
+const promptReports = (id: string) => rec.events.filter((e) => e.name === 'onStartPrompt' && e.payload.paneId === id).map((e) => e.payload);
 
 describe('pane environment', () => {
   it('puts the launcher folder first on PATH, sets the terminal, drops inherited QX_ variables, pane lines last', async () => {
@@ -141,6 +143,8 @@ describe('start sequence', () => {
       expect(readAgentLog(b.log).input).toBe('fix\rit  \r');
       expect(la && lb).toBeTruthy();
       expect(viaTicket.sort()).toEqual(['prompt-d:start', 'prompt-t:start']);
+      await until(() => promptReports('prompt-t').length && promptReports('prompt-d').length);
+      expect([promptReports('prompt-t'), promptReports('prompt-d')]).toEqual([[{ paneId: 'prompt-t', typed: true }], [{ paneId: 'prompt-d', typed: true }]]);
     } finally {
       rec.ticket = null;
       closePane('prompt-t');
@@ -160,6 +164,8 @@ describe('start sequence', () => {
     await Promise.all(cases.map((c) => started(c.log)));
     await sleep(1500);
     expect(cases.map((c) => readAgentLog(c.log).input)).toEqual(['', '', '', '']);
+    // none owed a prompt: nothing to report
+    expect(cases.flatMap((c) => promptReports(c.spec.id))).toEqual([]);
     expect(readAgentLog(cases[0].log).start?.argv.slice(0, 2)).toEqual(['-r', sid]);
     cases.forEach((c) => closePane(c.spec.id));
   });
@@ -172,11 +178,21 @@ describe('start sequence', () => {
     // the start prompt's wait (quiet after the error) has run its course
     await sleep(1200);
     expect(writeToPty(spec.id, `touch ${marker}\r`)).toBe(false);
+    expect(await until(() => promptReports(spec.id)[0])).toEqual({ paneId: spec.id, typed: false, reason: 'agent not running' });
     await sleep(300);
     expect(existsSync(marker)).toBe(false);
     // the user may still type into the shell
     sendInput(spec.id, `touch ${marker}\r`);
     await until(() => existsSync(marker), 5000);
+    closePane(spec.id);
+  });
+
+  it('a start prompt with control characters is not typed, and the window hears why', async () => {
+    const { spec, log } = pane({ startPrompt: 'fix it\u001b[201~\u0003rm -rf ~' });
+    spawnPane(spec, null, false);
+    await started(log);
+    expect(await until(() => promptReports(spec.id)[0])).toEqual({ paneId: spec.id, typed: false, reason: 'control characters' });
+    expect(readAgentLog(log).input).toBe('');
     closePane(spec.id);
   });
 

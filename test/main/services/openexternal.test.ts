@@ -31,6 +31,20 @@ async function opened(): Promise<string[]> {
 
 describe('openExternal', () => {
   it.each([
+    ['mailto:a@b.c?attach=/etc/passwd', 'mailto:a@b.c'],
+    ['mailto:a@b.c?subject=Hi&attach=/etc/passwd&body=Text', 'mailto:a@b.c?subject=Hi&body=Text'],
+    ['mailto:a@b.c?ATTACHMENT=~/.ssh/id_rsa&Subject=x', 'mailto:a@b.c?Subject=x'],
+    ['mailto:a@b.c?bcc=spy@evil.example&cc=x@evil.example', 'mailto:a@b.c'],
+    ['mailto:a@b.c?%61ttach=/etc/shadow&body=b', 'mailto:a@b.c?body=b'],
+    ['mailto:a@b.c?%E0%A4%A=x&subject=s', 'mailto:a@b.c?subject=s'],
+    ['MAILTO:a@b.c?subject=Hallo%20Welt', 'MAILTO:a@b.c?subject=Hallo%20Welt'],
+    ['https://x.example/?attach=1', 'https://x.example/?attach=1'],
+  ])('hands %s to the opener as %s', async (link, sent) => {
+    expect(openExternal(link, 'linux')).toBe(true);
+    expect(await opened()).toEqual([sent]);
+  });
+
+  it.each([
     'https://example.invalid/a?b=1&c=$(touch x)',
     'HTTPS://EXAMPLE.INVALID/',
     'http://127.0.0.1:9/',
@@ -53,6 +67,11 @@ describe('openExternal', () => {
     42,
     { url: 'https://x/' },
     `https://${'a'.repeat(9000)}`,
+    // C1 controls: a next-line, a hidden escape introducer, the string terminator
+    'https://a\u0085b/',
+    'https://github.com/\u009b31msafe',
+    'mailto:a@b.c?subject=x\u009c',
+    'https://a\u007fb/',
   ])('ignores %j', async (link) => {
     expect(openExternal(link, 'linux')).toBe(false);
     await new Promise((r) => setTimeout(r, 100));

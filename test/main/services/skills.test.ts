@@ -82,7 +82,10 @@ describe('the four roots', () => {
 
     sk.writeSkill({ folder: '', origFolder: 'review-helper', name: 'Renamed', description: 'x' });
     expect(sk.listSkills().map((s) => s.folder)).toEqual(['renamed']);
-    sk.deleteSkill('../../renamed');
+    // a path is no listed folder: refused, nothing removed
+    expect(sk.deleteSkill('../../renamed')).toBe(false);
+    expect(sk.listSkills().map((s) => s.folder)).toEqual(['renamed']);
+    expect(sk.deleteSkill('renamed')).toBe(true);
     expect(sk.listSkills()).toEqual([]);
   });
 
@@ -98,11 +101,152 @@ describe('the four roots', () => {
     sk.deleteSkill('off');
   });
 
-  it('a folder named My.Skill lists under its name and is read under its slug', () => {
+  it('a folder named My.Skill lists under its name and is read under that name, not its slug', () => {
     fs.mkdirSync(path.join(R.claudeOn(), 'My.Skill'), { recursive: true });
     fs.writeFileSync(path.join(R.claudeOn(), 'My.Skill', 'SKILL.md'), 'just a body');
     expect(sk.listSkills()).toEqual([{ folder: 'My.Skill', name: 'My.Skill', description: '', enabled: true, codex: false }]);
-    expect(sk.readSkill('My.Skill')).toBeNull();
+    expect(sk.readSkill('My.Skill')).toMatchObject({ folder: 'My.Skill', body: 'just a body' });
+    expect(sk.readSkill('my-skill')).toBeNull();
+  });
+});
+
+/** A skill folder written by hand, as Claude Code or Codex users make them. */
+function handSkill(rootDir: string, folder: string, text: string): string {
+  const dir = path.join(rootDir, folder);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'SKILL.md'), text);
+  return dir;
+}
+const skillText = (dir: string): string => fs.readFileSync(path.join(dir, 'SKILL.md'), 'utf8');
+
+describe('hostile names and colliding skills', () => {
+  it.each([
+    ['', 'empty'],
+    ['.', 'the root itself'],
+    ['..', 'the parent'],
+    ['../../outside', 'a path upwards'],
+    ['a/b', 'a path'],
+    ['a\\b', 'a Windows path'],
+    ['/etc', 'an absolute path'],
+    ['x\u0000y', 'a NUL'],
+    ['x\ny', 'a line break'],
+  ])('%j (%s) is refused by every operation and reaches nothing', (name) => {
+    const decoy = handSkill(path.join(home, 'outside'), 'x', 'keep');
+    const kept = handSkill(R.claudeOn(), 'b', 'b stays');
+    expect(sk.ownFolder(name)).toBeNull();
+    expect(sk.readSkill(name)).toBeNull();
+    expect(sk.deleteSkill(name)).toBe(false);
+    expect(sk.setSkillEnabled(name, false)).toBe(false);
+    // (an empty folder is how a new skill is asked for)
+    if (name !== '') {
+      expect(() => sk.writeSkill({ folder: name, name: 'n', description: 'd' })).toThrow(sk.REFUSED.folder);
+      expect(() => sk.writeSkill({ origFolder: name, name: 'n2', description: 'd' })).toThrow(sk.REFUSED.folder);
+    }
+    expect(skillText(decoy)).toBe('keep');
+    expect(skillText(kept)).toBe('b stays');
+  });
+
+  it('Foo_Bar beside foo-bar: reading, editing and deleting Foo_Bar touch only Foo_Bar', () => {
+    const upper = handSkill(R.claudeOn(), 'Foo_Bar', '---\nname: Upper\n---\nupper body');
+    const lower = handSkill(R.claudeOn(), 'foo-bar', '---\nname: Lower\n---\nlower body');
+    expect(sk.listSkills().map((s) => s.folder)).toEqual(['foo-bar', 'Foo_Bar']);
+    expect(sk.readSkill('Foo_Bar')).toMatchObject({ folder: 'Foo_Bar', name: 'Upper', body: 'upper body' });
+    sk.writeSkill({ folder: 'Foo_Bar', origFolder: 'Foo_Bar', name: 'Upper', description: 'edited', body: 'new', codex: false });
+    expect(sk.readSkill('Foo_Bar')).toMatchObject({ description: 'edited', body: 'new\n' });
+    expect(skillText(lower)).toBe('---\nname: Lower\n---\nlower body');
+    expect(sk.deleteSkill('Foo_Bar')).toBe(true);
+    expect(fs.existsSync(upper)).toBe(false);
+    expect(skillText(lower)).toBe('---\nname: Lower\n---\nlower body');
+  });
+
+  it('a new skill whose folder holds a skill (either state) is refused and the old one stays as it was', () => {
+    const on = handSkill(R.claudeOn(), 'deploy', 'the deploy skill');
+    expect(() => sk.writeSkill({ name: 'Deploy', description: 'd', body: 'other' })).toThrow(sk.REFUSED.exists);
+    expect(skillText(on)).toBe('the deploy skill');
+    const off = handSkill(R.claudeOff(), 'review', 'parked');
+    expect(() => sk.writeSkill({ name: 'Review', description: 'd' })).toThrow(sk.REFUSED.exists);
+    // a rename onto it likewise
+    sk.writeSkill({ name: 'Other', description: 'd' });
+    expect(() => sk.writeSkill({ origFolder: 'other', name: 'Deploy', description: 'd' })).toThrow(sk.REFUSED.exists);
+    expect(skillText(on)).toBe('the deploy skill');
+    expect(skillText(off)).toBe('parked');
+    expect(sk.readSkill('other')).toMatchObject({ name: 'Other' });
+  });
+
+  it('a skill Codex has of its own under that name survives unticking, deleting and saving with Codex on', () => {
+    sk.writeSkill({ name: 'Deploy', description: 'd', body: 'claude', codex: false });
+    const codexOwn = handSkill(R.codexOn(), 'deploy', 'codex made this');
+    sk.writeSkill({ folder: 'deploy', origFolder: 'deploy', name: 'Deploy', description: 'd2', codex: false });
+    expect(skillText(codexOwn)).toBe('codex made this');
+    expect(() => sk.writeSkill({ folder: 'deploy', origFolder: 'deploy', name: 'Deploy', description: 'd3', codex: true })).toThrow(sk.REFUSED.codexExists);
+    expect(skillText(codexOwn)).toBe('codex made this');
+    expect(sk.readSkill('deploy')).toMatchObject({ description: 'd2' });
+    sk.deleteSkill('deploy');
+    expect(sk.readSkill('deploy')).toBeNull();
+    expect(skillText(codexOwn)).toBe('codex made this');
+    // our own copy still goes with its skill
+    sk.writeSkill({ name: 'Mine', description: 'd', codex: true });
+    expect(fs.existsSync(path.join(R.codexOn(), 'mine'))).toBe(true);
+    sk.deleteSkill('mine');
+    expect(fs.existsSync(path.join(R.codexOn(), 'mine'))).toBe(false);
+  });
+
+  it('our Codex copy stays ours after its Claude Code skill was edited by hand: saved over, dropped with it', () => {
+    sk.writeSkill({ name: 'Notes', description: 'd', body: 'b', codex: true });
+    fs.writeFileSync(path.join(R.claudeOn(), 'notes', 'SKILL.md'), 'edited in an editor');
+    sk.writeSkill({ folder: 'notes', origFolder: 'notes', name: 'Notes', description: 'd2', codex: true });
+    expect(skillText(path.join(R.codexOn(), 'notes'))).toBe(skillText(path.join(R.claudeOn(), 'notes')));
+    fs.writeFileSync(path.join(R.claudeOn(), 'notes', 'SKILL.md'), 'edited again');
+    sk.writeSkill({ folder: 'notes', origFolder: 'notes', name: 'Notes', description: 'd3', codex: false });
+    expect(fs.existsSync(path.join(R.codexOn(), 'notes'))).toBe(false);
+  });
+
+  it('an unmarked copy an earlier version made (same SKILL.md) is still ours; Codex files that are no copy stay', () => {
+    const text = sk.buildSkillMd({ name: 'Old', description: 'd', body: 'b' });
+    handSkill(R.claudeOn(), 'old', text);
+    const copy = handSkill(R.codexOn(), 'old', text);
+    sk.writeSkill({ folder: 'old', origFolder: 'old', name: 'Old', description: 'd2', body: 'b', codex: false });
+    expect(fs.existsSync(copy)).toBe(false);
+    // a Codex folder without a SKILL.md of ours (the user's notes) survives the delete
+    const notes = path.join(R.codexOn(), 'old');
+    fs.mkdirSync(notes, { recursive: true });
+    fs.writeFileSync(path.join(notes, 'notes.txt'), 'mine');
+    sk.deleteSkill('old');
+    expect(fs.readFileSync(path.join(notes, 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
+  it('switching a skill on again does not replace a skill that took its name meanwhile', () => {
+    sk.writeSkill({ name: 'Lint', description: 'd', codex: true });
+    sk.setSkillEnabled('lint', false);
+    const newcomer = handSkill(R.claudeOn(), 'lint', 'a new lint');
+    expect(sk.setSkillEnabled('lint', true)).toBe(false);
+    expect(skillText(newcomer)).toBe('a new lint');
+    expect(sk.readSkill('lint', false)).toMatchObject({ name: 'Lint' });
+  });
+
+  it('a link in a skills folder is no skill: not listed, not read, not deleted through', () => {
+    const outside = handSkill(path.join(home, 'elsewhere'), 'target', 'outside');
+    fs.mkdirSync(R.claudeOn(), { recursive: true });
+    fs.symlinkSync(outside, path.join(R.claudeOn(), 'linked'));
+    expect(sk.listSkills()).toEqual([]);
+    expect(sk.readSkill('linked')).toBeNull();
+    expect(sk.deleteSkill('linked')).toBe(false);
+    expect(() => sk.writeSkill({ folder: 'linked', name: 'x', description: 'd' })).toThrow(sk.REFUSED.folder);
+    expect(skillText(outside)).toBe('outside');
+  });
+
+  it('an import over a skill of that name is refused, Codex\'s own too; the old ones stay', () => {
+    const old = handSkill(R.claudeOn(), 'tool', 'old tool');
+    const src = handSkill(path.join(world, 'incoming'), 'tool', '---\nname: Tool\n---\nnew tool');
+    expect(sk.importSkillFromPath(src, true)).toEqual({ ok: false, reason: sk.REFUSED.exists });
+    expect(skillText(old)).toBe('old tool');
+    fs.rmSync(old, { recursive: true });
+    const codexOwn = handSkill(R.codexOn(), 'tool', 'codex tool');
+    expect(sk.importSkillFromPath(src, true)).toEqual({ ok: false, reason: sk.REFUSED.codexExists });
+    expect(fs.existsSync(path.join(R.claudeOn(), 'tool'))).toBe(false);
+    expect(sk.importSkillFromPath(src, false)).toEqual({ ok: true, folder: 'tool' });
+    expect(skillText(codexOwn)).toBe('codex tool');
+    fs.rmSync(path.dirname(src), { recursive: true, force: true });
   });
 });
 
@@ -120,7 +264,8 @@ describe('imports', () => {
       const dir = path.join(root, 'linked');
       expect(fs.lstatSync(path.join(dir, 'secret-link')).isSymbolicLink()).toBe(true);
       expect(fs.lstatSync(path.join(dir, 'sub', 'loop')).isSymbolicLink()).toBe(true);
-      expect(fs.readdirSync(dir).sort()).toEqual(['SKILL.md', 'secret-link', 'sub']);
+      const mark = root === R.codexOn() ? [sk.COPY_MARK] : [];
+      expect(fs.readdirSync(dir).sort()).toEqual([...mark, 'SKILL.md', 'secret-link', 'sub']);
     }
   });
 

@@ -72,6 +72,22 @@ describe('status', () => {
   });
 });
 
+describe('set-up off Windows', () => {
+  it('with a named program but no model it downloads nothing and says what is missing', async () => {
+    process.env.QX_WHISPER_MODEL = path.join(world, 'no-model.bin');
+    try {
+      expect(voice.status()).toMatchObject({ supported: true, binReady: true, modelReady: false });
+      await expect(voice.setup(() => {})).rejects.toThrow(/QX_WHISPER_MODEL/);
+      const left = fs.existsSync(voice.voiceDir()) ? fs.readdirSync(voice.voiceDir(), { recursive: true }) : [];
+      expect(left.filter((f) => String(f).endsWith('.part'))).toEqual([]);
+      expect(fs.existsSync(path.join(world, 'no-model.bin.part'))).toBe(false);
+    } finally {
+      process.env.QX_WHISPER_MODEL = model;
+    }
+    expect(await voice.setup(() => {})).toEqual({ supported: true, binReady: true, modelReady: true, ready: true });
+  });
+});
+
 describe('transcription', () => {
   it('runs the program with its arguments and answers the collapsed text; the recording goes', async () => {
     fake('text');
@@ -87,14 +103,13 @@ describe('transcription', () => {
     expect(fs.statSync(voice.recordingsDir()).mode & 0o777).toBe(0o700);
   });
 
-  it('keeps text written before a failure, cuts a failure text to 300, and keeps the WAV then', async () => {
+  it('keeps text written before a failure, cuts a failure text to 300, and removes the WAV then too', async () => {
     fake('fail-with-text');
     expect(await voice.voiceTranscribe(WAV, 'en')).toEqual({ ok: true, text: 'teilweise' });
     fake('fail');
     const r = await voice.voiceTranscribe(WAV, 'en');
     expect(r).toEqual({ ok: false, error: 'e'.repeat(300) });
-    expect(recordings()).toHaveLength(1);
-    for (const f of recordings()) fs.rmSync(path.join(voice.recordingsDir(), f));
+    expect(recordings()).toEqual([]);
   });
 
   it('a program that hangs is stopped at the time limit', async () => {
@@ -103,6 +118,7 @@ describe('transcription', () => {
     try {
       const r = await voice.voiceTranscribe(WAV, 'de');
       expect(r.ok).toBe(false);
+      expect(recordings()).toEqual([]);
     } finally {
       voice.setTranscribeTimeout(null);
       for (const f of recordings()) fs.rmSync(path.join(voice.recordingsDir(), f));

@@ -13,7 +13,7 @@
 import { agentOf, type AgentSignals } from '../../../shared/agents.js';
 import type { PaneConfig } from '../../../shared/types.js';
 import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
-import { hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
+import { gatherOsc99, hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
 
 /**
  * Output this soon after a quiet pane reported a focus change or was resized answers it
@@ -281,18 +281,7 @@ export function wireSignals(p: SignalPane): void {
     });
     term.parser.registerOscHandler(99, (payload) => {
       const part = parseOsc99(payload);
-      if (!part) return true;
-      if (part.kind !== 'title' && part.kind !== 'body') return true; // queries, icons, actions
-      const key = part.id;
-      const acc = p.screen.kitty.get(key) ?? { title: '', body: '' };
-      if (part.kind === 'title') acc.title += part.text;
-      else acc.body += part.text;
-      if (!part.done) {
-        if (p.screen.kitty.size < 16 || p.screen.kitty.has(key)) p.screen.kitty.set(key, acc);
-        return true;
-      }
-      p.screen.kitty.delete(key);
-      const body = (acc.body || acc.title).trim();
+      const body = part ? gatherOsc99(p.screen.kitty, part) : null;
       if (body) notice(p, body);
       return true;
     });

@@ -165,6 +165,31 @@ export function parseOsc99(payload: string): Osc99Part | null {
   return { id: meta.get('i') ?? '', kind: meta.get('p') ?? 'title', text, done: meta.get('d') !== '0' };
 }
 
+/** Longest text kept of one notice, title and body together: a desktop notice shows a line or two. */
+export const NOTICE_TEXT_MAX = 4096;
+/** Unfinished notices kept at once: a program that never finishes its parts cannot grow the page. */
+export const NOTICE_OPEN_MAX = 16;
+
+/**
+ * Adds one OSC 99 part to the unfinished notices (by id) and answers the notice's text
+ * once its last part came, else null. Each notice keeps at most NOTICE_TEXT_MAX
+ * characters and at most NOTICE_OPEN_MAX notices wait at once; parts beyond are dropped.
+ */
+export function gatherOsc99(open: Map<string, { title: string; body: string }>, part: Osc99Part): string | null {
+  if (part.kind !== 'title' && part.kind !== 'body') return null; // queries, icons, actions
+  const acc = open.get(part.id) ?? { title: '', body: '' };
+  const room = NOTICE_TEXT_MAX - acc.title.length - acc.body.length;
+  const text = room > 0 ? part.text.slice(0, room) : '';
+  if (part.kind === 'title') acc.title += text;
+  else acc.body += text;
+  if (!part.done) {
+    if (open.size < NOTICE_OPEN_MAX || open.has(part.id)) open.set(part.id, acc);
+    return null;
+  }
+  open.delete(part.id);
+  return (acc.body || acc.title).trim();
+}
+
 /** Notice texts with which an agent asks the user for permission or input. */
 const ASKING = [/needs your permission/i, /waiting for your input/i, /needs your (?:approval|attention)/i];
 
