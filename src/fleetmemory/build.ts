@@ -560,13 +560,3 @@ export function sameDocs(docs: Record<string, FleetDoc>, prev: FleetIndex): bool
   return true;
 }
 
-export async function buildIndexSliced(
-  entries: TranscriptEntry[],
-  prev: FleetIndex,
-  force: boolean,
-  builtAt: string,
-  slicer: Slicer,
-): Promise<FleetIndex> {
-  const docs = await buildDocsSliced(entries, prev, force, slicer);
-  return { version: INDEX_VERSION, builtAt, docs, postings: await postingsSliced(docs, slicer) };
-}

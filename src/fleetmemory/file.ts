@@ -34,18 +34,6 @@ function openForUser(path: string): number {
   return fd;
 }
 
-/** Writes `text` to `path` through `path.tmp` and a rename, readable by the user only. */
-export function writeIndexBlocking(path: string, index: FleetIndex): void {
-  const tmp = `${path}.tmp`;
-  const fd = openForUser(tmp);
-  try {
-    writeSync(fd, JSON.stringify(index));
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
-}
-
 /**
  * The same bytes as `JSON.stringify(index)`, written member by member: the keys of an
  * object come in `Object.keys` order, which is the order `JSON.stringify` uses.

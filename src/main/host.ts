@@ -49,8 +49,6 @@ export const SESSION_END_GRACE_MS = 300;
 const OPEN_RETRY_DELAY_MS = 700;
 export const DEFAULT_WIDTH = 1280;
 export const DEFAULT_HEIGHT = 820;
-export const BACKGROUND = '#0f1115';
-export const WINDOW_TITLE = 'Quaxel';
 /** Page path below the loopback origin. */
 const PAGE_PATH = '/index.html';
 
@@ -478,13 +476,6 @@ function runQuitHooks(): Promise<unknown> {
   }
   if (!waits.length) return Promise.resolve();
   return Promise.race([Promise.all(waits), new Promise((r) => setTimeout(r, QUIT_WAIT_MS))]);
-}
-
-/** A quit request: the window's close meets the guard like any close; a refused close cancels the quit. */
-export function requestQuit(): void {
-  void beforeQuit();
-  if (!win) return finishQuit(true);
-  if (onCloseAttempt()) void win.close();
 }
 
 function finishQuit(snapshotDone = false, code = 0): void {

@@ -85,11 +85,6 @@ export function applyI18n(root?: QueryRoot | null): void {
   });
 }
 
-/** Every key the dictionary holds; for checks of the page markup. */
-export function dictionaryKeys(): string[] {
-  return Object.keys(DE);
-}
-
 // The page's other scripts reach the lookup through the global scope.
 globalThis.t = t;
 globalThis.setLang = setLang;

@@ -331,17 +331,6 @@ export async function withHeldLock<T>(fn: (store: Store, handle: LockHandle) => 
   }
 }
 
-/** A view of the store whose `transact` runs on the handle already held. */
-export function heldStore(s: Store, handle: LockHandle): Store {
-  return new Proxy(s, {
-    get(target, prop, receiver) {
-      if (prop === 'transact') return (actor: unknown, fn: (tx: unknown) => unknown) => target.transactWith(handle, actor as never, fn as never);
-      const v = Reflect.get(target, prop, receiver);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
-}
-
 export function rebuildIndexLocked(): Promise<unknown> {
   return withHeldLock((s, handle) => s.rebuildIndex({ handle }));
 }

@@ -433,7 +433,3 @@ export function keep(key: string): (e: Event) => void {
   };
 }
 
-export function resetSigs(): void {
-  lastCountSig = '';
-  lastChipSig = '';
-}

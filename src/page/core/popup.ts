@@ -24,10 +24,6 @@ export function closeMenu(): void {
   menu = null;
 }
 
-export function menuOpen(): boolean {
-  return menu !== null;
-}
-
 export function openMenu(anchor: HTMLElement, head: string, items: MenuItem[]): HTMLElement {
   closeMenu();
   const m = document.createElement('div');

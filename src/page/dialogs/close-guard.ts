@@ -77,10 +77,6 @@ function show(busy: number): void {
   }
 }
 
-export function isCloseGuardOpen(): boolean {
-  return !!modal?.isOpen();
-}
-
 /** One close request: confirm at once without working panes, else ask (again, with the new count). */
 export function onCloseRequest(): void {
   const busy = countBusyPanes();

@@ -182,10 +182,6 @@ export function closeDialog(): void {
   selected = null;
 }
 
-export function isDialogOpen(): boolean {
-  return !!modal?.isOpen();
-}
-
 export function selectTab(next: Tab): void {
   if (!modal) return;
   tab = next;

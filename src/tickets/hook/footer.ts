@@ -34,11 +34,6 @@ function splitLines(text: string): string[] {
   return text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
 }
 
-/** Lines that name the footer (for the answer body without it). */
-export function isFooterLine(line: string): boolean {
-  return FOOTER_HEAD.test(line);
-}
-
 /** The content of the last footer line, or null when the text has none. */
 function lastFooterContent(lines: string[]): string | null {
   let found: string | null = null;

@@ -154,7 +154,3 @@ export function ticketSearch(ctx: McpContext, args: Record<string, unknown>): st
   return head + '\n' + body;
 }
 
-/** Forgets the cached file facts (tests). */
-export function forgetSearchCache(): void {
-  cache.clear();
-}

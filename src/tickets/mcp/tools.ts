@@ -39,8 +39,6 @@ export const TOOLS: readonly ToolDef[] = [
   ticketsReport,
 ];
 
-export const TOOL_NAMES: readonly string[] = TOOLS.map((t) => t.name);
-
 /** The handler of each tool, by name, as the call runner looks them up. */
 export const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze(Object.fromEntries(TOOLS.map((t) => [t.name, t.handler])));
 

@@ -7,7 +7,6 @@ import { hostname } from 'node:os';
 export const PROJECT_KEY_RE = /^[A-Z][A-Z0-9]{1,5}$/;
 export const TICKET_ID_RE = /^([A-Z][A-Z0-9]{1,5})-([1-9][0-9]{0,6})$/;
 export const SUB_ID_RE = /^([A-Z][A-Z0-9]{1,5}-[1-9][0-9]{0,6})\/([AFL])([1-9][0-9]{0,4})$/;
-export const LOCAL_SUB_ID_RE = /^([AFL])([1-9][0-9]{0,4})$/;
 export const INBOX_ID_RE = /^E-[0-9ABCDEFGHJKMNPQRSTVWXYZ]{6,8}$/;
 export const SESSION_KEY_RE = /^[a-z]{3,4}_[A-Za-z0-9_.-]{1,80}$/;
 export const PANE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -34,10 +33,6 @@ export function parseTicketId(id: unknown): { project: string; number: number } 
 export function parseSubId(ref: unknown): { ticket: string; prefix: 'A' | 'F' | 'L'; number: number } | null {
   const m = isStr(ref) ? SUB_ID_RE.exec(ref) : null;
   return m ? { ticket: m[1], prefix: m[2] as 'A' | 'F' | 'L', number: Number(m[3]) } : null;
-}
-
-export function ticketIdOf(project: string, n: number): string {
-  return `${project}-${n}`;
 }
 
 /**

@@ -232,7 +232,3 @@ export function logEntry(tx: Tx, ctx: CallContext | null, ticketIds: readonly st
   return out;
 }
 
-// Kept for callers that want to refuse an unknown kind before opening a transaction.
-export function isLogKind(k: unknown): k is LogKind {
-  return typeof k === 'string' && (LOG_KINDS as readonly string[]).includes(k);
-}
