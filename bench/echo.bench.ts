@@ -155,7 +155,7 @@ async function memoryWith(panes: number): Promise<{ page: number; main: number }
   );
 }
 
-async function idleCpu(): Promise<{ main: number; page: number }> {
+async function idleCpu(): Promise<{ main: number; page: number; pageTasks: number }> {
   return withApp(
     (home) => ({
       lang: 'de',
@@ -165,35 +165,58 @@ async function idleCpu(): Promise<{ main: number; page: number }> {
       sessions: [],
       panes: Array.from({ length: IDLE_PANES }, (_, i) => ({ id: paneId('id', i), cwd: home, mode: 'spawn', command: 'exec cat' })),
     }),
-    async (_page, _t0, app) => {
+    async (page, _t0, app) => {
+      // a window at rest still has a pane with the keyboard, whose cursor blinks
+      await page.waitForSelector('.pane[data-pane-id="id0000"] .xterm-rows');
+      await page.click('.pane[data-pane-id="id0000"] .pane-term');
       await sleep(6000);
       const main = app.proc.pid!;
       const pages = renderers(main);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const metric = async (name: string): Promise<number> =>
+        ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === name)?.value ?? NaN;
       const before = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
+      const task0 = await metric('TaskDuration');
       await sleep(IDLE_SECONDS * 1000);
+      const task1 = await metric('TaskDuration');
       const after = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
       const pct = (i: number) => ((after[i]! - before[i]!) / CLK_TCK / IDLE_SECONDS) * 100;
-      return { main: pct(0), page: pct(1) };
+      return { main: pct(0), page: pct(1), pageTasks: ((task1 - task0) / IDLE_SECONDS) * 100 };
     },
   );
 }
 
+/** ONLY=echo,memory,idle runs just those parts (all by default). */
+const ONLY = (process.env.ONLY ?? 'echo,memory,idle').split(',');
+
 async function main(): Promise<void> {
+  if (ONLY.includes('echo')) await echoes();
+  if (ONLY.includes('memory')) await memory();
+  if (ONLY.includes('idle')) await idle();
+}
+
+async function echoes(): Promise<void> {
   const quiet = await echoRun(false);
   print('window_echo_quiet_p50', percentile(quiet, 50), 'ms');
   print('window_echo_quiet_p99', percentile(quiet, 99), 'ms');
   const busy = await echoRun(true);
   print('window_echo_busy_p50', percentile(busy, 50), 'ms');
   print('window_echo_busy_p99', percentile(busy, 99), 'ms');
+}
 
+async function memory(): Promise<void> {
   const empty = await memoryWith(0);
   const full = await memoryWith(MEMORY_PANES);
   print('window_memory_page_per_pane_10k_lines', (full.page - empty.page) / MEMORY_PANES, 'MB');
   print('window_memory_main_per_pane_10k_lines', (full.main - empty.main) / MEMORY_PANES, 'MB');
+}
 
+async function idle(): Promise<void> {
   const cpu = await idleCpu();
   print('window_idle24_cpu_main', cpu.main, '%');
   print('window_idle24_cpu_page', cpu.page, '%');
+  print('window_idle24_page_main_thread_busy', cpu.pageTasks, '%');
 }
 
 runMain(main);

@@ -301,6 +301,35 @@ describe('terminal keys, clipboard, search and close', () => {
   });
 });
 
+describe('the cursor blink', () => {
+  it('blinks the focused idle cursor by a class toggled by a timer, never by an animation that keeps the page drawing', async () => {
+    const home = prepareEnv();
+    const cfg = baseConfig(home, { panes: [{ id: 'cb0001', name: 'Blink', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }] });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    await r.page.locator('.pane[data-pane-id="cb0001"] .xterm-rows .xterm-cursor').waitFor();
+    await r.page.click('.pane[data-pane-id="cb0001"] .pane-term');
+    const look = () =>
+      r.page.evaluate(() => {
+        const x = document.querySelector('.pane[data-pane-id="cb0001"] .xterm')!;
+        const cursor = x.querySelector('.xterm-rows .xterm-cursor')!;
+        return { off: x.classList.contains('qx-cursor-off'), bg: getComputedStyle(cursor).backgroundColor, animations: document.getAnimations().length };
+      });
+    // both halves of a blink are seen: hidden (no cursor colour on its cell), then shown again
+    await until(async () => (await look()).off);
+    const dark = await look();
+    expect(dark.bg).toBe('rgba(0, 0, 0, 0)');
+    await until(async () => !(await look()).off);
+    const lit = await look();
+    expect(lit.bg).not.toBe('rgba(0, 0, 0, 0)');
+    expect(dark.animations + lit.animations).toBe(0);
+    // a key stops the blink at once, with the cursor shown
+    await until(async () => (await look()).off);
+    await r.page.keyboard.press('a');
+    expect((await look()).off).toBe(false);
+  });
+});
+
 describe('links in pane output', () => {
   it('an OSC 8 link click reaches openExternal and opens no page', async () => {
     const home = prepareEnv();

@@ -34,7 +34,7 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
   const term = new Terminal({
     fontFamily: '"Consolas", "Cascadia Mono", monospace',
     fontSize: fontSize(),
-    // blinks once the pane is idle (cursor.ts)
+    // never the widget's own blink (a CSS animation that keeps the page drawing): cursor.ts blinks it
     cursorBlink: false,
     scrollback: SCROLLBACK_LINES,
     allowProposedApi: true,
@@ -70,6 +70,8 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
 /** Connects the pane's terminal to its pty and to the page's notices. */
 export function wireTerminal(p: Pane, area: HTMLElement): void {
   const { term, config } = p;
+  // the cursor's blink starts from here (and from the terminal's focus)
+  cursorActive(term);
   term.onData((data) => {
     // The widget's own reports (a focus change, a mouse move, a cursor answer) go to the
     // pty as well, but only the user's keys answer a bell or a dialog.
