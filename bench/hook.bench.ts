@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../src/tickets/lib/store/store.js';
 import { defaultProjectSettings, type StoreMeta } from '../src/tickets/lib/store/storerecords.js';
 import { median as p50 } from './lib.js';
+import { print } from './app.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOOK = path.join(ROOT, 'dist', 'tickets', 'qx-tickets-hook.cjs');
@@ -91,10 +92,14 @@ try {
   ];
   measure(list, env);
   const [bare, guard, prompt, start] = list.map((s) => p50(s.times));
-  for (const [i, s] of list.entries()) console.log(`${s.label} p50: ${[bare, guard, prompt, start][i]!.toFixed(1)} ms`);
-  console.log(`hook guard added p50: ${(guard! - bare!).toFixed(1)} ms`);
-  console.log(`hook user-prompt added p50: ${(prompt! - bare!).toFixed(1)} ms`);
-  console.log(`hook session-start added p50: ${(start! - bare!).toFixed(1)} ms`);
+  print('hook_bare_node_p50', bare!, 'ms');
+  print('hook_guard_p50', guard!, 'ms');
+  print('hook_user_prompt_2000_tickets_p50', prompt!, 'ms');
+  print('hook_session_start_2000_tickets_p50', start!, 'ms');
+  // the figures that matter: what the hook adds to a bare node start, measured interleaved with it
+  print('hook_guard_added_p50', guard! - bare!, 'ms');
+  print('hook_user_prompt_added_p50', prompt! - bare!, 'ms');
+  print('hook_session_start_added_p50', start! - bare!, 'ms');
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
