@@ -5,8 +5,15 @@
 // more waiting runs on one unbroken chain of timers, which the browser slows to one turn
 // per 4 ms. So every pane has one piece in its terminal at a time, and its next piece is
 // handed over in a task of its own (a message, not a timer): the focused pane's at once,
-// in pieces of up to 64 K; the other panes' in rounds of one 8 K piece each, and none
-// while a keystroke of the focused pane waits for its echo.
+// in pieces of up to 64 K; the other panes' in 8 K pieces, and none while a keystroke of
+// the focused pane waits for its echo.
+// A pane the user is not reading needs no more than about ten pictures a second, and
+// every picture of a streaming terminal redraws all its rows: eight background panes
+// drawn at the browser's frame rate took most of the page's time. So a background pane
+// takes its output in turns, at most one turn per BACKGROUND_TURN_MS: a turn writes what
+// had arrived when it began (at most BACKGROUND_TURN_PIECES pieces, one task each, so no
+// single parse holds a keystroke) and the pane is drawn once after it; what arrives
+// meanwhile waits for the next turn. A pane that was quiet starts its turn at once.
 //
 // Invariants (test/page/output-order.test.ts): every character of a pane's output reaches
 // its terminal once and in order, whatever the focus does meanwhile; each piece is
@@ -28,12 +35,20 @@ import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 export const BACKGROUND_PIECE_CHARS = 8 * 1024;
 /** Background output waits this long at most for the echo of a keystroke (a key that echoes nothing must not hold it). */
 export const ECHO_HOLD_MS = 50;
+/** A background pane's turns start at least this far apart: ten pictures a second. */
+export const BACKGROUND_TURN_MS = 100;
+/** The most pieces of one background turn (256 K characters: 2.5 MB/s, more than the eye reads, and flow control holds the rest). */
+export const BACKGROUND_TURN_PIECES = 32;
 
 interface Queue {
   /** Output not yet handed to the terminal, in arrival order. */
   pieces: string[];
   /** A piece is in the terminal and not yet parsed. */
   inFlight: boolean;
+  /** Pieces the current background turn may still write. */
+  turnLeft: number;
+  /** When the next background turn may start. */
+  nextTurnAt: number;
 }
 
 const queues = new Map<string, Queue>();
@@ -52,8 +67,36 @@ tasks.port1.onmessage = () => {
 
 function queueOf(paneId: string): Queue {
   let q = queues.get(paneId);
-  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: false }));
+  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: false, turnLeft: 0, nextTurnAt: 0 }));
   return q;
+}
+
+let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+let wakeAt = 0;
+
+/** Pumps every pane with waiting output at `at` (the earliest background turn). */
+function wakeAtTime(at: number): void {
+  if (wakeTimer && wakeAt <= at) return;
+  if (wakeTimer) clearTimeout(wakeTimer);
+  wakeAt = at;
+  wakeTimer = setTimeout(() => {
+    wakeTimer = null;
+    for (const [id, q] of queues) if (q.pieces.length) later(id);
+  }, Math.max(0, at - Date.now()));
+}
+
+/** Whether a background pane may write a piece now: inside its turn, or at the start of a new one. */
+function backgroundMayWrite(q: Queue): boolean {
+  if (q.turnLeft > 0) return true;
+  const now = Date.now();
+  if (now < q.nextTurnAt) {
+    wakeAtTime(q.nextTurnAt);
+    return false;
+  }
+  // a new turn: what is here now; what comes meanwhile waits for the next
+  q.turnLeft = Math.min(q.pieces.length, BACKGROUND_TURN_PIECES);
+  q.nextTurnAt = now + BACKGROUND_TURN_MS;
+  return true;
 }
 
 function later(paneId: string): void {
@@ -72,7 +115,11 @@ function pump(paneId: string): void {
     return;
   }
   if (q.inFlight || q.pieces.length === 0) return;
-  if (state.focusedId !== paneId && Date.now() < holdUntil) return;
+  if (state.focusedId !== paneId) {
+    if (Date.now() < holdUntil) return;
+    if (!backgroundMayWrite(q)) return;
+    q.turnLeft--;
+  }
   const piece = q.pieces.shift()!;
   const held = holdTimer !== null;
   q.inFlight = true;
