@@ -330,6 +330,33 @@ describe('the cursor blink', () => {
   });
 });
 
+describe('the selection while output scrolls', () => {
+  it('is drawn while it exists, wiped once cleared, and follows text that scrolls', async () => {
+    const home = prepareEnv();
+    const cfg = baseConfig(home, { panes: [{ id: 'sl0001', name: 'Sel', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_PRINT=kingfisher marker\r\n' }] });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    const row = r.page.locator('.pane[data-pane-id="sl0001"] .xterm-rows > div', { hasText: 'kingfisher' }).first();
+    await until(async () => (await row.count()) > 0);
+    const marks = () => r.page.evaluate(() => document.querySelectorAll('.pane[data-pane-id="sl0001"] .xterm-selection div').length);
+    const box = (await row.boundingBox())!;
+    const select = async () => {
+      await r.page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+      await until(async () => (await marks()) > 0);
+    };
+    // a click elsewhere clears it: its marks go
+    await select();
+    await r.page.mouse.click(box.x + 5, box.y + box.height * 3);
+    await until(async () => (await marks()) === 0);
+    // output that scrolls the selected word away takes its mark along
+    await select();
+    const top = () => r.page.evaluate(() => (document.querySelector('.pane[data-pane-id="sl0001"] .xterm-selection div') as HTMLElement | null)?.style.top ?? '');
+    const before = await top();
+    await r.page.evaluate(() => (window as any).__qxEmit('onData', { paneId: 'sl0001', data: 'zeile\r\n'.repeat(200) }));
+    await until(async () => (await top()) !== before);
+  });
+});
+
 describe('links in pane output', () => {
   it('an OSC 8 link click reaches openExternal and opens no page', async () => {
     const home = prepareEnv();

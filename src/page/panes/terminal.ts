@@ -59,12 +59,33 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
     search = null;
   }
   term.open(area);
+  skipEmptySelectionRedraws(term);
   try {
     fit.fit();
   } catch {
     // not laid out yet
   }
   return { term, fit, search };
+}
+
+/**
+ * The widget redraws every row of a terminal a second time in each frame it scrolled, to
+ * draw the selection, also when there is none: a quarter of the page's drawing while
+ * panes stream. That redraw is let through only while a selection is shown or has just
+ * gone (so its marks are wiped). Reaches into the widget's inner selection service; a
+ * widget without it keeps its own behaviour.
+ */
+function skipEmptySelectionRedraws(term: Terminal): void {
+  const sel = (term as unknown as { _core?: { _selectionService?: { refresh?: (linux?: boolean) => void } } })._core?._selectionService;
+  if (!sel || typeof sel.refresh !== 'function') return;
+  const refresh = sel.refresh.bind(sel);
+  let shown = false;
+  sel.refresh = (linux?: boolean) => {
+    const has = term.hasSelection();
+    if (!has && !shown) return;
+    shown = has;
+    refresh(linux);
+  };
 }
 
 /** Connects the pane's terminal to its pty and to the page's notices. */
