@@ -3,7 +3,8 @@
 // - keystroke echo: keydown in the page until the echoed character is in the pane's
 //   rows, quiet and with 8 other panes printing about 1 MB/s each;
 // - memory per pane after 10,000 lines, in the page's renderer and in the main process;
-// - CPU of main and page with 24 idle panes over 10 s.
+// - CPU of main and page with 24 idle panes over 10 s, 6 s after a click gave one of them
+//   the keyboard, and the page's over the 10 s after that.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { percentile, withApp } from './lib.js';
@@ -155,7 +156,7 @@ async function memoryWith(panes: number): Promise<{ page: number; main: number }
   );
 }
 
-async function idleCpu(): Promise<{ main: number; page: number; pageTasks: number }> {
+async function idleCpu(): Promise<{ main: number; page: number; pageTasks: number; pageLater: number; pageTasksLater: number }> {
   return withApp(
     (home) => ({
       lang: 'de',
@@ -182,7 +183,17 @@ async function idleCpu(): Promise<{ main: number; page: number; pageTasks: numbe
       const task1 = await metric('TaskDuration');
       const after = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
       const pct = (i: number) => ((after[i]! - before[i]!) / CLK_TCK / IDLE_SECONDS) * 100;
-      return { main: pct(0), page: pct(1), pageTasks: ((task1 - task0) / IDLE_SECONDS) * 100 };
+      // and the next stretch, once the cursor has stopped blinking
+      await sleep(IDLE_SECONDS * 1000);
+      const task2 = await metric('TaskDuration');
+      const later = pages.reduce((s, p) => s + cpuTicks(p), 0);
+      return {
+        main: pct(0),
+        page: pct(1),
+        pageTasks: ((task1 - task0) / IDLE_SECONDS) * 100,
+        pageLater: ((later - after[1]!) / CLK_TCK / IDLE_SECONDS) * 100,
+        pageTasksLater: ((task2 - task1) / IDLE_SECONDS) * 100,
+      };
     },
   );
 }
@@ -217,6 +228,8 @@ async function idle(): Promise<void> {
   print('window_idle24_cpu_main', cpu.main, '%');
   print('window_idle24_cpu_page', cpu.page, '%');
   print('window_idle24_page_main_thread_busy', cpu.pageTasks, '%');
+  print('window_idle24_later_cpu_page', cpu.pageLater, '%');
+  print('window_idle24_later_page_main_thread_busy', cpu.pageTasksLater, '%');
 }
 
 runMain(main);

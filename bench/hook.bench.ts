@@ -90,7 +90,19 @@ try {
       times: [],
     },
   ];
-  measure(list, env);
+  // QX_HOOK_BASE names another build of the hook (an older one), timed interleaved with this one
+  const base = process.env.QX_HOOK_BASE;
+  const extra: Series[] = base
+    ? [
+        { label: 'base guard', make: () => ({ args: [base, 'guard', '--dir', dir], input: guardInput }), times: [] },
+        { label: 'base user-prompt', make: (i) => ({ ...list[2]!.make(i), args: [base, 'user-prompt', '--dir', dir] }), times: [] },
+      ]
+    : [];
+  measure([...list, ...extra], env);
+  if (base) {
+    print('hook_base_build_guard_added_p50', p50(extra[0]!.times) - p50(list[0]!.times), 'ms');
+    print('hook_base_build_user_prompt_added_p50', p50(extra[1]!.times) - p50(list[0]!.times), 'ms');
+  }
   const [bare, guard, prompt, start] = list.map((s) => p50(s.times));
   print('hook_bare_node_p50', bare!, 'ms');
   print('hook_guard_p50', guard!, 'ms');

@@ -5,15 +5,20 @@
 // browser drawing a frame 60 times a second (a resting window with 24 panes burnt 7.5 %
 // CPU, 1 % without it); so the widget never blinks itself: one page timer toggles a class
 // on the idle terminals about twice a second (styles.css hides the cursor under it), and
-// stops once every terminal has been quiet for BLINK_FOR_MS, leaving the cursor shown.
+// stops once every terminal has been quiet for BLINK_FOR_MS, leaving the cursor shown
+// (as desktop terminals stop blinking after about ten seconds).
 import type { Terminal } from '@xterm/xterm';
 
 /** Quiet time (no key, no output) after which the cursor starts to blink. */
 export const CURSOR_IDLE_MS = 1200;
 /** Half a blink: the cursor is shown this long, then hidden this long. */
 export const BLINK_HALF_MS = 530;
-/** A cursor blinks this long after it went idle, then stands still until the next key or output. */
-export const BLINK_FOR_MS = 30_000;
+/**
+ * A cursor blinks this long after it went idle, then stands still until the next key or
+ * output: each blink is a frame of the whole page (with 24 panes ~4 ms of layering and
+ * commit), and a window at rest should rest.
+ */
+export const BLINK_FOR_MS = 10_000;
 /** The blink's dark half, on the terminal's element. */
 export const CURSOR_OFF_CLASS = 'qx-cursor-off';
 
