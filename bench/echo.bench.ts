@@ -35,7 +35,7 @@ function floodScript(home: string, rate: number): string {
   return file;
 }
 
-async function echoRun(busy: boolean): Promise<number[]> {
+async function echoRun(busy: boolean): Promise<{ lat: number[]; draws: number }> {
   return withApp(
     (home) => {
       const flood = floodScript(home, BUSY_RATE);
@@ -52,7 +52,10 @@ async function echoRun(busy: boolean): Promise<number[]> {
       // through a helper the page does not have
       await page.evaluate(`(() => {
         const rows = document.querySelector('${sel} .xterm-rows');
-        const E = (window.__echo = { t0: 0, want: '', lat: [], done: 0 });
+        const E = (window.__echo = { t0: 0, want: '', lat: [], done: 0, draws: 0, since: performance.now() });
+        // how often a streaming pane without the focus is drawn (one batch of row changes per drawing)
+        const bg = document.querySelector('.pane[data-pane-id="bz0000"] .xterm-rows');
+        if (bg) new MutationObserver(() => E.draws++).observe(bg, { subtree: true, childList: true, characterData: true });
         addEventListener('keydown', (e) => {
           if (e.key === 'Enter') E.want = '';
           else if (e.key.length === 1) { E.want += e.key; E.t0 = performance.now(); }
@@ -78,7 +81,10 @@ async function echoRun(busy: boolean): Promise<number[]> {
         await page.waitForFunction((n: number) => (window as any).__echo.done >= n, i + 1, { timeout: 10_000 });
         await sleep(15 + Math.random() * 30);
       }
-      return page.evaluate(() => (window as any).__echo.lat as number[]);
+      return page.evaluate(() => {
+        const E = (window as any).__echo;
+        return { lat: E.lat as number[], draws: E.draws / ((performance.now() - E.since) / 1000) };
+      });
     },
   );
 }
@@ -208,12 +214,13 @@ async function main(): Promise<void> {
 }
 
 async function echoes(): Promise<void> {
-  const quiet = await echoRun(false);
+  const quiet = (await echoRun(false)).lat;
   print('window_echo_quiet_p50', percentile(quiet, 50), 'ms');
   print('window_echo_quiet_p99', percentile(quiet, 99), 'ms');
   const busy = await echoRun(true);
-  print('window_echo_busy_p50', percentile(busy, 50), 'ms');
-  print('window_echo_busy_p99', percentile(busy, 99), 'ms');
+  print('window_echo_busy_p50', percentile(busy.lat, 50), 'ms');
+  print('window_echo_busy_p99', percentile(busy.lat, 99), 'ms');
+  print('window_echo_busy_background_pane_draws', busy.draws, 'per s');
 }
 
 async function memory(): Promise<void> {
