@@ -37,6 +37,12 @@ export const BURST_GAP_MS = 2 * BATCH_MS;
  */
 export const BACKGROUND_BATCH_MS = 100;
 /**
+ * The background window holds only while the user is typing: the main process does not
+ * know which pane the user looks at, and a pane watched without typing must stream at
+ * full pace again once the keys are a few seconds old.
+ */
+export const TYPING_RECENT_MS = 3000;
+/**
  * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
  * page's terminal takes in `yes` at ~3.5 MB/s and coloured logs at ~12 MB/s, so 2 M
  * characters is at most about half a second of backlog (a few MB of page memory, eight
@@ -85,6 +91,8 @@ let pageAcks = false;
 const live = new Set<OutputFlow>();
 /** The flow of the pane the user last typed into: only its own high water holds it. */
 let typedInto: OutputFlow | null = null;
+/** When the user last typed into any pane. */
+let typedAt = 0;
 
 /** What the page owes for all panes but the one typed into (which the sum never holds, so it must not hold the others either). */
 function totalUnacked(): number {
@@ -127,6 +135,7 @@ export class OutputFlow {
   /** The user typed into this pane. */
   noteInput(): void {
     typedInto = this;
+    typedAt = Date.now();
   }
 
   /** A chunk read from the pty. */
@@ -153,9 +162,9 @@ export class OutputFlow {
     }
   }
 
-  /** Another pane has the user's keys: this one streams at the page's background pace. */
+  /** The user is typing into another pane: this one streams at the page's background pace. */
   private background(): boolean {
-    return pageAcks && typedInto !== null && this !== typedInto;
+    return pageAcks && typedInto !== null && this !== typedInto && Date.now() - typedAt < TYPING_RECENT_MS;
   }
 
   /**
