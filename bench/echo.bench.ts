@@ -3,7 +3,8 @@
 // - keystroke echo: keydown in the page until the echoed character is in the pane's
 //   rows, quiet and with 8 other panes printing about 1 MB/s each;
 // - memory per pane after 10,000 lines, in the page's renderer and in the main process;
-// - CPU of main and page with 24 idle panes over 10 s.
+// - CPU of main and page with 24 idle panes over 10 s, 6 s after a click gave one of them
+//   the keyboard, and the page's over the 10 s after that.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { percentile } from './lib.js';
@@ -34,7 +35,7 @@ function floodScript(home: string, rate: number): string {
   return file;
 }
 
-async function echoRun(busy: boolean): Promise<number[]> {
+async function echoRun(busy: boolean): Promise<{ lat: number[]; draws: number }> {
   return withApp(
     (home) => {
       const flood = floodScript(home, BUSY_RATE);
@@ -51,7 +52,10 @@ async function echoRun(busy: boolean): Promise<number[]> {
       // through a helper the page does not have
       await page.evaluate(`(() => {
         const rows = document.querySelector('${sel} .xterm-rows');
-        const E = (window.__echo = { t0: 0, want: '', lat: [], done: 0 });
+        const E = (window.__echo = { t0: 0, want: '', lat: [], done: 0, draws: 0, since: performance.now() });
+        // how often a streaming pane without the focus is drawn (one batch of row changes per drawing)
+        const bg = document.querySelector('.pane[data-pane-id="bz0000"] .xterm-rows');
+        if (bg) new MutationObserver(() => E.draws++).observe(bg, { subtree: true, childList: true, characterData: true });
         addEventListener('keydown', (e) => {
           if (e.key === 'Enter') E.want = '';
           else if (e.key.length === 1) { E.want += e.key; E.t0 = performance.now(); }
@@ -77,7 +81,10 @@ async function echoRun(busy: boolean): Promise<number[]> {
         await page.waitForFunction((n: number) => (window as any).__echo.done >= n, i + 1, { timeout: 10_000 });
         await sleep(15 + Math.random() * 30);
       }
-      return page.evaluate(() => (window as any).__echo.lat as number[]);
+      return page.evaluate(() => {
+        const E = (window as any).__echo;
+        return { lat: E.lat as number[], draws: E.draws / ((performance.now() - E.since) / 1000) };
+      });
     },
   );
 }
@@ -155,7 +162,7 @@ async function memoryWith(panes: number): Promise<{ page: number; main: number }
   );
 }
 
-async function idleCpu(): Promise<{ main: number; page: number }> {
+async function idleCpu(): Promise<{ main: number; page: number; pageTasks: number; pageLater: number; pageTasksLater: number }> {
   return withApp(
     (home) => ({
       lang: 'de',
@@ -165,35 +172,71 @@ async function idleCpu(): Promise<{ main: number; page: number }> {
       sessions: [],
       panes: Array.from({ length: IDLE_PANES }, (_, i) => ({ id: paneId('id', i), cwd: home, mode: 'spawn', command: 'exec cat' })),
     }),
-    async (_page, _t0, app) => {
+    async (page, _t0, app) => {
+      // a window at rest still has a pane with the keyboard, whose cursor blinks
+      await page.waitForSelector('.pane[data-pane-id="id0000"] .xterm-rows');
+      await page.click('.pane[data-pane-id="id0000"] .pane-term');
       await sleep(6000);
       const main = app.proc.pid!;
       const pages = renderers(main);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const metric = async (name: string): Promise<number> =>
+        ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === name)?.value ?? NaN;
       const before = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
+      const task0 = await metric('TaskDuration');
       await sleep(IDLE_SECONDS * 1000);
+      const task1 = await metric('TaskDuration');
       const after = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
       const pct = (i: number) => ((after[i]! - before[i]!) / CLK_TCK / IDLE_SECONDS) * 100;
-      return { main: pct(0), page: pct(1) };
+      // and the next stretch, once the cursor has stopped blinking
+      await sleep(IDLE_SECONDS * 1000);
+      const task2 = await metric('TaskDuration');
+      const later = pages.reduce((s, p) => s + cpuTicks(p), 0);
+      return {
+        main: pct(0),
+        page: pct(1),
+        pageTasks: ((task1 - task0) / IDLE_SECONDS) * 100,
+        pageLater: ((later - after[1]!) / CLK_TCK / IDLE_SECONDS) * 100,
+        pageTasksLater: ((task2 - task1) / IDLE_SECONDS) * 100,
+      };
     },
   );
 }
 
+/** ONLY=echo,memory,idle runs just those parts (all by default). */
+const ONLY = (process.env.ONLY ?? 'echo,memory,idle').split(',');
+
 async function main(): Promise<void> {
-  const quiet = await echoRun(false);
+  if (ONLY.includes('echo')) await echoes();
+  if (ONLY.includes('memory')) await memory();
+  if (ONLY.includes('idle')) await idle();
+}
+
+async function echoes(): Promise<void> {
+  const quiet = (await echoRun(false)).lat;
   print('window_echo_quiet_p50', percentile(quiet, 50), 'ms');
   print('window_echo_quiet_p99', percentile(quiet, 99), 'ms');
   const busy = await echoRun(true);
-  print('window_echo_busy_p50', percentile(busy, 50), 'ms');
-  print('window_echo_busy_p99', percentile(busy, 99), 'ms');
+  print('window_echo_busy_p50', percentile(busy.lat, 50), 'ms');
+  print('window_echo_busy_p99', percentile(busy.lat, 99), 'ms');
+  print('window_echo_busy_background_pane_draws', busy.draws, 'per s');
+}
 
+async function memory(): Promise<void> {
   const empty = await memoryWith(0);
   const full = await memoryWith(MEMORY_PANES);
   print('window_memory_page_per_pane_10k_lines', (full.page - empty.page) / MEMORY_PANES, 'MB');
   print('window_memory_main_per_pane_10k_lines', (full.main - empty.main) / MEMORY_PANES, 'MB');
+}
 
+async function idle(): Promise<void> {
   const cpu = await idleCpu();
   print('window_idle24_cpu_main', cpu.main, '%');
   print('window_idle24_cpu_page', cpu.page, '%');
+  print('window_idle24_page_main_thread_busy', cpu.pageTasks, '%');
+  print('window_idle24_later_cpu_page', cpu.pageLater, '%');
+  print('window_idle24_later_page_main_thread_busy', cpu.pageTasksLater, '%');
 }
 
 runMain(main);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../src/tickets/lib/store/store.js';
 import { defaultProjectSettings, type StoreMeta } from '../src/tickets/lib/store/storerecords.js';
 import { median as p50 } from './lib.js';
+import { print } from './app.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOOK = path.join(ROOT, 'dist', 'tickets', 'qx-tickets-hook.cjs');
@@ -89,12 +90,28 @@ try {
       times: [],
     },
   ];
-  measure(list, env);
+  // QX_HOOK_BASE names another build of the hook (an older one), timed interleaved with this one
+  const base = process.env.QX_HOOK_BASE;
+  const extra: Series[] = base
+    ? [
+        { label: 'base guard', make: () => ({ args: [base, 'guard', '--dir', dir], input: guardInput }), times: [] },
+        { label: 'base user-prompt', make: (i) => ({ ...list[2]!.make(i), args: [base, 'user-prompt', '--dir', dir] }), times: [] },
+      ]
+    : [];
+  measure([...list, ...extra], env);
+  if (base) {
+    print('hook_base_build_guard_added_p50', p50(extra[0]!.times) - p50(list[0]!.times), 'ms');
+    print('hook_base_build_user_prompt_added_p50', p50(extra[1]!.times) - p50(list[0]!.times), 'ms');
+  }
   const [bare, guard, prompt, start] = list.map((s) => p50(s.times));
-  for (const [i, s] of list.entries()) console.log(`${s.label} p50: ${[bare, guard, prompt, start][i]!.toFixed(1)} ms`);
-  console.log(`hook guard added p50: ${(guard! - bare!).toFixed(1)} ms`);
-  console.log(`hook user-prompt added p50: ${(prompt! - bare!).toFixed(1)} ms`);
-  console.log(`hook session-start added p50: ${(start! - bare!).toFixed(1)} ms`);
+  print('hook_bare_node_p50', bare!, 'ms');
+  print('hook_guard_p50', guard!, 'ms');
+  print('hook_user_prompt_2000_tickets_p50', prompt!, 'ms');
+  print('hook_session_start_2000_tickets_p50', start!, 'ms');
+  // the figures that matter: what the hook adds to a bare node start, measured interleaved with it
+  print('hook_guard_added_p50', guard! - bare!, 'ms');
+  print('hook_user_prompt_added_p50', prompt! - bare!, 'ms');
+  print('hook_session_start_added_p50', start! - bare!, 'ms');
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -4,7 +4,9 @@
 //   nothing; the page measures its render with User Timing);
 // - a sidebar refresh that finds nothing new: how many page writes it makes (a
 //   MutationObserver over the list) and how long its render takes;
-// - one frame of a gutter drag with 16 panes: a pointer move plus the layout it forces.
+// - one frame of a gutter drag with 16 panes: a pointer move plus the layout it forces;
+// - the sidebar's search over 2,000 sessions: each keystroke until the frame that shows
+//   its result has been drawn, for keys that hide, reveal hundreds and clear the search.
 import { percentile, median } from './lib.js';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid } from '../test/helpers/workspace.js';
 import { until } from '../test/helpers/until.js';
@@ -13,6 +15,8 @@ const ROWS = 500;
 const LOADS = 5;
 const DRAG_PANES = 16;
 const DRAG_MOVES = 120;
+const SEARCH_ROWS = 2000;
+const SEARCH_ROUNDS = 5;
 
 function print(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number.isFinite(value) ? +value.toFixed(value < 10 ? 2 : 1) : value} ${unit}`);
@@ -100,5 +104,66 @@ async function gutter(): Promise<void> {
   }
 }
 
-await sidebar();
-await gutter();
+async function search(): Promise<void> {
+  const ids = Array.from({ length: SEARCH_ROWS }, (_, i) => uuid(0x20000 + i));
+  const ws = await startWorkspace(
+    (work) => baseConfig({
+      folders: [{ id: 'fold01', name: 'Eins' }, { id: 'fold02', name: 'Zwei' }],
+      sessions: ids.map((sessionId, i) => ({ sessionId, cwd: `${work}/projekt-${i % 40}`, mode: 'attach', name: `Session ${i}`, folder: i % 3 === 2 ? null : `fold0${(i % 3) + 1}`, note: i % 7 ? '' : 'notiz' })),
+    }),
+    { transcripts: ids },
+  );
+  try {
+    const { page } = ws;
+    await until(async () => (await page.locator('#sidebar-list .sb-row').count()) === SEARCH_ROWS, 60_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    // each step: the field's text after one keystroke, and what kind of keystroke it is
+    const steps: Array<[string, string]> = [
+      ['s', 'narrow'], ['se', 'narrow'], ['session 19', 'narrow'], ['session 1', 'reveal'], ['session ', 'reveal'],
+      ['session 199', 'narrow'], ['', 'clear'], ['q', 'hide_all'], ['', 'clear'],
+    ];
+    const got: Record<string, number[]> = {};
+    for (let round = 0; round < SEARCH_ROUNDS; round++) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const metrics = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as any).metrics.map((m: any) => [m.name, m.value]));
+      const m0 = await metrics();
+      const times: number[] = await page.evaluate(async (list: Array<[string, string]>) => {
+        const input = document.getElementById('sidebar-search') as HTMLInputElement;
+        const out: number[] = [];
+        for (const [text] of list) {
+          const t0 = performance.now();
+          input.value = text;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          // until the frame that shows it has been drawn
+          await new Promise<void>((res) => requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => res();
+            ch.port2.postMessage(0);
+          }));
+          out.push(performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return out;
+      }, steps);
+      steps.forEach(([, kind], i) => (got[kind] ??= []).push(times[i]!));
+      const m1 = await metrics();
+      if (process.env.SEARCH_METRICS) console.log(['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskDuration'].map((k) => `${k} ${((m1[k] - m0[k]) * 1000).toFixed(1)}`).join(' '), times.map((t) => t.toFixed(0)).join(' '));
+      await cdp.detach();
+    }
+    const all = Object.values(got).flat();
+    for (const kind of ['narrow', 'reveal', 'clear', 'hide_all']) {
+      print(`sidebar_search_2000_${kind}_p50`, median(got[kind]!), 'ms');
+      print(`sidebar_search_2000_${kind}_max`, Math.max(...got[kind]!), 'ms');
+    }
+    print('sidebar_search_2000_keystroke_max', Math.max(...all), 'ms');
+  } finally {
+    await ws.stop();
+    removeWorkspace(ws.dir);
+  }
+}
+
+const ONLY = (process.env.ONLY ?? 'sidebar,search,gutter').split(',');
+if (ONLY.includes('sidebar')) await sidebar();
+if (ONLY.includes('search')) await search();
+if (ONLY.includes('gutter')) await gutter();

@@ -313,3 +313,44 @@ describe('window inside the application', () => {
     expect(await app.exited).toEqual({ code: 0, signal: null });
   });
 });
+
+describe('a big paste beside streaming panes', () => {
+  it('a 10 MB paste reaches the pane\'s program whole while two other panes stream', async () => {
+    const SIZE = 10 * 1024 * 1024;
+    const { home, data, env } = prepare((home) => {
+      const flood = path.join(home, 'flood.cjs');
+      writeFileSync(flood, `const line = 'x'.repeat(99) + '\\n'; setInterval(() => process.stdout.write(line.repeat(500)), 20);`);
+      const out = path.join(home, 'pasted.bin');
+      return {
+        lang: 'de',
+        shell: '/bin/bash',
+        columns: 3,
+        sessions: [],
+        panes: [
+          ...['fl0001', 'fl0002'].map((id) => ({ id, cwd: home, mode: 'spawn', command: `exec node ${flood}` })),
+          // raw and without echo: the terminal passes every byte, and nothing comes back
+          { id: 'pt0001', cwd: home, mode: 'spawn', command: `stty raw -echo; exec head -c ${SIZE} > '${out}'` },
+        ],
+      };
+    }, []);
+    app = await startApp({ dataDir: data, env });
+    const page = await app.page();
+    const out = path.join(home, 'pasted.bin');
+    await until(() => existsSync(out), 30_000);
+    // a pattern that shows any byte lost, doubled or moved
+    const sent = await page.evaluate((n: number) => {
+      let s = '';
+      for (let i = 0; s.length < n; i++) s += String(i % 100000).padStart(5, '0') + ((i & 63) === 63 ? '\n' : ' ');
+      s = s.slice(0, n);
+      (window as any).dravik.sendInput('pt0001', s);
+      return s.length;
+    }, SIZE);
+    expect(sent).toBe(SIZE);
+    await until(() => readFileSync(out).length >= SIZE, 60_000);
+    const got = readFileSync(out, 'latin1');
+    let want = '';
+    for (let i = 0; want.length < SIZE; i++) want += String(i % 100000).padStart(5, '0') + ((i & 63) === 63 ? '\n' : ' ');
+    expect(got.length).toBe(SIZE);
+    expect(got === want.slice(0, SIZE)).toBe(true);
+  }, 120_000);
+});

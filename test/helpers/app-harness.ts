@@ -31,7 +31,8 @@ import { randomUUID } from 'node:crypto';
 import { killMarked } from './leftovers.js';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
-export const MAIN_JS = join(ROOT, 'dist', 'main.js');
+/** The build to run; QX_APP_MAIN_JS names another (a benchmark setting an older build beside this one). */
+export const MAIN_JS = process.env.QX_APP_MAIN_JS || join(ROOT, 'dist', 'main.js');
 /** How long the application may take to show its page. */
 const PAGE_WAIT_MS = 20_000;
 const POLL_MS = 50;

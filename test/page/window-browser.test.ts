@@ -301,6 +301,62 @@ describe('terminal keys, clipboard, search and close', () => {
   });
 });
 
+describe('the cursor blink', () => {
+  it('blinks the focused idle cursor by a class toggled by a timer, never by an animation that keeps the page drawing', async () => {
+    const home = prepareEnv();
+    const cfg = baseConfig(home, { panes: [{ id: 'cb0001', name: 'Blink', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }] });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    await r.page.locator('.pane[data-pane-id="cb0001"] .xterm-rows .xterm-cursor').waitFor();
+    await r.page.click('.pane[data-pane-id="cb0001"] .pane-term');
+    const look = () =>
+      r.page.evaluate(() => {
+        const x = document.querySelector('.pane[data-pane-id="cb0001"] .xterm')!;
+        const cursor = x.querySelector('.xterm-rows .xterm-cursor')!;
+        return { off: x.classList.contains('qx-cursor-off'), bg: getComputedStyle(cursor).backgroundColor, animations: document.getAnimations().length };
+      });
+    // both halves of a blink are seen: hidden (no cursor colour on its cell), then shown again
+    await until(async () => (await look()).off);
+    const dark = await look();
+    expect(dark.bg).toBe('rgba(0, 0, 0, 0)');
+    await until(async () => !(await look()).off);
+    const lit = await look();
+    expect(lit.bg).not.toBe('rgba(0, 0, 0, 0)');
+    expect(dark.animations + lit.animations).toBe(0);
+    // a key stops the blink at once, with the cursor shown
+    await until(async () => (await look()).off);
+    await r.page.keyboard.press('a');
+    expect((await look()).off).toBe(false);
+  });
+});
+
+describe('the selection while output scrolls', () => {
+  it('is drawn while it exists, wiped once cleared, and follows text that scrolls', async () => {
+    const home = prepareEnv();
+    const cfg = baseConfig(home, { panes: [{ id: 'sl0001', name: 'Sel', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_PRINT=kingfisher marker\r\n' }] });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    const row = r.page.locator('.pane[data-pane-id="sl0001"] .xterm-rows > div', { hasText: 'kingfisher' }).first();
+    await until(async () => (await row.count()) > 0);
+    const marks = () => r.page.evaluate(() => document.querySelectorAll('.pane[data-pane-id="sl0001"] .xterm-selection div').length);
+    const box = (await row.boundingBox())!;
+    const select = async () => {
+      await r.page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+      await until(async () => (await marks()) > 0);
+    };
+    // a click elsewhere clears it: its marks go
+    await select();
+    await r.page.mouse.click(box.x + 5, box.y + box.height * 3);
+    await until(async () => (await marks()) === 0);
+    // output that scrolls the selected word away takes its mark along
+    await select();
+    const top = () => r.page.evaluate(() => (document.querySelector('.pane[data-pane-id="sl0001"] .xterm-selection div') as HTMLElement | null)?.style.top ?? '');
+    const before = await top();
+    await r.page.evaluate(() => (window as any).__qxEmit('onData', { paneId: 'sl0001', data: 'zeile\r\n'.repeat(200) }));
+    await until(async () => (await top()) !== before);
+  });
+});
+
 describe('links in pane output', () => {
   it.each([
     ['text that is its target opens at once', 'https://example.invalid/agent-link?x=1', 'https://example.invalid/agent-link?x=1', 'none'],

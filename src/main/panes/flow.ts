@@ -29,6 +29,20 @@ export const STREAMING_BATCH_BYTES = 4096;
 /** Batches closer than this belong to one burst: two batch windows, so a timed batch never ends it. */
 export const BURST_GAP_MS = 2 * BATCH_MS;
 /**
+ * The batch window of a streaming pane other than the one the user types into: the page
+ * draws such a pane about ten times a second, and every message is a task the page runs
+ * before a keystroke's echo behind it; eight streaming panes sent 500 messages a second
+ * at the short window, 80 at this one. A pane's small output (a prompt, a line) still
+ * goes out at once.
+ */
+export const BACKGROUND_BATCH_MS = 100;
+/**
+ * The background window holds only while the user is typing: the main process does not
+ * know which pane the user looks at, and a pane watched without typing must stream at
+ * full pace again once the keys are a few seconds old.
+ */
+export const TYPING_RECENT_MS = 3000;
+/**
  * Flow control, in characters of `data` sent but not yet acknowledged by the page: the
  * page's terminal takes in `yes` at ~3.5 MB/s and coloured logs at ~12 MB/s, so 2 M
  * characters is at most about half a second of backlog (a few MB of page memory, eight
@@ -46,13 +60,15 @@ export const ACK_STALL_MS = 5000;
 /**
  * All panes together, the pane the user last typed into aside: the page reads the bridge
  * in order, so a keystroke's echo waits behind everything sent before it. Eight panes at
- * their own high water left 14 MB in the socket and the echo seconds late. Above this
- * sum the other panes' batches wait in the main process (their ptys are still read, up
- * to each pane's own high water); the page stays as busy (a quarter second of parsing)
- * and the echo waits behind a few megabytes at most. Sending resumes below the low mark.
+ * their own high water left 14 MB in the socket and the echo seconds late, and at a sum
+ * of 2 M a key still waited up to 1.4 s once in a run. Above this sum the other panes'
+ * batches wait in the main process (their ptys are still read, up to each pane's own high
+ * water); the page still has a turn or two of each background pane to draw (it draws
+ * them ten times a second, output.ts) and the echo waits behind a megabyte at most.
+ * Sending resumes below the low mark.
  */
-export const TOTAL_HIGH_WATER_CHARS = 2 * 1024 * 1024;
-export const TOTAL_LOW_WATER_CHARS = 1024 * 1024;
+export const TOTAL_HIGH_WATER_CHARS = 1024 * 1024;
+export const TOTAL_LOW_WATER_CHARS = 512 * 1024;
 
 /** The pty as the flow control drives it. */
 export interface FlowSource {
@@ -75,6 +91,8 @@ let pageAcks = false;
 const live = new Set<OutputFlow>();
 /** The flow of the pane the user last typed into: only its own high water holds it. */
 let typedInto: OutputFlow | null = null;
+/** When the user last typed into any pane. */
+let typedAt = 0;
 
 /** What the page owes for all panes but the one typed into (which the sum never holds, so it must not hold the others either). */
 function totalUnacked(): number {
@@ -117,6 +135,7 @@ export class OutputFlow {
   /** The user typed into this pane. */
   noteInput(): void {
     typedInto = this;
+    typedAt = Date.now();
   }
 
   /** A chunk read from the pty. */
@@ -129,7 +148,8 @@ export class OutputFlow {
     }
     if (this.flushImmediate || this.flushTimer) return;
     const since = Date.now() - this.lastFlushAt;
-    if (since >= BATCH_MS || this.burstBytes < STREAMING_BATCH_BYTES) {
+    const window = this.background() ? BACKGROUND_BATCH_MS : BATCH_MS;
+    if (since >= window || this.burstBytes < STREAMING_BATCH_BYTES) {
       this.flushImmediate = setImmediate(() => {
         this.flushImmediate = null;
         this.flush();
@@ -138,8 +158,13 @@ export class OutputFlow {
       this.flushTimer = setTimeout(() => {
         this.flushTimer = null;
         this.flush();
-      }, BATCH_MS - since);
+      }, window - since);
     }
+  }
+
+  /** The user is typing into another pane: this one streams at the page's background pace. */
+  private background(): boolean {
+    return pageAcks && typedInto !== null && this !== typedInto && Date.now() - typedAt < TYPING_RECENT_MS;
   }
 
   /**
@@ -164,7 +189,8 @@ export class OutputFlow {
     this.held = false;
     let text = '';
     const now = Date.now();
-    this.burstBytes = now - this.lastFlushAt <= BURST_GAP_MS ? this.burstBytes + this.pendingBytes : this.pendingBytes;
+    const gap = this.background() ? 2 * BACKGROUND_BATCH_MS : BURST_GAP_MS;
+    this.burstBytes = now - this.lastFlushAt <= gap ? this.burstBytes + this.pendingBytes : this.pendingBytes;
     if (this.pendingBytes > 0) {
       const buf = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
       this.pending = [];

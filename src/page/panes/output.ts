@@ -3,10 +3,18 @@
 // timer; handed output as it arrives, eight streaming panes hold the focused pane's echo
 // behind a hundred milliseconds of other panes' parsing, and a terminal that always has
 // more waiting runs on one unbroken chain of timers, which the browser slows to one turn
-// per 4 ms. So every pane has one piece in its terminal at a time, and its next piece is
-// handed over in a task of its own (a message, not a timer): the focused pane's at once,
-// in pieces of up to 64 K; the other panes' in rounds of one 8 K piece each, and none
-// while a keystroke of the focused pane waits for its echo.
+// per 4 ms. So the focused pane has one piece (of up to 64 K) in its terminal at a time,
+// and its next piece is handed over at once in a task of its own (a message, not a
+// timer); the other panes' output goes in turns (below), and none while a keystroke of
+// the focused pane waits for its echo.
+// A pane the user is not reading needs no more than about ten pictures a second, and
+// every picture of a streaming terminal redraws all its rows: eight background panes
+// drawn at the browser's frame rate took most of the page's time. So a background pane
+// takes its output in turns, at most one turn per BACKGROUND_TURN_MS: a turn hands over
+// what had arrived when it began (at most BACKGROUND_TURN_PIECES pieces of 8 K, which the
+// terminal parses in slices of its own ~12 ms budget, so no single parse holds a
+// keystroke long) and the pane is drawn once after it; what arrives meanwhile waits for
+// the next turn. A pane that was quiet starts its turn at once.
 //
 // Invariants (test/page/output-order.test.ts): every character of a pane's output reaches
 // its terminal once and in order, whatever the focus does meanwhile; each piece is
@@ -28,12 +36,18 @@ import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 export const BACKGROUND_PIECE_CHARS = 8 * 1024;
 /** Background output waits this long at most for the echo of a keystroke (a key that echoes nothing must not hold it). */
 export const ECHO_HOLD_MS = 50;
+/** A background pane's turns start at least this far apart: ten pictures a second. */
+export const BACKGROUND_TURN_MS = 100;
+/** The most pieces of one background turn (256 K characters: 2.5 MB/s, more than the eye reads, and flow control holds the rest). */
+export const BACKGROUND_TURN_PIECES = 32;
 
 interface Queue {
   /** Output not yet handed to the terminal, in arrival order. */
   pieces: string[];
-  /** A piece is in the terminal and not yet parsed. */
-  inFlight: boolean;
+  /** Pieces in the terminal not yet parsed. */
+  inFlight: number;
+  /** When the next background turn may start. */
+  nextTurnAt: number;
 }
 
 const queues = new Map<string, Queue>();
@@ -52,8 +66,33 @@ tasks.port1.onmessage = () => {
 
 function queueOf(paneId: string): Queue {
   let q = queues.get(paneId);
-  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: false }));
+  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: 0, nextTurnAt: 0 }));
   return q;
+}
+
+let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+let wakeAt = 0;
+
+/** Pumps every pane with waiting output at `at` (the earliest background turn). */
+function wakeAtTime(at: number): void {
+  if (wakeTimer && wakeAt <= at) return;
+  if (wakeTimer) clearTimeout(wakeTimer);
+  wakeAt = at;
+  wakeTimer = setTimeout(() => {
+    wakeTimer = null;
+    for (const [id, q] of queues) if (q.pieces.length) later(id);
+  }, Math.max(0, at - Date.now()));
+}
+
+/** Whether a background pane's next turn may start now; else it is woken for it. */
+function mayStartTurn(q: Queue): boolean {
+  const now = Date.now();
+  if (now < q.nextTurnAt) {
+    wakeAtTime(q.nextTurnAt);
+    return false;
+  }
+  q.nextTurnAt = now + BACKGROUND_TURN_MS;
+  return true;
 }
 
 function later(paneId: string): void {
@@ -71,18 +110,48 @@ function pump(paneId: string): void {
     queues.delete(paneId);
     return;
   }
-  if (q.inFlight || q.pieces.length === 0) return;
-  if (state.focusedId !== paneId && Date.now() < holdUntil) return;
-  const piece = q.pieces.shift()!;
+  if (q.inFlight > 0 || q.pieces.length === 0) return;
+  if (state.focusedId !== paneId) {
+    if (Date.now() < holdUntil || !mayStartTurn(q)) return;
+    // the whole turn at once: the terminal parses it in one run (in slices of its own
+    // time budget) and draws it once, where piece after piece would each fall into a
+    // frame of their own
+    const turn = q.pieces.splice(0, BACKGROUND_TURN_PIECES);
+    q.inFlight = turn.length;
+    for (const piece of turn) write(p, q, paneId, piece, false);
+    return;
+  }
   const held = holdTimer !== null;
-  q.inFlight = true;
+  q.inFlight = 1;
+  write(p, q, paneId, q.pieces.shift()!, held);
+}
+
+function write(p: Pane, q: Queue, paneId: string, piece: string, held: boolean): void {
   p.term.write(piece, () => {
-    q.inFlight = false;
-    send('ackOutput', paneId, piece.length);
+    q.inFlight--;
+    ackLater(paneId, piece.length);
     // the focused pane's output after a key (its echo) is parsed: the others go on once it is drawn
     if (held && state.focusedId === paneId) requestAnimationFrame(endHold);
-    later(paneId);
+    if (q.inFlight === 0) later(paneId);
   });
+}
+
+/**
+ * Acknowledgements wait this long to go out as one message per pane: a piece is acked
+ * once parsed, and a message per 8 K piece cost the page a twentieth of its time while
+ * eight panes streamed. The main process's windows are hundreds of times larger.
+ */
+export const ACK_GATHER_MS = 10;
+const acks = new Map<string, number>();
+let ackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function ackLater(paneId: string, chars: number): void {
+  acks.set(paneId, (acks.get(paneId) ?? 0) + chars);
+  ackTimer ??= setTimeout(() => {
+    ackTimer = null;
+    for (const [id, n] of acks) send('ackOutput', id, n);
+    acks.clear();
+  }, ACK_GATHER_MS);
 }
 
 /** Output from the main process. */

@@ -35,7 +35,7 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
   const term: Terminal = new Terminal({
     fontFamily: '"Consolas", "Cascadia Mono", monospace',
     fontSize: fontSize(),
-    // blinks once the pane is idle (cursor.ts)
+    // never the widget's own blink (a CSS animation that keeps the page drawing): cursor.ts blinks it
     cursorBlink: false,
     scrollback: SCROLLBACK_LINES,
     allowProposedApi: true,
@@ -58,6 +58,7 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
     search = null;
   }
   term.open(area);
+  skipEmptySelectionRedraws(term);
   try {
     fit.fit();
   } catch {
@@ -66,9 +67,31 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
   return { term, fit, search };
 }
 
+/**
+ * The widget redraws every row of a terminal a second time in each frame it scrolled, to
+ * draw the selection, also when there is none: a quarter of the page's drawing while
+ * panes stream. That redraw is let through only while a selection is shown or has just
+ * gone (so its marks are wiped). Reaches into the widget's inner selection service; a
+ * widget without it keeps its own behaviour.
+ */
+function skipEmptySelectionRedraws(term: Terminal): void {
+  const sel = (term as unknown as { _core?: { _selectionService?: { refresh?: (linux?: boolean) => void } } })._core?._selectionService;
+  if (!sel || typeof sel.refresh !== 'function') return;
+  const refresh = sel.refresh.bind(sel);
+  let shown = false;
+  sel.refresh = (linux?: boolean) => {
+    const has = term.hasSelection();
+    if (!has && !shown) return;
+    shown = has;
+    refresh(linux);
+  };
+}
+
 /** Connects the pane's terminal to its pty and to the page's notices. */
 export function wireTerminal(p: Pane, area: HTMLElement): void {
   const { term, config } = p;
+  // the cursor's blink starts from here (and from the terminal's focus)
+  cursorActive(term);
   term.onData((data) => {
     // The widget's own reports (a focus change, a mouse move, a cursor answer) go to the
     // pty as well, but only the user's keys answer a bell or a dialog.

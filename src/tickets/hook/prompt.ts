@@ -11,7 +11,7 @@ import { phrase } from '../text/phrases.js';
 import { isStale } from '../lib/rules/claims.js';
 import { markDelivered, pendingAnswersFor } from '../lib/workflow/delivery.js';
 import type { Store } from '../lib/store/store.js';
-import { readIndexPicked } from '../lib/store/indexpick.js';
+import { PROMPT_WANTS, readIndexPicked, readPromptIndexFile } from '../lib/store/indexpick.js';
 import type { InboxEntry, IndexEntry, PaneEntry, SessionNote, SessionRecord, TicketIndex, TicketProject } from '../lib/store/storerecords.js';
 import { firstNonBlank, isWrapped, prepareText } from './prepare.js';
 import { hookActor, logFailure, phase, sessionIdOf, sessionKeyOf, setup, type HookInput, type Run } from './runtime.js';
@@ -95,22 +95,15 @@ export function deliverAnswers(
   });
 }
 
-/**
- * Index entries the prompt's context can name: an open question (also the last asked
- * one), an answer waiting for delivery, a due date, a claim, or a new ticket of the
- * user's. Every other entry leaves the context as it is, so it is not parsed.
- */
-export const PROMPT_WANTS: readonly (readonly string[])[] = [
-  ['"questions":[{'],
-  ['"answers":[{'],
-  ['"due":{'],
-  ['"activeSession":{'],
-  ['"createdBy":"user"', '"status":"new"'],
-];
+export { PROMPT_WANTS };
 
-/** The index as far as the prompt needs it; read whole when its text is not in the writer's shape. */
+/**
+ * The index as far as the prompt needs it: the prompt index written beside it, else the
+ * wanted entries picked from it, else read whole when its text is not in the writer's shape.
+ */
 export function readPromptIndex(store: Store): TicketIndex | null {
-  return readIndexPicked(store.p('index.json'), PROMPT_WANTS) ?? store.readIndex();
+  const file = store.p('index.json');
+  return readPromptIndexFile(file) ?? readIndexPicked(file, PROMPT_WANTS) ?? store.readIndex();
 }
 
 type Case = { origin: InboxEntry['origin']; status: InboxEntry['status']; store: boolean; appTyped: boolean; wrapped: boolean };

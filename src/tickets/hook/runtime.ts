@@ -88,10 +88,20 @@ export function sessionKeyOf(run: Run, input: HookInput | null): string | null {
   return sessionKeyFrom({ paneId: paneIdOf(run.env), ppid: process.ppid, sessionId: sessionIdOf(input) });
 }
 
+/**
+ * A phase the pane already has, written this recently, is not written again (a burst of
+ * queued prompts). Not longer: the ticket service reads the phase's time against the
+ * user's last keystroke and against the start of the pane, so an older phase must be
+ * renewed to keep meaning "since now".
+ */
+export const PHASE_REWRITE_MS = 2000;
+
 export function phase(run: Run, store: Store, which: PanePhase): void {
   const paneId = paneIdOf(run.env);
   if (!paneId) return;
   try {
+    const cur = store.readPhase(paneId);
+    if (cur?.phase === which && cur.event === run.ev && Math.abs(Date.now() - Date.parse(cur.at)) < PHASE_REWRITE_MS) return;
     store.writePhase(paneId, which, run.ev);
   } catch {
     /* a phase is advisory */

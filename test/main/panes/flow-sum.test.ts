@@ -2,7 +2,7 @@
 // process, the pane typed into goes on, nothing is lost or reordered, and a pane the user
 // types into while it streams never starves the others.
 import { afterEach, describe, expect, it } from 'vitest';
-import { HIGH_WATER_CHARS, LOW_WATER_CHARS, notePageAcks, OutputFlow, resetPageAcks, TOTAL_HIGH_WATER_CHARS } from '../../../src/main/panes/flow.js';
+import { BACKGROUND_BATCH_MS, HIGH_WATER_CHARS, LOW_WATER_CHARS, notePageAcks, OutputFlow, resetPageAcks, TOTAL_HIGH_WATER_CHARS, TYPING_RECENT_MS } from '../../../src/main/panes/flow.js';
 
 interface Pane {
   flow: OutputFlow;
@@ -122,5 +122,45 @@ describe("one pane's marks", () => {
     a.flow.ack(a.owed() - owedAfter);
     expect(a.flow.unacked).toBe(owedAfter);
     expect(a.paused).toBe(paused);
+  });
+});
+
+describe('the batch window of a pane the user is not typing into', () => {
+  /**
+   * Streams `n` reads of 8 K into the pane, one every 5 ms or so, and answers how many
+   * batches went out and how many long windows the stream lasted (a loaded machine
+   * stretches it: the bound follows what it took).
+   */
+  async function stream(p: Pane, n: number): Promise<{ batches: number; windows: number }> {
+    const t0 = Date.now();
+    for (let i = 0; i < n; i++) {
+      p.flow.push(Buffer.from(chunk(`S${i}-`, 512)));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const windows = Math.ceil((Date.now() - t0) / BACKGROUND_BATCH_MS);
+    await new Promise((r) => setTimeout(r, BACKGROUND_BATCH_MS + 50));
+    p.ackAll();
+    return { batches: p.sent.length, windows };
+  }
+
+  it('is the long one while keys go to another pane, the short one once they are old, and loses nothing', async () => {
+    notePageAcks();
+    const typed = pane('t');
+    const other = pane('o');
+    typed.flow.noteInput();
+    const reads = 40;
+    const long = await stream(other, reads);
+    // a batch per long window at most (and the first read at once); the short window gives six times as many
+    expect(long.batches).toBeLessThanOrEqual(long.windows + 2);
+    expect(other.sent.join('')).toBe(Array.from({ length: reads }, (_, i) => chunk(`S${i}-`, 512)).join(''));
+    // the typed pane's own output still goes out at once
+    typed.flow.push(Buffer.from('echo'));
+    await new Promise((r) => setImmediate(r));
+    expect(typed.sent).toEqual(['echo']);
+    // keys older than the typing window: the other pane streams in short windows again
+    await new Promise((r) => setTimeout(r, TYPING_RECENT_MS));
+    other.sent.length = 0;
+    const short = await stream(other, reads);
+    expect(short.batches).toBeGreaterThan(short.windows + 2);
   });
 });

@@ -1,13 +1,15 @@
-// The prompt hook reads only the index entries its context can name. Over a table of
-// stores its answer, and what it writes, must be exactly what a full read of the index
-// gives; and the picked index must hold exactly the wanted entries of the full parse.
+// The prompt hook reads only the index entries its context can name: from the prompt
+// index written beside the index, else picked from the index. Over a table of stores its
+// answer, and what it writes, must be exactly what a full read of the index gives; both
+// the prompt index and the picked index must hold exactly the wanted entries of the full
+// parse; and a prompt index that no longer belongs to the index on disk is never used.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROMPT_WANTS, readPromptIndex, userPrompt } from '../../../src/tickets/hook/prompt.js';
 import type { Run } from '../../../src/tickets/hook/runtime.js';
-import { pickIndexEntries } from '../../../src/tickets/lib/store/indexpick.js';
+import { PROMPT_INDEX_FILE, pickIndexEntries, readIndexPicked, readPromptIndexFile } from '../../../src/tickets/lib/store/indexpick.js';
 import { Store } from '../../../src/tickets/lib/store/store.js';
 import { answeredQuestion, claimBy, makeHookStore, openQuestion, paneEnv, seedTickets, type Seed, type StoreFixture } from '../../helpers/hook-run.js';
 
@@ -85,8 +87,8 @@ describe('the prompt hook with the picked index', () => {
       const ids = seedTickets(f.store, 'KV', row.seeds());
       row.after?.(f, ids);
       const full = answer(f.dir, (s) => s.readIndex());
-      const picked = answer(f.dir);
-      expect(picked).toEqual(full);
+      expect(answer(f.dir, (s) => readIndexPicked(s.p('index.json'), PROMPT_WANTS))).toEqual(full);
+      expect(answer(f.dir)).toEqual(full);
       // the picked index holds exactly the wanted entries of the full one, in order
       const file = path.join(f.dir, 'index.json');
       if (!fs.existsSync(file)) return;
@@ -97,6 +99,10 @@ describe('the prompt hook with the picked index', () => {
       const got = pickIndexEntries(Buffer.from(text), PROMPT_WANTS)!;
       expect(Object.keys(got.tickets)).toEqual(Object.keys(want));
       expect(got).toEqual({ ...all, tickets: want });
+      // the commits (and the rebuild of a row) left the prompt index of this very index
+      const written = readPromptIndexFile(file)!;
+      expect(Object.keys(written.tickets)).toEqual(Object.keys(want));
+      expect(written).toEqual({ ...all, tickets: want });
     } finally {
       f.cleanup();
     }
@@ -112,6 +118,30 @@ describe('the prompt hook with the picked index', () => {
       for (const t of [pretty, text.slice(0, -1), text.replace('{"id":', '{"id" :')]) expect(pickIndexEntries(Buffer.from(t), PROMPT_WANTS)).toBeNull();
       fs.writeFileSync(file, pretty);
       expect(readPromptIndex(f.store)).toEqual(JSON.parse(text));
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  it.each([
+    ['the index rewritten by another writer (one entry more)', (file: string, text: string) => fs.writeFileSync(file, text.replace('"tickets":{', `"tickets":{"KV-999":${JSON.stringify(JSON.parse(text).tickets['KV-1'])},`))],
+    ['the index replaced by a copy of itself (another file)', (file: string, text: string) => {
+      fs.writeFileSync(`${file}.x`, text);
+      fs.renameSync(`${file}.x`, file);
+    }],
+    ['the prompt index cut short', (file: string) => {
+      const p = path.join(path.dirname(file), PROMPT_INDEX_FILE);
+      fs.writeFileSync(p, fs.readFileSync(p, 'utf8').slice(0, -3));
+    }],
+  ])('%s: the prompt index is not used', (_name, spoil) => {
+    const f = makeHookStore();
+    try {
+      seedTickets(f.store, 'KV', [{ title: 'Frage', questions: [openQuestion('q1', null)] }, ...filler(2), { title: 'Wunsch', createdBy: { kind: 'user' } }]);
+      const file = path.join(f.dir, 'index.json');
+      expect(readPromptIndexFile(file)).not.toBeNull();
+      spoil(file, fs.readFileSync(file, 'utf8'));
+      expect(readPromptIndexFile(file)).toBeNull();
+      expect(answer(f.dir)).toEqual(answer(f.dir, (s) => s.readIndex()));
     } finally {
       f.cleanup();
     }

@@ -65,6 +65,24 @@ describe('capture table', () => {
       },
     },
     {
+      name: 'a second prompt right after the first leaves the phase file as it is; an older busy phase is renewed',
+      run: async (f: StoreFixture) => {
+        await prompt(f, 'erste Frage');
+        const file = path.join(f.dir, 'state', 'p1.json');
+        const first = fs.readFileSync(file, 'utf8');
+        const ino = fs.statSync(file).ino;
+        await prompt(f, 'zweite Frage');
+        expect(fs.statSync(file).ino).toBe(ino);
+        expect(fs.readFileSync(file, 'utf8')).toBe(first);
+        // written long enough ago, the same phase is written again with its new time
+        const old = new Date(Date.now() - 60_000).toISOString();
+        fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(first), at: old }));
+        await prompt(f, 'dritte Frage');
+        expect(phaseOf(f.dir)?.phase).toBe('busy');
+        expect(Date.parse((phaseOf(f.dir) as any).at)).toBeGreaterThan(Date.parse(old));
+      },
+    },
+    {
       name: 'a slash command: info with origin command',
       run: async (f: StoreFixture) => {
         await prompt(f, '  /review src');

@@ -17,6 +17,7 @@ import type { IndexEntry, LockHandle, TicketIndex } from './storerecords.js';
 import { hot } from './storerecords.js';
 import { LIB_VERSION } from './versions.js';
 import { splitIndexText } from './indextext.js';
+import { writePromptIndex } from './indexpick.js';
 
 /** A rebuild renews the lock after this many files. */
 const REBUILD_KEEPALIVE_EVERY = 256;
@@ -194,6 +195,7 @@ export function commitIndexEntries(store: StoreFolder, tickets: Ticket[], genera
       }
       writeLocked(store, assemble(libVersion, generatedAt, parts), fence, true);
       remember(store, c.index, parts, libVersion);
+      writePromptIndex(file, libVersion, generatedAt, parts.values(), fence);
       return;
     }
     // Not in the plain shape: parse it; missing or unreadable: rebuild from the ticket files.
@@ -205,6 +207,7 @@ export function commitIndexEntries(store: StoreFolder, tickets: Ticket[], genera
     const parts = isPlain(base) ? allParts(base) : null;
     writeLocked(store, textOf(base, parts), fence, true);
     remember(store, base, parts, base.libVersion);
+    writePromptIndex(file, base.libVersion, generatedAt, (parts ?? allParts(base)).values(), fence);
   } catch (e) {
     cache.delete(file);
     throw e;
@@ -248,9 +251,11 @@ export function rebuildIndex(store: StoreFolder, opts: RebuildOpts = {}): Ticket
   const parts = allParts(index);
   const text = textOf(index, parts);
   try {
-    if (handle) writeLocked(store, text, () => checkHeld(store.dir, handle, store.kind), false);
+    const fence = handle ? () => checkHeld(store.dir, handle, store.kind) : null;
+    if (fence) writeLocked(store, text, fence, false);
     else createExclusiveSync(file, text);
     remember(store, index, parts, index.libVersion);
+    writePromptIndex(file, index.libVersion, index.generatedAt, parts.values(), fence);
   } catch (e) {
     cache.delete(file);
     if (handle || (e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;

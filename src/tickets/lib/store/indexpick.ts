@@ -17,6 +17,8 @@
 // the full parse that hold all markers of one of the wanted groups, in the same order.
 // test/tickets/hook/hook-prompt-index.test.ts.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { writeAtomicSync } from '../../util/fsx.js';
 import type { IndexEntry, TicketIndex } from './storerecords.js';
 
 const HEAD_RE = /^\{"libVersion":(-?\d+(?:\.\d+)?),"generatedAt":("(?:[^"\\]|\\.)*"),"tickets":\{/;
@@ -94,4 +96,104 @@ export function readIndexPicked(file: string, wanted: readonly (readonly string[
     return null;
   }
   return pickIndexEntries(data, wanted);
+}
+
+// ---- the prompt index: the picked entries, written beside the index at every write ----
+//
+// Picking from the index still reads and scans all of it (1.3 MB at 2,000 tickets), on
+// every prompt. So whoever writes the index also writes `prompt-index.json`: just the
+// entries the prompt hook wants, stamped with the index file it was picked from (inode,
+// size, modification time and the index's own `generatedAt`, read from the index's first
+// bytes). The hook takes it only when the stamp still matches the index on disk; any
+// other writer of the index (a restore, a hard delete, an older program) leaves a stamp
+// that no longer matches, and the hook picks from the index itself as before.
+// It is a cache, never the truth: written without a flush (a file lost or torn in a
+// crash only sends the hook back to the index), and a failure to write it never fails
+// the write of the index.
+
+export const PROMPT_INDEX_FILE = 'prompt-index.json';
+
+/**
+ * Index entries the prompt's context can name: an open question (also the last asked
+ * one), an answer waiting for delivery, a due date, a claim, or a new ticket of the
+ * user's. Every other entry leaves the context as it is.
+ */
+export const PROMPT_WANTS: readonly (readonly string[])[] = [
+  ['"questions":[{'],
+  ['"answers":[{'],
+  ['"due":{'],
+  ['"activeSession":{'],
+  ['"createdBy":"user"', '"status":"new"'],
+];
+
+interface Stamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  generatedAt: string;
+}
+
+const wantedPart = (text: string, wanted: readonly (readonly string[])[]): boolean => wanted.some((g) => g.every((m) => text.includes(m)));
+
+/** The index's `generatedAt` from its first bytes; null when they are not in the writer's shape. */
+function headGeneratedAt(file: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const buf = Buffer.alloc(HEAD_MAX);
+    const n = fs.readSync(fd, buf, 0, HEAD_MAX, 0);
+    const head = HEAD_RE.exec(buf.toString('utf8', 0, n));
+    return head ? (JSON.parse(head[2]!) as string) : null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes the prompt index for the index file just written, from its entries as
+ * `"<id>":<entry JSON>` texts (the writer's own parts). `fence` runs before the file
+ * replaces the last one (a writer that lost the lock writes nothing). Never throws.
+ */
+export function writePromptIndex(indexFile: string, libVersion: unknown, generatedAt: string, parts: Iterable<string>, fence?: (() => void) | null): void {
+  const file = path.join(path.dirname(indexFile), PROMPT_INDEX_FILE);
+  try {
+    const st = fs.statSync(indexFile);
+    // the stamp is of the file on disk, which must be the one this writer wrote
+    if (headGeneratedAt(indexFile) !== generatedAt) return;
+    const picked: string[] = [];
+    for (const p of parts) if (wantedPart(p, PROMPT_WANTS)) picked.push(p);
+    const stamp: Stamp = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, generatedAt };
+    const text = `{"stamp":${JSON.stringify(stamp)},"libVersion":${JSON.stringify(libVersion)},"generatedAt":${JSON.stringify(generatedAt)},"tickets":{${picked.join(',')}}}`;
+    writeAtomicSync(file, text, fence ?? null, { fsync: false });
+  } catch {
+    // the hook then picks from the index itself
+  }
+}
+
+/** The prompt index when its stamp matches the index file on disk, else null. */
+export function readPromptIndexFile(indexFile: string): TicketIndex | null {
+  let v: { stamp?: Partial<Stamp>; libVersion?: unknown; generatedAt?: unknown; tickets?: unknown };
+  try {
+    v = JSON.parse(fs.readFileSync(path.join(path.dirname(indexFile), PROMPT_INDEX_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  const s = v?.stamp;
+  const t = v?.tickets;
+  if (!s || typeof s !== 'object' || !t || typeof t !== 'object' || Array.isArray(t) || typeof v.generatedAt !== 'string') return null;
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(indexFile);
+  } catch {
+    return null;
+  }
+  if (st.ino !== s.ino || st.size !== s.size || st.mtimeMs !== s.mtimeMs || s.generatedAt !== v.generatedAt) return null;
+  if (headGeneratedAt(indexFile) !== s.generatedAt) return null;
+  return { libVersion: v.libVersion as number, generatedAt: v.generatedAt, tickets: t as Record<string, IndexEntry> };
 }

@@ -18,6 +18,7 @@ import type { Actor, Ticket } from '../store/records.js';
 import type { Store } from '../store/store.js';
 import type { LockHandle } from '../store/storerecords.js';
 import { forgetIndexCache, readIndexFile } from '../store/indexfile.js';
+import { PROMPT_INDEX_FILE, writePromptIndex } from '../store/indexpick.js';
 
 /** The month folders whose lines may name the ticket. */
 export const MONTH_FOLDERS = ['journal', 'inbox/archive'] as const;
@@ -154,7 +155,22 @@ function dropIndexEntry(store: Store, id: string, fence: () => void): void {
   if (bakText !== null && bakText.includes(`"${id}"`)) {
     if (!copyAtomicSync(file, bak)) unlinkQuiet(bak);
   }
-  for (const n of listFiles(store.dir)) if (n.startsWith('index.json.') && n.endsWith('.tmp')) unlinkQuiet(store.p(n));
+  // The prompt index is picked from the index and may still hold the entry too: it goes,
+  // and is picked again from the clean index (a rerun finds it clean or gone).
+  const promptFile = store.p(PROMPT_INDEX_FILE);
+  let promptText: string | null = null;
+  try {
+    promptText = fs.readFileSync(promptFile, 'utf8');
+  } catch {
+    promptText = null;
+  }
+  if (promptText !== null && promptText.includes(`"${id}"`)) {
+    fence();
+    unlinkQuiet(promptFile);
+    const clean = readIndexFile(store);
+    if (clean) writePromptIndex(file, clean.libVersion, clean.generatedAt, Object.entries(clean.tickets).map(([k, e]) => `${JSON.stringify(k)}:${JSON.stringify(e)}`), fence);
+  }
+  for (const n of listFiles(store.dir)) if ((n.startsWith('index.json.') || n.startsWith(`${PROMPT_INDEX_FILE}.`)) && n.endsWith('.tmp')) unlinkQuiet(store.p(n));
 }
 
 /** Quarantined copies of the ticket or of a commit plan naming it, and stray temporary files. */
