@@ -23,7 +23,7 @@
 // Entries stand in the order in which the bridge defines them.
 
 import type { AppConfig, BackupExportResult, PaneConfig } from './types.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from './panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
 export type BridgeArgs = readonly string[] | 'single' | 'single-or-empty';
@@ -163,6 +163,9 @@ const TABLE = {
   // pane manager watches who holds the terminal (ours as well, `OWN_MEMBERS`), so the status
   // can say done without the shell's own exit.
   onAgentState: sub<PaneAgentState>('paneAgent'),
+  // Whether a pane's start prompt was typed, once its start sequence knows (ours as well,
+  // `OWN_MEMBERS`): a task the agent never got is said, and kept to type again.
+  onStartPrompt: sub<PaneStartPrompt>('paneStartPrompt'),
   // Keys the window presses on the user's behalf (the resume answer): written only while
   // the agent, not the bare shell, holds the pane's terminal. Ours (`OWN_MEMBERS`).
   typeAppKeys: snd<(paneId: string, data: string) => void>(['paneId', 'data']),
@@ -215,7 +218,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'onStartPrompt'];
 
 const BY_NAME = new Map<string, BridgeMember>(BRIDGE_MEMBERS.map((m) => [m.name, m]));
 const BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind !== 'local').map((m) => [`${m.kind}:${m.channel}`, m]));

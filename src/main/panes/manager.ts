@@ -23,13 +23,14 @@ import { agentOf } from '../../shared/agents.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, isTypeableText, type LaunchPane } from './launchline.js';
+import { commandForPane, isTypeableText, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { opencodeKnows } from './opencode-session.js';
 import { buildPtyEnv, shellRunnable } from './paneenv.js';
+import { ScreenCopy } from './readiness.js';
 import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartResult } from '../../shared/panes.js';
+import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -46,7 +47,7 @@ export interface PaneSpec extends LaunchPane {
   [key: string]: unknown;
 }
 
-export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId';
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt';
 
 /** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
 export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
@@ -73,8 +74,6 @@ export const SHELL_QUIET_MS = 300;
 export const SHELL_WAIT_MAX_MS = 4000;
 /** The Enter after a typed start prompt follows this much later (not read as a paste). */
 export const START_ENTER_DELAY_MS = 800;
-/** The start prompt is typed after this at the latest. */
-export const AGENT_WAIT_MAX_MS = 15000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -100,9 +99,13 @@ interface PtyEntry extends QuietTarget {
   killTimer: ReturnType<typeof setTimeout> | null;
   /** Every process of the pane carries it in its environment, a detached one too. */
   mark: string;
+  /** The shell the pane runs: the launch line's exit mark is written in its language. */
+  shell: string;
   watch: AgentWatch;
   /** An agent that makes its own session id: the id it made is looked for. */
   session: SessionWatch | null;
+  /** The screen as the agent draws it, kept only while a start prompt waits for the agent's prompt. */
+  screen: ScreenCopy | null;
 }
 
 const ptys = new Map<string, PtyEntry>();
@@ -242,9 +245,15 @@ export function paneFlowState(paneId: string): { unacked: number; paused: boolea
 /** Closed panes whose session still has its SIGKILL grace to run: a quit waits for them too. */
 const dying = new Set<PtyEntry>();
 
+function dropScreen(e: PtyEntry): void {
+  e.screen?.dispose();
+  e.screen = null;
+}
+
 function killEntry(e: PtyEntry): void {
   e.flow.stop();
   e.watch.stop();
+  dropScreen(e);
   e.session?.release();
   disarm(e);
   if (!e.exited) {
@@ -329,14 +338,18 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     replaced: false,
     killTimer: null,
     mark: env[PANE_MARK_VAR],
-    watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }, agent),
+    shell,
+    watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }),
     session:
       agent.session.source === 'listed'
         ? new SessionWatch(agent, env, pane.cwd, (!restore && pane.mode !== 'attach') || !pane.sessionId, () => isCurrent(entry), (sessionId) =>
             send('onSessionId', { paneId, sessionId } satisfies PaneSessionId),
           )
         : null,
+    screen: null,
   };
+  const ready = startPromptOwed(pane, restore) ? readyPattern(pane) : null;
+  if (ready) entry.screen = new ScreenCopy(dimension(size?.cols, DEFAULT_COLS), dimension(size?.rows, DEFAULT_ROWS), ready);
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
   // the page waits for an exit before restarting a pane; anything still here is orphaned
@@ -353,6 +366,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       // the ticket service only takes a time stamp here
     }
     noteQuietChunk(entry);
+    entry.screen?.write(chunk);
     entry.session?.chunk(chunk);
     entry.watch.noteOutput(chunk);
     entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
@@ -370,6 +384,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     if (cur === entry) {
       entry.flow.flush(true);
       disarm(entry);
+      dropScreen(entry);
       entry.session?.release();
       ptys.delete(paneId);
     }
@@ -391,6 +406,24 @@ export function startPromptText(prompt: string): string | null {
   const typed = prompt.replace(/\r?\n/g, '\r');
   if (!isTypeableText(typed.replace(/[\r\t]/g, ' '))) return null;
   return typed + '\r';
+}
+
+/** A fresh spawn with a task: the one start that types a start prompt. */
+function startPromptOwed(pane: PaneSpec, restore: boolean): boolean {
+  const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
+  const prompt = pane.startPrompt;
+  return !restore && mode === 'spawn' && typeof prompt === 'string' && prompt.trim() !== '';
+}
+
+/** What the pane's agent shows once it takes input; null for a custom command in its place (the quiet alone decides). */
+function readyPattern(pane: PaneSpec): RegExp | null {
+  return runsCustomCommand(pane) ? null : agentOf(pane.provider).startPrompt.ready;
+}
+
+function reportStartPrompt(entry: PtyEntry, delivered: boolean, reason?: PaneStartPrompt['reason']): void {
+  dropScreen(entry);
+  if (!isCurrent(entry)) return;
+  send('onStartPrompt', { paneId: entry.paneId, delivered, ...(reason ? { reason } : {}) } satisfies PaneStartPrompt);
 }
 
 async function startSequence(
@@ -423,32 +456,46 @@ async function startSequence(
     line = commandForPane(linePane, resumes, ctx, { settings });
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
+    dropScreen(entry);
     return;
   }
-  if (line === null) return;
+  if (line === null) {
+    dropScreen(entry);
+    return;
+  }
   await shellQuiet;
   if (!isCurrent(entry)) return;
   entry.watch.noteShell();
-  if (!writeEntry(entry, line + '\r')) return;
-  entry.watch.noteLaunched();
+  const typed = withExitMark(line, entry.shell);
+  if (!writeEntry(entry, typed.line + '\r')) return;
+  entry.watch.noteLaunched(typed.marked);
 
-  const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
-  const prompt = pane.startPrompt;
-  if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return;
-  // quiet after the launch line, and the agent's own prompt drawn where its entry names one
-  const deadline = Date.now() + AGENT_WAIT_MAX_MS;
+  if (!startPromptOwed(pane, restore)) return;
+  const text = startPromptText(String(pane.startPrompt));
+  if (text === null) {
+    console.warn('panes: start prompt with control characters not typed:', pane.id);
+    reportStartPrompt(entry, false, 'not-typed');
+    return;
+  }
+  // quiet after the launch line, and the agent's own prompt on the screen where its entry names one
+  const deadline = Date.now() + agent.startPrompt.limitMs;
+  let ready = false;
   do {
     await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
     if (!isCurrent(entry)) return;
-  } while (!entry.watch.isReady() && Date.now() < deadline);
-  const text = startPromptText(prompt);
-  if (text === null) {
-    console.warn('panes: start prompt with control characters not typed:', pane.id);
+    await entry.screen?.settled();
+    if (!isCurrent(entry)) return;
+    ready = entry.screen ? entry.screen.isReady() : true;
+  } while (!ready && Date.now() < deadline);
+  if (!ready) {
+    console.warn('panes: the agent never showed its prompt, start prompt not typed:', pane.id);
+    reportStartPrompt(entry, false, 'not-ready');
     return;
   }
   if (!entry.watch.agentInForeground()) {
     // the agent did not start: its error is on screen, and the prompt must not become shell commands
     console.warn('panes: agent not running, start prompt not typed:', pane.id);
+    reportStartPrompt(entry, false, 'no-agent');
     return;
   }
   // Today's Claude Code takes text and Enter arriving together as a paste and does not
@@ -461,9 +508,13 @@ async function startSequence(
     sent = false;
   }
   if (!sent && isCurrent(entry) && entry.watch.agentInForeground()) sent = writeEntry(entry, body);
-  if (!sent) return;
+  if (!sent) {
+    reportStartPrompt(entry, false, 'no-agent');
+    return;
+  }
   await new Promise((r) => setTimeout(r, START_ENTER_DELAY_MS));
-  if (isCurrent(entry) && entry.watch.agentInForeground()) writeEntry(entry, '\r');
+  const entered = isCurrent(entry) && entry.watch.agentInForeground() && writeEntry(entry, '\r');
+  reportStartPrompt(entry, entered, entered ? undefined : 'no-agent');
 }
 
 export function closePane(paneId: string): true {
@@ -554,6 +605,7 @@ export function resize(paneId: string, cols: number, rows: number): void {
   const e = ptys.get(paneId);
   if (!e || e.exited || !(cols >= 1 && rows >= 1)) return;
   e.pty.resize(Math.floor(cols), Math.floor(rows));
+  e.screen?.resize(Math.floor(cols), Math.floor(rows));
 }
 
 /** Process id of a pane's shell, or null (tests and diagnostics). */

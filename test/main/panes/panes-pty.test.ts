@@ -51,6 +51,7 @@ function pane(extra: Partial<PaneSpec> = {}, envLines = ''): { spec: PaneSpec; l
   return { spec, log };
 }
 const started = (log: string, ms = 15000) => until(() => readAgentLog(log).start, ms);
+const startPromptReports = (id: string) => rec.events.filter((e) => e.name === 'onStartPrompt' && e.payload.paneId === id).map((e) => e.payload);
 
 describe('pane environment', () => {
   it('puts the launcher folder first on PATH, sets the terminal, drops inherited QX_ variables, pane lines last', async () => {
@@ -140,10 +141,29 @@ describe('start sequence', () => {
       expect(readAgentLog(b.log).input).toBe('fix\rit  \r');
       expect(la && lb).toBeTruthy();
       expect(viaTicket.sort()).toEqual(['prompt-d:start', 'prompt-t:start']);
+      await until(() => startPromptReports('prompt-t').length && startPromptReports('prompt-d').length);
+      expect([startPromptReports('prompt-t'), startPromptReports('prompt-d')]).toEqual([[{ paneId: 'prompt-t', delivered: true }], [{ paneId: 'prompt-d', delivered: true }]]);
     } finally {
       rec.ticket = null;
       closePane('prompt-t');
       closePane('prompt-d');
+    }
+  });
+
+  it("types no start prompt into an agent whose prompt never shows, and says it was not delivered", async () => {
+    const entry = agentOf('claude').startPrompt;
+    const before = entry.limitMs;
+    entry.limitMs = 2500;
+    try {
+      // the agent is up and quiet, but what it shows is no input prompt (a question of its own)
+      const { spec, log } = pane({ startPrompt: 'task' }, 'FAKE_AGENT_NO_PROMPT=1\nFAKE_AGENT_PRINT=Is this a project you trust?');
+      spawnPane(spec, null, false);
+      await until(() => startPromptReports(spec.id).length, 20_000);
+      expect(startPromptReports(spec.id)).toEqual([{ paneId: spec.id, delivered: false, reason: 'not-ready' }]);
+      expect(readAgentLog(log).input).toBe('');
+      closePane(spec.id);
+    } finally {
+      entry.limitMs = before;
     }
   });
 
@@ -497,9 +517,61 @@ describe('the agent ending inside its shell', () => {
     spawnPane(missing.spec, null, false);
     spawnPane(refused.spec, null, false);
     await until(() => early(missing.spec.id).length === 1 && early(refused.spec.id).length === 1, 10000);
-    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true }]);
-    expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true }]);
+    // the shell's own word on each: not found, and the refusal's exit code
+    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true, exitCode: 127 }]);
+    expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true, exitCode: 2 }]);
     closePane(missing.spec.id);
     closePane(refused.spec.id);
   });
+
+  it('a shell whose start files take seconds does not end the agent before it ran', async () => {
+    // the rc file keeps bash silent past its settle limit, so the line is typed while it
+    // still reads its start files and runs only once they are done
+    const slowHome = path.join(tmp.dir, 'slow-home');
+    mkdirSync(slowHome, { recursive: true });
+    writeFileSync(path.join(slowHome, '.bashrc'), 'sleep 7\n');
+    const { spec, log } = pane({}, `HOME=${slowHome}\nFAKE_AGENT_EXIT_MS=800\nFAKE_AGENT_EXIT_CODE=0`);
+    spawnPane(spec, null, false);
+    const s = await started(log, 30_000);
+    const first = await until(() => rec.events.find((e) => e.name === 'onAgentState' && e.payload.paneId === spec.id), 15_000);
+    expect(first.at).toBeGreaterThanOrEqual(s.t);
+    expect(first.payload).toMatchObject({ running: false, exitCode: 0 });
+    closePane(spec.id);
+  }, 60_000);
+});
+
+describe("the agent's exit status, told by every shell the launch line is typed into", () => {
+  const SHELLS = ['/bin/bash', '/usr/bin/zsh', '/bin/dash', '/bin/sh', '/usr/bin/fish'].filter((f) => existsSync(f));
+  // whether an end counts as early depends on the machine's speed, not on the shell
+  const reports = (id: string) =>
+    rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map(({ payload: { early: _early, ...rest } }) => rest);
+  // how the agent ends, and what the page must hear
+  const ENDINGS = [
+    { name: 'exit 0', env: 'FAKE_AGENT_EXIT_CODE=0', end: 'exit', want: { exitCode: 0 } },
+    { name: 'exit 3', env: 'FAKE_AGENT_EXIT_CODE=3', end: 'exit', want: { exitCode: 3 } },
+    { name: 'SIGKILL', env: '', end: 'kill', want: { exitCode: 137, signal: 'SIGKILL' } },
+  ] as const;
+
+  it.each(SHELLS)('%s: exit 0, a failure and a kill each reach the page with their status', async (shell) => {
+    rec.cfg.shell = shell;
+    try {
+      const panes = ENDINGS.map((c) => ({ c, ...pane({}, `${c.env}\nZDOTDIR=${tmp.dir}`) }));
+      writeFileSync(path.join(tmp.dir, '.zshrc'), '');
+      for (const p of panes) spawnPane(p.spec, null, false);
+      const starts = await Promise.all(panes.map((p) => started(p.log, 30_000)));
+      // the agent reads its terminal raw once it said so
+      await until(() => panes.every((p) => rec.output(p.spec.id).includes('fake claude ready')), 15_000);
+      panes.forEach((p, i) => {
+        if (p.c.end === 'kill') process.kill(starts[i].pid, 'SIGKILL');
+        else sendInput(p.spec.id, '/exit\r');
+      });
+      await until(() => panes.every((p) => reports(p.spec.id).length === 1), 15_000);
+      expect(Object.fromEntries(panes.map((p) => [p.c.name, reports(p.spec.id)]))).toEqual(
+        Object.fromEntries(panes.map((p) => [p.c.name, [{ paneId: p.spec.id, running: false, ...p.c.want }]])),
+      );
+      panes.forEach((p) => closePane(p.spec.id));
+    } finally {
+      rec.cfg.shell = '/bin/bash';
+    }
+  }, 60_000);
 });
