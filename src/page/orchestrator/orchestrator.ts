@@ -3,7 +3,8 @@
 //
 // Invariants (test/e2e/orchestrator.test.ts runs the real command script against it):
 // - a command's answer is success only when its pane work happened: `start` only when a
-//   pane was added, `close` only when the pane is gone;
+//   pane was added and its task (if any) typed into the agent's prompt, `close` only when
+//   the pane is gone;
 // - `start` never grants more than the new-session dialog offers: a permission mode
 //   outside that list is refused, so an agent cannot start a more privileged agent;
 // - typed text carries no control characters but tab and line feed, and the text and
@@ -20,6 +21,7 @@ import { addPane, requestClosePane } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { evaluateState } from '../panes/status/status.js';
 import { paneUsage } from '../panes/features/badges.js';
+import { startPromptOutcome } from '../panes/features/startprompt.js';
 import { baseName } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
@@ -202,7 +204,13 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
   } as PaneConfig;
   addPane(cfg, { background: true });
   if (!state.panes.has(cfg.id)) return [false, 'pane not added', null];
-  return [true, null, { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name }];
+  const started = { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name };
+  if (cfg.startPrompt) {
+    // the task counts only once it was typed into the agent's own prompt
+    const outcome = await startPromptOutcome(cfg.id);
+    if (!outcome?.delivered) return [false, 'task not delivered: ' + (outcome?.reason ?? 'pane gone'), started];
+  }
+  return [true, null, started];
 }
 
 async function closeCommand(pane: Pane): Promise<[boolean, string | null, Record<string, unknown> | null]> {

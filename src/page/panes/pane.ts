@@ -364,11 +364,18 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
   }
 }
 
-export function onAgentState(paneId: string, running: boolean, early = false): void {
+/** The event-log line of an agent's end whose status its shell told. */
+function agentExitLine(exit: { code: number; signal?: string }): string {
+  if (exit.signal) return t('pane.ev.agentSignal', { signal: exit.signal, code: exit.code });
+  return exit.code === 0 ? t('pane.ev.agentExit0') : t('pane.ev.agentExitError', { code: exit.code });
+}
+
+export function onAgentState(paneId: string, running: boolean, early = false, exit: { code: number; signal?: string } | null = null): void {
   const p = state.panes.get(paneId);
   if (!p) return;
   const was = p.agentEnded;
-  noteAgentState(p, running, early);
+  noteAgentState(p, running, early, exit);
+  if (!running && exit) logEvent(p, agentExitLine(exit));
   if (!running && !was) for (const f of paneFeatures) f.agentEnded?.(p);
 }
 
