@@ -47,6 +47,39 @@ const MARK_MAX = 40;
 const MARK_HEAD = '\x1b]133;D;';
 const EXIT_MARKS = new RegExp(EXIT_MARK.source, 'g');
 
+/**
+ * Reads the launch line's exit mark out of a pane's output, chunk by chunk: a mark may
+ * be cut anywhere between two chunks. A chunk without the mark's start costs one byte
+ * search (and a look at its last bytes for a cut mark).
+ */
+export class ExitMarkReader {
+  /** The start of a mark cut off at the end of the last chunk. */
+  private carry = '';
+
+  /** The status text of the last mark the chunk completed ('' when the shell printed none), else null. */
+  feed(chunk: string | Buffer): string | null {
+    const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+    const whole = this.carry !== '' || buf.indexOf(MARK_HEAD) >= 0;
+    const text = whole ? this.carry + buf.toString('latin1') : buf.subarray(Math.max(0, buf.length - MARK_MAX)).toString('latin1');
+    let status: string | null = null;
+    let end = 0;
+    if (whole) {
+      for (const m of text.matchAll(EXIT_MARKS)) {
+        status = m[1];
+        end = m.index + m[0].length;
+      }
+    }
+    const rest = text.slice(end);
+    const esc = rest.lastIndexOf('\x1b');
+    this.carry = esc >= 0 && rest.length - esc < MARK_MAX ? rest.slice(esc) : '';
+    return status;
+  }
+
+  reset(): void {
+    this.carry = '';
+  }
+}
+
 /** Signal names by number, for a shell status of 128 + n. */
 const SIGNAL_NAMES = new Map<number, string>(Object.entries(osConstants.signals).map(([name, n]) => [n, name]));
 
@@ -84,8 +117,7 @@ export class AgentWatch {
   private markDue = false;
   /** The status the exit mark told (null: the shell printed none), undefined before the mark. */
   private exitStatus: number | null | undefined = undefined;
-  /** The start of a mark cut off at the end of the last chunk. */
-  private carry = '';
+  private readonly marks = new ExitMarkReader();
   /** When the bare shell was first seen again while the mark was still due. */
   private endSeenAt = 0;
 
@@ -99,27 +131,14 @@ export class AgentWatch {
   /** Output of the pane: read only for the exit mark of the launch line. */
   noteOutput(chunk: string | Buffer): void {
     if (!this.markDue) return;
-    const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-    const whole = this.carry !== '' || buf.indexOf(MARK_HEAD) >= 0;
-    const text = whole ? this.carry + buf.toString('latin1') : buf.subarray(Math.max(0, buf.length - MARK_MAX)).toString('latin1');
-    let status: string | null = null;
-    let end = 0;
-    if (whole) {
-      for (const m of text.matchAll(EXIT_MARKS)) {
-        status = m[1];
-        end = m.index + m[0].length;
-      }
-    }
-    const rest = text.slice(end);
-    const esc = rest.lastIndexOf('\x1b');
-    this.carry = esc >= 0 && rest.length - esc < MARK_MAX ? rest.slice(esc) : '';
+    const status = this.marks.feed(chunk);
     if (status !== null) this.markSeen(status);
   }
 
   /** The shell said the launch line's program returned, and with which status. */
   private markSeen(status: string): void {
     this.markDue = false;
-    this.carry = '';
+    this.marks.reset();
     this.exitStatus = status === '' ? null : Number(status);
     if (process.platform === 'win32') {
       // no look at the terminal's holder here: the mark alone tells the end
