@@ -60,6 +60,8 @@ export class ExitMarkReader {
   feed(chunk: string | Buffer): string | null {
     const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     const whole = this.carry !== '' || buf.indexOf(MARK_HEAD) >= 0;
+    // the usual chunk: no mark, and no escape near its end that could start one
+    if (!whole && buf.lastIndexOf(0x1b) < buf.length - MARK_MAX) return null;
     const text = whole ? this.carry + buf.toString('latin1') : buf.subarray(Math.max(0, buf.length - MARK_MAX)).toString('latin1');
     let status: string | null = null;
     let end = 0;
