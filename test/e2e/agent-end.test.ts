@@ -1,8 +1,8 @@
 // The real agents (the test peers) in panes of the real application, offline against the
 // loopback fakes of their model APIs: an agent killed with SIGKILL inside its shell reads
 // "failed" within 2 s with its status in the event log and no "fertig"; a restore Claude
-// Code refuses ("No conversation found") is failed; a new OpenCode session's task, typed
-// once OpenCode's input box is up, reaches the model.
+// Code refuses ("No conversation found") is failed; a new Claude Code or OpenCode
+// session's task, typed once the agent's own prompt is up, reaches the model.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -103,7 +103,7 @@ async function afterKill(page: Page, id: string, other: string, at: number): Pro
 }
 
 describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', () => {
-  it('killed with SIGKILL it is failed within 2 s with no "fertig"; a restore it refuses is failed', async () => {
+  it('killed with SIGKILL it is failed within 2 s with no "fertig"; a restore it refuses is failed; a new session\'s task reaches the model', async () => {
     const bin = claudePeer();
     expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
     const api: FakeApi = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
@@ -153,6 +153,16 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
     expect(r.notices.filter((b) => b.startsWith('fertig'))).toEqual([]);
     expect(r.notices.filter((b) => b.startsWith('fehlgeschlagen'))).toHaveLength(1);
     expect(await stateOf(page, CC)).toBe('failed');
+
+    // a new session's task is typed once Claude Code's own prompt is up, and reaches the model
+    await page.click('#new-session-btn');
+    await page.fill('#ns-cwd', work);
+    await page.fill('#ns-task', 'sag hallo zum fake');
+    await page.fill('#ns-env', envVars);
+    await page.click('#ns-submit');
+    await until(() => api.bodies.some((b) => JSON.stringify(b).includes('sag hallo zum fake')), 120_000, 250).catch(() => {
+      throw new Error(`the fake never saw the task; ${api.bodies.length} requests`);
+    });
   }, 240_000);
 });
 
