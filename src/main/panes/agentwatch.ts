@@ -115,7 +115,9 @@ export class AgentWatch {
   /** Foreground process name of the agent when first seen; a program of that name again is the agent again. */
   private agentName = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** The launch line carries the exit mark, and the mark has not come yet. */
+  /** The launch line carries the exit mark. */
+  private marked = false;
+  /** The mark is looked for: the agent has not ended since it (or the line again, from the shell's history) started. */
   private markDue = false;
   /** The status the exit mark told (null: the shell printed none), undefined before the mark. */
   private exitStatus: number | null | undefined = undefined;
@@ -185,6 +187,7 @@ export class AgentWatch {
   noteLaunched(marked = false): void {
     this.launched = true;
     this.launchedAt = Date.now();
+    this.marked = marked;
     this.markDue = marked;
     // a program that never takes the terminal is judged at the latest then
     const late = setTimeout(() => this.schedule(), AGENT_APPEAR_MAX_MS);
@@ -216,6 +219,9 @@ export class AgentWatch {
         this.agentName = name;
       } else if (this.agent === 'ended' && (!this.agentName || name === this.agentName)) {
         this.agent = 'running';
+        // typed again from the shell's history, the line brings its mark along
+        this.markDue = this.marked;
+        this.marks.reset();
         this.host.report({ paneId: this.paneId, running: true });
       }
       return;

@@ -524,6 +524,23 @@ describe('the agent ending inside its shell', () => {
     closePane(refused.spec.id);
   });
 
+  it("the launch line typed again from the shell's history tells its status again", async () => {
+    const { spec, log } = pane({}, 'FAKE_AGENT_EXIT_CODE=4');
+    const ends = () => rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === spec.id && !e.payload.running).map((e) => e.payload.exitCode);
+    spawnPane(spec, null, false);
+    await started(log);
+    await until(() => rec.output(spec.id).includes('fake claude ready'), 10_000);
+    sendInput(spec.id, '/exit\r');
+    await until(() => ends().length === 1, 10_000);
+    const runs = () => rec.output(spec.id).split('fake claude ready').length - 1;
+    sendInput(spec.id, '\x1b[A\r'); // the previous line, from bash's history
+    await until(() => runs() === 2 && rec.events.some((e) => e.name === 'onAgentState' && e.payload.paneId === spec.id && e.payload.running), 10_000);
+    sendInput(spec.id, '/exit\r');
+    await until(() => ends().length === 2, 10_000);
+    expect(ends()).toEqual([4, 4]);
+    closePane(spec.id);
+  });
+
   it('a shell whose start files take seconds does not end the agent before it ran', async () => {
     // the rc file keeps bash silent past its settle limit, so the line is typed while it
     // still reads its start files and runs only once they are done
