@@ -7,6 +7,7 @@ import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
 import { adoptSessionId, canReopen, openSessionIds } from './catalog/catalog.js';
+import { onStartPrompt } from './panes/features/startprompt.js';
 import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, onDigitKey } from './panes/focus.js';
@@ -144,7 +145,14 @@ api.onExit((o) => {
 });
 if (typeof api.onAgentState === 'function') {
   api.onAgentState((o) => {
-    if (o && typeof o === 'object' && typeof o.running === 'boolean') onAgentState(o.paneId, o.running, o.early === true, o.neverStarted === true);
+    if (!o || typeof o !== 'object' || typeof o.running !== 'boolean') return;
+    const exit = Number.isInteger(o.exitCode) ? { code: o.exitCode!, ...(typeof o.signal === 'string' ? { signal: o.signal } : {}) } : null;
+    onAgentState(o.paneId, o.running, o.early === true, exit, o.neverStarted === true);
+  });
+}
+if (typeof api.onStartPrompt === 'function') {
+  api.onStartPrompt((o) => {
+    if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.delivered === 'boolean') onStartPrompt(o);
   });
 }
 if (typeof api.onSessionId === 'function') {

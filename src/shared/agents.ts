@@ -103,11 +103,18 @@ export interface AgentStartPrompt {
   /** The agent has come up when it printed nothing for this long after the launch line. */
   quietMs: number;
   /**
-   * The agent's own prompt as it stands in its raw output (escape sequences included)
-   * once it takes input: the start prompt waits for it as well as for the quiet, up to
-   * the start sequence's limit. Null: the quiet alone says it is up.
+   * The agent's own prompt as it shows on the rendered screen (the visible rows, right-
+   * trimmed, joined by line feeds) once it takes input: the start prompt waits for it as
+   * well as for the quiet, and is not typed when it never shows within the start
+   * sequence's limit. Null: the quiet alone says it is up.
    */
   ready: RegExp | null;
+  /**
+   * How long the start prompt waits at most for `ready` and the quiet; then it is not
+   * typed, and the page says so and keeps it to type again. A first start on a busy
+   * machine takes many seconds, and a task typed anywhere but into the agent's prompt is lost.
+   */
+  limitMs: number;
 }
 
 export interface AgentEntry {
@@ -140,6 +147,8 @@ export const COMMON_LIMIT_PHRASES: readonly LimitPhrase[] = [
 
 /** The start prompt waits this long of quiet after the launch line, unless the entry says otherwise. */
 const QUIET_MS = 300;
+/** The start prompt waits this long at most for the agent's prompt, unless the entry says otherwise. */
+const READY_LIMIT_MS = 30_000;
 
 export const AGENTS: readonly AgentEntry[] = [
   {
@@ -170,7 +179,9 @@ export const AGENTS: readonly AgentEntry[] = [
     ],
     // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
     limitPhrases: [{ name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i }],
-    startPrompt: { quietMs: QUIET_MS, ready: null },
+    // its input row "❯" right under a rule; a menu's "❯ 1." cursor (trust, permission)
+    // and the slash-command list stand indented or without the rule above
+    startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^─{8,}\n❯(?!\s*\d+\.)/m },
     transcripts: true,
   },
   {
@@ -202,7 +213,10 @@ export const AGENTS: readonly AgentEntry[] = [
       },
     ],
     limitPhrases: [],
-    startPrompt: { quietMs: QUIET_MS, ready: null },
+    // its input row "› Ask Codex to do anything" at the left edge with its footer "? for
+    // shortcuts" under it; the approval menu's cursor row is "› 1. Yes, proceed", and
+    // an asked question hides the footer
+    startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^› (?!\d+\.)[^\n]*\n(?:[^\n]*\n){0,3}[^\n]*\bfor shortcuts\b/m },
     transcripts: false,
   },
   {
@@ -224,7 +238,9 @@ export const AGENTS: readonly AgentEntry[] = [
     signals: { bell: 'plain', notices: true, stateChannel: false, title: true },
     dialogs: [{ name: 'opencode-permission', kind: 'all-of', rows: [/△\s*Permission required/, /Allow once\s+Allow always\s+Reject/] }],
     limitPhrases: [],
-    startPrompt: { quietMs: QUIET_MS, ready: null },
+    // its input box: the box's left edge "┃" beside the text or placeholder, and the
+    // footer under it; text typed before the box is drawn is dropped
+    startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^\s*┃ .*\S[\s\S]*ctrl\+p\s+commands/m },
     transcripts: false,
   },
 ];

@@ -195,6 +195,8 @@ const TABLE = {
   // pane manager watches who holds the terminal (ours as well, `OWN_MEMBERS`), so the status
   // can say done without the shell's own exit.
   onAgentState: sub<PaneAgentState>('paneAgent'),
+  // Whether a pane's start prompt was typed, once its start sequence knows (ours as well,
+  // `OWN_MEMBERS`): a task the agent never got is said, and kept to type again.
   // Keys the window presses on the user's behalf (the resume answer): written only while
   // the agent, not the bare shell, holds the pane's terminal. Ours (`OWN_MEMBERS`).
   typeAppKeys: snd<(paneId: string, data: string) => void>(['paneId', 'data']),

@@ -1,5 +1,6 @@
 // The pane records both processes see: what a pane start answers and the events a
-// pane's pty sends to the page (`onData`, `onExit`, `onCwdMissing`, `onAgentState`).
+// pane's pty sends to the page (`onData`, `onExit`, `onCwdMissing`, `onAgentState`,
+// `onStartPrompt`).
 
 /** The terminal size a pane starts with; a missing or bad dimension takes the default. */
 export interface PaneSize {
@@ -44,20 +45,28 @@ export interface PaneAgentState {
    * so): no agent ran, so no session of it came to exist.
    */
   neverStarted?: boolean;
+  /**
+   * The agent's exit status as its shell told it (the launch line's exit mark); absent
+   * when the shell told none (a shell without the mark, an agent started by hand).
+   */
+  exitCode?: number;
+  /** The signal that ended the agent, where the status says one did (a POSIX shell's 128 + n). */
+  signal?: string;
+}
+
+/**
+ * What became of a pane's start prompt: typed (`delivered`), or not, because the agent's
+ * own prompt never showed in time (`not-ready`) or the agent does not hold the terminal
+ * (`no-agent`). The text stays the pane's to type again.
+ */
+export interface PaneStartPrompt {
+  paneId: string;
+  delivered: boolean;
+  reason?: 'not-ready' | 'no-agent' | 'not-typed';
 }
 
 /** The agent made the pane's session under an id of its own (OpenCode): the pane takes it. */
 export interface PaneSessionId {
   paneId: string;
   sessionId: string;
-}
-
-/**
- * What became of a fresh pane's start prompt: typed into the agent, or not (and why).
- * Sent once for every spawned pane that was given one.
- */
-export interface PaneStartPrompt {
-  paneId: string;
-  typed: boolean;
-  reason?: string;
 }

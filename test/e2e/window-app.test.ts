@@ -154,16 +154,21 @@ describe('window inside the application', () => {
     await page.click('.pane[data-pane-id="fc0002"] .pane-head');
     await until(async () => page.isVisible('.pane[data-pane-id="wk0001"] .pane-relaunch'));
     expect(await stateOf('wk0001')).toBe('done');
+    // the Focus pane's agent ends with status 1, told by its shell: failed with its
+    // notice (the other pane has the focus); the shell's own exit 1 keeps it failed
     await page.click('.pane[data-pane-id="fc0002"] .pane-term');
-    await page.keyboard.type('/exit\r');
-    await new Promise((r) => setTimeout(r, 500));
-    await page.keyboard.type('sleep 1; exit 1\r');
+    await page.keyboard.type('/exit');
     await page.click('.pane[data-pane-id="wk0001"] .pane-head');
+    await page.evaluate(() => (window as any).dravik.sendInput('fc0002', '\r'));
     await until(async () => (await stateOf('fc0002')) === 'failed');
     await until(async () => (await notices()).some((x) => x.title === 'Quaxel · Focus' && x.body === 'fehlgeschlagen'));
+    expect(await page.isVisible('.pane[data-pane-id="fc0002"] .pane-relaunch')).toBe(false);
+    await new Promise((r) => setTimeout(r, 500));
+    await page.evaluate(() => (window as any).dravik.sendInput('fc0002', 'sleep 1; exit 1\r'));
+    await until(async () => page.isVisible('.pane[data-pane-id="fc0002"] .pane-relaunch'));
+    expect(await stateOf('fc0002')).toBe('failed');
     const n = await notices();
     expect(n.filter((x) => x.title === 'Quaxel · Worker' && x.body === 'fertig')).toHaveLength(1);
-    expect(await page.isVisible('.pane[data-pane-id="fc0002"] .pane-relaunch')).toBe(true);
     // while it had the focus in a focused window, the Focus pane raised nothing else
     if (await page.evaluate(() => document.hasFocus())) {
       expect(n.filter((x) => x.title === 'Quaxel · Focus').map((x) => x.body)).toEqual(['fehlgeschlagen']);

@@ -151,6 +151,8 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     startPane: (pane: any, size: any, restore: boolean) => panes.spawnPane(pane, size, restore),
     closePane: (id: string) => panes.closePane(id),
     sendInput: (id: string, data: string) => panes.sendInput(id, data),
+    // the application's own typing, as the service without tickets does it
+    injectPrompt: (id: string, text: string) => panes.writeToPty(id, text),
     resize: (id: string, cols: number, rows: number) => panes.resize(id, cols, rows),
     ackOutput: (id: string, chars: number) => panes.ackOutput(id, chars),
     transcriptExists: (sid: string) => transcripts.has(sid),

@@ -8,10 +8,11 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startRig, prepareEnv, type Rig } from '../helpers/window-rig.js';
+import { startRig, prepareEnv, paneState, type Rig } from '../helpers/window-rig.js';
 import * as panes from '../../src/main/panes/manager.js';
 import { gitStatus } from '../../src/main/services/gitstatus.js';
 import { readSettingsModelEffort } from '../../src/main/panes/launchline.js';
+import { agentOf } from '../../src/shared/agents.js';
 import { configureSessions, readSessionUsage, readLastPrompt } from '../../src/sessions/sessions.js';
 import { until } from '../helpers/until.js';
 
@@ -258,6 +259,48 @@ describe('self-heal of an agent that ends in its shell', () => {
     await until(() => entryLog(rig!, SA).includes('auto-neustart gestoppt (zu viele fehlversuche)'), 40_000, 100);
     expect(rig.callsOf('startPane').map((c) => c.args[2])).toEqual([true, true, true, true]);
     expect(entryLog(rig, SA).filter((t) => t === 'neu gestartet')).toHaveLength(3);
+  });
+});
+
+describe("the agent's end and its start task", () => {
+  it('an agent that ends in its shell is done for status 0 and failed for another, each with its status in the log', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const ended = (code: number) => ({ id: `end${code}`, name: `E${code}`, cwd: work, mode: 'spawn', provider: 'claude', sessionId: code ? SB : SA, envVars: `FAKE_AGENT_EXIT_MS=1500\nFAKE_AGENT_EXIT_CODE=${code}` });
+    rig = await startRig({ home, config: config({ panes: [ended(0), ended(3)] }) });
+    await until(async () => (await paneState(rig!, 'end0')) === 'done' && (await paneState(rig!, 'end3')) === 'failed', 20_000, 100);
+    await until(() => entryLog(rig!, SA).includes('agent beendet (code 0)') && entryLog(rig!, SB).includes('agent beendet (fehler 3)'), 10_000, 100);
+    expect(entryLog(rig, SB)).toContain('fehlgeschlagen');
+  });
+
+  it("a conductor's task the agent never took answers failure, and is said in the log and a toast whose action types it again", async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const log = path.join(home, 'agent.log');
+    const entry = agentOf('claude').startPrompt;
+    const before = entry.limitMs;
+    entry.limitMs = 2500;
+    // the pane inherits these: its agent shows no input prompt in time
+    process.env.FAKE_AGENT_NO_PROMPT = '1';
+    process.env.FAKE_AGENT_LOG = log;
+    try {
+      rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
+      await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c1', action: 'start', cwd, name: 'T', task: 'bau den parser' }), work);
+      await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
+      expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'c1', ok: false, error: 'task not delivered: not-ready' });
+      await rig.page.waitForSelector('#toast.show button', { timeout: 5000 });
+      expect(await rig.page.textContent('#toast span')).toBe('Die Startaufgabe hat T nicht erreicht.');
+      expect(agentInput(log)).toBe('');
+      await rig.page.click('#toast button');
+      await until(() => agentInput(log) === 'bau den parser\r', 10_000, 100);
+      const sid = lastSaved(rig).panes.find((p: any) => p.name === 'T')?.sessionId;
+      await until(() => entryLog(rig!, sid).includes('startaufgabe erneut gesendet'), 10_000, 100);
+      expect(entryLog(rig, sid)).toContain('startaufgabe nicht übergeben: der agent zeigte keine eingabe');
+    } finally {
+      entry.limitMs = before;
+      delete process.env.FAKE_AGENT_NO_PROMPT;
+      delete process.env.FAKE_AGENT_LOG;
+    }
   });
 });
 

@@ -103,6 +103,12 @@ describe('evaluateState', () => {
     ['dialog on screen while output goes on', { dialog: true, lastOutputAt: now - 10 }, 'waiting'],
     ['the agent says it is blocked on the user', { agentBlocked: true }, 'waiting'],
     ['the agent failed to start', { agentEnded: true, agentFailed: 'error: unexpected argument' }, 'failed'],
+    // the status its shell told decides, whatever the screen looks like
+    ['the agent ended with status 0', { agentEnded: true, agentExit: { code: 0 } }, 'done'],
+    ['status 0 with an error line on screen', { agentEnded: true, agentExit: { code: 0 }, agentFailed: 'error: none really' }, 'done'],
+    ['the agent ended with status 1 (a refused restore)', { agentEnded: true, agentExit: { code: 1 } }, 'failed'],
+    ['the agent was killed', { agentEnded: true, agentExit: { code: 137, signal: 'SIGKILL' }, lastOutputAt: now - 10 }, 'failed'],
+    ['a told status of a running agent is not read', { agentExit: { code: 137 }, lastOutputAt: now - 10 }, 'working'],
   ])('%s', (_name, over, want) => {
     expect(evaluateState(pane('x', over), now)).toBe(want);
   });
@@ -184,6 +190,21 @@ describe('status machine over time', () => {
     );
     expect(r.events.filter((e) => e.startsWith('log a'))).toEqual([]);
     expect(r.events.filter((e) => e === 'attention')).toHaveLength(1);
+  });
+
+  it('an agent killed in its shell right after a turn is failed with its notice, and no "fertig" follows', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.output(p, 1000);
+    r.advance(1500); // idle: the quiet confirmation is pending
+    // the shell's "Killed", its exit mark and prompt arrive with the end
+    p.lastOutputAt = r.now();
+    p.agentEnded = true;
+    p.agentExit = { code: 137, signal: 'SIGKILL' };
+    r.advance(10_000);
+    expect(p.railState).toBe('failed');
+    expect(r.events.filter((e) => e.startsWith('notice'))).toEqual(['notice p1 fehlgeschlagen']);
+    expect(r.events).not.toContain('notice p1 fertig');
   });
 
   it('skips the confirmation of a pane removed before its check', () => {

@@ -48,6 +48,10 @@ describe('the agent table', () => {
   it('gives each agent its own session and start rules', () => {
     for (const a of AGENTS) {
       expect(a.startPrompt.quietMs).toBeGreaterThan(0);
+      // the wait for the agent's prompt outlasts its quiet many times over (a slow first start)
+      expect(a.startPrompt.limitMs).toBeGreaterThanOrEqual(50 * a.startPrompt.quietMs);
+      // a task is typed only into the agent's own prompt (test/main/panes/readiness.test.ts)
+      expect(a.startPrompt.ready, a.id).toBeInstanceOf(RegExp);
       if (a.session.source === 'given') expect(a.session.newFlag && a.session.resumeFlag && a.session.pickerFlag).toBeTruthy();
       if (a.session.source === 'listed') expect(a.session.madeTitle).toBeInstanceOf(RegExp);
     }

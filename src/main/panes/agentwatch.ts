@@ -5,10 +5,15 @@
 // - the page hears once when the agent has left the terminal to the bare shell (early
 //   when that was right after the launch line) and once when it came back; one pending
 //   look per pane however much output arrives;
+// - an agent is not ended before it was seen holding the terminal, unless its shell said
+//   so with the launch line's exit mark (whose status goes with the report), or the long
+//   limit passed;
 // - a session id the watch took from the agent's list stays claimed while the pane
 //   lives and is released when it ends, so the claimed set holds only live panes.
+import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { AgentEntry } from '../../shared/agents.js';
+import { EXIT_MARK } from './launchline.js';
 import type { PaneAgentState } from '../../shared/panes.js';
 import { claimSession, findNewSession, releaseSession } from './opencode-session.js';
 import { foregroundGroup } from './procs.js';
@@ -24,11 +29,67 @@ export const AGENT_CHECK_MS = 150;
  * then) did not really start: a refused flag, an unknown session, a missing program.
  */
 export const EARLY_END_MS = 5000;
-/** A launch line whose program never takes the terminal is looked at again this late. */
-export const NEVER_STARTED_MS = 1500;
+/**
+ * A launch line whose program has not taken the terminal is judged this late at the
+ * earliest, unless its shell told the end first (the exit mark): a shell whose start
+ * files take many seconds reads the line only then, and until the agent was seen it has
+ * not ended.
+ */
+export const AGENT_APPEAR_MAX_MS = 60_000;
+/**
+ * The shell has the terminal back but its exit mark has not arrived yet: it follows at
+ * once (the shell prints it before its prompt), so the end waits this long for it.
+ */
+export const EXIT_MARK_WAIT_MS = 1000;
 
-/** Characters of output after the launch line the readiness pattern is looked for in. */
-const READY_TAIL = 8192;
+/** Characters of a mark cut between two chunks that are carried over to the next. */
+const MARK_MAX = 40;
+const MARK_HEAD = '\x1b]133;D;';
+const EXIT_MARKS = new RegExp(EXIT_MARK.source, 'g');
+
+/**
+ * Reads the launch line's exit mark out of a pane's output, chunk by chunk: a mark may
+ * be cut anywhere between two chunks. A chunk without the mark's start costs one byte
+ * search (and a look at its last bytes for a cut mark).
+ */
+export class ExitMarkReader {
+  /** The start of a mark cut off at the end of the last chunk. */
+  private carry = '';
+
+  /** The status text of the last mark the chunk completed ('' when the shell printed none), else null. */
+  feed(chunk: string | Buffer): string | null {
+    const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+    const whole = this.carry !== '' || buf.indexOf(MARK_HEAD) >= 0;
+    // the usual chunk: no mark, and no escape near its end that could start one
+    if (!whole && buf.lastIndexOf(0x1b) < buf.length - MARK_MAX) return null;
+    const text = whole ? this.carry + buf.toString('latin1') : buf.subarray(Math.max(0, buf.length - MARK_MAX)).toString('latin1');
+    let status: string | null = null;
+    let end = 0;
+    if (whole) {
+      for (const m of text.matchAll(EXIT_MARKS)) {
+        status = m[1];
+        end = m.index + m[0].length;
+      }
+    }
+    const rest = text.slice(end);
+    const esc = rest.lastIndexOf('\x1b');
+    this.carry = esc >= 0 && rest.length - esc < MARK_MAX ? rest.slice(esc) : '';
+    return status;
+  }
+
+  reset(): void {
+    this.carry = '';
+  }
+}
+
+/** Signal names by number, for a shell status of 128 + n. */
+const SIGNAL_NAMES = new Map<number, string>(Object.entries(osConstants.signals).map(([name, n]) => [n, name]));
+
+/** The signal a POSIX shell's status of 128 + n names, if it names one. */
+export function signalOfStatus(status: number): string | undefined {
+  if (process.platform === 'win32' || status <= 128) return undefined;
+  return SIGNAL_NAMES.get(status - 128);
+}
 
 /** The parts of a pty the watch reads. */
 export interface WatchedPty {
@@ -54,30 +115,42 @@ export class AgentWatch {
   /** Foreground process name of the agent when first seen; a program of that name again is the agent again. */
   private agentName = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** The end of the output since the launch line, kept only for an agent with a readiness pattern. */
-  private tail = '';
-  private readonly ready: RegExp | null;
+  /** The launch line carries the exit mark. */
+  private marked = false;
+  /** The mark is looked for: the agent has not ended since it (or the line again, from the shell's history) started. */
+  private markDue = false;
+  /** The status the exit mark told (null: the shell printed none), undefined before the mark. */
+  private exitStatus: number | null | undefined = undefined;
+  private readonly marks = new ExitMarkReader();
+  /** When the bare shell was first seen again while the mark was still due. */
+  private endSeenAt = 0;
 
   constructor(
     private readonly paneId: string,
     private readonly pty: WatchedPty,
     private readonly shellFile: string,
     private readonly host: AgentWatchHost,
-    agent?: AgentEntry,
-  ) {
-    this.ready = agent?.startPrompt.ready ?? null;
-  }
+  ) {}
 
-  /** Output of the pane; read only for the agent's readiness pattern. */
+  /** Output of the pane: read only for the exit mark of the launch line. */
   noteOutput(chunk: string | Buffer): void {
-    if (!this.ready || !this.launched) return;
-    const text = this.tail + (typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
-    this.tail = text.length > READY_TAIL ? text.slice(-READY_TAIL) : text;
+    if (!this.markDue) return;
+    const status = this.marks.feed(chunk);
+    if (status !== null) this.markSeen(status);
   }
 
-  /** The agent's own prompt has been drawn since the launch line (always, for an agent without a pattern). */
-  isReady(): boolean {
-    return !this.ready || this.ready.test(this.tail);
+  /** The shell said the launch line's program returned, and with which status. */
+  private markSeen(status: string): void {
+    this.markDue = false;
+    this.marks.reset();
+    this.exitStatus = status === '' ? null : Number(status);
+    if (process.platform === 'win32') {
+      // no look at the terminal's holder here: the mark alone tells the end
+      this.reportEnded();
+      return;
+    }
+    this.stop();
+    if (this.host.live()) this.check();
   }
 
   foregroundName(): string {
@@ -95,6 +168,11 @@ export class AgentWatch {
    * shell's. On Windows the pty cannot tell at all (it names the spawned file), so there
    * we trust the agent.
    */
+  /** The agent was seen to end (its shell's mark, or it left the terminal): it takes no input now. */
+  get ended(): boolean {
+    return this.agent === 'ended';
+  }
+
   agentInForeground(): boolean {
     if (process.platform === 'win32') return true;
     const group = foregroundGroup(this.pty.pid);
@@ -110,12 +188,14 @@ export class AgentWatch {
     this.shellProc = this.foregroundName();
   }
 
-  /** The launch line went out. */
-  noteLaunched(): void {
+  /** The launch line went out; `marked`: it ends in the shell's exit mark. */
+  noteLaunched(marked = false): void {
     this.launched = true;
     this.launchedAt = Date.now();
-    // a program that never takes the terminal prints its error and is quiet after it
-    const late = setTimeout(() => this.schedule(), NEVER_STARTED_MS);
+    this.marked = marked;
+    this.markDue = marked;
+    // a program that never takes the terminal is judged at the latest then
+    const late = setTimeout(() => this.schedule(), AGENT_APPEAR_MAX_MS);
     late.unref?.();
   }
 
@@ -137,20 +217,55 @@ export class AgentWatch {
   private check(): void {
     if (!this.host.live()) return;
     if (this.agentInForeground()) {
+      this.endSeenAt = 0;
       const name = this.foregroundName();
       if (this.agent === 'none') {
         this.agent = 'running';
         this.agentName = name;
       } else if (this.agent === 'ended' && (!this.agentName || name === this.agentName)) {
         this.agent = 'running';
+        // typed again from the shell's history, the line brings its mark along
+        this.markDue = this.marked;
+        this.marks.reset();
         this.host.report({ paneId: this.paneId, running: true });
       }
-    } else if (this.agent === 'running' || (this.agent === 'none' && Date.now() - this.launchedAt >= NEVER_STARTED_MS)) {
-      const early = Date.now() - this.launchedAt < EARLY_END_MS;
-      const neverStarted = this.agent === 'none';
-      this.agent = 'ended';
-      this.host.report({ paneId: this.paneId, running: false, ...(early ? { early } : {}), ...(neverStarted ? { neverStarted } : {}) });
+      return;
     }
+    if (this.agent === 'ended') return;
+    const now = Date.now();
+    if (this.exitStatus === undefined) {
+      // not seen yet, and no word from the shell: the line may not even have been read
+      if (this.agent === 'none' && now - this.launchedAt < AGENT_APPEAR_MAX_MS) return;
+      if (this.markDue && this.agent === 'running') {
+        if (!this.endSeenAt) this.endSeenAt = now;
+        if (now - this.endSeenAt < EXIT_MARK_WAIT_MS) {
+          this.schedule();
+          return;
+        }
+      }
+    }
+    this.reportEnded();
+  }
+
+  private reportEnded(): void {
+    const early = Date.now() - this.launchedAt < EARLY_END_MS || this.agent === 'none';
+    const status = this.exitStatus;
+    // the launch line's program never ran: the shell could not find or run it (126, 127),
+    // or it never took the terminal and the shell told nothing
+    const neverStarted = this.agent === 'none' && (status === 126 || status === 127 || typeof status !== 'number');
+    this.agent = 'ended';
+    this.markDue = false;
+    this.exitStatus = undefined;
+    this.endSeenAt = 0;
+    const state: PaneAgentState = { paneId: this.paneId, running: false };
+    if (early) state.early = true;
+    if (neverStarted) state.neverStarted = true;
+    if (typeof status === 'number' && Number.isFinite(status)) {
+      state.exitCode = status;
+      const signal = signalOfStatus(status);
+      if (signal) state.signal = signal;
+    }
+    this.host.report(state);
   }
 }
 

@@ -128,6 +128,15 @@ function settingsFlag(pane: LaunchPane, ticketsFlags: string, extras?: LaunchExt
   return ` --settings ${s}`;
 }
 
+/** The pane types its custom command instead of its agent's own launch line. */
+export function runsCustomCommand(pane: LaunchPane): boolean {
+  const agent = agentOf(pane.provider);
+  if (agent.session.source !== 'given' || pane.sessionId) return false;
+  if (pane.mode === 'attach' || pane.mode === 'resume') return false;
+  const custom = pane.command;
+  return typeof custom === 'string' && custom !== '' && custom !== agent.bin;
+}
+
 /**
  * The launch line without its final carriage return, or null when the pane must start
  * with nothing typed (an unusable session id, or a custom command that cannot be typed).
@@ -156,7 +165,7 @@ export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketP
     return restore ? `${L} ${resumeFlag} ${sid}${T}${A}${C}${X}` : `${L} ${newFlag} ${sid}${T}${A}${C}${X}`;
   }
   const custom = pane.command;
-  if (typeof custom === 'string' && custom !== '' && custom !== agent.bin) {
+  if (runsCustomCommand(pane) && typeof custom === 'string') {
     // A custom command stands as the user stored it; one with control characters came from outside.
     if (!isTypeableText(custom)) return null;
     return custom + extraArgsFlag(pane);
@@ -170,9 +179,14 @@ export type ShellDialect = 'posix' | 'powershell' | 'cmd';
 
 const POSIX_SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'busybox']);
 
+/** A shell's base name in lower case, without `.exe`, from a POSIX or a Windows path. */
+function shellName(shell: string): string {
+  return path.win32.basename(path.posix.basename(shell)).toLowerCase().replace(/\.exe$/, '');
+}
+
 /** The dialect of a shell given by name or path; null for shells that are none of these (fish, nu, ...). */
 export function shellDialect(shell: string): ShellDialect | null {
-  const name = path.win32.basename(path.posix.basename(shell)).toLowerCase().replace(/\.exe$/, '');
+  const name = shellName(shell);
   if (name === 'pwsh' || name === 'powershell') return 'powershell';
   if (name === 'cmd') return 'cmd';
   if (POSIX_SHELLS.has(name)) return 'posix';
@@ -185,6 +199,55 @@ export function envRef(name: string, dialect: ShellDialect): string {
   if (dialect === 'powershell') return `"$env:${name}"`;
   if (dialect === 'cmd') return `"%${name}%"`;
   return `"$${name}"`;
+}
+
+// ---- the agent's exit status, told by its shell ----
+
+/**
+ * The parameter that tells our exit mark from the `OSC 133;D` a user's own shell
+ * integration may print at every prompt (that one would say "ended" before the agent
+ * even started, when a slow shell prints its first prompt after the launch line).
+ */
+export const EXIT_MARK_TAG = 'qx';
+
+/** The mark as it arrives from the pty: `ESC ] 133 ; D ; <status> ; qx` ended by BEL or ST. */
+export const EXIT_MARK = /\x1b\]133;D;(-?\d*);qx(?:\x07|\x1b\\)/;
+
+/**
+ * What each shell types after the launch line so that, once the agent returns, the shell
+ * prints the semantic-prompt mark "command finished" with the agent's exit status. The
+ * escapes are written as text for the shell's own printing, so the line keeps to typeable
+ * characters. A signal shows as the shell's 128 + n.
+ * - POSIX shells: `$?`; fish: `$status`;
+ * - PowerShell: `$?` is false for a native program that failed, `$LASTEXITCODE` its code
+ *   (stale or empty for a command not found, hence 1 then); both are read first, before
+ *   anything else can change them;
+ * - cmd: `%ERRORLEVEL%` is expanded when the whole line is read, before the agent ran:
+ *   `call` expands it again afterwards (the caret keeps the first reading from seeing the
+ *   name), and `echo` cannot write ESC or BEL, which forfiles writes from their 0xHH forms.
+ */
+const EXIT_MARK_FORMS: Record<ShellDialect | 'fish', string> = {
+  posix: ` ; printf '\\033]133;D;%s;${EXIT_MARK_TAG}\\007' "$?"`,
+  fish: ` ; printf '\\033]133;D;%s;${EXIT_MARK_TAG}\\007' $status`,
+  powershell:
+    ` ; $QxAgentExit = if ($?) { 0 } elseif ($LASTEXITCODE) { $LASTEXITCODE } else { 1 }` +
+    ` ; [Console]::Write("$([char]27)]133;D;$QxAgentExit;${EXIT_MARK_TAG}$([char]7)")`,
+  cmd: ` & call forfiles /p "%SystemRoot%\\System32" /m cmd.exe /c "cmd /d /c echo 0x1B]133;D;"%^ERRORLEVEL%";${EXIT_MARK_TAG}0x07"`,
+};
+
+/**
+ * A line that ends in a continuation or a separator of its own (a user's extra arguments
+ * ending in `&`, `|`, `;`, a backslash, caret or backtick) would change meaning with
+ * anything after it: such a line goes without the mark.
+ */
+const OPEN_END = /[\\&|;^`]\s*$/;
+
+/** The launch line with the shell's exit mark after it; the line unchanged for a shell we do not know. */
+export function withExitMark(line: string, shell: string): { line: string; marked: boolean } {
+  const dialect = shellName(shell) === 'fish' ? 'fish' : shellDialect(shell);
+  const form = dialect ? EXIT_MARK_FORMS[dialect] : null;
+  if (!form || OPEN_END.test(line)) return { line, marked: false };
+  return { line: line + form, marked: true };
 }
 
 // ---- model and effort of a plain launch ----

@@ -24,9 +24,10 @@ import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, isTypeableText, type LaunchPane } from './launchline.js';
+import { commandForPane, isTypeableText, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { opencodeKnows } from './opencode-session.js';
 import { buildPtyEnv, shellRunnable } from './paneenv.js';
+import { ScreenCopy } from './readiness.js';
 import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
@@ -74,8 +75,6 @@ export const SHELL_QUIET_MS = 300;
 export const SHELL_WAIT_MAX_MS = 4000;
 /** The Enter after a typed start prompt follows this much later (not read as a paste). */
 export const START_ENTER_DELAY_MS = 800;
-/** The start prompt is typed after this at the latest. */
-export const AGENT_WAIT_MAX_MS = 15000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -101,9 +100,13 @@ interface PtyEntry extends QuietTarget {
   killTimer: ReturnType<typeof setTimeout> | null;
   /** Every process of the pane carries it in its environment, a detached one too. */
   mark: string;
+  /** The shell the pane runs: the launch line's exit mark is written in its language. */
+  shell: string;
   watch: AgentWatch;
   /** An agent that makes its own session id: the id it made is looked for. */
   session: SessionWatch | null;
+  /** The screen as the agent draws it, kept only while a start prompt waits for the agent's prompt. */
+  screen: ScreenCopy | null;
 }
 
 const ptys = new Map<string, PtyEntry>();
@@ -243,9 +246,15 @@ export function paneFlowState(paneId: string): { unacked: number; paused: boolea
 /** Closed panes whose session still has its SIGKILL grace to run: a quit waits for them too. */
 const dying = new Set<PtyEntry>();
 
+function dropScreen(e: PtyEntry): void {
+  e.screen?.dispose();
+  e.screen = null;
+}
+
 function killEntry(e: PtyEntry): void {
   e.flow.stop();
   e.watch.stop();
+  dropScreen(e);
   e.session?.release();
   disarm(e);
   if (!e.exited) {
@@ -330,14 +339,18 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     replaced: false,
     killTimer: null,
     mark: env[PANE_MARK_VAR],
-    watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }, agent),
+    shell,
+    watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }),
     session:
       agent.session.source === 'listed'
         ? new SessionWatch(agent, env, pane.cwd, (!restore && pane.mode !== 'attach') || !pane.sessionId, () => isCurrent(entry), (sessionId) =>
             send('onSessionId', { paneId, sessionId } satisfies PaneSessionId),
           )
         : null,
+    screen: null,
   };
+  const ready = startPromptOwed(pane, restore) ? readyPattern(pane) : null;
+  if (ready) entry.screen = new ScreenCopy(dimension(size?.cols, DEFAULT_COLS), dimension(size?.rows, DEFAULT_ROWS), ready);
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
   // the page waits for an exit before restarting a pane; anything still here is orphaned
@@ -354,6 +367,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       // the ticket service only takes a time stamp here
     }
     noteQuietChunk(entry);
+    entry.screen?.write(chunk);
     entry.session?.chunk(chunk);
     entry.watch.noteOutput(chunk);
     entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
@@ -371,6 +385,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     if (cur === entry) {
       entry.flow.flush(true);
       disarm(entry);
+      dropScreen(entry);
       entry.session?.release();
       ptys.delete(paneId);
     }
@@ -383,10 +398,11 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   } catch (err) {
     console.warn('panes: launch settings failed:', (err as Error)?.message ?? err);
   }
-  void startSequence(pane, entry, !!restore, ctx, settings).then(
-    (notTyped) => reportStartPrompt(pane, !!restore, notTyped),
-    () => reportStartPrompt(pane, !!restore, 'not typed'),
-  );
+  void startSequence(pane, entry, !!restore, ctx, settings).catch((err) => {
+    console.warn('panes: start sequence failed:', (err as Error)?.message ?? err);
+    // a task owed is reported as not typed, so a conductor's start does not wait in vain
+    if (startPromptOwed(pane, !!restore)) reportStartPrompt(entry, false, 'not-typed');
+  });
   return { ok: true, cwdMissing: false };
 }
 
@@ -397,13 +413,31 @@ export function startPromptText(prompt: string): string | null {
   return typed + '\r';
 }
 
+/** A fresh spawn with a task: the one start that types a start prompt. */
+function startPromptOwed(pane: PaneSpec, restore: boolean): boolean {
+  const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
+  const prompt = pane.startPrompt;
+  return !restore && mode === 'spawn' && typeof prompt === 'string' && prompt.trim() !== '';
+}
+
+/** What the pane's agent shows once it takes input; null for a custom command in its place (the quiet alone decides). */
+function readyPattern(pane: PaneSpec): RegExp | null {
+  return runsCustomCommand(pane) ? null : agentOf(pane.provider).startPrompt.ready;
+}
+
+function reportStartPrompt(entry: PtyEntry, delivered: boolean, reason?: PaneStartPrompt['reason']): void {
+  dropScreen(entry);
+  if (!isCurrent(entry)) return;
+  send('onStartPrompt', { paneId: entry.paneId, delivered, ...(reason ? { reason } : {}) } satisfies PaneStartPrompt);
+}
+
 async function startSequence(
   pane: PaneSpec,
   entry: PtyEntry,
   restore: boolean,
   ctx: TicketPaneContext | null,
   settings: string | null,
-): Promise<string | null> {
+): Promise<void> {
   // A restored pane of an agent that refuses ids it does not know (OpenCode, whose
   // session is made only by the first prompt) starts anew and takes the agent's id instead.
   const sw = entry.session;
@@ -416,7 +450,7 @@ async function startSequence(
   const shellQuiet = waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
   if (known) {
     const [k] = await Promise.all([known, shellQuiet]);
-    if (!isCurrent(entry)) return 'pane closed';
+    if (!isCurrent(entry)) return;
     if (k === false && sw) {
       resumes = false;
       linePane = { ...pane, mode: 'spawn' };
@@ -427,33 +461,52 @@ async function startSequence(
     line = commandForPane(linePane, resumes, ctx, { settings });
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
-    return 'no launch line';
+    dropScreen(entry);
+    return;
   }
-  if (line === null) return 'no launch line';
+  if (line === null) {
+    dropScreen(entry);
+    return;
+  }
   await shellQuiet;
-  if (!isCurrent(entry)) return 'pane closed';
+  if (!isCurrent(entry)) return;
   entry.watch.noteShell();
-  if (!writeEntry(entry, line + '\r')) return 'pane closed';
-  entry.watch.noteLaunched();
+  const typed = withExitMark(line, entry.shell);
+  if (!writeEntry(entry, typed.line + '\r')) return;
+  entry.watch.noteLaunched(typed.marked);
 
-  const mode = pane.mode === 'attach' || pane.mode === 'resume' ? pane.mode : 'spawn';
-  const prompt = pane.startPrompt;
-  if (restore || mode !== 'spawn' || typeof prompt !== 'string' || prompt.trim() === '') return 'no prompt';
-  // quiet after the launch line, and the agent's own prompt drawn where its entry names one
-  const deadline = Date.now() + AGENT_WAIT_MAX_MS;
-  do {
-    await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
-    if (!isCurrent(entry)) return 'pane closed';
-  } while (!entry.watch.isReady() && Date.now() < deadline);
-  const text = startPromptText(prompt);
+  if (!startPromptOwed(pane, restore)) return;
+  const text = startPromptText(String(pane.startPrompt));
   if (text === null) {
     console.warn('panes: start prompt with control characters not typed:', pane.id);
-    return 'control characters';
+    reportStartPrompt(entry, false, 'not-typed');
+    return;
+  }
+  // quiet after the launch line, and the agent's own prompt on the screen where its entry names one
+  const deadline = Date.now() + agent.startPrompt.limitMs;
+  let ready = false;
+  do {
+    await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
+    if (!isCurrent(entry)) return;
+    // an agent that already ended (a missing program, a refusal) will never show its prompt
+    if (entry.watch.ended) {
+      reportStartPrompt(entry, false, 'no-agent');
+      return;
+    }
+    await entry.screen?.settled();
+    if (!isCurrent(entry)) return;
+    ready = entry.screen ? entry.screen.isReady() : true;
+  } while (!ready && Date.now() < deadline);
+  if (!ready) {
+    console.warn('panes: the agent never showed its prompt, start prompt not typed:', pane.id);
+    reportStartPrompt(entry, false, 'not-ready');
+    return;
   }
   if (!entry.watch.agentInForeground()) {
     // the agent did not start: its error is on screen, and the prompt must not become shell commands
     console.warn('panes: agent not running, start prompt not typed:', pane.id);
-    return 'agent not running';
+    reportStartPrompt(entry, false, 'no-agent');
+    return;
   }
   // Today's Claude Code takes text and Enter arriving together as a paste and does not
   // submit it: the final Enter follows on its own, as a person's would.
@@ -465,18 +518,13 @@ async function startSequence(
     sent = false;
   }
   if (!sent && isCurrent(entry) && entry.watch.agentInForeground()) sent = writeEntry(entry, body);
-  if (!sent) return 'not typed';
+  if (!sent) {
+    reportStartPrompt(entry, false, 'no-agent');
+    return;
+  }
   await new Promise((r) => setTimeout(r, START_ENTER_DELAY_MS));
-  if (isCurrent(entry) && entry.watch.agentInForeground()) writeEntry(entry, '\r');
-  return null;
-}
-
-/** Tells the window what became of a fresh pane's start prompt (null: typed), once. */
-function reportStartPrompt(pane: PaneSpec, restore: boolean, notTyped: string | null): void {
-  const owed = !restore && (pane.mode ?? 'spawn') === 'spawn' && typeof pane.startPrompt === 'string' && pane.startPrompt.trim() !== '';
-  if (!owed) return;
-  const report: PaneStartPrompt = notTyped === null ? { paneId: pane.id, typed: true } : { paneId: pane.id, typed: false, reason: notTyped };
-  send('onStartPrompt', report);
+  const entered = isCurrent(entry) && entry.watch.agentInForeground() && writeEntry(entry, '\r');
+  reportStartPrompt(entry, entered, entered ? undefined : 'no-agent');
 }
 
 export function closePane(paneId: string): true {
@@ -567,6 +615,7 @@ export function resize(paneId: string, cols: number, rows: number): void {
   const e = ptys.get(paneId);
   if (!e || e.exited || !(cols >= 1 && rows >= 1)) return;
   resizePty(e.pty, Math.floor(cols), Math.floor(rows));
+  e.screen?.resize(Math.floor(cols), Math.floor(rows));
 }
 
 /** The panes whose shell still runs (what a crash of the page takes down with it). */

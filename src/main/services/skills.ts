@@ -78,7 +78,6 @@ export const REFUSED = SKILL_REFUSED;
  */
 export function ownFolder(text: unknown): string | null {
   if (typeof text !== 'string' || text === '' || text === '.' || text === '..') return null;
-  // eslint-disable-next-line no-control-regex
   if (/[/\\\u0000-\u001f\u007f]/.test(text)) return null;
   const base = root('claude', true);
   if (path.basename(text) !== text || path.dirname(path.resolve(base, text)) !== base) return null;

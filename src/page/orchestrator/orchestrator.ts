@@ -3,7 +3,8 @@
 //
 // Invariants (test/e2e/orchestrator.test.ts runs the real command script against it):
 // - a command's answer is success only when its pane work happened: `start` only when a
-//   pane was added, `close` only when the pane is gone;
+//   pane was added and its task (if any) typed into the agent's prompt, `close` only when
+//   the pane is gone;
 // - `start` never grants more than the new-session dialog offers: a permission mode
 //   outside that list is refused, so an agent cannot start a more privileged agent;
 // - a burst of starts beyond a few a minute waits for the user's answer (brake.ts); a
@@ -13,7 +14,6 @@
 //   its two Enters all go through the application's own typing, which the main process
 //   refuses while a pane's shell is bare (nothing runs there as a command).
 import type { PaneConfig } from '../../shared/types.js';
-import type { PaneStartPrompt } from '../../shared/panes.js';
 import { typeableText } from '../../shared/typeable.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
@@ -24,6 +24,7 @@ import { addPane, requestClosePane } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { evaluateState } from '../panes/status/status.js';
 import { paneUsage } from '../panes/features/badges.js';
+import { startPromptOutcome } from '../panes/features/startprompt.js';
 import { baseName, DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
@@ -186,29 +187,16 @@ export function sendToPaneAndSubmit(pane: Pane | undefined, text: string): void 
 
 /** A start task is typed with its line breaks as Enter; any other control character and it is never typed. */
 export function isTypeableTask(task: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(task);
 }
 
-/** How long a start's answer waits for its task to be typed (the script gives up after 12 s). */
-export const TASK_WAIT_MS = 9000;
-/** Starts waiting for their pane's report of the task, by pane id. */
-const taskReports = new Map<string, (r: PaneStartPrompt) => void>();
-
-/** The pane's report of its start task, or null when none came in time. */
-function taskReport(paneId: string): Promise<PaneStartPrompt | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      taskReports.delete(paneId);
-      resolve(null);
-    }, TASK_WAIT_MS);
-    taskReports.set(paneId, (r) => {
-      clearTimeout(timer);
-      taskReports.delete(paneId);
-      resolve(r);
-    });
-  });
-}
+/** Why a start's task did not reach the agent, as the conductor's answer says it. */
+const UNDELIVERED_WHY: Record<string, string> = {
+  'no-agent': 'agent not running',
+  'not-ready': 'the agent never showed its prompt',
+  'not-typed': 'control characters',
+  gone: 'pane closed',
+};
 
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
@@ -232,20 +220,14 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
     effort: optText(cmd.effort),
     model: optText(cmd.model),
   } as PaneConfig;
-  // listening before the pane starts: a quick report is not missed
-  const report = cfg.startPrompt && has('onStartPrompt') ? taskReport(cfg.id) : null;
   addPane(cfg, { background: true });
-  if (!state.panes.has(cfg.id)) {
-    taskReports.get(cfg.id)?.({ paneId: cfg.id, typed: false });
-    return [false, 'pane not added', null];
-  }
-  const data = { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name };
-  if (!report) return [true, null, data];
-  const r = await report;
-  // no word in time: the pane is open, its task may still be typed
-  if (!r) return [true, null, { ...data, task: 'pending' }];
-  if (!r.typed) return [false, 'task not typed: ' + (r.reason ?? 'unknown'), data];
-  return [true, null, { ...data, task: 'typed' }];
+  if (!state.panes.has(cfg.id)) return [false, 'pane not added', null];
+  const started = { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name };
+  if (!cfg.startPrompt) return [true, null, started];
+  // the task counts only once it was typed into the agent's own prompt
+  const outcome = await startPromptOutcome(cfg.id);
+  if (!outcome?.delivered) return [false, 'task not typed: ' + UNDELIVERED_WHY[outcome?.reason ?? 'gone'], started];
+  return [true, null, { ...started, task: 'typed' }];
 }
 
 async function closeCommand(pane: Pane): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -319,6 +301,5 @@ export function registerOrchestrator(): void {
   provideOperation('startOrchestrator', startOrchestrator);
   document.getElementById('orchestrator-btn')?.addEventListener('click', startOrchestrator);
   if (has('onOrchestratorCommand')) api.onOrchestratorCommand((cmd) => void runOrchestratorCommand(cmd));
-  if (has('onStartPrompt')) api.onStartPrompt((r) => taskReports.get(String(r?.paneId ?? ''))?.(r));
   setInterval(pushOrchestratorState, STATE_PUSH_MS);
 }

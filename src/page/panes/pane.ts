@@ -370,6 +370,12 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
   }
 }
 
+/** The event-log line of an agent's end whose status its shell told. */
+function agentExitLine(exit: { code: number; signal?: string }): string {
+  if (exit.signal) return t('pane.ev.agentSignal', { signal: exit.signal, code: exit.code });
+  return exit.code === 0 ? t('pane.ev.agentExit0') : t('pane.ev.agentExitError', { code: exit.code });
+}
+
 /**
  * Fresh sessions whose launch line failed at once (the program is missing): no agent
  * ran, so no session of that id exists, and no catalog entry may claim one. A later
@@ -377,11 +383,12 @@ export function onPaneExit(paneId: string, exitCode: number, error?: string): vo
  */
 const neverRan = new WeakSet<Pane>();
 
-export function onAgentState(paneId: string, running: boolean, early = false, neverStarted = false): void {
+export function onAgentState(paneId: string, running: boolean, early = false, exit: { code: number; signal?: string } | null = null, neverStarted = false): void {
   const p = state.panes.get(paneId);
   if (!p) return;
   const was = p.agentEnded;
-  noteAgentState(p, running, early);
+  noteAgentState(p, running, early, exit);
+  if (!running && exit) logEvent(p, agentExitLine(exit));
   if (running) neverRan.delete(p);
   else if (neverStarted && p.spawnedFresh && p.config.sessionId) {
     neverRan.add(p);

@@ -7,10 +7,12 @@ import {
   commandForPane,
   envRef,
   extraArgsFlag,
+  EXIT_MARK,
   isSafeOptionValue,
   isTypeableText,
   readSettingsModelEffort,
   shellDialect,
+  withExitMark,
 } from '../../../src/main/panes/launchline.js';
 import { normProvider } from '../../../src/shared/agents.js';
 import { ROWS, SID, rowContext, tokens } from '../../helpers/launch-table.js';
@@ -114,6 +116,56 @@ describe('shell dialects', () => {
     expect(envRef('QX_TICKETS_MCP', 'powershell')).toBe('"$env:QX_TICKETS_MCP"');
     expect(envRef('QX_TICKETS_MCP', 'cmd')).toBe('"%QX_TICKETS_MCP%"');
     expect(() => envRef('A;B', 'posix')).toThrow();
+  });
+});
+
+describe("the exit mark after the launch line", () => {
+  // what each shell types after the line (bash, zsh, dash, sh and fish run it for real in
+  // test/main/panes/panes-pty.test.ts; PowerShell and cmd are held here as text)
+  const POSIX = ` ; printf '\\033]133;D;%s;qx\\007' "$?"`;
+  it.each([
+    ['/bin/bash', POSIX],
+    ['/usr/bin/zsh', POSIX],
+    ['/bin/dash', POSIX],
+    ['sh', POSIX],
+    ['/usr/bin/fish', ` ; printf '\\033]133;D;%s;qx\\007' $status`],
+    [
+      'C:\\Program Files\\PowerShell\\7\\pwsh.exe',
+      ' ; $QxAgentExit = if ($?) { 0 } elseif ($LASTEXITCODE) { $LASTEXITCODE } else { 1 } ; [Console]::Write("$([char]27)]133;D;$QxAgentExit;qx$([char]7)")',
+    ],
+    ['powershell.exe', ' ; $QxAgentExit = if ($?) { 0 } elseif ($LASTEXITCODE) { $LASTEXITCODE } else { 1 } ; [Console]::Write("$([char]27)]133;D;$QxAgentExit;qx$([char]7)")'],
+    ['cmd.exe', ' & call forfiles /p "%SystemRoot%\\System32" /m cmd.exe /c "cmd /d /c echo 0x1B]133;D;"%^ERRORLEVEL%";qx0x07"'],
+  ])('%s', (shell, suffix) => {
+    const out = withExitMark('claude --model opus', shell);
+    expect(out).toEqual({ line: 'claude --model opus' + suffix, marked: true });
+    // the line stays typeable: no control character reaches the shell
+    expect(isTypeableText(out.line)).toBe(true);
+  });
+
+  it.each([
+    ['claude', '/usr/bin/nu', false],
+    ['claude', '/bin/tcsh', false],
+    ['claude --x &', '/bin/bash', false],
+    ['claude --x \\', '/bin/bash', false],
+    ['claude --x;', '/usr/bin/fish', false],
+    ['claude --x ^', 'cmd.exe', false],
+    ['claude --x `', 'pwsh', false],
+    // a pipe the user wrote stays whole: the mark tells its last program's status
+    ['claude --x | tee log', '/bin/bash', true],
+  ] as const)('%s in %s: marked %s (unknown shell, or an end that would change meaning)', (line, shell, marked) => {
+    const out = withExitMark(line, shell);
+    expect(out.marked).toBe(marked);
+    if (!marked) expect(out.line).toBe(line);
+  });
+
+  it('is read back from the stream with its status, ended by BEL or ST, and only with our tag', () => {
+    const status = (s: string) => EXIT_MARK.exec(s)?.[1] ?? null;
+    expect(status('\x1b]133;D;137;qx\x07')).toBe('137');
+    expect(status('\x1b]133;D;0;qx\x1b\\')).toBe('0');
+    expect(status('\x1b]133;D;-1;qx\x07')).toBe('-1');
+    // a shell integration's own marks at every prompt are not ours
+    expect(status('\x1b]133;D;0\x07')).toBeNull();
+    expect(status('\x1b]133;D\x07')).toBeNull();
   });
 });
 

@@ -52,8 +52,7 @@ function pane(extra: Partial<PaneSpec> = {}, envLines = ''): { spec: PaneSpec; l
   return { spec, log };
 }
 const started = (log: string, ms = 15000) => until(() => readAgentLog(log).start, ms);
-/** What the window heard of a pane's start prompt. */
-const promptReports = (id: string) => rec.events.filter((e) => e.name === 'onStartPrompt' && e.payload.paneId === id).map((e) => e.payload);
+const startPromptReports = (id: string) => rec.events.filter((e) => e.name === 'onStartPrompt' && e.payload.paneId === id).map((e) => e.payload);
 
 describe('pane environment', () => {
   it('puts the launcher folder first on PATH, sets the terminal, drops inherited QX_ variables, pane lines last', async () => {
@@ -143,12 +142,29 @@ describe('start sequence', () => {
       expect(readAgentLog(b.log).input).toBe('fix\rit  \r');
       expect(la && lb).toBeTruthy();
       expect(viaTicket.sort()).toEqual(['prompt-d:start', 'prompt-t:start']);
-      await until(() => promptReports('prompt-t').length && promptReports('prompt-d').length);
-      expect([promptReports('prompt-t'), promptReports('prompt-d')]).toEqual([[{ paneId: 'prompt-t', typed: true }], [{ paneId: 'prompt-d', typed: true }]]);
+      await until(() => startPromptReports('prompt-t').length && startPromptReports('prompt-d').length);
+      expect([startPromptReports('prompt-t'), startPromptReports('prompt-d')]).toEqual([[{ paneId: 'prompt-t', delivered: true }], [{ paneId: 'prompt-d', delivered: true }]]);
     } finally {
       rec.ticket = null;
       closePane('prompt-t');
       closePane('prompt-d');
+    }
+  });
+
+  it("types no start prompt into an agent whose prompt never shows, and says it was not delivered", async () => {
+    const entry = agentOf('claude').startPrompt;
+    const before = entry.limitMs;
+    entry.limitMs = 2500;
+    try {
+      // the agent is up and quiet, but what it shows is no input prompt (a question of its own)
+      const { spec, log } = pane({ startPrompt: 'task' }, 'FAKE_AGENT_NO_PROMPT=1\nFAKE_AGENT_PRINT=Is this a project you trust?');
+      spawnPane(spec, null, false);
+      await until(() => startPromptReports(spec.id).length, 20_000);
+      expect(startPromptReports(spec.id)).toEqual([{ paneId: spec.id, delivered: false, reason: 'not-ready' }]);
+      expect(readAgentLog(log).input).toBe('');
+      closePane(spec.id);
+    } finally {
+      entry.limitMs = before;
     }
   });
 
@@ -165,7 +181,7 @@ describe('start sequence', () => {
     await sleep(1500);
     expect(cases.map((c) => readAgentLog(c.log).input)).toEqual(['', '', '', '']);
     // none owed a prompt: nothing to report
-    expect(cases.flatMap((c) => promptReports(c.spec.id))).toEqual([]);
+    expect(cases.flatMap((c) => startPromptReports(c.spec.id))).toEqual([]);
     expect(readAgentLog(cases[0].log).start?.argv.slice(0, 2)).toEqual(['-r', sid]);
     cases.forEach((c) => closePane(c.spec.id));
   });
@@ -178,7 +194,7 @@ describe('start sequence', () => {
     // the start prompt's wait (quiet after the error) has run its course
     await sleep(1200);
     expect(writeToPty(spec.id, `touch ${marker}\r`)).toBe(false);
-    expect(await until(() => promptReports(spec.id)[0])).toEqual({ paneId: spec.id, typed: false, reason: 'agent not running' });
+    expect(await until(() => startPromptReports(spec.id)[0])).toEqual({ paneId: spec.id, delivered: false, reason: 'no-agent' });
     await sleep(300);
     expect(existsSync(marker)).toBe(false);
     // the user may still type into the shell
@@ -191,7 +207,7 @@ describe('start sequence', () => {
     const { spec, log } = pane({ startPrompt: 'fix it\u001b[201~\u0003rm -rf ~' });
     spawnPane(spec, null, false);
     await started(log);
-    expect(await until(() => promptReports(spec.id)[0])).toEqual({ paneId: spec.id, typed: false, reason: 'control characters' });
+    expect(await until(() => startPromptReports(spec.id)[0])).toEqual({ paneId: spec.id, delivered: false, reason: 'not-typed' });
     expect(readAgentLog(log).input).toBe('');
     closePane(spec.id);
   });
@@ -514,10 +530,78 @@ describe('the agent ending inside its shell', () => {
     spawnPane(missing.spec, null, false);
     spawnPane(refused.spec, null, false);
     await until(() => early(missing.spec.id).length === 1 && early(refused.spec.id).length === 1, 10000);
-    // the missing program never took the terminal: no agent ran at all
-    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true, neverStarted: true }]);
-    expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true }]);
+    // the shell's own word on each: not found, and the refusal's exit code
+    expect(early(missing.spec.id)).toEqual([{ paneId: missing.spec.id, running: false, early: true, exitCode: 127, neverStarted: true }]);
+    expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true, exitCode: 2 }]);
     closePane(missing.spec.id);
     closePane(refused.spec.id);
   });
+
+  it("the launch line typed again from the shell's history tells its status again", async () => {
+    const { spec, log } = pane({}, 'FAKE_AGENT_EXIT_CODE=4');
+    const ends = () => rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === spec.id && !e.payload.running).map((e) => e.payload.exitCode);
+    spawnPane(spec, null, false);
+    await started(log);
+    await until(() => rec.output(spec.id).includes('fake claude ready'), 10_000);
+    sendInput(spec.id, '/exit\r');
+    await until(() => ends().length === 1, 10_000);
+    const runs = () => rec.output(spec.id).split('fake claude ready').length - 1;
+    sendInput(spec.id, '\x1b[A\r'); // the previous line, from bash's history
+    await until(() => runs() === 2 && rec.events.some((e) => e.name === 'onAgentState' && e.payload.paneId === spec.id && e.payload.running), 10_000);
+    sendInput(spec.id, '/exit\r');
+    await until(() => ends().length === 2, 10_000);
+    expect(ends()).toEqual([4, 4]);
+    closePane(spec.id);
+  });
+
+  it('a shell whose start files take seconds does not end the agent before it ran', async () => {
+    // the rc file keeps bash silent past its settle limit, so the line is typed while it
+    // still reads its start files and runs only once they are done
+    const slowHome = path.join(tmp.dir, 'slow-home');
+    mkdirSync(slowHome, { recursive: true });
+    writeFileSync(path.join(slowHome, '.bashrc'), 'sleep 7\n');
+    const { spec, log } = pane({}, `HOME=${slowHome}\nFAKE_AGENT_EXIT_MS=800\nFAKE_AGENT_EXIT_CODE=0`);
+    spawnPane(spec, null, false);
+    const s = await started(log, 30_000);
+    const first = await until(() => rec.events.find((e) => e.name === 'onAgentState' && e.payload.paneId === spec.id), 15_000);
+    expect(first.at).toBeGreaterThanOrEqual(s.t);
+    expect(first.payload).toMatchObject({ running: false, exitCode: 0 });
+    closePane(spec.id);
+  }, 60_000);
+});
+
+describe("the agent's exit status, told by every shell the launch line is typed into", () => {
+  const SHELLS = ['/bin/bash', '/usr/bin/zsh', '/bin/dash', '/bin/sh', '/usr/bin/fish'].filter((f) => existsSync(f));
+  // whether an end counts as early depends on the machine's speed, not on the shell
+  const reports = (id: string) =>
+    rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map(({ payload: { early: _early, ...rest } }) => rest);
+  // how the agent ends, and what the page must hear
+  const ENDINGS = [
+    { name: 'exit 0', env: 'FAKE_AGENT_EXIT_CODE=0', end: 'exit', want: { exitCode: 0 } },
+    { name: 'exit 3', env: 'FAKE_AGENT_EXIT_CODE=3', end: 'exit', want: { exitCode: 3 } },
+    { name: 'SIGKILL', env: '', end: 'kill', want: { exitCode: 137, signal: 'SIGKILL' } },
+  ] as const;
+
+  it.each(SHELLS)('%s: exit 0, a failure and a kill each reach the page with their status', async (shell) => {
+    rec.cfg.shell = shell;
+    try {
+      const panes = ENDINGS.map((c) => ({ c, ...pane({}, `${c.env}\nZDOTDIR=${tmp.dir}`) }));
+      writeFileSync(path.join(tmp.dir, '.zshrc'), '');
+      for (const p of panes) spawnPane(p.spec, null, false);
+      const starts = await Promise.all(panes.map((p) => started(p.log, 30_000)));
+      // the agent reads its terminal raw once it said so
+      await until(() => panes.every((p) => rec.output(p.spec.id).includes('fake claude ready')), 15_000);
+      panes.forEach((p, i) => {
+        if (p.c.end === 'kill') process.kill(starts[i].pid, 'SIGKILL');
+        else sendInput(p.spec.id, '/exit\r');
+      });
+      await until(() => panes.every((p) => reports(p.spec.id).length === 1), 15_000);
+      expect(Object.fromEntries(panes.map((p) => [p.c.name, reports(p.spec.id)]))).toEqual(
+        Object.fromEntries(panes.map((p) => [p.c.name, [{ paneId: p.spec.id, running: false, ...p.c.want }]])),
+      );
+      panes.forEach((p) => closePane(p.spec.id));
+    } finally {
+      rec.cfg.shell = '/bin/bash';
+    }
+  }, 60_000);
 });

@@ -142,7 +142,7 @@ describe('dravik.js against the running channel', () => {
       // 0.2 s past the wait, plus node's own start, with room for a loaded machine
       expect(r.ms).toBeLessThanOrEqual(SCRIPT_WAIT_MS[a] + 200 + Math.max(nodeStart * 3, 800));
     }
-  }, 30_000);
+  }, Math.max(SCRIPT_WAIT_MS.start, SCRIPT_WAIT_MS.send, SCRIPT_WAIT_MS.close) + 20_000);
 });
 
 describe('the channel keeps to its own files', () => {

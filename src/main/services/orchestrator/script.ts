@@ -11,7 +11,9 @@
 
 /** How long each action waits for its result, in ms; the instructions name these. */
 export const SCRIPT_WAIT_MS = {
-  start: 12_000,
+  // a start answers once its task was typed into the agent's prompt, which waits up to
+  // the agent table's limit (30 s) after the shell settled
+  start: 45_000,
   send: 8_000,
   close: 8_000,
   summarize: 15_000,

@@ -8,3 +8,4 @@ import './limit.js';
 import './loops.js';
 import './selfheal.js';
 import './pinbar.js';
+import './startprompt.js';

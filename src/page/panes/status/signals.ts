@@ -9,7 +9,8 @@
 // - notification sequences asking for permission or input count as a bell;
 // - output that only answers our own focus report or resize of a quiet pane is no
 //   activity, and the widget's mouse reports are no keystrokes (status.ts);
-// - an agent that ended while the shell lives on is "done" (onAgentState).
+// - an agent that ended while the shell lives on is "done" when its shell told status 0
+//   or none, "failed" for any other status (onAgentState).
 import { agentOf, type AgentSignals } from '../../../shared/agents.js';
 import type { PaneConfig } from '../../../shared/types.js';
 import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
@@ -193,17 +194,19 @@ export function noteOutput(p: SignalPane, data: string, now: number): void {
 }
 
 /**
- * The main process saw the agent leave the terminal to the shell, or come back. Gone
- * right after its launch line with an error on screen, it failed to start.
+ * The main process saw the agent leave the terminal to the shell, or come back, with the
+ * exit status its shell told. Gone right after its launch line, or with a failing status,
+ * the error on screen says why.
  */
-export function noteAgentState(p: SignalPane, running: boolean, early = false): void {
+export function noteAgentState(p: SignalPane, running: boolean, early = false, exit: { code: number; signal?: string } | null = null): void {
   p.agentEnded = !running;
   p.agentBlocked = false;
   p.agentFailed = null;
+  p.agentExit = running ? null : exit;
   if (running) return;
   p.bellPending = false;
   p.dialog = false;
-  if (early) {
+  if (early || (exit && exit.code !== 0)) {
     let line = '';
     try {
       line = errorLine(visibleRows(p.term));

@@ -50,6 +50,8 @@ export interface StatusFields {
   dialog?: boolean;
   /** The agent ended right after its launch line with this error on screen: it failed to start. */
   agentFailed?: string | null;
+  /** The exit status the agent's shell told when it ended (signal: a POSIX shell's 128 + n); null: not told. */
+  agentExit?: { code: number; signal?: string } | null;
   /** The agent says on its own state channel that it waits for the user (Codex's OSC 7501). */
   agentBlocked?: boolean;
 }
@@ -58,8 +60,12 @@ export function evaluateState(p: StatusFields, now: number): RailState {
   if (p.cwdMissing) return 'failed';
   if (p.sessionMissing) return 'failed';
   if (p.exit) return p.exit.exitCode === 0 ? 'done' : 'failed';
-  // The agent's exit code stays with the shell: an ended agent counts as done.
-  if (p.agentEnded) return p.agentFailed ? 'failed' : 'done';
+  // The shell tells the agent's exit status where it can; without it an ended agent is
+  // done unless it failed to start.
+  if (p.agentEnded) {
+    if (p.agentExit) return p.agentExit.code === 0 ? 'done' : 'failed';
+    return p.agentFailed ? 'failed' : 'done';
+  }
   if (p.bellPending || p.dialog || p.agentBlocked) return 'waiting';
   if (p.lastOutputAt > 0 && now - p.lastOutputAt < WORKING_WINDOW_MS) return 'working';
   return 'idle';

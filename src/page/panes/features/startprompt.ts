@@ -1,0 +1,67 @@
+// What became of a pane's start prompt (its task), as the main process reports it once
+// its start sequence knows: a task the agent never got (its own prompt never showed, or
+// no agent held the terminal) is said in the pane's event log and in a toast whose
+// action types it again; the conductor's `start` waits for the outcome to answer.
+//
+// Invariants (test/page/window-features.test.ts):
+// - a task that was not delivered is never dropped silently: log line, toast, retry;
+// - the retry types through the application's own typing (refused by the main process
+//   while the pane's shell is bare), the text first and its Enter on its own.
+import type { PaneStartPrompt } from '../../../shared/panes.js';
+import { typeableText } from '../../../shared/typeable.js';
+import { send } from '../../core/api.js';
+import { t } from '../../core/i18n-page.js';
+import { shownName, state } from '../../core/state.js';
+import { showActionToast } from '../../core/toast.js';
+import { registerPaneFeature } from '../../core/hooks.js';
+import type { Pane } from '../record.js';
+import { logEvent } from './eventlog.js';
+
+/** The toast with the retry stays this long: the user may be elsewhere when the task is lost. */
+export const UNDELIVERED_TOAST_MS = 60_000;
+/** The Enter after the typed task follows this much later, so the agent does not take both for a paste. */
+export const RETRY_ENTER_DELAY_MS = 800;
+
+/** Those waiting for a pane's outcome (the conductor's `start`), by pane id. */
+const waiters = new Map<string, Array<(o: PaneStartPrompt | null) => void>>();
+
+/**
+ * Resolves with the outcome of the pane's start prompt once the main process reports it,
+ * or null when the pane goes first.
+ */
+export function startPromptOutcome(paneId: string): Promise<PaneStartPrompt | null> {
+  return new Promise((resolve) => {
+    const list = waiters.get(paneId) ?? [];
+    list.push(resolve);
+    waiters.set(paneId, list);
+  });
+}
+
+function settle(paneId: string, o: PaneStartPrompt | null): void {
+  const list = waiters.get(paneId);
+  waiters.delete(paneId);
+  for (const r of list ?? []) r(o);
+}
+
+/** Types the pane's task again: the text, then its Enter on its own. */
+export function retypeStartPrompt(p: Pane): void {
+  const task = p.config.startPrompt;
+  if (p.disposed || state.panes.get(p.config.id) !== p || typeof task !== 'string' || !task.trim()) return;
+  const id = p.config.id;
+  logEvent(p, t('pane.ev.taskRetried'));
+  send('injectPrompt', id, typeableText(task.replace(/\r?\n/g, '\r')), 'start');
+  setTimeout(() => send('injectPrompt', id, '\r', 'start'), RETRY_ENTER_DELAY_MS);
+}
+
+/** The main process's report on a pane's start prompt. */
+export function onStartPrompt(o: PaneStartPrompt): void {
+  const p = state.panes.get(o.paneId);
+  settle(o.paneId, p ? o : null);
+  if (!p || o.delivered) return;
+  logEvent(p, t(o.reason === 'no-agent' ? 'pane.ev.taskNoAgent' : 'pane.ev.taskUndelivered'));
+  showActionToast(t('toast.taskUndelivered', { name: shownName(p) }), t('toast.taskRetry'), () => retypeStartPrompt(p), UNDELIVERED_TOAST_MS);
+}
+
+registerPaneFeature({
+  removed: (p) => settle(p.config.id, null),
+});

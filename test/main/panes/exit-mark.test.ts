@@ -1,0 +1,63 @@
+// The exit mark read back from recorded streams of the real agents' ends in a real bash
+// (test/fixtures/agent-streams/record-end.ts): Claude Code and Codex killed with SIGKILL,
+// Claude Code refusing a restore. Each stream gives its status once, however the output
+// is cut into chunks; the mark itself never shows on the terminal.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import headless from '@xterm/headless';
+import { describe, expect, it } from 'vitest';
+import { ExitMarkReader } from '../../../src/main/panes/agentwatch.js';
+import { screenText } from '../../../src/main/panes/readiness.js';
+
+const STREAMS = fileURLToPath(new URL('../../fixtures/agent-streams/', import.meta.url));
+
+function output(name: string): string[] {
+  return readFileSync(STREAMS + name + '.jsonl', 'utf8')
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((l) => JSON.parse(l))
+    .filter((l) => typeof l.d === 'string')
+    .map((l) => l.d as string);
+}
+
+/** Every status the reader gives for the chunks, in order. */
+function statuses(chunks: string[]): string[] {
+  const r = new ExitMarkReader();
+  return chunks.map((c) => r.feed(c)).filter((s): s is string => s !== null);
+}
+
+describe('the exit mark in recorded ends of the real agents', () => {
+  const CASES: Array<[string, string, RegExp]> = [
+    ['claude-kill', '137', /Killed/],
+    ['codex-kill', '137', /Killed/],
+    ['claude-refused', '1', /No conversation found with session ID/],
+  ];
+
+  it.each(CASES)('%s tells status %s once, in its chunks and cut at every place', async (name, status, shown) => {
+    const chunks = output(name);
+    expect(statuses(chunks)).toEqual([status]);
+    // the whole stream cut at each place inside the mark and around it
+    const all = chunks.join('');
+    const at = all.indexOf('\x1b]133;D;');
+    for (let cut = at - 2; cut <= at + 16; cut++) expect([cut, statuses([all.slice(0, cut), all.slice(cut)])]).toEqual([cut, [status]]);
+    // and character by character
+    expect(statuses([...all])).toEqual([status]);
+
+    const term = new headless.Terminal({ cols: 100, rows: 30, allowProposedApi: true });
+    await new Promise<void>((r) => term.write(all, r));
+    const text = screenText(term);
+    term.dispose();
+    expect(text).toMatch(shown);
+    // the echoed launch line names the mark's form; the mark itself is not drawn
+    expect(text).not.toContain(`133;D;${status};qx`);
+  });
+
+  it('a mark in a chunk of bytes, a shell integration mark and a cut start that never completes', () => {
+    const r = new ExitMarkReader();
+    expect(r.feed(Buffer.from('out\x1b]133;D;0\x07more'))).toBeNull();
+    expect(r.feed(Buffer.from('\x1b]133;D;2'))).toBeNull();
+    expect(r.feed(Buffer.from('x plain text with no end'))).toBeNull();
+    expect(r.feed(Buffer.from('\x1b]133;D;3;qx\x1b\\'))).toBe('3');
+  });
+});
