@@ -15,6 +15,8 @@ const B = 'sb0002';
 const CONFIRM = 'fertig – bereit für den nächsten schritt';
 const WAITING = 'wartet auf deine eingabe';
 const WAITING_PUSH = 'wartet auf eingabe';
+/** A pane's notices come at most one in this time. */
+const NOTICE_GAP = 3000;
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -227,7 +229,7 @@ describe('Claude Code notifying through OSC 9, 777 and 99', () => {
     ['iterm2', /\x1b\]9;Claude needs/],
     ['ghostty', /\x1b\]777;notify;/],
     ['kitty', /\x1b\]99;[^;]*p=body;Claude needs/],
-  ])('%s: the permission notice shows and waits, the still-idle notice a minute after the turn shows and stays idle', async (channel, asking) => {
+  ])('%s: the permission notice makes it wait with one notice (its own), the still-idle notice a minute after the turn shows and stays idle', async (channel, asking) => {
     const s = loadStream(`claude-default-${channel}`);
     const x = await start();
     const askedAt = timeOf(s, asking);
@@ -236,7 +238,9 @@ describe('Claude Code notifying through OSC 9, 777 and 99', () => {
     const idleAt = timeOf(s, /waiting for your input/, finished);
     await x.play(s, 0, askedAt + 500);
     expect(await aState(x)).toBe('waiting');
-    expect(await x.noticesOf('Claude needs your permission')).toBe(1);
+    // one waiting spell, one notice, whichever channels announce it
+    await x.run(NOTICE_GAP);
+    expect(await x.noticesOf('Claude needs your permission')).toBe(0);
     expect(await x.noticesOf(WAITING)).toBe(1);
     await x.play(s, askedAt + 500, answer);
     await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
