@@ -200,7 +200,8 @@ export const AGENTS: readonly AgentEntry[] = [
     screen: {
       // "◐ medium · /effort" under the prompt after a turn, "← for agents" after a start,
       // "/tasks to see subagents" that becomes "? for shortcuts" after a subagent turn
-      hintRows: [/·\s*\/effort\b/, /← for agents/, /\/tasks to see subagents/, /\? for shortcuts/],
+      // "(ctrl+b to run in background)" under a tool call that runs for a while
+      hintRows: [/·\s*\/effort\b/, /← for agents/, /\/tasks to see subagents/, /\? for shortcuts/, /^\(ctrl\+b to run in background\)$/],
       // "● API Error: Server error mid-response. …", "API Error: 529 …"; while it retries
       // it says "API error · retrying in 1s · attempt 1/10"
       turnErrors: [/^[\s⎿●]*API Error\b/],

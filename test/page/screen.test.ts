@@ -143,6 +143,10 @@ describe("Claude Code's turn that ends in its API error (recorded against a fake
   });
 });
 
+// claude-limit-wait.json at 7667 ms and 7778 ms
+const LIMIT_WAIT_BEFORE = ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 7am (UTC)", '', '  Bash(sleep 8)', '  ⎿  Running…', '', '✽ Churning… (3s · ↓ 10 tokens)', '❯ ', '  ⏸ manual mode on · esc to interrupt · ← for agents'];
+const LIMIT_WAIT_AFTER = ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 7am (UTC)", '', '● Bash(sleep 8)', '  ⎿  Running… (3s)', '     (ctrl+b to run in background)', '', '✻ Churning… (4s · ↓ 10 tokens)', '❯ ', '  ⏸ manual mode on · esc to interrupt · ← for agents'];
+
 describe('a redraw that is no work', () => {
   const hints = agentOf('claude').screen.hintRows;
   const screen = ['● Fertig.', '', '✻ Worked for 2s', '', '❯ ', '────', '  ? for shortcuts · ← for agents', '  ◐ medium · /effort'];
@@ -156,6 +160,8 @@ describe('a redraw that is no work', () => {
     ['a new answer row', screen, ['● Fertig.', '● Und noch etwas.', ...screen.slice(1)], false, 'work'],
     ['a spinner row turning', ['✻ Thinking… (3s)', '❯ '], ['✢ Thinking… (4s)', '❯ '], false, 'work'],
     ['a retry spinner under a usage limit', ["You've hit your limit", '⠋ [retrying in 59m 45s …]'], ["You've hit your limit", '⠙ [retrying in 59m 44s …]'], true, 'none'],
+    ['a tool call running under a usage limit: its clock, spinner, blinking bullet and hint (recorded)', LIMIT_WAIT_BEFORE, LIMIT_WAIT_AFTER, true, 'none'],
+    ['the same without a limit', LIMIT_WAIT_BEFORE, LIMIT_WAIT_AFTER, false, 'work'],
     ['an answer streaming under a usage limit', ["You've hit your limit", '❯ '], ["You've hit your limit", '● Weiter:', '  eins', '  zwei', '❯ '], true, 'work'],
   ])('%s: %s', (_name, before, after, limited, want) => {
     expect(redrawKind(before, after, hints, limited)).toBe(want);

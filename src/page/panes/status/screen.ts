@@ -100,28 +100,41 @@ export function findDialog(rows: readonly string[]): Dialog | null {
 
 // ---- work or a mere redraw ----
 
-/** Rows that differ and still count as a spinner going round (under a usage limit). */
-const SPINNER_ROWS = 2;
-
 /** The rows that say something: no blank rows, no hint rows of the agent. */
 function sayingRows(rows: readonly string[], hints: readonly RegExp[]): string[] {
   return rows.map((r) => r.trim()).filter((r) => r !== '' && !hints.some((h) => h.test(r)));
 }
 
 /**
+ * A row without what a spinner and a clock change: bracketed counts ("(3s · ↓ 10 tokens)",
+ * "[retrying in 59m 45s …]"), numbers, glyphs; only its words are left.
+ */
+function wordsOf(row: string): string {
+  return row
+    .replace(/[([][^)\]]*\d[^)\]]*[)\]]/g, ' ')
+    .replace(/\d+/g, ' ')
+    .replace(/[^\p{L}]+/gu, ' ')
+    .trim();
+}
+
+function sameRows(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((r, i) => r === b[i]);
+}
+
+/**
  * What a redraw did to the screen, from its rows before and after: 'work' when it says
- * something new; 'none' when it says the same (colours, cursor, a repaint), or only added,
- * dropped or swapped hint rows, or, while `limited`, only turned a spinner in a row or two.
+ * something new; 'none' when it says the same (colours, cursor, a repaint) or only added,
+ * dropped or swapped hint rows; while `limited` (the agent waits out its usage limit),
+ * also when only its spinners and counters went round: its words stayed the same.
  */
 export function redrawKind(before: readonly string[] | null, after: readonly string[], hints: readonly RegExp[], limited: boolean): 'work' | 'none' {
   if (!before) return 'work';
   const a = sayingRows(before, hints);
   const b = sayingRows(after, hints);
-  let differ = Math.abs(a.length - b.length);
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) differ++;
-  if (differ === 0) return 'none';
-  if (limited && a.length === b.length && differ <= SPINNER_ROWS) return 'none';
-  return 'work';
+  if (sameRows(a, b)) return 'none';
+  if (!limited) return 'work';
+  const words = (rows: string[]) => rows.map(wordsOf).filter((r) => r !== '');
+  return sameRows(words(a), words(b)) ? 'none' : 'work';
 }
 
 // ---- a failed turn ----
