@@ -37,13 +37,14 @@ interface Run {
   noticesOf(body: string): Promise<number>;
 }
 
-async function start(provider = 'claude'): Promise<Run> {
+async function start(provider = 'claude', over: { pane?: Record<string, unknown>; config?: Record<string, unknown> } = {}): Promise<Run> {
   const home = prepareEnv();
   const work = path.join(home, 'work');
   const log = path.join(home, 'a.log');
   const cfg = baseConfig(home, {
+    ...over.config,
     panes: [
-      { id: A, name: 'Agent', cwd: work, mode: 'spawn', provider, envVars: `FAKE_AGENT_LOG=${log}\nFAKE_AGENT_ECHO=0` },
+      { id: A, name: 'Agent', cwd: work, mode: 'spawn', provider, envVars: `FAKE_AGENT_LOG=${log}\nFAKE_AGENT_ECHO=0`, ...over.pane },
       { id: B, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
     ],
   });
@@ -484,5 +485,43 @@ describe('a limited Claude Code pane follows its agent', () => {
     expect(await limited(x)).toBe(true);
     await x.run(95_000);
     expect(await limited(x)).toBe(false);
+  });
+});
+
+describe('one notice per event', () => {
+  it('a flood of 500 notices from one pane shows two: the first at once, the newest after the gap; bodies are capped', async () => {
+    const x = await start();
+    let flood = '';
+    for (let i = 1; i <= 500; i++) flood += `\x1b]9;Nachricht ${i}${i === 500 ? ' ' + 'x'.repeat(400) : ''}\x07`;
+    await x.emit(flood);
+    await x.run(NOTICE_GAP + 500);
+    const mine = (await notices(x.r)).filter((n: any) => n.title !== 'Quaxel · Other' && n.body.startsWith('Nachricht'));
+    expect(mine).toHaveLength(2);
+    expect(mine[0].body).toBe('Nachricht 1');
+    expect(mine[1].body.startsWith('Nachricht 500 xxx')).toBe(true);
+    expect(mine[1].body).toHaveLength(200);
+    expect(mine[1].body.endsWith('…')).toBe(true);
+    expect(mine[1].t - mine[0].t).toBeGreaterThanOrEqual(NOTICE_GAP);
+  });
+
+  it('the automatic resume answer claims its question: no waiting, no notice; the keys go out', async () => {
+    const x = await start('claude', { pane: { mode: 'resume' }, config: { resumeChoice: 'full' } });
+    // the session picker's keys come first: they do not stop the answer
+    await typeIn(x, '\r');
+    await x.run(400);
+    const from = await x.now();
+    await x.emit(
+      '\x1b[2J' +
+        drawnRows(['This session is 2h 5m old and 180k tokens.', '', '❯ 1. Resume from summary (instant, recommended)', '  2. Resume full session as-is', "  3. Don't ask again"], 4),
+    );
+    await x.run(400);
+    await until(() => agentLog(x.log).input.includes('\x1b[B\r'));
+    await x.run(400);
+    // the agent loads the session: the menu goes
+    await x.emit('\x1b[2J\x1b[H● Weiter im alten Gespräch\r\n');
+    await x.run(NOTICE_GAP + 6000);
+    expect((await states(x.r, A)).filter((e: any) => e.t >= from).map((e: any) => e.s)).not.toContain('waiting');
+    expect(await x.noticesOf(WAITING)).toBe(0);
+    expect(x.pushes(WAITING_PUSH)).toBe(0);
   });
 });
