@@ -148,3 +148,64 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
     expect(await mine(WAITING)).toEqual([]);
   }, 240_000);
 });
+
+describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a restore', () => {
+  it('a turn that ends in its API error is failed with no "fertig", the next turn finishes; the restored pane raises no "fertig"', async () => {
+    const bin = claudePeer();
+    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
+    let turns = 0;
+    // the first answer breaks off with an "overloaded" error; later ones finish
+    const api: FakeApi = await startFakeAnthropic((): Answer => {
+      turns++;
+      if (turns === 1) return { blocks: [{ type: 'text', text: 'Ich fange an' }], stop: 'end_turn', streamError: { type: 'overloaded_error', message: 'Overloaded' } };
+      return { blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' };
+    });
+    closers.push(() => api.close());
+    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
+    const home = quietHome(claudeHome(work));
+    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
+    dirs.push(work, home, data);
+    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default' } }));
+    const CC = 'cc0001';
+    const OTHER = 'ot0002';
+    projects(data, [
+      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
+      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
+    ]);
+    const env = { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') };
+    app = await startApp({ dataDir: data, env });
+    let page = await app.page();
+    await watchPage(page);
+    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
+    await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+    const mine = async (body: RegExp) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && body.test(n.body));
+
+    await prompt(page, CC, OTHER, 'mach was');
+    await until(async () => (await stateOf(page, CC)) === 'failed', 60_000);
+    expect(await rowsOf(page, CC)).toMatch(/API\s*Error/);
+    await until(async () => (await mine(/^fehlgeschlagen: API Error/)).length === 1, 10_000);
+    // the quiet after it is no finished turn
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(await stateOf(page, CC)).toBe('failed');
+    expect(await mine(/^fertig/)).toEqual([]);
+
+    // the next turn starts afresh and finishes
+    await prompt(page, CC, OTHER, 'noch mal');
+    await until(async () => /Fertig\./.test(await rowsOf(page, CC)), 60_000);
+    await until(async () => (await mine(new RegExp(`^${CONFIRM}$`))).length === 1, 30_000);
+    expect(await stateOf(page, CC)).toBe('idle');
+
+    // a restart: the restored pane draws its first screens and falls quiet, with no "fertig"
+    await app.stop();
+    app = await startApp({ dataDir: data, env });
+    page = await app.page();
+    await watchPage(page);
+    await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
+    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
+    await until(async () => (await stateOf(page, CC)) === 'idle', 30_000);
+    // past the confirmation's 4 s and the hint rows it drops a few seconds after a start
+    await new Promise((r) => setTimeout(r, 14_000));
+    expect(await mine(/^fertig/)).toEqual([]);
+    expect(await stateOf(page, CC)).toBe('idle');
+  }, 300_000);
+});
