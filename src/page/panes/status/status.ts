@@ -270,7 +270,8 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
     } else if (next === 'done') {
       d.notice(p, TEXT_DONE);
       d.push(p, 'done', TEXT_DONE);
-    } else if (next === 'idle' && prev === 'working' && !p.notifiedDone) {
+    } else if (next === 'idle' && prev === 'working' && !p.notifiedDone && !p.settling) {
+      // (a spell of first screens schedules nothing: its check must not confirm a later turn early)
       const id = d.idOf(p);
       d.setTimer(() => {
         const again = d.lookup(id);
