@@ -194,7 +194,8 @@ export const AGENTS: readonly AgentEntry[] = [
       // a folder it has not trusted yet: the first thing a new user meets
       // (a choice list without numbers; its question wraps in a narrow pane, its choices do not)
       { name: 'claude-trust', kind: 'all-of', rows: [/\bYes, I trust this folder\b/, /\bNo, exit\b/] },
-      // its login choice when it has no key or account yet
+      // its login choice when it has no key or account yet (it needs its servers to get
+      // there, so no recording of it exists: the wording as its login screen has it)
       { name: 'claude-login', kind: 'numbered-menu', question: [/\bSelect login method\b/i] },
     ],
     screen: {
@@ -242,8 +243,6 @@ export const AGENTS: readonly AgentEntry[] = [
         kind: 'all-of',
         rows: [/Would you like to (?:run the following command|make the following edits|allow)/, /Press enter to confirm or esc to cancel/],
       },
-      // a folder it has not trusted yet
-      { name: 'codex-trust', kind: 'numbered-menu', question: [/\bDo you trust the contents of this directory\b/i, /\btrust this (?:folder|directory)\b/i] },
     ],
     screen: { hintRows: [], turnErrors: [], notTurnErrors: [] },
     limitPhrases: [],

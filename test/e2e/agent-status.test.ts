@@ -5,6 +5,9 @@
 // - a Claude Code pane at its usage limit stays limited while its spinner turns, and reads
 //   working, with the mark gone, once its agent goes on by itself. (The subscription's
 //   limit texts never come with an API key, so the fake's answer carries them as text.)
+// - a Claude Code turn that ends in its API error (a stream that breaks off) is failed,
+//   with no "fertig"; the next turn finishes; after a restart the restored pane's first
+//   screens raise no "fertig".
 import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -87,6 +87,11 @@ describe('other dialogs', () => {
       ['Would you like to run the following command?', '', '  $ touch x', '', '› 1. Yes, proceed (y)', '  2. No, and tell Codex what to do differently (esc)', '', 'Press enter to confirm or esc to cancel'],
       'codex-approval',
     ],
+    [
+      'Claude Code login choice',
+      ['Select login method:', '', '❯ 1. Claude account with subscription · Pro, Max, Team, or Enterprise', '  2. Anthropic Console account · API usage billing'],
+      'claude-login',
+    ],
     ['OpenCode permission', ['△ Permission required', '  $ touch x', '', ' Allow once   Allow always   Reject'], 'opencode-permission'],
     ['a numbered list in an answer', ['Steps:', '1. Build', '2. Test', '3. Ship'], null],
     ['a numbered list with the prompt below', ['1. Build', '2. Test', '', '❯ 2. is next'], null],
