@@ -96,7 +96,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
   it('stays limited while its spinner turns, and reads working with the mark gone once it goes on by itself', async () => {
     const bin = claudePeer();
     expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
-    // its answer says the limit is hit and waits in a tool call; once that is back it goes on
+    // its answer says the limit is hit and waits in a tool call (`sleep 12`); once that is back it goes on
     const api: FakeApi = await startFakeAnthropic((body): Answer => {
       const msgs = Array.isArray(body.messages) ? (body.messages as Array<{ content: unknown }>) : [];
       const last = msgs.at(-1)?.content;
@@ -105,7 +105,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
       return {
         blocks: [
           { type: 'text', text: "You've hit your 5-hour limit · resets 7am (UTC)" },
-          { type: 'tool_use', id: 'toolu_fake_wait', name: 'Bash', input: { command: 'sleep 8', description: 'Wait for the limit' } },
+          { type: 'tool_use', id: 'toolu_fake_wait', name: 'Bash', input: { command: 'sleep 12', description: 'Wait for the limit' } },
         ],
         stop: 'tool_use',
       };
@@ -136,7 +136,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
     await until(() => limitedNow(page, CC), 60_000, 100);
     await until(async () => /Running|sleep\s*8/.test(await rowsOf(page, CC)), 30_000, 100);
     // the tool call's clock and spinner turn while the limit stands: limited, not working
-    await until(async () => /Running…\s*\([4-6]s\)/.test(await rowsOf(page, CC)), 30_000, 100);
+    await until(async () => /Running…\s*\([3-9]s\)/.test(await rowsOf(page, CC)), 30_000, 100);
     expect(await limitedNow(page, CC)).toBe(true);
     expect(await stateOf(page, CC)).toBe('idle');
     expect((await mine(CONFIRM)).length).toBe(0);

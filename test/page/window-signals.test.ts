@@ -470,6 +470,16 @@ describe('a limited Claude Code pane follows its agent', () => {
     expect(x.pushes(CONFIRM)).toBe(1);
   });
 
+  it('an old limit message drawn again, whose reset date has passed, marks nothing', async () => {
+    const x = await start();
+    const past = new Date((await x.now()) - 3 * 86_400_000);
+    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][past.getUTCMonth()];
+    await x.emit(drawnRows([`You've hit your weekly limit · resets ${month} ${past.getUTCDate()}, 3:43am (UTC)`], 4));
+    await x.run(NOTICE_GAP);
+    expect(await limited(x)).toBe(false);
+    expect((await notices(x.r)).filter((n: any) => /Nutzungslimit/.test(n.body))).toEqual([]);
+  });
+
   it('the mark ends when the reset time it named has passed', async () => {
     const x = await start();
     // two minutes ahead on the page's clock, as Claude Code words it

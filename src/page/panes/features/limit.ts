@@ -56,6 +56,9 @@ export function detectUsageLimit(p: Pane, data: string): void {
   if (!r) return;
   // the message read again after its limit was over: the tail that held it goes
   tails.delete(p);
+  const at = r.resetText ? resetMoment(r.resetText, Date.now()) : null;
+  // an old message drawn again (a redraw, a restored session) whose reset has passed
+  if (at !== null && at <= Date.now()) return;
   p.limitHit = true;
   p.limitResetText = r.resetText;
   noteLimitShown(p);
@@ -63,7 +66,6 @@ export function detectUsageLimit(p: Pane, data: string): void {
   notifyPane(p, r.resetText ? t('limit.notifyReset', { r: r.resetText }) : t('limit.notify'));
   updateUsageBadge(p);
   updateAttentionBadge();
-  const at = r.resetText ? resetMoment(r.resetText, Date.now()) : null;
   if (at !== null) armReset(p, at);
 }
 
