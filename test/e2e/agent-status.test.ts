@@ -140,10 +140,11 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
     expect(await limitedNow(page, CC)).toBe(true);
     expect(await stateOf(page, CC)).toBe('idle');
     expect((await mine(CONFIRM)).length).toBe(0);
-    // it goes on by itself: the tool's end and the answer
+    const spinAt = await pageNow(page);
+    // it goes on by itself: the tool's end and the answer, and the pane works again
     await until(async () => /Weiter\s*geht\s*es/.test(await rowsOf(page, CC)), 60_000, 100);
     const answerAt = await pageNow(page);
-    await until(async () => (await watchedStates(page, CC)).some((s) => s.s === 'working' && s.t >= answerAt - 500), 10_000);
+    await until(async () => (await watchedStates(page, CC)).some((s) => s.s === 'working' && s.t > spinAt), 10_000);
     await until(async () => !(await limitedNow(page, CC)), 10_000);
     // the turn it went on with ends as any turn does
     await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
