@@ -49,6 +49,11 @@ export interface AgentSession {
   resumeOnlyKnown?: boolean;
   /** `listed`: the terminal title (OSC 0 or 2) the agent sets once its session exists. */
   madeTitle?: RegExp;
+  /**
+   * Resuming a large session, the agent asks how (full or from a summary): the pane's
+   * resume answer may give the user's default.
+   */
+  asksHowToResume?: boolean;
 }
 
 export interface AgentLaunch {
@@ -93,7 +98,23 @@ export type DialogSpec =
   | { name: string; kind: 'all-of'; rows: readonly RegExp[] }
   | { name: string; kind: 'numbered-menu'; question: readonly RegExp[] };
 
-/** Text by which an agent says its plan's usage limit is reached; letter case does not matter. */
+/**
+ * What the agent's screen says beyond its dialogs, on the rendered rows:
+ * `hintRows`: footer hints it adds, removes or swaps on its own some seconds after a turn
+ * or a start (a redraw that only does that is no work);
+ * `turnErrors`: the row by which it ends a turn in its own API error (the turn failed);
+ * `notTurnErrors`: rows that look like one but say it is still retrying.
+ */
+export interface AgentScreen {
+  hintRows: readonly RegExp[];
+  turnErrors: readonly RegExp[];
+  notTurnErrors: readonly RegExp[];
+}
+
+/**
+ * Text by which an agent says its plan's usage limit is reached; letter case does not
+ * matter. A phrase that says it is none matches its whole line, with the flag `g`.
+ */
 export interface LimitPhrase {
   name: string;
   re: RegExp;
@@ -130,7 +151,10 @@ export interface AgentEntry {
   signals: AgentSignals;
   /** Most particular first: the first dialog of the table that matches is the one on screen. */
   dialogs: readonly DialogSpec[];
+  screen: AgentScreen;
   limitPhrases: readonly LimitPhrase[];
+  /** Texts that name a limit but are none of the plan's (a server's rate limiting): a limit phrase within one is no hit. */
+  notLimitPhrases: readonly LimitPhrase[];
   startPrompt: AgentStartPrompt;
   /** The agent's transcripts are ours to read (usage, cost, the prune's evidence). */
   transcripts: boolean;
@@ -165,7 +189,7 @@ export const AGENTS: readonly AgentEntry[] = [
       settingsFile: true,
       tickets: true,
     },
-    session: { source: 'given', newFlag: '--session-id', resumeFlag: '-r', pickerFlag: '--resume' },
+    session: { source: 'given', newFlag: '--session-id', resumeFlag: '-r', pickerFlag: '--resume', asksHowToResume: true },
     // Claude Code also rings a minute after a finished turn to say it is still idle.
     signals: { bell: 'screen', notices: true, stateChannel: false, title: true },
     dialogs: [
@@ -176,9 +200,28 @@ export const AGENTS: readonly AgentEntry[] = [
         kind: 'numbered-menu',
         question: [/\bDo you want to\b/, /\bWould you like to\b/, /\bEsc to cancel\b/i, /\bResume from summary\b/, /\bResume full session\b/, /\bhit your weekly limit\b/],
       },
+      // a folder it has not trusted yet: the first thing a new user meets
+      // (a choice list without numbers; its question wraps in a narrow pane, its choices do not)
+      { name: 'claude-trust', kind: 'all-of', rows: [/\bYes, I trust this folder\b/, /\bNo, exit\b/] },
+      // its login choice when it has no key or account yet (it needs its servers to get
+      // there, so no recording of it exists: the wording as its login screen has it)
+      { name: 'claude-login', kind: 'numbered-menu', question: [/\bSelect login method\b/i] },
     ],
+    screen: {
+      // "◐ medium · /effort" under the prompt after a turn, "← for agents" after a start,
+      // "/tasks to see subagents" that becomes "? for shortcuts" after a subagent turn
+      // "(ctrl+b to run in background)" under a tool call that runs for a while
+      hintRows: [/·\s*\/effort\b/, /← for agents/, /\/tasks to see subagents/, /\? for shortcuts/, /^\(ctrl\+b to run in background\)$/],
+      // "● API Error: Server error mid-response. …", "API Error: 529 …"; while it retries
+      // it says "API error · retrying in 1s · attempt 1/10"
+      turnErrors: [/^[\s⎿●]*API Error\b/],
+      notTurnErrors: [/\bretrying in\b/i, /\battempt \d+\/\d+/i],
+    },
     // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
     limitPhrases: [{ name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i }],
+    // "Server is temporarily limiting requests (not your usage limit)": its line says in so
+    // many words that it is no usage limit, whatever else it names
+    notLimitPhrases: [{ name: 'not your usage limit', re: /[^\n]*\bnot\s+your\s+usage\s+limit\b[^\n]*/gi }],
     // its input row "❯" right under a rule; a menu's "❯ 1." cursor (trust, permission)
     // and the slash-command list stand indented or without the rule above
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^─{8,}\n❯(?!\s*\d+\.)/m },
@@ -212,7 +255,9 @@ export const AGENTS: readonly AgentEntry[] = [
         rows: [/Would you like to (?:run the following command|make the following edits|allow)/, /Press enter to confirm or esc to cancel/],
       },
     ],
+    screen: { hintRows: [], turnErrors: [], notTurnErrors: [] },
     limitPhrases: [],
+    notLimitPhrases: [],
     // its input row "› Ask Codex to do anything" at the left edge with its footer "? for
     // shortcuts" under it; the approval menu's cursor row is "› 1. Yes, proceed", and
     // an asked question hides the footer
@@ -237,7 +282,9 @@ export const AGENTS: readonly AgentEntry[] = [
     session: { source: 'listed', resumeFlag: '--session', resumeOnlyKnown: true, madeTitle: /\x1b\][02];OC \| / },
     signals: { bell: 'plain', notices: true, stateChannel: false, title: true },
     dialogs: [{ name: 'opencode-permission', kind: 'all-of', rows: [/△\s*Permission required/, /Allow once\s+Allow always\s+Reject/] }],
+    screen: { hintRows: [], turnErrors: [], notTurnErrors: [] },
     limitPhrases: [],
+    notLimitPhrases: [],
     // its input box: the box's left edge "┃" beside the text or placeholder, and the
     // footer under it; text typed before the box is drawn is dropped
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^\s*┃ .*\S[\s\S]*ctrl\+p\s+commands/m },
@@ -270,6 +317,9 @@ export const ALL_DIALOGS: readonly DialogSpec[] = [
 
 /** Every limit text a pane reads: an agent's wording may show in another's pane (a wrapper, a custom command). */
 export const ALL_LIMIT_PHRASES: readonly LimitPhrase[] = [...COMMON_LIMIT_PHRASES, ...AGENTS.flatMap((a) => a.limitPhrases)];
+
+/** Every text that names a limit without being one. */
+export const ALL_NOT_LIMIT_PHRASES: readonly LimitPhrase[] = AGENTS.flatMap((a) => a.notLimitPhrases);
 
 /** The launch piece for a permission mode; '' when the agent takes none for it. */
 export function permissionPiece(agent: AgentEntry, mode: string | null): string {

@@ -107,7 +107,7 @@ describe('window inside the application', () => {
       notify: true,
       push: { enabled: false },
       panes: [
-        { id: 'wk0001', name: 'Worker', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=7500' },
+        { id: 'wk0001', name: 'Worker', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_BELL_MS=20000' },
         { id: 'fc0002', name: 'Focus', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', envVars: 'FAKE_AGENT_EXIT_CODE=1' },
       ],
       sessions: [],
@@ -120,10 +120,15 @@ describe('window inside the application', () => {
     // Focus the second pane in the page: the first is the one whose notices show.
     await page.click('.pane[data-pane-id="fc0002"] .pane-head');
 
-    // the agent's start output makes it working, quiet makes it idle and, 4 s on, confirmed once
+    // the agent's start output makes it working and quiet idle (its first screens are no
+    // finished turn); a prompt typed into it makes it working, quiet idle and, 4 s on, confirmed once
     await until(async () => (await page.evaluate(() => (window as any).__states.some((s: any) => s.id === 'wk0001' && s.s === 'idle'))), 15000);
-    const confirm = await until(async () => (await notices()).find((n) => n.title === 'Quaxel · Worker' && n.body === 'fertig – bereit für den nächsten schritt'), 10000);
-    const st = await page.evaluate(() => (window as any).__states.filter((s: any) => s.id === 'wk0001'));
+    const typedAt = await page.evaluate(() => Date.now());
+    await page.click('.pane[data-pane-id="wk0001"] .pane-term');
+    await page.keyboard.type('mach was\r');
+    await page.click('.pane[data-pane-id="fc0002"] .pane-head');
+    const confirm = await until(async () => (await notices()).find((n) => n.title === 'Quaxel · Worker' && n.body === 'fertig – bereit für den nächsten schritt'), 15000);
+    const st = await page.evaluate((from) => (window as any).__states.filter((s: any) => s.id === 'wk0001' && s.t >= from), typedAt);
     const outs = await page.evaluate(() => (window as any).__outs.filter((o: any) => o.id === 'wk0001'));
     const idle = st.filter((s: any) => s.s === 'idle').at(-1);
     const lastOut = Math.max(...outs.filter((o: any) => o.t <= idle.t).map((o: any) => o.t));
@@ -132,8 +137,8 @@ describe('window inside the application', () => {
     expect(confirm.t - idle.t).toBeGreaterThanOrEqual(4000 - 50);
     expect(confirm.t - idle.t).toBeLessThan(4000 + 1200);
 
-    // the bell (7.5 s after the agent started) makes it waiting and counts in the header
-    await until(async () => (await stateOf('wk0001')) === 'waiting', 15000);
+    // the bell (20 s after the agent started) makes it waiting and counts in the header
+    await until(async () => (await stateOf('wk0001')) === 'waiting', 30000);
     expect(await page.textContent('#attention-btn')).toBe('1 wartet');
     await until(async () => (await notices()).some((n) => n.title === 'Quaxel · Worker' && n.body === 'wartet auf deine eingabe'));
     expect((await notices()).filter((n) => n.body.startsWith('fertig –'))).toHaveLength(1);
@@ -149,6 +154,8 @@ describe('window inside the application', () => {
     await until(async () => (await stateOf('wk0001')) !== 'waiting');
     await until(async () => page.isHidden('#attention-btn'));
     await until(async () => (await stateOf('wk0001')) === 'done');
+    // (a pane's notices come at most one in 3 s: this one may wait for the gap after its waiting notice)
+    await until(async () => (await notices()).some((x) => x.title === 'Quaxel · Worker' && x.body === 'fertig'), 10_000);
     await page.click('.pane[data-pane-id="wk0001"] .pane-term');
     await page.keyboard.type('sleep 1; exit 0\r');
     await page.click('.pane[data-pane-id="fc0002"] .pane-head');

@@ -12,6 +12,18 @@ export type Block = { type: 'text'; text: string } | { type: 'tool_use'; id: str
 export interface Answer {
   blocks: Block[];
   stop: 'end_turn' | 'tool_use';
+  /** The stream breaks off after its first block with this error event (an overloaded server mid-answer). */
+  streamError?: { type: string; message: string };
+}
+
+/** An answer the API refuses with this HTTP status and error body. */
+export interface ErrorAnswer {
+  status: number;
+  error: { type: string; message: string };
+}
+
+function isError(a: Answer | ErrorAnswer): a is ErrorAnswer {
+  return 'status' in a;
 }
 
 export interface FakeApi {
@@ -37,6 +49,11 @@ function sse(res: http.ServerResponse, id: string, model: string, a: Answer): vo
     }
     send('content_block_stop', { type: 'content_block_stop', index });
   });
+  if (a.streamError) {
+    send('error', { type: 'error', error: a.streamError });
+    res.end();
+    return;
+  }
   send('message_delta', { type: 'message_delta', delta: { stop_reason: a.stop, stop_sequence: null }, usage: { output_tokens: 10 } });
   send('message_stop', { type: 'message_stop' });
   res.end();
@@ -46,7 +63,7 @@ function sse(res: http.ServerResponse, id: string, model: string, a: Answer): vo
  * Starts the fake. `answer` decides the main turn's answers; side requests (titles, topic
  * checks: requests without tools) get a short text.
  */
-export function startFakeAnthropic(answer: (body: Record<string, unknown>) => Answer): Promise<FakeApi> {
+export function startFakeAnthropic(answer: (body: Record<string, unknown>) => Answer | ErrorAnswer): Promise<FakeApi> {
   const bodies: Array<Record<string, unknown>> = [];
   let seq = 0;
   const server = http.createServer((req, res) => {
@@ -78,7 +95,12 @@ export function startFakeAnthropic(answer: (body: Record<string, unknown>) => An
       }
       bodies.push(body);
       const main = Array.isArray(body.tools) && body.tools.length > 0;
-      const a: Answer = main ? answer(body) : { blocks: [{ type: 'text', text: 'Titel' }], stop: 'end_turn' };
+      const a: Answer | ErrorAnswer = main ? answer(body) : { blocks: [{ type: 'text', text: 'Titel' }], stop: 'end_turn' };
+      if (isError(a)) {
+        res.writeHead(a.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ type: 'error', error: a.error }));
+        return;
+      }
       const id = `msg_fake_${String(++seq).padStart(3, '0')}`;
       const model = typeof body.model === 'string' ? body.model : 'claude-sonnet-4-5';
       if (!body.stream) {

@@ -6,12 +6,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SCREENS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'screens');
+export const AGENT_STREAMS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agent-streams');
 
 export interface StreamChunk {
   t: number;
   data?: string;
   input?: string;
   resize?: [number, number];
+  /** A step of the recording script (agent-streams: "prompt", "answer", …). */
+  step?: string;
 }
 
 export interface Stream {
@@ -25,6 +28,24 @@ export interface Stream {
 
 export function loadStream(name: string): Stream {
   return JSON.parse(readFileSync(path.join(SCREENS_DIR, name + '.json'), 'utf8')) as Stream;
+}
+
+/**
+ * A recording of Codex or OpenCode (test/fixtures/agent-streams/<name>.jsonl, see
+ * record.ts there) in the same form: its first line describes the run, each other line
+ * is an output chunk ({t, d}) or a step of the script ({t, step}).
+ */
+export function loadAgentStream(name: string): Stream {
+  const [head, ...lines] = readFileSync(path.join(AGENT_STREAMS_DIR, name + '.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const chunks: StreamChunk[] = lines.map((l: { t: number; d?: string; step?: string }) => (l.step !== undefined ? { t: l.t, step: l.step } : { t: l.t, data: l.d }));
+  return { agent: head.agent, cols: head.cols, rows: head.rows, chunks };
+}
+
+/** Time of a step of the recording script. */
+export function stepAt(s: Stream, step: string): number {
+  const c = s.chunks.find((x) => x.step === step);
+  if (!c) throw new Error(`no step ${step}`);
+  return c.t;
 }
 
 /** Time of the first output chunk whose data matches, after `from` ms. */

@@ -2,7 +2,7 @@
 // moves, colours between them, messages split over chunks; the limit phrases with their
 // reset texts; the resume question's rows in either order and either third-row wording.
 import { describe, expect, it } from 'vitest';
-import { limitTail, limitText, parseUsageLimit, plainText, resumeKeys, resumeOptionIndex } from '../../src/page/panes/status/watchtext.js';
+import { limitTail, limitText, parseUsageLimit, plainText, resetMoment, resumeKeys, resumeOptionIndex } from '../../src/page/panes/status/watchtext.js';
 
 const E = '\x1b';
 /** Words as Claude Code 2.1 draws them: each after a cursor move to its column. */
@@ -55,6 +55,11 @@ describe('usage-limit phrases and reset texts', () => {
     // no usage limit: an API key's rate limit, ordinary talk about limits
     ['API Error: Request rejected (429) · please retry', null],
     ['the limit of this loop is 10; reset it later', null],
+    // a server's rate limiting that says it is none, whatever else its line names
+    ['API Error: Server is temporarily limiting requests (not your usage limit) · Rate limited', null],
+    ['Server is temporarily limiting requests (not your usage limit). Your limit will reset soon', null],
+    // ... while a real limit message on a line of its own still counts
+    ['Server is temporarily limiting requests (not your usage limit)\r\nYou\'ve hit your 5-hour limit · resets 7am (UTC)', '7am (UTC)'],
   ];
   it.each(cases)('%j', (text, reset) => {
     const r = parseUsageLimit(plainText(text));
@@ -64,6 +69,39 @@ describe('usage-limit phrases and reset texts', () => {
 
   it('cuts the reset text to 40 characters', () => {
     expect(parseUsageLimit('usage limit reached, resets at ' + 'x'.repeat(60))!.resetText).toHaveLength(40);
+  });
+});
+
+describe('when a reset text says the limit ends', () => {
+  // 2027-01-01 16:00 UTC, a Friday; the test process's own zone must not matter
+  const now = Date.UTC(2027, 0, 1, 16, 0);
+  const local = (h: number, m = 0, dayAhead = 0) => {
+    const d = new Date(now);
+    d.setHours(h, m, 0, 0);
+    let at = d.getTime() + dayAhead * 86_400_000;
+    if (at <= now) at += 86_400_000;
+    return at;
+  };
+  it.each<[string, number | null]>([
+    ['7am (UTC)', Date.UTC(2027, 0, 2, 7, 0)],
+    ['5pm (UTC)', Date.UTC(2027, 0, 1, 17, 0)],
+    ['12pm (UTC)', Date.UTC(2027, 0, 2, 12, 0)],
+    ['5pm (Europe/Berlin)', Date.UTC(2027, 0, 2, 16, 0)],
+    ['6pm (Europe/Berlin)', Date.UTC(2027, 0, 1, 17, 0)],
+    ['Jan 5, 3:43am (UTC)', Date.UTC(2027, 0, 5, 3, 43)],
+    // a December date read on the first of January lies behind: the limit is over
+    ['Dec 30, 1am (UTC)', Date.UTC(2026, 11, 30, 1, 0)],
+    ['59m 45s', now + (59 * 60 + 45) * 1000],
+    ['in 2h', now + 2 * 3_600_000],
+    ['2:35pm', local(14, 35)],
+    ['soon', null],
+    ['2 hours', now + 2 * 3_600_000],
+    ['1 day 3 hours', now + 27 * 3_600_000],
+    ['3 hours 5 minutes', now + (3 * 60 + 5) * 60_000],
+    ['25pm', null],
+    ['5pm (Mars/Olympus)', null],
+  ])('%j', (text, want) => {
+    expect(resetMoment(text, now)).toBe(want);
   });
 });
 

@@ -107,25 +107,33 @@ describe('a pane running the fake agent', () => {
     await instrument(r);
     await until(async () => (await paneState(r, 'wk0001')) === 'working');
     await until(async () => (await paneState(r, 'wk0001')) === 'idle' && (await paneState(r, 'fc0002')) === 'idle');
+    // the agents' first screens are no finished turn: no confirmation for either
+    const firstIdle = Math.max(...(await states(r, 'wk0001')).map((s: any) => s.t), ...(await states(r, 'fc0002')).map((s: any) => s.t));
+    await new Promise((res) => setTimeout(res, Math.max(0, firstIdle + 4000 + 1200 - Date.now())));
+    expect((await notices(r)).filter((x) => x.body === 'fertig – bereit für den nächsten schritt')).toEqual([]);
+
+    // a prompt typed into the worker: it echoes it, then falls quiet
+    const typedAt = await r.page.evaluate(() => Date.now());
+    await r.page.click('.pane[data-pane-id="wk0001"] .pane-term');
+    await r.page.keyboard.type('mach was\r');
+    await r.page.click('.pane[data-pane-id="fc0002"] .pane-head');
+    await until(async () => (await states(r, 'wk0001')).some((s: any) => s.s === 'idle' && s.t > typedAt), 10_000);
 
     // idle follows the last output after the 1.2 s window, within one tick
     const outs = await r.page.evaluate(() => (window as any).__outs as Array<{ id: string; t: number }>);
     const st = await states(r, 'wk0001');
-    const idleAt = st.find((s: any) => s.s === 'idle').t;
+    const idleAt = st.find((s: any) => s.s === 'idle' && s.t > typedAt).t;
     const lastOut = Math.max(...outs.filter((o) => o.id === 'wk0001' && o.t <= idleAt).map((o) => o.t));
     expect(idleAt - lastOut).toBeGreaterThanOrEqual(1200);
     expect(idleAt - lastOut).toBeLessThan(1200 + 400 + 600);
 
-    // the quiet confirmation: 4 s after idle, once, only for the pane without focus
-    const focusIdleAt = (await states(r, 'fc0002')).find((s: any) => s.s === 'idle').t;
+    // the quiet confirmation: 4 s after idle, once, only for the pane that worked
     await until(async () => (await notices(r)).length >= 1, 8000);
-    // both panes' confirmation windows have passed
-    const settle = Math.max(idleAt, focusIdleAt) + 4000 + 1200 - Date.now();
+    const settle = idleAt + 4000 + 1200 - Date.now();
     if (settle > 0) await new Promise((res) => setTimeout(res, settle));
     let n = await notices(r);
-    const hasFocus = await r.page.evaluate(() => document.hasFocus());
     const confirm = n.filter((x) => x.body === 'fertig – bereit für den nächsten schritt');
-    expect(confirm.map((x) => x.title)).toEqual(hasFocus ? ['Quaxel · Worker'] : ['Quaxel · Worker', 'Quaxel · Focus']);
+    expect(confirm.map((x) => x.title)).toEqual(['Quaxel · Worker']);
     // the state change is observed a moment after the tick that scheduled the check
     expect(confirm[0].t - idleAt).toBeGreaterThanOrEqual(4000 - 50);
     expect(confirm[0].t - idleAt).toBeLessThan(4000 + 1200);
@@ -463,22 +471,26 @@ describe('pane edge cases', () => {
     await until(() => r.savedConfigs.at(-1)?.fontSize === 13);
 
     // terminal notification sequences: progress reports are left alone; the focused
-    // pane of a focused window raises none
+    // pane of a focused window raises none; a notice that asks makes the pane wait, and
+    // the pane's own waiting notice is the one notice of that spell, after the other
+    // notice's gap
     const emit = (data: string) => r.page.evaluate((d) => (window as any).__qxEmit('onData', { paneId: 'ed0004', data: d }), data);
     const seqs = '\x1b]9;4;50\x07\x1b]9;Claude needs your permission\x07\x1b]777;notify;Titel;\x07';
     await r.page.evaluate(() => ((window as any).__notices.length = 0));
-    if (await r.page.evaluate(() => document.hasFocus())) {
+    const focused = await r.page.evaluate(() => document.hasFocus());
+    if (focused) {
       await emit(seqs);
       await new Promise((res) => setTimeout(res, 500));
       expect(await notices(r)).toEqual([]);
     }
     await r.page.click('.pane[data-pane-id="nf0001"] .pane-head');
     await emit(seqs);
-    await until(async () => (await notices(r)).length >= 2);
-    await new Promise((res) => setTimeout(res, 300));
+    await until(async () => (await notices(r)).length >= (focused ? 1 : 2), 10_000);
+    await new Promise((res) => setTimeout(res, 3500));
     expect((await notices(r)).map((n) => [n.title, n.body])).toEqual([
-      ['Quaxel · Edge', 'Claude needs your permission'],
       ['Quaxel · Edge', 'Titel'],
+      // already waiting since the first sequences when the window had the focus
+      ...(focused ? [] : [['Quaxel · Edge', 'wartet auf deine eingabe']]),
     ]);
 
     // Ctrl+3 with two panes changes no focus

@@ -129,10 +129,14 @@ describe('usage limit', () => {
 });
 
 describe('resume answer', () => {
-  const row = (n: number, words: string[]) => `  ${n}. ` + words.map((w, i) => (i ? `${E}[${6 + i * 8}G` : '') + w).join('') + '\r\n';
-  const today = row(1, ['Resume', 'from', 'summary', '(instant,', 'recommended)']) + row(2, ['Resume', 'full', 'session', 'as-is']) + row(3, ["Don't", 'ask', 'again']);
+  // the menu as Claude Code draws it, its cursor on the first row; a quote of its words has none
+  const row = (n: number, words: string[], cursor = false) => `${cursor ? '❯' : ' '} ${n}. ` + words.map((w, i) => (i ? `${E}[${6 + i * 8}G` : '') + w).join('') + '\r\n';
+  const menu = (cursor: boolean) =>
+    row(1, ['Resume', 'from', 'summary', '(instant,', 'recommended)'], cursor) + row(2, ['Resume', 'full', 'session', 'as-is']) + row(3, ["Don't", 'ask', 'again']);
+  const today = menu(true);
+  const quoted = menu(false);
 
-  it('a resumed Claude pane answers "full" with one Down and Enter, once per busy window; a quoted menu in a fresh pane, a Codex pane or after a keystroke sends nothing', async () => {
+  it('a resumed Claude pane answers "full" with one Down and Enter, once per busy window; a Codex pane or a quote of the menu sends nothing; keys before the question do not stop it', async () => {
     const home = prepareEnv();
     const work = path.join(home, 'work');
     const log = path.join(home, 'a.log');
@@ -164,12 +168,16 @@ describe('resume answer', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(rig.callsOf('typeAppKeys')).toHaveLength(1);
     expect(entryLog(rig, SA)).toContain('auto-resume: vollständig');
-    // a keystroke closes the window: the same menu later is a quote
-    await typeInto(page, 'res001', 'q');
+    // after the busy window: its words quoted in output, standing as no menu on screen, send nothing
     await new Promise((r) => setTimeout(r, 5300));
-    await emit(page, 'res001', today);
+    await emit(page, 'res001', `${E}[2J${E}[H` + quoted);
     await new Promise((r) => setTimeout(r, 800));
     expect(rig.callsOf('typeAppKeys')).toHaveLength(1);
+    // keys before the question (a session picker's) do not stop the answer: the question drawn again is answered
+    await typeInto(page, 'res001', 'q');
+    await emit(page, 'res001', `${E}[2J${E}[H` + today);
+    await until(() => rig!.callsOf('typeAppKeys').length >= 2);
+    expect(rig.callsOf('typeAppKeys').map((c) => c.args)[1]).toEqual(['res001', `${E}[B\r`]);
   });
 
   it('a keystroke during the 300 ms wait cancels; "ask" never answers', async () => {
@@ -287,7 +295,7 @@ describe("the agent's end and its start task", () => {
       rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
       await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c1', action: 'start', cwd, name: 'T', task: 'bau den parser' }), work);
       await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
-      expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'c1', ok: false, error: 'task not delivered: not-ready' });
+      expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'c1', ok: false, error: 'task not typed: the agent never showed its prompt' });
       await rig.page.waitForSelector('#toast.show button', { timeout: 5000 });
       expect(await rig.page.textContent('#toast span')).toBe('Die Startaufgabe hat T nicht erreicht.');
       expect(agentInput(log)).toBe('');

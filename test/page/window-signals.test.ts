@@ -7,7 +7,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import path from 'node:path';
 import { startRig, prepareEnv, agentLog, baseConfig, instrument, states, notices, paneState, type Rig } from '../helpers/window-rig.js';
-import { drawnRows, loadStream, timeOf, inputAt, type Stream } from '../helpers/screen-fixtures.js';
+import { drawnRows, loadAgentStream, loadStream, stepAt, timeOf, inputAt, type Stream } from '../helpers/screen-fixtures.js';
 import { until } from '../helpers/until.js';
 
 const A = 'sa0001';
@@ -15,6 +15,8 @@ const B = 'sb0002';
 const CONFIRM = 'fertig – bereit für den nächsten schritt';
 const WAITING = 'wartet auf deine eingabe';
 const WAITING_PUSH = 'wartet auf eingabe';
+/** A pane's notices come at most one in this time. */
+const NOTICE_GAP = 3000;
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -35,13 +37,14 @@ interface Run {
   noticesOf(body: string): Promise<number>;
 }
 
-async function start(provider = 'claude'): Promise<Run> {
+async function start(provider = 'claude', over: { pane?: Record<string, unknown>; config?: Record<string, unknown> } = {}): Promise<Run> {
   const home = prepareEnv();
   const work = path.join(home, 'work');
   const log = path.join(home, 'a.log');
   const cfg = baseConfig(home, {
+    ...over.config,
     panes: [
-      { id: A, name: 'Agent', cwd: work, mode: 'spawn', provider, envVars: `FAKE_AGENT_LOG=${log}\nFAKE_AGENT_ECHO=0` },
+      { id: A, name: 'Agent', cwd: work, mode: 'spawn', provider, envVars: `FAKE_AGENT_LOG=${log}\nFAKE_AGENT_ECHO=0`, ...over.pane },
       { id: B, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
     ],
   });
@@ -227,7 +230,7 @@ describe('Claude Code notifying through OSC 9, 777 and 99', () => {
     ['iterm2', /\x1b\]9;Claude needs/],
     ['ghostty', /\x1b\]777;notify;/],
     ['kitty', /\x1b\]99;[^;]*p=body;Claude needs/],
-  ])('%s: the permission notice shows and waits, the still-idle notice a minute after the turn shows and stays idle', async (channel, asking) => {
+  ])('%s: the permission notice makes it wait with one notice (its own), the still-idle notice a minute after the turn shows and stays idle', async (channel, asking) => {
     const s = loadStream(`claude-default-${channel}`);
     const x = await start();
     const askedAt = timeOf(s, asking);
@@ -236,7 +239,9 @@ describe('Claude Code notifying through OSC 9, 777 and 99', () => {
     const idleAt = timeOf(s, /waiting for your input/, finished);
     await x.play(s, 0, askedAt + 500);
     expect(await aState(x)).toBe('waiting');
-    expect(await x.noticesOf('Claude needs your permission')).toBe(1);
+    // one waiting spell, one notice, whichever channels announce it
+    await x.run(NOTICE_GAP);
+    expect(await x.noticesOf('Claude needs your permission')).toBe(0);
     expect(await x.noticesOf(WAITING)).toBe(1);
     await x.play(s, askedAt + 500, answer);
     await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
@@ -365,5 +370,168 @@ describe('an agent that fails to start', () => {
     const mine = (await notices(r)).filter((n) => n.title === 'Quaxel · Codex').map((n) => n.body);
     expect(mine).toEqual(["fehlgeschlagen: error: unexpected argument '--full-auto' found"]);
     expect(r.callsOf('pushSend').map((c) => c.args[0])).toContainEqual({ title: 'Quaxel · Codex', body: "fehlgeschlagen: error: unexpected argument '--full-auto' found" });
+  });
+});
+
+/** Keys typed into the agent pane, then the focus back on the other pane (so its notices show). */
+async function typeIn(x: Run, keys: string): Promise<void> {
+  await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
+  await x.r.page.keyboard.type(keys);
+  await x.r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+}
+
+const limited = (x: Run) => x.r.page.$(`.pane[data-pane-id="${A}"].limited`).then((e) => e !== null);
+const FAILED_NOTICE = /^fehlgeschlagen: /;
+const failedNotices = async (x: Run) => (await notices(x.r)).filter((n: any) => n.title !== 'Quaxel · Other' && FAILED_NOTICE.test(n.body)).map((n: any) => n.body);
+
+describe('recorded turns of the real agents', () => {
+  it('Codex: a turn in a pane without focus ends idle with one "fertig"; its bell at the turn end asks nothing', async () => {
+    const s = loadAgentStream('codex-turn');
+    const x = await start('codex');
+    const prompt = stepAt(s, 'prompt');
+    await x.play(s, 0, prompt);
+    await typeIn(x, 'say something\r');
+    expect(s.chunks.some((c) => c.t > prompt && c.data?.includes('\x07') && !/\x1b\][^\x07]*\x07/.test(c.data))).toBe(true);
+    await x.play(s, prompt, s.chunks.at(-1)!.t + 1);
+    await x.run(6000);
+    const seen = (await states(x.r, A)).map((e: any) => e.s);
+    expect(seen).toContain('working');
+    expect(seen).not.toContain('waiting');
+    expect(await aState(x)).toBe('idle');
+    expect(await x.noticesOf(WAITING)).toBe(0);
+    expect(x.pushes(CONFIRM)).toBe(1);
+  });
+
+  it.each(['claude-api-529', 'claude-api-500', 'claude-stream-error'])(
+    '%s: the turn that ends in Claude Code\'s API error fails with its error line and no "fertig"; the next input starts afresh',
+    async (name) => {
+      const s = loadStream(name);
+      const x = await start();
+      const typed = inputAt(s, /mach was/);
+      const exit = inputAt(s, /^\/exit$/);
+      await x.play(s, 0, typed);
+      await typeIn(x, 'mach was\r');
+      await x.play(s, typed, exit);
+      await x.run(6000);
+      expect(await aState(x)).toBe('failed');
+      const failed = await failedNotices(x);
+      expect(failed).toHaveLength(1);
+      expect(failed[0]).toMatch(/^fehlgeschlagen: API Error: /);
+      expect(x.pushes(CONFIRM)).toBe(0);
+      expect(await x.noticesOf(CONFIRM)).toBe(0);
+      await typeIn(x, 'x');
+      await x.run(800);
+      expect(await aState(x)).not.toBe('failed');
+    },
+  );
+
+  it("Claude Code's folder-trust question waits with one notice; the answer ends it", async () => {
+    const s = loadStream('claude-trust');
+    const x = await start();
+    const answered = inputAt(s, /^\r$/);
+    await x.play(s, 0, answered);
+    expect(await aState(x)).toBe('waiting');
+    await x.run(NOTICE_GAP);
+    expect(await x.noticesOf(WAITING)).toBe(1);
+    await typeIn(x, '\r');
+    await x.run(400);
+    expect(await aState(x)).not.toBe('waiting');
+  });
+});
+
+describe('a limited Claude Code pane follows its agent', () => {
+  // Claude Code 2.1's texts at a subscription's 5-hour limit (an API key never gets them,
+  // so they are drawn by hand in its manner)
+  const limitRows = (reset: string) => drawnRows([`⎿  You've hit your 5-hour limit · resets ${reset}`, '', `✻ Usage limit reached · continuing automatically at ${reset} · esc to cancel`], 6);
+
+  it('its spinner at the limit is no work and no "fertig" follows the limit notice; going on reads working and ends the mark', async () => {
+    const x = await start();
+    await typeIn(x, 'mach was\r');
+    await x.emit(drawnRows(['❯ mach was', '', '● Ich fange an.'], 2));
+    await x.run(600);
+    await x.emit(limitRows('7am (UTC)'));
+    await x.run(400);
+    expect(await limited(x)).toBe(true);
+    for (let i = 0; i < 20; i++) {
+      await x.emit(`\x1b[8;1H${'✻✶✢·'[i % 4]}`);
+      await x.run(1000);
+    }
+    expect(await aState(x)).toBe('idle');
+    expect(await limited(x)).toBe(true);
+    expect(x.pushes(CONFIRM)).toBe(0);
+    expect(await x.noticesOf(CONFIRM)).toBe(0);
+    // it goes on by itself: a new answer streams
+    await x.emit(drawnRows(['● Weiter geht es.', '  Zuerst das eine,', '  dann das andere.'], 10));
+    await x.run(400);
+    expect(await aState(x)).toBe('working');
+    expect(await limited(x)).toBe(false);
+    await x.run(7000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+  });
+
+  it('an old limit message drawn again, whose reset date has passed, marks nothing', async () => {
+    const x = await start();
+    const past = new Date((await x.now()) - 3 * 86_400_000);
+    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][past.getUTCMonth()];
+    await x.emit(drawnRows([`You've hit your weekly limit · resets ${month} ${past.getUTCDate()}, 3:43am (UTC)`], 4));
+    await x.run(NOTICE_GAP);
+    expect(await limited(x)).toBe(false);
+    expect((await notices(x.r)).filter((n: any) => /Nutzungslimit/.test(n.body))).toEqual([]);
+  });
+
+  it('the mark ends when the reset time it named has passed', async () => {
+    const x = await start();
+    // two minutes ahead on the page's clock, as Claude Code words it
+    const at = new Date((await x.now()) + 120_000);
+    const h = at.getUTCHours();
+    const reset = `${h % 12 || 12}:${String(at.getUTCMinutes()).padStart(2, '0')}${h < 12 ? 'am' : 'pm'} (UTC)`;
+    await typeIn(x, 'mach was\r');
+    await x.emit(limitRows(reset));
+    await x.run(400);
+    expect(await limited(x)).toBe(true);
+    // (named to the minute: it lies 60 to 120 s ahead)
+    await x.run(30_000);
+    expect(await limited(x)).toBe(true);
+    await x.run(95_000);
+    expect(await limited(x)).toBe(false);
+  });
+});
+
+describe('one notice per event', () => {
+  it('a flood of 500 notices from one pane shows two: the first at once, the newest after the gap; bodies are capped', async () => {
+    const x = await start();
+    let flood = '';
+    for (let i = 1; i <= 500; i++) flood += `\x1b]9;Nachricht ${i}${i === 500 ? ' ' + 'x'.repeat(400) : ''}\x07`;
+    await x.emit(flood);
+    await x.run(NOTICE_GAP + 500);
+    const mine = (await notices(x.r)).filter((n: any) => n.title !== 'Quaxel · Other' && n.body.startsWith('Nachricht'));
+    expect(mine).toHaveLength(2);
+    expect(mine[0].body).toBe('Nachricht 1');
+    expect(mine[1].body.startsWith('Nachricht 500 xxx')).toBe(true);
+    expect(mine[1].body).toHaveLength(200);
+    expect(mine[1].body.endsWith('…')).toBe(true);
+    expect(mine[1].t - mine[0].t).toBeGreaterThanOrEqual(NOTICE_GAP);
+  });
+
+  it('the automatic resume answer claims its question: no waiting, no notice; the keys go out', async () => {
+    const x = await start('claude', { pane: { mode: 'resume' }, config: { resumeChoice: 'full' } });
+    // the session picker's keys come first: they do not stop the answer
+    await typeIn(x, '\r');
+    await x.run(400);
+    const from = await x.now();
+    await x.emit(
+      '\x1b[2J' +
+        drawnRows(['This session is 2h 5m old and 180k tokens.', '', '❯ 1. Resume from summary (instant, recommended)', '  2. Resume full session as-is', "  3. Don't ask again"], 4),
+    );
+    await x.run(400);
+    await until(() => agentLog(x.log).input.includes('\x1b[B\r'));
+    await x.run(400);
+    // the agent loads the session: the menu goes
+    await x.emit('\x1b[2J\x1b[H● Weiter im alten Gespräch\r\n');
+    await x.run(NOTICE_GAP + 6000);
+    expect((await states(x.r, A)).filter((e: any) => e.t >= from).map((e: any) => e.s)).not.toContain('waiting');
+    expect(await x.noticesOf(WAITING)).toBe(0);
+    expect(x.pushes(WAITING_PUSH)).toBe(0);
   });
 });

@@ -13,6 +13,8 @@ import {
   pushAllowed,
   isTerminalReport,
   noticeAllowed,
+  noticeBody,
+  NOTICE_BODY_MAX,
   TICK_MS,
   type StatusFields,
   type RailState,
@@ -109,6 +111,9 @@ describe('evaluateState', () => {
     ['the agent ended with status 1 (a refused restore)', { agentEnded: true, agentExit: { code: 1 } }, 'failed'],
     ['the agent was killed', { agentEnded: true, agentExit: { code: 137, signal: 'SIGKILL' }, lastOutputAt: now - 10 }, 'failed'],
     ['a told status of a running agent is not read', { agentExit: { code: 137 }, lastOutputAt: now - 10 }, 'working'],
+    ['its turn ended in its API error, redraws go on', { turnFailed: 'API Error: 529 Overloaded', lastOutputAt: now - 10 }, 'failed'],
+    ['a question after a failed turn waits', { turnFailed: 'API Error: 529 Overloaded', dialog: true }, 'waiting'],
+    ['an ended agent is not failed by its last turn', { turnFailed: 'API Error: 529 Overloaded', agentEnded: true }, 'done'],
   ])('%s', (_name, over, want) => {
     expect(evaluateState(pane('x', over), now)).toBe(want);
   });
@@ -261,6 +266,56 @@ describe('notification sequences', () => {
     ['notify;;', 'benachrichtigung'],
   ])('OSC 777 %j -> %j', (payload, want) => {
     expect(osc777Body(payload)).toBe(want);
+  });
+});
+
+describe('no "finished" without a turn', () => {
+  it.each<[string, Partial<FakePane>]>([
+    ['first screens: nothing was typed or sent since the start', { settling: true }],
+    ['the last event was its usage-limit notice', { limitHit: true }],
+  ])('%s: working then quiet raises no confirmation', (_name, over) => {
+    const p = pane('p1', over);
+    const r = rig([p]);
+    r.output(p, 1000);
+    expect(p.railState).toBe('working');
+    r.advance(8000);
+    expect(p.railState).toBe('idle');
+    expect(r.events.filter((e) => e.startsWith('notice') || e.startsWith('push'))).toEqual([]);
+    // something sent: the next quiet spell is a finished turn
+    p.settling = false;
+    p.limitHit = false;
+    r.output(p, 500);
+    r.advance(6000);
+    expect(r.events.filter((e) => e.startsWith('notice'))).toEqual(['notice p1 fertig – bereit für den nächsten schritt']);
+  });
+
+  it('a turn that ends in the API error fails once, with its error line in the notice and the log; no confirmation', () => {
+    const p = pane();
+    const r = rig([p]);
+    r.output(p, 1000);
+    p.turnFailed = 'API Error: 529 Overloaded. This is a server-side issue';
+    r.advance(8000);
+    expect(p.railState).toBe('failed');
+    const text = 'fehlgeschlagen: API Error: 529 Overloaded. This is a server-side issue';
+    expect(r.events.filter((e) => /^(notice|push|log)/.test(e))).toEqual([`notice p1 ${text}`, `push p1 failed ${text}`, `log p1 ${text}`]);
+    // the next turn starts afresh
+    p.turnFailed = null;
+    r.output(p, 500);
+    r.advance(6000);
+    expect(p.railState).toBe('idle');
+    expect(r.events.filter((e) => e.startsWith('notice')).at(-1)).toBe('notice p1 fertig – bereit für den nächsten schritt');
+  });
+});
+
+describe('notice bodies', () => {
+  it.each<[string, string]>([
+    ['plain text', 'plain text'],
+    ['  two\r\nlines\x1b[31m red ', 'two lines [31m red'],
+    ['\x07\x00', 'benachrichtigung'],
+    ['x'.repeat(5000), 'x'.repeat(NOTICE_BODY_MAX - 1) + '…'],
+    ['🙂'.repeat(300), '🙂'.repeat(NOTICE_BODY_MAX - 1) + '…'],
+  ])('%j', (text, want) => {
+    expect(noticeBody(text)).toBe(want);
   });
 });
 

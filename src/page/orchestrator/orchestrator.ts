@@ -23,6 +23,7 @@ import { provideOperation } from '../core/operations.js';
 import { addPane, requestClosePane } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { evaluateState } from '../panes/status/status.js';
+import { noteSent } from '../panes/status/signals.js';
 import { paneUsage } from '../panes/features/badges.js';
 import { startPromptOutcome } from '../panes/features/startprompt.js';
 import { baseName, DIALOG_PERMISSIONS } from '../newsession/providers.js';
@@ -181,6 +182,7 @@ export function findPaneByTarget(target: unknown): Pane | undefined {
 export function sendToPaneAndSubmit(pane: Pane | undefined, text: string): void {
   if (!pane) return;
   const id = pane.config.id;
+  noteSent(pane);
   send('injectPrompt', id, typeableText(text), 'conductor');
   for (const ms of ENTER_DELAYS_MS) setTimeout(() => send('injectPrompt', id, '\r', 'conductor'), ms);
 }

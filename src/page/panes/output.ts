@@ -160,8 +160,9 @@ export function onPaneOutput(paneId: string, data: string): void {
   if (!p || typeof data !== 'string' || data === '') return;
   // the watchers read the chunk as it came; the terminal gets it in pieces below
   for (const f of paneFeatures) f.output?.(p, data);
-  // Under a usage limit an agent's retry spinner is no work: the pane stays limited.
-  if (!p.limitHit) noteOutput(p, data, Date.now());
+  // weighed once parsed: a redraw that says nothing new (under a usage limit, the agent's
+  // retry spinner) is no work (status/signals.ts)
+  noteOutput(p, data, Date.now());
   cursorActive(p.term);
   queueOf(paneId).pieces.push(...writePieces(data, state.focusedId === paneId ? TERM_WRITE_CHARS : BACKGROUND_PIECE_CHARS));
   // at once: an echo goes into the terminal in the same turn as it arrived

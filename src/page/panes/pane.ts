@@ -19,7 +19,7 @@ import type { Pane } from './record.js';
 import { forgetSession, upsertCatalog } from '../catalog/catalog.js';
 import { logEvent, seedLog } from './features/eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
-import { newScreenWatch, noteAgentState } from './status/signals.js';
+import { newScreenWatch, noteAgentState, noteSent } from './status/signals.js';
 import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { paneFeatures, workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../tickets/tickets.js';
@@ -188,6 +188,10 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   const copy: PaneConfig = { ...c };
   if (folder) copy.folder = folder;
   if (relaunch && !restore && !p.spawnedFresh) copy.startPrompt = null;
+  // until something is typed or sent, what the agent draws is its first screens; the
+  // start prompt of a new session is something sent (the main process types it)
+  const opens = c.mode === 'attach' || c.mode === 'resume';
+  p.settling = restore || opens || typeof copy.startPrompt !== 'string' || copy.startPrompt.trim() === '';
   let res: { ok: boolean; cwdMissing: boolean } | null = null;
   try {
     res = await api.startPane(copy, size, restore);
@@ -349,7 +353,10 @@ export function openAttachSession(rec: Record<string, unknown> | null | undefine
 }
 
 export function injectText(id: string, text: string, origin: string): void {
-  if (!state.panes.has(id)) return;
+  const p = state.panes.get(id);
+  if (!p) return;
+  // a prompt the page types (a loop's) starts a turn; the resume answer's keys do not
+  if (origin !== 'resume') noteSent(p);
   if (has('injectPrompt')) send('injectPrompt', id, text, origin);
   else send('sendInput', id, text);
 }

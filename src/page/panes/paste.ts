@@ -4,6 +4,7 @@ import { api, has, send } from '../core/api.js';
 import { state } from '../core/state.js';
 import type { Pane } from './record.js';
 import { focusPane } from './focus.js';
+import { noteSent } from './status/signals.js';
 
 export const CONTROL_CHARS = /[\x00-\x1f\x7f]/;
 
@@ -14,6 +15,12 @@ function quoteIfSpaced(path: string): string {
 /** Typed input to the pane's pty. */
 export function writeOut(p: Pane, data: string): void {
   send('sendInput', p.config.id, data);
+}
+
+/** Text the user hands the agent another way than keys (a paste, a drop): what follows is a turn. */
+function handOver(p: Pane, data: string): void {
+  noteSent(p);
+  writeOut(p, data);
 }
 
 const PASTE_START = '\x1b[200~';
@@ -45,14 +52,14 @@ export async function pasteInto(id: string): Promise<void> {
     text = '';
   }
   if (text) {
-    writeOut(p, bracketPaste(p, text));
+    handOver(p, bracketPaste(p, text));
     return;
   }
   try {
     const path = has('clipboardReadImage') ? await api.clipboardReadImage!() : null;
     if (path && !CONTROL_CHARS.test(path) && state.panes.get(id) === p) {
       focusPane(id);
-      writeOut(p, quoteIfSpaced(path) + ' ');
+      handOver(p, quoteIfSpaced(path) + ' ');
     }
   } catch {
     // no image either

@@ -15,6 +15,7 @@ import { state } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { showToast, updateToast, hideToast } from '../core/toast.js';
 import { focusPane } from '../panes/focus.js';
+import { noteSent } from '../panes/status/signals.js';
 import { encodeWav16kMono } from './wav.js';
 
 export const VOICE_LANG = 'de';
@@ -134,6 +135,7 @@ export async function transcribeAndSend(p: Pane, rec: Recording): Promise<void> 
     const text = typeableText(String(r.text ?? '')).replace(/[\r\n]+/g, ' ');
     if (!text) return;
     focusPane(p.config.id);
+    noteSent(p);
     send('sendInput', p.config.id, text);
   } catch {
     showToast(t('voice.failed'), TOAST_MS);

@@ -3,18 +3,25 @@
 // presses to the chosen row, then Enter.
 //
 // Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts):
-// - only Claude Code panes answer, and only within RESUME_WINDOW_MS after a start that
-//   resumes a session, so a document that quotes the menu later cannot press Enter;
-// - a keystroke, the pane's removal or a restart during the wait sends nothing;
+// - only panes whose agent asks it (the agent table's `asksHowToResume`) answer, and
+//   only after a start that resumes a session (also the session picker's, mode
+//   "resume"), and only while the question stands as the dialog on the screen, so a
+//   document that merely quotes its rows cannot press Enter;
+// - the pane claims the question as soon as it is recognised: it is no waiting dialog
+//   and raises no notice while the answer is on its way;
+// - a keystroke while the answer waits, the pane's removal or a restart sends nothing;
+//   keys before the question (the session picker's) do not;
 // - the keys go through the main process's foreground check: never into a bare shell;
 // - one answer per RESUME_BUSY_MS, however often the menu is redrawn.
 import { has, send } from '../../core/api.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
-import { normProvider } from '../../catalog/catalog.js';
+import { agentOf } from '../../../shared/agents.js';
 import { t } from '../../core/i18n-page.js';
 import { plainText, resumeKeys, resumeOptionIndex, RESUME_FULL, RESUME_SUMMARY, RESUME_NEVER } from '../status/watchtext.js';
+import { visibleRows } from '../status/screen.js';
+import { claimDialog } from '../status/signals.js';
 
 export { resumeKeys, resumeOptionIndex } from '../status/watchtext.js';
 import { logEvent } from './eventlog.js';
@@ -22,16 +29,14 @@ import { injectText } from '../pane.js';
 
 /** Raw output kept while the menu is being drawn. */
 export const RESUME_BUF_MAX = 4000;
-/** The question comes right after the resumed session is loaded; later ones are quotes. */
-export const RESUME_WINDOW_MS = 120_000;
 /** The list has settled on screen by then. */
 export const RESUME_KEY_DELAY_MS = 300;
 /** Redraws of the same menu within this time after the keys went out are not answered. */
 export const RESUME_BUSY_MS = 5000;
 
 interface ResumeWatch {
-  /** Answers are given until this time; 0 when no resuming start is recent. */
-  until: number;
+  /** The pane's current start resumes a session: its question is answered. */
+  armed: boolean;
   /** Bumped by every keystroke: an answer waiting for its keys checks it. */
   keys: number;
   /** Raw output since the watch was armed, at most RESUME_BUF_MAX. */
@@ -45,7 +50,7 @@ const watches = new WeakMap<Pane, ResumeWatch>();
 function watchOf(p: Pane): ResumeWatch {
   let w = watches.get(p);
   if (!w) {
-    w = { until: 0, keys: 0, buf: '', busy: false };
+    w = { armed: false, keys: 0, buf: '', busy: false };
     watches.set(p, w);
   }
   return w;
@@ -54,7 +59,7 @@ function watchOf(p: Pane): ResumeWatch {
 /** Does this start reopen an earlier conversation (and so may ask how)? */
 export function resumesSession(p: Pane, restore: boolean): boolean {
   const c = p.config;
-  if (normProvider(c.provider) !== 'claude') return false;
+  if (!agentOf(c.provider).session.asksHowToResume) return false;
   return c.mode === 'attach' || c.mode === 'resume' || (restore && !!c.sessionId);
 }
 
@@ -63,16 +68,25 @@ function typeKeys(p: Pane, keys: string): void {
   else injectText(p.config.id, keys, 'resume');
 }
 
+/** A choice row with the menu cursor on it, as the agent draws its select list. */
+const CURSOR_ROW = /^[\s│┃║]*[❯›>]\s*\d{1,2}\.\s+\S/;
+
+/** The question stands as a menu on the pane's screen (not just its words in the output). */
+function questionOnScreen(p: Pane): boolean {
+  try {
+    const rows = visibleRows(p.term);
+    const text = rows.join('\n');
+    return rows.some((r) => CURSOR_ROW.test(r)) && RESUME_FULL.test(text) && RESUME_SUMMARY.test(text);
+  } catch {
+    return false;
+  }
+}
+
 export function maybeAutoResume(p: Pane, data: string): void {
   const choice = state.config.resumeChoice;
   if (choice !== 'full' && choice !== 'summary') return;
   const w = watches.get(p);
-  if (!w || !w.until || w.busy) return;
-  if (Date.now() > w.until) {
-    w.until = 0;
-    w.buf = '';
-    return;
-  }
+  if (!w || !w.armed || w.busy) return;
   const buf = w.buf + data;
   w.buf = buf.length > RESUME_BUF_MAX ? buf.slice(-RESUME_BUF_MAX) : buf;
   const text = plainText(w.buf);
@@ -81,11 +95,14 @@ export function maybeAutoResume(p: Pane, data: string): void {
   if (index < 0) return;
   w.busy = true;
   w.buf = '';
+  // ours to answer: the status does not count it as a question to the user
+  claimDialog(p, RESUME_KEY_DELAY_MS + RESUME_BUSY_MS);
   const gen = p.startGen;
   const keys = w.keys;
   setTimeout(() => {
-    if (p.disposed || state.panes.get(p.config.id) !== p || p.startGen !== gen || w.keys !== keys) {
+    if (p.disposed || state.panes.get(p.config.id) !== p || p.startGen !== gen || w.keys !== keys || !questionOnScreen(p)) {
       w.busy = false;
+      claimDialog(p, 0);
       return;
     }
     typeKeys(p, resumeKeys(index));
@@ -101,15 +118,13 @@ registerPaneFeature({
   starting: (p, restore) => {
     const w = watchOf(p);
     w.buf = '';
-    w.until = resumesSession(p, restore) ? Date.now() + RESUME_WINDOW_MS : 0;
+    w.armed = resumesSession(p, restore);
   },
   output: maybeAutoResume,
+  // a key while the answer waits is the user answering: the question is theirs (the
+  // picker's keys before the question change nothing)
   keystroke: (p) => {
-    const w = watchOf(p);
-    w.keys++;
-    // the user is answering the agent: the question is theirs now
-    w.until = 0;
-    w.buf = '';
+    watchOf(p).keys++;
   },
 });
 

@@ -5,7 +5,7 @@ import { api, send } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
 import { state, persist, shownName } from '../../core/state.js';
 import type { Pane } from '../record.js';
-import { createStatusMachine, noticeAllowed, pushAllowed, TICK_MS, type RailState } from './status.js';
+import { createStatusMachine, noticeAllowed, noticeBody, pushAllowed, NOTICE_GAP_MS, TICK_MS, type RailState } from './status.js';
 import { ico } from '../../core/util.js';
 import { logEvent } from '../features/eventlog.js';
 import { workspaceHooks } from '../../core/hooks.js';
@@ -21,7 +21,44 @@ export const noticeHooks = {
   pinRefresh: (_p: Pane): void => {},
 };
 
+interface NoticeSpell {
+  /** When the pane's last notice was shown. */
+  lastAt: number;
+  /** The newest text held back meanwhile. */
+  held: string | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const spells = new WeakMap<Pane, NoticeSpell>();
+
+/**
+ * One desktop notice for the pane, at most one every NOTICE_GAP_MS: a notice within the
+ * gap waits for its end, and of the notices that waited the newest is shown.
+ */
 export function notifyPane(p: Pane, body: string): void {
+  const text = noticeBody(body);
+  let sp = spells.get(p);
+  if (!sp) spells.set(p, (sp = { lastAt: -Infinity, held: null, timer: null }));
+  const now = Date.now();
+  if (sp.timer === null && now - sp.lastAt >= NOTICE_GAP_MS) {
+    sp.lastAt = now;
+    showNotice(p, text);
+    return;
+  }
+  sp.held = text;
+  if (sp.timer !== null) return;
+  const spell = sp;
+  spell.timer = setTimeout(() => {
+    spell.timer = null;
+    const held = spell.held;
+    spell.held = null;
+    if (held === null || p.disposed || state.panes.get(p.config.id) !== p) return;
+    spell.lastAt = Date.now();
+    showNotice(p, held);
+  }, Math.max(0, spell.lastAt + NOTICE_GAP_MS - now));
+}
+
+function showNotice(p: Pane, body: string): void {
   try {
     const focused = state.focusedId === p.config.id;
     if (!noticeAllowed(state.config.notify, focused, document.hasFocus())) return;

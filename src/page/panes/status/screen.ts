@@ -8,7 +8,7 @@
 // Recognition is pure (rows in, answer out), so fixtures of real streams replayed into a
 // terminal test it (test/page/screen.test.ts).
 
-import { ALL_DIALOGS, type DialogSpec } from '../../../shared/agents.js';
+import { ALL_DIALOGS, type AgentScreen, type DialogSpec } from '../../../shared/agents.js';
 
 /** The part of the terminal widget read here. */
 export interface ScreenSource {
@@ -96,6 +96,55 @@ export function findDialog(rows: readonly string[]): Dialog | null {
     if (hit) return { name: d.name, signature: d.name + '\n' + hit.map((r) => r.replace(CURSOR_GLYPHS, ' ').trim()).join('\n') };
   }
   return null;
+}
+
+// ---- work or a mere redraw ----
+
+/** The rows that say something: no blank rows, no hint rows of the agent. */
+function sayingRows(rows: readonly string[], hints: readonly RegExp[]): string[] {
+  return rows.map((r) => r.trim()).filter((r) => r !== '' && !hints.some((h) => h.test(r)));
+}
+
+/**
+ * A row without what a spinner and a clock change: bracketed counts ("(3s · ↓ 10 tokens)",
+ * "[retrying in 59m 45s …]"), numbers, glyphs; only its words are left.
+ */
+function wordsOf(row: string): string {
+  return row
+    .replace(/[([][^)\]]*\d[^)\]]*[)\]]/g, ' ')
+    .replace(/\d+/g, ' ')
+    .replace(/[^\p{L}]+/gu, ' ')
+    .trim();
+}
+
+function sameRows(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((r, i) => r === b[i]);
+}
+
+/**
+ * What a redraw did to the screen, from its rows before and after: 'work' when it says
+ * something new; 'none' when it says the same (colours, cursor, a repaint) or only added,
+ * dropped or swapped hint rows; while `limited` (the agent waits out its usage limit),
+ * also when only its spinners and counters went round: its words stayed the same.
+ */
+export function redrawKind(before: readonly string[] | null, after: readonly string[], hints: readonly RegExp[], limited: boolean): 'work' | 'none' {
+  if (!before) return 'work';
+  const a = sayingRows(before, hints);
+  const b = sayingRows(after, hints);
+  if (sameRows(a, b)) return 'none';
+  if (!limited) return 'work';
+  const words = (rows: string[]) => rows.map(wordsOf).filter((r) => r !== '');
+  return sameRows(words(a), words(b)) ? 'none' : 'work';
+}
+
+// ---- a failed turn ----
+
+/** The rows by which the agent ends a turn in its own API error, in screen order. */
+export function turnErrorRows(rows: readonly string[], screen: AgentScreen): string[] {
+  if (!screen.turnErrors.length) return [];
+  return rows
+    .filter((r) => screen.turnErrors.some((re) => re.test(r)) && !screen.notTurnErrors.some((re) => re.test(r)))
+    .map((r) => r.trim().replace(/^[⎿●\s]+/u, ''));
 }
 
 // ---- a failed start ----

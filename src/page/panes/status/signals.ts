@@ -10,10 +10,18 @@
 // - output that only answers our own focus report or resize of a quiet pane is no
 //   activity, and the widget's mouse reports are no keystrokes (status.ts);
 // - an agent that ended while the shell lives on is "done" when its shell told status 0
-//   or none, "failed" for any other status (onAgentState).
-import { agentOf, type AgentSignals } from '../../../shared/agents.js';
+//   or none, "failed" for any other status (onAgentState);
+// - output is work only when it changes what the screen says: a redraw with the same
+//   text, or one that only adds, drops or swaps a hint row of the agent's entry, is not;
+//   under a usage limit neither is a spinner going round in a row or two;
+// - while the agent's own state channel speaks (Codex's OSC 7501), it alone says when
+//   the agent waits: a plain bell at a turn end asks nothing;
+// - an agent's notice that asks while the pane waits anyway raises no notice of its
+//   own: one waiting spell, one notice;
+// - a turn that ends in the agent's own API error fails until the next input.
+import { agentOf, type AgentScreen, type AgentSignals } from '../../../shared/agents.js';
 import type { PaneConfig } from '../../../shared/types.js';
-import { findDialog, visibleRows, cleanTitle, errorLine, type ScreenSource } from './screen.js';
+import { findDialog, visibleRows, cleanTitle, errorLine, redrawKind, turnErrorRows, type ScreenSource } from './screen.js';
 import { gatherOsc99, hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
 
 /**
@@ -48,10 +56,40 @@ export interface ScreenWatch {
   kitty: Map<string, { title: string; body: string }>;
   /** The last two different titles the agent set: a title flipping between them is no activity. */
   titles: string[];
+  /** When output came that has not been weighed against the screen yet (0: none). */
+  pendingAt: number;
+  /** The screen's rows when output was last weighed; null before the first. */
+  rows: string[] | null;
+  /** The screen scrolled or the agent set a title not seen just before, since output was last weighed: new text. */
+  fresh: boolean;
+  /** Turn-error rows on screen at the last look: one more is a turn that failed. */
+  errors: number;
+  /** Until then the dialog on screen is answered by the pane itself (the resume answer): no waiting. */
+  claimedUntil: number;
+  /** The agent's own state channel has spoken since its start and not said it ended. */
+  channelLive: boolean;
+  /** A usage-limit message has just come: the screen that shows it is no work, only the next one is. */
+  limitShown: boolean;
 }
 
 export function newScreenWatch(): ScreenWatch {
-  return { dirty: false, signature: null, answered: null, answerUntil: 0, lastKeyAt: 0, prevOutputAt: 0, kitty: new Map(), titles: [] };
+  return {
+    dirty: false,
+    signature: null,
+    answered: null,
+    answerUntil: 0,
+    lastKeyAt: 0,
+    prevOutputAt: 0,
+    kitty: new Map(),
+    titles: [],
+    pendingAt: 0,
+    rows: null,
+    fresh: false,
+    errors: 0,
+    claimedUntil: 0,
+    channelLive: false,
+    limitShown: false,
+  };
 }
 
 /** The parts of a pane used here. */
@@ -59,6 +97,7 @@ export interface SignalPane extends StatusFields {
   config: PaneConfig;
   term: ScreenSource & {
     onBell(cb: () => void): unknown;
+    onScroll(cb: () => void): unknown;
     onTitleChange(cb: (t: string) => void): unknown;
     onWriteParsed(cb: () => void): unknown;
     parser: { registerOscHandler(id: number, cb: (data: string) => boolean): unknown };
@@ -87,46 +126,114 @@ function signalsOf(c: PaneConfig): AgentSignals {
   return runsOwnAgent(c) ? agentOf(c.provider).signals : CUSTOM_SIGNALS;
 }
 
+const NO_SCREEN: AgentScreen = { hintRows: [], turnErrors: [], notTurnErrors: [] };
+
+/** What the agent's entry says about its screen; nothing for a custom command. */
+function screenOf(c: PaneConfig): AgentScreen {
+  return runsOwnAgent(c) ? agentOf(c.provider).screen : NO_SCREEN;
+}
+
+function rowsOf(p: SignalPane): string[] | null {
+  try {
+    return visibleRows(p.term);
+  } catch {
+    return null;
+  }
+}
+
 /** Looks at the screen: is a dialog asking the user, one the user has not typed into? */
-function readDialog(p: SignalPane): void {
-  p.screen.dirty = false;
+function readDialog(p: SignalPane, rows: string[] | null, now: number): void {
   let d = null;
   try {
-    d = findDialog(visibleRows(p.term));
+    d = rows ? findDialog(rows) : null;
   } catch {
     d = null;
   }
   const s = p.screen;
   s.signature = d ? d.signature : null;
   if (!d) s.answered = null;
-  p.dialog = !!d && d.signature !== s.answered;
+  p.dialog = !!d && d.signature !== s.answered && now >= s.claimedUntil;
 }
 
-/** The status machine's look before it evaluates a pane: only after new output. */
-export function lookAtScreen(p: SignalPane): void {
-  if (p.screen.dirty && !p.exit && !p.agentEnded) readDialog(p);
+/** Output that came since the last look is work only when the screen says something new. */
+function weighOutput(p: SignalPane, rows: string[] | null): void {
+  const s = p.screen;
+  const at = s.pendingAt;
+  s.pendingAt = 0;
+  const fresh = s.fresh;
+  s.fresh = false;
+  if (p.limitHit && s.limitShown) {
+    // the screen with the limit message on it is where the agent's own work is measured from
+    s.limitShown = false;
+    if (rows) s.rows = rows;
+    return;
+  }
+  const kind = rows && !fresh ? redrawKind(s.rows, rows, screenOf(p.config).hintRows, !!p.limitHit) : 'work';
+  if (rows) s.rows = rows;
+  if (kind !== 'work') return;
+  s.prevOutputAt = p.lastOutputAt;
+  p.lastOutputAt = Math.max(p.lastOutputAt, at);
+  if (p.limitHit) signalHooks.continued(p);
+}
+
+/** A new turn-error row on screen (not while the agent draws its first screens) fails the turn. */
+function readTurnError(p: SignalPane, rows: string[] | null): void {
+  if (!rows) return;
+  const found = turnErrorRows(rows, screenOf(p.config));
+  const s = p.screen;
+  if (found.length > s.errors && !p.settling) p.turnFailed = found[found.length - 1];
+  s.errors = found.length;
+}
+
+/**
+ * The status machine's look before it evaluates a pane, only after new output was
+ * parsed: whether that output was work, the dialog on screen, a failed turn.
+ */
+export function lookAtScreen(p: SignalPane, now = Date.now()): void {
+  const s = p.screen;
+  if (!s.dirty) return;
+  s.dirty = false;
+  const rows = rowsOf(p);
+  if (s.pendingAt) weighOutput(p, rows);
+  if (p.exit || p.agentEnded) return;
+  readDialog(p, rows, now);
+  readTurnError(p, rows);
 }
 
 /**
  * A bell, or a notice that asks: Claude Code rings both for a permission dialog and,
  * a minute after a finished turn, to say it is still idle; the screen tells which.
+ * True when the pane now waits on it.
  */
-function bellLike(p: SignalPane, now: number): void {
-  if (signalsOf(p.config).bell !== 'screen') {
+function bellLike(p: SignalPane, now: number): boolean {
+  const sig = signalsOf(p.config);
+  // its own state channel says when it waits; the bell at a turn end asks nothing
+  if (sig.stateChannel && p.screen.channelLive) return p.agentBlocked === true;
+  if (sig.bell !== 'screen') {
     p.bellPending = true;
-    return;
+    return true;
   }
-  readDialog(p);
+  readDialog(p, rowsOf(p), now);
   if (p.screen.signature) {
     // still on screen after the user's last key: the agent says it waits on it
     p.screen.answered = null;
-    p.dialog = true;
-    return;
+    p.dialog = now >= p.screen.claimedUntil;
+    return p.dialog;
   }
   // the bell's own chunk has just arrived: the quiet is what came before it
   const last = now - p.lastOutputAt < WORKING_WINDOW_MS ? p.screen.prevOutputAt : p.lastOutputAt;
-  if (last > 0 && now - last >= IDLE_REMINDER_QUIET_MS) return;
+  if (last > 0 && now - last >= IDLE_REMINDER_QUIET_MS) return false;
   p.bellPending = true;
+  return true;
+}
+
+/**
+ * Something reached the agent from the user's side (a key, a paste, a prompt the page
+ * typed): what it does next is a turn, and an earlier turn's failure is over.
+ */
+export function noteSent(p: SignalPane): void {
+  p.settling = false;
+  p.turnFailed = null;
 }
 
 /** The user typed (not a terminal report): a bell is answered and so is the dialog on screen. */
@@ -137,6 +244,21 @@ export function noteKeystroke(p: SignalPane, now: number): void {
   p.agentBlocked = false;
   p.screen.answered = p.screen.signature;
   p.dialog = false;
+  noteSent(p);
+}
+
+/** The agent said its usage limit is reached (the limit watcher, before the terminal shows it). */
+export function noteLimitShown(p: SignalPane): void {
+  p.screen.limitShown = true;
+}
+
+/**
+ * The pane answers the dialog on screen itself for the next `ms` (the resume answer):
+ * meanwhile it is no question to the user. 0 gives it back.
+ */
+export function claimDialog(p: SignalPane, ms: number, now = Date.now()): void {
+  p.screen.claimedUntil = ms > 0 ? now + ms : 0;
+  if (ms > 0) p.dialog = false;
 }
 
 /** The widget sent its own report; a focus report makes the agent redraw. */
@@ -189,8 +311,10 @@ function onlyFlippingTitle(p: SignalPane, data: string): boolean {
 export function noteOutput(p: SignalPane, data: string, now: number): void {
   if (onlyFlippingTitle(p, data)) return;
   if (now < p.screen.answerUntil || BELL_ONLY.test(data)) return;
-  p.screen.prevOutputAt = p.lastOutputAt;
-  p.lastOutputAt = now;
+  if (TITLE_SEQ.test(data)) p.screen.fresh = true;
+  TITLE_SEQ.lastIndex = 0;
+  // weighed at the next look, once the terminal has parsed it (lookAtScreen)
+  p.screen.pendingAt = now;
 }
 
 /**
@@ -203,6 +327,8 @@ export function noteAgentState(p: SignalPane, running: boolean, early = false, e
   p.agentBlocked = false;
   p.agentFailed = null;
   p.agentExit = running ? null : exit;
+  p.turnFailed = null;
+  p.screen.channelLive = false;
   if (running) return;
   p.bellPending = false;
   p.dialog = false;
@@ -228,12 +354,18 @@ export function agentStateReport(p: SignalPane, payload: string, now: number): v
   const state = STATE_FIELD.exec(payload)?.[1];
   if (!state) return;
   p.agentBlocked = state === 'blocked';
+  p.screen.channelLive = state !== 'clear';
   if (state === 'clear') {
     p.agentEnded = true;
     return;
   }
   p.agentEnded = false;
-  if (state === 'working') p.lastOutputAt = now;
+  if (state === 'working') {
+    // the agent says it has a turn: that is work, whoever started it
+    noteSent(p);
+    p.screen.prevOutputAt = p.lastOutputAt;
+    p.lastOutputAt = now;
+  }
 }
 
 /** The name the pane shows when no agent title stands. */
@@ -247,12 +379,15 @@ export function ownName(p: SignalPane): string {
  */
 export const signalHooks = {
   notice: (_p: SignalPane, _body: string): void => {},
+  /** A pane under a usage limit did work again: its agent goes on (the limit watcher). */
+  continued: (_p: SignalPane): void => {},
 };
 
 function notice(p: SignalPane, body: string): void {
   if (!signalsOf(p.config).notices) return;
+  // one waiting spell, one notice: the pane's own says it
+  if (isAskingNotice(body) && bellLike(p, Date.now())) return;
   signalHooks.notice(p, body);
-  if (isAskingNotice(body)) bellLike(p, Date.now());
 }
 
 /** Wires bell, title and notification sequences of the pane's terminal. */
@@ -261,7 +396,12 @@ export function wireSignals(p: SignalPane): void {
   term.onWriteParsed(() => {
     p.screen.dirty = true;
   });
-  term.onBell(() => bellLike(p, Date.now()));
+  term.onScroll(() => {
+    p.screen.fresh = true;
+  });
+  term.onBell(() => {
+    bellLike(p, Date.now());
+  });
   term.onTitleChange((title) => {
     if (p.userNamed || !signalsOf(p.config).title) return;
     // Titles are agent text: shown as text, never as markup.

@@ -54,6 +54,15 @@ export interface StatusFields {
   agentExit?: { code: number; signal?: string } | null;
   /** The agent says on its own state channel that it waits for the user (Codex's OSC 7501). */
   agentBlocked?: boolean;
+  /**
+   * Nothing has been typed or sent to the agent since its start: what it does now is
+   * drawing its first screens (a restore settling), no turn that could be "finished".
+   */
+  settling?: boolean;
+  /** The agent said its usage limit is reached: a quiet spell after it is no finished turn. */
+  limitHit?: boolean;
+  /** The agent ended its last turn in its own API error (its error row); the next input clears it. */
+  turnFailed?: string | null;
 }
 
 export function evaluateState(p: StatusFields, now: number): RailState {
@@ -67,6 +76,7 @@ export function evaluateState(p: StatusFields, now: number): RailState {
     return p.agentFailed ? 'failed' : 'done';
   }
   if (p.bellPending || p.dialog || p.agentBlocked) return 'waiting';
+  if (p.turnFailed) return 'failed';
   if (p.lastOutputAt > 0 && now - p.lastOutputAt < WORKING_WINDOW_MS) return 'working';
   return 'idle';
 }
@@ -74,9 +84,10 @@ export function evaluateState(p: StatusFields, now: number): RailState {
 /** Longest error line carried into a failure's notice. */
 const FAILED_DETAIL_MAX = 160;
 
-/** "fehlgeschlagen", with the agent's own error line when it failed to start. */
+/** "fehlgeschlagen", with the agent's own error line when it failed to start or its turn failed. */
 export function failedText(p: StatusFields): string {
-  const line = p.agentFailed && !p.exit && !p.cwdMissing && !p.sessionMissing ? p.agentFailed.trim() : '';
+  const own = !p.exit && !p.cwdMissing && !p.sessionMissing;
+  const line = own ? (p.agentFailed || (!p.agentEnded && p.turnFailed) || '').trim() : '';
   if (!line) return TEXT_FAILED;
   return `${TEXT_FAILED}: ${line.length > FAILED_DETAIL_MAX ? line.slice(0, FAILED_DETAIL_MAX - 1) + '…' : line}`;
 }
@@ -215,6 +226,18 @@ export function pushAllowed(push: PushLike | null | undefined, event: 'waiting' 
   return true;
 }
 
+/** Longest body of a desktop notice: an agent's notice text is outside input. */
+export const NOTICE_BODY_MAX = 200;
+/** A pane raises at most one desktop notice in this time; the newest text of the spell wins. */
+export const NOTICE_GAP_MS = 3000;
+
+/** A notice body as shown: control characters out, white space folded, at most NOTICE_BODY_MAX characters. */
+export function noticeBody(text: string): string {
+  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim() || TEXT_NOTICE_FALLBACK;
+  const chars = [...flat];
+  return chars.length > NOTICE_BODY_MAX ? chars.slice(0, NOTICE_BODY_MAX - 1).join('') + '…' : flat;
+}
+
 /** Desktop notices: off only by an explicit false; never for the focused pane of a focused window. */
 export function noticeAllowed(notify: unknown, isFocusedPane: boolean, windowHasFocus: boolean): boolean {
   if (notify === false) return false;
@@ -288,13 +311,16 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
     } else if (next === 'done') {
       d.notice(p, TEXT_DONE);
       d.push(p, 'done', TEXT_DONE);
-    } else if (next === 'idle' && prev === 'working' && !p.notifiedDone) {
+    } else if (next === 'idle' && prev === 'working' && !p.notifiedDone && !p.settling) {
+      // (a spell of first screens schedules nothing: its check must not confirm a later turn early)
       const id = d.idOf(p);
       d.setTimer(() => {
         const again = d.lookup(id);
         // The very same pane, still idle, not yet confirmed, and no bell since.
         if (!again || again !== p) return;
         if (again.railState !== 'idle' || again.notifiedDone || again.bellPending || again.dialog || again.agentBlocked) return;
+        // no turn behind the quiet: first screens, or the agent stopped at its usage limit
+        if (again.settling || again.limitHit) return;
         again.notifiedDone = true;
         d.notice(again, TEXT_QUIET_DONE);
         d.push(again, 'done', TEXT_QUIET_DONE);

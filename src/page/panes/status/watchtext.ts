@@ -9,7 +9,7 @@
 // as it is, so it completes with the next chunk: the watchers clean their whole tail
 // after each append.
 
-import { ALL_LIMIT_PHRASES, type LimitPhrase } from '../../../shared/agents.js';
+import { ALL_LIMIT_PHRASES, ALL_NOT_LIMIT_PHRASES, type LimitPhrase } from '../../../shared/agents.js';
 
 // CSI with its final byte, OSC up to BEL or ST, and the short two-byte escapes.
 const SEQ = /\x1b(?:\[[0-9;?<=>]*[ -/]*([@-~])|\][^\x07\x1b]*(?:\x07|\x1b\\)|[()][0-9A-Za-z]|[=>78DMEc])/g;
@@ -99,6 +99,8 @@ export interface UsageLimitHit {
 }
 
 export function parseUsageLimit(text: string): UsageLimitHit | null {
+  // the lines that say they are no usage limit are not read (same length: the offsets hold)
+  for (const n of ALL_NOT_LIMIT_PHRASES) text = text.replace(n.re, (m) => ' '.repeat(m.length));
   let first = -1;
   for (const p of USAGE_LIMIT_PHRASES) {
     const m = p.re.exec(text);
@@ -138,3 +140,64 @@ export function resumeKeys(index: number): string {
   return DOWN.repeat(Math.max(0, index)) + '\r';
 }
 
+
+// ---- when a limit resets ----
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const CLOCK_AT = /^(?:([a-z]{3})[a-z]*\.?\s+(\d{1,2}),?\s+)?(\d{1,2})(?::(\d{2}))?\s*(am|pm)?\s*(?:\(([^)]*)\))?\s*$/i;
+const DURATION = /^(?:(\d+)\s*d(?:ays?)?)?\s*(?:(\d+)\s*h(?:ours?|rs?)?)?\s*(?:(\d+)\s*m(?:in(?:utes?|s)?)?)?\s*(?:(\d+)\s*s(?:ec(?:onds?|s)?)?)?\s*$/i;
+const DAY_MS = 86_400_000;
+
+/** Milliseconds the zone's wall clock is ahead of UTC at `at`; null for a zone the browser does not know. */
+function zoneOffset(zone: string, at: number): number | null {
+  if (/^(?:utc|gmt|z)$/i.test(zone)) return 0;
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }).formatToParts(at);
+    const n = (t: string) => Number(parts.find((x) => x.type === t)?.value);
+    return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - Math.floor(at / 1000) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The moment a reset text names, as seen at `now`: a clock time ("7am (UTC)", "2:35pm",
+ * "5pm (Europe/Berlin)") is its next coming, a date ("Jan 5, 3:43am (UTC)") that day,
+ * a duration ("59m 45s", "2h") from now. Without a zone the local clock counts. Null
+ * when the text is none of these: then the time alone never ends the limit.
+ */
+export function resetMoment(text: string, now: number): number | null {
+  const t = text.trim().replace(/^(?:at|in)\s+/i, '');
+  const d = DURATION.exec(t);
+  if (d && d.slice(1).some((x) => x !== undefined)) {
+    const [dd, h, m, s] = d.slice(1).map((x) => Number(x ?? 0));
+    return now + ((dd * 24 + h) * 60 + m) * 60_000 + s * 1000;
+  }
+  const c = CLOCK_AT.exec(t);
+  if (!c || (!c[4] && !c[5])) return null;
+  let hour = Number(c[3]);
+  const minute = Number(c[4] ?? 0);
+  const half = c[5]?.toLowerCase();
+  if (hour > (half ? 12 : 23) || minute > 59) return null;
+  if (half === 'pm' && hour < 12) hour += 12;
+  if (half === 'am' && hour === 12) hour = 0;
+  const zone = c[6]?.trim();
+  const offset = zone ? zoneOffset(zone, now) : -new Date(now).getTimezoneOffset() * 60_000;
+  if (offset === null) return null;
+  // the wall clock in that zone now, as if it were UTC
+  const wall = new Date(now + offset);
+  let month = wall.getUTCMonth();
+  let day = wall.getUTCDate();
+  if (c[1]) {
+    month = MONTHS.indexOf(c[1].toLowerCase());
+    day = Number(c[2]);
+    if (month < 0 || day < 1 || day > 31) return null;
+  }
+  let at = Date.UTC(wall.getUTCFullYear(), month, day, hour, minute) - offset;
+  if (!c[1] && at <= now) at += DAY_MS;
+  // a date that lies half a year back is next year's (a January reset read in December)
+  if (c[1] && at < now - 180 * DAY_MS) at = Date.UTC(wall.getUTCFullYear() + 1, month, day, hour, minute) - offset;
+  // and one half a year ahead was last year's (a December reset read in January)
+  else if (c[1] && at > now + 180 * DAY_MS) at = Date.UTC(wall.getUTCFullYear() - 1, month, day, hour, minute) - offset;
+  return at;
+}
