@@ -31,10 +31,10 @@ export async function dragFromTo(page: Page, from: Point, steps: DragSteps): Pro
   const timeoutMs = steps.timeoutMs ?? 30_000;
   const cdp = await page.context().newCDPSession(page);
   let data: DragData | null = null;
-  const onDrag = (e: { data: DragData }): void => {
-    data = e.data;
+  const onDrag = (e: { method: string; params?: object }): void => {
+    if (e.method === 'Input.dragIntercepted') data = (e.params as { data: DragData }).data;
   };
-  cdp.on('Input.dragIntercepted', onDrag);
+  cdp.on('event', onDrag);
   try {
     await cdp.send('Input.setInterceptDrags', { enabled: true });
     const mouse = (type: 'mouseMoved' | 'mousePressed', p: Point, buttons: number) =>
@@ -49,7 +49,7 @@ export async function dragFromTo(page: Page, from: Point, steps: DragSteps): Pro
       await mouse('mouseMoved', { x: from.x + d++, y: from.y }, 1);
       return !!data;
     }, timeoutMs);
-    const drag = (type: 'dragEnter' | 'dragOver' | 'drop', p: Point) => cdp.send('Input.dispatchDragEvent', { type, x: p.x, y: p.y, data: data! });
+    const drag = (type: 'dragEnter' | 'dragOver' | 'drop', p: Point) => cdp.send('Input.dispatchDragEvent', { type, x: p.x, y: p.y, data: data as never });
     await drag('dragEnter', steps.target(0));
     let round = 0;
     let last = steps.target(0);
@@ -60,7 +60,7 @@ export async function dragFromTo(page: Page, from: Point, steps: DragSteps): Pro
     }, timeoutMs);
     await drag('drop', last);
   } finally {
-    cdp.off('Input.dragIntercepted', onDrag);
+    cdp.off('event', onDrag);
     await cdp.send('Input.setInterceptDrags', { enabled: false }).catch(() => undefined);
     await cdp.detach().catch(() => undefined);
   }
