@@ -156,7 +156,9 @@ describe('window inside the application', () => {
     expect(await stateOf('wk0001')).toBe('done');
     await page.click('.pane[data-pane-id="fc0002"] .pane-term');
     await page.keyboard.type('/exit\r');
-    await new Promise((r) => setTimeout(r, 500));
+    // the next line is for its shell: typed before the agent has ended, the agent would
+    // read it and the shell would never fail
+    await until(async () => (await stateOf('fc0002')) === 'done');
     await page.keyboard.type('sleep 1; exit 1\r');
     await page.click('.pane[data-pane-id="wk0001"] .pane-head');
     await until(async () => (await stateOf('fc0002')) === 'failed');
