@@ -83,13 +83,21 @@ async function dragTask(from: number, to: number, half: 'before' | 'after'): Pro
   const row = (n: number) => v.page.locator(`.tk-task:nth-child(${n})`);
   // The panel scrolls: a row below its edge is seen (and dropped on) only once scrolled
   // to, as a user does; dragging onto a hidden row would hang on the browser's own
-  // drag autoscroll, which a busy machine starves.
-  await row(to).scrollIntoViewIfNeeded();
-  await row(from).scrollIntoViewIfNeeded();
-  // a rebuild that lands right now (the reload after the last write) replaces the rows
-  // under the measure: measure the rows that stand
-  const a = await until(() => row(from).boundingBox());
-  const b = await until(() => row(to).boundingBox());
+  // drag autoscroll, which a busy machine starves. Rebuilds (the reload after the last
+  // write) replace the rows but keep their places: scroll and measure in one go in the
+  // page, and again until both rows stand in view under the points the mouse will use.
+  const [a, b] = await until(() => v.page.evaluate(([f, t, h]) => {
+    const el = (n: number) => document.querySelector<HTMLElement>(`.tk-task:nth-child(${n})`);
+    el(t)?.scrollIntoView({ block: 'nearest' });
+    el(f)?.scrollIntoView({ block: 'nearest' });
+    const ra = el(f)?.getBoundingClientRect();
+    const rb = el(t)?.getBoundingClientRect();
+    if (!ra || !rb) return null;
+    const hits = (n: number, y: number, r: DOMRect) => !!el(n)?.contains(document.elementFromPoint(r.x + 20, y));
+    const ys = h === 'before' ? [rb.y + 3, rb.y + 4] : [rb.y + rb.height - 4, rb.y + rb.height - 5];
+    const box = (r: DOMRect) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+    return hits(f, ra.y + ra.height / 2, ra) && ys.every((y) => hits(t, y, rb)) ? [box(ra), box(rb)] : null;
+  }, [from, to, half] as const));
   await dragFromTo(v.page, { x: a.x + 20, y: a.y + a.height / 2 }, {
     // each round moves a pixel, so that the page gets a fresh dragover
     target: (n) => ({ x: b.x + 20, y: half === 'before' ? b.y + 3 + (n % 2) : b.y + b.height - 4 - (n % 2) }),
