@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config';
  * Tests that need the machine to themselves (each says so in its head): they run after
  * the rest of the suite, one file at a time, in the same `vitest run`.
  */
-const ALONE = ['test/e2e/claude-status.test.ts'];
+const ALONE = [
+  'test/e2e/claude-status.test.ts',
+  // the change events' own timing is the thing under test (a debounce of 150-300 ms, a
+  // stream that still sends every 600 ms, a poll within about 2 s): timers that a busy
+  // machine holds back read as a fault there
+  'test/tickets-main/events.test.ts',
+];
 
 export default defineConfig({
   test: {

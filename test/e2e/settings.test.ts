@@ -35,7 +35,8 @@ describe('settings dialog', () => {
     ws = makeWorkspace(() => ({ sessions: [{ sessionId: 'x' }], panes: [], loopDefaultMin: 7, columns: 3 }));
     const page = await ws.start();
     await page.click('#settings-btn');
-    expect(await page.isVisible('#settings-backdrop')).toBe(true);
+    // the dialog shows once the version has come over the bridge
+    await page.waitForSelector('#settings-backdrop', { state: 'visible' });
     const vals = await page.evaluate(() => {
       const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
       const c = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;

@@ -174,6 +174,31 @@ describe('sidebar', () => {
     expect(await page.isVisible('.sb-group[data-group-id="fold02"]')).toBe(true);
   });
 
+  it('a group name emptied right after a rename keeps the new name, also when the refresh the rename started lands during the edit', async () => {
+    // a slow listing holds the rename's refresh open until the second edit has begun
+    ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S), env: { FAKE_AGENTS_DELAY_MS: '8000' } });
+    const { page } = ws;
+    const nameSel = '.sb-group[data-group-id="fold02"] .sb-group-name';
+    const refresh = () => page.evaluate(() => document.getElementById('sidebar-list')!.dataset.refresh);
+    await until(async () => (await page.locator(nameSel).count()) === 1 && (await refresh()) === 'idle', 40_000);
+    await page.dblclick(nameSel);
+    await editorOpen(page, nameSel);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Zwo');
+    await page.keyboard.press('Enter');
+    await page.click('.sb-group[data-group-id="fold02"] .sb-group-head', { button: 'right' });
+    await editorOpen(page, nameSel);
+    expect(await refresh()).toBe('busy');
+    // the refresh lands while the editor is open: it holds back the head's rebuild
+    await until(async () => (await refresh()) === 'idle', 40_000);
+    expect(await page.evaluate((s) => document.querySelector(s)!.classList.contains('editing'), nameSel)).toBe(true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent(nameSel)).toBe('Zwo');
+    expect((await ws.savedWhen((c) => c.folders[1].name === 'Zwo')).folders[1].name).toBe('Zwo');
+  }, 120_000);
+
   it('a group renamed in place renames its tab; a conductor row opens the focus view and a second click leaves it', async () => {
     ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S) });
     const { page } = ws;

@@ -11,6 +11,7 @@ import {
   BACKUP_KEEP, CONFIG_PATH, defaultConfig, flushConfigSave, getLiveConfig, saveLiveConfigSoon, setLiveConfig, loadConfig, normaliseConfig, pruneBackups, resetConfigState, saveConfig, updateConfig, writeBackupSnapshot,
 } from '../../src/main/config.js';
 import type { AppConfig } from '../../src/shared/types.js';
+import { until } from '../helpers/until.js';
 
 // Always the key file here, also on a desktop with a keyring.
 process.env.QX_NO_KEYRING = '1';
@@ -241,8 +242,8 @@ describe('saves from the page are coalesced', () => {
     // nothing of the burst is written yet: one write will carry its last record
     expect(saved()).toBe('/r0');
     expect(statSync(file()).ino).toBe(ino);
-    await new Promise((r) => setTimeout(r, 400));
-    expect(saved()).toBe('/r50');
+    // one write carries the burst's last record, once its short wait is over
+    await until(() => saved() === '/r50');
     setLiveConfig({ ...defaultConfig(), lastCwd: '/r51' });
     saveLiveConfigSoon();
     setLiveConfig({ ...defaultConfig(), lastCwd: '/r52' });

@@ -1,4 +1,6 @@
-// Change events, answer notices and question push with real files and timers.
+// Change events, answer notices and question push with real files and timers. Their
+// windows (150-300 ms, every 600 ms, about 2 s) are measured on the wall clock, so the
+// suite runs this file alone, after the rest.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';

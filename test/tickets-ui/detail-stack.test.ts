@@ -10,6 +10,7 @@ import { Store } from '../../src/tickets/lib/store/store.js';
 import { createTicket, updateTicket } from '../../src/tickets/lib/workflow/create.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 import { startView, type InPageView as ViewHarness } from '../helpers/ticket-view.js';
+import { dragFromTo } from '../helpers/drag.js';
 import { until } from '../helpers/until.js';
 
 let w: ServiceWorld;
@@ -80,19 +81,28 @@ const reloadDetail = () => v.run(async (tk) => {
  */
 async function dragTask(from: number, to: number, half: 'before' | 'after'): Promise<void> {
   const row = (n: number) => v.page.locator(`.tk-task:nth-child(${n})`);
-  const a = (await row(from).boundingBox())!;
-  const b = (await row(to).boundingBox())!;
-  await v.page.mouse.move(a.x + 20, a.y + a.height / 2);
-  await v.page.mouse.down();
-  await v.page.mouse.move(a.x + 24, a.y + a.height / 2, { steps: 3 });
-  let nudge = 0;
-  await until(async () => {
+  // The panel scrolls: a row below its edge is seen (and dropped on) only once scrolled
+  // to, as a user does; dragging onto a hidden row would hang on the browser's own
+  // drag autoscroll, which a busy machine starves. Rebuilds (the reload after the last
+  // write) replace the rows but keep their places: scroll and measure in one go in the
+  // page, and again until both rows stand in view under the points the mouse will use.
+  const [a, b] = await until(() => v.page.evaluate(([f, t, h]) => {
+    const el = (n: number) => document.querySelector<HTMLElement>(`.tk-task:nth-child(${n})`);
+    el(t)?.scrollIntoView({ block: 'nearest' });
+    el(f)?.scrollIntoView({ block: 'nearest' });
+    const ra = el(f)?.getBoundingClientRect();
+    const rb = el(t)?.getBoundingClientRect();
+    if (!ra || !rb) return null;
+    const hits = (n: number, y: number, r: DOMRect) => !!el(n)?.contains(document.elementFromPoint(r.x + 20, y));
+    const ys = h === 'before' ? [rb.y + 3, rb.y + 4] : [rb.y + rb.height - 4, rb.y + rb.height - 5];
+    const box = (r: DOMRect) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+    return hits(f, ra.y + ra.height / 2, ra) && ys.every((y) => hits(t, y, rb)) ? [box(ra), box(rb)] : null;
+  }, [from, to, half] as const));
+  await dragFromTo(v.page, { x: a.x + 20, y: a.y + a.height / 2 }, {
     // each round moves a pixel, so that the page gets a fresh dragover
-    const y = half === 'before' ? b.y + 3 + (nudge++ % 2) : b.y + b.height - 4 - (nudge++ % 2);
-    await v.page.mouse.move(b.x + 20, y, { steps: 2 });
-    return row(to).evaluate((el, cls) => el.classList.contains(cls), `drop-${half}`);
-  }, 30_000);
-  await v.page.mouse.up();
+    target: (n) => ({ x: b.x + 20, y: half === 'before' ? b.y + 3 + (n % 2) : b.y + b.height - 4 - (n % 2) }),
+    over: () => row(to).evaluate((el, cls) => el.classList.contains(cls), `drop-${half}`),
+  });
 }
 
 const storedOrder = (id: string) => stored(id).tasks.slice().sort((a: any, b: any) => a.order - b.order).map((x: any) => x.title);

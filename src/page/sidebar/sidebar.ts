@@ -598,10 +598,13 @@ function buildGroupHead(g: GroupModel, view: GroupView): HTMLElement {
 }
 
 function beginGroupRename(view: GroupView, nameEl: HTMLElement): void {
-  const before = view.model.name;
   editInPlace(nameEl, (text) => {
-    if (text && text !== before) folderOps.renameFolder(view.model.id, text);
-    else nameEl.textContent = before;
+    // The name as it stands when the edit ends: a refresh that landed during the edit
+    // (the one after a rename just before) held its head rebuild back and brought the
+    // newer name; the one from the start of the edit would put the old name back.
+    const now = view.model.name;
+    if (text && text !== now) folderOps.renameFolder(view.model.id, text);
+    else nameEl.textContent = now;
   });
 }
 

@@ -2,13 +2,22 @@
 // retries, appends after a torn line, and modes for the user only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appendLineSync, copyAtomicSync, createExclusiveSync, mkdirp, readJsonSync, tmpName, writeAtomicSync,
 } from '../../../src/tickets/util/fsx.js';
 import { setNoSleep } from '../../../src/tickets/util/sleep.js';
 import { TicketError } from '../../../src/tickets/util/errors.js';
 import { tempDir } from '../../helpers/tickets/helpers.js';
+
+// Every blocking sleep the code under test asks for, in ms: what it asked for is its own
+// doing, how long a busy machine then let it sleep is not.
+const slept = vi.hoisted(() => [] as number[]);
+vi.mock('../../../src/tickets/util/sleep.js', async (orig) => {
+  const real = await orig<typeof import('../../../src/tickets/util/sleep.js')>();
+  return { ...real, sleepSync: (ms: number) => { slept.push(ms); real.sleepSync(ms); } };
+});
+
 
 let dirs: string[] = [];
 const dir = (): string => {
@@ -96,19 +105,20 @@ describe('readJsonSync', () => {
   });
 
   it('answers the fallback for a missing file at once', () => {
-    const t0 = Date.now();
+    slept.length = 0;
     expect(readJsonSync(path.join(dir(), 'nope.json'), { d: 1 })).toEqual({ d: 1 });
-    expect(Date.now() - t0).toBeLessThan(30);
+    expect(slept).toEqual([]);
   });
 
   it('raises CORRUPT after three tries, about 40 ms', () => {
     const f = path.join(dir(), 'broken.json');
     fs.writeFileSync(f, '{');
+    slept.length = 0;
     const t0 = Date.now();
     expect(() => readJsonSync(f, null)).toThrow(expect.objectContaining({ code: 'CORRUPT', message: 'corrupt json: broken.json', hint: '' }));
-    const ms = Date.now() - t0;
-    expect(ms).toBeGreaterThanOrEqual(35);
-    expect(ms).toBeLessThan(1000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(35);
+    // three tries, 20 ms apart
+    expect(slept).toEqual([20, 20]);
   });
 
   it('in no-sleep mode a read error is raised as it is, never as CORRUPT', () => {

@@ -4,11 +4,19 @@ import * as fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { hostname } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../../src/tickets/lib/store/store.js';
 import { readLockSnapshot, renew } from '../../../../src/tickets/lib/store/lock.js';
 import { setNoSleep } from '../../../../src/tickets/util/sleep.js';
 import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir, workerPath } from '../../../helpers/tickets/helpers.js';
+
+// Every blocking sleep the code under test asks for, in ms: what it asked for is its own
+// doing, how long a busy machine then let it sleep is not.
+const slept = vi.hoisted(() => [] as number[]);
+vi.mock('../../../../src/tickets/util/sleep.js', async (orig) => {
+  const real = await orig<typeof import('../../../../src/tickets/util/sleep.js')>();
+  return { ...real, sleepSync: (ms: number) => { slept.push(ms); real.sleepSync(ms); } };
+});
 
 afterAll(cleanupWorker);
 
@@ -211,16 +219,20 @@ describe('staleness and breaking in one process', () => {
       expect(hook.lockWaitMs).toBe(1500);
       expect(new Store(dir, { kind: 'mcp' }).lockWaitMs).toBe(5000);
       writeLock(dir, { pid: process.pid, host: hostname(), ageMs: 0 });
-      let t0 = Date.now();
+      slept.length = 0;
+      const t0 = Date.now();
       expect(() => hook.acquireSync()).toThrow(expect.objectContaining({ code: 'LOCK_TIMEOUT', message: 'ticket store is busy' }));
-      const waited = Date.now() - t0;
-      expect(waited).toBeGreaterThanOrEqual(1400);
-      expect(waited).toBeLessThan(4000);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
+      // it slept between its tries (20-50 ms each), and the pauses add up to its budget
+      // and one last pause, not more
+      expect(slept.length).toBeGreaterThan(10);
+      expect(slept.reduce((a, b) => a + b, 0)).toBeLessThan(4000);
       setNoSleep(true);
       try {
-        t0 = Date.now();
-        expect(() => hook.acquireSync()).toThrow(expect.objectContaining({ code: 'LOCK_TIMEOUT' }));
-        expect(Date.now() - t0).toBeLessThan(200);
+        // a deadline an hour away: only a wait that never sleeps can fail here at all
+        slept.length = 0;
+        expect(() => hook.acquireSync(3_600_000)).toThrow(expect.objectContaining({ code: 'LOCK_TIMEOUT' }));
+        expect(slept).toEqual([]);
       } finally {
         setNoSleep(false);
       }
