@@ -14,9 +14,10 @@ const ALONE = [
 
 export default defineConfig({
   test: {
-    // Most suites drive real processes, ptys and a real browser; give them room.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Most suites drive real processes, ptys and a real browser; give them room, and more
+    // on a machine shared with other work (a passing test takes no longer for it).
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
     // Fails the run when a test left a process behind, and names it.
     globalSetup: ['test/global-setup.ts'],
