@@ -264,7 +264,14 @@ describe('sidebar', () => {
     expect((await shown('fold01')).names).toEqual(names);
 
     // a row from the last run drags to another group; a row dragged in at the top moves every run's rows on by one
-    await page.locator(`.sb-row[data-session-id="${ids[59]}"]`).dragTo(page.locator('.sb-group[data-group-id="fold02"] .sb-group-head'));
+    const last = page.locator(`.sb-row[data-session-id="${ids[59]}"]`);
+    await last.scrollIntoViewIfNeeded();
+    const from = (await last.boundingBox())!;
+    const to = (await page.locator('.sb-group[data-group-id="fold02"] .sb-group-head').boundingBox())!;
+    await page.mouse.move(from.x + 40, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + 40, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
     await ws.savedWhen((c) => c.sessions.find((e: any) => e.sessionId === ids[59])?.folder === 'fold02');
     await until(async () => (await fold('fold02')).rows.includes(label(59)));
     await page.locator(`.sb-row[data-session-id="${first}"]`).dragTo(page.locator('.sb-group[data-group-id="fold01"] .sb-group-head'));
