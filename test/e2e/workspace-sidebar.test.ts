@@ -251,6 +251,62 @@ describe('sidebar', () => {
     expect(ws.listings()).toBe(n0);
   });
 
+  it('a long group is drawn in runs of rows out of view: order, search, clear and drags hold across the runs', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => uuid(0x100 + i));
+    const first = uuid(0x180);
+    const label = (i: number) => 'Reihe ' + String(i).padStart(2, '0');
+    ws = await startWorkspace(
+      (work) => baseConfig({
+        folders: [{ id: 'fold01', name: 'Eins' }, { id: 'fold02', name: 'Zwei' }],
+        sessions: [
+          ...ids.map((sessionId, i) => ({ sessionId, cwd: work, mode: 'attach', name: label(i), folder: 'fold01', note: i % 5 ? '' : 'notiz' })),
+          { sessionId: first, cwd: work, mode: 'attach', name: 'Anfang' },
+        ],
+      }),
+      { transcripts: [...ids, first] },
+    );
+    const { page } = ws;
+    const names = Array.from({ length: 60 }, (_, i) => label(i));
+    const fold = async (id: string) => (await groups(ws!)).find((g) => g.id === id)!;
+    /** The names the user can see in a group, in order, and the height of its rows. */
+    const shown = (id: string) =>
+      page.$eval(`.sb-group[data-group-id="${id}"]`, (g) => ({
+        names: [...g.querySelectorAll('.sb-row')].filter((r) => r.checkVisibility()).map((r) => r.querySelector('.sb-name')!.textContent),
+        height: (g.querySelector('.sb-group-body') as HTMLElement).offsetHeight,
+      }));
+    await until(async () => (await fold('fold01'))?.rows.length === 60);
+    expect((await fold('fold01')).rows).toEqual(names);
+    expect(await page.locator('.sb-group[data-group-id="fold01"] .sb-chunk').count()).toBeGreaterThan(1);
+
+    // hits from one run stand together: runs without a hit take no room
+    await page.fill('#sidebar-search', 'reihe 5');
+    await until(async () => (await shown('fold01')).names.length === 10);
+    const hits = await shown('fold01');
+    expect(hits.names).toEqual(names.slice(50));
+    expect(hits.height).toBeLessThan(10 * 120);
+    await page.fill('#sidebar-search', '');
+    await until(async () => (await shown('fold01')).names.length === 60);
+    expect((await shown('fold01')).names).toEqual(names);
+
+    // a row from the last run drags to another group; a row dragged in at the top moves every run's rows on by one
+    const last = page.locator(`.sb-row[data-session-id="${ids[59]}"]`);
+    await last.scrollIntoViewIfNeeded();
+    const from = (await last.boundingBox())!;
+    const to = (await page.locator('.sb-group[data-group-id="fold02"] .sb-group-head').boundingBox())!;
+    await page.mouse.move(from.x + 40, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + 40, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await ws.savedWhen((c) => c.sessions.find((e: any) => e.sessionId === ids[59])?.folder === 'fold02');
+    await until(async () => (await fold('fold02')).rows.includes(label(59)));
+    await page.locator(`.sb-row[data-session-id="${first}"]`).dragTo(page.locator('.sb-group[data-group-id="fold01"] .sb-group-head'));
+    await until(async () => (await fold('fold01')).rows[0] === 'Anfang');
+    expect((await fold('fold01')).rows).toEqual(['Anfang', ...names.slice(0, 59)]);
+    expect((await shown('fold01')).names).toEqual(['Anfang', ...names.slice(0, 59)]);
+    await page.fill('#sidebar-search', 'reihe 58');
+    await until(async () => (await shown('fold01')).names.join() === label(58));
+  });
+
   it('a burst of 10 changes starts at most two listings, and a refresh that finds nothing new writes nothing', async () => {
     ws = await startWorkspace(
       (work) => baseConfig({ panes: ['a', 'b', 'c', 'd'].map((x, i) => pane('b' + x + '0000', work, { sessionId: uuid(0x40 + i), mode: 'attach' })) }),

@@ -321,14 +321,22 @@ describe('the cursor blink', () => {
       r.page.evaluate(() => {
         const x = document.querySelector('.pane[data-pane-id="cb0001"] .xterm')!;
         const cursor = x.querySelector('.xterm-rows .xterm-cursor')!;
-        return { off: x.classList.contains('qx-cursor-off'), bg: getComputedStyle(cursor).backgroundColor, animations: document.getAnimations().length };
+        return {
+          off: x.classList.contains('qx-cursor-off'),
+          bg: getComputedStyle(cursor).backgroundColor,
+          term: getComputedStyle(x.querySelector('.xterm-viewport')!).backgroundColor,
+          animations: document.getAnimations().length,
+        };
       });
-    // both halves of a blink are seen: hidden (no cursor colour on its cell), then shown again
+    // both halves of a blink are seen: hidden (its cell painted over in the terminal's own
+    // background, the same box in another colour), then shown again
     await until(async () => (await look()).off);
     const dark = await look();
-    expect(dark.bg).toBe('rgba(0, 0, 0, 0)');
+    expect(dark.term).toBe('rgb(23, 26, 33)');
+    expect(dark.bg).toBe(dark.term);
     await until(async () => !(await look()).off);
     const lit = await look();
+    expect(lit.bg).not.toBe(lit.term);
     expect(lit.bg).not.toBe('rgba(0, 0, 0, 0)');
     expect(dark.animations + lit.animations).toBe(0);
     // a key stops the blink at once, with the cursor shown

@@ -444,6 +444,7 @@ describe('badges and pin bar', () => {
     configureSessions({ home: () => home });
     let slowGit: (() => void) | null = null;
     let gitCalls = 0;
+    let modelCalls = 0;
     rig = await startRig({
       home,
       clock: true,
@@ -462,7 +463,10 @@ describe('badges and pin bar', () => {
           return gitStatus(cwd);
         },
         sessionUsage: (sid: string) => readSessionUsage(sid),
-        agentModelEffort: (cwd: string) => readSettingsModelEffort(cwd, home),
+        agentModelEffort: (cwd: string) => {
+          modelCalls++;
+          return readSettingsModelEffort(cwd, home);
+        },
         lastPrompt: (sid: string) => readLastPrompt(sid),
       },
     });
@@ -483,9 +487,22 @@ describe('badges and pin bar', () => {
     expect(await page.isVisible(`${paneSel('res004')} .pane-usage`)).toBe(false);
     expect(await page.isVisible(`${paneSel('res004')} .pane-pin`)).toBe(false);
 
-    // the next poll: the first pane's git answer is held back; its folder goes missing meanwhile
+    // the next poll finds nothing new and writes nothing (each write would draw a frame of
+    // the whole window at rest); the first pane's git answer is held back; its folder goes
+    // missing meanwhile
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__badgeWrites = 0;
+      const obs = new MutationObserver((ms) => (w.__badgeWrites += ms.length));
+      for (const sel of ['.pane-foot', '.pane-cost', '.pane-usage']) {
+        for (const el of document.querySelectorAll(`.pane ${sel}`)) obs.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+      }
+    });
+    const calls = modelCalls;
     await page.clock.runFor(12_000);
-    await until(() => slowGit !== null);
+    await until(() => slowGit !== null && modelCalls >= calls + 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as any).__badgeWrites)).toBe(0);
     await page.evaluate(() => (window as any).__qxEmit('onCwdMissing', { paneId: 'bdg001' }));
     await page.clock.runFor(12_000);
     await until(async () => (await page.getAttribute(`${b} .pane-git`, 'class'))!.includes('hidden'));

@@ -1,5 +1,18 @@
 // Small shared helpers of the workspace: ids, HTML escaping and the line icons.
 
+/**
+ * Writes a class only when it changes: a periodic pass over unchanged elements then writes
+ * nothing, and the page draws no frame for it.
+ */
+export function mark(e: Element, cls: string, on: boolean): void {
+  if (e.classList.contains(cls) !== on) e.classList.toggle(cls, on);
+}
+
+/** Writes a text only when it changes (writing the same text still replaces the node and lays out). */
+export function setText(e: Element, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}
+
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 export const ID_LENGTH = 6;
 /** 36^6 ids leave collisions rare; a taken id is drawn again, a few times at most. */

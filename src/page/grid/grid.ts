@@ -11,7 +11,7 @@
 import { state, persist, inActiveProject, visiblePanes } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { t } from '../core/i18n-page.js';
-import { isTypingTarget } from '../core/util.js';
+import { isTypingTarget, mark, setText } from '../core/util.js';
 import { workspaceHooks } from '../core/hooks.js';
 
 /** Resizing settles before terminals are refitted: fitting on every event would reflow constantly. */
@@ -65,15 +65,6 @@ export function pageSize(): number {
 export function pageCount(): number {
   if (!paginationOn()) return 1;
   return Math.max(1, Math.ceil(visiblePanes().length / pageSize()));
-}
-
-/** Writes a class only when it changes, so a layout pass over unchanged panes writes nothing. */
-function mark(e: Element, cls: string, on: boolean): void {
-  if (e.classList.contains(cls) !== on) e.classList.toggle(cls, on);
-}
-
-function setText(e: Element, text: string): void {
-  if (e.textContent !== text) e.textContent = text;
 }
 
 export function applyPagination(): void {

@@ -32,6 +32,9 @@ export interface PaneTerminal {
 
 /** The terminal of a new pane, opened in `area` and fitted when it is laid out. */
 export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTerminal {
+  const bg = config.orchestrator ? BG_ORCHESTRATOR : BG_PANE;
+  // the cursor blink's dark half paints the cursor over in it (styles.css)
+  area.style.setProperty('--qx-term-bg', bg);
   const term: Terminal = new Terminal({
     fontFamily: '"Consolas", "Cascadia Mono", monospace',
     fontSize: fontSize(),
@@ -43,9 +46,9 @@ export function createTerminal(config: PaneConfig, area: HTMLElement): PaneTermi
     linkHandler: terminalLinks((): Terminal => term),
     overviewRuler: { width: OVERVIEW_RULER_PX },
     theme: {
-      background: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
+      background: bg,
       foreground: FG,
-      overviewRulerBorder: config.orchestrator ? BG_ORCHESTRATOR : BG_PANE,
+      overviewRulerBorder: bg,
     },
   });
   const fit = new FitAddon();

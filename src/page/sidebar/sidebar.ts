@@ -254,14 +254,49 @@ interface RowView {
   sig: string;
   search: string;
   row: SidebarRow;
+  /** The search hides the row (its `hidden` class). */
+  hidden: boolean;
+  /** Its estimated height, for the run it sits in while that is out of view. */
+  px: number;
 }
 
 interface GroupView {
   el: HTMLElement;
   head: HTMLElement | null;
   body: HTMLElement;
+  /** The body's runs of rows (`ROWS_PER_CHUNK` each), in order, and the rows of each. */
+  chunks: HTMLElement[];
+  runs: RowView[][];
   headSig: string;
   model: GroupModel;
+}
+
+/**
+ * A group's rows sit in runs of this many, each run skipped by the browser while out of
+ * view (`content-visibility: auto` on `.sb-chunk`). A search that shows or hides hundreds
+ * of rows then restyles and lays out only the runs in view: with every row a skipped box
+ * of its own, clearing a search over 2,000 sessions still styled, laid out and watched for
+ * visibility 2,000 boxes (40 to 75 ms).
+ */
+export const ROWS_PER_CHUNK = 16;
+/** A row's height with its name, folder and tags; each shown line of prompt or note adds a line. */
+const ROW_PX = 62;
+const ROW_LINE_PX = 15;
+
+const chunkSizes = new WeakMap<HTMLElement, number>();
+
+/** A run with no shown row is hidden; the others stand for their shown rows while out of view. */
+function sizeChunks(g: GroupView): void {
+  for (let i = 0; i < g.chunks.length; i++) {
+    const c = g.chunks[i]!;
+    let px = 0;
+    for (const v of g.runs[i]!) if (!v.hidden) px += v.px;
+    if (c.classList.contains('hidden') !== !px) c.classList.toggle('hidden', !px);
+    if (px && chunkSizes.get(c) !== px) {
+      chunkSizes.set(c, px);
+      c.style.containIntrinsicBlockSize = px + 'px';
+    }
+  }
 }
 
 const rowViews = new Map<string, RowView>();
@@ -386,7 +421,7 @@ export function buildSidebarRow(r: SidebarRow, tx: RowTexts = rowTexts()): RowVi
   }
   if (r.state === 'open') tags.appendChild(tag('sb-state', tx.inGrid));
   else tags.append(tag('sb-state', tx.open), tag('sb-state muted', r.state === 'saved' ? tx.saved : tx.available));
-  const view: RowView = { el, nameEl, descEl, sig: rowSig(r), search: searchBase(r), row: r };
+  const view: RowView = { el, nameEl, descEl, sig: rowSig(r), search: searchBase(r), row: r, hidden: false, px: ROW_PX + (r.note ? ROW_LINE_PX : 0) };
   applyStatus(view);
   fillRowText(view);
   return view;
@@ -405,6 +440,7 @@ function showText(v: RowView, prompt: string): void {
   if (nameEl !== editingElement() && nameEl.textContent !== name) nameEl.textContent = name;
   if (descEl.textContent !== desc) descEl.textContent = desc;
   if (descEl.classList.contains('hidden') !== !desc) descEl.classList.toggle('hidden', !desc);
+  v.px = ROW_PX + (desc ? ROW_LINE_PX : 0) + (r.note ? ROW_LINE_PX : 0);
   v.search = searchBase(r) + (' ' + prompt + ' ' + name).toLowerCase();
 }
 
@@ -639,7 +675,7 @@ function groupView(g: GroupModel): GroupView {
     const el = node('div', g.head ? 'sb-group' : 'sb-flat');
     el.dataset.groupId = g.id;
     const body = node('div', 'sb-group-body');
-    v = { el, head: null, body, headSig: '', model: g };
+    v = { el, head: null, body, chunks: [], runs: [], headSig: '', model: g };
     el.appendChild(body);
     groupViews.set(g.id, v);
     wireGroupDrop(v);
@@ -693,7 +729,7 @@ export function renderSidebar(rows: SidebarRow[]): void {
   for (const g of groups) {
     const gv = groupView(g);
     seenGroups.add(g.id);
-    const els: Element[] = [];
+    const views: RowView[] = [];
     for (const r of g.rows) {
       seenRows.add(r.sessionId);
       let v = rowViews.get(r.sessionId);
@@ -708,9 +744,16 @@ export function renderSidebar(rows: SidebarRow[]): void {
         v.row = r;
         applyStatus(v);
       }
-      els.push(v.el);
+      views.push(v);
     }
-    syncChildren(gv.body, els);
+    const runs = Math.ceil(views.length / ROWS_PER_CHUNK);
+    for (let i = 0; i < runs; i++) {
+      const chunk = (gv.chunks[i] ??= node('div', 'sb-chunk'));
+      gv.runs[i] = views.slice(i * ROWS_PER_CHUNK, (i + 1) * ROWS_PER_CHUNK);
+      syncChildren(chunk, gv.runs[i]!.map((v) => v.el));
+    }
+    gv.chunks.length = gv.runs.length = runs;
+    syncChildren(gv.body, gv.chunks);
     top.push(gv.el);
   }
   for (const id of [...rowViews.keys()]) if (!seenRows.has(id)) rowViews.delete(id);
@@ -731,16 +774,19 @@ export function applySidebarFilter(): void {
   const q = (input?.value ?? '').trim().toLowerCase();
   for (const v of rowViews.values()) {
     const hide = !!q && !v.search.includes(q);
-    if (v.el.classList.contains('hidden') !== hide) v.el.classList.toggle('hidden', hide);
+    if (v.hidden === hide) continue;
+    v.hidden = hide;
+    v.el.classList.toggle('hidden', hide);
   }
   let shown = false;
   for (const g of groupViews.values()) {
-    const any = !q || g.model.rows.some((r) => !rowViews.get(r.sessionId)?.el.classList.contains('hidden'));
+    const any = !q || g.runs.some((run) => run.some((v) => !v.hidden));
     shown ||= any;
     const hide = !!q && !any;
     if (g.el.classList.contains('hidden') !== hide) g.el.classList.toggle('hidden', hide);
     const open = !!q && any;
     if (g.el.classList.contains('search-open') !== open) g.el.classList.toggle('search-open', open);
+    sizeChunks(g);
   }
   showNoHits(!!q && !shown && rowViews.size > 0);
 }

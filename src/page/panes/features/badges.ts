@@ -15,6 +15,7 @@ import { registerPaneFeature } from '../../core/hooks.js';
 import { normProvider } from '../../catalog/catalog.js';
 import { agentOf } from '../../../shared/agents.js';
 import { q } from '../template.js';
+import { mark, setText } from '../../core/util.js';
 import { isOpen, wirePanelButton } from './panels.js';
 import { contextZone, fmtTok, fmtUsd, fmtEffort, fmtModel } from './formats.js';
 
@@ -90,18 +91,18 @@ export function updateGit(p: Pane): Promise<void> {
   const cwd = p.config.cwd;
   if (!cwd || p.cwdMissing || !has('gitStatus')) {
     supersede(p, 'git');
-    badge.classList.add('hidden');
+    mark(badge, 'hidden', true);
     return Promise.resolve();
   }
   return refresh(p, 'git', () => api.gitStatus(cwd) as Promise<{ branch?: unknown; dirty?: unknown } | null>, (r) => {
     if (!r || typeof r !== 'object') {
-      badge.classList.add('hidden');
+      mark(badge, 'hidden', true);
       return;
     }
     const dirty = Number(r.dirty) || 0;
-    badge.textContent = String(r.branch ?? '') + (dirty ? ` · ${dirty}⨯` : '');
-    badge.classList.toggle('dirty', dirty > 0);
-    badge.classList.remove('hidden');
+    setText(badge, String(r.branch ?? '') + (dirty ? ` · ${dirty}⨯` : ''));
+    mark(badge, 'dirty', dirty > 0);
+    mark(badge, 'hidden', false);
   });
 }
 
@@ -128,11 +129,12 @@ export function updateUsage(p: Pane): Promise<void> {
     const badge = q(p, '.pane-cost');
     if (badge) {
       const cur = usageOf(p);
-      if (!usages.has(p)) badge.classList.add('hidden');
+      if (!usages.has(p)) mark(badge, 'hidden', true);
       else {
-        badge.textContent = fmtUsd(cur.costUsd) + ' · ' + fmtTok(cur.totalTokens ?? 0);
-        badge.title = String(cur.model ?? '') + ' · ' + fmtTok(cur.inputTokens ?? 0) + ' in / ' + fmtTok(cur.outputTokens ?? 0) + ' out';
-        badge.classList.remove('hidden');
+        setText(badge, fmtUsd(cur.costUsd) + ' · ' + fmtTok(cur.totalTokens ?? 0));
+        const title = String(cur.model ?? '') + ' · ' + fmtTok(cur.inputTokens ?? 0) + ' in / ' + fmtTok(cur.outputTokens ?? 0) + ' out';
+        if (badge.title !== title) badge.title = title;
+        mark(badge, 'hidden', false);
       }
     }
     updateUsageBadge(p);
@@ -149,7 +151,8 @@ export function updateUsageBadge(p: Pane): void {
   p.el.classList.toggle('limited', p.limitHit);
   if (!btn) return;
   btn.classList.toggle('limit-hit', p.limitHit);
-  btn.title = p.limitHit ? limitText(p) : t('pane.usagePanel');
+  const title = p.limitHit ? limitText(p) : t('pane.usagePanel');
+  if (btn.title !== title) btn.title = title;
 }
 
 export function renderUsagePanel(p: Pane): void {
@@ -191,17 +194,17 @@ export function updateModelBar(p: Pane): Promise<void> {
   const effort = q(p, '.pane-effort');
   if (!model || !sep || !effort) return Promise.resolve();
   const show = (m: string, e: string) => {
-    model.textContent = fmtModel(m) || '—';
-    effort.textContent = fmtEffort(e) || '—';
-    sep.classList.toggle('hidden', !e);
-    effort.classList.toggle('hidden', !e);
+    setText(model, fmtModel(m) || '—');
+    setText(effort, fmtEffort(e) || '—');
+    mark(sep, 'hidden', !e);
+    mark(effort, 'hidden', !e);
   };
   const provider = normProvider(c.provider);
   if (provider !== 'claude') {
     supersede(p, 'model');
-    model.textContent = agentOf(provider).label + (c.model ? ' · ' + c.model : '');
-    sep.classList.add('hidden');
-    effort.classList.add('hidden');
+    setText(model, agentOf(provider).label + (c.model ? ' · ' + c.model : ''));
+    mark(sep, 'hidden', true);
+    mark(effort, 'hidden', true);
     return Promise.resolve();
   }
   const ask = async () => (has('agentModelEffort') ? await api.agentModelEffort(c.cwd || '') : null);
