@@ -6,6 +6,10 @@ import { defineConfig } from 'vitest/config';
  */
 const ALONE = [
   'test/e2e/claude-status.test.ts',
+  // the real Claude Code through a whole ticket road (about 40 waits on its answers and
+  // hooks in two minutes): beside a full suite its turns stretch past any bound that
+  // still catches a hang
+  'test/e2e/tickets-scenario.test.ts',
   // the change events' own timing is the thing under test (a debounce of 150-300 ms, a
   // stream that still sends every 600 ms, a poll within about 2 s): timers that a busy
   // machine holds back read as a fault there

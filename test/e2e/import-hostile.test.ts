@@ -22,7 +22,8 @@ function boxes(page: Page, confirm: boolean): Array<[string, string]> {
   const seen: Array<[string, string]> = [];
   page.on('dialog', (d: Dialog) => {
     seen.push([d.type(), d.message()]);
-    void (d.type() === 'confirm' ? (confirm ? d.accept() : d.dismiss()) : d.accept());
+    // a box still open when the test ends goes with its page
+    void (d.type() === 'confirm' ? (confirm ? d.accept() : d.dismiss()) : d.accept()).catch(() => {});
   });
   return seen;
 }

@@ -8,6 +8,10 @@
 // notice sentence into the pane, whose prompt carries the answer to the model; a later
 // prompt is filed under the ticket its answer's footer names; and with the pane's merged
 // settings a permission prompt rings the bell and the pane waits.
+//
+// It needs the machine to itself: beside a full suite the real agent's turns stretch past
+// the bounds that still catch a hang, so the suite runs this file alone, after the rest
+// (vitest.config.ts, ALONE).
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';

@@ -332,15 +332,28 @@ export function noteAgentState(p: SignalPane, running: boolean, early = false, e
   if (running) return;
   p.bellPending = false;
   p.dialog = false;
-  if (early || (exit && exit.code !== 0)) {
-    let line = '';
-    try {
-      line = errorLine(visibleRows(p.term));
-    } catch {
-      line = '';
-    }
-    p.agentFailed = line || null;
+  if (early || (exit && exit.code !== 0)) readErrorLine(p, ERROR_LINE_TRIES);
+}
+
+/** How often the screen is read again for the error of an agent that just ended. */
+const ERROR_LINE_TRIES = 8;
+const ERROR_LINE_RETRY_MS = 250;
+
+/**
+ * The error line of an agent that ended at once or failed. The news of its end can come
+ * before the terminal has drawn the shell's last output (it waits for its turn while
+ * other panes stream), so an empty screen is read again for a little while.
+ */
+function readErrorLine(p: SignalPane, tries: number): void {
+  if (!p.agentEnded || p.agentFailed) return;
+  let line = '';
+  try {
+    line = errorLine(visibleRows(p.term));
+  } catch {
+    line = '';
   }
+  if (line) p.agentFailed = line;
+  else if (tries > 1) setTimeout(() => readErrorLine(p, tries - 1), ERROR_LINE_RETRY_MS);
 }
 
 const STATE_FIELD = /(?:^|:)state=([a-z]+)/;
