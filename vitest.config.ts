@@ -1,4 +1,13 @@
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Workers for the cores that are free when the run starts: beside other suites or a build,
+ * a worker per core would put ten processes on each and every wait would stretch past its
+ * bound. At least two, at most a core less than the machine has.
+ */
+const CORES = availableParallelism();
+const WORKERS = Math.max(2, Math.min(CORES - 1, Math.round(CORES - loadavg()[0])));
 
 /**
  * Tests that need the machine to themselves (each says so in its head): they run after
@@ -23,6 +32,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    maxWorkers: WORKERS,
     // Fails the run when a test left a process behind, and names it.
     globalSetup: ['test/global-setup.ts'],
     reporters: ['default'],
