@@ -55,6 +55,8 @@ export function openMenu(anchor: HTMLElement, content: Child, variant?: 'wide'):
     if (menuEl !== el) return;
     outside = handler;
     document.addEventListener('pointerdown', handler, true);
+    // from here an outside press closes it (a test waits for this rather than a time)
+    el.dataset.armed = '1';
   }, 0);
   return el;
 }

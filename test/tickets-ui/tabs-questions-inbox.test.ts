@@ -280,8 +280,7 @@ describe('inbox', () => {
     await until(async () => (await h!.hookLog()).some((l) => l[0] === 'toast' && l[1] === 'E-BBBBB1 zugeordnet zu QX-50'));
     // an outside press closes the menu; Escape in the field closes only the menu
     await click('#tk-main [data-act="assign"]');
-    await until(() => ev(() => !!document.querySelector('.tk-menu')));
-    await wait(30);
+    await until(() => ev(() => !!document.querySelector('.tk-menu[data-armed]')));
     await h!.page.mouse.click(5, 650);
     expect(await ev(() => !!document.querySelector('.tk-menu'))).toBe(false);
   });
