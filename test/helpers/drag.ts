@@ -22,7 +22,16 @@ export interface DragSteps {
   over(): Promise<boolean>;
   /** How long to wait for the drag and for the page's mark (ms). */
   timeoutMs?: number;
+  /** How long a press may take to start a drag before it is let go (ms): see DragNotStarted. */
+  startMs?: number;
 }
+
+/**
+ * The press started no drag (seen on a busy machine: most likely the element under it
+ * was replaced by a rebuild between the press and the moves). The mouse is released; the
+ * caller measures again and presses anew.
+ */
+export class DragNotStarted extends Error {}
 
 type DragData = Record<string, unknown>;
 
@@ -44,11 +53,15 @@ export async function dragFromTo(page: Page, from: Point, steps: DragSteps): Pro
     // Past the browser's drag threshold and a pixel further each round, until the browser
     // says the drag is on.
     let d = 6;
-    await until(async () => {
+    const started = await until(async () => {
       if (data) return true;
-      await mouse('mouseMoved', { x: from.x + d++, y: from.y }, 1);
+      await mouse('mouseMoved', { x: from.x + (d++ % 12) + 6, y: from.y }, 1);
       return !!data;
-    }, timeoutMs);
+    }, steps.startMs ?? 3000).catch(() => false);
+    if (!started) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: from.x, y: from.y, button: 'left', buttons: 0, clickCount: 1 });
+      throw new DragNotStarted('the press started no drag');
+    }
     const drag = (type: 'dragEnter' | 'dragOver' | 'drop', p: Point) => cdp.send('Input.dispatchDragEvent', { type, x: p.x, y: p.y, data: data as never });
     await drag('dragEnter', steps.target(0));
     let round = 0;

@@ -10,7 +10,7 @@ import { Store } from '../../src/tickets/lib/store/store.js';
 import { createTicket, updateTicket } from '../../src/tickets/lib/workflow/create.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 import { startView, type InPageView as ViewHarness } from '../helpers/ticket-view.js';
-import { dragFromTo } from '../helpers/drag.js';
+import { DragNotStarted, dragFromTo } from '../helpers/drag.js';
 import { until } from '../helpers/until.js';
 
 let w: ServiceWorld;
@@ -80,6 +80,17 @@ const reloadDetail = () => v.run(async (tk) => {
  * before the page has seen the drag over its target would drop nothing.
  */
 async function dragTask(from: number, to: number, half: 'before' | 'after'): Promise<void> {
+  // a press whose row was rebuilt under it starts no drag: measure again and press anew
+  for (let tries = 1; ; tries++) {
+    try {
+      return await dragTaskOnce(from, to, half);
+    } catch (e) {
+      if (!(e instanceof DragNotStarted) || tries >= 10) throw e;
+    }
+  }
+}
+
+async function dragTaskOnce(from: number, to: number, half: 'before' | 'after'): Promise<void> {
   const row = (n: number) => v.page.locator(`.tk-task:nth-child(${n})`);
   // The panel scrolls: a row below its edge is seen (and dropped on) only once scrolled
   // to, as a user does; dragging onto a hidden row would hang on the browser's own
