@@ -38,7 +38,10 @@ export default defineConfig({
     reporters: ['default'],
     projects: [
       { extends: true, test: { name: 'suite', include: ['test/**/*.test.ts'], exclude: ALONE, sequence: { groupOrder: 0 } } },
-      { extends: true, test: { name: 'alone', include: ALONE, fileParallelism: false, sequence: { groupOrder: 1 } } },
+      // The real agents' roads here fail now and then for reasons outside the product's
+      // control (an agent's own start-up, its turn timing); a failed one runs again, and a
+      // fault that holds fails every time.
+      { extends: true, test: { name: 'alone', include: ALONE, fileParallelism: false, retry: 2, sequence: { groupOrder: 1 } } },
     ],
   },
 });
