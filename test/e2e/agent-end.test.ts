@@ -15,7 +15,7 @@ import { claudePeer, skipWithoutClaude } from '../helpers/claude-peer.js';
 import { claudeHome, paneEnvVars, startFakeAnthropic, type FakeApi } from '../helpers/fake-anthropic.js';
 import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../helpers/agent-peers.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
-import { watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
+import { rowsOf, watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
 import { until } from '../helpers/until.js';
 
 const FAKE_DIR = fileURLToPath(new URL('../fixtures/fake-agents', import.meta.url));
@@ -32,7 +32,6 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const rowsOf = (page: Page, id: string) => page.evaluate((pid) => document.querySelector(`.pane[data-pane-id="${pid}"] .xterm-rows`)?.textContent ?? '', id);
 async function screenShows(page: Page, id: string, re: RegExp, ms = 90_000): Promise<void> {
   await until(async () => re.test(await rowsOf(page, id)), ms, 250).catch(async () => {
     throw new Error(`pane ${id} never showed ${re}:\n${await rowsOf(page, id)}`);

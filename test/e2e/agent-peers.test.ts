@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFile
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { rowsOf } from '../helpers/page-watch.js';
 import { quietHome, startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../helpers/agent-peers.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
@@ -69,7 +70,6 @@ async function rig(): Promise<Rig> {
   };
 }
 
-const rowsOf = (page: Page, id: string) => page.evaluate((pid) => document.querySelector(`.pane[data-pane-id="${pid}"] .xterm-rows`)?.textContent ?? '', id);
 /** Waits until the pane's screen matches; the screen is in the error when it never does. */
 async function screenShows(page: Page, id: string, re: RegExp, ms = 90_000): Promise<void> {
   await until(async () => re.test(await rowsOf(page, id)), ms, 250).catch(async () => {

@@ -18,7 +18,7 @@ import { claudePeer, skipWithoutClaude } from '../helpers/claude-peer.js';
 import { claudeHome, paneEnvVars, startFakeAnthropic, type Answer, type FakeApi } from '../helpers/fake-anthropic.js';
 import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../helpers/agent-peers.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
-import { watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
+import { rowsOf, watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
 import { until } from '../helpers/until.js';
 import { FAKE_DIR } from '../helpers/window-rig.js';
 
@@ -35,7 +35,6 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const rowsOf = (page: Page, id: string) => page.evaluate((pid) => document.querySelector(`.pane[data-pane-id="${pid}"] .xterm-rows`)?.textContent ?? '', id);
 const limitedNow = (page: Page, id: string) => page.evaluate((pid) => !!document.querySelector(`.pane[data-pane-id="${pid}"].limited`), id);
 const pageNow = (page: Page) => page.evaluate(() => Date.now());
 

@@ -52,3 +52,7 @@ export const watchedStates = (page: Page, id: string): Promise<any[]> =>
   page.evaluate((i) => (window as any).__states.filter((s: any) => s.id === i), id);
 export const watchedNotices = (page: Page): Promise<Notice[]> => page.evaluate(() => (window as any).__notices as Notice[]);
 export const stateOf = (page: Page, id: string): Promise<string | null> => page.getAttribute(`.pane[data-pane-id="${id}"]`, 'data-state');
+
+/** The text of a pane's terminal rows as the page draws them. */
+export const rowsOf = (page: Page, id: string): Promise<string> =>
+  page.evaluate((pid) => document.querySelector(`.pane[data-pane-id="${pid}"] .xterm-rows`)?.textContent ?? '', id);
