@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExternal } from '../../../src/main/services/openexternal.js';
+import { until } from '../../helpers/until.js';
 
 let dir: string;
 let log: string;
@@ -11,8 +12,13 @@ const savedPath = process.env.PATH;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qx-open-'));
   log = join(dir, 'opened');
-  // A stand-in opener that records each argument on its own line.
-  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\n`);
+  // A stand-in opener that records each argument on its own line. The trace appears by a
+  // rename, whole: a file that `>>` has created but not yet written would read as an opener
+  // called with nothing, and the test's clean-up would then remove the late write.
+  writeFileSync(
+    join(dir, 'xdg-open'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${log}.'$$\nmv '${log}.'$$ '${log}'\n`,
+  );
   chmodSync(join(dir, 'xdg-open'), 0o755);
   process.env.PATH = `${dir}:${savedPath}`;
 });
@@ -23,7 +29,7 @@ afterAll(() => {
 
 async function opened(): Promise<string[]> {
   // The opener is not awaited by design; wait for its trace.
-  for (let i = 0; i < 100 && !existsSync(log); i++) await new Promise((r) => setTimeout(r, 20));
+  await until(() => existsSync(log), 5000, 20).catch(() => undefined);
   const lines = existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
   rmSync(log, { force: true });
   return lines;
