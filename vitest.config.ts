@@ -38,8 +38,7 @@ export default defineConfig({
     reporters: ['default'],
     projects: [
       { extends: true, test: { name: 'suite', include: ['test/**/*.test.ts'], exclude: ALONE, sequence: { groupOrder: 0 } } },
-      // The real agents' roads here fail now and then (the ticket road about one run in
-      // four at its second prompt's filing, cause not found yet): a failed one runs again,
+      // The real agents' roads here wait on a real agent's turns: a failed one runs again,
       // so a fault that holds still fails, and a flaky one shows as a retry in the log.
       { extends: true, test: { name: 'alone', include: ALONE, fileParallelism: false, retry: 2, sequence: { groupOrder: 1 } } },
     ],

@@ -379,6 +379,17 @@ export async function absorb(store: Store, pane: KeptPane, sessionId: string, fi
       }
       continue;
     }
+    // Claude Code can run a short turn's Stop hook before its transcript holds the turn's
+    // prompt: the footer (or the agent's triage) files the entry while its origin is still
+    // "pending", and nothing else would ever fill it in. Only the origin is taken here, as
+    // the Stop hook does for an entry triaged meanwhile; the filing stays.
+    const filed = tail.get(`${sessionId}:${h}`);
+    if (filed && filed.origin === 'pending' && c.originKind && filed.sessionKey === `pane_${pane.paneId}`) {
+      const origin = c.originKind === 'scheduled' ? 'quaxel' : c.originKind;
+      backfills.push({ id: filed.id, origin, status: c.originKind === 'human' ? 'new' : 'system', promptSource: c.promptSource });
+      filed.origin = origin as InboxEntry['origin'];
+      continue;
+    }
     if (seen[id] !== undefined || !c.real || c.originKind !== 'human' || isWrapped(c.text)) continue;
     if (matchInjected(lineHashes(c.text), pool, store, pane.paneId)) continue;
     const ts = typeof c.line.timestamp === 'string' ? Date.parse(c.line.timestamp) : NaN;
@@ -420,8 +431,11 @@ export async function absorb(store: Store, pane: KeptPane, sessionId: string, fi
       let n = 0;
       for (const b of fills) {
         const e = tx.inbox(b.id);
-        if (!e || e.origin !== 'pending' || !(e.status === 'new' || e.status === 'pending')) continue;
-        tx.putInbox({ ...e, origin: b.origin as InboxEntry['origin'], status: b.status, promptSource: b.promptSource ?? e.promptSource ?? null });
+        if (!e || e.origin !== 'pending') continue;
+        const promptSource = b.promptSource ?? e.promptSource ?? null;
+        // an entry filed meanwhile keeps its status and tickets
+        const status = e.status === 'new' || e.status === 'pending' ? b.status : e.status;
+        tx.putInbox({ ...e, origin: b.origin as InboxEntry['origin'], status, promptSource });
       }
       for (const e of part) {
         if (fs.existsSync(store.inboxNewPath(e.id)) || seenNow[e.id] !== undefined) continue;

@@ -134,10 +134,7 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
-// Held back for now: in fresh clones the second prompt is answered but not filed under
-// the ticket its answer's footer names (it passed in earlier runs of the same tree); set
-// QX_TICKET_ROAD=1 to run it while the cause is looked for.
-describe.skipIf(skipWithoutClaude() || process.env.QX_TICKET_ROAD !== '1')('one ticket scenario through the whole application', () => {
+describe.skipIf(skipWithoutClaude())('one ticket scenario through the whole application', () => {
   it('inbox entry, ticket, change batch, push, answer, notice, answer in the context, footer filing, permission bell', async () => {
     const bin = claudePeer();
     expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
@@ -265,7 +262,9 @@ describe.skipIf(skipWithoutClaude() || process.env.QX_TICKET_ROAD !== '1')('one 
     const all = ((await app.call<any>('ticketsInbox', { includeSystem: true })).entries ?? []) as any[];
     expect(all.filter((e) => e.text === NOTICE)).toEqual([]);
 
-    // the next prompt is filed under the ticket its answer's footer names
+    // the next prompt is filed under the ticket its answer's footer names; a turn this short
+    // can end before Claude Code's transcript holds its prompt, and then the reconcile, not
+    // the Stop hook, fills in who wrote it
     await until(async () => (await stateOf(page, pane)) === 'idle', 20_000);
     await new Promise((r) => setTimeout(r, 1500));
     await typePrompt(page, pane, SECOND);

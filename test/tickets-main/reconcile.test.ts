@@ -114,6 +114,26 @@ describe('the reconcile', () => {
     expect(inbox().map((e) => e.text).sort()).toEqual(['nur im Transkript', hooked].sort());
   });
 
+  it('an entry filed before its prompt reached the transcript gets its origin later; its filing stays', async () => {
+    listPane();
+    await wait(20);
+    fs.writeFileSync(file, '');
+    await wait(20);
+    await reconcilePass();
+    const text = 'Und die Spalten bitte sortieren';
+    const r = await runHook('user-prompt', { dir: w.dir, input: { session_id: sid, prompt: text, transcript_path: file, cwd: '/tmp', hook_event_name: 'UserPromptSubmit' }, env: paneEnv(w.dir) });
+    expect(r.code).toBe(0);
+    const id = inboxIdFor(sid, text);
+    const store = runtime.getStore();
+    // filed (a footer, the agent's triage) while the transcript does not hold the prompt yet
+    store.transact({ kind: 'system' }, (tx) => tx.putInbox({ ...tx.inbox(id)!, status: 'assigned', tickets: ['KV-1'] }));
+    expect(store.findInbox(id)).toMatchObject({ origin: 'pending', status: 'assigned' });
+    fs.appendFileSync(file, userLine(text));
+    await reconcilePass();
+    expect(store.findInbox(id)).toMatchObject({ origin: 'human', status: 'assigned', tickets: ['KV-1'] });
+    expect(inbox()).toEqual([]);
+  });
+
   it('hook and reconcile racing 50 times on one prompt each give exactly one entry', async () => {
     listPane();
     await wait(20);
