@@ -54,6 +54,13 @@ afterEach(() => {
 });
 
 const listPane = (folder = 'f-KV') => setPanes([{ paneId: 'p1', folderId: folder, sessionId: sid, alive: true, railState: 'working' }]);
+/** A pane listed, then its transcript born (file times come from the kernel's coarse clock, a few ms behind Date.now()). */
+async function bornListed(): Promise<void> {
+  listPane();
+  await wait(20);
+  fs.writeFileSync(file, '');
+  await wait(20);
+}
 
 describe('the reconcile', () => {
   it('imports no history: 100 old prompts stay out, the next one comes in', async () => {
@@ -81,10 +88,7 @@ describe('the reconcile', () => {
   });
 
   it('a transcript line written while the pane was outside its project is never imported', async () => {
-    listPane();
-    await wait(20);
-    fs.writeFileSync(file, '');
-    await wait(20);
+    await bornListed();
     await reconcilePass();
     listPane('f-ELSEWHERE');
     fs.appendFileSync(file, userLine('geheim, außerhalb'));
@@ -97,11 +101,7 @@ describe('the reconcile', () => {
   });
 
   it('a prompt the hook stored is not doubled, and a start prompt typed by the application gives none', async () => {
-    listPane();
-    // file times come from the kernel's coarse clock, a few ms behind Date.now()
-    await wait(20);
-    fs.writeFileSync(file, '');
-    await wait(20);
+    await bornListed();
     svc.paneTicketsCtx({ id: 'p1', provider: 'claude', folder: 'f-KV' } as never, '/bin/bash', {});
     w.ptys.add('p1');
     svc.injectPrompt('p1', 'Bitte fang mit KV-1 an', 'start');
@@ -115,10 +115,7 @@ describe('the reconcile', () => {
   });
 
   it('an entry filed before its prompt reached the transcript gets its origin later; its filing stays', async () => {
-    listPane();
-    await wait(20);
-    fs.writeFileSync(file, '');
-    await wait(20);
+    await bornListed();
     await reconcilePass();
     const text = 'Und die Spalten bitte sortieren';
     const r = await runHook('user-prompt', { dir: w.dir, input: { session_id: sid, prompt: text, transcript_path: file, cwd: '/tmp', hook_event_name: 'UserPromptSubmit' }, env: paneEnv(w.dir) });
@@ -135,10 +132,7 @@ describe('the reconcile', () => {
   });
 
   it('hook and reconcile racing 50 times on one prompt each give exactly one entry', async () => {
-    listPane();
-    await wait(20);
-    fs.writeFileSync(file, '');
-    await wait(20);
+    await bornListed();
     await reconcilePass();
     for (let i = 0; i < 50; i++) {
       const text = `Rennen ${i}`;
