@@ -2,7 +2,7 @@
 // Escape closes it however it was opened (a header button, the palette, another dialog,
 // the keyboard), and the focus goes back to what opened it. At the smallest supported
 // window (800 x 600) no dialog scrolls sideways.
-import { describe, it, expect, afterAll, beforeAll } from 'vitest';
+import { describe, it, expect, afterAll, beforeAll, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
@@ -24,6 +24,9 @@ describe('dialogs', () => {
   const openDialogs = () => page.evaluate(() => [...document.querySelectorAll('.modal-backdrop:not(.hidden), .palette-backdrop:not(.hidden)')].map((e) => e.id));
 
   it.each(DIALOG_CASES)('$name: takes the focus, Escape closes it, the focus goes back', async (c) => {
+    // a busy machine's run once saw the page stop answering after a palette command; the
+    // application's own lines are what can tell why
+    onTestFailed(() => console.log('application output:', ws.app?.output().slice(-4000)));
     expect(await openDialogs()).toEqual([]);
     const back = await c.open(page);
     await page.waitForSelector(`${c.dialog}:not(.hidden)`);
