@@ -10,14 +10,17 @@
 // A pane the user is not reading needs no more than about ten pictures a second, and
 // every picture of a streaming terminal redraws all its rows: eight background panes
 // drawn at the browser's frame rate took most of the page's time. So a background pane
-// takes its output in turns, at most one turn per BACKGROUND_TURN_MS: a turn hands over
-// what had arrived when it began (at most BACKGROUND_TURN_PIECES pieces of 8 K) and the
-// pane is drawn once after it; what arrives meanwhile waits for the next turn. A pane
-// that was quiet starts its turn at once. A turn's pieces go in one after the other, the
-// next from the parsed callback of the one before, so the terminal still parses the turn
-// in one run of its own; a key of the user ends that run after the piece in hand (the
-// rest of the turn goes on once the echo is drawn), where a turn handed over whole kept
-// the terminal parsing in 12 ms slices between the key, its echo and the echo's frame.
+// takes its output in turns, at most one turn per round of BACKGROUND_TURN_MS: a turn
+// hands over what had arrived when it began (at most BACKGROUND_TURN_PIECES pieces of
+// 8 K) and the pane is drawn once after it; what arrives meanwhile waits for the next
+// turn. A pane that was quiet starts its turn at once. All background panes take their
+// turns in the same rounds: each on a phase of its own, they left the browser a picture
+// to draw in every frame, and a key's echo came in behind that frame and waited for the
+// next (about 8 ms more per key). A turn's pieces go in one after the other, the next
+// from the parsed callback of the one before, so the terminal still parses the turn in
+// one run of its own; a key of the user ends that run after the piece in hand (the rest
+// of the turn goes on once the echo is drawn), where a turn handed over whole kept the
+// terminal parsing in 12 ms slices between the key, its echo and the echo's frame.
 //
 // Invariants (test/page/output-order.test.ts, output-typing.test.ts): every character of a
 // pane's output reaches its terminal once and in order, whatever the focus and the keys do
@@ -40,7 +43,7 @@ import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 export const BACKGROUND_PIECE_CHARS = 8 * 1024;
 /** Background output waits this long at most for the echo of a keystroke (a key that echoes nothing must not hold it). */
 export const ECHO_HOLD_MS = 50;
-/** A background pane's turns start at least this far apart: ten pictures a second. */
+/** A round of background turns: each background pane takes at most one turn in it, ten pictures a second. */
 export const BACKGROUND_TURN_MS = 100;
 /** The most pieces of one background turn (256 K characters: 2.5 MB/s, more than the eye reads, and flow control holds the rest). */
 export const BACKGROUND_TURN_PIECES = 32;
@@ -50,8 +53,8 @@ interface Queue {
   pieces: string[];
   /** Pieces in the terminal not yet parsed. */
   inFlight: number;
-  /** When the next background turn may start. */
-  nextTurnAt: number;
+  /** When the round of background turns began that this pane last had its turn in. */
+  round: number;
   /** Pieces at the front of `pieces` that belong to the background turn under way. */
   turnLeft: number;
 }
@@ -74,7 +77,7 @@ tasks.port1.onmessage = () => {
 
 function queueOf(paneId: string): Queue {
   let q = queues.get(paneId);
-  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: 0, nextTurnAt: 0, turnLeft: 0 }));
+  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: 0, round: 0, turnLeft: 0 }));
   return q;
 }
 
@@ -92,14 +95,27 @@ function wakeAtTime(at: number): void {
   }, Math.max(0, at - Date.now()));
 }
 
-/** Whether a background pane's next turn may start now; else it is woken for it. */
+/** When the current round of background turns began, and when the next may begin. */
+let roundAt = 0;
+let nextRoundAt = 0;
+
+/**
+ * Whether a background pane's next turn may start now; else it is woken for it. The
+ * panes take their turns in common rounds, at most one turn each per round: one pane
+ * after the other, each on a phase of its own, left no frame without a background
+ * picture to draw, and the echo of a key waited for a frame of its own behind them.
+ */
 function mayStartTurn(q: Queue): boolean {
   const now = Date.now();
-  if (now < q.nextTurnAt) {
-    wakeAtTime(q.nextTurnAt);
+  if (now >= nextRoundAt) {
+    roundAt = now;
+    nextRoundAt = now + BACKGROUND_TURN_MS;
+  }
+  if (q.round === roundAt) {
+    wakeAtTime(nextRoundAt);
     return false;
   }
-  q.nextTurnAt = now + BACKGROUND_TURN_MS;
+  q.round = roundAt;
   return true;
 }
 
