@@ -28,7 +28,7 @@ import { newScreenWatch } from './src/page/panes/status/signals.ts';
 
 const STREAMS = ${JSON.stringify(STREAMS)};
 const TYPED = ${JSON.stringify(TYPED)};
-const T = (window.T = { given: {}, acked: {}, parsed: {}, windows: 0, overruns: [], typed: '', streamed: false, stop: false });
+const T = (window.T = { given: {}, acked: {}, parsed: {}, windows: 0, overruns: [], typed: '', streamed: false, stop: false, ended: false });
 window.dravik.ackOutput = (id, n) => { T.acked[id] = (T.acked[id] || 0) + n; };
 
 function addPane(id) {
@@ -90,6 +90,7 @@ window.run = async () => {
     emit(TYPED, key);
     await sleep(1 + (n % 5));
   }
+  T.ended = true;
 };
 
 /** Each stream's lines in its terminal, compared with what was sent. */
@@ -148,6 +149,9 @@ describe('background panes while the user types', () => {
     } finally {
       await page.evaluate(() => ((window as any).T.stop = true));
     }
+    // the last key's echo may still be on its way into its terminal
+    await until(() => page.evaluate(() => (window as any).T.ended), 30_000);
+    await until(() => page.evaluate(() => Object.keys((window as any).T.given).every((id) => (window as any).T.acked[id] === (window as any).T.given[id])), 30_000);
     const res = await page.evaluate(() => (window as any).check());
     for (const id of STREAMS) expect(res[id]).toEqual({ lines: LINES, bad: null });
     expect(res.typed.got).toEqual(res.typed.want);
