@@ -10,16 +10,23 @@
 // A pane the user is not reading needs no more than about ten pictures a second, and
 // every picture of a streaming terminal redraws all its rows: eight background panes
 // drawn at the browser's frame rate took most of the page's time. So a background pane
-// takes its output in turns, at most one turn per BACKGROUND_TURN_MS: a turn hands over
-// what had arrived when it began (at most BACKGROUND_TURN_PIECES pieces of 8 K, which the
-// terminal parses in slices of its own ~12 ms budget, so no single parse holds a
-// keystroke long) and the pane is drawn once after it; what arrives meanwhile waits for
-// the next turn. A pane that was quiet starts its turn at once.
+// takes its output in turns, at most one turn per round of BACKGROUND_TURN_MS: a turn
+// hands over what had arrived when it began (at most BACKGROUND_TURN_PIECES pieces of
+// 8 K) and the pane is drawn once after it; what arrives meanwhile waits for the next
+// turn. A pane that was quiet starts its turn at once. All background panes take their
+// turns in the same rounds: each on a phase of its own, they left the browser a picture
+// to draw in every frame, and a key's echo came in behind that frame and waited for the
+// next (about 8 ms more per key). A turn's pieces go in one after the other, the next
+// from the parsed callback of the one before, so the terminal still parses the turn in
+// one run of its own; a key of the user ends that run after the piece in hand (the rest
+// of the turn goes on once the echo is drawn), where a turn handed over whole kept the
+// terminal parsing in 12 ms slices between the key, its echo and the echo's frame.
 //
-// Invariants (test/page/output-order.test.ts): every character of a pane's output reaches
-// its terminal once and in order, whatever the focus does meanwhile; each piece is
-// acknowledged to the main process only after the terminal parsed it, so the
-// acknowledgements of a pane add up to exactly what its terminal took in.
+// Invariants (test/page/output-order.test.ts, output-typing.test.ts): every character of a
+// pane's output reaches its terminal once and in order, whatever the focus and the keys do
+// meanwhile; each piece is acknowledged to the main process only after the terminal parsed
+// it, so the acknowledgements of a pane add up to exactly what its terminal took in; while
+// an echo is awaited a background terminal parses no more than the piece it has in hand.
 import { send } from '../core/api.js';
 import { state } from '../core/state.js';
 import type { Pane } from './record.js';
@@ -36,7 +43,7 @@ import { TERM_WRITE_CHARS, writePieces } from './write-pieces.js';
 export const BACKGROUND_PIECE_CHARS = 8 * 1024;
 /** Background output waits this long at most for the echo of a keystroke (a key that echoes nothing must not hold it). */
 export const ECHO_HOLD_MS = 50;
-/** A background pane's turns start at least this far apart: ten pictures a second. */
+/** A round of background turns: each background pane takes at most one turn in it, ten pictures a second. */
 export const BACKGROUND_TURN_MS = 100;
 /** The most pieces of one background turn (256 K characters: 2.5 MB/s, more than the eye reads, and flow control holds the rest). */
 export const BACKGROUND_TURN_PIECES = 32;
@@ -46,12 +53,16 @@ interface Queue {
   pieces: string[];
   /** Pieces in the terminal not yet parsed. */
   inFlight: number;
-  /** When the next background turn may start. */
-  nextTurnAt: number;
+  /** When the round of background turns began that this pane last had its turn in. */
+  round: number;
+  /** Pieces at the front of `pieces` that belong to the background turn under way. */
+  turnLeft: number;
 }
 
 const queues = new Map<string, Queue>();
 let holdUntil = 0;
+/** Counts the keys that held background output, so an echo ends only the hold it belongs to. */
+let holdGen = 0;
 let holdTimer: ReturnType<typeof setTimeout> | null = null;
 /** Panes whose next piece goes in with the next task. */
 const ready = new Set<string>();
@@ -66,7 +77,7 @@ tasks.port1.onmessage = () => {
 
 function queueOf(paneId: string): Queue {
   let q = queues.get(paneId);
-  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: 0, nextTurnAt: 0 }));
+  if (!q) queues.set(paneId, (q = { pieces: [], inFlight: 0, round: 0, turnLeft: 0 }));
   return q;
 }
 
@@ -84,14 +95,27 @@ function wakeAtTime(at: number): void {
   }, Math.max(0, at - Date.now()));
 }
 
-/** Whether a background pane's next turn may start now; else it is woken for it. */
+/** When the current round of background turns began, and when the next may begin. */
+let roundAt = 0;
+let nextRoundAt = 0;
+
+/**
+ * Whether a background pane's next turn may start now; else it is woken for it. The
+ * panes take their turns in common rounds, at most one turn each per round: one pane
+ * after the other, each on a phase of its own, left no frame without a background
+ * picture to draw, and the echo of a key waited for a frame of its own behind them.
+ */
 function mayStartTurn(q: Queue): boolean {
   const now = Date.now();
-  if (now < q.nextTurnAt) {
-    wakeAtTime(q.nextTurnAt);
+  if (now >= nextRoundAt) {
+    roundAt = now;
+    nextRoundAt = now + BACKGROUND_TURN_MS;
+  }
+  if (q.round === roundAt) {
+    wakeAtTime(nextRoundAt);
     return false;
   }
-  q.nextTurnAt = now + BACKGROUND_TURN_MS;
+  q.round = roundAt;
   return true;
 }
 
@@ -112,28 +136,54 @@ function pump(paneId: string): void {
   }
   if (q.inFlight > 0 || q.pieces.length === 0) return;
   if (state.focusedId !== paneId) {
-    if (Date.now() < holdUntil || !mayStartTurn(q)) return;
-    // the whole turn at once: the terminal parses it in one run (in slices of its own
-    // time budget) and draws it once, where piece after piece would each fall into a
-    // frame of their own
-    const turn = q.pieces.splice(0, BACKGROUND_TURN_PIECES);
-    q.inFlight = turn.length;
-    for (const piece of turn) write(p, q, paneId, piece, false);
+    if (echoAwaited()) return;
+    // a turn cut short by a key goes on: it is the same turn, already counted
+    if (q.turnLeft === 0) {
+      if (!mayStartTurn(q)) return;
+      q.turnLeft = Math.min(BACKGROUND_TURN_PIECES, q.pieces.length);
+    }
+    turnPiece(p, q, paneId);
     return;
   }
-  const held = holdTimer !== null;
+  q.turnLeft = 0;
+  const hold = holdTimer !== null ? holdGen : 0;
   q.inFlight = 1;
-  write(p, q, paneId, q.pieces.shift()!, held);
+  const piece = q.pieces.shift()!;
+  p.term.write(piece, () => {
+    parsed(q, paneId, piece);
+    // the focused pane's output after a key (its echo) is parsed: the others go on once
+    // it is drawn, unless a newer key waits for its own echo by then
+    if (hold && state.focusedId === paneId) requestAnimationFrame(() => hold === holdGen && endHold());
+    later(paneId);
+  });
 }
 
-function write(p: Pane, q: Queue, paneId: string, piece: string, held: boolean): void {
+/** Whether a key's echo is awaited: background output waits (bounded by ECHO_HOLD_MS). */
+function echoAwaited(): boolean {
+  return Date.now() < holdUntil;
+}
+
+/**
+ * Hands a background pane the next piece of its turn. Written from the parsed callback of
+ * the piece before, it joins the terminal's run under way, so the turn is parsed in one
+ * run and drawn once; the run ends at the piece in hand when a key's echo is awaited, the
+ * focus moves or the pane goes.
+ */
+function turnPiece(p: Pane, q: Queue, paneId: string): void {
+  const piece = q.pieces.shift()!;
+  q.turnLeft--;
+  q.inFlight = 1;
   p.term.write(piece, () => {
-    q.inFlight--;
-    ackLater(paneId, piece.length);
-    // the focused pane's output after a key (its echo) is parsed: the others go on once it is drawn
-    if (held && state.focusedId === paneId) requestAnimationFrame(endHold);
-    if (q.inFlight === 0) later(paneId);
+    parsed(q, paneId, piece);
+    const goOn = q.turnLeft > 0 && q.pieces.length > 0 && !p.disposed && queues.get(paneId) === q && state.focusedId !== paneId && !echoAwaited();
+    if (goOn) turnPiece(p, q, paneId);
+    else later(paneId);
   });
+}
+
+function parsed(q: Queue, paneId: string, piece: string): void {
+  q.inFlight--;
+  ackLater(paneId, piece.length);
 }
 
 /**
@@ -179,6 +229,7 @@ function endHold(): void {
 /** A key of the user went to the focused pane: other panes' output waits for its echo. */
 export function awaitEcho(paneId: string): void {
   if (state.focusedId !== paneId) return;
+  holdGen++;
   holdUntil = Date.now() + ECHO_HOLD_MS;
   if (holdTimer) clearTimeout(holdTimer);
   holdTimer = setTimeout(endHold, ECHO_HOLD_MS);
