@@ -19,7 +19,9 @@ function tools(ws: Workspace): { clip: () => string | null; opened: () => string
     writeFileSync(p, '#!/bin/sh\n' + body + '\n');
     chmodSync(p, 0o755);
   };
-  script('xclip', 'cat > "$(dirname "$0")/clip.txt"');
+  // the clipboard's text appears whole by a rename: a file that `cat >` has created but not
+  // yet written would read as an empty clipboard
+  script('xclip', 'd="$(dirname "$0")"; cat > "$d/clip.txt.$$" && mv "$d/clip.txt.$$" "$d/clip.txt"');
   script('xdg-open', 'printf "%s\\n" "$1" >> "$(dirname "$0")/opened.txt"');
   const file = (n: string) => path.join(ws.bin, n);
   return {

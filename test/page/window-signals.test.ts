@@ -470,6 +470,29 @@ describe('a limited Claude Code pane follows its agent', () => {
     expect(x.pushes(CONFIRM)).toBe(1);
   });
 
+  it('the rest of the limit\'s turn, drawn a moment after its message (a tool row and its clock), is no work', async () => {
+    const x = await start();
+    await typeIn(x, 'mach was\r');
+    await x.emit(drawnRows(['❯ mach was'], 2));
+    await x.run(600);
+    await x.emit(limitRows('7am (UTC)'));
+    await x.run(400);
+    // a busy machine's Claude Code draws the tool call of the same turn after a later look
+    await x.emit(drawnRows(['● Bash(sleep 12)', '  ⎿  Running… (1s)'], 10));
+    await x.run(1500);
+    for (let i = 2; i < 10; i++) {
+      await x.emit(drawnRows([`  ⎿  Running… (${i}s)`], 11));
+      await x.run(1000);
+    }
+    expect(await limited(x)).toBe(true);
+    expect(await aState(x)).toBe('idle');
+    // what it draws once the limit's screen has settled is its own work again
+    await x.emit(drawnRows(['● Weiter geht es.'], 13));
+    await x.run(400);
+    expect(await aState(x)).toBe('working');
+    expect(await limited(x)).toBe(false);
+  });
+
   it('an old limit message drawn again, whose reset date has passed, marks nothing', async () => {
     const x = await start();
     const past = new Date((await x.now()) - 3 * 86_400_000);

@@ -68,8 +68,12 @@ export interface ScreenWatch {
   claimedUntil: number;
   /** The agent's own state channel has spoken since its start and not said it ended. */
   channelLive: boolean;
-  /** A usage-limit message has just come: the screen that shows it is no work, only the next one is. */
-  limitShown: boolean;
+  /**
+   * Until then the screen is still the one with the usage-limit message: the agent draws
+   * the rest of that turn (a tool row, its spinner) a moment after the message, and only
+   * what comes later is measured as its own work.
+   */
+  limitShownUntil: number;
 }
 
 export function newScreenWatch(): ScreenWatch {
@@ -88,7 +92,7 @@ export function newScreenWatch(): ScreenWatch {
     errors: 0,
     claimedUntil: 0,
     channelLive: false,
-    limitShown: false,
+    limitShownUntil: 0,
   };
 }
 
@@ -156,15 +160,14 @@ function readDialog(p: SignalPane, rows: string[] | null, now: number): void {
 }
 
 /** Output that came since the last look is work only when the screen says something new. */
-function weighOutput(p: SignalPane, rows: string[] | null): void {
+function weighOutput(p: SignalPane, rows: string[] | null, now: number): void {
   const s = p.screen;
   const at = s.pendingAt;
   s.pendingAt = 0;
   const fresh = s.fresh;
   s.fresh = false;
-  if (p.limitHit && s.limitShown) {
+  if (p.limitHit && now < s.limitShownUntil) {
     // the screen with the limit message on it is where the agent's own work is measured from
-    s.limitShown = false;
     if (rows) s.rows = rows;
     return;
   }
@@ -194,7 +197,7 @@ export function lookAtScreen(p: SignalPane, now = Date.now()): void {
   if (!s.dirty) return;
   s.dirty = false;
   const rows = rowsOf(p);
-  if (s.pendingAt) weighOutput(p, rows);
+  if (s.pendingAt) weighOutput(p, rows, now);
   if (p.exit || p.agentEnded) return;
   readDialog(p, rows, now);
   readTurnError(p, rows);
@@ -247,9 +250,16 @@ export function noteKeystroke(p: SignalPane, now: number): void {
   noteSent(p);
 }
 
+/**
+ * How long after a usage-limit message the screen still counts as the one that shows it:
+ * Claude Code draws a turn's tool row a moment after its text, later still on a busy
+ * machine, and a limited agent goes on only at its reset, hours away.
+ */
+export const LIMIT_SCREEN_MS = 3000;
+
 /** The agent said its usage limit is reached (the limit watcher, before the terminal shows it). */
-export function noteLimitShown(p: SignalPane): void {
-  p.screen.limitShown = true;
+export function noteLimitShown(p: SignalPane, now = Date.now()): void {
+  p.screen.limitShownUntil = now + LIMIT_SCREEN_MS;
 }
 
 /**
