@@ -29,12 +29,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { MemberName } from '../../src/shared/bridge-table.js';
 import { randomUUID } from 'node:crypto';
 import { killMarked } from './leftovers.js';
+import { SLACK } from './until.js';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 /** The build to run; QX_APP_MAIN_JS names another (a benchmark setting an older build beside this one). */
 export const MAIN_JS = process.env.QX_APP_MAIN_JS || join(ROOT, 'dist', 'main.js');
-/** How long the application may take to show its page. */
-const PAGE_WAIT_MS = 20_000;
+/** How long the application may take to show its page (stretched like every wait: a busy machine's start took longer than 20 s). */
+const PAGE_WAIT_MS = 20_000 * SLACK;
 const POLL_MS = 50;
 const STOP_GRACE_MS = 5_000;
 /** How long a stopped app's browser may take to let go of its profile. */

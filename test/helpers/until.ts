@@ -3,7 +3,7 @@
 //
 // The limit is stretched by SLACK: other suites or a build beside us stretch every wait,
 // and the limit only decides how long a failing test takes to say so, never what passes.
-const SLACK = Number(process.env.QX_TEST_SLACK) > 0 ? Number(process.env.QX_TEST_SLACK) : 2;
+export const SLACK = Number(process.env.QX_TEST_SLACK) > 0 ? Number(process.env.QX_TEST_SLACK) : 2;
 
 export async function until<T>(fn: () => T | Promise<T>, timeoutMs = 15000, stepMs = 50): Promise<NonNullable<T>> {
   const t0 = Date.now();
