@@ -69,9 +69,18 @@ export function dialogFrame(backdrop: HTMLElement, box: HTMLElement, dismiss: ()
     show() {
       if (!open.includes(frame)) {
         // From a dialog that has just closed, the focus goes back where that one's came from.
+        // The browser takes the focus out of a hidden dialog only at its next rendering
+        // step, so a dialog opened again at once (on a busy machine) finds its own field
+        // still focused: an opener inside a hidden dialog is no opener, and the walk
+        // visits each dialog once, since such openers can point at each other.
         let opener: Element | null = document.activeElement;
-        for (let b = hiddenBackdropOf(opener); b && b !== backdrop && openers.has(b); b = hiddenBackdropOf(opener)) opener = openers.get(b) ?? null;
-        openers.set(backdrop, opener === document.body ? null : opener);
+        const walked = new Set<HTMLElement>();
+        for (let b = hiddenBackdropOf(opener); b && openers.has(b) && !walked.has(b); b = hiddenBackdropOf(opener)) {
+          walked.add(b);
+          opener = openers.get(b) ?? null;
+        }
+        if (opener === document.body || hiddenBackdropOf(opener)) opener = null;
+        openers.set(backdrop, opener);
         open.push(frame);
       }
       backdrop.classList.remove('hidden');
