@@ -1,21 +1,14 @@
 // The shared dialog frame in a real Chromium page: the module bundled on the fly into a
 // blank page.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { build } from 'esbuild';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
+import { pageWithModule } from '../helpers/browser.js';
 
-const ROOT = new URL('../..', import.meta.url).pathname;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  const out = await build({ entryPoints: [path.join(ROOT, 'src/page/dialogs/modal.ts')], bundle: true, format: 'iife', globalName: 'Modal', write: false, platform: 'browser' });
-  await page.setContent('<!doctype html><style>.hidden{display:none}</style><body></body>');
-  await page.addScriptTag({ content: out.outputFiles[0].text });
+  ({ browser, page } = await pageWithModule('src/page/dialogs/modal.ts', 'Modal', '<style>.hidden{display:none}</style>'));
 });
 afterAll(async () => {
   await browser?.close();
