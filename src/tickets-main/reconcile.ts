@@ -371,25 +371,20 @@ export async function absorb(store: Store, pane: KeptPane, sessionId: string, fi
     const o = open.get(id);
     if (o && hashOf(String(o.text ?? '')) !== h) id = inboxIdFor(sessionId, c.text, INBOX_ID_LEN_LONG);
     const existing = open.get(id) ?? (seen[id] === undefined ? tail.get(`${sessionId}:${h}`) : undefined);
-    if (existing) {
-      if ((existing.status === 'new' || existing.status === 'pending') && existing.origin === 'pending' && c.originKind) {
-        const origin = c.originKind === 'scheduled' ? 'quaxel' : c.originKind;
-        backfills.push({ id: existing.id, origin, status: c.originKind === 'human' ? 'new' : 'system', promptSource: c.promptSource });
-        existing.origin = origin as InboxEntry['origin'];
-      }
-      continue;
-    }
     // Claude Code can run a short turn's Stop hook before its transcript holds the turn's
     // prompt: the footer (or the agent's triage) files the entry while its origin is still
-    // "pending", and nothing else would ever fill it in. Only the origin is taken here, as
-    // the Stop hook does for an entry triaged meanwhile; the filing stays.
-    const filed = tail.get(`${sessionId}:${h}`);
-    if (filed && filed.origin === 'pending' && c.originKind && filed.sessionKey === `pane_${pane.paneId}`) {
+    // "pending", and nothing else would ever fill it in. Such an entry of this pane gets its
+    // origin too (the commit keeps its filing), as the Stop hook does for one triaged meanwhile.
+    const filed = existing ? null : tail.get(`${sessionId}:${h}`);
+    const fill = existing
+      ? (existing.status === 'new' || existing.status === 'pending') && existing
+      : filed?.sessionKey === `pane_${pane.paneId}` && filed;
+    if (fill && fill.origin === 'pending' && c.originKind) {
       const origin = c.originKind === 'scheduled' ? 'quaxel' : c.originKind;
-      backfills.push({ id: filed.id, origin, status: c.originKind === 'human' ? 'new' : 'system', promptSource: c.promptSource });
-      filed.origin = origin as InboxEntry['origin'];
-      continue;
+      backfills.push({ id: fill.id, origin, status: c.originKind === 'human' ? 'new' : 'system', promptSource: c.promptSource });
+      fill.origin = origin as InboxEntry['origin'];
     }
+    if (existing || fill) continue;
     if (seen[id] !== undefined || !c.real || c.originKind !== 'human' || isWrapped(c.text)) continue;
     if (matchInjected(lineHashes(c.text), pool, store, pane.paneId)) continue;
     const ts = typeof c.line.timestamp === 'string' ? Date.parse(c.line.timestamp) : NaN;
