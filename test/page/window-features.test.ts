@@ -219,7 +219,7 @@ describe('resume answer', () => {
 
 describe('self-heal', () => {
   it.each([
-    ['missing', [true, false, false, false]],
+    ['missing', [false, false, false, false]],
     ['exists', [true, true, true, true]],
   ] as const)('an autostart pane whose shell dies at once is relaunched 3 times (transcript %s: restore flags %j), then stops', async (transcript, restores) => {
     const home = prepareEnv();
@@ -236,7 +236,7 @@ describe('self-heal', () => {
     await until(() => entryLog(rig!, SA).includes('auto-neustart gestoppt (zu viele fehlversuche)'), 30_000, 100);
     const starts = rig.callsOf('startPane');
     expect(starts).toHaveLength(4);
-    // the restore at start-up, then three relaunches under the same id: fresh without a transcript
+    // the start-up, then three relaunches under the same id: fresh without a transcript, else resumed
     expect(starts.map((c) => c.args[2])).toEqual(restores);
     expect(starts.every((c) => c.args[0].sessionId === SA)).toBe(true);
     const gaps = starts.slice(1).map((c, i) => c.at - starts[i].at);

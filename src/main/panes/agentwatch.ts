@@ -8,6 +8,9 @@
 // - an agent is not ended before it was seen holding the terminal, unless its shell said
 //   so with the launch line's exit mark (whose status goes with the report), or the long
 //   limit passed;
+// - only the mark with this launch's tag counts, and only once the shell has the terminal
+//   back: a mark in the agent's own output never decides its end (exit-mark.test.ts,
+//   panes-pty.test.ts);
 // - a session id the watch took from the agent's list stays claimed while the pane
 //   lives and is released when it ends, so the claimed set holds only live panes.
 import { constants as osConstants } from 'node:os';
