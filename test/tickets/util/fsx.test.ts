@@ -2,12 +2,14 @@
 // retries, appends after a torn line, and modes for the user only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appendLineSync, copyAtomicSync, createExclusiveSync, mkdirp, readJsonSync, tmpName, writeAtomicSync,
 } from '../../../src/tickets/util/fsx.js';
 import { setNoSleep } from '../../../src/tickets/util/sleep.js';
 import { TicketError } from '../../../src/tickets/util/errors.js';
+import { release, tryAcquire } from '../../../src/tickets/lib/store/lock.js';
 import { tempDir } from '../../helpers/tickets/helpers.js';
 
 // Every blocking sleep the code under test asks for, in ms: what it asked for is its own
@@ -132,5 +134,102 @@ describe('readJsonSync', () => {
       setNoSleep(false);
     }
     expect(() => readJsonSync(f, null)).toThrow(expect.objectContaining({ code: 'CORRUPT' }));
+  });
+});
+
+// The module object behind `node:fs`: a member replaced on it reaches every importer of
+// the module once the named exports are synced.
+const realFs = createRequire(import.meta.url)('node:fs') as Record<string, unknown>;
+function replaceFs(name: string, impl: (...a: never[]) => unknown): () => void {
+  const orig = realFs[name];
+  realFs[name] = impl;
+  syncBuiltinESMExports();
+  return () => {
+    realFs[name] = orig;
+    syncBuiltinESMExports();
+  };
+}
+const eperm = (): never => {
+  throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+};
+
+describe('where hard links fail (EPERM, as on file systems without them)', () => {
+  let restore: (() => void) | null = null;
+  afterEach(() => {
+    restore?.();
+    restore = null;
+  });
+
+  it('an exclusive create still never writes over an existing file and leaves no temporary file', () => {
+    const d = dir();
+    const f = path.join(d, 'KV-1.json');
+    const other = path.join(d, 'KV-2.json');
+    fs.writeFileSync(other, 'someone else');
+    restore = replaceFs('linkSync', eperm);
+    createExclusiveSync(f, 'first');
+    expect(fs.readFileSync(f, 'utf8')).toBe('first');
+    expect(mode(f)).toBe(0o600);
+    for (const [target, kept] of [[f, 'first'], [other, 'someone else']]) {
+      expect(() => createExclusiveSync(target, 'second')).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+      expect(fs.readFileSync(target, 'utf8')).toBe(kept);
+    }
+    expect(fs.readdirSync(d).sort()).toEqual(['KV-1.json', 'KV-2.json']);
+  });
+
+  it('the store lock is taken once: a second acquire reports busy, the holder keeps its lock', () => {
+    const d = dir();
+    restore = replaceFs('linkSync', eperm);
+    const first = tryAcquire(d, 'cli');
+    expect(first).not.toBeNull();
+    expect(tryAcquire(d, 'hook')).toBeNull();
+    expect(fs.readFileSync(path.join(d, 'store.lock'), 'utf8')).toBe(first!.body);
+    release(d, first);
+    const again = tryAcquire(d, 'hook');
+    expect(again).not.toBeNull();
+    release(d, again);
+    expect(fs.readdirSync(d)).toEqual([]);
+  });
+});
+
+describe('durability', () => {
+  let restore: Array<() => void> = [];
+  afterEach(() => {
+    for (const r of restore.splice(0)) r();
+  });
+
+  /** The files flushed while `run` ran, by the path they were opened under. */
+  function flushed(run: () => void): string[] {
+    const open = realFs.openSync as (...a: unknown[]) => number;
+    const fsync = realFs.fsyncSync as (fd: number) => void;
+    const paths = new Map<number, string>();
+    const out: string[] = [];
+    restore.push(replaceFs('openSync', (...a: never[]) => {
+      const fd = open(...a);
+      paths.set(fd, String(a[0]));
+      return fd;
+    }));
+    restore.push(replaceFs('fsyncSync', (fd: number) => {
+      out.push(paths.get(fd) ?? `fd ${fd}`);
+      fsync(fd);
+    }));
+    try {
+      run();
+    } finally {
+      for (const r of restore.splice(0)) r();
+    }
+    return out;
+  }
+
+  const WRITES: Array<[string, (f: string, o: { fsync?: boolean }) => void]> = [
+    ['writeAtomicSync', (f, o) => writeAtomicSync(f, 'data', null, o)],
+    ['createExclusiveSync', (f, o) => createExclusiveSync(f, 'data', null, o)],
+  ];
+  it.each(WRITES)('%s flushes its data before the name appears, and not with fsync: false', (_name, write) => {
+    const d = dir();
+    const durable = flushed(() => write(path.join(d, 'a.json'), {}));
+    expect(durable).toEqual([expect.stringMatching(/a\.json\.\d+\.[0-9a-f]{8}\.tmp$/)]);
+    expect(flushed(() => write(path.join(d, 'b.json'), { fsync: false }))).toEqual([]);
+    expect(fs.readFileSync(path.join(d, 'a.json'), 'utf8')).toBe('data');
+    expect(fs.readFileSync(path.join(d, 'b.json'), 'utf8')).toBe('data');
   });
 });
