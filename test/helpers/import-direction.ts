@@ -105,6 +105,10 @@ export const SHARED_TICKET_RECORDS = ['src/tickets/lib/store/records.ts', 'src/t
 export const LIB_LAYERS = ['store', 'rules', 'workflow', 'upkeep'];
 /** Inside src/tickets: the helpers, the texts, the library, then the programs, which import no other program. */
 export const TICKETS_LAYERS: readonly string[][] = [['util'], ['text'], ['lib'], ['mcp', 'hook', 'cli', 'setup']];
+/** The standard-library helpers that the ticket programs and the main process share. */
+export const COMMON = 'src/common';
+/** The files of src/common that import nothing at all, so src/shared may re-export them to the page. */
+export const PLAIN_COMMON = ['src/common/guards.ts'];
 /** The areas with no import circle among their own files (type-only imports count): the whole tree. */
 export const CIRCLE_AREAS: readonly string[] = ['src'];
 
@@ -145,8 +149,30 @@ export const RULES: readonly ImportRule[] = [
     refuse: (i) => {
       const p = pkg(i);
       if (p !== null) return p.startsWith('node:') ? null : 'src/tickets imports only node: built-ins (standard library, Node 18)';
-      return within(i.target, ['src/tickets']) ? null : 'src/tickets imports nothing outside src/tickets';
+      return within(i.target, ['src/tickets', COMMON]) ? null : 'src/tickets imports nothing outside src/tickets and src/common';
     },
+  },
+  {
+    name: 'src/common stands alone',
+    from: [COMMON],
+    refuse: (i) => {
+      const p = pkg(i);
+      if (p !== null) return p.startsWith('node:') ? null : 'src/common imports only node: built-ins (standard library, Node 18)';
+      return within(i.target, [COMMON]) ? null : 'src/common imports nothing outside itself';
+    },
+  },
+  {
+    name: 'the plain common helpers import nothing',
+    from: PLAIN_COMMON,
+    refuse: () => 'a file src/shared re-exports to the page imports nothing (no Node code reaches the page)',
+  },
+  {
+    name: 'the ticket helpers are the ticket library\'s own',
+    from: ['src'],
+    refuse: (i) =>
+      !within(i.file, ['src/tickets']) && within(i.target, ['src/tickets/util'])
+        ? 'nothing outside src/tickets imports src/tickets/util (shared helpers live in src/common)'
+        : null,
   },
   {
     name: 'src/tickets in layers',
@@ -190,9 +216,9 @@ export const RULES: readonly ImportRule[] = [
     name: 'src/shared imports only itself',
     from: ['src/shared'],
     refuse: (i) => {
-      if (within(i.target, ['src/shared'])) return null;
+      if (within(i.target, ['src/shared', ...PLAIN_COMMON])) return null;
       if (i.typeOnly && i.target !== null && SHARED_TICKET_RECORDS.includes(i.target)) return null;
-      return 'src/shared imports only src/shared (and, type-only, the ticket records)';
+      return 'src/shared imports only src/shared, the plain common helpers (and, type-only, the ticket records)';
     },
   },
 ];
