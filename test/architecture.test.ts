@@ -2,7 +2,8 @@
 // main-process code, src/tickets stands alone on node: built-ins, the platform layer
 // imports no main-process module, src/common stands alone, nothing outside src/tickets imports its
 // helpers, src/sessions and the ticket service import no main
-// module, src/shared imports only itself, src/tickets/lib has its layers, and no area of
+// module, src/shared imports only itself, src/tickets/lib has its layers, the page's pane
+// module reaches the features around it only through page/core, which is the page's floor, and no area of
 // CIRCLE_AREAS has an import circle. First on the real tree, then on small planted trees,
 // so a check that silently found nothing would fail too.
 // Every test a comment under src/ names as a proof exists.
@@ -64,6 +65,12 @@ describe('the check on planted trees', () => {
     'src/tickets-main/index.ts': "import type { T } from '../shared/types.js';\nimport { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\n",
     'src/tickets-main/launch.ts': "import { i } from './index.js';\n",
     'src/tickets-ui/detail/panel.ts': "import { ui } from '../index.js';\n",
+    'src/page/core/hooks.ts': "import type { Pane } from '../panes/record.js';\nimport type { T } from '../../shared/types.js';\nexport const workspaceHooks = {};\n",
+    'src/page/panes/record.ts': "import type { Terminal } from '@xterm/xterm';\nexport interface Pane { id: string }\n",
+    'src/page/panes/pane.ts': "import { workspaceHooks } from '../core/hooks.js';\nimport { ask } from '../dialogs/ask.js';\nimport type { Pane } from './record.js';\n",
+    'src/page/panes/features/pinbar.ts': "import { workspaceHooks } from '../../core/hooks.js';\nimport type { Pane } from '../record.js';\n",
+    'src/page/dialogs/ask.ts': "export const ask = 1;\n",
+    'src/page/grid/grid.ts': "import { workspaceHooks } from '../core/hooks.js';\nimport type { Pane } from '../panes/record.js';\n",
   };
 
   let n = 0;
@@ -83,11 +90,16 @@ describe('the check on planted trees', () => {
 
   // [what is planted, file, its text, the import the message must name]
   it.each([
-    ['page code importing main-process code', 'src/page/core/api.ts', "import { x } from '../../main/host.js';\n", "src/page/core/api.ts:1 imports '../../main/host.js'"],
-    ['page code importing main-process types only', 'src/page/core/api.ts', "import type { X } from '../../main/panes/manager.js';\n", "src/page/core/api.ts:1 imports '../../main/panes/manager.js'"],
+    ['page code importing main-process code', 'src/page/grid/x.ts', "import { x } from '../../main/host.js';\n", "src/page/grid/x.ts:1 imports '../../main/host.js'"],
+    ['page code importing main-process types only', 'src/page/grid/x.ts', "import type { X } from '../../main/panes/manager.js';\n", "src/page/grid/x.ts:1 imports '../../main/panes/manager.js'"],
     ['page code re-exporting platform code', 'src/page/x.ts', "export { y } from '../platform/server.js';\n", "src/page/x.ts:1 imports '../platform/server.js'"],
     ['page code importing a Node built-in', 'src/page/x.ts', "\nimport * as fs from 'node:fs';\n", "src/page/x.ts:2 imports 'node:fs'"],
     ['page code importing a package beside @xterm', 'src/page/x.ts', "import WebSocket from 'ws';\n", "src/page/x.ts:1 imports 'ws'"],
+    ['the pane module importing a feature around it', 'src/page/panes/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/panes/x.ts:1 imports '../grid/grid.js'"],
+    ['a pane feature importing a page feature, types only', 'src/page/panes/features/x.ts', "import type { S } from '../../settings/settings.js';\n", "src/page/panes/features/x.ts:1 imports '../../settings/settings.js'"],
+    ['the status machine importing the ticket view', 'src/page/panes/status/x.ts', "import { ui } from '../../../tickets-ui/index.js';\n", "src/page/panes/status/x.ts:1 imports '../../../tickets-ui/index.js'"],
+    ['the page core importing a page feature', 'src/page/core/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/core/x.ts:1 imports '../grid/grid.js'"],
+    ['the page core importing pane code at run time', 'src/page/core/x.ts', "import { ask } from '../panes/pane.js';\n", "src/page/core/x.ts:1 imports '../panes/pane.js'"],
     ['the ticket view importing the ticket service', 'src/tickets-ui/x.ts', "const s = import('../tickets-main/index.js');\n", "src/tickets-ui/x.ts:1 imports '../tickets-main/index.js'"],
     ['the ticket view importing the ticket library', 'src/tickets-ui/x.ts', "import { Store } from '../tickets/lib/store/store.js';\n", "src/tickets-ui/x.ts:1 imports '../tickets/lib/store/store.js'"],
     ['src/tickets importing src/shared', 'src/tickets/lib/store/x.ts', "import type { T } from '../../../shared/types.js';\n", "src/tickets/lib/store/x.ts:1 imports '../../../shared/types.js'"],

@@ -109,6 +109,10 @@ export const TICKETS_LAYERS: readonly string[][] = [['util'], ['text'], ['lib'],
 export const COMMON = 'src/common';
 /** The files of src/common that import nothing at all, so src/shared may re-export them to the page. */
 export const PLAIN_COMMON = ['src/common/guards.ts'];
+/** What the pane module (pane life, its status machine and features) may import of the page. */
+export const PANE_REACH = ['src/page/core', 'src/page/dialogs', 'src/page/panes', 'src/shared'];
+/** The page's floor names these of the page above it, type-only: the pane record and the dictionary's types. */
+export const CORE_TYPES_ABOVE = ['src/page/panes/record.ts', 'src/page/i18n.ts'];
 /** The areas with no import circle among their own files (type-only imports count): the whole tree. */
 export const CIRCLE_AREAS: readonly string[] = ['src'];
 
@@ -141,6 +145,26 @@ export const RULES: readonly ImportRule[] = [
       const p = pkg(i);
       if (p !== null) return p.startsWith('@xterm/') ? null : 'page code imports no package but @xterm/* (no Node built-ins)';
       return within(i.target, [...PAGE, 'src/shared']) ? null : 'page code imports only src/page, src/tickets-ui and src/shared';
+    },
+  },
+  {
+    name: 'the pane module reaches the workspace through core',
+    from: ['src/page/panes'],
+    refuse: (i) => {
+      // packages: the page's rule allows only the terminal widget (@xterm/*)
+      if (pkg(i) !== null) return null;
+      return within(i.target, PANE_REACH)
+        ? null
+        : 'src/page/panes imports only src/page/core, src/page/dialogs, src/shared and its own parts (the features around it through core/hooks.ts)';
+    },
+  },
+  {
+    name: 'the page core is the floor of the page',
+    from: ['src/page/core'],
+    refuse: (i) => {
+      if (pkg(i) !== null || within(i.target, ['src/page/core', 'src/shared'])) return null;
+      if (i.typeOnly && i.target !== null && CORE_TYPES_ABOVE.includes(i.target)) return null;
+      return 'src/page/core imports only itself and src/shared (and, type-only, the pane record and the dictionary types)';
     },
   },
   {
