@@ -12,7 +12,7 @@ import { logEvent } from '../panes/features/eventlog.js';
 import type { HostNotices, SaveStatus } from '../../shared/types.js';
 import type { Pane } from '../panes/record.js';
 import { agentOf } from '../../shared/agents.js';
-import { canReopen } from '../catalog/catalog.js';
+import { canReopen } from '../core/catalog.js';
 
 /** Long enough to be read; the header mark stays while saving fails. */
 export const SAVE_TOAST_MS = 10_000;

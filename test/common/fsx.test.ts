@@ -2,21 +2,20 @@
 // retries, appends after a torn line, and modes for the user only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appendLineSync, copyAtomicSync, createExclusiveSync, mkdirp, readJsonSync, tmpName, writeAtomicSync,
-} from '../../../src/tickets/util/fsx.js';
-import { setNoSleep } from '../../../src/tickets/util/sleep.js';
-import { TicketError } from '../../../src/tickets/util/errors.js';
-import { release, tryAcquire } from '../../../src/tickets/lib/store/lock.js';
-import { tempDir } from '../../helpers/tickets/helpers.js';
+} from '../../src/common/fsx.js';
+import { setNoSleep } from '../../src/common/sleep.js';
+import { TicketError } from '../../src/common/errors.js';
+import { tempDir } from '../helpers/tickets/helpers.js';
+import { eperm, realFs, replaceFs } from '../helpers/replace-fs.js';
 
 // Every blocking sleep the code under test asks for, in ms: what it asked for is its own
 // doing, how long a busy machine then let it sleep is not.
 const slept = vi.hoisted(() => [] as number[]);
-vi.mock('../../../src/tickets/util/sleep.js', async (orig) => {
-  const real = await orig<typeof import('../../../src/tickets/util/sleep.js')>();
+vi.mock('../../src/common/sleep.js', async (orig) => {
+  const real = await orig<typeof import('../../src/common/sleep.js')>();
   return { ...real, sleepSync: (ms: number) => { slept.push(ms); real.sleepSync(ms); } };
 });
 
@@ -137,22 +136,6 @@ describe('readJsonSync', () => {
   });
 });
 
-// The module object behind `node:fs`: a member replaced on it reaches every importer of
-// the module once the named exports are synced.
-const realFs = createRequire(import.meta.url)('node:fs') as Record<string, unknown>;
-function replaceFs(name: string, impl: (...a: never[]) => unknown): () => void {
-  const orig = realFs[name];
-  realFs[name] = impl;
-  syncBuiltinESMExports();
-  return () => {
-    realFs[name] = orig;
-    syncBuiltinESMExports();
-  };
-}
-const eperm = (): never => {
-  throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
-};
-
 describe('where hard links fail (EPERM, as on file systems without them)', () => {
   let restore: (() => void) | null = null;
   afterEach(() => {
@@ -174,20 +157,6 @@ describe('where hard links fail (EPERM, as on file systems without them)', () =>
       expect(fs.readFileSync(target, 'utf8')).toBe(kept);
     }
     expect(fs.readdirSync(d).sort()).toEqual(['KV-1.json', 'KV-2.json']);
-  });
-
-  it('the store lock is taken once: a second acquire reports busy, the holder keeps its lock', () => {
-    const d = dir();
-    restore = replaceFs('linkSync', eperm);
-    const first = tryAcquire(d, 'cli');
-    expect(first).not.toBeNull();
-    expect(tryAcquire(d, 'hook')).toBeNull();
-    expect(fs.readFileSync(path.join(d, 'store.lock'), 'utf8')).toBe(first!.body);
-    release(d, first);
-    const again = tryAcquire(d, 'hook');
-    expect(again).not.toBeNull();
-    release(d, again);
-    expect(fs.readdirSync(d)).toEqual([]);
   });
 });
 
