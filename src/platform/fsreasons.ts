@@ -30,10 +30,11 @@ export function folderReason(e: unknown): string {
  * help); anything else a writable place.
  */
 export function folderRemedy(e: unknown, dir: string): string {
-  const err = e as NodeJS.ErrnoException;
+  const err = e as NodeJS.ErrnoException & { dest?: string };
   const code = err?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return `Free some space on the disk that holds ${dir}`;
-  if (code === 'EISDIR') return `Remove or rename the folder ${err.path ?? dir}`;
+  // a rename onto a folder names the folder as its destination
+  if (code === 'EISDIR') return `Remove or rename the folder ${err.dest ?? err.path ?? dir}`;
   if (code === 'ENOTDIR' || code === 'EEXIST') return `Remove or rename the file that stands where a folder of ${err.path ?? dir} should be`;
   return `Make ${dir} writable`;
 }

@@ -4,7 +4,7 @@
 // in the live record, the failing streak is told once, the save is tried again on its
 // own, and the file gets the change once the fault is gone.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDataDir } from '../../src/platform/paths.js';
@@ -32,11 +32,23 @@ afterEach(() => {
 
 const tmpFile = () => join(dir, 'projects.json.tmp');
 const saved = () => JSON.parse(readFileSync(join(dir, 'projects.json'), 'utf8'));
+const savedTheme = (): string | null => {
+  try {
+    return saved().theme;
+  } catch {
+    return null;
+  }
+};
 
 /** Each fault answers what takes it away again. */
 const FAULTS: Array<[string, string, () => () => void, RegExp]> = [
   ['a full disk', 'ENOSPC', () => (symlinkSync('/dev/full', tmpFile()), () => rmSync(tmpFile())), /Free some space on the disk that holds /],
   ['a folder where the file is written', 'EISDIR', () => (mkdirSync(tmpFile()), () => rmSync(tmpFile(), { recursive: true })), /Remove or rename the folder .*projects\.json\.tmp;/],
+  ['a folder standing where the file is', 'EISDIR', () => {
+    rmSync(join(dir, 'projects.json'));
+    mkdirSync(join(dir, 'projects.json'));
+    return () => rmSync(join(dir, 'projects.json'), { recursive: true });
+  }, /Remove or rename the folder .*projects\.json;/],
   ['a read-only folder', 'EROFS', () => mountReadOnly(dir), /it is on a read-only file system .* Make .* writable;/],
 ];
 const runs = (code: string): boolean => (code === 'ENOSPC' ? existsSync('/dev/full') : code === 'EROFS' ? canMountReadOnly() : true);
@@ -59,7 +71,8 @@ describe('a failing save', () => {
       expect(heard).toEqual([{ failing: true, code, file: join(dir, 'projects.json'), since: expect.any(Number) }]);
       expect(heard[0].since).toBeGreaterThanOrEqual(before);
       expect(getSaveStatus().failing).toBe(true);
-      expect(saved().theme).toBe(defaultConfig().theme);
+      // the file keeps what it had (where a folder stands in its place, there is nothing to read)
+      expect(savedTheme()).toBe(statSync(join(dir, 'projects.json')).isDirectory() ? null : defaultConfig().theme);
       expect(getLiveConfig().theme).toBe('light');
       expect(console.error).toHaveBeenCalledTimes(1);
       const [line] = vi.mocked(console.error).mock.calls[0];
