@@ -27,7 +27,6 @@ const REASONS: Readonly<Record<string, string>> = {
   ENOTDIR: 'save.reason.ENOTDIR',
 };
 
-let failing = false;
 /** The failing streak the window knows of: since when, and why; null while saves work. */
 let streak: UnsavedSince | null = null;
 
@@ -59,12 +58,11 @@ function mark(): HTMLElement | null {
  * `before` are texts of a toast that this one replaces: it says them first.
  */
 export function showSaveStatus(s: SaveStatus | null | undefined, before: readonly string[] = []): void {
-  if (!s || typeof s !== 'object' || !!s.failing === failing) return;
-  failing = !!s.failing;
-  streak = failing ? { since: typeof s.since === 'number' ? s.since : Date.now(), reason: saveReason(s.code), file: s.file ?? '' } : null;
+  if (!s || typeof s !== 'object' || !!s.failing === (streak !== null)) return;
+  streak = s.failing ? { since: typeof s.since === 'number' ? s.since : Date.now(), reason: saveReason(s.code), file: s.file ?? '' } : null;
   const m = mark();
-  if (failing) {
-    const text = t('save.failing', { reason: saveReason(s.code), file: s.file ?? '' });
+  if (streak) {
+    const text = t('save.failing', { reason: streak.reason, file: streak.file });
     if (m) {
       m.textContent = t('save.mark');
       m.title = text;
@@ -87,7 +85,7 @@ export async function resumedConversation(p: Pane): Promise<boolean> {
   const c = p.config;
   const agent = agentOf(c.provider);
   if (c.mode === 'resume' || !c.sessionId || !agent.session.resumeFlag) return false;
-  return canReopen({ sessionId: c.sessionId, provider: c.provider } as Parameters<typeof canReopen>[0]);
+  return canReopen({ sessionId: c.sessionId, provider: c.provider });
 }
 
 /** After a crash of the page before: the text that says so and names the panes started again (logged in each). */
