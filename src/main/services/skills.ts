@@ -166,7 +166,7 @@ function remember(name: string, dir: string): void {
   writeCopies([...ourCopies().filter((c) => c.folder !== at), { name, folder: at, hash }]);
 }
 
-/** Drops the folder from the record; a record that cannot be written keeps a line for a folder that is gone. */
+/** Drops the folder from the record; a record that cannot be written now drops it at its next write (the folder being gone). */
 function forget(dir: string): void {
   const at = path.resolve(dir);
   const copies = ourCopies();
@@ -174,7 +174,7 @@ function forget(dir: string): void {
   try {
     writeCopies(copies.filter((c) => c.folder !== at));
   } catch {
-    /* a recorded hash matches no folder the user makes there by hand */
+    /* the line stays until then; a folder made there meanwhile is ours only with the very same content */
   }
 }
 
