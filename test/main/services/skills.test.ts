@@ -420,6 +420,19 @@ describe('whose copy: only a Codex folder this store made and nobody changed is 
     expect(exists(path.join(copy, 'SKILL.md'))).toBe(true);
   });
 
+  it('a copy that cannot be recorded is not left behind: unrecorded it would be the user\'s for good', () => {
+    // a file where the data folder should be: no record can be written
+    fs.mkdirSync(world, { recursive: true });
+    fs.writeFileSync(data, 'not a folder');
+    try {
+      expect(() => sk.writeSkill({ name: 'Mine', description: 'd', body: 'b', codex: true })).toThrow();
+      expect(sk.readSkill('mine')).toMatchObject({ name: 'Mine' });
+      expect(exists(path.join(R.codexOn(), 'mine'))).toBe(false);
+    } finally {
+      fs.rmSync(data, { force: true });
+    }
+  });
+
   it('our copy that the user changed is the user\'s: unticking, deleting and saving with Codex leave it', () => {
     sk.writeSkill({ name: 'Mine', description: 'd', body: 'b', codex: true });
     const copy = path.join(R.codexOn(), 'mine');
