@@ -108,13 +108,22 @@ describe('a configuration that cannot be saved', () => {
 });
 
 describe('a configuration that cannot be saved, when the window closes', () => {
-  // a real read-only folder (file modes do not stop root); the browser's profile inside stays writable
-  it.skipIf(!canMountReadOnly())('in a read-only folder: closing asks what is not saved; "wait" keeps the window and the change, which is saved once it can be; the console says it in one line', async () => {
+  // A real read-only folder (file modes do not stop root; the browser's profile inside stays
+  // writable), and a full disk where no binding can be made read-only.
+  const STREAKS: Array<[string, string, () => boolean, (data: string) => () => void, (data: string) => string]> = [
+    ['in a read-only folder', 'EROFS', canMountReadOnly, (data) => mountReadOnly(data, [path.join(data, 'chromium-profile')]), (data) => `it is on a read-only file system (${path.join(data, 'projects.json')}). Make ${data} writable`],
+    ['on a full disk', 'ENOSPC', () => existsSync('/dev/full'), (data) => {
+      symlinkSync('/dev/full', path.join(data, 'projects.json.tmp'));
+      return () => rmSync(path.join(data, 'projects.json.tmp'), { force: true });
+    }, (data) => `the disk is full (${path.join(data, 'projects.json')}). Free some space on the disk that holds ${data}`],
+  ];
+  it.each(STREAKS)('%s: closing asks what is not saved; "wait" keeps the window and the change, which is saved once it can be; the console says it in one line', async (_where, code, possible, fault, said) => {
+    if (!possible()) return;
     const { data, env } = prepare(() => ({ panes: [], sessions: [], theme: 'dark' }));
     app = await startApp({ dataDir: data, env });
     const page = await booted(app);
     const file = path.join(data, 'projects.json');
-    readOnly = mountReadOnly(data, [path.join(data, 'chromium-profile')]);
+    readOnly = fault(data);
     await page.evaluate(() => {
       const d = (globalThis as any).dravik;
       return d.getConfig().then((c: any) => d.setConfig({ ...c, theme: 'light' }));
@@ -127,7 +136,7 @@ describe('a configuration that cannot be saved, when the window closes', () => {
     expect(await page.isVisible('#close-guard .close-body')).toBe(false);
     const unsaved = await page.textContent('#close-guard .close-unsaved');
     const [, time] = /^Seit (\S+) /.exec(unsaved ?? '') ?? [];
-    expect(unsaved).toBe(fill(DE['close.unsaved'], { time, reason: DE['save.reason.EROFS'], file }));
+    expect(unsaved).toBe(fill(DE['close.unsaved'], { time, reason: DE[`save.reason.${code}`], file }));
     expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(await page.textContent('#close-guard [data-action="close.wait"]')).toBe(DE['close.wait']);
     expect(await page.textContent('#close-guard [data-action="close.anyway"]')).toBe(DE['close.anyway']);
@@ -139,7 +148,7 @@ describe('a configuration that cannot be saved, when the window closes', () => {
     expect(await page.isVisible('#close-guard')).toBe(false);
     expect(app.proc.exitCode).toBeNull();
 
-    // the folder is writable again: the kept change reaches the file, and the next close goes through
+    // the fault is gone: the kept change reaches the file, and the next close goes through
     readOnly();
     readOnly = null;
     await until(() => JSON.parse(readFileSync(file, 'utf8')).theme === 'light', 20_000);
@@ -149,10 +158,10 @@ describe('a configuration that cannot be saved, when the window closes', () => {
 
     const lines = app.output().split('\n');
     expect(lines.filter((l) => l.startsWith('projects.json not saved'))).toEqual([
-      `projects.json not saved: it is on a read-only file system (${file}). Make ${data} writable; the change is kept in memory and saved again every 2 s.`,
+      `projects.json not saved: ${said(data)}; the change is kept in memory and saved again every 2 s.`,
     ]);
     // no raw error with its stack anywhere
-    expect(lines.filter((l) => /^\s+at |EROFS:/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /^\s+at |E[A-Z]+: /.test(l))).toEqual([]);
   });
 
   it.skipIf(!canMountReadOnly())('"close anyway" ends the application while the folder stays read-only, with one-line notes only', async () => {
