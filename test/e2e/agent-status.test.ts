@@ -152,6 +152,67 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
   }, 240_000);
 });
 
+describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its background agents', () => {
+  it('reads working from the hand-off until they have reported and it ends, with one "fertig" then', async () => {
+    const bin = claudePeer();
+    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
+    // the turn hands two jobs to background agents and ends its text; each agent waits in a
+    // tool call (`sleep 15`) and reports; then the main agent ends for real
+    const api: FakeApi = await startFakeAnthropic((body): Answer => {
+      const msgs = Array.isArray(body.messages) ? (body.messages as Array<{ content: unknown }>) : [];
+      const first = JSON.stringify(msgs[0]?.content ?? '');
+      const last = msgs.at(-1)?.content;
+      const results = Array.isArray(last) ? (last as Array<{ type?: string; tool_use_id?: string }>).filter((b) => b.type === 'tool_result') : [];
+      if (first.includes('HELFERAUFTRAG')) {
+        if (!results.length) return { blocks: [{ type: 'tool_use', id: `toolu_fake_sleep_${msgs.length}`, name: 'Bash', input: { command: 'sleep 15', description: 'Wait' } }], stop: 'tool_use' };
+        return { blocks: [{ type: 'text', text: 'Helfer fertig.' }], stop: 'end_turn' };
+      }
+      if (msgs.length === 1) {
+        const job = (n: number) => ({ type: 'tool_use' as const, id: `toolu_fake_agent_${n}`, name: 'Agent', input: { description: `Helfer ${n}`, prompt: `HELFERAUFTRAG ${n}`, subagent_type: 'general-purpose', run_in_background: true } });
+        return { blocks: [job(1), job(2)], stop: 'tool_use' };
+      }
+      if (results.some((b) => b.tool_use_id?.startsWith('toolu_fake_agent_'))) return { blocks: [{ type: 'text', text: 'Die Helfer laufen.' }], stop: 'end_turn' };
+      return { blocks: [{ type: 'text', text: 'Alles erledigt.' }], stop: 'end_turn' };
+    });
+    closers.push(() => api.close());
+    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
+    const home = quietHome(claudeHome(work));
+    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
+    dirs.push(work, home, data);
+    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default', allow: ['Bash(sleep:*)'] } }));
+    const CC = 'cc0001';
+    const OTHER = 'ot0002';
+    projects(data, [
+      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
+      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
+    ]);
+    app = await startApp({ dataDir: data, env: { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') } });
+    const page = await app.page();
+    await watchPage(page);
+    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
+    await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+
+    const askedAt = await pageNow(page);
+    const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
+    await prompt(page, CC, OTHER, 'verteile die arbeit');
+    await until(async () => /Die\s*Helfer\s*laufen/.test(await rowsOf(page, CC)), 60_000, 100);
+    await until(async () => /Waiting\s*for\s*2\s*background\s*agents/.test(await rowsOf(page, CC)), 30_000, 100);
+    const handedAt = await pageNow(page);
+    await until(async () => /Alles\s*erledigt/.test(await rowsOf(page, CC)), 90_000, 250).catch(async () => {
+      throw new Error(`it never ended:\n${await rowsOf(page, CC)}`);
+    });
+    const endAt = await pageNow(page);
+    await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
+    // working all along while its agents ran: no idle spell, no "fertig" before its end
+    const between = (await watchedStates(page, CC)).filter((s) => s.t > handedAt && s.t < endAt).map((s) => s.s);
+    expect(between).not.toContain('idle');
+    expect((await mine(CONFIRM))[0].t).toBeGreaterThan(endAt);
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(await mine(CONFIRM)).toHaveLength(1);
+    expect(await stateOf(page, CC)).toBe('idle');
+  }, 240_000);
+});
+
 describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a restore', () => {
   it('a turn that ends in its API error is failed with no "fertig", the next turn finishes; the restored pane raises no "fertig"', async () => {
     const bin = claudePeer();
