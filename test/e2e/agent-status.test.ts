@@ -68,11 +68,17 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
       // the fake Claude Code: somewhere for the focus to go
       { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'claude' },
     ]);
-    app = await startApp({ dataDir: data, env: { ...agentEnv(home), PATH: [bin, FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') } });
-    const page = await app.page();
+    const env = { ...agentEnv(home), PATH: [bin, FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') };
+    app = await startApp({ dataDir: data, env });
+    let page = await app.page();
     await watchPage(page);
+    await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
+    const codexNotices = async () => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other');
     await until(async () => /Ask Codex to do anything|for shortcuts/.test(await rowsOf(page, CX)), 90_000, 250);
     await until(async () => (await stateOf(page, CX)) === 'idle', 30_000);
+    // it reports working and idle as it comes up: nothing was asked of it, so no "fertig"
+    await new Promise((r) => setTimeout(r, 7000));
+    expect(await codexNotices()).toEqual([]);
 
     const askedAt = await pageNow(page);
     await prompt(page, CX, OTHER, 'sag etwas');
@@ -88,6 +94,46 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
     expect(await stateOf(page, CX)).toBe('idle');
     expect(await mine(WAITING)).toEqual([]);
     expect(await page.isHidden('#attention-btn')).toBe(true);
+
+    // after a restart its new start raises nothing either
+    await app.stop();
+    app = await startApp({ dataDir: data, env });
+    page = await app.page();
+    await watchPage(page);
+    await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
+    await until(async () => /Ask Codex to do anything|for shortcuts/.test(await rowsOf(page, CX)), 90_000, 250);
+    await until(async () => (await stateOf(page, CX)) === 'idle', 30_000);
+    await new Promise((r) => setTimeout(r, 7000));
+    expect(await codexNotices()).toEqual([]);
+  }, 300_000);
+});
+
+describe.skipIf(skipWithoutAgentPeers())('the real Codex refusing to start', () => {
+  it('is failed with the error line it printed in its notice, also a line wider than its pane', async () => {
+    const api: FakeOpenAi = await startFakeOpenAi(() => ({ text: 'nie gefragt' }));
+    closers.push(() => api.close());
+    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
+    const home = quietHome(agentHome(work, api));
+    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
+    const bin = agentBinDir();
+    dirs.push(work, home, data, bin);
+    projects(data, [
+      { id: 'cx0001', name: 'Flag', cwd: work, mode: 'spawn', provider: 'codex', extraArgs: '--full-auto' },
+      // its plan mode's sandbox given twice: a line that wraps in a third of the window
+      { id: 'cx0002', name: 'Sandbox', cwd: work, mode: 'spawn', provider: 'codex', permissionMode: 'plan', extraArgs: '-s workspace-write' },
+      { id: 'ot0003', name: 'Other', cwd: work, mode: 'spawn', provider: 'claude', command: 'true' },
+    ]);
+    app = await startApp({ dataDir: data, env: { ...agentEnv(home), PATH: [bin, ...(process.env.PATH ?? '').split(':')].join(':') } });
+    const page = await app.page();
+    await watchPage(page);
+    await page.click('.pane[data-pane-id="ot0003"] .pane-head');
+    for (const id of ['cx0001', 'cx0002']) await until(async () => (await stateOf(page, id)) === 'failed', 60_000);
+    const of = async (name: string) => (await watchedNotices(page)).filter((n) => n.title === `Quaxel · ${name}`).map((n) => n.body);
+    await until(async () => (await of('Flag')).length > 0 && (await of('Sandbox')).length > 0, 15_000);
+    // a late second notice would come within the error line's search
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await of('Flag')).toEqual(["fehlgeschlagen: error: unexpected argument '--full-auto' found"]);
+    expect(await of('Sandbox')).toEqual(["fehlgeschlagen: error: the argument '--sandbox <SANDBOX_MODE>' cannot be used multiple times"]);
   }, 240_000);
 });
 

@@ -557,6 +557,9 @@ describe('a limited Claude Code pane follows its agent', () => {
     await x.run(6000);
     expect(await limited(x)).toBe(true);
     expect(x.pushes(CONFIRM)).toBe(0);
+    const limitNotices = async () => (await notices(x.r)).filter((n: any) => n.title !== 'Quaxel · Other' && /^Nutzungslimit/.test(n.body)).map((n: any) => n.body);
+    expect(await limitNotices()).toEqual([`Nutzungslimit erreicht — Reset ${reset}.`]);
+    const quietFrom = await x.now();
     // past the reset minute: its footer turns and then says it goes on shortly, for minutes
     await x.run(130_000);
     for (let i = 0; i < 30; i++) {
@@ -564,7 +567,8 @@ describe('a limited Claude Code pane follows its agent', () => {
       await x.run(2000);
     }
     expect(await limited(x)).toBe(true);
-    expect(await aState(x)).toBe('idle');
+    expect((await states(x.r, A)).filter((e: any) => e.t >= quietFrom)).toEqual([]);
+    expect(await limitNotices()).toHaveLength(1);
     expect(x.pushes(CONFIRM)).toBe(0);
     expect(await x.noticesOf(CONFIRM)).toBe(0);
     // it really goes on: working, the mark gone, one "fertig" at the end
@@ -584,7 +588,6 @@ describe('a limited Claude Code pane follows its agent', () => {
     await x.emit('\x1b[2J' + limitRows(reset2));
     await x.run(3500);
     expect(await limited(x)).toBe(true);
-    const limitNotices = async () => (await notices(x.r)).filter((n: any) => n.title !== 'Quaxel · Other' && /^Nutzungslimit/.test(n.body)).map((n: any) => n.body);
     const before = (await limitNotices()).length;
     await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
     await x.r.page.keyboard.press('Escape');
@@ -685,6 +688,33 @@ describe('one notice per event', () => {
     expect(mine[1].body).toHaveLength(200);
     expect(mine[1].body.endsWith('…')).toBe(true);
     expect(mine[1].t - mine[0].t).toBeGreaterThanOrEqual(NOTICE_GAP);
+  });
+
+  it('a key typed while the resume answer waits cancels it, though the agent redraws its menu meanwhile', async () => {
+    const x = await start('claude', { pane: { mode: 'resume' }, config: { resumeChoice: 'full' } });
+    await typeIn(x, '\r');
+    await x.run(400);
+    const menu = (cursor: number) =>
+      '\x1b[2J' +
+      drawnRows(
+        ['This session is 2h 5m old and 180k tokens.', '', '1. Resume from summary (instant, recommended)', '2. Resume full session as-is', "3. Don't ask again"].map((r, i) =>
+          i < 2 ? r : `${i - 1 === cursor ? '❯' : ' '} ${r}`,
+        ),
+        4,
+      );
+    await x.emit(menu(1));
+    await x.run(100);
+    // the user answers it first; the agent moves its cursor and draws the menu again
+    await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
+    await x.r.page.keyboard.press('ArrowDown');
+    await x.emit(menu(2));
+    await x.run(1000);
+    await x.r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+    await x.run(6000);
+    await until(() => agentLog(x.log).input.includes('\x1b[B'));
+    // the user's one Down arrived, and nothing of the pane's own answer
+    expect(agentLog(x.log).input.split('\x1b[B').length - 1).toBe(1);
+    expect(agentLog(x.log).input).not.toMatch(/\x1b\[B\r/);
   });
 
   it('the automatic resume answer claims its question: no waiting, no notice; the keys go out', async () => {
