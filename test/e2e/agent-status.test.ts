@@ -1,10 +1,14 @@
 // The real agents (the test peers) in panes of the real application, offline against the
 // loopback fakes of their model APIs, where the pane's status used to mislead:
 // - a Codex turn in a pane without focus ends idle with its "fertig": the bell Codex
-//   rings at the turn end asks nothing while its state channel speaks;
+//   rings at the turn end asks nothing while its state channel speaks; the working and
+//   idle it reports as it comes up, also after a restart, raise nothing;
+// - a Codex that refuses to start is failed with the error line it printed;
 // - a Claude Code pane at its usage limit stays limited while its spinner turns, and reads
 //   working, with the mark gone, once its agent goes on by itself. (The subscription's
 //   limit texts never come with an API key, so the fake's answer carries them as text.)
+// - a Claude Code that hands its turn to background agents reads working until they
+//   reported and it ended, with one "fertig" then;
 // - a Claude Code turn that ends in its API error (a stream that breaks off) is failed,
 //   with no "fertig"; the next turn finishes; after a restart the restored pane's first
 //   screens raise no "fertig".
@@ -42,6 +46,48 @@ function projects(data: string, panes: unknown[]): void {
   writeFileSync(path.join(data, 'projects.json'), JSON.stringify({ lang: 'de', shell: '/bin/bash', notify: true, push: { enabled: false }, sessions: [], panes }));
 }
 
+/** A work folder, a HOME in which the real Codex answers to a fake of its API, a data folder and a folder with the agents. */
+async function withCodex(answer: Parameters<typeof startFakeOpenAi>[0]): Promise<{ work: string; home: string; data: string; bin: string }> {
+  const api: FakeOpenAi = await startFakeOpenAi(answer);
+  closers.push(() => api.close());
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
+  const home = quietHome(agentHome(work, api));
+  const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
+  const bin = agentBinDir();
+  dirs.push(work, home, data, bin);
+  return { work, home, data, bin };
+}
+
+/** The real Claude Code's pane and the fake Codex beside it, where the focus goes so the first one's notices show. */
+const CC = 'cc0001';
+const OTHER = 'ot0002';
+
+/**
+ * The application with the real Claude Code in a pane against `api` (Bash commands
+ * matching `allow` run without asking), up and idle; its data folder and environment
+ * start it again.
+ */
+async function withClaude(api: FakeApi, allow: string[] = []): Promise<{ page: Page; data: string; env: Record<string, string> }> {
+  const bin = claudePeer();
+  expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
+  const home = quietHome(claudeHome(work));
+  const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
+  dirs.push(work, home, data);
+  writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default', ...(allow.length ? { allow } : {}) } }));
+  projects(data, [
+    { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
+    { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
+  ]);
+  const env = { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') };
+  app = await startApp({ dataDir: data, env });
+  const page = await app.page();
+  await watchPage(page);
+  await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
+  await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+  return { page, data, env };
+}
+
 /** Types a prompt into one pane, then gives the focus to another, so the first one's notices show. */
 async function prompt(page: Page, id: string, other: string, text: string): Promise<void> {
   await page.click(`.pane[data-pane-id="${id}"] .pane-term`);
@@ -54,13 +100,7 @@ async function prompt(page: Page, id: string, other: string, text: string): Prom
 
 describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
   it('a turn in a pane without focus ends idle with one "fertig", never waiting', async () => {
-    const api: FakeOpenAi = await startFakeOpenAi((body) => (Array.isArray(body.tools) && body.tools.length ? { text: 'Hallo vom Fake.' } : { text: 'Gruss' }));
-    closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(agentHome(work, api));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    const bin = agentBinDir();
-    dirs.push(work, home, data, bin);
+    const { work, home, data, bin } = await withCodex((body) => (Array.isArray(body.tools) && body.tools.length ? { text: 'Hallo vom Fake.' } : { text: 'Gruss' }));
     const CX = 'cx0001';
     const OTHER = 'cx0002';
     projects(data, [
@@ -110,13 +150,7 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
 
 describe.skipIf(skipWithoutAgentPeers())('the real Codex refusing to start', () => {
   it('is failed with the error line it printed in its notice, also a line wider than its pane', async () => {
-    const api: FakeOpenAi = await startFakeOpenAi(() => ({ text: 'nie gefragt' }));
-    closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(agentHome(work, api));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    const bin = agentBinDir();
-    dirs.push(work, home, data, bin);
+    const { work, home, data, bin } = await withCodex(() => ({ text: 'nie gefragt' }));
     projects(data, [
       { id: 'cx0001', name: 'Flag', cwd: work, mode: 'spawn', provider: 'codex', extraArgs: '--full-auto' },
       // its plan mode's sandbox given twice: a line that wraps in a third of the window
@@ -139,8 +173,6 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex refusing to start', () 
 
 describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', () => {
   it('stays limited while its spinner turns, and reads working with the mark gone once it goes on by itself', async () => {
-    const bin = claudePeer();
-    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
     // its answer says the limit is hit and waits in a tool call (`sleep 12`); once that is back it goes on
     const api: FakeApi = await startFakeAnthropic((body): Answer => {
       const msgs = Array.isArray(body.messages) ? (body.messages as Array<{ content: unknown }>) : [];
@@ -156,24 +188,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
       };
     });
     closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default', allow: ['Bash(sleep:*)'] } }));
-    const CC = 'cc0001';
-    const OTHER = 'ot0002';
-    const envVars = paneEnvVars(api);
-    projects(data, [
-      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars },
-      // the fake Codex: somewhere for the focus to go
-      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
-    ]);
-    app = await startApp({ dataDir: data, env: { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') } });
-    const page = await app.page();
-    await watchPage(page);
-    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
-    await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+    const { page } = await withClaude(api, ['Bash(sleep:*)']);
 
     const askedAt = await pageNow(page);
     const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
@@ -200,8 +215,6 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
 
 describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its background agents', () => {
   it('reads working from the hand-off until they have reported and it ends, with one "fertig" then', async () => {
-    const bin = claudePeer();
-    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
     // the turn hands two jobs to background agents and ends its text; each agent waits in a
     // tool call (`sleep 15`) and reports; then the main agent ends for real
     const api: FakeApi = await startFakeAnthropic((body): Answer => {
@@ -221,22 +234,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its backg
       return { blocks: [{ type: 'text', text: 'Alles erledigt.' }], stop: 'end_turn' };
     });
     closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default', allow: ['Bash(sleep:*)'] } }));
-    const CC = 'cc0001';
-    const OTHER = 'ot0002';
-    projects(data, [
-      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
-      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
-    ]);
-    app = await startApp({ dataDir: data, env: { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') } });
-    const page = await app.page();
-    await watchPage(page);
-    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
-    await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+    const { page } = await withClaude(api, ['Bash(sleep:*)']);
 
     const askedAt = await pageNow(page);
     const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
@@ -261,8 +259,6 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its backg
 
 describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a restore', () => {
   it('a turn that ends in its API error is failed with no "fertig", the next turn finishes; the restored pane raises no "fertig"', async () => {
-    const bin = claudePeer();
-    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
     let turns = 0;
     // the first answer breaks off with an "overloaded" error; later ones finish
     const api: FakeApi = await startFakeAnthropic((): Answer => {
@@ -271,23 +267,9 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a 
       return { blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' };
     });
     closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default' } }));
-    const CC = 'cc0001';
-    const OTHER = 'ot0002';
-    projects(data, [
-      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
-      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
-    ]);
-    const env = { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') };
-    app = await startApp({ dataDir: data, env });
-    let page = await app.page();
-    await watchPage(page);
-    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
-    await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+    const started = await withClaude(api);
+    const { data, env } = started;
+    let page = started.page;
     const mine = async (body: RegExp) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && body.test(n.body));
 
     await prompt(page, CC, OTHER, 'mach was');
@@ -306,7 +288,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a 
     expect(await stateOf(page, CC)).toBe('idle');
 
     // a restart: the restored pane draws its first screens and falls quiet, with no "fertig"
-    await app.stop();
+    await app?.stop();
     app = await startApp({ dataDir: data, env });
     page = await app.page();
     await watchPage(page);
