@@ -362,6 +362,35 @@ describe("the agent's end and its start task", () => {
       delete process.env.FAKE_AGENT_LOG;
     }
   });
+
+  it("a conductor's task pending behind the agent's late prompt is typed once the prompt shows, and the log says so", async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const log = path.join(home, 'agent.log');
+    const entry = agentOf('claude').startPrompt;
+    const before = entry.limitMs;
+    entry.limitMs = 12_000;
+    // the pane inherits these: its agent draws its prompt only after the task was said pending
+    process.env.FAKE_AGENT_LATE_MS = '9000';
+    process.env.FAKE_AGENT_LATE_PROMPT = '1';
+    process.env.FAKE_AGENT_LOG = log;
+    try {
+      rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
+      await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c2', action: 'start', cwd, name: 'L', task: 'bau den parser' }), work);
+      await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
+      expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'c2', ok: true, data: { started: true, task: 'pending' } });
+      await until(() => agentInput(log) === 'bau den parser\r', 20_000, 100);
+      const sid = lastSaved(rig).panes.find((p: any) => p.name === 'L')?.sessionId;
+      await until(() => entryLog(rig!, sid).includes('startaufgabe übergeben'), 10_000, 100);
+      expect(entryLog(rig, sid).filter((l) => l.startsWith('startaufgabe'))).toEqual(['startaufgabe wartet auf die eingabe des agenten', 'startaufgabe übergeben']);
+      expect(await rig.page.isVisible('#toast.show button')).toBe(false);
+    } finally {
+      entry.limitMs = before;
+      delete process.env.FAKE_AGENT_LATE_MS;
+      delete process.env.FAKE_AGENT_LATE_PROMPT;
+      delete process.env.FAKE_AGENT_LOG;
+    }
+  });
 });
 
 describe('loops under the page clock', () => {
