@@ -188,8 +188,9 @@ export function selectTab(next: Tab): void {
   for (const b of modal.box.querySelectorAll<HTMLElement>('.modal-tabs .tab')) b.classList.toggle('active', b.dataset.tab === next);
   for (const p of modal.box.querySelectorAll<HTMLElement>('.tab-panel')) p.classList.toggle('hidden', p.dataset.panel !== next);
   const confirm = $<HTMLButtonElement>('#ns-submit');
-  confirm.dataset.i18n = next === 'attach' ? 'btn.open' : 'btn.start';
-  confirm.textContent = t(confirm.dataset.i18n);
+  const label = next === 'attach' ? 'btn.open' : 'btn.start';
+  confirm.dataset.i18n = label;
+  confirm.textContent = t(label);
   if (next === 'attach') void loadAttachList();
 }
 
