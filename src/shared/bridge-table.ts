@@ -26,6 +26,7 @@
 
 import type { AppConfig, BackupExportResult, HostNotices, PaneConfig, SaveStatus } from './types.js';
 import type { ChangeBatch, TicketReply, TicketRequestName } from './tickets.js';
+import type { DiagnosticsReport } from './services.js';
 import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
@@ -132,7 +133,7 @@ const TABLE = {
   exportSession: inv<(arg: unknown) => unknown>('single'),
   importSessionPick: inv<() => unknown>(),
   importSessionCommit: inv<(arg: unknown) => unknown>('single'),
-  diagnostics: inv<() => unknown>(),
+  diagnostics: inv<() => DiagnosticsReport>(),
   skillsList: inv<() => unknown>(),
   skillRead: inv<(folder: string, enabled: boolean) => unknown>(['folder', 'enabled']),
   skillWrite: inv<(skill: unknown) => unknown>('single'),

@@ -59,6 +59,6 @@ describe('OpenCode session list', () => {
     ['\x1b]0;OpenCode\x07', false],
     ['OC | printed as text', false],
   ])('the title %j tells that the session exists: %s', (text, want) => {
-    expect(hasSessionTitle(text)).toBe(want);
+    expect(hasSessionTitle(agentOf('opencode'), text)).toBe(want);
   });
 });
