@@ -21,7 +21,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
-import { SKILL_REFUSED, type SkillContent, type SkillEntry } from '../../shared/skills.js';
+import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
 
 export type SkillProvider = 'claude' | 'codex';
 
@@ -31,13 +31,7 @@ export const INSTALL_TIMEOUT_MS = 180_000;
 const SLUG_MAX = 60;
 const REASON_TAIL = 300;
 
-export type { SkillEntry, SkillContent };
-
-export interface SkillWriteRequest extends Partial<SkillContent> {
-  origFolder?: string;
-}
-
-export type SkillResult = { ok: true; folder: string } | { ok: false; reason: string };
+export type { SkillEntry, SkillContent, SkillResult, SkillWriteRequest };
 
 let homeOverride: string | null = null;
 /** Tests move the home folder. */

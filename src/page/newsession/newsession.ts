@@ -9,7 +9,7 @@
 //   arguments with a line break are refused (they are typed into a shell);
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
-import type { DiagnosticsReport } from '../../shared/services.js';
+import type { DiagnosticsReport, LiveSession } from '../../shared/services.js';
 import { applyI18n, t } from '../core/i18n-page.js';
 import { api, has } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
@@ -373,18 +373,6 @@ export async function confirmDialog(): Promise<void> {
 
 // ---- take over ----
 
-interface LiveRow {
-  sessionId?: unknown;
-  short?: unknown;
-  name?: unknown;
-  cwd?: unknown;
-  kind?: unknown;
-  status?: unknown;
-  startedAt?: unknown;
-  detail?: unknown;
-  intent?: unknown;
-}
-
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 function span(cls: string, text: string, title?: string): HTMLSpanElement {
@@ -396,7 +384,7 @@ function span(cls: string, text: string, title?: string): HTMLSpanElement {
 }
 
 /** One live session as a row; every value is the agent's text and goes in as text. */
-function attachRow(s: LiveRow): HTMLElement {
+function attachRow(s: LiveSession): HTMLElement {
   const row = document.createElement('div');
   row.className = 'attach-row';
   row.draggable = true;
@@ -436,7 +424,7 @@ export async function loadAttachList(): Promise<void> {
   const seq = ++listSeq;
   list.textContent = 'lade sessions…';
   selected = null;
-  const res = (await ask('listSessions', null)) as { source?: string; sessions?: LiveRow[] } | null;
+  const res = await ask('listSessions', null);
   if (seq !== listSeq) return;
   $('#ns-attach-source').textContent = res && res.source === 'jobs' ? 'quelle: jobs-verzeichnis' : '';
   const sessions = Array.isArray(res?.sessions) ? res.sessions : [];

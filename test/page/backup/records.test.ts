@@ -5,8 +5,8 @@ import { catalogRecord } from '../../../src/page/backup/records.js';
 import { AGENT_IDS } from '../../../src/shared/agents.js';
 
 describe('an imported record\'s agent', () => {
-  it.each([
-    ...AGENT_IDS.map((id) => [id, id] as const),
+  it.each<[unknown, string | undefined]>([
+    ...AGENT_IDS.map((id): [unknown, string] => [id, id]),
     ['gemini', undefined],
     ['Codex', undefined],
     ['', undefined],

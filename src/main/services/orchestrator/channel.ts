@@ -15,6 +15,7 @@ import { commandScript } from './script.js';
 import { typeableText } from '../../../shared/typeable.js';
 import { root as skillsRoot } from '../skills.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
+import type { ConductorResult, OrchestratorCommand } from '../../../shared/services.js';
 
 /** The script's command id: milliseconds, a hyphen, six base-36 characters. */
 export const COMMAND_ID = /^[0-9]{1,16}-[0-9a-z]{6}$/;
@@ -27,26 +28,16 @@ export const RESULT_MAX_AGE_MS = 120_000;
 const OLD_COMMAND_MS = 60_000;
 export const FLEET_SEARCH_LIMIT = 15;
 
-export interface OrchestratorCommand {
-  action?: unknown;
-  id: string;
-  [key: string]: unknown;
-}
-
-export interface ConductorResult {
-  id: string;
-  ok: boolean;
-  error: string | null;
-  data: unknown;
-}
+export type { ConductorResult, OrchestratorCommand };
 
 export interface OrchestratorDeps {
   /** The application's data folder. */
   dataDir(): string;
   /** Passes a fleet command to the window (dropped when no window exists). */
   sendEvent(name: 'onOrchestratorCommand', command: OrchestratorCommand): void;
-  searchFleet(query: string, limit: number): Promise<unknown>;
-  summarize(sessionId: string): Promise<unknown | null>;
+  /** Fleet memory's search (`FleetSearchResult`) and summary (`SessionSummary`), written as the result's data. */
+  searchFleet(query: string, limit: number): Promise<object | null>;
+  summarize(sessionId: string): Promise<object | null>;
   now?(): number;
 }
 
