@@ -173,6 +173,11 @@ export interface AgentSpec {
   startPrompt: AgentStartPrompt;
   /** The agent's transcripts are ours to read (usage, cost, the prune's evidence). */
   transcripts: boolean;
+  /**
+   * The folder in the user's home whose `skills/` the agent reads skills from, which the
+   * skills store writes (main/services/skills.ts); null: it reads none.
+   */
+  skillsHome: string | null;
 }
 
 /** Limit texts no agent owns alone: every pane reads them. */
@@ -243,6 +248,7 @@ const TABLE = {
     // and the slash-command list stand indented or without the rule above
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^─{8,}\n❯(?!\s*\d+\.)/m },
     transcripts: true,
+    skillsHome: '.claude',
   },
   codex: {
     label: 'Codex',
@@ -282,6 +288,7 @@ const TABLE = {
     // an asked question hides the footer
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^› (?!\d+\.)[^\n]*\n(?:[^\n]*\n){0,3}[^\n]*\bfor shortcuts\b/m },
     transcripts: false,
+    skillsHome: '.agents',
   },
   opencode: {
     label: 'OpenCode',
@@ -315,6 +322,7 @@ const TABLE = {
     // footer under it; text typed before the box is drawn is dropped
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^\s*┃ .*\S[\s\S]*ctrl\+p\s+commands/m },
     transcripts: false,
+    skillsHome: null,
   },
 } satisfies Record<string, AgentSpec>;
 
@@ -330,6 +338,9 @@ export const AGENT_IDS = Object.keys(TABLE) as readonly Provider[];
 
 /** Every agent's entry, in table order. */
 export const AGENTS: readonly AgentEntry[] = AGENT_IDS.map((id) => ({ id, ...TABLE[id] }));
+
+/** The agents that read skills (`skillsHome`): the skills store writes for each. */
+export type SkillsAgent = { [P in Provider]: null extends (typeof TABLE)[P]['skillsHome'] ? never : P }[Provider];
 
 /** The agent of a pane without one (and of any value that names none). */
 export const DEFAULT_PROVIDER: Provider = 'claude';

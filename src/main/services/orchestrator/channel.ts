@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { mkdirp, tmpName, unlinkQuiet } from '../../../tickets/util/fsx.js';
 import { commandScript } from './script.js';
 import { typeableText } from '../../../shared/typeable.js';
-import { root as skillsRoot } from '../skills.js';
+import { root as skillsRoot, SKILLS_AGENTS } from '../skills.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
 import type { ConductorResult, OrchestratorCommand } from '../../../shared/services.js';
 
@@ -287,11 +287,11 @@ export function sweepResults(): void {
   }
 }
 
-/** Writes the fleet skill for both providers; answers the script path written into it. */
+/** Writes the fleet skill for every agent that reads skills; answers the script path written into it. */
 export function writeFleetSkill(): string {
   const script = slashPath(scriptPath());
   const text = fleetSkill(scriptPath());
-  for (const provider of ['claude', 'codex'] as const) {
+  for (const provider of SKILLS_AGENTS) {
     try {
       const dir = path.join(skillsRoot(provider, true), FLEET_SKILL_FOLDER);
       fs.mkdirSync(dir, { recursive: true });
