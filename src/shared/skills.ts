@@ -29,4 +29,4 @@ export interface SkillWriteRequest extends Partial<SkillContent> {
 export type SkillResult = { ok: true; folder: string } | { ok: false; reason: string };
 
 /** Why the skills store refused an operation; the window words each one. */
-export const SKILL_REFUSED = { folder: 'invalid folder', exists: 'exists', codexExists: 'codex-exists' } as const;
+export const SKILL_REFUSED = { folder: 'invalid folder', exists: 'exists', codexExists: 'codex-exists', links: 'links' } as const;
