@@ -8,6 +8,7 @@
 // beyond later entries, which the caller orders).
 import { DE, EN, type DictKey } from './i18n-dict.js';
 
+export type { DictKey };
 export type Lang = 'de' | 'en';
 export type Vars = Record<string, unknown>;
 

@@ -1,8 +1,7 @@
 // The workspace's handle on the page's translation lookup, which the i18n script
 // installed globally before this script loaded. Without it (a broken page), keys show.
 // The globals are declared in page/globals.ts.
-import type { Vars } from '../i18n.js';
-import type { DictKey } from '../i18n-dict.js';
+import type { DictKey, Vars } from '../i18n.js';
 
 export type { DictKey };
 const g = globalThis;
