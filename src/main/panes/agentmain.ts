@@ -2,7 +2,8 @@
 // only Node can do, keyed by every `Provider`, so a new entry of the table fails the
 // build here until it says what it has.
 import type { AgentEntry, Provider } from '../../shared/agents.js';
-import { listOpencodeSessions, type SessionLister } from './opencode-session.js';
+import { listOpencodeSessions } from './opencode-session.js';
+import type { SessionLister } from './listed-session.js';
 
 export interface AgentMain {
   /**

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { AgentEntry } from '../../shared/agents.js';
 import { EXIT_MARK } from './launchline.js';
 import type { PaneAgentState } from '../../shared/panes.js';
-import { claimSession, findNewSession, releaseSession } from './opencode-session.js';
+import { claimSession, findNewSession, releaseSession } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
 import { foregroundGroup } from './procs.js';
 

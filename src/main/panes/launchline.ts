@@ -92,7 +92,7 @@ export function extraArgsFlag(pane: LaunchPane): string {
  * pieces, the session it resumes, model and permission pieces, the extra arguments. Null:
  * the pane has a session id that cannot be typed. An agent that refuses ids it does not
  * know (OpenCode) names the session only on a restore or an attach; a fresh start lets
- * it make its own id, which the pane takes over once it exists (opencode-session.ts).
+ * it make its own id, which the pane takes over once it exists (listed-session.ts).
  */
 function plainAgentLine(agent: AgentEntry, pane: LaunchPane, restore: boolean): string | null {
   let out = cmd(agent.bin);

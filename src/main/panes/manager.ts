@@ -25,7 +25,7 @@ import { resizePty } from './ptysize.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, isTypeableText, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
-import { agentKnows } from './opencode-session.js';
+import { agentKnows } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
 import { buildPtyEnv, shellRunnable } from './paneenv.js';
 import { ScreenCopy } from './readiness.js';
