@@ -184,6 +184,33 @@ describe('head, empty cards and rows', () => {
   });
 });
 
+describe('entries carried by a change event', () => {
+  it('show at once, before the reload answers: a new ticket is added, a newer one replaces, an older or malformed one is ignored, an archived one leaves', async () => {
+    const tickets = [ticketRec(1), ticketRec(2, { version: 3, title: 'drei' }), ticketRec(3)];
+    await openOn(tickets);
+    await until(async () => (await ids()).length === 3);
+    const lists = h!.callsOf('ticketsList').length;
+    h!.drop('ticketsList');
+    await h!.emitChange({
+      ids: ['QX-1', 'QX-2', 'QX-3', 'QX-4'],
+      tickets: [
+        ticketRec(4, { title: 'neu vom Agenten', rank: 0 }),
+        ticketRec(1, { version: 2, title: 'geändert' }),
+        ticketRec(2, { version: 2, title: 'älter' }),
+        ticketRec(3, { version: 2, archived: true }),
+        { id: 5, version: 1, project: 'QX' },
+        'junk',
+      ],
+    });
+    await until(async () => (await ids()).length === 3 && (await ids())[0] === 'QX-4');
+    expect(await ids()).toEqual(['QX-4', 'QX-1', 'QX-2']);
+    const titles = await ev(() => Array.from(document.querySelectorAll('#tk-main .tk-lrow .tk-title')).map((e) => e.textContent));
+    expect(titles).toEqual(['neu vom Agenten', 'geändert', 'drei']);
+    // the reload still follows (and stays the truth once it answers)
+    await until(() => h!.callsOf('ticketsList').length > lists);
+  });
+});
+
 describe('5,000 tickets', () => {
   it('only the rows in view are in the page; a live update rebuilds the two changed rows and keeps the others; scrolling moves the window; arrows walk past it', async () => {
     const tickets = Array.from({ length: 5000 }, (_, i) => ticketRec(i + 1));
