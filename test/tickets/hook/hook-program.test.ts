@@ -137,6 +137,31 @@ describe('every event in every store state', () => {
     }
   });
 
+  it('each half of the program keeps its own code cache beside it: the prompt\'s and the other events\' both stay, one of no half goes', async () => {
+    const f = makeHookStore();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-hook-cache-'));
+    try {
+      seedTickets(f.store, 'KV', [{ title: 'Export reparieren', status: 'in_progress', activeSession: claimBy('pane_p1') }]);
+      const prog = path.join(dir, 'qx-tickets-hook.cjs');
+      fs.copyFileSync(HOOK, prog);
+      const older = `qx-tickets-hook.cjs.0123456789ab.${process.version}-${process.arch}.v8cache`;
+      fs.writeFileSync(path.join(dir, older), 'x');
+      const caches = (): string[] => fs.readdirSync(dir).filter((n) => n.endsWith('.v8cache')).sort();
+      for (const ev of ['user-prompt', 'session-start', 'user-prompt', 'stop']) {
+        const r = spawnSync(process.execPath, [prog, ev, '--dir', f.dir], { input: JSON.stringify(INPUTS[ev]), env: paneEnv(f.dir) });
+        expect(r.status).toBe(0);
+        if (ev === 'user-prompt') expect(String(r.stdout)).toContain('"hookEventName":"UserPromptSubmit"');
+      }
+      const left = caches();
+      expect(left).toHaveLength(2);
+      expect(left.filter((n) => n.includes('.handlers.'))).toHaveLength(1);
+      expect(left.filter((n) => n.includes('.prompt-path.'))).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      f.cleanup();
+    }
+  });
+
   it('a pane id or session id shaped like a path names no file', async () => {
     const f = makeHookStore();
     try {
