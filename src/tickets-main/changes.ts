@@ -13,10 +13,9 @@
 // - the target of an atomic rename marks, its temporary name does not;
 // - a watch that fails (an inotify limit, say) leaves the poll alone, never a crash.
 import * as fs from 'node:fs';
-import type { ChangeBatch } from '../shared/tickets.js';
+import type { ChangeBatch, ListedTicket } from '../shared/tickets.js';
 import * as path from 'node:path';
 import { addRuntimePart, state, ticketsDir } from './runtime.js';
-import { changedEntries } from './reads.js';
 
 export const BATCH_QUIET_MS = 150;
 export const BATCH_MAX_MS = 600;
@@ -40,8 +39,12 @@ let lastSent = 0;
 let watcher: fs.FSWatcher | null = null;
 let pollBase: number[] | null = null;
 
-/** What a batch triggers besides the event: the notice and push checks, the capture scan. */
+/**
+ * What a batch triggers besides the event: the notice and push checks, the capture scan;
+ * and the reader of the named tickets' list entries the batch carries (the view service's).
+ */
 const follow = {
+  entries: (_ids: readonly string[]): ListedTicket[] | null => null,
   notices: (_ms: number): void => {},
   push: (_ms: number): void => {},
   capture: (): void => {},
@@ -83,7 +86,7 @@ export function flushChanged(): void {
   pending.inbox = pending.phases = pending.status = pending.index = false;
   pending.first = 0;
   pollBase = pollSnapshot();
-  const entries = batch.ids.length ? changedEntries(batch.ids) : null;
+  const entries = batch.ids.length ? follow.entries(batch.ids) : null;
   if (entries) batch.tickets = entries;
   if (batch.phases) follow.notices(1_650);
   if (batch.index) follow.push(100);
