@@ -18,7 +18,11 @@ export interface Bare {
  */
 export async function withBare<T>(o: { panes: number; shell?: string; cwd: string; command?: string; until?: 'output' | 'open' }, run: (b: Bare) => Promise<T>): Promise<T> {
   const t0 = Date.now();
-  const server = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs'), String(o.panes), o.shell ?? '/bin/bash', o.cwd, o.command ?? ''], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'bare-server.mjs'), String(o.panes), o.shell ?? '/bin/bash', o.cwd, o.command ?? ''], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    // the shells start as the application's do: in an empty home, no start files of the user
+    env: { ...process.env, HOME: o.cwd },
+  });
   const browserP = launchBrowser();
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
