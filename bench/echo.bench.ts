@@ -10,7 +10,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { percentile } from './lib.js';
-import { print, runMain, withApp } from './app.js';
+import { panesConfig, print, runMain, withApp } from './app.js';
 import { withBare } from './bare.js';
 import { tmpdir } from 'node:os';
 
@@ -168,14 +168,7 @@ async function memoryWith(panes: number): Promise<{ page: number; main: number }
 
 async function idleCpu(): Promise<{ main: number; page: number; pageTasks: number; pageLater: number; pageTasksLater: number }> {
   return withApp(
-    (home) => ({
-      lang: 'de',
-      shell: '/bin/bash',
-      notify: false,
-      columns: 6,
-      sessions: [],
-      panes: Array.from({ length: IDLE_PANES }, (_, i) => ({ id: paneId('id', i), cwd: home, mode: 'spawn', command: 'exec cat' })),
-    }),
+    (home) => panesConfig(6, IDLE_PANES, (i) => ({ id: paneId('id', i), cwd: home, mode: 'spawn', command: 'exec cat' })),
     async (page, _t0, app) => {
       // a window at rest still has a pane with the keyboard, whose cursor blinks
       await page.waitForSelector('.pane[data-pane-id="id0000"] .xterm-rows');

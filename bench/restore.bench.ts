@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { percentile } from './lib.js';
-import { print, runMain, withApp } from './app.js';
+import { panesConfig, print, runMain, withApp } from './app.js';
 import { withBare } from './bare.js';
 
 const PANES = 24;
@@ -15,20 +15,14 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 /** `agents`: each pane a restored Claude Code session (the test's stand-in agent), first output its screen. */
 async function ours(agents = false): Promise<number> {
   return withApp(
-    (home) => ({
-      lang: 'de',
-      shell: '/bin/bash',
-      notify: false,
-      columns: 6,
-      sessions: [],
-      panes: Array.from({ length: PANES }, (_, i) => ({
+    (home) =>
+      panesConfig(6, PANES, (i) => ({
         id: 'rs' + String(i).padStart(4, '0'),
         name: 'R' + i,
         cwd: home,
         mode: 'spawn',
         ...(agents ? { provider: 'claude', sessionId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}` } : {}),
       })),
-    }),
     async (page, t0) => {
       await page.waitForFunction((n: number) => [...document.querySelectorAll('.pane .xterm-rows')].filter((r) => (r.textContent ?? '').trim() !== '').length >= n, PANES, { polling: 10, timeout: 30_000 });
       return Date.now() - t0;
