@@ -174,7 +174,7 @@ export function mergeEntries(entries: unknown): boolean {
   if (!Array.isArray(entries) || !entries.length || !S.tickets.length) return false;
   const at = new Map<string, number>();
   S.tickets.forEach((t, i) => at.set(String(t.id), i));
-  let next: ListedTicket[] | null = null;
+  let next: Array<ListedTicket | null> | null = null;
   for (const e of entries as unknown[]) {
     if (!e || typeof e !== 'object') continue;
     const t = e as ListedTicket;
@@ -184,7 +184,7 @@ export function mergeEntries(entries: unknown): boolean {
     if (cur && typeof cur.version === 'number' && cur.version >= t.version) continue;
     next ??= S.tickets.slice();
     if (t.archived && !S.f.archived) {
-      if (i !== undefined) next[i] = null as unknown as ListedTicket;
+      if (i !== undefined) next[i] = null;
     } else if (i !== undefined) next[i] = t;
     else {
       at.set(t.id, next.length);
@@ -192,7 +192,7 @@ export function mergeEntries(entries: unknown): boolean {
     }
   }
   if (!next) return false;
-  S.tickets = next.filter(Boolean);
+  S.tickets = next.filter((t): t is ListedTicket => t !== null);
   return true;
 }
 
