@@ -11,6 +11,8 @@ import { withBare } from './bare.js';
 
 const PANES = 24;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+/** Per run of ours: from the booted page (its welcome closed) to every pane's first output. */
+const afterPage: number[] = [];
 
 /** `agents`: each pane a restored Claude Code session (the test's stand-in agent), first output its screen. */
 async function ours(agents = false): Promise<number> {
@@ -24,7 +26,9 @@ async function ours(agents = false): Promise<number> {
         ...(agents ? { provider: 'claude', sessionId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}` } : {}),
       })),
     async (page, t0) => {
+      const booted = Date.now();
       await page.waitForFunction((n: number) => [...document.querySelectorAll('.pane .xterm-rows')].filter((r) => (r.textContent ?? '').trim() !== '').length >= n, PANES, { polling: 10, timeout: 30_000 });
+      afterPage.push(Date.now() - booted);
       return Date.now() - t0;
     },
   );
@@ -54,4 +58,5 @@ runMain(async () => {
   print('restore24_bare_start_to_usable_p50', ref / 1000, 's');
   print('restore24_start_to_usable_vs_bare', mine / ref, 'ratio');
   print('restore24_agents_start_to_usable_p50', percentile(c, 50) / 1000, 's');
+  print('restore24_booted_page_to_usable_p50', percentile(afterPage, 50) / 1000, 's');
 });
