@@ -44,7 +44,7 @@ function hasTranscripts(c: PaneConfig): boolean {
 
 export function createPane(config: PaneConfig, restore = false): Pane {
   const grid = document.getElementById('grid')!;
-  const el = paneTemplate(config, state.panes.size, restore);
+  const el = paneTemplate(config, state.panes.size);
   grid.appendChild(el);
   const titleEl = el.querySelector<HTMLElement>('.pane-title')!;
   titleEl.textContent = config.name || config.cwd || t('pane.untitled');
