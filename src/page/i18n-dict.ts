@@ -30,6 +30,7 @@ export const DE: Readonly<Record<string, string>> = {
   "btn.start": "Starten",
   "btn.open": "Öffnen",
   "btn.close": "Schließen",
+  "btn.ok": "OK",
   "skills.title": "Skills",
   "skills.sub": "Fähigkeiten, die deine Agenten (Claude & Codex) automatisch nutzen können.",
   "skills.new": "+ Neuer Skill",
@@ -887,7 +888,6 @@ export const DE: Readonly<Record<string, string>> = {
   "tk.pane.restart": "Jetzt neu starten",
   "tk.pane.restartFailed": "Neustart fehlgeschlagen",
   // Starting and steering: checks of typed input and the agent check's help.
-  "dialog.dirMissing": "Dieses Verzeichnis gibt es nicht. Bitte einen vorhandenen, vollständigen Pfad angeben:",
   "dialog.agentMissing": "{name} ist auf diesem Rechner nicht installiert: die Session würde sofort scheitern. So installierst du es:",
   "dialog.dirReadonly": "In diesen Ordner darfst du nicht schreiben: der Agent könnte dort nichts anlegen oder ändern.",
   "dialog.extraArgsLines": "Zusätzliche Argumente dürfen keinen Zeilenumbruch enthalten: sie werden in eine Shell getippt.",
@@ -930,6 +930,7 @@ export const EN: Readonly<Record<string, string>> = {
   "btn.start": "start",
   "btn.open": "open",
   "btn.close": "close",
+  "btn.ok": "OK",
   "skills.title": "Skills",
   "skills.sub": "Capabilities your agents (Claude & Codex) can use automatically.",
   "skills.new": "+ New skill",
@@ -1787,7 +1788,6 @@ export const EN: Readonly<Record<string, string>> = {
   "tk.pane.restart": "Restart now",
   "tk.pane.restartFailed": "Restart failed",
   // Starting and steering: checks of typed input and the agent check's help.
-  "dialog.dirMissing": "This folder does not exist. Please give an existing, full path:",
   "dialog.agentMissing": "{name} is not installed on this machine: the session would fail at once. To install it:",
   "dialog.dirReadonly": "You may not write to this folder: the agent could not create or change anything there.",
   "dialog.extraArgsLines": "Extra arguments must not contain a line break: they are typed into a shell.",

@@ -7,6 +7,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRig, baseConfig, prepareEnv, type Rig } from '../helpers/window-rig.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 const SHOTS = process.env.QX_TEST_SHOTS;
 
@@ -86,7 +87,7 @@ describe('pane head', () => {
     await page.waitForSelector(`${pane} .pane-note-editor:not(.hidden)`);
     expect(await page.locator('.popup-menu').count()).toBe(0);
     // and a close there closes that pane (a working one asks first)
-    page.on('dialog', (d) => void d.accept());
+    await onBox(page, (d) => void d.accept());
     await page.click('.pane[data-pane-id="hd0001"] .pane-close');
     await until(async () => (await page.locator('.pane[data-pane-id="hd0001"]').count()) === 0);
   });

@@ -9,6 +9,7 @@
 import type { IBufferRange, ILinkHandler, Terminal } from '@xterm/xterm';
 import { send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
+import { askConfirm } from './boxes.js';
 
 /** The text the terminal shows over a link's cells, as a person reads it. */
 export function rangeText(term: Terminal, range: IBufferRange): string {
@@ -25,16 +26,8 @@ export function rangeText(term: Terminal, range: IBufferRange): string {
 }
 
 /** Opens a terminal link; one whose visible text is not its target only after the user agreed. */
-export function openTerminalLink(target: string, visible: string): void {
-  if (visible !== target) {
-    let yes = false;
-    try {
-      yes = window.confirm(t('link.confirm', { text: visible, target }));
-    } catch {
-      yes = false;
-    }
-    if (!yes) return;
-  }
+export async function openTerminalLink(target: string, visible: string): Promise<void> {
+  if (visible !== target && !(await askConfirm(t('link.confirm', { text: visible, target })))) return;
   send('openExternal', target);
 }
 
@@ -51,7 +44,7 @@ export function terminalLinks(term: () => Terminal): ILinkHandler {
     else el.title = text;
   };
   return {
-    activate: (_event, uri, range) => openTerminalLink(uri, rangeText(term(), range)),
+    activate: (_event, uri, range) => void openTerminalLink(uri, rangeText(term(), range)),
     hover: (_event, uri) => tip(uri),
     leave: () => tip(null),
     allowNonHttpProtocols: true,

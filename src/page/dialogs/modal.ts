@@ -1,14 +1,17 @@
-// The frame every in-page dialog shares: a dimmed backdrop over the window holding one
-// dialog box. A press on the backdrop beside the box dismisses it (the feature decides
-// what dismissing means; the close guard's does nothing), and so does Escape, wherever
-// the focus is while the dialog is the topmost one open. Opening a dialog moves the
-// focus into it; closing it gives the focus back to what had it before (the header
-// button, the terminal), unless the focus has moved on to something else meanwhile (a
-// pane the dialog started). One dialog opened from another (settings -> shortcuts)
-// hands the first one's opener on.
+// The frame every in-page dialog shares, the workspace's and the ticket view's: a dimmed
+// backdrop over the window holding one dialog box. A press on the backdrop beside the box
+// dismisses it (the feature decides what dismissing means; the close guard's does
+// nothing), and so does Escape, wherever the focus is while the dialog is the topmost one
+// open. Opening a dialog moves the focus into it; closing it gives the focus back to what
+// had it before (the header button, the terminal), unless the focus has moved on to
+// something else meanwhile (a pane the dialog started). One dialog opened from another
+// (settings -> shortcuts) hands the first one's opener on.
 //
-// Invariants (test/e2e/dialogs.test.ts):
-// - Escape dismisses the topmost open dialog however it was opened;
+// A box built here keeps its title and its buttons in view at every window size: what
+// lies between them is its body, and only the body scrolls.
+//
+// Invariants (test/e2e/dialogs.test.ts, test/page/modal.test.ts):
+// - Escape dismisses the topmost open dialog however it was opened, of either script;
 // - a key handler inside the dialog that takes Escape itself (an in-place edit, a key
 //   capture) keeps it: the frame listens after it, on the document.
 import { applyI18n } from '../core/i18n-page.js';
@@ -21,26 +24,38 @@ export interface Modal {
   isOpen(): boolean;
 }
 
-interface Frame {
+export interface Frame {
   backdrop: HTMLElement;
   box: HTMLElement;
   dismiss: () => void;
 }
 
-/** Open dialogs, the topmost last. */
-const open: Frame[] = [];
-/** What had the focus when each dialog opened; kept after it closed, for hand-over. */
-const openers = new WeakMap<HTMLElement, Element | null>();
-let escapeWired = false;
+/** The page's open dialogs and their openers. */
+export interface DialogStack {
+  /** Open dialogs, the topmost last. */
+  open: Frame[];
+  /** What had the focus when each dialog opened; kept after it closed, for hand-over. */
+  openers: WeakMap<HTMLElement, Element | null>;
+  escapeWired: boolean;
+}
+
+// The ticket view's script and the workspace script are bundled apart, each with its own
+// copy of this module; the stack is the page's, so that Escape closes the one topmost
+// dialog of both and a dialog of one hands the focus back past a dialog of the other.
+const stack: DialogStack = (globalThis.qxDialogStack ??= { open: [], openers: new WeakMap(), escapeWired: false });
+const open = stack.open;
+const openers = stack.openers;
+
+const BACKDROPS = '.modal-backdrop, .palette-backdrop, .tk-backdrop';
 
 function hiddenBackdropOf(el: Element | null): HTMLElement | null {
-  const b = el?.closest<HTMLElement>('.modal-backdrop, .palette-backdrop');
+  const b = el?.closest<HTMLElement>(BACKDROPS);
   return b && b.classList.contains('hidden') ? b : null;
 }
 
 function wireEscape(): void {
-  if (escapeWired) return;
-  escapeWired = true;
+  if (stack.escapeWired) return;
+  stack.escapeWired = true;
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
     const top = open[open.length - 1];
@@ -105,6 +120,32 @@ export function dialogFrame(backdrop: HTMLElement, box: HTMLElement, dismiss: ()
   };
 }
 
+/** What opens a dialog's markup: its title, sub-title, tab strip. */
+const HEAD = ':is(h2, h3, .modal-head, .about-head, .modal-tabs, .sub)';
+/**
+ * What closes it: its rows of buttons (a dialog may have one per view, the others hidden)
+ * and a message line right above them, which says why a button did not go through.
+ */
+const FOOT = ':is(.modal-foot, .modal-buttons, .modal-msg)';
+
+/**
+ * Wraps what lies between a box's leading title elements and its trailing button rows in
+ * one `.modal-body`, the only part that scrolls. A box without a body (a title and
+ * buttons) stays as it is.
+ */
+export function layOut(box: HTMLElement): void {
+  const kids = Array.from(box.children) as HTMLElement[];
+  let from = 0;
+  while (from < kids.length && kids[from]!.matches(HEAD)) from++;
+  let to = kids.length;
+  while (to > from && kids[to - 1]!.matches(FOOT)) to--;
+  if (to <= from) return;
+  const body = document.createElement('div');
+  body.className = 'modal-body';
+  box.insertBefore(body, kids[from]!);
+  for (const k of kids.slice(from, to)) body.appendChild(k);
+}
+
 /**
  * Builds `<div id=backdropId class=modal-backdrop hidden><div class=modal>html</div></div>`
  * at the end of the page body. `html` is static markup of the feature (no data values:
@@ -119,6 +160,7 @@ export function createModal(backdropId: string, boxClass: string, html: string, 
   box.className = 'modal ' + boxClass;
   box.setAttribute('role', 'dialog');
   box.innerHTML = html;
+  layOut(box);
   backdrop.appendChild(box);
   document.body.appendChild(backdrop);
   applyI18n(backdrop);
