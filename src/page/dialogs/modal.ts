@@ -36,6 +36,8 @@ export interface DialogStack {
   open: Frame[];
   /** What had the focus when each dialog opened; kept after it closed, for hand-over. */
   openers: WeakMap<HTMLElement, Element | null>;
+  /** How to find each opener again once a redraw replaced it (a list drawn anew). */
+  places?: WeakMap<HTMLElement, string | null>;
   escapeWired: boolean;
 }
 
@@ -45,6 +47,32 @@ export interface DialogStack {
 const stack: DialogStack = (globalThis.qxDialogStack ??= { open: [], openers: new WeakMap(), escapeWired: false });
 const open = stack.open;
 const openers = stack.openers;
+const places = (stack.places ??= new WeakMap());
+
+/**
+ * A selector for the control the focus should come back to, which a view that redraws
+ * itself (the ticket view's state card, its detail panel) may have replaced meanwhile by
+ * a twin: its id, else its tag with its data attributes and title, inside the nearest
+ * ancestor with an id.
+ */
+function placeOf(el: Element | null): string | null {
+  if (!el || el === document.body) return null;
+  if (el.id) return '#' + CSS.escape(el.id);
+  const attrs = [...el.attributes].filter((a) => a.name.startsWith('data-') || a.name === 'title');
+  const own = el.tagName.toLowerCase() + (attrs.length ? attrs.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join('') : [...el.classList].map((c) => '.' + CSS.escape(c)).join(''));
+  const holder = el.parentElement?.closest('[id]');
+  return holder ? `#${CSS.escape(holder.id)} ${own}` : own;
+}
+
+/** The opener, or the twin drawn in its place since; null when neither is there. */
+function findOpener(backdrop: HTMLElement): HTMLElement | null {
+  const el = openers.get(backdrop);
+  if (el instanceof HTMLElement && el.isConnected) return el;
+  const sel = places.get(backdrop);
+  if (!sel) return null;
+  const twin = [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.offsetParent !== null);
+  return twin.length === 1 ? twin[0]! : null;
+}
 
 const BACKDROPS = '.modal-backdrop, .palette-backdrop, .tk-backdrop';
 
@@ -89,13 +117,16 @@ export function dialogFrame(backdrop: HTMLElement, box: HTMLElement, dismiss: ()
         // still focused: an opener inside a hidden dialog is no opener, and the walk
         // visits each dialog once, since such openers can point at each other.
         let opener: Element | null = document.activeElement;
+        let place: string | null | undefined;
         const walked = new Set<HTMLElement>();
         for (let b = hiddenBackdropOf(opener); b && openers.has(b) && !walked.has(b); b = hiddenBackdropOf(opener)) {
           walked.add(b);
           opener = openers.get(b) ?? null;
+          place = places.get(b);
         }
         if (opener === document.body || hiddenBackdropOf(opener)) opener = null;
         openers.set(backdrop, opener);
+        places.set(backdrop, place !== undefined && !opener?.isConnected ? place : placeOf(opener));
         open.push(frame);
       }
       backdrop.classList.remove('hidden');
@@ -107,8 +138,8 @@ export function dialogFrame(backdrop: HTMLElement, box: HTMLElement, dismiss: ()
       if (i >= 0) open.splice(i, 1);
       const hadFocus = backdrop.contains(document.activeElement) || document.activeElement === document.body || !document.activeElement;
       backdrop.classList.add('hidden');
-      const opener = openers.get(backdrop);
-      if (!hadFocus || !(opener instanceof HTMLElement) || !opener.isConnected) return;
+      const opener = hadFocus ? findOpener(backdrop) : null;
+      if (!opener) return;
       // Another dialog open below takes the focus back only when the opener was in it.
       const below = open[open.length - 1];
       if (below && !below.backdrop.contains(opener)) {
