@@ -1,7 +1,7 @@
 // Masking cost on 20,000-character texts: each pass on a text crafted against it and on
 // a typical prompt, then all passes together (maskText). Aim: all passes together under
 // 5 ms on the worst hostile text and on typical input.
-import { MASK_KINDS, maskPass, maskText, type MaskKind } from '../src/tickets/util/mask.js';
+import { MASK_KINDS, maskPass, maskText, type MaskKind } from '../src/common/mask.js';
 
 const LEN = 20_000;
 const RUNS = 15;

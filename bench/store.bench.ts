@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../src/tickets/lib/store/store.js';
 import { newTicketRecord } from '../src/tickets/lib/store/records.js';
-import { writeAtomicSync } from '../src/tickets/util/fsx.js';
-import { sleepSync } from '../src/tickets/util/sleep.js';
+import { writeAtomicSync } from '../src/common/fsx.js';
+import { sleepSync } from '../src/common/sleep.js';
 import { benchStore, msSince as ms, percentile as pct } from './lib.js';
 
 const self = (): string => fileURLToPath(import.meta.url);

@@ -1,7 +1,9 @@
 // The import direction of src/ (docs/architecture.md draws it): page code imports no
 // main-process code, src/tickets stands alone on node: built-ins, the platform layer
-// imports no main-process module, src/sessions and the ticket service import no main
-// module, src/shared imports only itself, src/tickets/lib has its layers, and no area of
+// imports no main-process module, src/common stands alone, nothing outside src/tickets imports its
+// helpers, src/sessions and the ticket service import no main
+// module, src/shared imports only itself, src/tickets/lib has its layers, the page's pane
+// module reaches the features around it only through page/core, which is the page's floor, and no area of
 // CIRCLE_AREAS has an import circle. First on the real tree, then on small planted trees,
 // so a check that silently found nothing would fail too.
 // Every test a comment under src/ names as a proof exists.
@@ -48,10 +50,13 @@ describe('the check on planted trees', () => {
     'src/tickets-ui/index.ts': "import type { T } from '../shared/types.js';\nexport const ui = 1;\n",
     'src/platform/server.ts': "import { WebSocketServer } from 'ws';\nimport type { T } from '../shared/types.js';\nimport { join } from 'node:path';\n",
     'src/sessions/sessions.ts': "import { execPath } from '../platform/launchers.js';\nimport type { T } from '../shared/types.js';\n",
-    'src/main/host.ts': "import { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\nimport pty from '@lydell/node-pty';\n",
-    'src/tickets/util/ids.ts': "import { createHash } from 'node:crypto';\n",
+    'src/main/host.ts': "import { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\nimport pty from '@lydell/node-pty';\nimport { z } from '../common/ids.js';\n",
+    'src/common/ids.ts': "import { createHash } from 'node:crypto';\n",
+    'src/common/guards.ts': "export const isRecord = 1;\n",
+    'src/shared/guards.ts': "export { isRecord } from '../common/guards.js';\n",
+    'src/tickets/util/validate.ts': "import { x } from '../../common/ids.js';\n",
     'src/tickets/text/phrases.ts': "export const P = 1;\n",
-    'src/tickets/lib/store/records.ts': "import { x } from '../../util/ids.js';\nexport interface Ticket { id: string }\n",
+    'src/tickets/lib/store/records.ts': "import { x } from '../../util/validate.js';\nexport interface Ticket { id: string }\n",
     'src/tickets/lib/store/store.ts': "import type { Ticket } from './records.js';\nimport * as fs from 'node:fs';\n",
     'src/tickets/lib/rules/claims.ts': "import type { Ticket } from '../store/records.js';\n",
     'src/tickets/lib/workflow/merge.ts': "import { c } from '../rules/claims.js';\nimport { P } from '../../text/phrases.js';\n",
@@ -60,6 +65,12 @@ describe('the check on planted trees', () => {
     'src/tickets-main/index.ts': "import type { T } from '../shared/types.js';\nimport { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\n",
     'src/tickets-main/launch.ts': "import { i } from './index.js';\n",
     'src/tickets-ui/detail/panel.ts': "import { ui } from '../index.js';\n",
+    'src/page/core/hooks.ts': "import type { Pane } from '../panes/record.js';\nimport type { T } from '../../shared/types.js';\nexport const workspaceHooks = {};\n",
+    'src/page/panes/record.ts': "import type { Terminal } from '@xterm/xterm';\nexport interface Pane { id: string }\n",
+    'src/page/panes/pane.ts': "import { workspaceHooks } from '../core/hooks.js';\nimport { ask } from '../dialogs/ask.js';\nimport type { Pane } from './record.js';\n",
+    'src/page/panes/features/pinbar.ts': "import { workspaceHooks } from '../../core/hooks.js';\nimport type { Pane } from '../record.js';\n",
+    'src/page/dialogs/ask.ts': "export const ask = 1;\n",
+    'src/page/grid/grid.ts': "import { workspaceHooks } from '../core/hooks.js';\nimport type { Pane } from '../panes/record.js';\n",
   };
 
   let n = 0;
@@ -79,11 +90,16 @@ describe('the check on planted trees', () => {
 
   // [what is planted, file, its text, the import the message must name]
   it.each([
-    ['page code importing main-process code', 'src/page/core/api.ts', "import { x } from '../../main/host.js';\n", "src/page/core/api.ts:1 imports '../../main/host.js'"],
-    ['page code importing main-process types only', 'src/page/core/api.ts', "import type { X } from '../../main/panes/manager.js';\n", "src/page/core/api.ts:1 imports '../../main/panes/manager.js'"],
+    ['page code importing main-process code', 'src/page/grid/x.ts', "import { x } from '../../main/host.js';\n", "src/page/grid/x.ts:1 imports '../../main/host.js'"],
+    ['page code importing main-process types only', 'src/page/grid/x.ts', "import type { X } from '../../main/panes/manager.js';\n", "src/page/grid/x.ts:1 imports '../../main/panes/manager.js'"],
     ['page code re-exporting platform code', 'src/page/x.ts', "export { y } from '../platform/server.js';\n", "src/page/x.ts:1 imports '../platform/server.js'"],
     ['page code importing a Node built-in', 'src/page/x.ts', "\nimport * as fs from 'node:fs';\n", "src/page/x.ts:2 imports 'node:fs'"],
     ['page code importing a package beside @xterm', 'src/page/x.ts', "import WebSocket from 'ws';\n", "src/page/x.ts:1 imports 'ws'"],
+    ['the pane module importing a feature around it', 'src/page/panes/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/panes/x.ts:1 imports '../grid/grid.js'"],
+    ['a pane feature importing a page feature, types only', 'src/page/panes/features/x.ts', "import type { S } from '../../settings/settings.js';\n", "src/page/panes/features/x.ts:1 imports '../../settings/settings.js'"],
+    ['the status machine importing the ticket view', 'src/page/panes/status/x.ts', "import { ui } from '../../../tickets-ui/index.js';\n", "src/page/panes/status/x.ts:1 imports '../../../tickets-ui/index.js'"],
+    ['the page core importing a page feature', 'src/page/core/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/core/x.ts:1 imports '../grid/grid.js'"],
+    ['the page core importing pane code at run time', 'src/page/core/x.ts', "import { ask } from '../panes/pane.js';\n", "src/page/core/x.ts:1 imports '../panes/pane.js'"],
     ['the ticket view importing the ticket service', 'src/tickets-ui/x.ts', "const s = import('../tickets-main/index.js');\n", "src/tickets-ui/x.ts:1 imports '../tickets-main/index.js'"],
     ['the ticket view importing the ticket library', 'src/tickets-ui/x.ts', "import { Store } from '../tickets/lib/store/store.js';\n", "src/tickets-ui/x.ts:1 imports '../tickets/lib/store/store.js'"],
     ['src/tickets importing src/shared', 'src/tickets/lib/store/x.ts', "import type { T } from '../../../shared/types.js';\n", "src/tickets/lib/store/x.ts:1 imports '../../../shared/types.js'"],
@@ -105,6 +121,13 @@ describe('the check on planted trees', () => {
     ['the ticket service importing a main module', 'src/tickets-main/launch.ts', "import { u } from '../main/panes/notifysettings.js';\n", "src/tickets-main/launch.ts:1 imports '../main/panes/notifysettings.js'"],
     ['src/shared importing platform code', 'src/shared/x.ts', "import type { F } from '../platform/transport.js';\n", "src/shared/x.ts:1 imports '../platform/transport.js'"],
     ['src/shared importing ticket code at run time', 'src/shared/x.ts', "import { newTicketRecord } from '../tickets/lib/store/records.js';\n", "src/shared/x.ts:1 imports '../tickets/lib/store/records.js'"],
+    ['src/common importing ticket code', 'src/common/x.ts', "import { s } from '../tickets/lib/store/store.js';\n", "src/common/x.ts:1 imports '../tickets/lib/store/store.js'"],
+    ['src/common importing a package', 'src/common/x.ts', "import WebSocket from 'ws';\n", "src/common/x.ts:1 imports 'ws'"],
+    ['a plain common helper importing a built-in', 'src/common/guards.ts', "import * as fs from 'node:fs';\n", "src/common/guards.ts:1 imports 'node:fs'"],
+    ['page code importing src/common', 'src/page/x.ts', "import { isRecord } from '../common/guards.js';\n", "src/page/x.ts:1 imports '../common/guards.js'"],
+    ['src/shared importing a Node-side common helper', 'src/shared/x.ts', "import { z } from '../common/ids.js';\n", "src/shared/x.ts:1 imports '../common/ids.js'"],
+    ['the main process importing the ticket helpers', 'src/main/x.ts', "import { v } from '../tickets/util/validate.js';\n", "src/main/x.ts:1 imports '../tickets/util/validate.js'"],
+    ['the ticket service importing the ticket helpers', 'src/tickets-main/x.ts', "import type { V } from '../tickets/util/validate.js';\n", "src/tickets-main/x.ts:1 imports '../tickets/util/validate.js'"],
     ['src/shared importing a package', 'src/shared/x.ts', "import { Terminal } from '@xterm/xterm';\n", "src/shared/x.ts:1 imports '@xterm/xterm'"],
   ])('catches %s', (_what, file, text, names) => {
     const { violations, circles } = plant({ [file]: text });

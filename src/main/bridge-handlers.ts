@@ -28,7 +28,7 @@ import {
 import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendMemberEvent } from '../platform/transport.js';
 import type { AppConfig, BackupExportResult, HostNotices } from '../shared/types.js';
 import { isRecord } from '../shared/guards.js';
-import { isPaneId } from '../tickets/util/ids.js';
+import { isPaneId } from '../common/ids.js';
 import { registerUnavailable, type TicketService } from './ticket-service.js';
 import type { InvokeWork, SendWork, Work } from './bridge-work.js';
 import { gitStatus } from './services/gitstatus.js';

@@ -21,7 +21,7 @@ import { folderReason, folderRemedy } from '../platform/fsreasons.js';
 import { isProtected, protectText, unprotectText } from '../platform/secrets.js';
 import { defaultShell } from './panes/defaultshell.js';
 import { isRecord } from '../shared/guards.js';
-import { copyAtomicSync, FILE_MODE, fsyncDirSync, writeAtomicSync } from '../tickets/util/fsx.js';
+import { copyAtomicSync, FILE_MODE, fsyncDirSync, writeAtomicSync } from '../common/fsx.js';
 
 export const CONFIG_FILE = 'projects.json';
 export const BACKUP_KEEP = 20;

@@ -6,7 +6,7 @@ import { api, has } from './core/api.js';
 import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
-import { adoptSessionId, canReopen, openSessionIds } from './catalog/catalog.js';
+import { adoptSessionId, canReopen, openSessionIds } from './core/catalog.js';
 import { onStartPrompt } from './panes/features/startprompt.js';
 import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
@@ -17,7 +17,7 @@ import { applyGrid, applyPagination, dropMaximizedOutside, gotoLastPage, refitAl
 import { refreshSidebar, registerSidebar } from './sidebar/sidebar.js';
 import { setupDropTargets } from './sidebar/drag.js';
 import { registerTabs, renderProjectTabs, updateProjChip, updateTicketChips } from './tabs/tabs.js';
-import { ticketsUi } from './tickets/tickets.js';
+import { ticketsUi } from './core/ticketsui.js';
 import { TICKET_PANES_MS, initTicketsUi, pushTicketPanes } from './tickets/window.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
 import { registerOrchestrator } from './orchestrator/orchestrator.js';

@@ -10,7 +10,7 @@
 import { Store } from '../tickets/lib/store/store.js';
 import { deleteTicketHard } from '../tickets/lib/upkeep/harddelete.js';
 import { ticketsReport } from '../tickets/lib/upkeep/report.js';
-import { isTicketId } from '../tickets/util/ids.js';
+import { isTicketId } from '../common/ids.js';
 
 const MESSAGE_MAX = 300;
 

@@ -4,7 +4,7 @@
 import type { TicketFailure } from '../shared/tickets.js';
 import type { Store } from '../tickets/lib/store/store.js';
 import type { Tx } from '../tickets/lib/store/tx.js';
-import { fail } from '../tickets/util/errors.js';
+import { fail } from '../common/errors.js';
 import { getStore, isOn, lazyInit, readMeta } from './runtime.js';
 import { markChanged, type ChangePart } from './changes.js';
 

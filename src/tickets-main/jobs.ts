@@ -8,8 +8,8 @@
 //   time limit or past its output cap;
 // - the child prints exactly one JSON result; anything else counts as no result.
 import { spawn } from 'node:child_process';
-import { fail } from '../tickets/util/errors.js';
-import { isProjectKey, isTicketId } from '../tickets/util/ids.js';
+import { fail } from '../common/errors.js';
+import { isProjectKey, isTicketId } from '../common/ids.js';
 import { activeStore, after } from './guard.js';
 import { forgetIndexCache, readMeta, state } from './runtime.js';
 import { forgetTicket } from './reads.js';

@@ -9,7 +9,7 @@
 // - only a child that ended well decides, and its answer (also "none found") is cached;
 // - every end of the search marks the status changed, so the view stops showing it pending.
 import { spawn } from 'node:child_process';
-import { writeAtomicSync } from '../tickets/util/fsx.js';
+import { writeAtomicSync } from '../common/fsx.js';
 import { configPaths, isNodeFile, logApp, state, writeConfigNow } from './runtime.js';
 import { markChanged } from './changes.js';
 

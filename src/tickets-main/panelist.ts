@@ -10,9 +10,9 @@
 //   leaving drops its reconcile offsets, and re-entry starts a new `since`.
 import { normProvider } from '../shared/agents.js';
 import type { Provider } from '../shared/types.js';
-import { isPaneId } from '../tickets/util/ids.js';
-import { clip } from '../tickets/util/text.js';
-import { writeAtomicSync } from '../tickets/util/fsx.js';
+import { isPaneId } from '../common/ids.js';
+import { clip } from '../common/text.js';
+import { writeAtomicSync } from '../common/fsx.js';
 import type { PaneEntry } from '../tickets/lib/store/storerecords.js';
 import { addRuntimePart, getStore, isOn, logApp, readMeta, state, tooNew } from './runtime.js';
 import { excludedPane, paneInfo } from './launch.js';

@@ -9,9 +9,9 @@
 //   is not retried, so an offline machine builds no storm.
 import * as fs from 'node:fs';
 import type { IndexEntry, IndexQuestion, TicketProject } from '../tickets/lib/store/storerecords.js';
-import { SUB_ID_RE } from '../tickets/util/ids.js';
-import { clip } from '../tickets/util/text.js';
-import { readJsonQuiet, writeAtomicSync } from '../tickets/util/fsx.js';
+import { SUB_ID_RE } from '../common/ids.js';
+import { clip } from '../common/text.js';
+import { readJsonQuiet, writeAtomicSync } from '../common/fsx.js';
 import { addRuntimePart, getStore, isOn, logApp, readIndexCached, readMeta, state, ticketsDir, tooNew } from './runtime.js';
 import { readTicketCached } from './reads.js';
 

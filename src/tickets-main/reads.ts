@@ -16,7 +16,7 @@ import type { InboxEntry, IndexEntry, TicketIndex } from '../tickets/lib/store/s
 import { hot } from '../tickets/lib/store/storerecords.js';
 import type { Ticket } from '../tickets/lib/store/records.js';
 import { isStale } from '../tickets/lib/rules/claims.js';
-import { fail } from '../tickets/util/errors.js';
+import { fail } from '../common/errors.js';
 import { readIndexCached, rebuildIndexLocked } from './runtime.js';
 import { activeStore } from './guard.js';
 import type { OpenQuestionItem, TicketAnswers } from '../shared/tickets.js';

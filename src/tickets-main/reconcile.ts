@@ -12,8 +12,8 @@
 // - a pass reads asynchronously and yields, so no synchronous stretch grows long.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { inboxIdFor, lineHashes, normalizeText, sha256hex, INBOX_ID_LEN, INBOX_ID_LEN_LONG } from '../tickets/util/ids.js';
-import { readJsonQuiet, writeAtomicSync } from '../tickets/util/fsx.js';
+import { inboxIdFor, lineHashes, normalizeText, sha256hex, INBOX_ID_LEN, INBOX_ID_LEN_LONG } from '../common/ids.js';
+import { readJsonQuiet, writeAtomicSync } from '../common/fsx.js';
 import type { InboxEntry, TicketProject } from '../tickets/lib/store/storerecords.js';
 import type { Store } from '../tickets/lib/store/store.js';
 import { prepareText, transcriptPrompts, isWrapped } from '../tickets/hook/prepare.js';

@@ -16,9 +16,9 @@ import { Store } from '../tickets/lib/store/store.js';
 import type { LockHandle } from '../tickets/lib/store/storerecords.js';
 import type { StoreMeta, TicketIndex } from '../tickets/lib/store/storerecords.js';
 import { LIB_VERSION, SCHEMA_VERSION } from '../tickets/lib/store/versions.js';
-import { readJsonSync } from '../tickets/util/fsx.js';
-import { setNoSleep } from '../tickets/util/sleep.js';
-import { codeOf, fail } from '../tickets/util/errors.js';
+import { readJsonSync } from '../common/fsx.js';
+import { setNoSleep } from '../common/sleep.js';
+import { codeOf, fail } from '../common/errors.js';
 import { binDiffers, installBin, writeConfig } from '../tickets/setup/index.js';
 import type { TicketServiceDeps } from './deps.js';
 

@@ -7,8 +7,8 @@
 // - `notePtyOutput` and `notePtyInput` cost a map lookup for panes outside the ticket
 //   system; `notePtyInput` reads a file only for chunks holding an Up or Down arrow.
 import * as fs from 'node:fs';
-import { lineHashes, isPaneId } from '../tickets/util/ids.js';
-import { writeAtomicSync } from '../tickets/util/fsx.js';
+import { lineHashes, isPaneId } from '../common/ids.js';
+import { writeAtomicSync } from '../common/fsx.js';
 import type { PhaseRecord } from '../tickets/lib/store/storerecords.js';
 import { getStore, isOn, logApp, readMeta, state, tooNew } from './runtime.js';
 import { paneInfo } from './launch.js';

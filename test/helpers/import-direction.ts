@@ -105,6 +105,14 @@ export const SHARED_TICKET_RECORDS = ['src/tickets/lib/store/records.ts', 'src/t
 export const LIB_LAYERS = ['store', 'rules', 'workflow', 'upkeep'];
 /** Inside src/tickets: the helpers, the texts, the library, then the programs, which import no other program. */
 export const TICKETS_LAYERS: readonly string[][] = [['util'], ['text'], ['lib'], ['mcp', 'hook', 'cli', 'setup']];
+/** The standard-library helpers that the ticket programs and the main process share. */
+export const COMMON = 'src/common';
+/** The files of src/common that import nothing at all, so src/shared may re-export them to the page. */
+export const PLAIN_COMMON = ['src/common/guards.ts'];
+/** What the pane module (pane life, its status machine and features) may import of the page. */
+export const PANE_REACH = ['src/page/core', 'src/page/dialogs', 'src/page/panes', 'src/shared'];
+/** The page's floor names these of the page above it, type-only: the pane record and the dictionary's types. */
+export const CORE_TYPES_ABOVE = ['src/page/panes/record.ts', 'src/page/i18n.ts'];
 /** The areas with no import circle among their own files (type-only imports count): the whole tree. */
 export const CIRCLE_AREAS: readonly string[] = ['src'];
 
@@ -140,13 +148,55 @@ export const RULES: readonly ImportRule[] = [
     },
   },
   {
+    name: 'the pane module reaches the workspace through core',
+    from: ['src/page/panes'],
+    refuse: (i) => {
+      // packages: the page's rule allows only the terminal widget (@xterm/*)
+      if (pkg(i) !== null) return null;
+      return within(i.target, PANE_REACH)
+        ? null
+        : 'src/page/panes imports only src/page/core, src/page/dialogs, src/shared and its own parts (the features around it through core/hooks.ts)';
+    },
+  },
+  {
+    name: 'the page core is the floor of the page',
+    from: ['src/page/core'],
+    refuse: (i) => {
+      if (pkg(i) !== null || within(i.target, ['src/page/core', 'src/shared'])) return null;
+      if (i.typeOnly && i.target !== null && CORE_TYPES_ABOVE.includes(i.target)) return null;
+      return 'src/page/core imports only itself and src/shared (and, type-only, the pane record and the dictionary types)';
+    },
+  },
+  {
     name: 'src/tickets stands alone',
     from: ['src/tickets'],
     refuse: (i) => {
       const p = pkg(i);
       if (p !== null) return p.startsWith('node:') ? null : 'src/tickets imports only node: built-ins (standard library, Node 18)';
-      return within(i.target, ['src/tickets']) ? null : 'src/tickets imports nothing outside src/tickets';
+      return within(i.target, ['src/tickets', COMMON]) ? null : 'src/tickets imports nothing outside src/tickets and src/common';
     },
+  },
+  {
+    name: 'src/common stands alone',
+    from: [COMMON],
+    refuse: (i) => {
+      const p = pkg(i);
+      if (p !== null) return p.startsWith('node:') ? null : 'src/common imports only node: built-ins (standard library, Node 18)';
+      return within(i.target, [COMMON]) ? null : 'src/common imports nothing outside itself';
+    },
+  },
+  {
+    name: 'the plain common helpers import nothing',
+    from: PLAIN_COMMON,
+    refuse: () => 'a file src/shared re-exports to the page imports nothing (no Node code reaches the page)',
+  },
+  {
+    name: 'the ticket helpers are the ticket library\'s own',
+    from: ['src'],
+    refuse: (i) =>
+      !within(i.file, ['src/tickets']) && within(i.target, ['src/tickets/util'])
+        ? 'nothing outside src/tickets imports src/tickets/util (shared helpers live in src/common)'
+        : null,
   },
   {
     name: 'src/tickets in layers',
@@ -190,9 +240,9 @@ export const RULES: readonly ImportRule[] = [
     name: 'src/shared imports only itself',
     from: ['src/shared'],
     refuse: (i) => {
-      if (within(i.target, ['src/shared'])) return null;
+      if (within(i.target, ['src/shared', ...PLAIN_COMMON])) return null;
       if (i.typeOnly && i.target !== null && SHARED_TICKET_RECORDS.includes(i.target)) return null;
-      return 'src/shared imports only src/shared (and, type-only, the ticket records)';
+      return 'src/shared imports only src/shared, the plain common helpers (and, type-only, the ticket records)';
     },
   },
 ];

@@ -3,7 +3,7 @@
 // cannot make the window forget sessions. The application-level prune is in
 // test/e2e/workspace-catalog.test.ts.
 import { describe, expect, it } from 'vitest';
-import { PRUNE_BRAKE_MIN, pruneBrakes } from '../../src/page/catalog/catalog.js';
+import { PRUNE_BRAKE_MIN, pruneBrakes } from '../../src/page/core/catalog.js';
 
 describe('the prune brake', () => {
   it.each([

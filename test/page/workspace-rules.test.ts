@@ -2,8 +2,8 @@
 // of upsertCatalog, the name helpers and the relative time text.
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { state } from '../../src/page/core/state.js';
-import { upsertCatalog, isHexId, truncate, displayNameSync, pruneCandidates } from '../../src/page/catalog/catalog.js';
-import { relTime } from '../../src/page/sidebar/reltime.js';
+import { upsertCatalog, isHexId, truncate, displayNameSync, pruneCandidates } from '../../src/page/core/catalog.js';
+import { relTime } from '../../src/page/core/reltime.js';
 import type { PaneConfig } from '../../src/shared/types.js';
 
 const SID = '11111111-1111-4111-8111-111111111111';

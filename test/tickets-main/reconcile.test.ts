@@ -10,7 +10,7 @@ import { paneInfo } from '../../src/tickets-main/launch.js';
 import { resetPaneList, setPanes } from '../../src/tickets-main/panelist.js';
 import { knownBirth, reconcilePass, resetReconcile } from '../../src/tickets-main/reconcile.js';
 import { promptTextFromLine } from '../../src/sessions/transcripts.js';
-import { inboxIdFor } from '../../src/tickets/util/ids.js';
+import { inboxIdFor } from '../../src/common/ids.js';
 import { serviceWorld, type ServiceWorld } from '../helpers/ticket-service.js';
 import { ensureHookBuilt, runHook, paneEnv } from '../helpers/hook-run.js';
 

@@ -8,7 +8,7 @@ import * as svc from '../../src/tickets-main/index.js';
 import { paneInfo } from '../../src/tickets-main/launch.js';
 import { draftLen, effectivePhase, lastCancel, lastInput, lastOutput, notePtyInput, readPhase } from '../../src/tickets-main/typed.js';
 import { resetPaneList, setPanes, eligibility, keptPanes } from '../../src/tickets-main/panelist.js';
-import { lineHashes } from '../../src/tickets/util/ids.js';
+import { lineHashes } from '../../src/common/ids.js';
 import { serviceWorld, treeSnapshot, type ServiceWorld } from '../helpers/ticket-service.js';
 
 let w: ServiceWorld;

@@ -6,11 +6,11 @@
 //   from refreshing the index, so a commit running at the same time never fails on it.
 // - Never runs a command that the repository's configuration names (filters, also a
 //   submodule's, fsmonitor, hooks, pagers, signatures): git runs through the ticket
-//   programs' shared hardened runner (src/tickets/util/git.ts), submodules not entered.
+//   programs' shared hardened runner (src/common/git.ts), submodules not entered.
 // - Never fails: every failure answers null (or a count of 0).
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { gitAsync, type GitRun } from '../../tickets/util/git.js';
+import { gitAsync, type GitRun } from '../../common/git.js';
 
 export interface RepoStatus {
   branch: string;

@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir, hostname } from 'node:os';
-import { mkdirp, tmpName, unlinkQuiet } from '../../tickets/util/fsx.js';
+import { mkdirp, tmpName, unlinkQuiet } from '../../common/fsx.js';
 import { isRecord } from '../../shared/guards.js';
 import type { RepoOrigin } from './gitstatus.js';
 import type { DialogOptions } from '../../platform/dialogs.js';

@@ -18,7 +18,7 @@ import { state, persist, persistChecked, freshId } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { provideOperation } from '../core/operations.js';
 import { addPane } from '../panes/pane.js';
-import { isHexId } from '../catalog/catalog.js';
+import { isHexId } from '../core/catalog.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ask } from '../dialogs/ask.js';
 import { BRIDGE_MESSAGE_MAX } from '../../shared/bridge-table.js';

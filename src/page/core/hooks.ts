@@ -1,5 +1,5 @@
 // Seams between the pane lifecycle and the features laid around it (grid, sidebar,
-// project tabs, dialogs). The pane module calls these; each feature's registration
+// project tabs, settings, dialogs). The pane module calls these; each feature's registration
 // fills in its own, so the pane module imports none of them. Until a feature has
 // registered, its hooks do nothing.
 import type { Pane } from '../panes/record.js';
@@ -31,6 +31,14 @@ export const workspaceHooks = {
   closeDialog: (): void => {},
   /** A pane's status changed (status machine): its row shows it (sidebar). */
   paneStatusChanged: (_p: Pane): void => {},
+  /** Whether any pane is shown decides the empty-state hint (grid). */
+  updateEmptyState: (): void => {},
+  /** The pane set changed: pages, templates and gutters laid out anew, shown panes fitted (grid). */
+  layoutGrid: (): void => {},
+  /** A pane's terminal area changed size: every shown pane fitted (grid). */
+  refitAll: (): void => {},
+  /** The global pin switch, as the header's pin button and the settings set it (settings). */
+  setPinPrompt: (_on: boolean): void => {},
 };
 
 /**

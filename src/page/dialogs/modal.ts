@@ -10,7 +10,8 @@
 // A box built here keeps its title and its buttons in view at every window size: what
 // lies between them is its body, and only the body scrolls.
 //
-// Invariants (test/e2e/dialogs.test.ts, test/page/modal.test.ts):
+// Invariants (test/e2e/dialogs.test.ts, test/e2e/dialog-fit.test.ts, test/page/modal.test.ts,
+// test/page/boxes.test.ts):
 // - Escape dismisses the topmost open dialog however it was opened, of either script;
 // - a key handler inside the dialog that takes Escape itself (an in-place edit, a key
 //   capture) keeps it: the frame listens after it, on the document.
@@ -103,7 +104,10 @@ export function dialogFrame(backdrop: HTMLElement, box: HTMLElement, dismiss: ()
   wireEscape();
   if (box.tabIndex < 0) box.tabIndex = -1;
   backdrop.addEventListener('mousedown', (e) => {
-    if (e.target === backdrop) dismiss();
+    if (e.target !== backdrop) return;
+    // the press's own focus change would take the focus the closing gives back
+    e.preventDefault();
+    dismiss();
   });
   const frame: Frame = { backdrop, box, dismiss };
   const isOpen = () => !backdrop.classList.contains('hidden');

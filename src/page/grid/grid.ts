@@ -368,4 +368,10 @@ export function registerGrid(): void {
   window.addEventListener('keydown', onPageKey, true);
   workspaceHooks.reorderPane = reorderPane;
   workspaceHooks.toggleMaximize = toggleMaximize;
+  workspaceHooks.updateEmptyState = updateEmptyState;
+  workspaceHooks.layoutGrid = () => {
+    applyGrid();
+    refitAll();
+  };
+  workspaceHooks.refitAll = refitAll;
 }

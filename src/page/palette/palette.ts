@@ -10,7 +10,7 @@
 import { t } from '../core/i18n-page.js';
 import { state, paneBySession, catalogEntry } from '../core/state.js';
 import { hasOperation, runOperation, type OperationName } from '../core/operations.js';
-import { ticketsUi } from '../tickets/tickets.js';
+import { ticketsUi } from '../core/ticketsui.js';
 import { toggleNotify } from '../panes/status/notices.js';
 import { openAttachSession, closeAllPanes } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';

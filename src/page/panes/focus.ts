@@ -3,7 +3,7 @@
 import { state, inActiveProject } from '../core/state.js';
 import { noticeHooks } from './status/notices.js';
 import { workspaceHooks } from '../core/hooks.js';
-import { ticketsUi } from '../tickets/tickets.js';
+import { ticketsUi } from '../core/ticketsui.js';
 import { onFocusChanged } from './output.js';
 
 export interface FocusOpts {

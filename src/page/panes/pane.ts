@@ -17,13 +17,12 @@ import { t } from '../core/i18n-page.js';
 import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
 import type { Pane } from './record.js';
-import { forgetSession, upsertCatalog } from '../catalog/catalog.js';
+import { forgetSession, upsertCatalog } from '../core/catalog.js';
 import { logEvent, seedLog } from './features/eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
 import { newScreenWatch, noteAgentState, noteSent } from './status/signals.js';
-import { applyGrid, refitAll, updateEmptyState } from '../grid/grid.js';
 import { paneFeatures, workspaceHooks } from '../core/hooks.js';
-import { ticketsUi } from '../tickets/tickets.js';
+import { ticketsUi } from '../core/ticketsui.js';
 import { cursorDispose } from './cursor.js';
 import { dropOutput } from './output.js';
 import { paneTemplate, q } from './template.js';
@@ -117,7 +116,7 @@ export function createPane(config: PaneConfig, restore = false): Pane {
   for (const f of paneFeatures) f.created?.(p, restore);
 
   logEvent(p, t(restore ? 'pane.ev.restored' : 'pane.ev.opened'));
-  updateEmptyState();
+  workspaceHooks.updateEmptyState();
   refreshDuplicateWarnings();
   focusPane(config.id, { noProjectSwitch: true });
   upsertCatalog(p);
@@ -268,11 +267,10 @@ export function removePane(id: string): void {
   // the head's buttons (a rename, a note) may have recorded it meanwhile
   if (neverRan.has(p) && p.config.sessionId) forgetSession(p.config.sessionId);
   persist();
-  updateEmptyState();
+  workspaceHooks.updateEmptyState();
   refreshDuplicateWarnings();
   reindex();
-  applyGrid();
-  refitAll();
+  workspaceHooks.layoutGrid();
   noticeHooks.renderProjectTabs();
   updateAttentionBadge();
   for (const f of paneFeatures) f.removed?.(p);
@@ -306,12 +304,11 @@ export function addPane(config: PaneConfig, opts: { background?: boolean } = {})
   if (config.pendingFolder !== undefined) delete config.pendingFolder;
   // the pane was created before it joined the active tab: the first pane of an empty tab
   // must bring the grid back
-  updateEmptyState();
+  workspaceHooks.updateEmptyState();
   workspaceHooks.paneAdded(p);
   noticeHooks.renderProjectTabs();
   reindex();
-  applyGrid();
-  refitAll();
+  workspaceHooks.layoutGrid();
   persist();
   workspaceHooks.refreshSidebar();
   return true;

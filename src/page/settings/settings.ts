@@ -13,6 +13,7 @@ import { api, has } from '../core/api.js';
 import { t, getLang } from '../core/i18n-page.js';
 import { state, persist } from '../core/state.js';
 import { hasOperation, runOperation } from '../core/operations.js';
+import { workspaceHooks } from '../core/hooks.js';
 import { updateNotifyBtn } from '../panes/status/notices.js';
 import { setColumns, setRowsPerPage } from '../grid/grid.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
@@ -402,6 +403,7 @@ function wire(m: Modal): void {
 
 export function registerSettings(h: SettingsHooks): void {
   hooks = h;
+  workspaceHooks.setPinPrompt = setPinPrompt;
   // Registered before any other key handler of the page, so the capture sees keys first.
   window.addEventListener('keydown', onCaptureKey, true);
   window.addEventListener('keyup', onCaptureKey, true);

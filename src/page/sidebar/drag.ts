@@ -7,7 +7,7 @@
 // type but never our start mark, and creates nothing.
 import { catalogEntry } from '../core/state.js';
 import { workspaceHooks } from '../core/hooks.js';
-import { isHexId } from '../catalog/catalog.js';
+import { isHexId } from '../core/catalog.js';
 
 export const SESSION_DND_TYPE = 'application/x-dravik-session';
 export const PANE_DND_TYPE = 'application/x-quax-pane';

@@ -29,7 +29,7 @@ import {
   truncate,
   NAME_CUT,
   type CatalogEntry,
-} from '../catalog/catalog.js';
+} from '../core/catalog.js';
 import { editInPlace, editingElement } from '../core/edit.js';
 import { beginSessionDrag, clearDragState, isSessionDrag, sessionIdFromDrag } from './drag.js';
 

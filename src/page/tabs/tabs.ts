@@ -18,12 +18,12 @@ import { showToast, showActionToast } from '../core/toast.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { editInPlace } from '../core/edit.js';
 import { noticeHooks } from '../panes/status/notices.js';
-import { upsertCatalog } from '../catalog/catalog.js';
+import { upsertCatalog } from '../core/catalog.js';
 import { logEvent } from '../panes/features/eventlog.js';
 import { applyGrid, dropMaximizedOutside, gridState, layoutResizers, refitAll, updateEmptyState } from '../grid/grid.js';
 import { assignSessionToFolder, folderOps, refreshSidebar } from '../sidebar/sidebar.js';
 import { clearDragState, draggedPaneId, isSessionDrag, sessionIdFromDrag } from '../sidebar/drag.js';
-import { ticketsUi } from '../tickets/tickets.js';
+import { ticketsUi } from '../core/ticketsui.js';
 import { openMenu, type MenuItem } from '../core/popup.js';
 
 /** How long the move toast stays. */

@@ -13,7 +13,7 @@ import { addPane, openAttachSession } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { layoutResizers, refitAll } from '../grid/grid.js';
 import { renderProjectTabs, setPaneProject, updateTicketChips } from '../tabs/tabs.js';
-import { ticketsUi } from './tickets.js';
+import { ticketsUi } from '../core/ticketsui.js';
 import type { ViewHooks } from '../../tickets-ui/core.js';
 
 /** The ticket service gets the window's pane list this often. */

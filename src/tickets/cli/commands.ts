@@ -3,8 +3,8 @@
 // `setup` is the only write to projects and the global switch outside the application.
 // Proven by test/tickets/cli/cli-commands.test.ts.
 import * as path from 'node:path';
-import { fail } from '../util/errors.js';
-import { writeAtomicSync } from '../util/fsx.js';
+import { fail } from '../../common/errors.js';
+import { writeAtomicSync } from '../../common/fsx.js';
 import { Store } from '../lib/store/store.js';
 import { setGlobalEnabled, upsertProject } from '../lib/upkeep/projects.js';
 import { pruneBackups, restoreBackup, writeBackup } from '../lib/upkeep/backup.js';

@@ -3,7 +3,7 @@
 // following links and checked again on the open descriptor.
 // Proven by test/tickets/cli/cli-commands.test.ts.
 import * as fs from 'node:fs';
-import { fail } from '../util/errors.js';
+import { fail } from '../../common/errors.js';
 
 /** The largest import file read. */
 export const IMPORT_MAX_BYTES = 20_971_520;

@@ -7,9 +7,9 @@
 // number of times. Proven by test/tickets/hook/hook-prompt.test.ts (the hostile-input rows).
 // Loads nothing of the store: usable as a library without opening a store.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
-import { MASK_KINDS, maskText, projectMask, type MaskKind } from '../util/mask.js';
+import { MASK_KINDS, maskText, projectMask, type MaskKind } from '../../common/mask.js';
 import type { InboxAttachment } from '../lib/store/storerecords.js';
-import { isRecord } from '../util/guards.js';
+import { isRecord } from '../../common/guards.js';
 
 /** A stored prompt is at most this long (after masking). */
 export const PROMPT_TEXT_MAX = 20_000;

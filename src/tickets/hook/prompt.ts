@@ -4,9 +4,9 @@
 // Invariants: the session record is read once and written once per run; the index is read
 // once; a prompt is stored under the same id as the transcript reconcile would give it
 // (prepare.ts). Proven by test/tickets/hook/hook-prompt.test.ts (the capture table).
-import { isTicketId, lineHashes, normalizeText, inboxIdFor, sha256hex, INBOX_ID_LEN, INBOX_ID_LEN_LONG } from '../util/ids.js';
-import { readJsonQuiet } from '../util/fsx.js';
-import { clip, cleanCtl } from '../util/text.js';
+import { isTicketId, lineHashes, normalizeText, inboxIdFor, sha256hex, INBOX_ID_LEN, INBOX_ID_LEN_LONG } from '../../common/ids.js';
+import { readJsonQuiet } from '../../common/fsx.js';
+import { clip, cleanCtl } from '../../common/text.js';
 import { phrase } from '../text/phrases.js';
 import { isStale } from '../lib/rules/claims.js';
 import { markDelivered, pendingAnswersFor } from '../lib/workflow/delivery.js';

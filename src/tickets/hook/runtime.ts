@@ -3,8 +3,8 @@
 // folder, store, project or key ends a handler silently, and only failures are logged,
 // by code, never with a message (a message can quote the user's text).
 // Proven by test/tickets/hook/hook-program.test.ts (every event × every store state, the fault rows).
-import { codeOf, TicketError } from '../util/errors.js';
-import { isPaneId, sessionKeyFrom } from '../util/ids.js';
+import { codeOf, TicketError } from '../../common/errors.js';
+import { isPaneId, sessionKeyFrom } from '../../common/ids.js';
 import { Store } from '../lib/store/store.js';
 import { resolveProject } from '../lib/store/lockfree.js';
 import { SCHEMA_VERSION } from '../lib/store/versions.js';

@@ -2,8 +2,8 @@
 // starts, a sentence that keeps the session's ticket ids through a compaction, and the
 // end of a session with stale marks when it ended for good (cleared again when the
 // same pane's session comes back). Proven by test/tickets/hook/hook-session.test.ts.
-import { parseTicketId } from '../util/ids.js';
-import { clip, cleanCtl } from '../util/text.js';
+import { parseTicketId } from '../../common/ids.js';
+import { clip, cleanCtl } from '../../common/text.js';
 import { phrase, statusName } from '../text/phrases.js';
 import { clearSessionStale, isStale, markSessionEnded } from '../lib/rules/claims.js';
 import { LIB_VERSION, SESSION_END_STALE, STATUSES } from '../lib/store/records.js';

@@ -4,7 +4,7 @@
 // Invariants: an entry triaged meanwhile keeps its triage and only gets its origin; the
 // session record is read once and written once. Proven by test/tickets/hook/hook-footer.test.ts (real
 // transcript fixtures).
-import { isTicketId, normalizeText, sha256hex } from '../util/ids.js';
+import { isTicketId, normalizeText, sha256hex } from '../../common/ids.js';
 import { phrase, statusName } from '../text/phrases.js';
 import type { InboxEntry, SessionNote, SessionRecord } from '../lib/store/storerecords.js';
 import type { Ticket } from '../lib/store/records.js';

@@ -8,9 +8,9 @@
 // git commit itself (so `git log | grep commit` logs nobody's commits); every pattern
 // over the command and its output is linear. Proven by test/tickets/hook/hook-tools.test.ts.
 import { basename, isAbsolute, normalize, resolve as resolvePath } from 'node:path';
-import { gitSync, HISTORY_FLAGS } from '../util/git.js';
-import { isTicketId, sha256hex } from '../util/ids.js';
-import { clip } from '../util/text.js';
+import { gitSync, HISTORY_FLAGS } from '../../common/git.js';
+import { isTicketId, sha256hex } from '../../common/ids.js';
+import { clip } from '../../common/text.js';
 import { phrase } from '../text/phrases.js';
 import { logEntry } from '../lib/workflow/evidence.js';
 import { recordQa, ANSWER_MAX, QUESTION_TEXT_MAX } from '../lib/rules/questions.js';
@@ -19,7 +19,7 @@ import type { IndexEntry, SessionNote } from '../lib/store/storerecords.js';
 import type { CallContext } from '../lib/store/records.js';
 import { trailerIds } from './footer.js';
 import { hookActor, logFailure, setup, sessionKeyOf, type HookInput, type Run } from './runtime.js';
-import { isRecord } from '../util/guards.js';
+import { isRecord } from '../../common/guards.js';
 
 export const GIT_TIMEOUT_MS = 2000;
 export const GIT_MAX_BUFFER = 1_048_576;

@@ -5,9 +5,9 @@
 // Never fails its caller. Proven by test/tickets/mcp/mcp-gitsync.test.ts (a real repository).
 import * as path from 'node:path';
 import { logEntry } from '../lib/workflow/evidence.js';
-import { gitSync, HISTORY_FLAGS } from '../util/git.js';
-import { isTicketId } from '../util/ids.js';
-import { clip } from '../util/text.js';
+import { gitSync, HISTORY_FLAGS } from '../../common/git.js';
+import { isTicketId } from '../../common/ids.js';
+import { clip } from '../../common/text.js';
 import { phrase } from '../text/phrases.js';
 import { logMcp, type McpContext } from './call.js';
 

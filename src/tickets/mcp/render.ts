@@ -6,7 +6,7 @@ import type { Ticket } from '../lib/store/records.js';
 import { STATUSES, progress } from '../lib/store/records.js';
 import type { IndexEntry, InboxEntry, PaneEntry, TicketIndex } from '../lib/store/storerecords.js';
 import { isStale } from '../lib/rules/claims.js';
-import { clip } from '../util/text.js';
+import { clip } from '../../common/text.js';
 import { phrase, statusName, typeName } from '../text/phrases.js';
 import { MAX_OUT, fmtList } from './call.js';
 

@@ -12,7 +12,7 @@
 import { Store } from '../lib/store/store.js';
 import { LIB_VERSION } from '../lib/store/records.js';
 import { resolveProject } from '../lib/store/lockfree.js';
-import { sessionKeyFrom } from '../util/ids.js';
+import { sessionKeyFrom } from '../../common/ids.js';
 import { INSTRUCTIONS_DE, INSTRUCTIONS_EN } from '../text/rules.js';
 import { callTool, type ServerEnv, type ToolResult } from './call.js';
 import { LineFramer, MAX_LINE_BYTES } from './framing.js';

@@ -8,7 +8,7 @@
 // Proven by test/tickets/setup/setup-config.test.ts and test/tickets/setup/setup-claude.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { mkdirp, writeAtomicSync } from '../util/fsx.js';
+import { mkdirp, writeAtomicSync } from '../../common/fsx.js';
 import { RULES_DE, RULES_EN } from '../text/rules.js';
 import { HOOK_FILE, MCP_FILE, binDir, ownOnly } from './files.js';
 import { buildHooks } from './hooktable.js';

@@ -7,7 +7,7 @@
 // Proven by test/tickets/setup/setup-files.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DIR_MODE, mkdirp, writeAtomicSync } from '../util/fsx.js';
+import { DIR_MODE, mkdirp, writeAtomicSync } from '../../common/fsx.js';
 import { LIB_VERSION } from '../lib/store/versions.js';
 
 /**

@@ -8,10 +8,10 @@
 // - maskTree visits at most MASK_TREE_BUDGET values and MASK_TREE_DEPTH levels, so a
 //   crafted record cannot make masking expensive or let a text escape one level down.
 // Proven by test/tickets/util/validate.test.ts.
-import { vfail } from './errors.js';
-import { isTicketId } from './ids.js';
-import { isSecretKey, masked, placeholder, PLACEHOLDER_OPEN, type WarnSink } from './mask.js';
-import { clip } from './text.js';
+import { vfail } from '../../common/errors.js';
+import { isTicketId } from '../../common/ids.js';
+import { isSecretKey, masked, placeholder, PLACEHOLDER_OPEN, type WarnSink } from '../../common/mask.js';
+import { clip } from '../../common/text.js';
 
 /** The project as masking needs it (its switches live in its settings). */
 export type MaskProject = Parameters<typeof masked>[1];

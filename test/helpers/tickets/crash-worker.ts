@@ -6,8 +6,8 @@
 // Lines go to stdout with writeSync so an acknowledgement is out before the next step.
 import * as fs from 'node:fs';
 import { Store } from '../../../src/tickets/lib/store/store.js';
-import { codeOf } from '../../../src/tickets/util/errors.js';
-import { inboxIdFor } from '../../../src/tickets/util/ids.js';
+import { codeOf } from '../../../src/common/errors.js';
+import { inboxIdFor } from '../../../src/common/ids.js';
 import { inboxEntry } from './fixtures.js';
 
 const out = (line: string): void => {

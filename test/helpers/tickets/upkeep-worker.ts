@@ -14,8 +14,8 @@ import { restoreBackup, setRestoreProbe } from '../../../src/tickets/lib/upkeep/
 import { ticketsReport } from '../../../src/tickets/lib/upkeep/report.js';
 import { importTickets } from '../../../src/tickets/lib/upkeep/exchange.js';
 import { setCommitProbe } from '../../../src/tickets/lib/store/intent.js';
-import { codeOf } from '../../../src/tickets/util/errors.js';
-import { sleepSync } from '../../../src/tickets/util/sleep.js';
+import { codeOf } from '../../../src/common/errors.js';
+import { sleepSync } from '../../../src/common/sleep.js';
 import { blockForever, out } from './worker-io.js';
 
 const [mode, dir, ...args] = process.argv.slice(2);

@@ -19,8 +19,8 @@ import { breakCount } from '../../../src/tickets/lib/store/lock.js';
 import { setCommitProbe } from '../../../src/tickets/lib/store/intent.js';
 import { hot, type InboxEntry, type IndexEntry } from '../../../src/tickets/lib/store/storerecords.js';
 import type { Ticket } from '../../../src/tickets/lib/store/records.js';
-import { codeOf } from '../../../src/tickets/util/errors.js';
-import { sleepSync } from '../../../src/tickets/util/sleep.js';
+import { codeOf } from '../../../src/common/errors.js';
+import { sleepSync } from '../../../src/common/sleep.js';
 import { blockForever, out } from './worker-io.js';
 
 const [mode, dir, ...args] = process.argv.slice(2);

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { inboxIdFor, lineHashes } from '../../../src/tickets/util/ids.js';
+import { inboxIdFor, lineHashes } from '../../../src/common/ids.js';
 import { prepareText, transcriptPrompts, originKind, isWrapped } from '../../../src/tickets/hook/prepare.js';
 import {
   answeredQuestion, claimBy, ensureHookBuilt, makeHookStore, openInbox, openQuestion, paneEnv, phaseOf, runHook, seedTickets, sessionOf,

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createTicket } from '../../../src/tickets/lib/workflow/create.js';
 import { namesId } from '../../../src/tickets/mcp/gitsync.js';
-import { gitArgs, HISTORY_FLAGS } from '../../../src/tickets/util/git.js';
+import { gitArgs, HISTORY_FLAGS } from '../../../src/common/git.js';
 import { makeStore, readTicketFile, type Fixture } from '../../helpers/tickets/workflow-fixture.js';
 import { call, cleanupBin, sdkPeer, serverEnv } from '../../helpers/mcp.js';
 

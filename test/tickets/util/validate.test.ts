@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TicketError } from '../../../src/tickets/util/errors.js';
+import { TicketError } from '../../../src/common/errors.js';
 import { maskTree, normDue, normLabels, str, validateTicket } from '../../../src/tickets/util/validate.js';
 import { PRIORITIES, STATUSES, TYPES } from '../../../src/tickets/lib/store/records.js';
 import { caught, makeStore, seedTicket, snapshot, USER } from '../../helpers/tickets/rules-fixtures.js';

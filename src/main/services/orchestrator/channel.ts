@@ -10,7 +10,7 @@
 // - one drain runs to its end before the next starts, so each file is read once.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { mkdirp, tmpName, unlinkQuiet } from '../../../tickets/util/fsx.js';
+import { mkdirp, tmpName, unlinkQuiet } from '../../../common/fsx.js';
 import { commandScript } from './script.js';
 import { typeableText } from '../../../shared/typeable.js';
 import { root as skillsRoot } from '../skills.js';

@@ -12,7 +12,7 @@ import { t } from '../../core/i18n-page.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
-import { normProvider } from '../../catalog/catalog.js';
+import { normProvider } from '../../core/catalog.js';
 import { agentOf } from '../../../shared/agents.js';
 import { q } from '../template.js';
 import { mark, setText } from '../../core/util.js';

@@ -6,9 +6,9 @@
 import { t } from '../../core/i18n-page.js';
 import { persist, catalogEntry } from '../../core/state.js';
 import type { Pane, SessionLogEntry } from '../record.js';
-import { LOG_KEEP } from '../../catalog/catalog.js';
+import { LOG_KEEP } from '../../core/catalog.js';
 import { registerPaneFeature } from '../../core/hooks.js';
-import { relTime } from '../../sidebar/reltime.js';
+import { relTime } from '../../core/reltime.js';
 import { q } from '../template.js';
 import { wirePanelButton } from './panels.js';
 

@@ -14,7 +14,7 @@ import { t } from '../../core/i18n-page.js';
 import { state, persist, catalogEntry } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';
-import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import { upsertCatalog, type CatalogEntry } from '../../core/catalog.js';
 import type { LoopSettings } from '../../../shared/types.js';
 import { ico } from '../../core/util.js';
 import { provideOperation } from '../../core/operations.js';

@@ -2,7 +2,7 @@
 // state) and the user's own name for a pane, given by renaming its title in place.
 import { persist, catalogEntry } from '../../core/state.js';
 import type { Pane } from '../record.js';
-import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import { upsertCatalog, type CatalogEntry } from '../../core/catalog.js';
 import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';
 import { q } from '../template.js';
 import { keepPress, wirePanelButton } from './panels.js';

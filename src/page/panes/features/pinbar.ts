@@ -9,14 +9,12 @@ import { api, has } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
 import { state, persist, catalogEntry } from '../../core/state.js';
 import type { Pane } from '../record.js';
-import { registerPaneFeature } from '../../core/hooks.js';
-import { upsertCatalog, type CatalogEntry } from '../../catalog/catalog.js';
+import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';
+import { upsertCatalog, type CatalogEntry } from '../../core/catalog.js';
 import { ico } from '../../core/util.js';
 import { q } from '../template.js';
-import { refitAll } from '../../grid/grid.js';
 import { noticeHooks } from '../status/notices.js';
 import { provideOperation } from '../../core/operations.js';
-import { setPinPrompt } from '../../settings/settings.js';
 
 /** Every active bar is refreshed this often. */
 export const PIN_REFRESH_MS = 5000;
@@ -61,7 +59,7 @@ export function savePinned(p: Pane, pinned: boolean): void {
 }
 
 function refitSoon(): void {
-  setTimeout(refitAll, PIN_REFIT_MS);
+  setTimeout(() => workspaceHooks.refitAll(), PIN_REFIT_MS);
 }
 
 export async function updatePinBar(p: Pane): Promise<void> {
@@ -145,7 +143,7 @@ setInterval(() => {
   for (const p of state.panes.values()) if (pinActive(p)) void updatePinBar(p);
 }, PIN_REFRESH_MS);
 
-document.getElementById('pin-toggle')?.addEventListener('click', () => setPinPrompt(state.config.pinPrompt !== true));
+document.getElementById('pin-toggle')?.addEventListener('click', () => workspaceHooks.setPinPrompt(state.config.pinPrompt !== true));
 document.addEventListener('click', (e) => {
   const bar = e.target instanceof Element ? e.target.closest('.pane-pinbar') : null;
   if (!bar) return;

@@ -12,10 +12,10 @@
 //   written.
 // Proven by test/tickets/lib/rules/status.test.ts (transition matrix, side effects) and
 // test/tickets/lib/rules/claims.test.ts (two real processes claiming and taking over).
-import { fail, vfail } from '../../util/errors.js';
-import { masked } from '../../util/mask.js';
+import { fail, vfail } from '../../../common/errors.js';
+import { masked } from '../../../common/mask.js';
 import { BLOCKED_BY_MAX, RESOLUTION_MAX } from '../../util/validate.js';
-import { clip } from '../../util/text.js';
+import { clip } from '../../../common/text.js';
 import { hoursSince, nowIso } from '../../util/time.js';
 import { actorOf, isClosed, openBlocking, STATUSES } from '../store/records.js';
 import type { Actor, CallContext, Question, Ticket, TicketStatus } from '../store/records.js';

@@ -8,17 +8,17 @@
 // - Old refs of moved questions keep working: resolveQref follows merges (bounded).
 // Proven by test/tickets/lib/rules/questions.test.ts (lifecycle, statuses, deliveries, and a
 // grep of the whole store for a sensitive answer's value).
-import { fail, vfail } from '../../util/errors.js';
-import { isInboxId, isSubId, isTicketId, nextSubId, parseSubId } from '../../util/ids.js';
-import { masked } from '../../util/mask.js';
-import { clip } from '../../util/text.js';
+import { fail, vfail } from '../../../common/errors.js';
+import { isInboxId, isSubId, isTicketId, nextSubId, parseSubId } from '../../../common/ids.js';
+import { masked } from '../../../common/mask.js';
+import { clip } from '../../../common/text.js';
 import { str } from '../../util/validate.js';
 import { actingActor, maybeReleaseQuestion, noteSession, REASON_ANSWERED, REASON_MIN, REASON_WITHDRAWN, releaseAlsoBlocks } from './claims.js';
 import { ANSWER_VIA, isClosed, Q_KINDS } from '../store/records.js';
 import type { AnswerVia, CallContext, Delivery, Question, QuestionBody, QuestionKind, QuestionOption, Ticket } from '../store/records.js';
 import type { TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
-import { isRecord } from '../../util/guards.js';
+import { isRecord } from '../../../common/guards.js';
 
 export const QUESTIONS_PER_CALL_MAX = 10;
 export const QUESTION_TEXT_MAX = 2_000;

@@ -7,17 +7,17 @@
 // - Starting a task on a new or planned ticket starts the ticket through the status
 //   machine (claim included), so a task update never bypasses a claim.
 // Proven by test/tickets/lib/rules/tasks.test.ts.
-import { fail, vfail } from '../../util/errors.js';
-import { nextSubId } from '../../util/ids.js';
-import { masked } from '../../util/mask.js';
-import { clip } from '../../util/text.js';
+import { fail, vfail } from '../../../common/errors.js';
+import { nextSubId } from '../../../common/ids.js';
+import { masked } from '../../../common/mask.js';
+import { clip } from '../../../common/text.js';
 import { maskTree, str } from '../../util/validate.js';
 import { actingActor, noteSession, REASON_MIN, setStatus } from './claims.js';
 import { actorOf, progress, TASK_STATUSES } from '../store/records.js';
 import type { Actor, CallContext, TaskStatus, Ticket, TicketTask } from '../store/records.js';
 import type { TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
-import { isRecord } from '../../util/guards.js';
+import { isRecord } from '../../../common/guards.js';
 
 export const TASKS_PER_CALL_MAX = 100;
 export const TASK_TITLE_INPUT_MAX = 400;

@@ -3,8 +3,8 @@
 // then a commit that an earlier holder left half-done (intent.ts), so the holder always
 // starts from a whole store in which every committed transaction is whole.
 // Proven by test/tickets/lib/store/lock.test.ts, crash.test.ts and upkeep-backup.test.ts.
-import { fail, MSG } from '../../util/errors.js';
-import { isNoSleep, sleepSync } from '../../util/sleep.js';
+import { fail, MSG } from '../../../common/errors.js';
+import { isNoSleep, sleepSync } from '../../../common/sleep.js';
 import { retryDelayMs } from './lock.js';
 import type { StoreFolder } from './folder.js';
 import type { LockHandle } from './storerecords.js';

@@ -6,9 +6,9 @@
 // modules below `Store` never need to know it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fail, isUnparsable, MSG } from '../../util/errors.js';
-import { DIR_MODE, appendTextSync, createExclusiveSync, mkdirp, readJsonSync, renameRetrySync } from '../../util/fsx.js';
-import { TICKET_ID_RE, isProjectKey, parseTicketId } from '../../util/ids.js';
+import { fail, isUnparsable, MSG } from '../../../common/errors.js';
+import { DIR_MODE, appendTextSync, createExclusiveSync, mkdirp, readJsonSync, renameRetrySync } from '../../../common/fsx.js';
+import { TICKET_ID_RE, isProjectKey, parseTicketId } from '../../../common/ids.js';
 import { nowIso } from '../../util/time.js';
 import * as lock from './lock.js';
 import type { LockSnapshot } from './lock.js';

@@ -7,8 +7,8 @@
 // newer index that a commit wrote meanwhile; a failed write drops the cache, so memory
 // never runs ahead of the file. Proven by test/tickets/lib/store/tx.test.ts.
 import * as fs from 'node:fs';
-import { isUnparsable } from '../../util/errors.js';
-import { copyAtomicSync, createExclusiveSync, readJsonSync, writeAtomicSync } from '../../util/fsx.js';
+import { isUnparsable } from '../../../common/errors.js';
+import { copyAtomicSync, createExclusiveSync, readJsonSync, writeAtomicSync } from '../../../common/fsx.js';
 import { nowIso } from '../../util/time.js';
 import { checkHeld } from './lock.js';
 import type { Ticket } from './records.js';

@@ -18,7 +18,7 @@
 // test/tickets/hook/hook-prompt-index.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeAtomicSync } from '../../util/fsx.js';
+import { writeAtomicSync } from '../../../common/fsx.js';
 import type { IndexEntry, TicketIndex } from './storerecords.js';
 
 const HEAD_RE = /^\{"libVersion":(-?\d+(?:\.\d+)?),"generatedAt":("(?:[^"\\]|\\.)*"),"tickets":\{/;

@@ -12,12 +12,12 @@
 // Proven by test/tickets/lib/store/crash.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { TicketError, MSG } from '../../util/errors.js';
+import { TicketError, MSG } from '../../../common/errors.js';
 import {
   FILE_MODE, appendTextSync, copyAtomicSync, createExclusiveSync, fsyncDirSync, readJsonQuiet, sizeOf, unlinkQuiet,
   writeAtomicSync,
-} from '../../util/fsx.js';
-import { sha256hex } from '../../util/ids.js';
+} from '../../../common/fsx.js';
+import { sha256hex } from '../../../common/ids.js';
 import { checkHeld } from './lock.js';
 import type { Ticket } from './records.js';
 import type { StoreFolder } from './folder.js';

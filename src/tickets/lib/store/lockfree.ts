@@ -7,9 +7,9 @@
 // patch re-checks the seen list after its write). Proven by test/tickets/lib/store/lockfree.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { TicketError, fail } from '../../util/errors.js';
-import { readJsonQuiet, readJsonSync, unlinkQuiet, writeAtomicSync } from '../../util/fsx.js';
-import { isInboxId, isPaneId, isProjectKey, isSessionKey } from '../../util/ids.js';
+import { TicketError, fail } from '../../../common/errors.js';
+import { readJsonQuiet, readJsonSync, unlinkQuiet, writeAtomicSync } from '../../../common/fsx.js';
+import { isInboxId, isPaneId, isProjectKey, isSessionKey } from '../../../common/ids.js';
 import { monthOf, nowIso } from '../../util/time.js';
 import type { PanePhase } from './records.js';
 import type {

@@ -10,7 +10,7 @@
 // swap step, then a transaction in a fresh process).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fsyncDirSync, mkdirp } from '../../util/fsx.js';
+import { fsyncDirSync, mkdirp } from '../../../common/fsx.js';
 import type { StoreFolder } from './folder.js';
 import type { LockHandle } from './storerecords.js';
 import { forgetIndexCache } from './indexfile.js';

@@ -3,7 +3,7 @@
 // injected-text records. Key orders of new records are fixed here.
 // Proven by test/tickets/lib/store/records.test.ts.
 import { randomUUID } from 'node:crypto';
-import { clip } from '../../util/text.js';
+import { clip } from '../../../common/text.js';
 import { DAY_MS, utcDate } from '../../util/time.js';
 import type {
   Actor, DueDate, InboxOrigin, InboxSource, InboxStatus, Lang, LogKind, PanePhase, ProcessKind, PushMode,

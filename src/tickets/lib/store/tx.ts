@@ -11,9 +11,9 @@
 // test/tickets/lib/store/crash.test.ts (SIGKILL at every step, random kills under mixed work).
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import { TicketError, fail, MSG } from '../../util/errors.js';
-import { fileExists, readJsonTextSync } from '../../util/fsx.js';
-import { MAX_TICKET_NUMBER, isInboxId, parseTicketId, sha256hex } from '../../util/ids.js';
+import { TicketError, fail, MSG } from '../../../common/errors.js';
+import { fileExists, readJsonTextSync } from '../../../common/fsx.js';
+import { MAX_TICKET_NUMBER, isInboxId, parseTicketId, sha256hex } from '../../../common/ids.js';
 import { monthOf } from '../../util/time.js';
 import { acquireAsync, acquireSync } from './acquire.js';
 import { checkHeld, holdsLock, renewIfDue } from './lock.js';

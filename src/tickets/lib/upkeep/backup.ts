@@ -17,9 +17,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
-import { fail } from '../../util/errors.js';
-import { fsyncDirSync, mkdirp, readJsonSync, unlinkQuiet, writeAtomicSync } from '../../util/fsx.js';
-import { isInboxId, isTicketId, parseTicketId } from '../../util/ids.js';
+import { fail } from '../../../common/errors.js';
+import { fsyncDirSync, mkdirp, readJsonSync, unlinkQuiet, writeAtomicSync } from '../../../common/fsx.js';
+import { isInboxId, isTicketId, parseTicketId } from '../../../common/ids.js';
 import { nowIso, utcDate } from '../../util/time.js';
 import type { Ticket } from '../store/records.js';
 import { LIB_VERSION } from '../store/records.js';
@@ -29,7 +29,7 @@ import { hot, isOpenInboxStatus } from '../store/storerecords.js';
 import { forgetIndexCache } from '../store/indexfile.js';
 import { RESTORE_READY, RESTORE_STAGE, existsQuiet, restoreProbe, swapIn } from '../store/restorestage.js';
 import { checkMeta, checkTicket } from './restorecheck.js';
-import { isRecord } from '../../util/guards.js';
+import { isRecord } from '../../../common/guards.js';
 
 export {
   RESTORE_FOLDERS, RESTORE_OLD, RESTORE_REMOVED, RESTORE_STAGE, completeRestoreSwap, setRestoreProbe,

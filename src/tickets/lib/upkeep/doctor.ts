@@ -5,8 +5,8 @@
 // event loop on the backup. Proven by test/tickets/lib/upkeep/doctor.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { codeOf } from '../../util/errors.js';
-import { readJsonSync } from '../../util/fsx.js';
+import { codeOf } from '../../../common/errors.js';
+import { readJsonSync } from '../../../common/fsx.js';
 import { DAY_MS } from '../../util/time.js';
 import type { Ticket } from '../store/records.js';
 import type { Store } from '../store/store.js';

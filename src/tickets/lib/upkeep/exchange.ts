@@ -9,11 +9,11 @@
 // Proven by test/tickets/lib/upkeep/exchange.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { TicketError, fail, vfail } from '../../util/errors.js';
-import { fileExists, readJsonQuiet } from '../../util/fsx.js';
-import { MAX_TICKET_NUMBER, TICKET_ID_RE, nextSubId } from '../../util/ids.js';
-import { masked, type WarnSink } from '../../util/mask.js';
-import { clip } from '../../util/text.js';
+import { TicketError, fail, vfail } from '../../../common/errors.js';
+import { fileExists, readJsonQuiet } from '../../../common/fsx.js';
+import { MAX_TICKET_NUMBER, TICKET_ID_RE, nextSubId } from '../../../common/ids.js';
+import { masked, type WarnSink } from '../../../common/mask.js';
+import { clip } from '../../../common/text.js';
 import { ACCEPTANCE_ITEM_MAX, ACCEPTANCE_MAX, DESCRIPTION_MAX, TITLE_MAX, TITLE_MIN, normLabels, validateTicket } from '../../util/validate.js';
 import { phrase } from '../../text/phrases.js';
 import { LOG_DETAILS_MAX, SUMMARY_MAX as LOG_SUMMARY_MAX, normLog } from '../workflow/evidence.js';
@@ -25,7 +25,7 @@ import { ANSWER_MAX, QUESTION_TEXT_MAX as QUESTION_MAX } from '../rules/question
 import { TASK_TITLE_MAX, addTasks } from '../rules/tasks.js';
 import type { Tx } from '../store/tx.js';
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '../../util/guards.js';
+import { isRecord } from '../../../common/guards.js';
 
 export const EXPORT_FORMAT = 'quaxel-tickets';
 export const EXPORT_FORMAT_VERSION = 1;

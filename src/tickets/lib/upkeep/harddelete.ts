@@ -11,9 +11,9 @@
 // during a slow delete).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fail, requireUser } from '../../util/errors.js';
-import { copyAtomicSync, unlinkQuiet, writeAtomicSync } from '../../util/fsx.js';
-import { isInboxId } from '../../util/ids.js';
+import { fail, requireUser } from '../../../common/errors.js';
+import { copyAtomicSync, unlinkQuiet, writeAtomicSync } from '../../../common/fsx.js';
+import { isInboxId } from '../../../common/ids.js';
 import type { Actor, Ticket } from '../store/records.js';
 import type { Store } from '../store/store.js';
 import type { LockHandle } from '../store/storerecords.js';

@@ -2,14 +2,14 @@
 // Invariants: only the user changes projects, the switch or `archived`; a folder is linked
 // to at most one project; a project never moves to another folder and changes its key
 // only while it has no ticket. Proven by test/tickets/lib/upkeep/projects.test.ts.
-import { fail, requireUser, vfail } from '../../util/errors.js';
-import { isProjectKey } from '../../util/ids.js';
+import { fail, requireUser, vfail } from '../../../common/errors.js';
+import { isProjectKey } from '../../../common/ids.js';
 import { APPROVAL_KINDS, PUSH_MODES } from '../store/records.js';
 import type { Ticket } from '../store/records.js';
 import { defaultProjectSettings, normRoot } from '../store/storerecords.js';
 import type { ProjectSettings, TicketProject } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
-import { isRecord } from '../../util/guards.js';
+import { isRecord } from '../../../common/guards.js';
 
 export const PROJECT_NAME_MAX = 80;
 

@@ -3,9 +3,9 @@
 // cleaned and masked (e-mail and phone always) before it is cut; the result is never
 // longer than its limit. Proven by test/tickets/lib/upkeep/report.test.ts (golden reports
 // in both languages under a fixed zone and clock, the budget over random stores).
-import { TicketError, fail } from '../../util/errors.js';
-import { maskText } from '../../util/mask.js';
-import { cleanCtl, clip } from '../../util/text.js';
+import { TicketError, fail } from '../../../common/errors.js';
+import { maskText } from '../../../common/mask.js';
+import { cleanCtl, clip } from '../../../common/text.js';
 import { phrase, statusName, lang as pickLang, type TextLang } from '../../text/phrases.js';
 import { isStale } from '../rules/claims.js';
 import { STATUSES } from '../store/records.js';

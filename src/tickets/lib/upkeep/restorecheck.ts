@@ -7,14 +7,14 @@
 // names the ticket or metadata field; the walk over a record is iterative and refuses a
 // nesting deeper than any record the store writes, so a crafted backup cannot overflow
 // the stack here or in the JSON text written afterwards.
-import { TicketError, fail } from '../../util/errors.js';
-import { isProjectKey, parseTicketId } from '../../util/ids.js';
-import { masked, projectMask } from '../../util/mask.js';
+import { TicketError, fail } from '../../../common/errors.js';
+import { isProjectKey, parseTicketId } from '../../../common/ids.js';
+import { masked, projectMask } from '../../../common/mask.js';
 import { validateTicket } from '../../util/validate.js';
 import type { Ticket } from '../store/records.js';
 import type { StoreMeta, TicketProject } from '../store/storerecords.js';
 import { SCHEMA_VERSION } from '../store/versions.js';
-import { isRecord } from '../../util/guards.js';
+import { isRecord } from '../../../common/guards.js';
 
 /** Deeper than any ticket (log data nests four levels below a log entry). */
 export const RECORD_DEPTH_MAX = 32;

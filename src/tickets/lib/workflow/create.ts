@@ -7,10 +7,10 @@
 // Everything runs on one transaction, so any failure writes nothing.
 // Proven by test/tickets/lib/workflow/create.test.ts.
 
-import { fail, vfail } from '../../util/errors.js';
-import { isInboxId, isTicketId } from '../../util/ids.js';
-import { clip } from '../../util/text.js';
-import { masked } from '../../util/mask.js';
+import { fail, vfail } from '../../../common/errors.js';
+import { isInboxId, isTicketId } from '../../../common/ids.js';
+import { clip } from '../../../common/text.js';
+import { masked } from '../../../common/mask.js';
 import {
   ACCEPTANCE_ITEM_MAX, ACCEPTANCE_MAX, BLOCKED_BY_MAX, DESCRIPTION_MAX, LABEL_MAX, TITLE_MAX, TITLE_MIN, normDue, normLabels, str,
 } from '../../util/validate.js';
@@ -22,7 +22,7 @@ import type { CallContext, PersonRole, Priority, RelationType, Ticket, TicketPer
 import type { TicketProject } from '../store/storerecords.js';
 import { DUP_REFUSE, scoreDuplicates, type DuplicateCandidate } from './duplicates.js';
 import type { Tx } from '../store/tx.js';
-import { isRecord } from '../../util/guards.js';
+import { isRecord } from '../../../common/guards.js';
 
 export { DUP_CANDIDATE, DUP_REFUSE, DUP_WINDOW_MS, type DuplicateCandidate } from './duplicates.js';
 

@@ -8,7 +8,7 @@
 // processes delivering at once count every delivery. Proven by
 // test/tickets/lib/workflow/delivery.test.ts (real processes).
 
-import { isTicketId, parseSubId } from '../../util/ids.js';
+import { isTicketId, parseSubId } from '../../../common/ids.js';
 import { sessionAlive } from '../rules/claims.js';
 import { resolveQref } from '../rules/questions.js';
 import type { DeliveryChannel, Ticket } from '../store/records.js';

@@ -6,11 +6,11 @@
 // project's done stage closes the tickets that wait for delivery and only warns for the
 // others. Proven by test/tickets/lib/workflow/evidence.test.ts.
 
-import { vfail } from '../../util/errors.js';
-import { isSubId, nextSubId } from '../../util/ids.js';
-import { clip, isWebUrl } from '../../util/text.js';
+import { vfail } from '../../../common/errors.js';
+import { isSubId, nextSubId } from '../../../common/ids.js';
+import { clip, isWebUrl } from '../../../common/text.js';
 import { str, maskTree } from '../../util/validate.js';
-import { masked } from '../../util/mask.js';
+import { masked } from '../../../common/mask.js';
 import { actingActor, setStatus, noteSession } from '../rules/claims.js';
 import { resolveQref } from '../rules/questions.js';
 import { LOG_KINDS, CLOSED } from '../store/records.js';

@@ -11,10 +11,10 @@
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { fail, vfail } from '../../util/errors.js';
-import { isTicketId, nextSubId, parseSubId, TICKET_ID_RE } from '../../util/ids.js';
-import { clip, clone } from '../../util/text.js';
-import { masked } from '../../util/mask.js';
+import { fail, vfail } from '../../../common/errors.js';
+import { isTicketId, nextSubId, parseSubId, TICKET_ID_RE } from '../../../common/ids.js';
+import { clip, clone } from '../../../common/text.js';
+import { masked } from '../../../common/mask.js';
 import { phrase } from '../../text/phrases.js';
 import { LABELS_MAX } from '../../util/validate.js';
 import {

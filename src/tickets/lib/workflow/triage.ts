@@ -5,11 +5,11 @@
 // stored result and acts no second time (the fingerprint of its actions is kept on the
 // entry). Proven by test/tickets/lib/workflow/triage.test.ts (on disk, across processes).
 
-import { vfail } from '../../util/errors.js';
-import { isInboxId, parseSubId, sha256hex } from '../../util/ids.js';
+import { vfail } from '../../../common/errors.js';
+import { isInboxId, parseSubId, sha256hex } from '../../../common/ids.js';
 import { phrase, statusName } from '../../text/phrases.js';
 import { claim, setStatus, noteSession } from '../rules/claims.js';
-import { masked } from '../../util/mask.js';
+import { masked } from '../../../common/mask.js';
 import { answerQuestion, recordQa } from '../rules/questions.js';
 import { appendDescription, createTicket, type CreateArgs } from './create.js';
 import { actorOf, progress } from '../store/records.js';

@@ -1,7 +1,7 @@
 // Word sets for duplicate detection: the shared tokenizer and a Jaccard score over
 // ready-made sets, so that the sets of existing tickets can be cached.
 
-export { tokens } from '../../util/text.js';
+export { tokens } from '../../../common/text.js';
 
 /** Jaccard similarity of two sets: 0 when either is empty, else |a ∩ b| / |a ∪ b|. */
 export function jaccardSets(a: ReadonlySet<string>, b: ReadonlySet<string>): number {

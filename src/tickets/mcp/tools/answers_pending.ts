@@ -1,7 +1,7 @@
 // `answers_pending`: the answers this session has not acknowledged yet; acknowledges the
 // ones named in `ack` first. Its own answer is the list, so no piggyback follows it.
 import { ackFor, markDelivered, pendingAnswersFor } from '../../lib/workflow/delivery.js';
-import { cleanCtl, clip } from '../../util/text.js';
+import { cleanCtl, clip } from '../../../common/text.js';
 import { phrase } from '../../text/phrases.js';
 import { agentActor, argText, type HandlerAnswer } from '../call.js';
 import { list, obj, text, type ToolDef } from '../schema.js';

@@ -1,8 +1,8 @@
 // `inbox_triage`: one call per user message, one or more actions in one transaction.
 import { Q_KINDS } from '../../lib/store/records.js';
 import { NONE_VALUES, TRIAGE_MAX_ACTIONS, TRIAGE_OPS, triage } from '../../lib/workflow/triage.js';
-import { fail } from '../../util/errors.js';
-import { isInboxId } from '../../util/ids.js';
+import { fail } from '../../../common/errors.js';
+import { isInboxId } from '../../../common/ids.js';
 import { ackTickets, warnText, write } from '../call.js';
 import { bool, createFields, en, list, obj, text, type ToolDef } from '../schema.js';
 

@@ -1,5 +1,5 @@
 // `ticket_get`: one ticket as text; on request first the commits that name it.
-import { fail } from '../../util/errors.js';
+import { fail } from '../../../common/errors.js';
 import { ackTickets, argText } from '../call.js';
 import { syncCommits } from '../gitsync.js';
 import { renderTicket } from '../render.js';

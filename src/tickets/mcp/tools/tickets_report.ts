@@ -1,6 +1,6 @@
 // `tickets_report`: the read-only Markdown report since a point in time.
 import { ticketsReport as markdownReport } from '../../lib/upkeep/report.js';
-import { fail } from '../../util/errors.js';
+import { fail } from '../../../common/errors.js';
 import { MAX_OUT } from '../call.js';
 import { obj, text, type ToolDef } from '../schema.js';
 

@@ -7,8 +7,8 @@ import { appendDescription, createTicket, updateTicket } from '../../../../src/t
 import { logEntry } from '../../../../src/tickets/lib/workflow/evidence.js';
 import { answerQuestion, askQuestions, recordQa } from '../../../../src/tickets/lib/rules/questions.js';
 import { taskUpdate } from '../../../../src/tickets/lib/rules/tasks.js';
-import { maskText } from '../../../../src/tickets/util/mask.js';
-import { TicketError } from '../../../../src/tickets/util/errors.js';
+import { maskText } from '../../../../src/common/mask.js';
+import { TicketError } from '../../../../src/common/errors.js';
 import { normDue, normLabels } from '../../../../src/tickets/util/validate.js';
 import { agentActor, ctxOf, grepStore, makeStore, PLANTED, rng, snapshot, textWithSecrets, USER, type RulesStore } from '../../../helpers/tickets/rules-fixtures.js';
 

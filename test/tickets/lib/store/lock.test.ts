@@ -7,14 +7,14 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../../src/tickets/lib/store/store.js';
 import { readLockSnapshot, renew } from '../../../../src/tickets/lib/store/lock.js';
-import { setNoSleep } from '../../../../src/tickets/util/sleep.js';
+import { setNoSleep } from '../../../../src/common/sleep.js';
 import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir, workerPath } from '../../../helpers/tickets/helpers.js';
 
 // Every blocking sleep the code under test asks for, in ms: what it asked for is its own
 // doing, how long a busy machine then let it sleep is not.
 const slept = vi.hoisted(() => [] as number[]);
-vi.mock('../../../../src/tickets/util/sleep.js', async (orig) => {
-  const real = await orig<typeof import('../../../../src/tickets/util/sleep.js')>();
+vi.mock('../../../../src/common/sleep.js', async (orig) => {
+  const real = await orig<typeof import('../../../../src/common/sleep.js')>();
   return { ...real, sleepSync: (ms: number) => { slept.push(ms); real.sleepSync(ms); } };
 });
 

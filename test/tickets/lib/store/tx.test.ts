@@ -11,7 +11,7 @@ import { hot } from '../../../../src/tickets/lib/store/storerecords.js';
 import type { Ticket } from '../../../../src/tickets/lib/store/records.js';
 import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, startWorker } from '../../../helpers/tickets/helpers.js';
 import { storeSnapshot } from '../../../helpers/ticket-store.js';
-import { setNoSleep } from '../../../../src/tickets/util/sleep.js';
+import { setNoSleep } from '../../../../src/common/sleep.js';
 
 afterAll(cleanupWorker);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTicket, updateTicket } from '../../../../src/tickets/lib/workflow/create.js';
-import { isTicketError } from '../../../../src/tickets/util/errors.js';
+import { isTicketError } from '../../../../src/common/errors.js';
 import type { Ticket } from '../../../../src/tickets/lib/store/records.js';
 import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
 import { USER, agent, ctxOf, makeStore, readTicketFile, withWarnings, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTicket } from '../../../../src/tickets/lib/workflow/create.js';
 import { LOG_REQUIRED, logEntry } from '../../../../src/tickets/lib/workflow/evidence.js';
 import { LOG_KINDS } from '../../../../src/tickets/lib/store/records.js';
-import { isTicketError } from '../../../../src/tickets/util/errors.js';
+import { isTicketError } from '../../../../src/common/errors.js';
 import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
 import { agent, ctxOf, makeStore, readTicketFile, snapshot, withWarnings, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 

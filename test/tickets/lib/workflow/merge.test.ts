@@ -6,7 +6,7 @@ import { furtherDeliveries, mergeCandidates, mergeTickets } from '../../../../sr
 import { answerQuestion, askQuestions } from '../../../../src/tickets/lib/rules/questions.js';
 import { ackFor } from '../../../../src/tickets/lib/workflow/delivery.js';
 import { addTasks } from '../../../../src/tickets/lib/rules/tasks.js';
-import { isTicketError } from '../../../../src/tickets/util/errors.js';
+import { isTicketError } from '../../../../src/common/errors.js';
 import type { Delivery, Ticket } from '../../../../src/tickets/lib/store/records.js';
 import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
 import { USER, agent, ctxOf, makeStore, readTicketFile, runWorker, withWarnings, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';

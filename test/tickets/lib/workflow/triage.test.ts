@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTicket } from '../../../../src/tickets/lib/workflow/create.js';
 import { triage, triageHash } from '../../../../src/tickets/lib/workflow/triage.js';
-import { isTicketError } from '../../../../src/tickets/util/errors.js';
+import { isTicketError } from '../../../../src/common/errors.js';
 import type { Tx } from '../../../../src/tickets/lib/store/tx.js';
 import { agent, ctxOf, makeStore, putInbox, readTicketFile, runWorker, runWorkerAsync, snapshot, withWarnings, type Fixture } from '../../../helpers/tickets/workflow-fixture.js';
 

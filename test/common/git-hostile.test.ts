@@ -6,12 +6,12 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gitAsync, gitSync, HISTORY_FLAGS } from '../../../src/tickets/util/git.js';
-import { gitInfo, gitStatus } from '../../../src/main/services/gitstatus.js';
-import { syncCommits } from '../../../src/tickets/mcp/gitsync.js';
-import type { McpContext } from '../../../src/tickets/mcp/call.js';
-import { hostileRepo, type HostileRepo } from '../../helpers/hostile-repo.js';
-import { ensureHookBuilt, makeHookStore, runHook, seedTickets, type StoreFixture } from '../../helpers/hook-run.js';
+import { gitAsync, gitSync, HISTORY_FLAGS } from '../../src/common/git.js';
+import { gitInfo, gitStatus } from '../../src/main/services/gitstatus.js';
+import { syncCommits } from '../../src/tickets/mcp/gitsync.js';
+import type { McpContext } from '../../src/tickets/mcp/call.js';
+import { hostileRepo, type HostileRepo } from '../helpers/hostile-repo.js';
+import { ensureHookBuilt, makeHookStore, runHook, seedTickets, type StoreFixture } from '../helpers/hook-run.js';
 
 let h: HostileRepo;
 beforeAll(() => {

@@ -1,6 +1,6 @@
 // Identifier shapes, inbox id derivation and session keys. Every shape is ASCII and
 // anchored; a value without its shape is refused where it is taken in.
-// Proven by test/tickets/util/ids.test.ts.
+// Proven by test/common/ids.test.ts.
 import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
 

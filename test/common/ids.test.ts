@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import {
   crockford, hostTag, inboxIdFor, inboxRef, isInboxId, isPaneId, isProjectKey, isSessionKey, isSubId, isTicketId,
   lineHashes, nextSubId, normalizeText, parseSubId, parseTicketId, sessionKeyFrom, sha256hex,
-} from '../../../src/tickets/util/ids.js';
-import { TicketError, codeOf, fail, requireUser, vfail } from '../../../src/tickets/util/errors.js';
-import { STOP_WORDS, clip, cleanCtl, clone, isWebUrl, jaccard, tokens } from '../../../src/tickets/util/text.js';
-import { hoursSince, monthOf, nowIso } from '../../../src/tickets/util/time.js';
+} from '../../src/common/ids.js';
+import { TicketError, codeOf, fail, requireUser, vfail } from '../../src/common/errors.js';
+import { STOP_WORDS, clip, cleanCtl, clone, isWebUrl, jaccard, tokens } from '../../src/common/text.js';
+import { hoursSince, monthOf, nowIso } from '../../src/tickets/util/time.js';
 
 describe('identifier shapes', () => {
   it.each([

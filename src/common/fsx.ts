@@ -6,7 +6,7 @@
 //  - a `.bak` copy appears atomically (hard link or copy to a temporary file, then rename);
 //  - an append after a torn last line starts on a new line, so only the torn line is lost;
 //  - everything is created for the user only (folders 0700, files 0600).
-// Proven by test/tickets/util/fsx.test.ts and the crash suite test/tickets/lib/store/crash.test.ts.
+// Proven by test/common/fsx.test.ts and the crash suite test/tickets/lib/store/crash.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';

@@ -5,16 +5,16 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appendLineSync, copyAtomicSync, createExclusiveSync, mkdirp, readJsonSync, tmpName, writeAtomicSync,
-} from '../../../src/tickets/util/fsx.js';
-import { setNoSleep } from '../../../src/tickets/util/sleep.js';
-import { TicketError } from '../../../src/tickets/util/errors.js';
-import { tempDir } from '../../helpers/tickets/helpers.js';
+} from '../../src/common/fsx.js';
+import { setNoSleep } from '../../src/common/sleep.js';
+import { TicketError } from '../../src/common/errors.js';
+import { tempDir } from '../helpers/tickets/helpers.js';
 
 // Every blocking sleep the code under test asks for, in ms: what it asked for is its own
 // doing, how long a busy machine then let it sleep is not.
 const slept = vi.hoisted(() => [] as number[]);
-vi.mock('../../../src/tickets/util/sleep.js', async (orig) => {
-  const real = await orig<typeof import('../../../src/tickets/util/sleep.js')>();
+vi.mock('../../src/common/sleep.js', async (orig) => {
+  const real = await orig<typeof import('../../src/common/sleep.js')>();
   return { ...real, sleepSync: (ms: number) => { slept.push(ms); real.sleepSync(ms); } };
 });
 

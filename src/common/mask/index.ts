@@ -9,7 +9,7 @@
 //   maskText re-runs the passes over its own result until nothing changes, so a hit that
 //   only appears once a neighbour was replaced is masked too.
 // - The unmasked text is never kept: only the masked text and the kind names leave here.
-// Proven by test/tickets/util/mask.test.ts (golden table, a differential test against
+// Proven by test/common/mask.test.ts (golden table, a differential test against
 // reference patterns on short random texts, and the seeded idempotence property).
 import { MASK_KINDS, type MaskKind, type MaskOptions, type MaskResult } from './kinds.js';
 import { type Hit, splice } from './scan.js';

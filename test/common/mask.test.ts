@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MASK_KINDS, maskPass, maskRound, maskText, masked, projectMask, type MaskKind } from '../../../src/tickets/util/mask.js';
-import { PLANTED, pick, rng, textWithSecrets } from '../../helpers/tickets/rules-fixtures.js';
+import { MASK_KINDS, maskPass, maskRound, maskText, masked, projectMask, type MaskKind } from '../../src/common/mask.js';
+import { PLANTED, pick, rng, textWithSecrets } from '../helpers/tickets/rules-fixtures.js';
 
 const P = (k: string): string => `«maskiert:${k}»`;
 const rep = (s: string, n: number): string => s.repeat(Math.ceil(n / s.length)).slice(0, n);

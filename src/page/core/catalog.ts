@@ -11,10 +11,10 @@
 //   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
 import { agentOf, normProvider } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
-import { api, has } from '../core/api.js';
-import { state, persist, catalogEntry, folderExists } from '../core/state.js';
+import { api, has } from './api.js';
+import { state, persist, catalogEntry, folderExists } from './state.js';
 import type { Pane } from '../panes/record.js';
-import { workspaceHooks } from '../core/hooks.js';
+import { workspaceHooks } from './hooks.js';
 
 /** Lines of a session's event log kept on its catalog entry. */
 export const LOG_KEEP = 30;
