@@ -102,7 +102,8 @@ function literalTextsInCode(src: string): string[] {
   const sinks = [
     new RegExp(`\\.(?:textContent|innerText|title|placeholder)\\s*=\\s*${lit}`, 'g'),
     new RegExp(`setAttribute\\(\\s*['"](?:title|placeholder|aria-label)['"]\\s*,\\s*${lit}`, 'g'),
-    new RegExp(`\\b(?:alert|confirm|prompt|showToast|showActionToast|updateToast|showOverlay\\([^,]+,)\\(?\\s*${lit}`, 'g'),
+    new RegExp(`\\b(?:alert|confirm|prompt|showMessage|askConfirm|askText|showToast|showActionToast|updateToast)\\(\\s*${lit}`, 'g'),
+    new RegExp(`\\bshowOverlay\\([^,]+,\\s*${lit}`, 'g'),
     new RegExp(`\\blabel:\\s*${lit}`, 'g'),
     new RegExp(`\\bbutton\\([^()]*?,\\s*${lit}\\s*\\)`, 'g'),
   ];

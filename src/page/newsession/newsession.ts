@@ -328,11 +328,11 @@ function say(...lines: string[]): void {
 
 /**
  * A typed folder must exist: a start into nothing would only show the pane's failure
- * overlay later, so its words show here at once, with the folder.
+ * overlay later, so the overlay's words show here at once, with the folder.
  */
 async function folderOk(folder: string): Promise<boolean> {
   if ((await ask('dirExists', false, folder)) === true) return true;
-  say('ordner nicht gefunden', folder);
+  say(t('pane.cwdMissing'), folder);
   return false;
 }
 
