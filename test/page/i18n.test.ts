@@ -134,6 +134,8 @@ describe('no literal text where the user reads it', () => {
     ["a tooltip in markup", literalTextsInMarkup('<button id="x" title="über / impressum"></button>', german), ['über / impressum']],
     ['a keyed tooltip and a keyed text', literalTextsInMarkup('<b data-i18n-title="cmd.about" title="Über"></b><p data-i18n="empty.title">Bereit</p>', german), []],
     ['a text through the lookup', literalTextsInCode("b.title = t('btn.close'); el.textContent = String(n);"), []],
+    ["the page's own boxes", literalTextsInCode("await askConfirm('Wirklich löschen?'); void showMessage(t('x.y')); askText('Wie heißt sie?', '');"), ['Wirklich löschen?', 'Wie heißt sie?']],
+    ['a kind named like a box', literalTextsInCode("run({ kind: 'confirm', text, initial: '' });"), []],
   ])('the scan finds %s', (_what, got, want) => {
     expect(got).toEqual(want);
   });
