@@ -138,6 +138,22 @@ describe.each([
     expect(await page.locator('#grid .pane').count()).toBe(0);
   });
 
+  it('the page\'s own text question over the new-session dialog: in view, Escape closes only it, the focus goes back', async () => {
+    await page.click('#new-session-btn');
+    await page.fill('#ns-name', '');
+    await page.click('#ns-save-template');
+    await page.waitForSelector('#ask-backdrop:not(.hidden)');
+    expect(await page.textContent('#ask-backdrop .ask-text')).toBe('name der vorlage?');
+    await until(() => page.evaluate(() => document.activeElement?.classList.contains('ask-input') ?? false));
+    await expectFits(page, '#ask-backdrop', size, 'template name question');
+    await page.keyboard.press('Escape');
+    await until(async () => !(await page.isVisible('#ask-backdrop')));
+    expect(await page.isVisible('#dialog-backdrop')).toBe(true);
+    await until(() => page.evaluate(() => document.activeElement?.id === 'ns-save-template'));
+    await page.keyboard.press('Escape');
+    await until(async () => (await openDialogs()).length === 0);
+  });
+
   describe('the ticket view', () => {
     beforeAll(async () => {
       await until(() => page.evaluate(() => (globalThis as any).TicketsUI.isOn()), 20_000);
