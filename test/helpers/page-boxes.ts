@@ -68,8 +68,19 @@ export async function onBox(page: Page, handler: (b: PageBox) => void): Promise<
       const type = !input.classList.contains('hidden') ? 'prompt' : !b.querySelector('.ask-cancel')!.classList.contains('hidden') ? 'confirm' : 'alert';
       (window as any)[`__${key}`]({ type, message: b.querySelector('.ask-text')!.textContent ?? '', defaultValue: input.value, seq: b.dataset[key] });
     };
-    new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-    check();
+    // the box is made at its first use, at the end of the body; from then on its class says whether it shows
+    // (only these two are watched: a page drawing many rows pays nothing for it)
+    let watched: HTMLElement | null = null;
+    const watch = (): void => {
+      const b = document.getElementById('ask-backdrop');
+      if (b && b !== watched) {
+        watched = b;
+        new MutationObserver(check).observe(b, { attributes: true, attributeFilter: ['class'] });
+      }
+      check();
+    };
+    new MutationObserver(watch).observe(document.body, { childList: true });
+    watch();
   }, key);
   return () => {
     active = false;
