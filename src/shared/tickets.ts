@@ -33,6 +33,12 @@ export interface ChangeBatch {
   status: boolean;
   /** Also true whenever `ids` is not empty. */
   index: boolean;
+  /**
+   * The list entries of the named tickets as their files hold them now (a ticket file is
+   * written before the index), when few enough were named and every one could be read;
+   * the view shows them before its next reload. Absent otherwise.
+   */
+  tickets?: ListedTicket[];
 }
 
 /** The capture indicator of one project. */
@@ -151,6 +157,19 @@ export interface TicketViewPane {
   provider: string;
   railState?: string;
   orchestrator: boolean;
+}
+
+/** One pane as the workspace lists it to the ticket service (`ticketsPanes`, every few seconds). */
+export interface TicketPaneReport {
+  paneId: string;
+  folderId: string | null;
+  sessionId: string | null;
+  provider: string;
+  /** The agent runs in the pane (not ended inside its shell, its folder and session there). */
+  alive: boolean;
+  railState: string;
+  label: string;
+  tickets: boolean;
 }
 
 /** A session of the workspace's catalogue as the ticket view offers it. */

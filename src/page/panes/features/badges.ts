@@ -6,6 +6,8 @@
 // Invariants (test/page/pane-formats.test.ts, test/page/window-features.test.ts):
 // - one request per pane and badge is in flight at a time; a refresh asked meanwhile
 //   runs once when it is back;
+// - a poll asks once per folder and badge: panes in one folder share the answer (each
+//   request costs the main process a git run, and a window at rest should rest);
 // - an answer older than what the badge shows now is dropped (a hide in between wins).
 import { api, has } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
@@ -18,6 +20,7 @@ import { q } from '../template.js';
 import { mark, setText } from '../../core/util.js';
 import { isOpen, wirePanelButton } from './panels.js';
 import { contextZone, fmtTok, fmtUsd, fmtEffort, fmtModel } from './formats.js';
+import type { SessionUsage as UsageRecord } from '../../../shared/services.js';
 
 export { fmtTok, fmtModel, fmtEffort };
 
@@ -28,16 +31,8 @@ export const AGENT_META_FIRST_MS = 1500;
 /** Claude Code's context window when the transcript does not name one. */
 export const DEFAULT_CONTEXT_LIMIT = 200_000;
 
-export interface SessionUsage {
-  inputTokens?: number;
-  outputTokens?: number;
-  totalTokens?: number;
-  costUsd?: number;
-  model?: string;
-  contextTokens?: number;
-  contextLimit?: number;
-  contextPct?: number;
-}
+/** A session's usage as shown: the main process's record, or none yet (`{}`). */
+export type SessionUsage = Partial<UsageRecord>;
 
 // ---- one request in flight per pane and badge ----
 
@@ -83,9 +78,21 @@ async function refresh<T>(p: Pane, key: string, ask: () => Promise<T>, show: (v:
   }
 }
 
+/** One poll's requests by badge and folder, so that panes in one folder ask once. */
+export type PollAsks = Map<string, Promise<unknown>>;
+
+function askOnce<T>(asks: PollAsks | undefined, key: string, ask: () => Promise<T>): () => Promise<T> {
+  if (!asks) return ask;
+  return () => {
+    let pr = asks.get(key) as Promise<T> | undefined;
+    if (!pr) asks.set(key, (pr = ask()));
+    return pr;
+  };
+}
+
 // ---- git ----
 
-export function updateGit(p: Pane): Promise<void> {
+export function updateGit(p: Pane, asks?: PollAsks): Promise<void> {
   const badge = q(p, '.pane-git');
   if (!badge) return Promise.resolve();
   const cwd = p.config.cwd;
@@ -94,7 +101,7 @@ export function updateGit(p: Pane): Promise<void> {
     mark(badge, 'hidden', true);
     return Promise.resolve();
   }
-  return refresh(p, 'git', () => api.gitStatus(cwd) as Promise<{ branch?: unknown; dirty?: unknown } | null>, (r) => {
+  return refresh(p, 'git', askOnce(asks, 'git\0' + cwd, () => api.gitStatus(cwd)), (r) => {
     if (!r || typeof r !== 'object') {
       mark(badge, 'hidden', true);
       return;
@@ -123,7 +130,7 @@ export function paneUsage(p: Pane): SessionUsage | null {
 export function updateUsage(p: Pane): Promise<void> {
   const sid = p.config.sessionId;
   if (!sid || !has('sessionUsage')) return Promise.resolve();
-  return refresh(p, 'usage', () => api.sessionUsage(sid) as Promise<SessionUsage | null>, (u) => {
+  return refresh(p, 'usage', () => api.sessionUsage(sid), (u) => {
     if (u && typeof u === 'object' && Number(u.totalTokens) > 0) usages.set(p, u);
     else usages.delete(p);
     const badge = q(p, '.pane-cost');
@@ -187,7 +194,7 @@ export function wireUsagePanel(p: Pane): void {
 
 // ---- model and effort ----
 
-export function updateModelBar(p: Pane): Promise<void> {
+export function updateModelBar(p: Pane, asks?: PollAsks): Promise<void> {
   const c = p.config;
   const model = q(p, '.pane-model');
   const sep = q(p, '.pane-sep');
@@ -207,7 +214,7 @@ export function updateModelBar(p: Pane): Promise<void> {
     mark(effort, 'hidden', true);
     return Promise.resolve();
   }
-  const ask = async () => (has('agentModelEffort') ? await api.agentModelEffort(c.cwd || '') : null);
+  const ask = askOnce(asks, 'model\0' + (c.cwd || ''), async () => (has('agentModelEffort') ? await api.agentModelEffort(c.cwd || '') : null));
   return refresh(p, 'model', ask, (r) => {
     const rec = r && typeof r === 'object' ? r : { model: '', effort: '' };
     const m = String(usageOf(p).model || c.model || rec.model || '');
@@ -216,14 +223,15 @@ export function updateModelBar(p: Pane): Promise<void> {
   });
 }
 
-export function updateAgentMeta(p: Pane): void {
-  void updateGit(p);
+export function updateAgentMeta(p: Pane, asks?: PollAsks): void {
+  void updateGit(p, asks);
   void updateUsage(p);
-  void updateModelBar(p);
+  void updateModelBar(p, asks);
 }
 
 export function pollAgentMeta(): void {
-  for (const p of state.panes.values()) updateAgentMeta(p);
+  const asks: PollAsks = new Map();
+  for (const p of state.panes.values()) updateAgentMeta(p, asks);
 }
 
 registerPaneFeature({
