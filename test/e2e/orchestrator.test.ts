@@ -10,6 +10,7 @@ import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/w
 import { DE } from '../../src/page/i18n-dict.js';
 import { STARTS_PER_MINUTE } from '../../src/page/orchestrator/brake.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 interface Run {
   code: number;
@@ -192,7 +193,7 @@ describe('the command script against the window', () => {
       asked.push(d.message());
       void (answer ? d.accept() : d.dismiss());
     };
-    page.on('dialog', onDialog);
+    const off = await onBox(page, (d) => onDialog(d));
     try {
       const kept = await dravik(ws, 'close', 'busy');
       expect(kept.out).toMatchObject({ ok: false, data: null });
@@ -207,7 +208,7 @@ describe('the command script against the window', () => {
       expect(idle.out).toMatchObject({ ok: true, data: { closed: 'proj' } });
       expect(asked).toHaveLength(2);
     } finally {
-      page.off('dialog', onDialog);
+      off();
     }
   });
 });

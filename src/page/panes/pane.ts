@@ -14,6 +14,7 @@ import { agentOf } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
+import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
 import type { Pane } from './record.js';
 import { forgetSession, normProvider, upsertCatalog } from '../core/catalog.js';
@@ -43,7 +44,7 @@ function hasTranscripts(c: PaneConfig): boolean {
 
 export function createPane(config: PaneConfig, restore = false): Pane {
   const grid = document.getElementById('grid')!;
-  const el = paneTemplate(config, state.panes.size, restore);
+  const el = paneTemplate(config, state.panes.size);
   grid.appendChild(el);
   const titleEl = el.querySelector<HTMLElement>('.pane-title')!;
   titleEl.textContent = config.name || config.cwd || t('pane.untitled');
@@ -267,7 +268,9 @@ export function refreshDuplicateWarnings(): void {
 export async function requestClosePane(id: string): Promise<void> {
   const p = state.panes.get(id);
   if (!p) return;
-  if (p.railState === 'working' && !window.confirm(t('pane.confirmCloseWorking'))) return;
+  if (p.railState === 'working' && !(await askConfirm(t('pane.confirmCloseWorking')))) return;
+  // closed another way while the question was open
+  if (state.panes.get(id) !== p) return;
   logEvent(p, t('pane.ev.closed'));
   upsertCatalog(p);
   try {
