@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { answerBoxes } from '../helpers/page-boxes.js';
 import { DE } from '../../src/page/i18n-dict.js';
 import { agentLog, makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
@@ -24,16 +25,6 @@ function workspace(cfg: Parameters<typeof makeWorkspace>[0]): Workspace {
   return w;
 }
 
-/** Answers the page's alert and confirm boxes; `confirm` decides the confirms. */
-function boxes(page: Page, confirm = true): { seen: Array<[string, string]> } {
-  const seen: Array<[string, string]> = [];
-  page.on('dialog', (d: Dialog) => {
-    seen.push([d.type(), d.message()]);
-    void (d.type() === 'confirm' ? (confirm ? d.accept() : d.dismiss()) : d.accept());
-  });
-  return { seen };
-}
-
 async function palette(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Control+k');
   await page.waitForSelector('#palette-input');
@@ -46,7 +37,7 @@ describe('configuration backup', () => {
     const ws = workspace(() => ({ notify: false, panes: [], sessions: [{ sessionId: S1, name: 'eins' }] }));
     const dialogs = fakeDialogs(ws.bin);
     const page = await ws.start();
-    const { seen } = boxes(page);
+    const seen = await answerBoxes(page);
     await ws.app!.call('ticketsSetGlobal', true);
     const target = path.join(ws.dir, 'out', 'quaxel-backup.json');
     mkdirSync(path.dirname(target));
@@ -99,7 +90,7 @@ describe('configuration backup', () => {
       }),
     );
     const page = await ws.start();
-    const { seen } = boxes(page);
+    const seen = await answerBoxes(page);
     dialogs.answer('open', file);
     await palette(page, DE['cmd.backupImport']);
     await until(() => seen.length === 1);
@@ -146,21 +137,21 @@ describe('session transfer', () => {
     writeFileSync(path.join(proj, S3 + '.jsonl'), transcript);
     const fromDialogs = fakeDialogs(from.bin);
     const page1 = await from.start();
-    const box1 = boxes(page1);
+    const seen1 = await answerBoxes(page1);
     await until(async () => (await page1.locator('.pane').count()) === 2);
 
     // with the other pane focused: that one has no session
     await page1.click('.pane[data-pane-id="ot0001"] .pane-term');
     await palette(page1, DE['cmd.exportSession']);
-    await until(() => box1.seen.length === 1);
-    expect(box1.seen[0][1]).toBe(DE['session.exportNone']);
+    await until(() => seen1.length === 1);
+    expect(seen1[0][1]).toBe(DE['session.exportNone']);
 
     const bundle = path.join(from.dir, 'export.qxsession');
     fromDialogs.answer('save', bundle);
     await page1.click('.pane[data-pane-id="ex0001"] .pane-term');
     await palette(page1, DE['cmd.exportSession']);
-    await until(() => box1.seen.length === 2);
-    expect(box1.seen[1][1]).toBe(DE['session.exportOk'].replace('{path}', bundle));
+    await until(() => seen1.length === 2);
+    expect(seen1[1][1]).toBe(DE['session.exportOk'].replace('{path}', bundle));
     const b = JSON.parse(readFileSync(bundle, 'utf8'));
     // a bare hex name travels as the short id
     expect(b).toMatchObject({ sessionId: S3, name: S3.slice(0, 8), transcript });
@@ -168,12 +159,12 @@ describe('session transfer', () => {
     const to = workspace(() => ({ notify: false, panes: [], sessions: [] }));
     const toDialogs = fakeDialogs(to.bin);
     const page2 = await to.start({ FAKE_AGENT_LOG: to.logFile('imported') });
-    const box2 = boxes(page2, false);
+    const seen2 = await answerBoxes(page2, false);
     // a cancelled folder choice opens nothing
     toDialogs.answer('open', bundle);
     await palette(page2, DE['cmd.importSession']);
-    await until(() => box2.seen.length === 1);
-    expect(box2.seen[0][1]).toBe(DE['session.importPickFolder'].replace('{name}', S3.slice(0, 8)));
+    await until(() => seen2.length === 1);
+    expect(seen2[0][1]).toBe(DE['session.importPickFolder'].replace('{name}', S3.slice(0, 8)));
     await new Promise((r) => setTimeout(r, 800));
     expect(await page2.locator('.pane').count()).toBe(0);
 
@@ -185,7 +176,7 @@ describe('session transfer', () => {
     const bypass = DE['import.launchBypass'].replace('{label}', S3.slice(0, 8)).replace('{value}', '"bypassPermissions"');
     expect(await question.locator('.import-consent-list li').allTextContents()).toEqual([bypass]);
     await question.locator('[data-action="import.launchDrop"]').click();
-    expect(box2.seen).toHaveLength(2);
+    expect(seen2).toHaveLength(2);
     const pane = await until(() => ws2Pane(to));
     expect(pane).toMatchObject({
       mode: 'attach',

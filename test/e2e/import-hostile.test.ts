@@ -8,7 +8,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { answerBoxes } from '../helpers/page-boxes.js';
 import { DE } from '../../src/page/i18n-dict.js';
 import { makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
@@ -19,15 +20,6 @@ afterEach(async () => {
   for (const w of made.splice(0)) await w.stop();
 });
 
-function boxes(page: Page, confirm: boolean): Array<[string, string]> {
-  const seen: Array<[string, string]> = [];
-  page.on('dialog', (d: Dialog) => {
-    seen.push([d.type(), d.message()]);
-    // a box still open when the test ends goes with its page
-    void (d.type() === 'confirm' ? (confirm ? d.accept() : d.dismiss()) : d.accept()).catch(() => {});
-  });
-  return seen;
-}
 
 /** Waits for the import's question, answers it, and gives back its lines. */
 async function consent(page: Page, keep: boolean): Promise<string[]> {
@@ -77,7 +69,7 @@ describe('a hostile backup runs nothing', () => {
     writeFileSync(file, JSON.stringify({ sessions }));
 
     let page = await ws.start();
-    const seen = boxes(page, accept);
+    const seen = await answerBoxes(page, accept);
     dialogs.answer('open', file);
     await palette(page, DE['cmd.backupImport']);
     const lines = await consent(page, accept);
@@ -140,7 +132,7 @@ describe('a hostile backup runs nothing', () => {
     const file = path.join(ws.dir, 'big.json');
     writeFileSync(file, JSON.stringify({ sessions: many }));
     const page = await ws.start();
-    const seen = boxes(page, true);
+    const seen = await answerBoxes(page, true);
     dialogs.answer('open', file);
     await palette(page, DE['cmd.backupImport']);
     const lines = await consent(page, true);
@@ -167,7 +159,7 @@ describe('a hostile backup runs nothing', () => {
     const file = path.join(ws.dir, 'huge.json');
     writeFileSync(file, JSON.stringify({ sessions: Array.from({ length: 200_000 }, (_, i) => ({ sessionId: sid(i + 10), note })) }));
     const page = await ws.start();
-    const seen = boxes(page, true);
+    const seen = await answerBoxes(page, true);
     dialogs.answer('open', file);
     await palette(page, DE['cmd.backupImport']);
     await until(() => seen.length > 0, 120_000);

@@ -308,6 +308,28 @@ describe('sidebar', () => {
     await until(async () => (await shown('fold01')).names.join() === label(58));
   });
 
+  it('a catalog of thousands is drawn whole and once, each row with its own first prompt, and found by it', async () => {
+    // more rows than one slice of the build and far more than the first prompts asked at once
+    const N = 4_100;
+    const ids = Array.from({ length: N }, (_, i) => uuid(0x1000 + i));
+    const label = (i: number) => 'Reihe ' + String(i).padStart(4, '0');
+    const prompt = (i: number) => 'frage nummer ' + String(i).padStart(4, '0');
+    ws = await startWorkspace(
+      (work) => baseConfig({ sessions: ids.map((sessionId, i) => ({ sessionId, cwd: work, mode: 'attach', name: label(i) })) }),
+      { transcripts: ids.map((id, i): [string, string] => [id, prompt(i)]) },
+    );
+    const { page } = ws;
+    const rows = () =>
+      page.$$eval('#sidebar-list .sb-row', (els) =>
+        els.map((r) => [(r as HTMLElement).dataset.sessionId, r.querySelector('.sb-name')!.textContent, r.querySelector('.sb-desc')!.textContent]),
+      );
+    await until(async () => (await rows()).filter(([, , desc]) => desc).length === N, 60_000);
+    expect(await rows()).toEqual(ids.map((id, i) => [id, label(i), prompt(i)]));
+    await page.fill('#sidebar-search', prompt(N - 1));
+    await until(async () => (await page.$$eval('#sidebar-list .sb-row:not(.hidden)', (els) => els.length)) === 1);
+    expect(await page.$eval('#sidebar-list .sb-row:not(.hidden)', (r) => (r as HTMLElement).dataset.sessionId)).toBe(ids[N - 1]);
+  }, 120_000);
+
   it('a burst of 10 changes starts at most two listings, and a refresh that finds nothing new writes nothing', async () => {
     ws = await startWorkspace(
       (work) => baseConfig({ panes: ['a', 'b', 'c', 'd'].map((x, i) => pane('b' + x + '0000', work, { sessionId: uuid(0x40 + i), mode: 'attach' })) }),

@@ -86,3 +86,16 @@ export async function onBox(page: Page, handler: (b: PageBox) => void): Promise<
     active = false;
   };
 }
+
+/**
+ * Answers every box from now on (a confirmation with `confirm`, the rest with OK) and
+ * lists each as `[type, text]` once it is answered, so a test that waits for an entry
+ * goes on with the box closed.
+ */
+export async function answerBoxes(page: Page, confirm = true): Promise<Array<[string, string]>> {
+  const seen: Array<[string, string]> = [];
+  await onBox(page, (b) => {
+    void (b.type() === 'confirm' && !confirm ? b.dismiss() : b.accept()).then(() => seen.push([b.type(), b.message()]));
+  });
+  return seen;
+}

@@ -25,6 +25,7 @@ import { ask } from '../dialogs/ask.js';
 import { BRIDGE_MESSAGE_MAX } from '../../shared/bridge-table.js';
 import { cleanName, dropGrants, launchGrants, newCatalogEntries } from './records.js';
 import { askLaunchConsent } from './consent.js';
+import { showMessage } from '../dialogs/boxes.js';
 
 const SHORT_ID = 8;
 /** The record must fit one bridge message, with room for the envelope. */
@@ -36,13 +37,8 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !=
 /** A bundle's name as the window may show it, null when nothing readable is left. */
 const nameOf = (v: unknown): string | null => (typeof v === 'string' ? cleanName(v) || null : null);
 
-function say(text: string): void {
-  try {
-    window.alert(text);
-  } catch {
-    // nothing to show it in
-  }
-}
+/** Says a result in the page's own box; resolves once the user closed it. */
+const say = (text: string): Promise<void> => showMessage(text);
 
 export async function doExportBackup(): Promise<void> {
   let r: Rec | null;
@@ -54,11 +50,11 @@ export async function doExportBackup(): Promise<void> {
   }
   if (r?.ok === true) {
     const env = typeof r.envValues === 'number' ? r.envValues : 0;
-    say(t('backup.saved') + '\n' + String(r.path ?? '') + (env > 0 ? '\n\n' + t('backup.holdsEnv', { n: env }) : ''));
+    await say(t('backup.saved') + '\n' + String(r.path ?? '') + (env > 0 ? '\n\n' + t('backup.holdsEnv', { n: env }) : ''));
     return;
   }
   // A cancelled save dialog answers ok false without an error: nothing to say.
-  if (r && typeof r.error === 'string') say(t('backup.exportFailed', { error: r.error }));
+  if (r && typeof r.error === 'string') await say(t('backup.exportFailed', { error: r.error }));
 }
 
 /**
@@ -87,7 +83,7 @@ export async function doImportBackup(): Promise<void> {
     const have = new Set((state.config.sessions as SessionCatalogEntry[]).map((e) => e?.sessionId));
     fresh = fresh.filter((e) => !have.has(e.sessionId));
   } catch (e) {
-    say(t('backup.importFailed', { error: e instanceof Error ? e.message : String(e) }));
+    await say(t('backup.importFailed', { error: e instanceof Error ? e.message : String(e) }));
     return;
   }
   const catalog = state.config.sessions as SessionCatalogEntry[];
@@ -99,13 +95,13 @@ export async function doImportBackup(): Promise<void> {
     const added = new Set<unknown>(fresh);
     state.config.sessions = (state.config.sessions as SessionCatalogEntry[]).filter((e) => !added.has(e));
     persist();
-    say(t('backup.importFailed', { error: failed }));
+    await say(t('backup.importFailed', { error: failed }));
     return;
   }
   workspaceHooks.refreshSidebar();
   let text = t('backup.imported', { n: fresh.length });
   if (dropped && fresh.length) text += '\n\n' + t('import.launchDropped', { n: dropped });
-  say(text);
+  await say(text);
 }
 
 /** Saves the grown record; answers why it could not be saved, or null. */
@@ -134,7 +130,7 @@ export async function doExportSession(): Promise<void> {
   const p = exportPane();
   const c = p?.config;
   if (!c || !c.sessionId) {
-    say(t('session.exportNone'));
+    await say(t('session.exportNone'));
     return;
   }
   const meta = {
@@ -147,29 +143,29 @@ export async function doExportSession(): Promise<void> {
   const name = c.name && !isHexId(c.name) ? c.name : c.sessionId.slice(0, SHORT_ID);
   const r = await ask('exportSession', null, { sessionId: c.sessionId, name, cwd: c.cwd, meta });
   if (!r) return;
-  if (r.ok === true) say(t('session.exportOk', { path: String(r.path ?? '') }));
-  else if (r.reason === 'no-transcript') say(t('session.exportNoTranscript'));
-  else if (r.reason !== 'canceled') say(t('session.exportFailed'));
+  if (r.ok === true) await say(t('session.exportOk', { path: String(r.path ?? '') }));
+  else if (r.reason === 'no-transcript') await say(t('session.exportNoTranscript'));
+  else if (r.reason !== 'canceled') await say(t('session.exportFailed'));
 }
 
 export async function doImportSession(): Promise<void> {
   const pick = await ask('importSessionPick', null);
   if (!pick) return;
   if (pick.ok !== true) {
-    say(t('session.importBad'));
+    await say(t('session.importBad'));
     return;
   }
   const sid = String(pick.sessionId ?? '');
   const git = pick.git;
   let text = t('session.importPickFolder', { name: nameOf(pick.name) ?? sid });
   if (git && typeof git.remote === 'string' && git.remote) text += '\n\n' + t('session.importGit', { remote: git.remote });
-  say(text);
+  await say(text);
   // A folder dialog that failed is as good as a cancelled one: the bundle stays pending.
   const cwd = await ask('pickFolder', null);
   if (typeof cwd !== 'string' || !cwd) return;
   const done = await ask('importSessionCommit', null, { cwd });
   if (!done || done.ok !== true) {
-    say(t('session.importFailed'));
+    await say(t('session.importFailed'));
     return;
   }
   const meta = rec(done.meta) ?? {};

@@ -7,7 +7,9 @@
 //   runs start exactly one more listing;
 // - the list is reconciled, not rebuilt: a row or group head is rewritten only when what
 //   it shows changed, so a refresh that finds nothing new writes nothing to the page;
-// - names, notes, folders and first prompts from agents and transcripts go in as text.
+// - names, notes, folders and first prompts from agents and transcripts go in as text;
+// - a huge catalog never holds the window: a render builds its new rows a slice at a
+//   time with the page's other work between, and only a few first prompts are asked at once.
 import { api, has } from '../core/api.js';
 import { t, getLang } from '../core/i18n-page.js';
 import { askConfirm } from '../dialogs/boxes.js';
@@ -295,6 +297,8 @@ function sizeChunks(g: GroupView): void {
 }
 
 const rowViews = new Map<string, RowView>();
+/** Rows built ahead of a render, a slice at a time (`prepareRows`); the render takes them. */
+const readyViews = new Map<string, RowView>();
 const groupViews = new Map<string, GroupView>();
 let emptyEl: HTMLElement | null = null;
 let addButton: HTMLElement | null = null;
@@ -441,18 +445,35 @@ function showText(v: RowView, prompt: string): void {
 
 /** Rows whose first prompt is still to be asked: asked after the render, not during it. */
 const intentQueue: RowView[] = [];
+/** The next of `intentQueue` to ask about (taken from the front without moving the rest). */
+let intentNext = 0;
 let intentTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * At most this many first-prompt questions are on their way at once: a catalog of
+ * 200,000 imported sessions would otherwise put 200,000 messages before anything the
+ * user does next, in the bridge and in the main process.
+ */
+export const INTENTS_IN_FLIGHT = 32;
+let intentsAsking = 0;
+
+/** The view stands for its row: drawn, or built for the render that is being prepared. */
+const isCurrent = (v: RowView): boolean => rowViews.get(v.row.sessionId) === v || readyViews.get(v.row.sessionId) === v;
 
 function askIntents(): void {
   intentTimer = null;
-  const batch = intentQueue.splice(0);
-  let pending = batch.length;
-  for (const v of batch) {
+  while (intentsAsking < INTENTS_IN_FLIGHT && intentNext < intentQueue.length) {
+    const v = intentQueue[intentNext++]!;
+    // a row redrawn meanwhile was queued again with its new view; a gone one needs nothing
+    if (!isCurrent(v)) continue;
+    intentsAsking++;
     void getIntent(v.row.sessionId).then((prompt) => {
-      if (rowViews.get(v.row.sessionId) === v) showText(v, prompt);
-      if (--pending === 0) applySidebarFilter();
+      intentsAsking--;
+      if (isCurrent(v)) showText(v, prompt);
+      if (intentNext < intentQueue.length) askIntents();
+      else if (intentsAsking === 0) applySidebarFilter();
     });
   }
+  if (intentNext >= intentQueue.length) intentQueue.length = intentNext = 0;
 }
 
 /** Fills name and description: at once when the first prompt is known, else when it arrives. */
@@ -715,6 +736,7 @@ export function renderSidebar(rows: SidebarRow[]): void {
     syncChildren(list, [emptyEl]);
     rowViews.clear();
     groupViews.clear();
+    readyViews.clear();
     return;
   }
   const groups = groupRows(sortRows(rows));
@@ -733,7 +755,12 @@ export function renderSidebar(rows: SidebarRow[]): void {
       const sig = rowSig(r, lang);
       const beingEdited = !!v && v.el.contains(editingElement());
       if (!v || (v.sig !== sig && !beingEdited)) {
-        const fresh = buildSidebarRow(r, tx);
+        const ready = readyViews.get(r.sessionId);
+        const fresh = ready && ready.sig === sig ? ready : buildSidebarRow(r, tx);
+        if (fresh === ready) {
+          ready.row = r;
+          applyStatus(ready);
+        }
         if (v && v.el.parentNode) v.el.replaceWith(fresh.el);
         v = fresh;
         rowViews.set(r.sessionId, v);
@@ -762,7 +789,29 @@ export function renderSidebar(rows: SidebarRow[]): void {
   }
   top.push(addButton);
   syncChildren(list, top);
+  readyViews.clear();
   applySidebarFilter();
+}
+
+/**
+ * Rows built for one render at most this many at a time, the page's other work between:
+ * building is most of a render's cost, and an import of 200,000 sessions would otherwise
+ * hold the whole window for seconds.
+ */
+export const ROWS_PER_SLICE = 2000;
+
+/** Builds, a slice at a time, the rows the next render of `rows` would have to build. */
+async function prepareRows(rows: readonly SidebarRow[]): Promise<void> {
+  const tx = rowTexts();
+  const lang = getLang();
+  let built = 0;
+  for (const r of rows) {
+    const v = rowViews.get(r.sessionId);
+    const sig = rowSig(r, lang);
+    if ((v && v.sig === sig) || readyViews.get(r.sessionId)?.sig === sig) continue;
+    readyViews.set(r.sessionId, buildSidebarRow(r, tx));
+    if (++built % ROWS_PER_SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
 
 /** Shows the rows that match the search field; groups with matches open even when collapsed. */
@@ -848,9 +897,18 @@ async function runRefresh(): Promise<void> {
   recordDiscovered(live);
   const { removed } = await pruneGone(openSessionIds(), new Set(live.map((s) => s && s.sessionId)));
   if (removed.size) rows = rows.filter((r) => !removed.has(r.sessionId));
-  // The open set may have moved while the answers were on their way.
-  const open = openSessionIds();
-  for (const r of rows) r.state = open.has(r.sessionId) ? 'open' : r.source === 'catalog' ? 'saved' : 'available';
+  // The open set may have moved while the answers were on their way, and while the rows were built.
+  const markOpen = (open: ReadonlySet<string>) => {
+    for (const r of rows) r.state = open.has(r.sessionId) ? 'open' : r.source === 'catalog' ? 'saved' : 'available';
+  };
+  markOpen(openSessionIds());
+  try {
+    await prepareRows(rows);
+  } catch (e) {
+    readyViews.clear();
+    throw e;
+  }
+  markOpen(openSessionIds());
   const t0 = performance.now();
   renderSidebar(rows);
   try {
