@@ -11,6 +11,7 @@ import { KEY_FILE, protectText, resetProtectionKey, unprotectText, PROTECTED_PRE
 import { trayTooltip, createTray } from '../../src/platform/tray.js';
 import { defaultShell } from '../../src/main/panes/defaultshell.js';
 import { lockSocketPath } from '../../src/platform/instance.js';
+import { reachableTempDir } from '../helpers/reachable.js';
 
 process.env.QX_NO_KEYRING = '1';
 const temps: string[] = [];
@@ -119,8 +120,9 @@ describe('secret protection', () => {
   });
 
   test('the key file is 0600 and another user cannot read it', () => {
-    const d = temp();
-    chmodSync(d, 0o755);
+    // in a folder the other user can reach: the refusal must be the key file's own mode
+    const d = reachableTempDir('qx-shell-');
+    temps.push(d);
     setDataDir(d);
     resetProtectionKey();
     protectText('x');
@@ -128,7 +130,14 @@ describe('secret protection', () => {
     expect(statSync(key).mode & 0o777).toBe(0o600);
     expect(Buffer.from(readFileSync(key, 'utf8').trim(), 'base64')).toHaveLength(32);
     if (process.getuid?.() === 0 && existsSync('/usr/bin/setpriv')) {
-      const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', key], { encoding: 'utf8' });
+      // the data folder is made 0700; opened up, the key file stays private by its own mode
+      expect(statSync(d).mode & 0o777).toBe(0o700);
+      chmodSync(d, 0o755);
+      const cat = (file: string) => spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', file], { encoding: 'utf8' });
+      const beside = join(d, 'beside.txt');
+      writeFileSync(beside, 'open', { mode: 0o644 });
+      expect(cat(beside).stdout).toBe('open');
+      const r = cat(key);
       expect(r.status).not.toBe(0);
       expect(r.stderr).toMatch(/Permission denied/);
     }
