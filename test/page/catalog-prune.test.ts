@@ -3,7 +3,7 @@
 // cannot make the window forget sessions. The application-level prune is in
 // test/e2e/workspace-catalog.test.ts.
 import { describe, expect, it } from 'vitest';
-import { PRUNE_BRAKE_MIN, pruneBrakes } from '../../src/page/core/catalog.js';
+import { pruneBrakes } from '../../src/page/core/catalog.js';
 
 describe('the prune brake', () => {
   it.each([
@@ -12,6 +12,9 @@ describe('the prune brake', () => {
     [3, 3, false],
     [3, 4, false],
     [4, 4, true],
+    // the floor holds where half the candidates would be fewer
+    [3, 5, false],
+    [4, 5, true],
     [3, 6, false],
     [4, 6, true],
     [3, 8, false],
@@ -21,7 +24,6 @@ describe('the prune brake', () => {
     [10, 21, false],
     [11, 21, true],
   ])('%i missing of %i candidates brakes: %s', (missing, candidates, brakes) => {
-    expect(PRUNE_BRAKE_MIN).toBe(4);
     expect(pruneBrakes(missing, candidates)).toBe(brakes);
   });
 });
