@@ -14,7 +14,7 @@
 //
 // Invariants:
 // - a close passes only with the page's confirmation for this very window, or when
-//   no page is there to ask (test/page/window.test.ts: close handshake);
+//   no page is there to ask (test/page/dialogs/close-guard.test.ts: close handshake);
 // - events reach only a connected page and are dropped otherwise (platform/transport.ts);
 // - the "onquit" snapshot is written on quit and at the session end (SIGTERM, SIGHUP,
 //   SIGINT), which cannot be refused (test/e2e/lifecycle.test.ts).

@@ -2,7 +2,7 @@
 // setup, workspace, open pane and saved session; `>` searches all transcripts through
 // fleet memory, `#` the tickets while the ticket system is on.
 //
-// Invariants (test/page/palette.test.ts):
+// Invariants (test/page/palette/palette.test.ts):
 // - only the answer to the newest fleet search is drawn: each drawing takes a new
 //   sequence number and an answer that finds another one is dropped;
 // - rows are text (labels are session names and snippets from transcripts);

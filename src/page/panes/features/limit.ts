@@ -4,7 +4,7 @@
 // user types, the agent works again (not its retry spinner: signals.ts weighs that), or
 // the reset time it named has passed.
 //
-// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts):
+// Invariants (test/page/panes/status/watchtext.test.ts, test/page/panes/features/features.test.ts):
 // - a message drawn again while the mark is set neither logs nor notifies again;
 // - the words may be split over chunks and separated by cursor moves or colours;
 // - an API key's "Request rejected (429)" and a server's "not your usage limit" are no usage limit;

@@ -2,7 +2,7 @@
 // (self-heal) for a pane that loops or starts automatically, at most
 // HEAL_MAX relaunches within HEAL_WINDOW_MS, so a pane that keeps crashing stops.
 //
-// Invariants (test/page/window-features.test.ts):
+// Invariants (test/page/panes/features/features.test.ts):
 // - a relaunch resumes the conversation, except a Claude Code spawn pane whose
 //   transcript is known to be missing, which starts fresh under the same id;
 // - a pane closed, or relaunched by hand, before the timer fires is left alone;

@@ -3,7 +3,7 @@
 // no agent held the terminal) is said in the pane's event log and in a toast whose
 // action types it again; the conductor's `start` waits for the outcome to answer.
 //
-// Invariants (test/page/window-features.test.ts):
+// Invariants (test/page/panes/features/features.test.ts):
 // - a task that was not delivered is never dropped silently: log line, toast, retry;
 // - the retry types through the application's own typing (refused by the main process
 //   while the pane's shell is bare), the text first and its Enter on its own.
