@@ -9,8 +9,8 @@ import path from 'node:path';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { until } from '../helpers/until.js';
 import { DE } from '../../src/page/i18n-dict.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
-const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 
 let app: AppUnderTest | null = null;
 let dir = '';
