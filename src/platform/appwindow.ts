@@ -19,6 +19,7 @@ import { chromiumArgs } from './chromium.js';
 import { prepareProfile } from './chromium-profile.js';
 import { folderReason, folderRemedy } from './fsreasons.js';
 import { COOKIE_NAME } from './server.js';
+import { envValue } from '../common/envvars.js';
 
 /** Time for Chromium to show its first page target. */
 const TARGET_WAIT_MS = 15_000;
@@ -166,7 +167,7 @@ function launchChromium(o: OpenOptions): Launched {
     proxyPort: o.proxyPort,
   });
   const child: ChildProcess = spawn(o.chromium, args, {
-    stdio: ['ignore', 'ignore', process.env.QX_DEBUG_CHROMIUM ? 'inherit' : 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', envValue('QX_DEBUG_CHROMIUM') ? 'inherit' : 'pipe', 'pipe', 'pipe'],
     env: browserEnv(),
   });
   // Chromium's own words are kept (the tail only) to explain a failed start.

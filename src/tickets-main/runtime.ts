@@ -21,6 +21,7 @@ import { setNoSleep } from '../common/sleep.js';
 import { codeOf, fail } from '../common/errors.js';
 import { binDiffers, installBin, writeConfig } from '../tickets/setup/index.js';
 import type { TicketServiceDeps } from './deps.js';
+import { envValue } from '../common/envvars.js';
 
 export const INIT_DELAY_MS = 50;
 export const LAZY_RETRY_MS = 30_000;
@@ -56,8 +57,8 @@ let indexCache: { key: string; idx: TicketIndex | null } | null = null;
 
 /** The ticket folder, decided anew on every call. */
 export function ticketsDir(): string | null {
-  const env = process.env;
-  if (env.QX_TICKETS_DIR && !env.QX_PANE_ID) return path.resolve(env.QX_TICKETS_DIR);
+  const given = envValue('QX_TICKETS_DIR');
+  if (given && !envValue('QX_PANE_ID')) return path.resolve(given);
   const app = state.deps?.app;
   if (!app || typeof app.dataDir !== 'function') return null;
   try {

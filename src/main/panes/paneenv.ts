@@ -1,11 +1,11 @@
 // The environment of a pane's shell: ours with the agent launcher's folder on PATH,
-// without what belongs to this instance (the table of main/envvars.ts says which), the
+// without what belongs to this instance (the table of common/envvars.ts says which), the
 // ticket context's variables, then the pane's own lines, which win.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { envFor } from '../../platform/launchers.js';
 import { agentOf } from '../../shared/agents.js';
-import { stripFromPanes } from '../envvars.js';
+import { stripFromPanes } from '../../common/envvars.js';
 import type { TicketPaneContext } from '../ticket-service.js';
 import type { LaunchPane } from './launchline.js';
 

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENV_VARS, stripFromPanes, type EnvVarRow } from '../../src/main/envvars.js';
+import { ENV_VARS, stripFromPanes, type EnvVarRow } from '../../src/common/envvars.js';
+import { sourceFiles } from '../helpers/import-direction.js';
 import { buildPtyEnv } from '../../src/main/panes/paneenv.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -15,6 +16,31 @@ const PANES_WORDS: Record<EnvVarRow['panes'], string> = {
   strip: 'panes never inherit it',
   pane: 'set per pane',
 };
+
+/** Reads of one of our variables (QX_, DRAVIK_, QUAXEL_) by name, past `envValue`. */
+function directReads(text: string): string[] {
+  return [...text.matchAll(/\b(?:process\.env|env)\s*(?:\.\s*|\[\s*['"`])((?:QX|DRAVIK|QUAXEL)_[A-Z0-9_]*)/g)].map((m) => m[1]!);
+}
+
+describe('reading a variable', () => {
+  it('the main process, the platform layer and the ticket service read ours only through the table', () => {
+    const files = sourceFiles(ROOT).filter((f) => /^src\/(main|platform|tickets-main|sessions|fleetmemory)\//.test(f));
+    expect(files).toContain('src/main/host.ts');
+    const found = files.flatMap((f) => directReads(readFileSync(path.join(ROOT, f), 'utf8')).map((n) => `${f}: ${n}`));
+    expect(found).toEqual([]);
+  });
+
+  it.each([
+    ["process.env.QX_CHROMIUM", ['QX_CHROMIUM']],
+    ["env.DRAVIK_HEADLESS === '1'", ['DRAVIK_HEADLESS']],
+    ["process.env['QX_NO_KEYRING']", ['QX_NO_KEYRING']],
+    ["opts.env.QX_PANE_ID", ['QX_PANE_ID']],
+    ["envValue('QX_CHROMIUM', env)", []],
+    ["process.env.HOME", []],
+  ])('the scan sees %s', (text, names) => {
+    expect(directReads(text)).toEqual(names);
+  });
+});
 
 describe('the table of environment variables', () => {
   it('names each variable once', () => {
