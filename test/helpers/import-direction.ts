@@ -108,7 +108,7 @@ export const TICKETS_LAYERS: readonly string[][] = [['util'], ['text'], ['lib'],
 /** The standard-library helpers that the ticket programs and the main process share. */
 export const COMMON = 'src/common';
 /** The files of src/common that import nothing at all, so src/shared may re-export them to the page. */
-export const PLAIN_COMMON = ['src/common/guards.ts'];
+export const PLAIN_COMMON = ['src/common/guards.ts', 'src/common/statuses.ts'];
 /** What the pane module (pane life, its status machine and features) may import of the page. */
 export const PANE_REACH = ['src/page/core', 'src/page/dialogs', 'src/page/panes', 'src/shared'];
 /** The page's floor names these of the page above it, type-only: the pane record and the dictionary's types. */
