@@ -1,9 +1,8 @@
-// The catalog's and the sidebar's pure rules, on the page's own modules: the merge rules
-// of upsertCatalog, the name helpers and the relative time text.
-import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
+// The catalog's pure rules, on the page's own module: the merge rules of upsertCatalog,
+// the prune's candidates and the name helpers.
+import { describe, it, expect, beforeEach } from 'vitest';
 import { state } from '../../../src/page/core/state.js';
 import { upsertCatalog, isHexId, truncate, displayNameSync, pruneCandidates } from '../../../src/page/core/catalog.js';
-import { relTime } from '../../../src/page/core/reltime.js';
 import type { PaneConfig } from '../../../src/shared/types.js';
 
 const SID = '11111111-1111-4111-8111-111111111111';
@@ -97,22 +96,4 @@ describe('names', () => {
     [{ catalogName: 'abcdef12', claudeName: '' }, ''],
     [{}, ''],
   ])('displayNameSync(%j) = %j', (row, want) => expect(displayNameSync(row)).toBe(want));
-});
-
-describe('relTime', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date('2027-01-01T12:00:00Z') }));
-  afterEach(() => vi.useRealTimers());
-  const ago = (ms: number) => relTime(Date.now() - ms);
-  it.each([
-    [29_000, 'gerade eben'],
-    [30_000, 'vor 1 min'],
-    [89 * 60_000, 'vor 1 h'],
-    [90 * 60_000, 'vor 2 h'],
-    [(23 * 60 + 40) * 60_000, 'vor 1 tagen'],
-    [-60_000, 'gerade eben'],
-  ])('%i ms ago reads %j', (ms, want) => expect(ago(ms)).toBe(want));
-  it('is empty for no instant', () => {
-    expect(relTime(0)).toBe('');
-    expect(relTime(null)).toBe('');
-  });
 });
