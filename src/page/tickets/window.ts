@@ -12,7 +12,8 @@ import { showToast } from '../core/toast.js';
 import { addPane, openAttachSession } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { layoutResizers, refitAll } from '../grid/grid.js';
-import { renderProjectTabs, setPaneProject, updateTicketChips } from '../tabs/tabs.js';
+import { renderProjectTabs, setPaneProject } from '../tabs/tabs.js';
+import { updateTicketChips } from '../tabs/chips.js';
 import { ticketsUi } from '../core/ticketsui.js';
 import type { ViewHooks } from '../../tickets-ui/core.js';
 
