@@ -1,7 +1,7 @@
 // The platform layer's small parts: data and temporary folders, the Chromium lookup and
 // flags, the secret protection, the tray text and the default shell.
-import { afterEach, describe, expect, test } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,12 +48,46 @@ describe('data folder', () => {
 });
 
 describe('temporary folder', () => {
-  test('is this user only (0700) and not a name someone else holds', () => {
+  test('is this user only (0700)', () => {
     const t = getTempDir();
     const st = statSync(t);
     expect(st.isDirectory()).toBe(true);
     expect(st.mode & 0o077).toBe(0);
     expect(st.uid).toBe(process.getuid?.());
+  });
+
+  // [what holds the usual name quaxel-<uid> in the temporary folder]
+  test.each<[string, (name: string, base: string) => boolean]>([
+    ['a folder others may enter', (name) => (mkdirSync(name, { mode: 0o755 }), chmodSync(name, 0o755), true)],
+    ['a link to a folder of ours', (name, base) => (mkdirSync(join(base, 'elsewhere'), { mode: 0o700 }), symlinkSync(join(base, 'elsewhere'), name), true)],
+    ['a file', (name) => (writeFileSync(name, ''), true)],
+    ['a private folder of another user', (name) => {
+      if (process.getuid?.() !== 0) return false;
+      mkdirSync(name, { mode: 0o700 });
+      chownSync(name, 65534, 65534);
+      return true;
+    }],
+  ])('is not the usual name when %s holds it', async (_what, plant) => {
+    const base = temp();
+    const name = join(base, `quaxel-${process.getuid?.() ?? 'user'}`);
+    if (!plant(name, base)) return;
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = base;
+    try {
+      vi.resetModules();
+      const fresh = await import('../../src/platform/paths.js');
+      const t = fresh.getTempDir();
+      expect(t).not.toBe(name);
+      expect(t.startsWith(base + '/quaxel-')).toBe(true);
+      const st = lstatSync(t);
+      expect(st.isDirectory() && !st.isSymbolicLink()).toBe(true);
+      expect(st.mode & 0o077).toBe(0);
+      expect(st.uid).toBe(process.getuid?.());
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      vi.resetModules();
+    }
   });
 });
 
