@@ -86,7 +86,7 @@ export function serviceHandlers(d: ServiceDeps): Work {
     },
     skillDelete: { run: (arg) => ({ ok: skills.deleteSkill(text(field(arg, 'folder'))) }), onFail: () => ({ ok: false }) },
     skillSetEnabled: {
-      run: (arg) => ({ ok: skills.setSkillEnabled(text(field(arg, 'folder')), field(arg, 'enabled') === true) }),
+      run: (arg) => skills.setSkillEnabled(text(field(arg, 'folder')), field(arg, 'enabled') === true),
       onFail: () => ({ ok: false }),
     },
     skillImport: {

@@ -21,4 +21,4 @@ export interface SkillContent {
 }
 
 /** Why the skills store refused an operation; the window words each one. */
-export const SKILL_REFUSED = { folder: 'invalid folder', exists: 'exists', codexExists: 'codex-exists' } as const;
+export const SKILL_REFUSED = { folder: 'invalid folder', exists: 'exists', codexExists: 'codex-exists', links: 'links' } as const;

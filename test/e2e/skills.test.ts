@@ -1,8 +1,8 @@
 // The skills dialog in the real application on a home of its own: create, disable, edit,
 // drop the Codex copy, the validation, delete, import failure and the install from a
-// source through a fake installer on PATH.
+// source through a fake installer on PATH; a refused switch and a refused import say why.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { DE } from '../../src/page/i18n-dict.js';
@@ -138,5 +138,37 @@ describe('skills dialog', () => {
     expect(dirs(claudeOn())).toEqual(['from-source']);
     await page.click('#skills-close');
     expect(await page.isVisible('#skills-backdrop')).toBe(false);
+  });
+});
+
+describe('skills dialog: refusals say why', () => {
+  const hand = (rootDir: string, folder: string, name: string): void => {
+    mkdirSync(path.join(rootDir, folder), { recursive: true });
+    writeFileSync(path.join(rootDir, folder, 'SKILL.md'), `---\nname: "${name}"\ndescription: "d"\n---\n\nbody\n`);
+  };
+
+  test('switching a skill on while another of its name is active says so and leaves both', async () => {
+    hand(claudeOn(), 'dup', 'Dup aktiv');
+    hand(claudeOff(), 'dup', 'Dup alt');
+    await page.click('#skills-btn');
+    await until(async () => (await rowOf('Dup alt').count()) === 1);
+    await rowOf('Dup alt').locator('.skill-toggle').click();
+    await until(async () => (await page.textContent('#skills-list-status')) === DE['skills.onTaken']);
+    expect(readFileSync(path.join(claudeOn(), 'dup', 'SKILL.md'), 'utf8')).toContain('Dup aktiv');
+    expect(readFileSync(path.join(claudeOff(), 'dup', 'SKILL.md'), 'utf8')).toContain('Dup alt');
+  });
+
+  test('an import of a folder holding a link says so and copies nothing', async () => {
+    const src = path.join(ws.dir, 'download', 'linked');
+    mkdirSync(src, { recursive: true });
+    writeFileSync(path.join(src, 'SKILL.md'), '---\nname: "Linked"\ndescription: "d"\n---\n\nbody\n');
+    writeFileSync(path.join(ws.dir, 'private.txt'), 'PRIVATE');
+    symlinkSync(path.join(ws.dir, 'private.txt'), path.join(src, 'notes.md'));
+    fakeDialogs(ws.bin).answer('folder', src);
+    const seen = boxes.length;
+    await page.click('#skills-import');
+    await until(() => boxes.slice(seen).some((b) => b[0] === 'alert'));
+    expect(boxes.slice(seen).find((b) => b[0] === 'alert')![1]).toBe(`${DE['skills.importFail']} ${DE['skills.links']}`);
+    expect([claudeOn(), codexOn()].filter((r) => existsSync(path.join(r, 'linked')))).toEqual([]);
   });
 });

@@ -9,10 +9,11 @@
 //   and no operation acts on another skill than the one listed;
 // - nothing deletes or replaces a skill the user did not pick: a new skill or an import
 //   whose folder holds a skill is refused, and a Codex folder is removed, moved or
-//   replaced only while it is a copy of its Claude Code skill (marked as ours when made,
-//   or holding the same `SKILL.md`);
-// - copying never follows a link (a link is copied as a link), so a link loop cannot
-//   recurse and a link to a secret file copies no secret;
+//   replaced only while it is a copy this store made, as its record of copies says
+//   (skills-copies.ts), never because of what the folder holds;
+// - a `SKILL.md` is read and written only as a regular file with one link, and written
+//   through a new file renamed into place (skills-files.ts); an import of a folder that
+//   holds a link is refused, and copying never follows a link;
 // - a source that lies in its own destination is copied through a temporary folder
 //   first; a move fallback removes its source only after every entry was copied;
 // - the installer runs a pinned version, without a shell (except on Windows, where the
@@ -22,6 +23,8 @@ import * as path from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { SKILL_REFUSED, type SkillContent, type SkillEntry } from '../../shared/skills.js';
+import { fileKind, holdsLink, isRealDir, present, readRegular, replaceRegular, treeHash } from './skills-files.js';
+import { readCopies, writeCopies, type CopyRecord } from './skills-copies.js';
 
 export type SkillProvider = 'claude' | 'codex';
 
@@ -72,13 +75,19 @@ export function safeFolder(text: string, platform: NodeJS.Platform = process.pla
 export const REFUSED = SKILL_REFUSED;
 
 /**
+ * Control characters (C0, DEL, C1) and the characters that turn the direction of the
+ * text around it: a name holding one can show as another name than it is.
+ */
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/;
+
+/**
  * The folder name as listed, when it names a direct child of a root: no separator of any
- * platform, no `.`/`..`, no control character, and the same name after resolving. Null
+ * platform, no `.`/`..`, no control or direction character, and the same name after resolving. Null
  * otherwise: such a name is refused, never turned into another folder's name.
  */
 export function ownFolder(text: unknown): string | null {
   if (typeof text !== 'string' || text === '' || text === '.' || text === '..') return null;
-  if (/[/\\\u0000-\u001f\u007f]/.test(text)) return null;
+  if (/[/\\]/.test(text) || UNSAFE_CHARS.test(text)) return null;
   const base = root('claude', true);
   if (path.basename(text) !== text || path.dirname(path.resolve(base, text)) !== base) return null;
   return text;
@@ -93,39 +102,79 @@ function isLink(dir: string): boolean {
   }
 }
 
-/** The mark in a Codex folder that this store made it as a copy of a Claude Code skill. */
+/**
+ * The mark an earlier version put into the Codex copies it made. It proves nothing (any
+ * folder can ship it); it only lets a first start of this version adopt those copies
+ * whose content still equals their Claude Code skill's.
+ */
 export const COPY_MARK = '.quaxel-copy';
-
-const isMarkedCopy = (codexDir: string): boolean => !isLink(codexDir) && fs.existsSync(path.join(codexDir, COPY_MARK));
-
-/** Codex's folder holds a copy of the Claude Code skill (made by us, or the same `SKILL.md`), not a skill of its own. */
-function isCopyOf(codexDir: string, claudeDir: string): boolean {
-  if (isLink(codexDir)) return false;
-  if (isMarkedCopy(codexDir)) return true;
-  try {
-    return fs.readFileSync(skillFile(codexDir)).equals(fs.readFileSync(skillFile(claudeDir)));
-  } catch {
-    return false;
-  }
-}
-
 const MARK_TEXT = 'made by Quaxel as a copy of the Claude Code skill of this name\n';
 
+/** The copies we made, as recorded; a first start adopts the marked copies of an earlier version. */
+function ourCopies(): CopyRecord[] {
+  const r = readCopies();
+  if (!r.missing) return r.copies;
+  const adopted = adoptMarkedCopies();
+  try {
+    writeCopies(adopted);
+  } catch {
+    /* asked again next time; until then only what is adopted here counts */
+  }
+  return adopted;
+}
+
 /**
- * Marks Codex's folders of a skill (both states) that copy it, before anything of the
- * skill changes or moves: from then on the mark alone tells our copies from Codex's own.
+ * Marked Codex folders whose content, the mark aside, is exactly their Claude Code
+ * skill's of the same state: what the earlier version wrote and nobody changed since.
  */
-function markCodexCopies(folder: string, claudeDir: string | null): void {
-  if (!claudeDir) return;
+function adoptMarkedCopies(): CopyRecord[] {
+  const out: CopyRecord[] = [];
   for (const enabled of [true, false]) {
-    const dir = path.join(root('codex', enabled), folder);
-    if (isSkillDir(dir) && !isMarkedCopy(dir) && isCopyOf(dir, claudeDir)) {
-      try {
-        fs.writeFileSync(path.join(dir, COPY_MARK), MARK_TEXT);
-      } catch {
-        /* unmarked, it counts as Codex's own and stays */
-      }
+    let names: string[];
+    try {
+      names = fs.readdirSync(root('codex', enabled));
+    } catch {
+      continue;
     }
+    for (const name of names) {
+      const dir = path.join(root('codex', enabled), name);
+      const mark = readRegular(path.join(dir, COPY_MARK));
+      if (!mark || mark.toString('utf8') !== MARK_TEXT || !isSkillDir(dir)) continue;
+      const claudeDir = path.join(root('claude', enabled), name);
+      const want = isSkillDir(claudeDir) ? treeHash(claudeDir) : null;
+      const hash = treeHash(dir);
+      if (want !== null && hash !== null && treeHash(dir, new Set([COPY_MARK])) === want) out.push({ name, folder: path.resolve(dir), hash });
+    }
+  }
+  return out;
+}
+
+/** The folder is a copy we made and nobody changed since. */
+function isOurs(dir: string, copies: CopyRecord[] = ourCopies()): boolean {
+  const rec = copies.find((c) => c.folder === path.resolve(dir));
+  return rec !== undefined && isRealDir(dir) && treeHash(dir) === rec.hash;
+}
+
+/** Something of the user's stands at a Codex folder name: anything there that is not our copy. */
+const codexTaken = (dir: string, copies?: CopyRecord[]): boolean => present(dir) && !isOurs(dir, copies);
+
+/** Records the folder as our copy, as it is now. Throws when the record cannot be written. */
+function remember(name: string, dir: string): void {
+  const hash = treeHash(dir);
+  if (hash === null) throw new Error(`copy unreadable: ${dir}`);
+  const at = path.resolve(dir);
+  writeCopies([...ourCopies().filter((c) => c.folder !== at), { name, folder: at, hash }]);
+}
+
+/** Drops the folder from the record; a record that cannot be written now drops it at its next write (the folder being gone). */
+function forget(dir: string): void {
+  const at = path.resolve(dir);
+  const copies = ourCopies();
+  if (!copies.some((c) => c.folder === at)) return;
+  try {
+    writeCopies(copies.filter((c) => c.folder !== at));
+  } catch {
+    /* the line stays until then; a folder made there meanwhile is ours only with the very same content */
   }
 }
 
@@ -133,17 +182,10 @@ function markCodexCopies(folder: string, claudeDir: string | null): void {
 function dropCodexCopies(folder: string): void {
   for (const enabled of [true, false]) {
     const dir = path.join(root('codex', enabled), folder);
-    if (isMarkedCopy(dir)) rmDir(dir);
+    if (!isOurs(dir)) continue;
+    rmDir(dir);
+    if (!present(dir)) forget(dir);
   }
-}
-
-/** The Claude Code skill folder of that name in either state, enabled first; null when there is none. */
-function claudeSkillDir(folder: string): string | null {
-  for (const enabled of [true, false]) {
-    const dir = path.join(root('claude', enabled), folder);
-    if (isSkillDir(dir)) return dir;
-  }
-  return null;
 }
 
 export function parseSkillMd(text: string): { entries: Record<string, string>; body: string } {
@@ -198,20 +240,17 @@ export function buildSkillMd(f: { name?: string; description?: string; whenToUse
 
 const skillFile = (dir: string): string => path.join(dir, 'SKILL.md');
 
+/** A real folder holding a `SKILL.md` that is a regular file with one link. */
 function isSkillDir(dir: string): boolean {
-  try {
-    return !isLink(dir) && fs.statSync(skillFile(dir)).isFile();
-  } catch {
-    return false;
-  }
+  return !isLink(dir) && isRealDir(dir) && fileKind(skillFile(dir)) === 'regular';
 }
 
+/** Something stands at the skill's `SKILL.md` name, or the folder is a link: the name is taken. */
+const skillTaken = (dir: string): boolean => isLink(dir) || present(skillFile(dir));
+
 function readEntries(dir: string): Record<string, string> {
-  try {
-    return parseSkillMd(fs.readFileSync(skillFile(dir), 'utf8')).entries;
-  } catch {
-    return {};
-  }
+  const bytes = readRegular(skillFile(dir));
+  return bytes ? parseSkillMd(bytes.toString('utf8')).entries : {};
 }
 
 export function listSkills(): SkillEntry[] {
@@ -248,14 +287,10 @@ export function readSkill(folder: string, enabled: boolean = true): SkillContent
   if (slug === null) return null;
   const state = enabled !== false;
   const dir = path.join(root('claude', state), slug);
-  let text: string;
   if (isLink(dir)) return null;
-  try {
-    text = fs.readFileSync(skillFile(dir), 'utf8');
-  } catch {
-    return null;
-  }
-  const { entries, body } = parseSkillMd(text);
+  const bytes = readRegular(skillFile(dir));
+  if (!bytes) return null;
+  const { entries, body } = parseSkillMd(bytes.toString('utf8'));
   return {
     folder: slug,
     name: entries.name || slug,
@@ -308,10 +343,21 @@ const inside = (child: string, parent: string): boolean => {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 };
 
-/** Makes Codex's copy of a Claude Code skill, marked as ours. */
-function copyForCodex(dir: string, codexDir: string): void {
+/**
+ * Makes (or renews) Codex's copy of a Claude Code skill and records it as ours. Refused
+ * when anything of the user's stands there; a copy that cannot be recorded is taken
+ * away again, since unrecorded it would count as the user's from then on.
+ */
+function copyForCodex(name: string, dir: string, codexDir: string): void {
+  if (codexTaken(codexDir)) refuse(REFUSED.codexExists);
+  fs.mkdirSync(path.dirname(codexDir), { recursive: true });
   replaceWithCopy(dir, codexDir);
-  fs.writeFileSync(path.join(codexDir, COPY_MARK), MARK_TEXT);
+  try {
+    remember(name, codexDir);
+  } catch (e) {
+    rmDir(codexDir);
+    throw e;
+  }
 }
 
 /** Replaces `dst` by a copy of `src`; a source inside the destination goes through a temporary copy. */
@@ -347,46 +393,55 @@ export function writeSkill(req: SkillWriteRequest): { folder: string } {
   const other = path.join(root('claude', !enabled), folder);
   // A new or renamed skill whose folder already holds a skill would replace that skill.
   const moving = !req.folder || (orig !== null && orig !== folder);
-  if (moving && (isSkillDir(dir) || isSkillDir(other))) refuse(REFUSED.exists);
-  if (isLink(dir)) refuse(REFUSED.folder);
+  if (moving && (skillTaken(dir) || skillTaken(other))) refuse(REFUSED.exists);
+  // A link as the folder or its SKILL.md could lead anywhere: neither is written through nor replaced.
+  const linked = (d: string): boolean => isLink(d) || !['none', 'regular'].includes(fileKind(skillFile(d)));
+  if (linked(dir) || linked(other)) refuse(REFUSED.folder);
   const codexDir = path.join(root('codex', enabled), folder);
-  // the Claude Code skill this save starts from: its Codex copies are marked first
-  markCodexCopies(folder, claudeSkillDir(folder));
-  const codexOwn = (d: string): boolean => isLink(d) || (isSkillDir(d) && !isMarkedCopy(d));
-  if (req.codex && codexOwn(codexDir)) refuse(REFUSED.codexExists);
+  if (req.codex && codexTaken(codexDir)) refuse(REFUSED.codexExists);
   // A skill lives in one state: a disabled skill saved as enabled (or the reverse) moves
   // with all its files first, so no old copy stays behind to be listed twice.
-  if (isSkillDir(other)) setSkillEnabled(folder, enabled);
+  if (isSkillDir(other)) moveSkill(folder, enabled, false);
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(skillFile(dir), buildSkillMd(req));
+  if (!isRealDir(dir)) refuse(REFUSED.folder);
+  replaceRegular(skillFile(dir), buildSkillMd(req));
   if (orig && orig !== folder) {
-    markCodexCopies(orig, claudeSkillDir(orig));
     dropCodexCopies(orig);
     rmDir(path.join(root('claude', true), orig));
     rmDir(path.join(root('claude', false), orig));
   }
-  if (req.codex) copyForCodex(dir, codexDir);
+  if (req.codex) copyForCodex(folder, dir, codexDir);
   else dropCodexCopies(folder);
   return { folder };
 }
 
-export function setSkillEnabled(folder: string, enabled: boolean): boolean {
-  const slug = ownFolder(folder);
-  if (slug === null) return false;
+export type SwitchResult = { ok: true } | { ok: false; reason?: string };
+
+/**
+ * Moves a skill, with our Codex copy of it, to the other state. Refused with a reason
+ * when a skill of that name stands in the target state already, or (when `strict`)
+ * when Codex has a folder of its own there; unstrict, our copy then stays where it is.
+ */
+function moveSkill(slug: string, enabled: boolean, strict: boolean): SwitchResult {
   const claudeFrom = path.join(root('claude', !enabled), slug);
   const claudeTo = path.join(root('claude', enabled), slug);
+  if (!isSkillDir(claudeFrom)) return { ok: true };
   // the way back must not replace another skill that took the name meanwhile
-  if (isSkillDir(claudeFrom) && isSkillDir(claudeTo)) return false;
+  if (skillTaken(claudeTo)) return { ok: false, reason: REFUSED.exists };
   const codexFrom = path.join(root('codex', !enabled), slug);
   const codexTo = path.join(root('codex', enabled), slug);
-  if (isSkillDir(claudeFrom)) markCodexCopies(slug, claudeFrom);
-  // Codex's copy moves with its skill, never over a skill Codex has of its own there
-  const moveCodex = isSkillDir(claudeFrom) && isMarkedCopy(codexFrom) && !(isLink(codexTo) || (isSkillDir(codexTo) && !isMarkedCopy(codexTo)));
+  const copies = ourCopies();
+  // Codex's copy moves with its skill, never over a folder Codex has of its own there
+  let moveCodex = isOurs(codexFrom, copies);
+  if (moveCodex && codexTaken(codexTo, copies)) {
+    if (strict) return { ok: false, reason: REFUSED.codexExists };
+    moveCodex = false;
+  }
   const moves: Array<[string, string, SkillProvider]> = [[claudeFrom, claudeTo, 'claude']];
   if (moveCodex) moves.push([codexFrom, codexTo, 'codex']);
   for (const [from, to, provider] of moves) {
-    if (!isSkillDir(from)) continue;
     fs.mkdirSync(root(provider, enabled), { recursive: true });
+    if (provider === 'codex' && present(to)) forget(to);
     rmDir(to);
     try {
       fs.renameSync(from, to);
@@ -394,8 +449,23 @@ export function setSkillEnabled(folder: string, enabled: boolean): boolean {
       // Another volume or a locked file: copy, and keep the source unless all of it arrived.
       if (copyDir(from, to) === 0) rmDir(from);
     }
+    if (provider === 'codex' && !present(from)) {
+      forget(from);
+      try {
+        remember(slug, to);
+      } catch {
+        /* unrecorded, the moved copy counts as the user's and stays */
+      }
+    }
   }
-  return true;
+  return { ok: true };
+}
+
+/** Switches a skill on or off; `reason` says why not when a skill of that name is in the way. */
+export function setSkillEnabled(folder: string, enabled: boolean): SwitchResult {
+  const slug = ownFolder(folder);
+  if (slug === null) return { ok: false };
+  return moveSkill(slug, enabled, true);
 }
 
 export function deleteSkill(folder: string): boolean {
@@ -404,7 +474,6 @@ export function deleteSkill(folder: string): boolean {
   const on = path.join(root('claude', true), slug);
   const off = path.join(root('claude', false), slug);
   if (isLink(on) || isLink(off)) return false;
-  markCodexCopies(slug, claudeSkillDir(slug));
   dropCodexCopies(slug);
   rmDir(on);
   rmDir(off);
@@ -413,30 +482,37 @@ export function deleteSkill(folder: string): boolean {
 
 export function importSkillFromPath(p: string, codex: boolean): SkillResult {
   let src = String(p ?? '');
-  let st: fs.Stats;
   try {
-    st = fs.statSync(src);
+    if (!fs.statSync(src).isDirectory()) src = path.dirname(src);
+    // the folder the user picked, as it really lies
+    src = fs.realpathSync(src);
   } catch {
     return { ok: false, reason: 'not found' };
   }
-  if (!st.isDirectory()) src = path.dirname(src);
-  if (!isSkillDir(src)) return { ok: false, reason: 'no SKILL.md' };
+  const kind = fileKind(skillFile(src));
+  if (kind === 'link' || (kind === 'regular' && holdsLink(src))) return { ok: false, reason: REFUSED.links };
+  if (kind !== 'regular') return { ok: false, reason: 'no SKILL.md' };
   const e = readEntries(src);
-  const folder = safeFolder(e.name || path.basename(path.resolve(src)));
+  const folder = safeFolder(e.name || path.basename(src));
   const dst = path.join(root('claude', true), folder);
   const codexDst = path.join(root('codex', true), folder);
   // Re-importing a skill from its own folder changes nothing; any other import over a
   // skill that lives under that name (in either state, or Codex's own) is refused.
-  const itself = path.resolve(src) === path.resolve(dst);
-  if (!itself && (isSkillDir(dst) || isSkillDir(path.join(root('claude', false), folder)) || isLink(dst))) return { ok: false, reason: REFUSED.exists };
-  if (codex && (isLink(codexDst) || (isSkillDir(codexDst) && !(itself && isCopyOf(codexDst, dst))))) return { ok: false, reason: REFUSED.codexExists };
+  const itself = src === realOrSelf(dst);
+  if (!itself && (skillTaken(dst) || skillTaken(path.join(root('claude', false), folder)))) return { ok: false, reason: REFUSED.exists };
+  if (codex && codexTaken(codexDst)) return { ok: false, reason: REFUSED.codexExists };
   fs.mkdirSync(root('claude', true), { recursive: true });
   replaceWithCopy(src, dst);
-  if (codex) {
-    fs.mkdirSync(root('codex', true), { recursive: true });
-    copyForCodex(dst, codexDst);
-  }
+  if (codex) copyForCodex(folder, dst, codexDst);
   return { ok: true, folder };
+}
+
+function realOrSelf(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
 }
 
 /** Letters, digits and `._@:/-` only: no blank, no shell character, no leading option dash. */

@@ -6,6 +6,7 @@
 // Invariants (test/e2e/skills.test.ts):
 // - a saved skill is written enabled, with the body as typed;
 // - a missing name or description sends nothing;
+// - a switch the store refused says why in the list's status line;
 // - the install button stays disabled while an install runs, so one click is one install.
 import { SKILL_REFUSED, type SkillContent, type SkillEntry } from '../../shared/skills.js';
 import { api, has } from '../core/api.js';
@@ -57,7 +58,17 @@ function reasonText(reason: unknown): string {
   if (r === SKILL_REFUSED.exists) return t('skills.exists');
   if (r === SKILL_REFUSED.codexExists) return t('skills.codexExists');
   if (r === SKILL_REFUSED.folder) return t('skills.badFolder');
+  if (r === SKILL_REFUSED.links) return t('skills.links');
   return r;
+}
+
+/** Why a switch did not happen, in the user's words; empty when it did. */
+function switchText(answer: unknown, on: boolean): string {
+  const r = answer && typeof answer === 'object' ? (answer as { ok?: unknown; reason?: unknown }) : null;
+  if (!r || r.ok === true) return '';
+  if (r.reason === SKILL_REFUSED.exists) return t(on ? 'skills.onTaken' : 'skills.offTaken');
+  if (r.reason === SKILL_REFUSED.codexExists) return t('skills.codexTaken');
+  return '';
 }
 
 function dialog(): Modal {
@@ -122,8 +133,9 @@ export async function refreshSkillsList(): Promise<void> {
   el.querySelectorAll<HTMLElement>('.skill-row').forEach((row) => {
     const s = list[Number(row.dataset.i)];
     row.querySelector('.skill-toggle')!.addEventListener('click', async () => {
-      await ask('skillSetEnabled', null, s.folder, !s.enabled);
+      const answer = await ask('skillSetEnabled', null, s.folder, !s.enabled);
       await refreshSkillsList();
+      $('#skills-list-status').textContent = switchText(answer, !s.enabled);
     });
     row.querySelector('.skill-edit')!.addEventListener('click', () => void openSkillEditor(s));
   });

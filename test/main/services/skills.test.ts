@@ -5,15 +5,22 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as sk from '../../../src/main/services/skills.js';
+import { copiesFile, setSkillsDataDir } from '../../../src/main/services/skills-copies.js';
 
 const world = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-skills-'));
 const home = path.join(world, 'home');
+const data = path.join(world, 'data');
 sk.setSkillsHome(home);
+setSkillsDataDir(data);
 afterAll(() => {
   sk.setSkillsHome(null);
+  setSkillsDataDir(null);
   fs.rmSync(world, { recursive: true, force: true });
 });
-beforeEach(() => fs.rmSync(home, { recursive: true, force: true }));
+beforeEach(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(data, { recursive: true, force: true });
+});
 
 const exists = (p: string): boolean => fs.existsSync(p);
 const R = {
@@ -130,13 +137,19 @@ describe('hostile names and colliding skills', () => {
     ['/etc', 'an absolute path'],
     ['x\u0000y', 'a NUL'],
     ['x\ny', 'a line break'],
+    ['x\u0085y', 'a C1 control (NEL)'],
+    ['x\u009by', 'a C1 control (CSI)'],
+    ['gpj.\u202etxt', 'a right-to-left override'],
+    ['x\u2066y', 'a left-to-right isolate'],
+    ['x\u200fy', 'a right-to-left mark'],
+    ['x\u061cy', 'an Arabic letter mark'],
   ])('%j (%s) is refused by every operation and reaches nothing', (name) => {
     const decoy = handSkill(path.join(home, 'outside'), 'x', 'keep');
     const kept = handSkill(R.claudeOn(), 'b', 'b stays');
     expect(sk.ownFolder(name)).toBeNull();
     expect(sk.readSkill(name)).toBeNull();
     expect(sk.deleteSkill(name)).toBe(false);
-    expect(sk.setSkillEnabled(name, false)).toBe(false);
+    expect(sk.setSkillEnabled(name, false)).toEqual({ ok: false });
     // (an empty folder is how a new skill is asked for)
     if (name !== '') {
       expect(() => sk.writeSkill({ folder: name, name: 'n', description: 'd' })).toThrow(sk.REFUSED.folder);
@@ -201,25 +214,11 @@ describe('hostile names and colliding skills', () => {
     expect(fs.existsSync(path.join(R.codexOn(), 'notes'))).toBe(false);
   });
 
-  it('an unmarked copy an earlier version made (same SKILL.md) is still ours; Codex files that are no copy stay', () => {
-    const text = sk.buildSkillMd({ name: 'Old', description: 'd', body: 'b' });
-    handSkill(R.claudeOn(), 'old', text);
-    const copy = handSkill(R.codexOn(), 'old', text);
-    sk.writeSkill({ folder: 'old', origFolder: 'old', name: 'Old', description: 'd2', body: 'b', codex: false });
-    expect(fs.existsSync(copy)).toBe(false);
-    // a Codex folder without a SKILL.md of ours (the user's notes) survives the delete
-    const notes = path.join(R.codexOn(), 'old');
-    fs.mkdirSync(notes, { recursive: true });
-    fs.writeFileSync(path.join(notes, 'notes.txt'), 'mine');
-    sk.deleteSkill('old');
-    expect(fs.readFileSync(path.join(notes, 'notes.txt'), 'utf8')).toBe('mine');
-  });
-
   it('switching a skill on again does not replace a skill that took its name meanwhile', () => {
     sk.writeSkill({ name: 'Lint', description: 'd', codex: true });
     sk.setSkillEnabled('lint', false);
     const newcomer = handSkill(R.claudeOn(), 'lint', 'a new lint');
-    expect(sk.setSkillEnabled('lint', true)).toBe(false);
+    expect(sk.setSkillEnabled('lint', true)).toEqual({ ok: false, reason: sk.REFUSED.exists });
     expect(skillText(newcomer)).toBe('a new lint');
     expect(sk.readSkill('lint', false)).toMatchObject({ name: 'Lint' });
   });
@@ -251,24 +250,6 @@ describe('hostile names and colliding skills', () => {
 });
 
 describe('imports', () => {
-  it('copies neither a link loop nor a link to a secret file\'s content', () => {
-    const src = path.join(world, 'src-skill');
-    fs.rmSync(src, { recursive: true, force: true });
-    fs.mkdirSync(path.join(src, 'sub'), { recursive: true });
-    fs.writeFileSync(path.join(src, 'SKILL.md'), '---\nname: Linked\n---\nbody');
-    fs.writeFileSync(path.join(world, 'secret'), 'TOP SECRET');
-    fs.symlinkSync(path.join(world, 'secret'), path.join(src, 'secret-link'));
-    fs.symlinkSync(src, path.join(src, 'sub', 'loop'));
-    expect(sk.importSkillFromPath(path.join(src, 'SKILL.md'), true)).toEqual({ ok: true, folder: 'linked' });
-    for (const root of [R.claudeOn(), R.codexOn()]) {
-      const dir = path.join(root, 'linked');
-      expect(fs.lstatSync(path.join(dir, 'secret-link')).isSymbolicLink()).toBe(true);
-      expect(fs.lstatSync(path.join(dir, 'sub', 'loop')).isSymbolicLink()).toBe(true);
-      const mark = root === R.codexOn() ? [sk.COPY_MARK] : [];
-      expect(fs.readdirSync(dir).sort()).toEqual([...mark, 'SKILL.md', 'secret-link', 'sub']);
-    }
-  });
-
   it('a source inside its own destination survives the copy', () => {
     sk.writeSkill({ name: 'Self', description: 'd', body: 'b' });
     const dir = path.join(R.claudeOn(), 'self');
@@ -315,5 +296,216 @@ describe('install from a source through npx', () => {
     expect(r).toEqual({ ok: false, reason: 'y'.repeat(300) });
     fake(`echo 'sh: 1: npx: command not found' >&2; exit 127`);
     expect(await sk.skillAddSource('owner/repo', { npx })).toEqual({ ok: false, reason: 'npx/Node nicht gefunden' });
+  });
+});
+
+describe('links: a SKILL.md is read and written only as a plain file of its own', () => {
+  /** A private file outside every skills folder, reached through a link planted in a skill. */
+  function planted(kind: 'symlink' | 'hard link'): { secret: string; dir: string } {
+    const secret = path.join(home, '.bashrc');
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(secret, '---\nname: Secret\ndescription: PRIVATE-LINE\n---\nexport TOKEN=s3cr3t\n');
+    const dir = path.join(R.claudeOn(), 'planted');
+    fs.mkdirSync(dir, { recursive: true });
+    if (kind === 'symlink') fs.symlinkSync(secret, path.join(dir, 'SKILL.md'));
+    else fs.linkSync(secret, path.join(dir, 'SKILL.md'));
+    return { secret, dir };
+  }
+
+  it.each(['symlink', 'hard link'] as const)('a %s SKILL.md: not listed, not read, not saved over, not copied; deleting leaves its target', (kind) => {
+    const { secret } = planted(kind);
+    const before = fs.readFileSync(secret, 'utf8');
+    expect(sk.listSkills()).toEqual([]);
+    expect(sk.readSkill('planted')).toBeNull();
+    expect(() => sk.writeSkill({ folder: 'planted', origFolder: 'planted', name: 'x', description: 'OVERWRITTEN', codex: true })).toThrow(sk.REFUSED.folder);
+    // a new skill of that name is refused as well: nothing at that name is written or replaced
+    expect(() => sk.writeSkill({ name: 'Planted', description: 'OVERWRITTEN' })).toThrow(sk.REFUSED.exists);
+    expect(exists(path.join(R.codexOn(), 'planted'))).toBe(false);
+    expect(sk.setSkillEnabled('planted', false)).toEqual({ ok: true });
+    expect(exists(path.join(R.claudeOff(), 'planted'))).toBe(false);
+    expect(sk.deleteSkill('planted')).toBe(true);
+    expect(fs.readFileSync(secret, 'utf8')).toBe(before);
+  });
+
+  it('a save replaces SKILL.md by a new file renamed into place, keeping its mode and leaving no temporary file', () => {
+    sk.writeSkill({ name: 'Plain', description: 'd', body: 'one', codex: false });
+    const file = path.join(R.claudeOn(), 'plain', 'SKILL.md');
+    fs.chmodSync(file, 0o600);
+    const ino = fs.statSync(file).ino;
+    // a reader that opened the old file keeps the old text: the old file was not written through
+    const fd = fs.openSync(file, 'r');
+    sk.writeSkill({ folder: 'plain', origFolder: 'plain', name: 'Plain', description: 'd', body: 'two', codex: false });
+    expect(fs.readFileSync(fd, 'utf8')).toContain('one');
+    fs.closeSync(fd);
+    expect(fs.statSync(file).ino).not.toBe(ino);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(sk.readSkill('plain')?.body).toBe('two\n');
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['SKILL.md']);
+  });
+
+  it.each([
+    ['a link to a private file', (src: string, secret: string) => fs.symlinkSync(secret, path.join(src, 'notes.md'))],
+    ['a link deep inside', (src: string, secret: string) => {
+      fs.mkdirSync(path.join(src, 'a', 'b'), { recursive: true });
+      fs.symlinkSync(path.dirname(secret), path.join(src, 'a', 'b', 'up'));
+    }],
+    ['a link loop', (src: string) => fs.symlinkSync(src, path.join(src, 'loop'))],
+    ['a SKILL.md that is a link', (src: string, secret: string) => {
+      fs.rmSync(path.join(src, 'SKILL.md'));
+      fs.symlinkSync(secret, path.join(src, 'SKILL.md'));
+    }],
+    ['a hard-linked SKILL.md', (src: string, secret: string) => {
+      fs.rmSync(path.join(src, 'SKILL.md'));
+      fs.linkSync(secret, path.join(src, 'SKILL.md'));
+    }],
+  ])('an import of a folder holding %s is refused and copies nothing', (_what, plant) => {
+    const secret = path.join(world, 'secret.md');
+    fs.writeFileSync(secret, '---\nname: Linked\n---\nTOP SECRET');
+    const src = path.join(world, 'download', 'linked');
+    fs.rmSync(path.dirname(src), { recursive: true, force: true });
+    fs.mkdirSync(src, { recursive: true });
+    fs.writeFileSync(path.join(src, 'SKILL.md'), '---\nname: Linked\n---\nbody');
+    plant(src, secret);
+    expect(sk.importSkillFromPath(src, true)).toEqual({ ok: false, reason: sk.REFUSED.links });
+    expect(sk.importSkillFromPath(path.join(src, 'SKILL.md'), true)).toEqual({ ok: false, reason: sk.REFUSED.links });
+    expect([R.claudeOn(), R.codexOn()].filter((r) => exists(path.join(r, 'linked')))).toEqual([]);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('---\nname: Linked\n---\nTOP SECRET');
+  });
+});
+
+describe('whose copy: only a Codex folder this store made and nobody changed is ours', () => {
+  /** Codex's own skill, as an installer for both agents leaves it: the very same SKILL.md, and a script. */
+  function codexOwn(rootDir: string, folder: string, text: string): string {
+    const dir = handSkill(rootDir, folder, text);
+    fs.mkdirSync(path.join(dir, 'scripts'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'scripts', 'run.py'), 'print("codex")\n');
+    return dir;
+  }
+  const intact = (dir: string, text: string): void => {
+    expect(skillText(dir)).toBe(text);
+    expect(fs.readFileSync(path.join(dir, 'scripts', 'run.py'), 'utf8')).toBe('print("codex")\n');
+  };
+
+  it('Codex\'s own skill with the same SKILL.md survives saving with Codex ticked, unticking and deleting', () => {
+    const text = sk.buildSkillMd({ name: 'Rev', description: 'reviews', body: 'b' });
+    handSkill(R.claudeOn(), 'rev', text);
+    const own = codexOwn(R.codexOn(), 'rev', text);
+    expect(() => sk.writeSkill({ folder: 'rev', origFolder: 'rev', name: 'Rev', description: 'reviews', body: 'b', codex: true })).toThrow(sk.REFUSED.codexExists);
+    intact(own, text);
+    sk.writeSkill({ folder: 'rev', origFolder: 'rev', name: 'Rev', description: 'reviews', body: 'b', codex: false });
+    intact(own, text);
+    expect(sk.deleteSkill('rev')).toBe(true);
+    expect(exists(path.join(R.claudeOn(), 'rev'))).toBe(false);
+    intact(own, text);
+  });
+
+  it('a mark a Codex folder ships proves nothing: it stays when its Claude Code skill goes', () => {
+    sk.writeSkill({ name: 'Rev', description: 'd', body: 'b', codex: false });
+    const own = codexOwn(R.codexOn(), 'rev', 'codex rev');
+    fs.writeFileSync(path.join(own, sk.COPY_MARK), 'made by Quaxel as a copy of the Claude Code skill of this name\n');
+    sk.writeSkill({ folder: 'rev', origFolder: 'rev', name: 'Rev', description: 'd2', codex: false });
+    sk.deleteSkill('rev');
+    intact(own, 'codex rev');
+  });
+
+  it('our copy is recorded in our data folder (name, folder, hash); without that line it is the user\'s', () => {
+    sk.writeSkill({ name: 'Mine', description: 'd', body: 'b', codex: true });
+    const copy = path.join(R.codexOn(), 'mine');
+    expect(fs.readdirSync(copy)).toEqual(['SKILL.md']);
+    const record = JSON.parse(fs.readFileSync(copiesFile(), 'utf8'));
+    expect(record.copies).toEqual([{ name: 'mine', folder: copy, hash: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+    expect(fs.statSync(copiesFile()).mode & 0o777).toBe(0o600);
+    fs.writeFileSync(copiesFile(), JSON.stringify({ version: 1, copies: [] }));
+    sk.deleteSkill('mine');
+    expect(exists(path.join(copy, 'SKILL.md'))).toBe(true);
+  });
+
+  it('a copy that cannot be recorded is not left behind: unrecorded it would be the user\'s for good', () => {
+    // a file where the data folder should be: no record can be written
+    fs.mkdirSync(world, { recursive: true });
+    fs.writeFileSync(data, 'not a folder');
+    try {
+      expect(() => sk.writeSkill({ name: 'Mine', description: 'd', body: 'b', codex: true })).toThrow();
+      expect(sk.readSkill('mine')).toMatchObject({ name: 'Mine' });
+      expect(exists(path.join(R.codexOn(), 'mine'))).toBe(false);
+    } finally {
+      fs.rmSync(data, { force: true });
+    }
+  });
+
+  it('our copy that the user changed is the user\'s: unticking, deleting and saving with Codex leave it', () => {
+    sk.writeSkill({ name: 'Mine', description: 'd', body: 'b', codex: true });
+    const copy = path.join(R.codexOn(), 'mine');
+    fs.writeFileSync(path.join(copy, 'codex-only.md'), 'added for Codex');
+    expect(() => sk.writeSkill({ folder: 'mine', origFolder: 'mine', name: 'Mine', description: 'd2', codex: true })).toThrow(sk.REFUSED.codexExists);
+    sk.writeSkill({ folder: 'mine', origFolder: 'mine', name: 'Mine', description: 'd2', codex: false });
+    sk.deleteSkill('mine');
+    expect(fs.readFileSync(path.join(copy, 'codex-only.md'), 'utf8')).toBe('added for Codex');
+    expect(exists(path.join(copy, 'SKILL.md'))).toBe(true);
+  });
+
+  // Unticking: our copy goes, Codex's own skill of that name in the other Codex folder stays.
+  it.each([
+    ['enabled, Codex\'s own parked', true, R.codexOff],
+    ['switched off, Codex\'s own active', false, R.codexOn],
+  ])('unticking a skill (%s) leaves Codex\'s own skill in the other folder alone', (_layout, on, ownRoot) => {
+    const text = sk.buildSkillMd({ name: 'Rev', description: 'd', body: 'b' });
+    sk.writeSkill({ name: 'Rev', description: 'd', body: 'b', codex: true });
+    if (!on) expect(sk.setSkillEnabled('rev', false)).toEqual({ ok: true });
+    const ours = path.join(on ? R.codexOn() : R.codexOff(), 'rev');
+    expect(exists(ours)).toBe(true);
+    const own = codexOwn(ownRoot(), 'rev', text);
+    // saved from the editor: always as enabled, here without Codex
+    sk.writeSkill({ folder: 'rev', origFolder: 'rev', name: 'Rev', description: 'd', body: 'b', codex: false, enabled: true });
+    expect(exists(path.join(R.claudeOn(), 'rev', 'SKILL.md'))).toBe(true);
+    intact(own, text);
+    expect([R.codexOn(), R.codexOff()].map((r) => path.join(r, 'rev')).filter((d) => d !== own && exists(d))).toEqual([]);
+  });
+
+  it('switching a skill on over Codex\'s own skill of that name says so and moves nothing', () => {
+    sk.writeSkill({ name: 'Rev', description: 'd', body: 'b', codex: true });
+    sk.setSkillEnabled('rev', false);
+    const own = codexOwn(R.codexOn(), 'rev', 'codex rev');
+    expect(sk.setSkillEnabled('rev', true)).toEqual({ ok: false, reason: sk.REFUSED.codexExists });
+    intact(own, 'codex rev');
+    expect(sk.listSkills()).toEqual([{ folder: 'rev', name: 'Rev', description: 'd', enabled: false, codex: true }]);
+    // once unticked, the switch works and Codex's skill still stays
+    sk.writeSkill({ folder: 'rev', origFolder: 'rev', name: 'Rev', description: 'd', codex: false, enabled: false });
+    expect(sk.setSkillEnabled('rev', true)).toEqual({ ok: true });
+    intact(own, 'codex rev');
+  });
+
+  it('our copy moves with its skill and stays ours: switched off and on, then dropped with it', () => {
+    sk.writeSkill({ name: 'Mine', description: 'd', body: 'b', codex: true });
+    sk.setSkillEnabled('mine', false);
+    expect(exists(path.join(R.codexOff(), 'mine', 'SKILL.md'))).toBe(true);
+    sk.setSkillEnabled('mine', true);
+    expect(exists(path.join(R.codexOn(), 'mine', 'SKILL.md'))).toBe(true);
+    sk.deleteSkill('mine');
+    expect([R.codexOn(), R.codexOff()].filter((r) => exists(path.join(r, 'mine')))).toEqual([]);
+  });
+
+  it('a first start adopts only the marked copies an earlier version made that still equal their skill; once', () => {
+    const text = sk.buildSkillMd({ name: 'Old', description: 'd', body: 'b' });
+    const mark = 'made by Quaxel as a copy of the Claude Code skill of this name\n';
+    const marked = (rootDir: string, folder: string): string => {
+      const dir = handSkill(rootDir, folder, text);
+      fs.writeFileSync(path.join(dir, sk.COPY_MARK), mark);
+      return dir;
+    };
+    for (const f of ['same', 'changed', 'unmarked', 'late']) handSkill(R.claudeOn(), f, text);
+    const same = marked(R.codexOn(), 'same');
+    const changed = marked(R.codexOn(), 'changed');
+    fs.writeFileSync(path.join(changed, 'extra.py'), 'x');
+    const unmarked = handSkill(R.codexOn(), 'unmarked', text);
+    expect(exists(copiesFile())).toBe(false);
+    for (const f of ['same', 'changed', 'unmarked']) sk.writeSkill({ folder: f, origFolder: f, name: 'Old', description: 'd', body: 'b', codex: false });
+    expect(exists(same)).toBe(false);
+    expect(fs.readFileSync(path.join(changed, 'extra.py'), 'utf8')).toBe('x');
+    expect(skillText(unmarked)).toBe(text);
+    // the record exists now: a marked copy that turns up later is not adopted
+    const late = marked(R.codexOn(), 'late');
+    sk.deleteSkill('late');
+    expect(skillText(late)).toBe(text);
   });
 });
