@@ -6,10 +6,10 @@ import {
   findTranscriptPath,
   readLastPrompt,
   readSessionIntent,
-  readSessionUsage,
   transcriptExists,
   transcriptState,
 } from '../../src/sessions/sessions.js';
+import { readSessionUsage } from '../../src/sessions/usage.js';
 import { assistant, makeHome, sessionsHome, user } from '../helpers/sessions-fixture.js';
 import { bundleNode18 } from '../helpers/bundle.js';
 import { reachableTempDir } from '../helpers/reachable.js';
@@ -114,10 +114,11 @@ describe('unreadable folders (as an unprivileged user)', () => {
     writeFileSync(
       script,
       `import * as s from ${JSON.stringify(join(ROOT, 'src/sessions/sessions.ts'))};
+import { readSessionUsage } from ${JSON.stringify(join(ROOT, 'src/sessions/usage.ts'))};
 s.configureSessions({ home: () => ${JSON.stringify(h.home)} });
 const id = process.argv[2];
 console.log(JSON.stringify({ state: s.transcriptState(id), exists: s.transcriptExists(id), path: s.findTranscriptPath(id),
-  intent: s.readSessionIntent(id), last: s.readLastPrompt(id), usage: s.readSessionUsage(id) }));`,
+  intent: s.readSessionIntent(id), last: s.readLastPrompt(id), usage: readSessionUsage(id) }));`,
     );
     probeJs = bundleNode18(script, join(h.home, 'probe.cjs'));
     chmodSync(probeJs, 0o644);

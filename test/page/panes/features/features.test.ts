@@ -13,7 +13,8 @@ import * as panes from '../../../../src/main/panes/manager.js';
 import { gitStatus } from '../../../../src/main/services/gitstatus.js';
 import { readSettingsModelEffort } from '../../../../src/main/panes/launchline.js';
 import { agentOf } from '../../../../src/shared/agents.js';
-import { configureSessions, readSessionUsage, readLastPrompt } from '../../../../src/sessions/sessions.js';
+import { configureSessions, readLastPrompt } from '../../../../src/sessions/sessions.js';
+import { readSessionUsage } from '../../../../src/sessions/usage.js';
 import { until } from '../../../helpers/until.js';
 
 const SA = 'aaaaaaaa-1111-4111-8111-111111111111';
