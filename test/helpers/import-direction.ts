@@ -333,6 +333,28 @@ export function importCircles(imports: readonly SourceImport[], area: string): s
   });
 }
 
+/** The areas whose folders one level down import each other in no circle (a file directly in the area is its own node). */
+export const FOLDER_CIRCLE_AREAS: readonly string[] = ['src/page'];
+
+/** Imports a folder circle does not count: the type names the page's floor takes from above. */
+const floorTypes = (i: SourceImport): boolean => i.typeOnly && within(i.file, ['src/page/core']) && i.target !== null && CORE_TYPES_ABOVE.includes(i.target);
+
+/**
+ * The import circles among the folders one level below `area` (each folder one node, as
+ * the layers are drawn): one message per circle, naming the folders and, for each step,
+ * one import that makes it.
+ */
+export function folderCircles(imports: readonly SourceImport[], area: string): string[] {
+  const node = (p: string): string => {
+    const f = folderIn(area, p);
+    return f === null ? p : `${area}/${f}`;
+  };
+  const folderImports = imports
+    .filter((i) => within(i.file, [area]) && within(i.target, [area]) && !floorTypes(i))
+    .map((i) => ({ ...i, spec: `${i.spec}' in '${i.file}`, file: node(i.file), target: node(i.target!) }));
+  return importCircles(folderImports, area).map((m) => m.replace(/^import circle in /, 'folder circle in '));
+}
+
 /** Every import of every source file under `<root>/src`. */
 export function treeImports(root: string): SourceImport[] {
   return sourceFiles(root).flatMap((f) => importsOf(root, f));
