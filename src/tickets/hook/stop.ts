@@ -5,6 +5,7 @@
 // session record is read once and written once. Proven by test/tickets/hook/hook-footer.test.ts (real
 // transcript fixtures).
 import { isTicketId, normalizeText, sha256hex } from '../../common/ids.js';
+import { sleepSync } from '../../common/sleep.js';
 import { phrase, statusName } from '../text/phrases.js';
 import type { InboxEntry, SessionNote, SessionRecord } from '../lib/store/storerecords.js';
 import type { Ticket } from '../lib/store/records.js';
@@ -17,6 +18,9 @@ export const TURN_START_SLACK_MS = 2000;
 export const TURN_FALLBACK_MS = 3_600_000;
 export const TRANSCRIPT_TAIL_BYTES = 2_097_152;
 export const NOTES_KEEP = 20;
+/** How often, and how far apart, a prompt missing from the transcript is looked for again. */
+export const TRANSCRIPT_WAIT_TRIES = 10;
+export const TRANSCRIPT_WAIT_MS = 100;
 
 type Update = { origin: InboxEntry['origin']; promptSource: string | null; status: 'new' | 'system' };
 type Assign = { status: 'assigned' | 'no_ticket'; tickets: string[] };
@@ -25,6 +29,37 @@ const hashOf = (text: string): string => sha256hex(normalizeText(text));
 
 export function noteOf(text: string, at: string): SessionNote {
   return { id: sha256hex(text).slice(0, 10), at, text };
+}
+
+/**
+ * Fills `updates` with the origin of each pending entry whose prompt the transcript holds,
+ * and adds to `found` every entry whose prompt it holds (with or without an origin).
+ */
+function backfillOrigins(pending: InboxEntry[], prompts: TranscriptPrompt[], project: Parameters<typeof prepareText>[1], updates: Map<string, Update>, found: Set<string>): void {
+  const preparedHashes = new Map<number, string>();
+  const preparedHash = (i: number): string => {
+    let h = preparedHashes.get(i);
+    if (h === undefined) {
+      h = hashOf(prepareText(prompts[i]!.text, project).text);
+      preparedHashes.set(i, h);
+    }
+    return h;
+  };
+  for (const e of pending) {
+    if (found.has(e.id)) continue;
+    const eh = hashOf(e.text ?? '');
+    for (let i = prompts.length - 1; i >= 0; i--) {
+      const p = prompts[i]!;
+      const byId = !!e.promptId && p.promptId === e.promptId && hashOf(p.text) === eh;
+      if (!byId && preparedHash(i) !== eh) continue;
+      found.add(e.id);
+      if (p.originKind) {
+        const origin = (p.originKind === 'scheduled' ? 'quaxel' : p.originKind) as InboxEntry['origin'];
+        updates.set(e.id, { origin, promptSource: p.promptSource, status: origin === 'human' ? 'new' : 'system' });
+      }
+      break;
+    }
+  }
 }
 
 export function stop(run: Run, input: HookInput): void {
@@ -54,28 +89,15 @@ export function stop(run: Run, input: HookInput): void {
   const updates = new Map<string, Update>();
   const pending = [...open, ...(current ? [current] : [])].filter((e) => e.origin === 'pending');
   if (pending.length && typeof input.transcript_path === 'string') {
-    const prompts: TranscriptPrompt[] = transcriptPrompts(transcriptTail(input.transcript_path, TRANSCRIPT_TAIL_BYTES));
-    const preparedHashes = new Map<number, string>();
-    const preparedHash = (i: number): string => {
-      let h = preparedHashes.get(i);
-      if (h === undefined) {
-        h = hashOf(prepareText(prompts[i]!.text, project).text);
-        preparedHashes.set(i, h);
-      }
-      return h;
-    };
-    for (const e of pending) {
-      const eh = hashOf(e.text ?? '');
-      for (let i = prompts.length - 1; i >= 0; i--) {
-        const p = prompts[i]!;
-        const byId = !!e.promptId && p.promptId === e.promptId && hashOf(p.text) === eh;
-        if (!byId && preparedHash(i) !== eh) continue;
-        if (p.originKind) {
-          const origin = (p.originKind === 'scheduled' ? 'quaxel' : p.originKind) as InboxEntry['origin'];
-          updates.set(e.id, { origin, promptSource: p.promptSource, status: origin === 'human' ? 'new' : 'system' });
-        }
-        break;
-      }
+    const path = input.transcript_path;
+    // Claude Code can run this hook before its transcript holds the turn's prompt (its
+    // writes are buffered): a prompt not found yet is looked for again a moment later,
+    // a few times, rather than left 'pending' until the next reconcile.
+    const found = new Set<string>();
+    for (let attempt = 0; ; attempt++) {
+      backfillOrigins(pending, transcriptPrompts(transcriptTail(path, TRANSCRIPT_TAIL_BYTES)), project, updates, found);
+      if (pending.every((e) => found.has(e.id)) || attempt >= TRANSCRIPT_WAIT_TRIES) break;
+      sleepSync(TRANSCRIPT_WAIT_MS);
     }
   }
 

@@ -179,6 +179,22 @@ describe('the Stop hook', () => {
     });
   });
 
+  it('a transcript that Claude Code writes only after the Stop hook started is still read', async () => {
+    // Claude Code buffers its transcript: a short turn's Stop hook can start before the
+    // file exists, and the prompt's origin would stay 'pending' until the next reconcile.
+    await withTurn(null, REAL_SID, async (t) => {
+      t.transcript = path.join(t.f.dir, 'late.jsonl');
+      await promptHook(t, REAL_PROMPT);
+      const late = setTimeout(() => fs.copyFileSync(REAL, t.transcript!), 250);
+      try {
+        await stopHook(t, 'Gelesen.\nTickets: –');
+      } finally {
+        clearTimeout(late);
+      }
+      expect(archivedInbox(t.f.dir)).toMatchObject([{ text: REAL_PROMPT, origin: 'human', promptSource: 'sdk', status: 'no_ticket' }]);
+    });
+  });
+
   it('a scheduled prompt becomes quaxel and system and is never filed', async () => {
     await withTurn(path.join(FIX, 'scheduled.jsonl'), 'c0ffee00-0000-4000-8000-000000000002', async (t) => {
       seedTickets(t.f.store, 'KV', [{ title: 'Nachtlauf', status: 'in_progress' }]);
