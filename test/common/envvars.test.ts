@@ -23,9 +23,10 @@ function directReads(text: string): string[] {
 }
 
 describe('reading a variable', () => {
-  it('the main process, the platform layer and the ticket service read ours only through the table', () => {
-    const files = sourceFiles(ROOT).filter((f) => /^src\/(main|platform|tickets-main|sessions|fleetmemory)\//.test(f));
+  it('the main process, the platform layer, the ticket service and the ticket programs read ours only through the table', () => {
+    const files = sourceFiles(ROOT).filter((f) => /^src\/(main|platform|tickets-main|tickets|sessions|fleetmemory|common)\//.test(f) && f !== 'src/common/envvars.ts');
     expect(files).toContain('src/main/host.ts');
+    expect(files).toContain('src/tickets/hook/main.ts');
     const found = files.flatMap((f) => directReads(readFileSync(path.join(ROOT, f), 'utf8')).map((n) => `${f}: ${n}`));
     expect(found).toEqual([]);
   });

@@ -3,6 +3,7 @@
 // run never loads the store library; each event loads only its own handler's module (git
 // and its child-process machinery only for the tool hooks).
 import { setupForLog, logh, phase, type HookInput, type Run } from './runtime.js';
+import { envValue } from '../../common/envvars.js';
 
 export type Outcome = { kind: 'json'; record: unknown } | { kind: 'text'; text: string } | null;
 
@@ -10,7 +11,7 @@ const json = (record: unknown): Outcome => (record ? { kind: 'json', record } : 
 
 /** Phase-only events keep the pane's phase whenever the store folder exists, whether the ticket system is on or not. */
 function phaseOnly(run: Run, which: 'dialog' | 'idle'): void {
-  if (run.env.QX_TICKETS !== '1') return;
+  if (envValue('QX_TICKETS', run.env) !== '1') return;
   const store = setupForLog(run);
   if (store) phase(run, store, which);
 }
