@@ -6,7 +6,7 @@ import { api, has } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { shownName, state } from '../core/state.js';
 import { showToast } from '../core/toast.js';
-import { logEvent } from '../panes/features/eventlog.js';
+import { logEvent } from '../panes/eventlog.js';
 import type { HostNotices, SaveStatus } from '../../shared/types.js';
 
 /** Long enough to be read; the header mark stays while saving fails. */

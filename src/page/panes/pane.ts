@@ -17,7 +17,7 @@ import { t } from '../core/i18n-page.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
 import type { Pane } from './record.js';
 import { forgetSession, upsertCatalog } from '../core/catalog.js';
-import { logEvent, seedLog } from './features/eventlog.js';
+import { logEvent, seedLog } from './eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
 import { newScreenWatch, noteAgentState, noteSent } from './status/signals.js';
 import { paneFeatures, workspaceHooks } from '../core/hooks.js';

@@ -13,7 +13,7 @@ import { escapeHtml, ico } from '../core/util.js';
 import { showToast, showActionToast } from '../core/toast.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { upsertCatalog } from '../core/catalog.js';
-import { logEvent } from '../panes/features/eventlog.js';
+import { logEvent } from '../panes/eventlog.js';
 import { ticketsUi } from '../core/ticketsui.js';
 import { openMenu } from '../core/popup.js';
 

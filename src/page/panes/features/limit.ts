@@ -15,7 +15,7 @@ import { registerPaneFeature } from '../../core/hooks.js';
 import { limitTail, limitText, parseUsageLimit, resetMoment } from '../status/watchtext.js';
 
 export { parseUsageLimit, USAGE_LIMIT_PHRASES } from '../status/watchtext.js';
-import { logEvent } from './eventlog.js';
+import { logEvent } from '../eventlog.js';
 import { notifyPane, updateAttentionBadge } from '../status/notices.js';
 import { noteLimitShown, signalHooks } from '../status/signals.js';
 import { renderUsagePanel, updateUsageBadge } from './badges.js';

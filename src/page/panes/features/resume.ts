@@ -24,7 +24,7 @@ import { visibleRows } from '../status/screen.js';
 import { claimDialog } from '../status/signals.js';
 
 export { resumeKeys, resumeOptionIndex } from '../status/watchtext.js';
-import { logEvent } from './eventlog.js';
+import { logEvent } from '../eventlog.js';
 import { injectText } from '../pane.js';
 
 /** Raw output kept while the menu is being drawn. */

@@ -13,7 +13,7 @@ import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { normProvider } from '../../core/catalog.js';
-import { logEvent } from './eventlog.js';
+import { logEvent } from '../eventlog.js';
 import { clearOverlay } from '../overlay.js';
 import { startPanePty } from '../pane.js';
 import { q } from '../template.js';

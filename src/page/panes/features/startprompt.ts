@@ -15,7 +15,7 @@ import { shownName, state } from '../../core/state.js';
 import { showActionToast } from '../../core/toast.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import type { Pane } from '../record.js';
-import { logEvent } from './eventlog.js';
+import { logEvent } from '../eventlog.js';
 
 /** The toast with the retry stays this long: the user may be elsewhere when the task is lost. */
 export const UNDELIVERED_TOAST_MS = 60_000;
