@@ -106,6 +106,8 @@ describe('the check on planted trees', () => {
     ['the pane module importing a feature around it', 'src/page/panes/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/panes/x.ts:1 imports '../grid/grid.js'"],
     ['a pane feature importing a page feature, types only', 'src/page/panes/features/x.ts', "import type { S } from '../../settings/settings.js';\n", "src/page/panes/features/x.ts:1 imports '../../settings/settings.js'"],
     ['the status machine importing the ticket view', 'src/page/panes/status/x.ts', "import { ui } from '../../../tickets-ui/index.js';\n", "src/page/panes/status/x.ts:1 imports '../../../tickets-ui/index.js'"],
+    ['pane life importing a pane feature', 'src/page/panes/x.ts', "import { logEvent } from './features/pinbar.js';\n", "src/page/panes/x.ts:1 imports './features/pinbar.js'"],
+    ['the status machine importing a pane feature, types only', 'src/page/panes/status/x.ts', "import type { P } from '../features/pinbar.js';\n", "src/page/panes/status/x.ts:1 imports '../features/pinbar.js'"],
     ['the page core importing a page feature', 'src/page/core/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/core/x.ts:1 imports '../grid/grid.js'"],
     ['the page core importing pane code at run time', 'src/page/core/x.ts', "import { ask } from '../panes/pane.js';\n", "src/page/core/x.ts:1 imports '../panes/pane.js'"],
     ['the ticket view importing the ticket service', 'src/tickets-ui/x.ts', "const s = import('../tickets-main/index.js');\n", "src/tickets-ui/x.ts:1 imports '../tickets-main/index.js'"],

@@ -159,6 +159,14 @@ export const RULES: readonly ImportRule[] = [
     },
   },
   {
+    name: 'pane life imports no pane feature',
+    from: ['src/page/panes'],
+    refuse: (i) =>
+      !within(i.file, ['src/page/panes/features']) && within(i.target, ['src/page/panes/features'])
+        ? 'pane life and the status machine call the pane features through core/hooks.ts (registerPaneFeature), never by import'
+        : null,
+  },
+  {
     name: 'the page core is the floor of the page',
     from: ['src/page/core'],
     refuse: (i) => {
