@@ -109,6 +109,18 @@ export interface AgentScreen {
   hintRows: readonly RegExp[];
   turnErrors: readonly RegExp[];
   notTurnErrors: readonly RegExp[];
+  /**
+   * Rows of the screen on which it waits out a usage limit that it redraws by itself
+   * (its countdown, what it says at the reset time): while the pane is limited, a redraw
+   * of them is no work. The limit phrases themselves count as such rows for every agent.
+   */
+  limitRows?: readonly RegExp[];
+  /**
+   * Where it says it still works though it draws nothing new (it waits for its background
+   * agents to report), on the rendered screen (the visible rows, right-trimmed, joined by
+   * line feeds): while one matches, the pane is working.
+   */
+  busyScreen?: readonly RegExp[];
 }
 
 /**
@@ -216,6 +228,14 @@ export const AGENTS: readonly AgentEntry[] = [
       // it says "API error · retrying in 1s · attempt 1/10"
       turnErrors: [/^[\s⎿●]*API Error\b/],
       notTurnErrors: [/\bretrying in\b/i, /\battempt \d+\/\d+/i],
+      // "✻ Usage limit reached · continuing automatically at 7am · esc to cancel", and at
+      // the reset time "Continuing automatically shortly", until it really goes on
+      limitRows: [/\bcontinuing automatically\b/i],
+      // its turn's text has ended and its background agents still run: "✻ Waiting for 2
+      // background agents to finish" right above its input box (the row stays in the
+      // conversation once they reported, then with more below it), and its footer
+      // "waiting on 1 subagent"; "1 shell still running" is a turn that is over
+      busyScreen: [/^[^\w\n]*Waiting for \d+ background agents? to finish\b[^\n]*\n(?:[ \t]*\n)*─{8,}$/m, /\bwaiting on \d+ subagents?\b/],
     },
     // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
     limitPhrases: [{ name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i }],

@@ -157,6 +157,8 @@ export interface SaveStatus {
   /** The system's error code (ENOSPC, EROFS, EACCES, ...). */
   code?: string;
   file?: string;
+  /** When the failing streak began (epoch ms). */
+  since?: number;
 }
 
 /** What the main process tells a page once it has booted. */
@@ -164,4 +166,6 @@ export interface HostNotices {
   save: SaveStatus;
   /** The page before this one crashed: the panes whose processes ended with it (started again by this page). */
   crash: { panes: string[] } | null;
+  /** This start found projects.json unusable and took the settings from its backup copy. */
+  restored?: { from: string } | null;
 }

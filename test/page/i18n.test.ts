@@ -64,7 +64,7 @@ describe('dictionary tables', () => {
     expect(DE['tk.in.origin.quaxel']).toBe('Quaxel');
     expect(EN['tk.in.origin.quaxel']).toBe('Quaxel');
     const multiLine = Object.keys(DE).filter((k) => DE[k].includes('\n') || EN[k].includes('\n'));
-    expect(multiLine.sort()).toEqual(['import.launchAsk', 'link.confirm', 'session.exportOk', 'session.importPickFolder']);
+    expect(multiLine.sort()).toEqual(['link.confirm', 'session.exportOk', 'session.importPickFolder']);
   });
 
   it('know every key the page markup and the page scripts name', () => {
