@@ -1,7 +1,7 @@
 // What an imported record shows in the import's question and the catalog: names in one
 // clean line of readable length, launch values with every invisible character escaped.
 import { describe, expect, it } from 'vitest';
-import { catalogRecord, cleanName, shownValue } from '../../src/page/backup/records.js';
+import { catalogRecord, cleanName, shownValue } from '../../../src/page/backup/records.js';
 
 describe('an imported name', () => {
   it.each([
