@@ -1,7 +1,9 @@
-// The window's two dictionaries. Both tables carry the same keys with the same
-// placeholders; test/page/i18n.test.ts holds them to that. Texts are plain text, never markup.
+// The window's dictionary, one table per language. The German table names the keys
+// (`DictKey`); the English one is a record over exactly those keys, so a key missing in
+// either language, or one English adds, fails the build. Equal placeholders per key are
+// held by test/page/i18n.test.ts. Texts are plain text, never markup.
 
-export const DE: Readonly<Record<string, string>> = {
+export const DE = {
   "header.columns": "Spalten",
   "header.newSession": "+ Session",
   "header.orchestrator": "Dirigent",
@@ -913,9 +915,12 @@ export const DE: Readonly<Record<string, string>> = {
   "tk.d.claimed": "belegt",
   "tk.err.notConnected": "Das Ticketsystem ist in dieser Version noch nicht verbunden.",
   "tk.merge.noneOpen": "Kein anderes offenes Ticket in diesem Projekt",
-};
+} as const;
 
-export const EN: Readonly<Record<string, string>> = {
+/** Every key of the dictionary. */
+export type DictKey = keyof typeof DE;
+
+export const EN: Readonly<Record<DictKey, string>> = {
   "header.columns": "columns",
   "header.newSession": "+ session",
   "header.orchestrator": "conductor",

@@ -11,27 +11,9 @@ import { join } from 'node:path';
 import { isFolder } from './direntry.js';
 import { jobsDir, sessionsConfig } from './sessions.js';
 import { asRecord } from './transcripts.js';
+import type { LiveSession, LiveSessionList } from '../shared/services.js';
 
-export interface LiveSession {
-  sessionId: string;
-  short: string;
-  name: string;
-  cwd: string;
-  kind: string;
-  status: string;
-  startedAt: number | null;
-  updatedAt: string | null;
-  detail: string;
-  needs: string;
-  intent: string;
-  respawnFlags: unknown[];
-}
-
-export interface LiveSessionList {
-  source: 'agents' | 'jobs' | 'none';
-  sessions: LiveSession[];
-  error?: string;
-}
+export type { LiveSession, LiveSessionList };
 
 export type JobState = Record<string, unknown>;
 

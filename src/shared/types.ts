@@ -1,5 +1,6 @@
 // Shared record types of the main process and the window page. Plain data only:
 // every value here crosses the bridge or lands in projects.json.
+import type { Provider } from './agents.js';
 
 /** The pane's auto-loop. */
 export interface LoopSettings {
@@ -11,7 +12,6 @@ export interface LoopSettings {
 }
 
 export type PaneMode = 'spawn' | 'attach' | 'resume';
-export type Provider = 'claude' | 'codex' | 'opencode';
 
 /**
  * The serialisable description of one pane: element of `AppConfig.panes`, sent to
@@ -27,9 +27,9 @@ export interface PaneConfig {
   /** Working folder of the pane's shell. */
   cwd: string;
   mode: PaneMode;
-  /** "claude", "codex", "opencode", or a custom command line. */
+  /** An agent's launcher (`bin` of its entry), or a custom command line. */
   command?: string | null;
-  /** Missing or unknown counts as "claude". */
+  /** An agent's id (`Provider`); missing or unknown counts as Claude Code. */
   provider?: Provider | string | null;
   sessionId?: string | null;
   startPrompt?: string | null;

@@ -110,7 +110,7 @@ describe('a configuration that cannot be saved', () => {
 describe('a configuration that cannot be saved, when the window closes', () => {
   // A real read-only folder (file modes do not stop root; the browser's profile inside stays
   // writable), and a full disk where no binding can be made read-only.
-  const STREAKS: Array<[string, string, () => boolean, (data: string) => () => void, (data: string) => string]> = [
+  const STREAKS: Array<[string, 'EROFS' | 'ENOSPC', () => boolean, (data: string) => () => void, (data: string) => string]> = [
     ['in a read-only folder', 'EROFS', canMountReadOnly, (data) => mountReadOnly(data, [path.join(data, 'chromium-profile')]), (data) => `it is on a read-only file system (${path.join(data, 'projects.json')}). Make ${data} writable`],
     ['on a full disk', 'ENOSPC', () => existsSync('/dev/full'), (data) => {
       symlinkSync('/dev/full', path.join(data, 'projects.json.tmp'));

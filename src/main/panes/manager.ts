@@ -19,13 +19,14 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
-import { agentOf } from '../../shared/agents.js';
+import { agentOf, type AgentEntry } from '../../shared/agents.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, isTypeableText, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
-import { opencodeKnows } from './opencode-session.js';
+import { agentKnows } from './listed-session.js';
+import { agentMainOf } from './agentmain.js';
 import { buildPtyEnv, shellRunnable } from './paneenv.js';
 import { ScreenCopy } from './readiness.js';
 import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
@@ -103,6 +104,8 @@ interface PtyEntry extends QuietTarget {
   /** The shell the pane runs: the launch line's exit mark is written in its language. */
   shell: string;
   watch: AgentWatch;
+  /** The pane's agent, looked up once at its spawn. */
+  agent: AgentEntry;
   /** An agent that makes its own session id: the id it made is looked for. */
   session: SessionWatch | null;
   /** The screen as the agent draws it, kept only while a start prompt waits for the agent's prompt. */
@@ -289,6 +292,8 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   const cfgShell = deps?.getConfig()?.shell;
   const shell = typeof cfgShell === 'string' && cfgShell.trim() !== '' ? cfgShell : defaultShell();
 
+  // the one look at the pane's agent for this spawn: everything below takes this entry
+  const agent = agentOf(pane.provider);
   const ts = ticketService();
   let ctx: TicketPaneContext | null = null;
   try {
@@ -301,7 +306,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   let p: IPty;
   let env: Record<string, string>;
   try {
-    env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts));
+    env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts), agent);
     env[PANE_MARK_VAR] = randomUUID();
     if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
     p = pty.spawn(shell, [], {
@@ -318,10 +323,10 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     return { ok: false, cwdMissing: false };
   }
 
-  const agent = agentOf(pane.provider);
   const live = (): boolean => isCurrent(entry) && !entry.exited;
   const entry: PtyEntry = {
     paneId,
+    agent,
     pty: p,
     quietMs: 0,
     onQuiet: null,
@@ -349,7 +354,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
         : null,
     screen: null,
   };
-  const ready = startPromptOwed(pane, restore) ? readyPattern(pane) : null;
+  const ready = startPromptOwed(pane, restore) ? readyPattern(pane, agent) : null;
   if (ready) entry.screen = new ScreenCopy(dimension(size?.cols, DEFAULT_COLS), dimension(size?.rows, DEFAULT_ROWS), ready);
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
@@ -421,8 +426,8 @@ function startPromptOwed(pane: PaneSpec, restore: boolean): boolean {
 }
 
 /** What the pane's agent shows once it takes input; null for a custom command in its place (the quiet alone decides). */
-function readyPattern(pane: PaneSpec): RegExp | null {
-  return runsCustomCommand(pane) ? null : agentOf(pane.provider).startPrompt.ready;
+function readyPattern(pane: PaneSpec, agent: AgentEntry): RegExp | null {
+  return runsCustomCommand(pane, agent) ? null : agent.startPrompt.ready;
 }
 
 function reportStartPrompt(entry: PtyEntry, delivered: boolean, reason?: PaneStartPrompt['reason']): void {
@@ -441,8 +446,9 @@ async function startSequence(
   // A restored pane of an agent that refuses ids it does not know (OpenCode, whose
   // session is made only by the first prompt) starts anew and takes the agent's id instead.
   const sw = entry.session;
-  const agent = agentOf(pane.provider);
-  const known = sw && agent.session.resumeOnlyKnown && (restore || pane.mode === 'attach') && pane.sessionId ? opencodeKnows(pane.sessionId, sw.cwd, sw.env) : null;
+  const agent = entry.agent;
+  const list = agentMainOf(agent).listSessions;
+  const known = sw && list && agent.session.resumeOnlyKnown && (restore || pane.mode === 'attach') && pane.sessionId ? agentKnows(list, pane.sessionId, sw.cwd, sw.env) : null;
   let line: string | null;
   // the session the line resumes; a restore still types no start prompt
   let resumes = restore;
@@ -458,7 +464,7 @@ async function startSequence(
     } else if (pane.sessionId) sw?.claim(pane.sessionId);
   }
   try {
-    line = commandForPane(linePane, resumes, ctx, { settings });
+    line = commandForPane(linePane, resumes, ctx, { settings }, agent);
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
     dropScreen(entry);

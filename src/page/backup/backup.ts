@@ -145,7 +145,7 @@ export async function doExportSession(): Promise<void> {
     loop: c.loop ?? null,
   };
   const name = c.name && !isHexId(c.name) ? c.name : c.sessionId.slice(0, SHORT_ID);
-  const r = rec(await ask('exportSession', null, { sessionId: c.sessionId, name, cwd: c.cwd, meta }));
+  const r = await ask('exportSession', null, { sessionId: c.sessionId, name, cwd: c.cwd, meta });
   if (!r) return;
   if (r.ok === true) say(t('session.exportOk', { path: String(r.path ?? '') }));
   else if (r.reason === 'no-transcript') say(t('session.exportNoTranscript'));
@@ -153,21 +153,21 @@ export async function doExportSession(): Promise<void> {
 }
 
 export async function doImportSession(): Promise<void> {
-  const pick = rec(await ask('importSessionPick', null));
+  const pick = await ask('importSessionPick', null);
   if (!pick) return;
   if (pick.ok !== true) {
     say(t('session.importBad'));
     return;
   }
   const sid = String(pick.sessionId ?? '');
-  const git = rec(pick.git);
+  const git = pick.git;
   let text = t('session.importPickFolder', { name: nameOf(pick.name) ?? sid });
   if (git && typeof git.remote === 'string' && git.remote) text += '\n\n' + t('session.importGit', { remote: git.remote });
   say(text);
   // A folder dialog that failed is as good as a cancelled one: the bundle stays pending.
   const cwd = await ask('pickFolder', null);
   if (typeof cwd !== 'string' || !cwd) return;
-  const done = rec(await ask('importSessionCommit', null, { cwd }));
+  const done = await ask('importSessionCommit', null, { cwd });
   if (!done || done.ok !== true) {
     say(t('session.importFailed'));
     return;

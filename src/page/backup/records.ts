@@ -9,6 +9,7 @@
 // each of them and agreed.
 import type { SessionCatalogEntry } from '../../shared/types.js';
 import { DIALOG_PERMISSIONS } from '../newsession/providers.js';
+import { AGENT_IDS } from '../../shared/agents.js';
 
 /** An imported record's name is cut to this many characters: a name is read at a glance. */
 export const NAME_MAX_IMPORTED = 80;
@@ -43,7 +44,7 @@ const isText: Check = (v) => typeof v === 'string';
 const textOrNull: Check = (v) => v === null || typeof v === 'string';
 const isBool: Check = (v) => typeof v === 'boolean';
 const isTime: Check = (v) => typeof v === 'number' && Number.isFinite(v);
-const oneOf = (...values: string[]): Check => (v) => typeof v === 'string' && values.includes(v);
+const oneOf = (...values: readonly string[]): Check => (v) => typeof v === 'string' && values.includes(v);
 const isLoop: Check = (v) => {
   if (v === null) return true;
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -63,7 +64,8 @@ const FIELDS: Record<string, Check> = {
   model: textOrNull,
   effort: textOrNull,
   permissionMode: textOrNull,
-  provider: oneOf('claude', 'codex', 'opencode'),
+  // an agent of the table: a session of one this build lacks would reopen as Claude Code
+  provider: oneOf(...AGENT_IDS),
   orchestrator: isBool,
   pinned: isBool,
   extraArgs: textOrNull,

@@ -5,7 +5,7 @@
 // one: which of them resumed their conversation and which began anew (a toast, and a
 // line in each such pane's event log).
 import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
+import { t, type DictKey } from '../core/i18n-page.js';
 import { shownName, state } from '../core/state.js';
 import { showToast } from '../core/toast.js';
 import { logEvent } from '../panes/eventlog.js';
@@ -18,7 +18,7 @@ import { setUnsaved, unsavedSince } from '../core/unsaved.js';
 /** Long enough to be read; the header mark stays while saving fails. */
 export const SAVE_TOAST_MS = 10_000;
 export const CRASH_TOAST_MS = 12_000;
-const REASONS: Readonly<Record<string, string>> = {
+const REASONS: Readonly<Record<string, DictKey>> = {
   ENOSPC: 'save.reason.ENOSPC',
   EDQUOT: 'save.reason.EDQUOT',
   EROFS: 'save.reason.EROFS',

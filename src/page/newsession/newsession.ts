@@ -7,6 +7,7 @@
 //   arguments with a line break are refused (they are typed into a shell);
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
+import type { DiagnosticsReport } from '../../shared/services.js';
 import { applyI18n, t } from '../core/i18n-page.js';
 import { api, has } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
@@ -19,6 +20,7 @@ import { CLI_INSTALL, cliFix } from '../welcome/welcome.js';
 import { baseName, newSessionId, normProvider } from './providers.js';
 import { filterAttach, loadAttachList, setTakeoverParts } from './takeover.js';
 import { openAllSaved } from './builders.js';
+import { AGENTS, DEFAULT_PROVIDER } from '../../shared/agents.js';
 
 export { baseName, newSessionId, normProvider, PROVIDERS } from './providers.js';
 
@@ -52,8 +54,7 @@ const MARKUP = `
     <div class="presets"></div>
     <textarea id="ns-task" rows="3" data-i18n-ph="field.task.ph" placeholder="Was soll der Agent tun? (optional)"></textarea></div>
   <div class="grid4">
-    <label><span data-i18n="field.provider">Agent</span><select id="ns-provider">
-      <option value="claude">Claude Code</option><option value="codex">Codex</option><option value="opencode">OpenCode</option></select></label>
+    <label><span data-i18n="field.provider">Agent</span><select id="ns-provider"></select></label>
     <label><span data-i18n="field.model">Modell</span><select id="ns-model">
       <option value="" data-i18n="opt.standard">Standard</option><option value="opus">opus</option><option value="sonnet">sonnet</option><option value="haiku">haiku</option></select></label>
     <label><span data-i18n="field.effort">Effort</span><select id="ns-effort">
@@ -161,7 +162,7 @@ export function openDialog(): void {
   for (const sel of ['#ns-task', '#ns-extra', '#ns-env', '#ns-workspace', '#ns-resume-cwd', '#ns-resume-name']) setName(sel, '');
   for (const sel of ['#ns-model', '#ns-effort', '#ns-permission']) $<HTMLSelectElement>(sel).value = '';
   $<HTMLInputElement>('#ns-telegram').checked = false;
-  $<HTMLSelectElement>('#ns-provider').value = 'claude';
+  $<HTMLSelectElement>('#ns-provider').value = DEFAULT_PROVIDER;
   syncNewProviderFields();
   populateTemplates();
   populateWorkspaces();
@@ -185,8 +186,9 @@ export function selectTab(next: Tab): void {
   for (const b of modal.box.querySelectorAll<HTMLElement>('.modal-tabs .tab')) b.classList.toggle('active', b.dataset.tab === next);
   for (const p of modal.box.querySelectorAll<HTMLElement>('.tab-panel')) p.classList.toggle('hidden', p.dataset.panel !== next);
   const confirm = $<HTMLButtonElement>('#ns-submit');
-  confirm.dataset.i18n = next === 'attach' ? 'btn.open' : 'btn.start';
-  confirm.textContent = t(confirm.dataset.i18n);
+  const label = next === 'attach' ? 'btn.open' : 'btn.start';
+  confirm.dataset.i18n = label;
+  confirm.textContent = t(label);
   if (next === 'attach') void loadAttachList();
 }
 
@@ -258,7 +260,7 @@ async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
 /** Typing in the folder field settles this long before the folder is checked. */
 const FOLDER_CHECK_MS = 300;
 /** The agent check of this opening (the main process searches its PATH once per opening). */
-let agents: Promise<unknown> | null = null;
+let agents: Promise<DiagnosticsReport | null> | null = null;
 let checkSeq = 0;
 let folderTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -281,8 +283,7 @@ async function checkStart(): Promise<void> {
   const box = $<HTMLElement>('#ns-warn');
   box.textContent = '';
   const cli = CLI_INSTALL.find((c) => c.key === provider);
-  const clis = (report as { clis?: Record<string, { installed?: unknown }> } | null)?.clis;
-  if (cli && clis?.[cli.key]?.installed === false) {
+  if (cli && report?.clis?.[cli.key]?.installed === false) {
     const line = document.createElement('div');
     line.className = 'ns-warn-agent';
     line.textContent = t('dialog.agentMissing', { name: cli.name });
@@ -420,6 +421,8 @@ function wire(m: Modal): void {
 /** Builds the dialog and wires the header's and empty state's new-session buttons. */
 export function registerNewSession(): void {
   modal = createModal('dialog-backdrop', 'dialog-new', MARKUP, closeDialog);
+  // one choice per entry of the agent table, in its order
+  $<HTMLSelectElement>('#ns-provider').append(...AGENTS.map((a) => new Option(a.label, a.id)));
   setTakeoverParts({
     list: $('#ns-attach-list'),
     source: $('#ns-attach-source'),

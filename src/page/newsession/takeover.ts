@@ -4,6 +4,7 @@
 // Invariants (test/e2e/newsession.test.ts):
 // - names, folders and first prompts of live sessions are agent-controlled: they reach
 //   the page as text only (textContent), never as markup.
+import type { LiveSession } from '../../shared/services.js';
 import { ask } from '../dialogs/ask.js';
 import { relTime } from '../core/reltime.js';
 import { beginSessionDrag, clearDragState } from '../sidebar/drag.js';
@@ -25,18 +26,6 @@ export function setTakeoverParts(p: TakeoverParts): void {
   parts = p;
 }
 
-interface LiveRow {
-  sessionId?: unknown;
-  short?: unknown;
-  name?: unknown;
-  cwd?: unknown;
-  kind?: unknown;
-  status?: unknown;
-  startedAt?: unknown;
-  detail?: unknown;
-  intent?: unknown;
-}
-
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 function span(cls: string, text: string, title?: string): HTMLSpanElement {
@@ -48,7 +37,7 @@ function span(cls: string, text: string, title?: string): HTMLSpanElement {
 }
 
 /** One live session as a row; every value is the agent's text and goes in as text. */
-function attachRow(s: LiveRow): HTMLElement {
+function attachRow(s: LiveSession): HTMLElement {
   const row = document.createElement('div');
   row.className = 'attach-row';
   row.draggable = true;
@@ -91,7 +80,7 @@ export async function loadAttachList(): Promise<void> {
   const seq = ++listSeq;
   list.textContent = 'lade sessions…';
   choose(null);
-  const res = (await ask('listSessions', null)) as { source?: string; sessions?: LiveRow[] } | null;
+  const res = await ask('listSessions', null);
   if (seq !== listSeq) return;
   source.textContent = res && res.source === 'jobs' ? 'quelle: jobs-verzeichnis' : '';
   const sessions = Array.isArray(res?.sessions) ? res.sessions : [];

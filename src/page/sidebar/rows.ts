@@ -5,6 +5,7 @@
 import { t } from '../core/i18n-page.js';
 import { folderExists, projectFolders } from '../core/state.js';
 import { displayNameSync, sessions, type CatalogEntry } from '../core/catalog.js';
+import type { LiveSession } from '../../shared/services.js';
 
 const SHORT_LEN = 8;
 const GROUP_CONDUCTORS = 'conductors';
@@ -41,15 +42,8 @@ export interface SidebarRow {
   state: RowState;
 }
 
-export interface LiveRec {
-  sessionId: string;
-  name?: string;
-  cwd?: string;
-  kind?: string;
-  status?: string;
-  detail?: string;
-  short?: string;
-}
+/** A live session as the listing gave it; the rows read its id and what they show. */
+export type LiveRec = Pick<LiveSession, 'sessionId'> & Partial<LiveSession>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

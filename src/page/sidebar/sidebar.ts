@@ -25,8 +25,8 @@ export const RENDER_MEASURE = 'qx-sidebar-render';
 async function liveSessions(): Promise<LiveRec[]> {
   if (!has('listSessions')) return [];
   try {
-    const r = (await api.listSessions()) as { sessions?: unknown } | null;
-    return r && Array.isArray(r.sessions) ? (r.sessions as LiveRec[]) : [];
+    const r = await api.listSessions();
+    return r && Array.isArray(r.sessions) ? r.sessions : [];
   } catch {
     return [];
   }

@@ -1,7 +1,22 @@
-// What an imported record shows in the import's question and the catalog: names in one
+// What an imported record becomes: which agent it names (one of the agent table's, or
+// none: the field is dropped and the entry is Claude Code's, as a record without one
+// always was), and what it shows in the import's question and the catalog: names in one
 // clean line of readable length, launch values with every invisible character escaped.
 import { describe, expect, it } from 'vitest';
 import { catalogRecord, cleanName, shownValue } from '../../../src/page/backup/records.js';
+import { AGENT_IDS } from '../../../src/shared/agents.js';
+
+describe('an imported record\'s agent', () => {
+  it.each<[unknown, string | undefined]>([
+    ...AGENT_IDS.map((id): [unknown, string] => [id, id]),
+    ['gemini', undefined],
+    ['Codex', undefined],
+    ['', undefined],
+    [42, undefined],
+  ])('%j is taken as %j', (provider, want) => {
+    expect(catalogRecord({ sessionId: 'a1', provider })?.provider).toBe(want);
+  });
+});
 
 describe('an imported name', () => {
   it.each([
