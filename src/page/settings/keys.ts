@@ -26,7 +26,7 @@ const KEY_LABELS: Record<string, DictKey> = {
 export function keyLabel(code: unknown, t: (key: DictKey) => string): string {
   const c = typeof code === 'string' ? code : '';
   if (!c) return '—';
-  if (KEY_LABELS[c]) return t(KEY_LABELS[c]);
+  if (Object.hasOwn(KEY_LABELS, c)) return t(KEY_LABELS[c]);
   const letter = /^Key([A-Z])$/.exec(c);
   if (letter) return letter[1];
   const digit = /^Digit([0-9])$/.exec(c);

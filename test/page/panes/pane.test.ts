@@ -241,15 +241,20 @@ describe('terminal keys, clipboard, search and close', () => {
     });
     await until(() => agentLog(log).input.includes('\x1b[200~zwei\nzeilenrm -rf x\n\x1b[201~'));
 
-    // Ctrl+F opens the search bar; typing highlights the matches
+    // Ctrl+F opens the search bar; typing highlights the matches, marked on the overview
+    // ruler, which is shown only while the bar is open
+    const ruler = () => r.page.evaluate(() => getComputedStyle(document.querySelector('.pane .xterm-decoration-overview-ruler')!).display);
+    expect(await ruler()).toBe('none');
     await r.page.click('.pane-term');
     await r.page.keyboard.press('Control+f');
     await until(() => r.page.isVisible('.pane-search input'));
+    expect(await ruler()).not.toBe('none');
     await r.page.keyboard.type('zebrafish');
     await until(async () => (await r.page.locator('.xterm-find-result-decoration, .xterm-find-active-result-decoration').count()) > 0);
     await r.page.keyboard.press('Escape');
     await until(async () => r.page.isHidden('.pane-search'));
     expect(await r.page.locator('.xterm-find-result-decoration').count()).toBe(0);
+    expect(await ruler()).toBe('none');
 
     // F5 and Ctrl+R do not reload the page
     const marker = await r.page.evaluate(() => ((window as any).__marker = Math.random()));

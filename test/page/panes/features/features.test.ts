@@ -461,7 +461,7 @@ describe('badges and pin bar', () => {
       handlers: {
         gitStatus: async (cwd: string) => {
           gitCalls++;
-          // the third round's answer for the first pane is slow
+          // the first poll's answer (the folder's, shared by its three panes) is slow
           if (gitCalls === 4) await new Promise<void>((r) => (slowGit = r));
           return gitStatus(cwd);
         },
@@ -502,8 +502,11 @@ describe('badges and pin bar', () => {
       }
     });
     const calls = modelCalls;
+    const gits = gitCalls;
     await page.clock.runFor(12_000);
-    await until(() => slowGit !== null && modelCalls >= calls + 2);
+    await until(() => slowGit !== null && modelCalls >= calls + 1);
+    // the three panes share one folder: the poll asks git and the settings once for all
+    expect([gitCalls - gits, modelCalls - calls]).toEqual([1, 1]);
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.evaluate(() => (window as any).__badgeWrites)).toBe(0);
     await page.evaluate(() => (window as any).__qxEmit('onCwdMissing', { paneId: 'bdg001' }));
