@@ -128,13 +128,7 @@ export function onViewKey(e: KeyboardEvent): void {
 export function onDocKey(e: KeyboardEvent): void {
   const top = topDialog();
   if (!top) return;
-  if (e.key === 'Escape') {
-    top.view.hide();
-    top.view.onDismiss?.();
-    e.preventDefault();
-    e.stopPropagation();
-    return;
-  }
+  // Escape is the page's dialog frame's: it closes the topmost dialog of the whole page.
   if (e.key === 'Enter') {
     const t = e.target as HTMLInputElement | null;
     if (!t || t.tagName !== 'INPUT' || t.type === 'checkbox') return;

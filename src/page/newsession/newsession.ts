@@ -4,7 +4,8 @@
 //
 // Invariants (test/e2e/newsession.test.ts):
 // - a typed folder is checked for existence before anything starts, and extra
-//   arguments with a line break are refused (they are typed into a shell);
+//   arguments with a line break are refused (they are typed into a shell); why a start
+//   did not go through shows in the dialog's message line, above its buttons;
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
 import type { DiagnosticsReport } from '../../shared/services.js';
@@ -14,6 +15,7 @@ import { state, persist, freshId } from '../core/state.js';
 import { addPane, openAttachSession } from '../panes/pane.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
+import { askText } from '../dialogs/boxes.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { channelsValue } from '../settings/channels.js';
 import { CLI_INSTALL, cliFix } from '../welcome/welcome.js';
@@ -83,6 +85,7 @@ const MARKUP = `
     <span class="inline"><input id="ns-resume-cwd" type="text" spellcheck="false"><button id="ns-resume-pick" class="btn pick">…</button></span></label>
   <label class="row"><span data-i18n="field.name">Name</span><input id="ns-resume-name" type="text" spellcheck="false"></label>
 </div>
+<div id="ns-msg" class="warn-box modal-msg hidden" role="alert"></div>
 <div class="modal-foot">
   <button id="ns-setups" class="btn" data-i18n="setups.title">Setups</button>
   <span class="spacer"></span>
@@ -168,6 +171,7 @@ export function openDialog(): void {
   populateWorkspaces();
   $<HTMLSelectElement>('#ns-template').value = '';
   selectTab('new');
+  say();
   modal.show();
   $<HTMLInputElement>('#ns-cwd').focus();
   agents = null;
@@ -183,6 +187,7 @@ export function closeDialog(): void {
 export function selectTab(next: Tab): void {
   if (!modal) return;
   tab = next;
+  say();
   for (const b of modal.box.querySelectorAll<HTMLElement>('.modal-tabs .tab')) b.classList.toggle('active', b.dataset.tab === next);
   for (const p of modal.box.querySelectorAll<HTMLElement>('.tab-panel')) p.classList.toggle('hidden', p.dataset.panel !== next);
   const confirm = $<HTMLButtonElement>('#ns-submit');
@@ -208,12 +213,12 @@ function applyTemplate(id: string): void {
   void checkStart();
 }
 
-function saveTemplate(): void {
+async function saveTemplate(): Promise<void> {
   let name = val('#ns-name').trim();
   if (!name) {
-    const answer = window.prompt('name der vorlage?', '');
+    const answer = await askText('name der vorlage?', '');
     name = (answer ?? '').trim();
-    if (!name) return;
+    if (!name || !modal?.isOpen()) return;
   }
   const tpl: SessionTemplate = {
     id: freshId(),
@@ -243,7 +248,7 @@ async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
     chosen = has('pickFolder') ? ((await api.pickFolder()) ?? null) : null;
   } catch {
     // no zenity or kdialog, or no display for it
-    window.alert(t('dialog.noPicker'));
+    say(t('dialog.noPicker'));
     $<HTMLInputElement>(cwdSel).focus();
     return;
   } finally {
@@ -303,17 +308,36 @@ function checkFolderSoon(): void {
   folderTimer = setTimeout(() => void checkStart(), FOLDER_CHECK_MS);
 }
 
-/** A typed folder must exist: a start into nothing only shows a failure overlay later. */
+/**
+ * Says in the dialog why the start did not go through: each text a line of its own,
+ * above the buttons, where the pressed button is. No text: the line goes.
+ */
+function say(...lines: string[]): void {
+  if (!modal) return;
+  const box = $<HTMLElement>('#ns-msg');
+  box.textContent = '';
+  for (const line of lines) {
+    const d = document.createElement('div');
+    d.textContent = line;
+    box.appendChild(d);
+  }
+  box.classList.toggle('hidden', !lines.length);
+}
+
+/**
+ * A typed folder must exist: a start into nothing would only show the pane's failure
+ * overlay later, so the overlay's words show here at once, with the folder.
+ */
 async function folderOk(folder: string): Promise<boolean> {
   if ((await ask('dirExists', false, folder)) === true) return true;
-  window.alert(t('dialog.dirMissing') + '\n' + folder);
+  say(t('pane.cwdMissing'), folder);
   return false;
 }
 
 export async function confirmDialog(): Promise<void> {
   if (tab === 'attach') {
     if (!selected) {
-      window.alert('bitte eine session wählen.');
+      say('bitte eine session wählen.');
       return;
     }
     const rec = selected;
@@ -324,14 +348,15 @@ export async function confirmDialog(): Promise<void> {
   const resume = tab === 'resume';
   const folder = val(resume ? '#ns-resume-cwd' : '#ns-cwd').trim();
   if (!folder) {
-    window.alert('bitte ein verzeichnis wählen.');
+    say('bitte ein verzeichnis wählen.');
     return;
   }
   const extra = resume ? '' : val('#ns-extra');
   if (LINE_BREAK.test(extra)) {
-    window.alert(t('dialog.extraArgsLines'));
+    say(t('dialog.extraArgsLines'));
     return;
   }
+  say();
   if (!(await folderOk(folder))) return;
   if (!modal?.isOpen()) return;
   if (resume) {
@@ -391,7 +416,7 @@ function wire(m: Modal): void {
     presets.appendChild(b);
   }
   $('#ns-template').addEventListener('change', () => applyTemplate(val('#ns-template')));
-  $('#ns-save-template').addEventListener('click', saveTemplate);
+  $('#ns-save-template').addEventListener('click', () => void saveTemplate());
   $('#ns-pick').addEventListener('click', () => void pickInto('#ns-cwd', '#ns-name'));
   $('#ns-resume-pick').addEventListener('click', () => void pickInto('#ns-resume-cwd', '#ns-resume-name'));
   $('#ns-name').addEventListener('input', () => (nameEdited = true));
@@ -408,6 +433,8 @@ function wire(m: Modal): void {
     closeDialog();
     openSetupsHook?.();
   });
+  // What the user changes next is the answer to the message line: it goes.
+  m.box.addEventListener('input', () => say());
   // Enter in a one-line field starts, as in any dialog of this kind.
   m.box.addEventListener('keydown', (e) => {
     const target = e.target as HTMLElement;
@@ -427,7 +454,10 @@ export function registerNewSession(): void {
     list: $('#ns-attach-list'),
     source: $('#ns-attach-source'),
     filter: $<HTMLInputElement>('#ns-attach-filter'),
-    choose: (rec) => (selected = rec),
+    choose: (rec) => {
+      selected = rec;
+      if (rec) say();
+    },
     confirm: () => void confirmDialog(),
   });
   wire(modal);

@@ -7,6 +7,7 @@
 //   it shows changed, so a refresh that finds nothing new writes nothing to the page;
 // - names, notes, folders and first prompts from agents and transcripts go in as text.
 import { t, getLang } from '../core/i18n-page.js';
+import { askConfirm } from '../dialogs/boxes.js';
 import { ICO } from '../core/util.js';
 import { catalogEntry, paneBySession } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
@@ -452,7 +453,9 @@ function buildGroupHead(g: GroupModel, view: GroupView): HTMLElement {
     });
     del.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (window.confirm(t('folder.deleteConfirm', { name: view.model.name }))) folderOps.deleteFolder(view.model.id);
+      void askConfirm(t('folder.deleteConfirm', { name: view.model.name }), { danger: true }).then((yes) => {
+        if (yes) folderOps.deleteFolder(view.model.id);
+      });
     });
     head.addEventListener('contextmenu', (e) => {
       e.preventDefault();
