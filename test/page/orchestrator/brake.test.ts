@@ -4,8 +4,8 @@
 // while that question is open, even once the minute has passed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { STARTS_PER_MINUTE } from '../../src/page/orchestrator/brake.js';
-import { pageWithModule } from '../helpers/browser.js';
+import { STARTS_PER_MINUTE } from '../../../src/page/orchestrator/brake.js';
+import { pageWithModule } from '../../helpers/browser.js';
 
 let browser: Browser;
 let page: Page;
