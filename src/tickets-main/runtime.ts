@@ -56,16 +56,20 @@ let indexCache: { key: string; idx: TicketIndex | null } | null = null;
 
 /** The ticket folder, decided anew on every call. */
 export function ticketsDir(): string | null {
-  const env = process.env;
-  if (env.QX_TICKETS_DIR && !env.QX_PANE_ID) return path.resolve(env.QX_TICKETS_DIR);
   const app = state.deps?.app;
-  if (!app || typeof app.dataDir !== 'function') return null;
+  if (!app || typeof app.dataDir !== 'function') return ticketsDirIn(null);
   try {
-    const data = app.dataDir();
-    return data ? path.join(data, 'tickets') : null;
+    return ticketsDirIn(app.dataDir());
   } catch {
     return null;
   }
+}
+
+/** The ticket folder of the application's data folder (`dataDir`), or the one the environment names. */
+export function ticketsDirIn(dataDir: string | null | undefined): string | null {
+  const env = process.env;
+  if (env.QX_TICKETS_DIR && !env.QX_PANE_ID) return path.resolve(env.QX_TICKETS_DIR);
+  return dataDir ? path.join(dataDir, 'tickets') : null;
 }
 
 export function configPaths(folder: string) {
