@@ -339,6 +339,14 @@ describe('the cursor blink', () => {
     expect(lit.bg).not.toBe(lit.term);
     expect(lit.bg).not.toBe('rgba(0, 0, 0, 0)');
     expect(dark.animations + lit.animations).toBe(0);
+    // the widget's own input field holds the keyboard; the browser's text caret there is
+    // never seen, and a blinking one would draw the page twice a second forever
+    const caret = await r.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const cs = getComputedStyle(a);
+      return { field: a.classList.contains('xterm-helper-textarea'), animation: cs.getPropertyValue('caret-animation'), color: cs.caretColor };
+    });
+    expect(caret).toEqual({ field: true, animation: 'manual', color: 'rgba(0, 0, 0, 0)' });
     // a key stops the blink at once, with the cursor shown
     await until(async () => (await look()).off);
     await r.page.keyboard.press('a');
