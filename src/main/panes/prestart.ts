@@ -65,8 +65,8 @@ export interface EarlyPty {
   spawnedAt: number;
   /**
    * From now on its output and exit go to these; what it printed before is handed to
-   * `onData` first, in order, with the time each chunk arrived. An exit that came
-   * before the claim is handed on after the held output.
+   * `onData` first, in order, with the time each chunk arrived. (A shell that ended
+   * before its claim is never handed over: its start spawns a new one.)
    */
   attach(onData: (chunk: Buffer, at: number) => void, onExit: (e: { exitCode: number }) => void): void;
 }
