@@ -2,7 +2,7 @@
 // over by the real pane manager: what they printed before the start reaches the pane
 // whole and in order, a start with other settings gets a shell of its own, and an early
 // shell nobody takes leaves no process.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closePane, killAllPanes, noteQuietChunk, panePid, spawnPane, waitQuiet, type PaneSpec, type QuietTarget } from '../../../src/main/panes/manager.js';
@@ -10,6 +10,7 @@ import { claimEarly, discardAll, EARLY_COLS, EARLY_ROWS, earlyPaneIds, earlyStat
 import { buildPtyEnv } from '../../../src/main/panes/paneenv.js';
 import { FAKE_DIR, alive, readAgentLog, recordPanes, tempDir } from '../../helpers/pane-helpers.js';
 import { until } from '../../helpers/until.js';
+import { startApp } from '../../helpers/app-harness.js';
 
 const tmp = tempDir('qx-prestart-');
 const HOME = path.join(tmp.dir, 'home');
@@ -126,4 +127,44 @@ describe("a held chunk counts for the shell's quiet wait from when it arrived", 
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
   });
+});
+
+/** The bash shells the process started, each with when it started (ms since the epoch, to about 10 ms). */
+function shellsOf(ppid: number): Array<{ pid: number; startedAt: number }> {
+  const up = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 1000;
+  const bootAt = Date.now() - up;
+  const out: Array<{ pid: number; startedAt: number }> = [];
+  for (const d of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) !== 'bash' || Number(f[1]) !== ppid) continue;
+      // field 22 of the stat line, the start in clock ticks (100 a second) since boot
+      out.push({ pid: Number(d), startedAt: bootAt + Number(f[19]) * 10 });
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
+
+describe('in the application', () => {
+  it("the restored panes' shells run before the page is loaded, and the page's panes show them", async () => {
+    const data = path.join(tmp.dir, 'appdata');
+    mkdirSync(data, { recursive: true });
+    const panes = ['ap0001', 'ap0002'].map((id) => ({ id, name: id, cwd: tmp.dir, mode: 'spawn', command: 'true' }));
+    writeFileSync(path.join(data, 'projects.json'), JSON.stringify({ lang: 'de', shell: '/bin/bash', notify: false, panes, sessions: [] }));
+    const app = await startApp({ dataDir: data, env: { HOME } });
+    try {
+      const page = await app.page();
+      // each pane shows its shell's start file, then its prompt
+      await page.waitForFunction(() => [...document.querySelectorAll('.pane .xterm-rows')].filter((r) => (r.textContent ?? '').includes('ready$')).length === 2, null, { timeout: 60_000 });
+      const pageBegan = await page.evaluate(() => performance.timeOrigin);
+      const shells = shellsOf(app.proc.pid!);
+      expect(shells).toHaveLength(2);
+      for (const s of shells) expect(s.startedAt).toBeLessThan(pageBegan);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
 });
