@@ -32,6 +32,7 @@ import type { FleetHit, FleetSearchResult } from './search.js';
 import type { FleetDoc, FleetIndex, FleetSample, TranscriptEntry } from './build.js';
 import { projectsDir, readSessionUsage } from '../sessions/sessions.js';
 import type { SessionUsage } from '../sessions/transcripts.js';
+import type { SessionSummary } from '../shared/services.js';
 
 export { tokenize };
 export { DEFAULT_LIMIT, searchIndex, searchIndexPlain } from './search.js';
@@ -47,18 +48,7 @@ const TLDR_SEPARATOR = ' \u00b7 ';
 const SUMMARY_CACHE_MAX = 1_000;
 const FALLBACK_DIR = 'fleet-memory-fallback';
 
-export interface SessionSummary {
-  sessionId: string;
-  kind: 'heuristic';
-  tldr: string;
-  intent: string;
-  lastActivity: string;
-  filesTouched: string[];
-  turns: number;
-  firstTs: string | null;
-  lastTs: string | null;
-  usage: SessionUsage | null;
-}
+export type { SessionSummary };
 
 // ---- module state ----
 

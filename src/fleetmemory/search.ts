@@ -9,6 +9,7 @@
 import { own, tokenize } from './build.js';
 import type { FleetDoc, FleetIndex, FleetSample, Slicer } from './build.js';
 import { roundHalfUp } from '../sessions/transcripts.js';
+import type { FleetHit, FleetSearchResult } from '../shared/services.js';
 
 export const DEFAULT_LIMIT = 30;
 const HIT_COUNT_WEIGHT = 5;
@@ -18,22 +19,7 @@ const RECENCY_MAX = 5;
 const DAY_MS = 86_400_000;
 const HIT_NAME_MAX = 80;
 
-export interface FleetHit {
-  sessionId: string;
-  score: number;
-  snippet: string;
-  line: number | null;
-  timestamp: string | null;
-  project: string;
-  name: string;
-  sampled: boolean;
-}
-
-export interface FleetSearchResult {
-  results: FleetHit[];
-  indexedDocs: number;
-  error?: string;
-}
+export type { FleetHit, FleetSearchResult };
 
 function sampleList(doc: FleetDoc): FleetSample[] {
   return Array.isArray(doc.sample) ? doc.sample : [];

@@ -1,6 +1,7 @@
 // Export and import of a configuration backup through the native file dialogs.
 import { readFileSync } from 'node:fs';
 import type { BackupExportResult } from '../shared/types.js';
+import type { OutsideJson } from '../shared/services.js';
 import { getLiveConfig, serialiseConfig } from './config.js';
 import { showOpenDialog, showSaveDialog } from '../platform/dialogs.js';
 import { writeOwnerOnly } from '../platform/paths.js';
@@ -47,7 +48,7 @@ export async function exportBackup(tickets: Pick<TicketService, 'writeBackupNext
 }
 
 /** The parsed content of a chosen JSON file; null when cancelled or unreadable. */
-export async function importBackup(): Promise<unknown> {
+export async function importBackup(): Promise<OutsideJson> {
   const path = await showOpenDialog({ title: IMPORT_TITLE, filters: JSON_FILTER });
   if (!path) return null;
   try {
@@ -61,7 +62,7 @@ export async function importBackup(): Promise<unknown> {
  * A backup may come from another machine or person: its loops arrive switched off, so
  * an import never starts typing prompts into panes by itself. The user turns them on.
  */
-export function loopsOff(parsed: unknown): unknown {
+export function loopsOff<T>(parsed: T): T {
   if (!parsed || typeof parsed !== 'object') return parsed;
   const rec = parsed as Record<string, unknown>;
   for (const key of ['sessions', 'panes']) {

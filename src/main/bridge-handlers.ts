@@ -17,6 +17,7 @@ import { findChromium } from '../platform/chromium.js';
 import {
   BRIDGE_MEMBERS,
   memberByName,
+  type BridgeAnswer,
   type EventName,
   type EventPayload,
   type InvokeHandler,
@@ -24,9 +25,12 @@ import {
   type MemberName,
   type SendHandler,
   type SendName,
+  type TicketMessageName,
 } from '../shared/bridge-table.js';
+import type { TicketRequestName } from '../shared/tickets.js';
 import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendMemberEvent } from '../platform/transport.js';
 import type { AppConfig, BackupExportResult, HostNotices } from '../shared/types.js';
+import type { OutsideJson } from '../shared/services.js';
 import { isRecord } from '../shared/guards.js';
 import { isPaneId } from '../common/ids.js';
 import { registerUnavailable, type TicketService } from './ticket-service.js';
@@ -64,7 +68,7 @@ export interface BridgeHostDeps {
   /** The browser's version (the application shell). */
   shellVersion?(): string;
   exportBackup?(): Promise<BackupExportResult>;
-  importBackup?(): Promise<unknown>;
+  importBackup?(): Promise<OutsideJson>;
   /** Replaces the desktop's folder chooser (tests). */
   pickFolder?(): Promise<string | null>;
   /** The push sender; by default one that reads `push` of the live AppConfig. */
@@ -158,11 +162,11 @@ function browserVersion(): Promise<string> {
  */
 type Pending = { readonly [N in InvokeName]?: InvokeHandler<N> } & { readonly [N in SendName]?: SendHandler };
 
-export const PENDING_MEMBERS: Pending = {
+export const PENDING_MEMBERS = {
   // Configuration backup (when the host offers none).
   exportBackup: () => ({ ok: false, error: 'backup not available' }),
   importBackup: () => null,
-};
+} satisfies Pending;
 
 /** The ten requests without a catch: a throw of their work fails the page's call. */
 export const NO_CATCH: ReadonlySet<string> = new Set([
@@ -176,7 +180,7 @@ const NO_NOTICES: HostNotices = { save: { failing: false }, crash: null };
 
 type Entry = InvokeWork<InvokeName> | SendWork;
 
-function workHandlers(deps: BridgeHostDeps): Work {
+function workHandlers(deps: BridgeHostDeps) {
   const sendPush = deps.sendPush ?? makePushSender(() => deps.getConfig()?.push);
   const sid = (arg: unknown): string | null => {
     const v = field(arg, 'sessionId');
@@ -335,10 +339,16 @@ function workHandlers(deps: BridgeHostDeps): Work {
     getVersion: { run: () => deps.version() },
     hostNotices: { run: () => deps.hostNotices?.() ?? NO_NOTICES, onFail: () => NO_NOTICES },
     ...serviceHandlers({ sendEvent: sendMemberEvent }),
-  };
+  } satisfies Work;
 }
 
-function wrapInvoke(name: string, e: InvokeWork<InvokeName>): (arg: unknown) => Promise<unknown> {
+// Every request and message of the table has its work here, a pending answer, or is the
+// ticket service's (which registers its own, or the unavailable answers without one).
+type Unhandled = Exclude<InvokeName | SendName, keyof ReturnType<typeof workHandlers> | keyof typeof PENDING_MEMBERS | TicketRequestName | TicketMessageName>;
+type NoneOf<T extends never> = T;
+type EveryMemberHandled = NoneOf<Unhandled & string>;
+
+function wrapInvoke(name: string, e: InvokeWork<InvokeName>): (arg: unknown) => Promise<BridgeAnswer<InvokeName>> {
   if (NO_CATCH.has(name) || !e.onFail) return async (arg) => e.run(arg);
   const onFail = e.onFail;
   return async (arg) => {
@@ -382,7 +392,8 @@ export function registerBridgeHandlers(deps: BridgeHostDeps): void {
   if (deps.ticketService) deps.ticketService.registerIpc(bridgeFacility);
   else registerUnavailable(bridgeFacility, (paneId, text) => isPaneId(paneId) && panes.hasPty(paneId) && panes.writeToPty(paneId, text));
   for (const m of BRIDGE_MEMBERS) {
-    const pending = (PENDING_MEMBERS as Record<string, ((arg: unknown) => unknown) | undefined>)[m.name];
+    // the pending answers are plain values, given at once
+    const pending = (PENDING_MEMBERS as Record<string, ((arg: unknown) => BridgeAnswer<InvokeName>) | undefined>)[m.name];
     if (!pending || isRegistered(m.name)) continue;
     // A pending request without a catch fails the call; every other one answers.
     register(m.name as MemberName, m.kind === 'send' || NO_CATCH.has(m.name) ? { run: pending } : { run: pending, onFail: () => pending(undefined) });

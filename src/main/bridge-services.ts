@@ -17,6 +17,7 @@ import { claudeEnv } from '../platform/launchers.js';
 import type { Work } from './bridge-work.js';
 import { isRecord } from '../shared/guards.js';
 import type { EventSender } from '../shared/bridge-table.js';
+import type { VoiceStatus } from '../shared/services.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,12 +32,21 @@ export interface ServiceDeps {
 }
 
 export const SKILL_IMPORT_TITLE = 'Skill importieren (Ordner mit SKILL.md)';
-const NO_VOICE = { binReady: false, modelReady: false, ready: false };
+/** The voice status when it cannot be had: nothing is ready. */
+function noVoice(): VoiceStatus {
+  let supported = false;
+  try {
+    supported = voice.isSupported();
+  } catch {
+    supported = false;
+  }
+  return { supported, binReady: false, modelReady: false, ready: false };
+}
 
 const field = (arg: unknown, name: string): unknown => (isRecord(arg) ? arg[name] : undefined);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function serviceHandlers(d: ServiceDeps): Work {
+export function serviceHandlers(d: ServiceDeps) {
   const bundles = makeBundleHandlers({
     findTranscriptPath,
     gitInfo: (cwd) => gitInfo(cwd),
@@ -106,7 +116,7 @@ export function serviceHandlers(d: ServiceDeps): Work {
       onFail: (e) => ({ ok: false, reason: message(e) }),
     },
     // Voice.
-    voiceStatus: { run: () => voice.status(), onFail: () => ({ ...NO_VOICE }) },
+    voiceStatus: { run: () => voice.status(), onFail: () => noVoice() },
     voiceSetup: {
       run: async () => {
         try {
@@ -116,7 +126,7 @@ export function serviceHandlers(d: ServiceDeps): Work {
           return { ok: false, error: message(e), status: voice.status() };
         }
       },
-      onFail: (e) => ({ ok: false, error: message(e), status: { ...NO_VOICE } }),
+      onFail: (e) => ({ ok: false, error: message(e), status: noVoice() }),
     },
     voiceTranscribe: {
       run: (arg) => voice.voiceTranscribe(field(arg, 'wav'), field(arg, 'lang')),
@@ -125,5 +135,5 @@ export function serviceHandlers(d: ServiceDeps): Work {
     // Updates.
     checkUpdate: { run: () => updates.checkUpdate(), onFail: (e) => ({ ok: false, reason: message(e) }) },
     installUpdate: { run: () => updates.installUpdate() },
-  };
+  } satisfies Work;
 }

@@ -221,6 +221,11 @@ export function serialiseConfig(config: AppConfig): string {
   return JSON.stringify(stored, null, 2);
 }
 
+/** A failure on the console in one line: the reason in words and the file, never a stack. */
+function oneLine(e: unknown, file: string): string {
+  return `${folderReason(e)} (${file})`;
+}
+
 /** Time stamp for file names: ISO 8601 UTC with every ':' and '.' made '-'. */
 export function fileStamp(d = new Date()): string {
   return d.toISOString().replace(/[:.]/g, '-');
@@ -263,21 +268,36 @@ function tryLoad(path: string): Attempt {
   }
 }
 
+/** The backup copy the last load took the record from, until the window was told; null when none. */
+let restoredFrom: string | null = null;
+
 /** Loads projects.json, else its .bak copy, else the defaults; the result becomes the live record. */
 export function loadConfig(): AppConfig {
   const main = CONFIG_PATH();
+  restoredFrom = null;
   for (const path of [main, `${main}.bak`]) {
     const r = tryLoad(path);
     if ('bad' in r && path === main) keepCorrupt(path);
     if ('config' in r) {
       lastSavedSessionCount = r.config.sessions.length;
       live = r.config;
+      if (path !== main) {
+        restoredFrom = path;
+        console.error(`projects.json could not be loaded; the settings were restored from ${path}`);
+      }
       return r.config;
     }
   }
   lastSavedSessionCount = 0;
   live = defaultConfig();
   return live;
+}
+
+/** The backup copy this start's settings came from, told once (to the first page that asks). */
+export function takeRestoredNotice(): { from: string } | null {
+  const from = restoredFrom;
+  restoredFrom = null;
+  return from ? { from } : null;
 }
 
 /** The live record; the default record before the first load. */
@@ -419,7 +439,7 @@ function noteSaveFailed(file: string, e: unknown): void {
   if (saveStatus.failing) return;
   const code = (e as NodeJS.ErrnoException)?.code ?? 'EIO';
   console.error(`projects.json not saved: ${folderReason(e)} (${file}). ${folderRemedy(e, getDataDir())}; the change is kept in memory and saved again every ${SAVE_RETRY_MS / 1000} s.`);
-  tellSaveStatus({ failing: true, code, file });
+  tellSaveStatus({ failing: true, code, file, since: Date.now() });
 }
 
 function noteSaved(file: string): void {
@@ -433,25 +453,29 @@ function noteSaved(file: string): void {
 function shrinkGuard(main: string, newCount: number): void {
   const last = lastSavedSessionCount;
   if (last === null || last < SHRINK_GUARD_MIN || newCount >= Math.ceil(last / 2)) return;
+  const snapshot = join(backupsDir(), `projects.preshrink-${fileStamp()}.json`);
   try {
     const raw = existsSync(main) ? readFileSync(main, 'utf8') : '';
     if (raw.trim()) {
-      writeAtomicSync(join(ensurePrivateDir(backupsDir()), `projects.preshrink-${fileStamp()}.json`), raw);
+      ensurePrivateDir(backupsDir());
+      writeAtomicSync(snapshot, raw);
       pruneBackups(backupsDir());
     }
   } catch (e) {
-    console.error('pre-shrink snapshot failed:', e);
+    console.error(`pre-shrink snapshot failed: ${oneLine(e, snapshot)}`);
   }
   console.warn(`projects.json catalog shrinking ${last} -> ${newCount}; snapshot saved to backups/`);
 }
 
 /** Writes backups/projects.<tag>.json and prunes; never throws. */
 export function writeBackupSnapshot(config: AppConfig, tag: string): void {
+  const file = join(backupsDir(), `projects.${tag}.json`);
   try {
-    writeAtomicSync(join(ensurePrivateDir(backupsDir()), `projects.${tag}.json`), serialiseConfig(config));
+    ensurePrivateDir(backupsDir());
+    writeAtomicSync(file, serialiseConfig(config));
     pruneBackups(backupsDir());
   } catch (e) {
-    console.error('backup snapshot failed:', e);
+    console.error(`backup snapshot failed: ${oneLine(e, file)}`);
   }
 }
 
@@ -483,7 +507,7 @@ export function maybeDailyBackup(config: AppConfig): void {
     lastBackupDate = today;
     writeBackupSnapshot(config, today);
   } catch (e) {
-    console.error('daily backup failed:', e);
+    console.error(`daily backup failed: ${folderReason(e)}`);
   }
 }
 
@@ -498,4 +522,5 @@ export function resetConfigState(): void {
   live = null;
   lastSavedSessionCount = null;
   lastBackupDate = null;
+  restoredFrom = null;
 }

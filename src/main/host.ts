@@ -22,7 +22,7 @@ import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import type { HostNotices, WindowState } from '../shared/types.js';
-import { CONFIG_PATH, flushConfigSave, getLiveConfig, getSaveStatus, loadConfig, onSaveStatus, saveConfig, saveLiveConfigSoon, setLiveConfig, updateConfig, writeBackupSnapshot } from './config.js';
+import { CONFIG_PATH, flushConfigSave, getLiveConfig, getSaveStatus, loadConfig, onSaveStatus, saveConfig, saveLiveConfigSoon, setLiveConfig, takeRestoredNotice, updateConfig, writeBackupSnapshot } from './config.js';
 import { ensureDataDir, getDataDir, setDataDir } from '../platform/paths.js';
 import { appShell, appVersion, BUILD_DIR, PAGE_ROOT } from '../platform/app.js';
 import { findChromium } from '../platform/chromium.js';
@@ -383,7 +383,7 @@ export function setConfigFromPage(record: unknown): true {
 function hostNotices(): HostNotices {
   const crash = crashNotice;
   crashNotice = null;
-  return { save: getSaveStatus(), crash };
+  return { save: getSaveStatus(), crash, restored: takeRestoredNotice() };
 }
 
 function hostBridgeDeps(): BridgeHostDeps {

@@ -131,7 +131,7 @@ function platformName(): string {
 const LOCALS: Record<string, unknown> = {
   platform: platformName(),
   // A dropped file's path on disk is not known to a plain browser page.
-  getPathForFile: (_file: unknown) => '',
+  getPathForFile: (_file: File) => '',
 };
 
 const dravik: Record<string, unknown> = {};

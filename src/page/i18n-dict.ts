@@ -1,7 +1,9 @@
-// The window's two dictionaries. Both tables carry the same keys with the same
-// placeholders; test/page/i18n.test.ts holds them to that. Texts are plain text, never markup.
+// The window's dictionary, one table per language. The German table names the keys
+// (`DictKey`); the English one is a record over exactly those keys, so a key missing in
+// either language, or one English adds, fails the build. Equal placeholders per key are
+// held by test/page/i18n.test.ts. Texts are plain text, never markup.
 
-export const DE: Readonly<Record<string, string>> = {
+export const DE = {
   "header.columns": "Spalten",
   "header.newSession": "+ Session",
   "header.orchestrator": "Dirigent",
@@ -215,9 +217,12 @@ export const DE: Readonly<Record<string, string>> = {
   "save.reason.EISDIR": "an Stelle der Datei steht ein Ordner",
   "save.reason.ENOTDIR": "an Stelle eines Ordners steht eine Datei",
   "save.reason.other": "Fehler {code}",
-  "crash.restarted": "Das Fenster war abgestürzt und wurde neu geladen. Neu gestartet: {names}.",
+  "crash.resumed": "Gespräch fortgesetzt: {names}.",
+  "crash.anew": "Neu begonnen, ohne das bisherige Gespräch: {names}.",
   "crash.reloaded": "Das Fenster war abgestürzt und wurde neu geladen.",
-  "pane.ev.crashRestart": "fenster abgestürzt · prozess neu gestartet",
+  "save.restored": "Die Einstellungen wurden aus der Sicherungskopie ({file}) wiederhergestellt: projects.json war nicht lesbar. Die letzten Änderungen vor dem Ende des letzten Laufs fehlen womöglich.",
+  "pane.ev.crashResumed": "fenster abgestürzt · prozess neu gestartet, gespräch fortgesetzt",
+  "pane.ev.crashAnew": "fenster abgestürzt · prozess neu gestartet, gespräch neu begonnen",
   "usage.context": "Kontext",
   "usage.limit": "Limit",
   "usage.cost": "Kosten",
@@ -253,6 +258,8 @@ export const DE: Readonly<Record<string, string>> = {
   "close.body": "{n} Agent(en) arbeiten gerade. Wenn du jetzt schließt, wird die laufende Arbeit unterbrochen. Am besten warten, bis sie fertig sind.",
   "close.wait": "warten",
   "close.anyway": "trotzdem schließen",
+  "close.unsavedTitle": "Einstellungen nicht gespeichert",
+  "close.unsaved": "Seit {time} lassen sich die Einstellungen nicht speichern: {reason} ({file}). Was du seither an Einstellungen, Panes und Sessions geändert hast, geht verloren, wenn du jetzt schließt. Am besten warten, bis das Speichern wieder klappt (Quaxel versucht es weiter), oder die Ursache beheben.",
   "close.osShutdown": "Windows fährt herunter — deine Sessions werden gesichert und beim nächsten Start automatisch fortgesetzt.",
   "session.exportNone": "Wähle zuerst eine offene Session (Pane), die du exportieren möchtest.",
   "session.exportOk": "Session exportiert:\n{path}\n\nDiese Datei auf den anderen Rechner kopieren und dort „session importieren\".",
@@ -268,7 +275,11 @@ export const DE: Readonly<Record<string, string>> = {
   "backup.holdsEnv": "Die Datei enthält die Umgebungsvariablen von {n} Session(s) oder Vorlage(n) im Klartext, etwa API-Schlüssel. Gib sie nicht weiter; sie ist nur für dich lesbar gespeichert.",
   "backup.importFailed": "Backup-Import fehlgeschlagen, nichts wurde übernommen: {error}",
   "backup.importTooLarge": "der Katalog wäre mit diesem Backup {mb} MB groß, höchstens {max} MB gehen",
-  "import.launchAsk": "Diese Datei bringt Startangaben mit. Sie kommen von außen und würden beim Öffnen unverändert an den Agenten oder die Shell gehen:\n\n{fields}\n\nÜbernehmen? (Abbrechen: die Angaben werden verworfen, die Sessions öffnen sich wie neu angelegt.)",
+  "import.launchTitle": "Startangaben von außen",
+  "import.launchAsk": "Diese Datei bringt {n} Startangabe(n) mit. Sie kommen von außen und würden beim Öffnen unverändert an den Agenten oder die Shell gehen:",
+  "import.launchAskEnd": "Übernehmen? Verwerfen: die Angaben werden nicht übernommen, die Sessions öffnen sich wie neu angelegt.",
+  "import.launchKeep": "übernehmen",
+  "import.launchDrop": "verwerfen",
   "import.launchField": "{label} · {field}: {value}",
   "import.launchBypass": "{label} · Berechtigung {value}: der Agent darf damit alles ohne Rückfrage ausführen",
   "import.launchDropped": "{n} Startangabe(n) (Argumente, Umgebungsvariablen, Befehle, Berechtigungen) wurden nicht übernommen.",
@@ -904,9 +915,12 @@ export const DE: Readonly<Record<string, string>> = {
   "tk.d.claimed": "belegt",
   "tk.err.notConnected": "Das Ticketsystem ist in dieser Version noch nicht verbunden.",
   "tk.merge.noneOpen": "Kein anderes offenes Ticket in diesem Projekt",
-};
+} as const;
 
-export const EN: Readonly<Record<string, string>> = {
+/** Every key of the dictionary. */
+export type DictKey = keyof typeof DE;
+
+export const EN: Readonly<Record<DictKey, string>> = {
   "header.columns": "columns",
   "header.newSession": "+ session",
   "header.orchestrator": "conductor",
@@ -1120,9 +1134,12 @@ export const EN: Readonly<Record<string, string>> = {
   "save.reason.EISDIR": "a folder stands where the file should be",
   "save.reason.ENOTDIR": "a file stands where a folder should be",
   "save.reason.other": "error {code}",
-  "crash.restarted": "The window had crashed and was loaded again. Restarted: {names}.",
+  "crash.resumed": "Conversation resumed: {names}.",
+  "crash.anew": "Started anew, without the earlier conversation: {names}.",
   "crash.reloaded": "The window had crashed and was loaded again.",
-  "pane.ev.crashRestart": "fenster abgestürzt · prozess neu gestartet",
+  "save.restored": "The settings were restored from the backup copy ({file}): projects.json could not be read. The last changes before the previous run ended may be missing.",
+  "pane.ev.crashResumed": "fenster abgestürzt · prozess neu gestartet, gespräch fortgesetzt",
+  "pane.ev.crashAnew": "fenster abgestürzt · prozess neu gestartet, gespräch neu begonnen",
   "usage.context": "Context",
   "usage.limit": "Limit",
   "usage.cost": "Cost",
@@ -1158,6 +1175,8 @@ export const EN: Readonly<Record<string, string>> = {
   "close.body": "{n} agent(s) are working right now. Closing will interrupt their work. It is best to wait until they finish.",
   "close.wait": "wait",
   "close.anyway": "close anyway",
+  "close.unsavedTitle": "Settings not saved",
+  "close.unsaved": "Since {time} the settings cannot be saved: {reason} ({file}). What you changed since then in settings, panes and sessions is lost if you close now. It is best to wait until saving works again (Quaxel keeps trying), or to fix the cause.",
   "close.osShutdown": "Windows is shutting down — your sessions are saved and will resume automatically on next launch.",
   "session.exportNone": "Focus an open session (pane) first to export it.",
   "session.exportOk": "Session exported:\n{path}\n\nCopy this file to the other machine and use \"import session\" there.",
@@ -1173,7 +1192,11 @@ export const EN: Readonly<Record<string, string>> = {
   "backup.holdsEnv": "The file holds the environment variables of {n} session(s) or template(s) in plain text, API keys for instance. Do not pass it on; it is stored readable by you only.",
   "backup.importFailed": "Backup import failed, nothing was taken: {error}",
   "backup.importTooLarge": "with this backup the catalog would be {mb} MB, at most {max} MB fit",
-  "import.launchAsk": "This file brings launch settings. They come from outside and would go to the agent or the shell unchanged when a session opens:\n\n{fields}\n\nKeep them? (Cancel: they are dropped, and the sessions open as if newly made.)",
+  "import.launchTitle": "Launch settings from outside",
+  "import.launchAsk": "This file brings {n} launch setting(s). They come from outside and would go to the agent or the shell unchanged when a session opens:",
+  "import.launchAskEnd": "Keep them? Drop: they are not taken, and the sessions open as if newly made.",
+  "import.launchKeep": "keep",
+  "import.launchDrop": "drop",
   "import.launchField": "{label} · {field}: {value}",
   "import.launchBypass": "{label} · permission {value}: the agent may then run anything without asking",
   "import.launchDropped": "{n} launch setting(s) (arguments, environment variables, commands, permissions) were not taken.",

@@ -6,12 +6,14 @@
 // language falls back to German and then to the key itself; placeholder values are
 // inserted literally (no `$&`/`$1` patterns, no re-expansion of what a value contains
 // beyond later entries, which the caller orders).
-import { DE, EN } from './i18n-dict.js';
+import { DE, EN, type DictKey } from './i18n-dict.js';
 
+export type { DictKey };
 export type Lang = 'de' | 'en';
 export type Vars = Record<string, unknown>;
 
-const TABLES: Record<Lang, Readonly<Record<string, string>>> = { de: DE, en: EN };
+// Looked up by any text: a page attribute names its key as a string.
+const TABLES: Record<Lang, Readonly<Record<string, string | undefined>>> = { de: DE, en: EN };
 
 let current: Lang = 'de';
 
@@ -32,13 +34,18 @@ function replaceAllLiteral(text: string, needle: string, value: string): string 
   return text.split(needle).join(value);
 }
 
-export function t(key: string, vars?: Vars | null): string {
+/** The text of a key of the dictionary. */
+export function t(key: DictKey, vars?: Vars | null): string {
+  return lookup(key, vars);
+}
+
+function lookup(key: string, vars?: Vars | null): string {
   let text: string;
   try {
     const k = String(key);
     const own = TABLES[current][k];
     if (own) text = own;
-    else text = DE[k] || k;
+    else text = TABLES.de[k] || k;
     if (vars && typeof vars === 'object') {
       for (const name of Object.keys(vars)) {
         text = replaceAllLiteral(text, '{' + name + '}', valueText(vars[name]));
@@ -71,7 +78,7 @@ export function applyI18n(root?: QueryRoot | null): void {
     for (let i = 0; i < list.length; i++) {
       const el = list[i];
       const key = el.getAttribute(attr);
-      if (key) apply(el, t(key));
+      if (key) apply(el, lookup(key));
     }
   };
   each('data-i18n', (el, text) => {

@@ -3,7 +3,7 @@
 // reopen the autostart sessions, save). Its last statement calls `boot`.
 import type { PaneConfig } from '../shared/types.js';
 import { api, has } from './core/api.js';
-import { t, setLang, getLang, applyI18n } from './core/i18n-page.js';
+import { t, type DictKey, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
 import { adoptSessionId, canReopen, openSessionIds } from './core/catalog.js';
@@ -42,7 +42,7 @@ import { updatePinBtn } from './panes/features/pinbar.js';
 // ---------------------------------------------------------------------------------
 // Header and language
 
-function setIcon(id: string, name: string, labelKey?: string): void {
+function setIcon(id: string, name: string, labelKey?: DictKey): void {
   const el = document.getElementById(id);
   if (!el) return;
   el.innerHTML = ico(name);

@@ -24,8 +24,17 @@ export function folderReason(e: unknown): string {
   return (err?.code && Object.hasOwn(FOLDER_REASONS, err.code) && FOLDER_REASONS[err.code]) || String(err?.message ?? e).split('\n')[0];
 }
 
-/** What to do about it: a full disk wants room, anything else a writable place. */
+/**
+ * What to do about it: a full disk wants room; a folder or file standing in the way of
+ * the one being written wants to be removed or renamed (making it writable would not
+ * help); anything else a writable place.
+ */
 export function folderRemedy(e: unknown, dir: string): string {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' ? `Free some space on the disk that holds ${dir}` : `Make ${dir} writable`;
+  const err = e as NodeJS.ErrnoException & { dest?: string };
+  const code = err?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return `Free some space on the disk that holds ${dir}`;
+  // a rename onto a folder names the folder as its destination
+  if (code === 'EISDIR') return `Remove or rename the folder ${err.dest ?? err.path ?? dir}`;
+  if (code === 'ENOTDIR' || code === 'EEXIST') return `Remove or rename the file that stands where a folder of ${err.path ?? dir} should be`;
+  return `Make ${dir} writable`;
 }

@@ -1,4 +1,4 @@
-// Finds a runnable launcher for each agent program (claude, codex, opencode): the pane
+// Finds a runnable launcher for each agent program (its entry's `bin`): the pane
 // manager types its name, session discovery and the services run it directly.
 //
 // A desktop start often inherits a shorter search path than the user's terminal, so a

@@ -33,6 +33,7 @@ import {
   promptTextFromLine,
 } from './transcripts.js';
 import type { SessionUsage } from './transcripts.js';
+import type { LiveSession, LiveSessionList } from '../shared/services.js';
 
 export { contextLimitFor, promptTextFromLine };
 export type { SessionUsage };
@@ -56,26 +57,7 @@ export function isSessionIdForm(id: unknown): id is string {
   return typeof id === 'string' && SESSION_ID_FORM.test(id) && id !== '.' && id !== '..';
 }
 
-export interface LiveSession {
-  sessionId: string;
-  short: string;
-  name: string;
-  cwd: string;
-  kind: string;
-  status: string;
-  startedAt: number | null;
-  updatedAt: string | null;
-  detail: string;
-  needs: string;
-  intent: string;
-  respawnFlags: unknown[];
-}
-
-export interface LiveSessionList {
-  source: 'agents' | 'jobs' | 'none';
-  sessions: LiveSession[];
-  error?: string;
-}
+export type { LiveSession, LiveSessionList };
 
 export type JobState = Record<string, unknown>;
 export type TranscriptState = 'exists' | 'missing' | 'unknown';

@@ -5,6 +5,7 @@
 // `sessions.ts`. Invariant kept here: one assistant message is counted once, however many
 // transcript lines repeat it (test/sessions/sessions-usage.test.ts, the real-transcript fixture).
 import { isRecord } from '../shared/guards.js';
+import type { SessionUsage } from '../shared/services.js';
 
 /** Lengths count UTF-16 code units. */
 export const INTENT_MAX_CHARS = 160;
@@ -34,17 +35,7 @@ export interface ModelPrice {
   output: number;
 }
 
-export interface SessionUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cacheTokens: number;
-  totalTokens: number;
-  costUsd: number;
-  model: string;
-  contextTokens: number;
-  contextLimit: number;
-  contextPct: number;
-}
+export type { SessionUsage };
 
 export type Line = Record<string, unknown>;
 

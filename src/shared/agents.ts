@@ -3,17 +3,19 @@
 // it holds plain data and pure functions only (no Node built-in: the page imports it).
 //
 // A change to how an agent is started, resumed, read or answered is a change of its
-// entry here; a new agent is one more entry (and its name in `Provider`). The code that
-// reads an entry: the launch line (main/panes/launchline.ts), the start sequence and the
-// OpenCode session watch (main/panes/), the launcher lookup (platform/launchers.ts, by
-// `bin`), the pane's signals, screen and limit watcher (page/panes/).
+// entry here; a new agent is one more entry: `Provider` is the table's keys, and every
+// per-agent record elsewhere is a `Record<Provider, ...>` (the main process's companion
+// table for what only Node can do, main/panes/agentmain.ts), so the compiler names each
+// place a new entry needs. The code that reads an entry: the launch line
+// (main/panes/launchline.ts), the start sequence and the session watch (main/panes/), the
+// launcher lookup (platform/launchers.ts, by `bin`), the pane's signals, screen and limit
+// watcher (page/panes/), the new-session dialog, the agent check and the problem report.
 //
 // Invariants (test/shared/agents.test.ts):
 // - every `Provider` has exactly one entry, and `normProvider` maps anything else to
 //   Claude Code, which is what a pane without a provider has always been;
 // - every dialog and limit phrase has a name unique across the table, so a recognised
 //   screen can say which pattern it was.
-import type { Provider } from './types.js';
 
 /** A permission mode as the new-session dialog and the conductor offer them. */
 export type PermissionMode = 'default' | 'acceptEdits' | 'auto' | 'plan' | 'bypassPermissions';
@@ -34,8 +36,17 @@ export type SessionIdSource =
   /** The pane's id only keys its catalog entry; the agent's own id is never learned. */
   | 'none';
 
+/**
+ * The form of the fresh session id a new pane is started under (`newSessionId` of
+ * page/newsession/providers.ts): `uuid` a random version-4 UUID; `stamped` the prefix, the
+ * time in hexadecimal milliseconds padded to `timeDigits`, and `randomChars` base-62
+ * characters (the form the agent itself gives its sessions).
+ */
+export type SessionIdForm = { kind: 'uuid' } | { kind: 'stamped'; prefix: string; timeDigits: number; randomChars: number };
+
 export interface AgentSession {
   source: SessionIdSource;
+  idForm: SessionIdForm;
   /** The option that starts a new session under our id (`given`). */
   newFlag?: string;
   /** The option that resumes a session by its id; absent: the agent is not resumed by id. */
@@ -109,6 +120,18 @@ export interface AgentScreen {
   hintRows: readonly RegExp[];
   turnErrors: readonly RegExp[];
   notTurnErrors: readonly RegExp[];
+  /**
+   * Rows of the screen on which it waits out a usage limit that it redraws by itself
+   * (its countdown, what it says at the reset time): while the pane is limited, a redraw
+   * of them is no work. The limit phrases themselves count as such rows for every agent.
+   */
+  limitRows?: readonly RegExp[];
+  /**
+   * Where it says it still works though it draws nothing new (it waits for its background
+   * agents to report), on the rendered screen (the visible rows, right-trimmed, joined by
+   * line feeds): while one matches, the pane is working.
+   */
+  busyScreen?: readonly RegExp[];
 }
 
 /**
@@ -138,14 +161,18 @@ export interface AgentStartPrompt {
   limitMs: number;
 }
 
-export interface AgentEntry {
-  id: Provider;
+/** One agent's entry without its id, which is its key in the table. */
+export interface AgentSpec {
   /** The name shown to the user. */
   label: string;
   /** The launcher's base name (platform/launchers.ts finds it). */
   bin: string;
   /** How a user installs it, shown on the welcome screen. */
   install: string;
+  /** Its installation guide, linked from the welcome screen. */
+  guide: string;
+  /** Its program's name in the problem report (which goes to support, in German). */
+  reportName: string;
   launch: AgentLaunch;
   session: AgentSession;
   signals: AgentSignals;
@@ -158,6 +185,11 @@ export interface AgentEntry {
   startPrompt: AgentStartPrompt;
   /** The agent's transcripts are ours to read (usage, cost, the prune's evidence). */
   transcripts: boolean;
+  /**
+   * The folder in the user's home whose `skills/` the agent reads skills from, which the
+   * skills store writes (main/services/skills.ts); null: it reads none.
+   */
+  skillsHome: string | null;
 }
 
 /** Limit texts no agent owns alone: every pane reads them. */
@@ -174,12 +206,14 @@ const QUIET_MS = 300;
 /** The start prompt waits this long at most for the agent's prompt, unless the entry says otherwise. */
 const READY_LIMIT_MS = 30_000;
 
-export const AGENTS: readonly AgentEntry[] = [
-  {
-    id: 'claude',
+// Keyed by the agent's id, in the order the dialogs list them.
+const TABLE = {
+  claude: {
     label: 'Claude Code',
     bin: 'claude',
     install: 'npm install -g @anthropic-ai/claude-code',
+    guide: 'https://docs.anthropic.com/en/docs/claude-code/setup',
+    reportName: 'Claude CLI',
     launch: {
       fixed: '',
       modelFlag: '--model',
@@ -189,7 +223,7 @@ export const AGENTS: readonly AgentEntry[] = [
       settingsFile: true,
       tickets: true,
     },
-    session: { source: 'given', newFlag: '--session-id', resumeFlag: '-r', pickerFlag: '--resume', asksHowToResume: true },
+    session: { source: 'given', idForm: { kind: 'uuid' }, newFlag: '--session-id', resumeFlag: '-r', pickerFlag: '--resume', asksHowToResume: true },
     // Claude Code also rings a minute after a finished turn to say it is still idle.
     signals: { bell: 'screen', notices: true, stateChannel: false, title: true },
     dialogs: [
@@ -216,6 +250,14 @@ export const AGENTS: readonly AgentEntry[] = [
       // it says "API error · retrying in 1s · attempt 1/10"
       turnErrors: [/^[\s⎿●]*API Error\b/],
       notTurnErrors: [/\bretrying in\b/i, /\battempt \d+\/\d+/i],
+      // "✻ Usage limit reached · continuing automatically at 7am · esc to cancel", and at
+      // the reset time "Continuing automatically shortly", until it really goes on
+      limitRows: [/\bcontinuing automatically\b/i],
+      // its turn's text has ended and its background agents still run: "✻ Waiting for 2
+      // background agents to finish" right above its input box (the row stays in the
+      // conversation once they reported, then with more below it), and its footer
+      // "waiting on 1 subagent"; "1 shell still running" is a turn that is over
+      busyScreen: [/^[^\w\n]*Waiting for \d+ background agents? to finish\b[^\n]*\n(?:[ \t]*\n)*─{8,}$/m, /\bwaiting on \d+ subagents?\b/],
     },
     // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
     limitPhrases: [{ name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i }],
@@ -226,12 +268,14 @@ export const AGENTS: readonly AgentEntry[] = [
     // and the slash-command list stand indented or without the rule above
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^─{8,}\n❯(?!\s*\d+\.)/m },
     transcripts: true,
+    skillsHome: '.claude',
   },
-  {
-    id: 'codex',
+  codex: {
     label: 'Codex',
     bin: 'codex',
     install: 'npm install -g @openai/codex',
+    guide: 'https://github.com/openai/codex#installation',
+    reportName: 'Codex CLI',
     launch: {
       // `--no-daemon` keeps Codex from starting its shared app server, which detaches
       // into a session of its own and would outlive the pane.
@@ -245,7 +289,8 @@ export const AGENTS: readonly AgentEntry[] = [
       settingsFile: false,
       tickets: false,
     },
-    session: { source: 'none' },
+    // the id only keys its catalog entry: Codex is started without it
+    session: { source: 'none', idForm: { kind: 'uuid' } },
     signals: { bell: 'plain', notices: true, stateChannel: true, title: true },
     dialogs: [
       {
@@ -263,12 +308,14 @@ export const AGENTS: readonly AgentEntry[] = [
     // an asked question hides the footer
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^› (?!\d+\.)[^\n]*\n(?:[^\n]*\n){0,3}[^\n]*\bfor shortcuts\b/m },
     transcripts: false,
+    skillsHome: '.agents',
   },
-  {
-    id: 'opencode',
+  opencode: {
     label: 'OpenCode',
     bin: 'opencode',
     install: 'npm install -g opencode-ai',
+    guide: 'https://opencode.ai/docs/',
+    reportName: 'OpenCode CLI',
     launch: {
       fixed: '',
       permission: { byMode: { auto: '--auto', acceptEdits: '--auto', bypassPermissions: '--auto' } },
@@ -279,7 +326,13 @@ export const AGENTS: readonly AgentEntry[] = [
     // OpenCode makes its session on the first prompt and then titles its terminal
     // `OC | <session title>` (before that the title is "OpenCode"); it refuses
     // `--session` with an id it does not know.
-    session: { source: 'listed', resumeFlag: '--session', resumeOnlyKnown: true, madeTitle: /\x1b\][02];OC \| / },
+    session: {
+      source: 'listed',
+      idForm: { kind: 'stamped', prefix: 'ses_', timeDigits: 12, randomChars: 14 },
+      resumeFlag: '--session',
+      resumeOnlyKnown: true,
+      madeTitle: /\x1b\][02];OC \| /,
+    },
     signals: { bell: 'plain', notices: true, stateChannel: false, title: true },
     dialogs: [{ name: 'opencode-permission', kind: 'all-of', rows: [/△\s*Permission required/, /Allow once\s+Allow always\s+Reject/] }],
     screen: { hintRows: [], turnErrors: [], notTurnErrors: [] },
@@ -289,21 +342,39 @@ export const AGENTS: readonly AgentEntry[] = [
     // footer under it; text typed before the box is drawn is dropped
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^\s*┃ .*\S[\s\S]*ctrl\+p\s+commands/m },
     transcripts: false,
+    skillsHome: null,
   },
-];
+} satisfies Record<string, AgentSpec>;
+
+/** An agent's id: a key of the table. */
+export type Provider = keyof typeof TABLE;
+
+export interface AgentEntry extends AgentSpec {
+  id: Provider;
+}
 
 /** The agents' ids in table order. */
-export const AGENT_IDS: readonly Provider[] = AGENTS.map((a) => a.id);
+export const AGENT_IDS = Object.keys(TABLE) as readonly Provider[];
+
+/** Every agent's entry, in table order. */
+export const AGENTS: readonly AgentEntry[] = AGENT_IDS.map((id) => ({ id, ...TABLE[id] }));
+
+/** The agents that read skills (`skillsHome`): the skills store writes for each. */
+export type SkillsAgent = { [P in Provider]: null extends (typeof TABLE)[P]['skillsHome'] ? never : P }[Provider];
+
+/** The agent of a pane without one (and of any value that names none). */
+export const DEFAULT_PROVIDER: Provider = 'claude';
+
+const BY_ID = new Map<unknown, AgentEntry>(AGENTS.map((a) => [a.id, a]));
 
 /** Any value that is not one of the agents' ids, missing included, counts as Claude Code. */
 export function normProvider(value: unknown): Provider {
-  return (AGENT_IDS as readonly unknown[]).includes(value) ? (value as Provider) : 'claude';
+  return BY_ID.get(value)?.id ?? DEFAULT_PROVIDER;
 }
 
 /** The entry of a pane's provider (normalised as `normProvider` does). */
 export function agentOf(provider: unknown): AgentEntry {
-  const id = normProvider(provider);
-  return AGENTS.find((a) => a.id === id)!;
+  return BY_ID.get(provider) ?? BY_ID.get(DEFAULT_PROVIDER)!;
 }
 
 /**

@@ -25,7 +25,32 @@
 // Entries stand in the order in which the bridge defines them.
 
 import type { AppConfig, BackupExportResult, HostNotices, PaneConfig, SaveStatus } from './types.js';
-import type { ChangeBatch, TicketReply, TicketRequestName } from './tickets.js';
+import type { ChangeBatch, TicketPaneReport, TicketReply, TicketRequestName } from './tickets.js';
+import type {
+  ConductorResult,
+  DiagnosticsReport,
+  FleetSearchResult,
+  FleetStateEntry,
+  LiveSessionList,
+  OrchestratorCommand,
+  OutsideJson,
+  PushResult,
+  Reasoned,
+  ReindexAnswer,
+  RepoStatus,
+  SessionExportAnswer,
+  SessionExportRequest,
+  SessionImportCommit,
+  SessionImportPick,
+  SessionSummary,
+  SessionUsage,
+  UpdateCheckResult,
+  VoiceProgress,
+  VoiceSetupAnswer,
+  VoiceStatus,
+  VoiceTranscript,
+} from './services.js';
+import type { SkillContent, SkillEntry, SkillResult, SkillWriteRequest } from './skills.js';
 import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
@@ -92,35 +117,35 @@ const TABLE = {
   sendInput: snd<(paneId: string, data: string) => void>(['paneId', 'data']),
   resize: snd<(paneId: string, cols: number, rows: number) => void>(['paneId', 'cols', 'rows']),
   pickFolder: inv<() => string | null>(),
-  listSessions: inv<() => unknown>(),
+  listSessions: inv<() => LiveSessionList>(),
   sessionExists: inv<(sessionId: string) => boolean>(['sessionId']),
   sessionIntent: inv<(sessionId: string) => string>(['sessionId']),
-  sessionUsage: inv<(sessionId: string) => unknown>(['sessionId']),
+  sessionUsage: inv<(sessionId: string) => SessionUsage | null>(['sessionId']),
   agentModelEffort: inv<(cwd: string | null) => { model: string; effort: string }>(['cwd']),
   lastPrompt: inv<(sessionId: string) => string>(['sessionId']),
-  gitStatus: inv<(cwd: string) => unknown>(['cwd']),
+  gitStatus: inv<(cwd: string) => RepoStatus | null>(['cwd']),
   transcriptExists: inv<(sessionId: string) => boolean>(['sessionId']),
   transcriptState: inv<(sessionId: string) => string>(['sessionId']),
   dirExists: inv<(dir: string) => boolean>(['dir']),
   /** A folder the user may create files in (false when it is none). */
   dirWritable: inv<(dir: string) => boolean>(['dir']),
-  getPathForFile: loc<(file: unknown) => string>(),
+  getPathForFile: loc<(file: File) => string>(),
   clipboardRead: inv<() => string>(),
   clipboardReadImage: inv<() => string | null>(),
   clipboardWrite: snd<(text: string) => void>('single'),
   setTrayAttention: snd<(count: number) => void>('single'),
   orchestratorDir: inv<() => string>(),
-  orchestratorSetupFleet: inv<() => unknown>(),
-  orchestratorState: snd<(state: unknown) => void>('single'),
-  conductorResult: snd<(result: unknown) => void>('single'),
-  searchFleet: inv<(query: string, opts?: { limit?: number }) => unknown>(['query', 'opts']),
-  sessionSummary: inv<(sessionId: string, opts?: { refresh?: boolean }) => unknown>(['sessionId', 'opts']),
-  reindexFleet: inv<() => { ok: boolean; index?: boolean; error?: string }>(),
-  voiceStatus: inv<() => unknown>(),
-  voiceSetup: inv<() => unknown>(),
-  voiceTranscribe: inv<(wav: Uint8Array | ArrayBuffer, lang: string) => unknown>(['wav', 'lang']),
-  onVoiceProgress: sub<{ stage: string; frac: number }>('voiceProgress'),
-  onOrchestratorCommand: sub<{ id: string; action?: unknown; [key: string]: unknown }>('orchestratorCommand'),
+  orchestratorSetupFleet: inv<() => Reasoned>(),
+  orchestratorState: snd<(state: FleetStateEntry[]) => void>('single'),
+  conductorResult: snd<(result: ConductorResult) => void>('single'),
+  searchFleet: inv<(query: string, opts?: { limit?: number }) => FleetSearchResult | { results: []; error: string }>(['query', 'opts']),
+  sessionSummary: inv<(sessionId: string, opts?: { refresh?: boolean }) => SessionSummary | null>(['sessionId', 'opts']),
+  reindexFleet: inv<() => ReindexAnswer>(),
+  voiceStatus: inv<() => VoiceStatus>(),
+  voiceSetup: inv<() => VoiceSetupAnswer>(),
+  voiceTranscribe: inv<(wav: Uint8Array | ArrayBuffer, lang: string) => VoiceTranscript>(['wav', 'lang']),
+  onVoiceProgress: sub<VoiceProgress>('voiceProgress'),
+  onOrchestratorCommand: sub<OrchestratorCommand>('orchestratorCommand'),
   openExternal: snd<(url: string) => void>('single'),
   onCloseRequest: sub<void>('closeRequest'),
   confirmClose: snd(),
@@ -128,18 +153,20 @@ const TABLE = {
   hostNotices: inv<() => HostNotices>(),
   onSaveStatus: sub<SaveStatus>('saveStatus'),
   exportBackup: inv<() => BackupExportResult>(),
-  importBackup: inv<() => unknown>(),
-  exportSession: inv<(arg: unknown) => unknown>('single'),
-  importSessionPick: inv<() => unknown>(),
-  importSessionCommit: inv<(arg: unknown) => unknown>('single'),
-  diagnostics: inv<() => unknown>(),
-  skillsList: inv<() => unknown>(),
-  skillRead: inv<(folder: string, enabled: boolean) => unknown>(['folder', 'enabled']),
-  skillWrite: inv<(skill: unknown) => unknown>('single'),
-  skillDelete: inv<(folder: string) => unknown>(['folder']),
-  skillSetEnabled: inv<(folder: string, enabled: boolean) => unknown>(['folder', 'enabled']),
-  skillImport: inv<(codex: boolean) => unknown>(['codex']),
-  skillAddSource: inv<(source: string) => unknown>(['source']),
+  /** The chosen file's parsed content (its loops off); null when none was chosen or it was no JSON. */
+  importBackup: inv<() => OutsideJson>(),
+  exportSession: inv<(req: SessionExportRequest) => SessionExportAnswer>('single'),
+  importSessionPick: inv<() => SessionImportPick>(),
+  importSessionCommit: inv<(req: { cwd: string }) => SessionImportCommit>('single'),
+  diagnostics: inv<() => DiagnosticsReport>(),
+  skillsList: inv<() => SkillEntry[]>(),
+  skillRead: inv<(folder: string, enabled: boolean) => SkillContent | null>(['folder', 'enabled']),
+  skillWrite: inv<(skill: SkillWriteRequest) => SkillResult>('single'),
+  skillDelete: inv<(folder: string) => { ok: boolean }>(['folder']),
+  skillSetEnabled: inv<(folder: string, enabled: boolean) => { ok: boolean }>(['folder', 'enabled']),
+  /** Null: no folder was chosen. */
+  skillImport: inv<(codex: boolean) => SkillResult | null>(['codex']),
+  skillAddSource: inv<(source: string) => Reasoned>(['source']),
   // Ticket requests: the ticket service answers every one with a record, never a throw.
   ticketsStatus: tk<'ticketsStatus'>(),
   ticketsSetGlobal: tk<'ticketsSetGlobal', [on: boolean]>(['on:bool']),
@@ -164,14 +191,14 @@ const TABLE = {
   ticketsPhase: tk<'ticketsPhase', [paneId: string]>(['paneId'], { nullWhenUnavailable: true }),
   ticketsReport: tk<'ticketsReport', [args?: TicketArgs]>('single-or-empty'),
   ticketsMerge: tk<'ticketsMerge', [source: string, target: string, reason: string]>(['source', 'target', 'reason']),
-  ticketsPanes: tkSend<(panes: unknown[]) => void>('single'),
+  ticketsPanes: tkSend<(panes: TicketPaneReport[]) => void>('single'),
   injectPrompt: tkSend<(paneId: string, text: string, origin: string) => void>(['paneId', 'text', 'origin']),
   onTicketsChanged: sub<ChangeBatch>('ticketsChanged'),
   pushSend: snd<(payload: { title: string; body: string }) => void>('single'),
-  pushTest: inv<() => unknown>(),
+  pushTest: inv<() => PushResult>(),
   getVersion: inv<() => string>(),
-  checkUpdate: inv<() => unknown>(),
-  installUpdate: inv<() => unknown>(),
+  checkUpdate: inv<() => UpdateCheckResult>(),
+  installUpdate: inv<() => true>(),
   onUpdateAvailable: sub<UpdateNotice>('updateAvailable'),
   onUpdateReady: sub<UpdateNotice>('updateReady'),
   onMacUpdateAvailable: sub<UpdateNotice>('macUpdateAvailable'),
@@ -239,6 +266,22 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type AnswersAgree = false extends { [N in TicketRequestName]: N extends InvokeName ? Same<BridgeAnswer<N>, TicketReply<N>> : false }[TicketRequestName] ? false : true;
 const ticketTableAgrees: [Same<TicketNames<'invoke'>, TicketRequestName>, AnswersAgree] = [true, true];
 void ticketTableAgrees;
+// No member answers, takes or carries `unknown` (nor `any`): each names its record, so a
+// field renamed on one side fails the type check on the other. A member that breaks this
+// is named in the error.
+type IsUnknown<T> = unknown extends T ? true : false;
+type AnyUnknown<T extends readonly unknown[]> = true extends { [K in keyof T]: IsUnknown<T[K]> }[number] ? true : false;
+type UntypedMembers = {
+  [N in MemberName]: N extends InvokeName
+    ? IsUnknown<BridgeAnswer<N>> extends true ? N : AnyUnknown<BridgeParams<N>> extends true ? N : never
+    : N extends SendName
+      ? AnyUnknown<BridgeParams<N>> extends true ? N : never
+      : N extends EventName
+        ? IsUnknown<EventPayload<N>> extends true ? N : never
+        : never;
+}[MemberName];
+type NoneOf<T extends never> = T;
+type EveryMemberTyped = NoneOf<UntypedMembers & string>;
 type Listener<P> = [P] extends [void] ? () => void : (payload: P) => void;
 
 /** `dravik` as the bridge script builds it from the table. */

@@ -20,5 +20,13 @@ export interface SkillContent {
   codex: boolean;
 }
 
+/** A skill to write: its fields, and the folder it had before a rename. */
+export interface SkillWriteRequest extends Partial<SkillContent> {
+  origFolder?: string;
+}
+
+/** A written or imported skill's folder, or the store's refusal (`SKILL_REFUSED`, or a failure's words). */
+export type SkillResult = { ok: true; folder: string } | { ok: false; reason: string };
+
 /** Why the skills store refused an operation; the window words each one. */
 export const SKILL_REFUSED = { folder: 'invalid folder', exists: 'exists', codexExists: 'codex-exists', links: 'links' } as const;

@@ -153,6 +153,19 @@ export interface TicketViewPane {
   orchestrator: boolean;
 }
 
+/** One pane as the workspace lists it to the ticket service (`ticketsPanes`, every few seconds). */
+export interface TicketPaneReport {
+  paneId: string;
+  folderId: string | null;
+  sessionId: string | null;
+  provider: string;
+  /** The agent runs in the pane (not ended inside its shell, its folder and session there). */
+  alive: boolean;
+  railState: string;
+  label: string;
+  tickets: boolean;
+}
+
 /** A session of the workspace's catalogue as the ticket view offers it. */
 export interface TicketViewSession {
   sessionId: string;

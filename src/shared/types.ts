@@ -1,5 +1,6 @@
 // Shared record types of the main process and the window page. Plain data only:
 // every value here crosses the bridge or lands in projects.json.
+import type { Provider } from './agents.js';
 
 /** The pane's auto-loop. */
 export interface LoopSettings {
@@ -11,7 +12,6 @@ export interface LoopSettings {
 }
 
 export type PaneMode = 'spawn' | 'attach' | 'resume';
-export type Provider = 'claude' | 'codex' | 'opencode';
 
 /**
  * The serialisable description of one pane: element of `AppConfig.panes`, sent to
@@ -27,9 +27,9 @@ export interface PaneConfig {
   /** Working folder of the pane's shell. */
   cwd: string;
   mode: PaneMode;
-  /** "claude", "codex", "opencode", or a custom command line. */
+  /** An agent's launcher (`bin` of its entry), or a custom command line. */
   command?: string | null;
-  /** Missing or unknown counts as "claude". */
+  /** An agent's id (`Provider`); missing or unknown counts as Claude Code. */
   provider?: Provider | string | null;
   sessionId?: string | null;
   startPrompt?: string | null;
@@ -157,6 +157,8 @@ export interface SaveStatus {
   /** The system's error code (ENOSPC, EROFS, EACCES, ...). */
   code?: string;
   file?: string;
+  /** When the failing streak began (epoch ms). */
+  since?: number;
 }
 
 /** What the main process tells a page once it has booted. */
@@ -164,4 +166,6 @@ export interface HostNotices {
   save: SaveStatus;
   /** The page before this one crashed: the panes whose processes ended with it (started again by this page). */
   crash: { panes: string[] } | null;
+  /** This start found projects.json unusable and took the settings from its backup copy. */
+  restored?: { from: string } | null;
 }

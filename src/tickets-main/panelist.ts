@@ -9,7 +9,7 @@
 // - nothing a pane types while it is outside an enabled project is captured later:
 //   leaving drops its reconcile offsets, and re-entry starts a new `since`.
 import { normProvider } from '../shared/agents.js';
-import type { Provider } from '../shared/types.js';
+import type { Provider } from '../shared/agents.js';
 import { isPaneId } from '../common/ids.js';
 import { clip } from '../common/text.js';
 import { writeAtomicSync } from '../common/fsx.js';

@@ -6,6 +6,8 @@
 // renderer (escaped first); the only markup the view writes itself is its icon table.
 import { ICONS } from './icons.js';
 import type { BridgeApi, BridgeParams, MemberName } from '../shared/bridge-table.js';
+import type { DictKey } from '../page/i18n.js';
+export type { DictKey };
 import type {
   InboxEntry, ListedTicket, OpenQuestionItem, StatusProject, TicketDetail, TicketFailure, TicketReply, TicketRequestName, TicketsStatus, TicketViewPane, TicketViewSession,
 } from '../shared/tickets.js';
@@ -19,7 +21,7 @@ export type TextValues = Record<string, unknown>;
 
 export interface ViewHooks {
   api?: ViewApi;
-  t?: (key: string, values?: TextValues) => string;
+  t?: (key: DictKey, values?: TextValues) => string;
   escapeHtml?: (v: unknown) => string;
   showToast?: (msg: string, ms?: number) => void;
   getActiveFolder?: () => string;
@@ -112,13 +114,13 @@ export function $(id: string): HTMLElement | null {
 }
 
 // The page's globals (page/globals.ts declares them): the dictionary's lookup and language.
-const page = (): { t?: (key: string, values?: TextValues | null) => string; getLang?: () => string } => globalThis;
+const page = (): { t?: (key: DictKey, values?: TextValues | null) => string; getLang?: () => string } => globalThis;
 
 /**
  * The text of a key. User texts (titles, names, messages) go LAST in `values`: the
  * lookup substitutes in order, so a title holding "{id}" is never expanded again.
  */
-export function tr(key: string, values?: TextValues): string {
+export function tr(key: DictKey, values?: TextValues): string {
   const fn = typeof V.H.t === 'function' ? V.H.t : page().t;
   if (typeof fn !== 'function') return key;
   try {
@@ -126,6 +128,33 @@ export function tr(key: string, values?: TextValues): string {
   } catch {
     return key;
   }
+}
+
+/**
+ * The families of keys the view forms from a code its records carry: the family and the
+ * code as the record spells it (`tk.st.` and a status). Each names keys of the dictionary.
+ */
+export type CodeFamily =
+  | 'tk.st.' | 'tk.type.' | 'tk.prio.' | 'tk.err.' | 'tk.warn.' | 'tk.appr.' | 'tk.qkind.' | 'tk.q.via.' | 'tk.phase.'
+  | 'tk.in.st.' | 'tk.in.origin.' | 'tk.rel.' | 'tk.log.' | 'tk.actor.' | 'tk.ev.' | 'tk.pw.' | 'tk.pw.fix.'
+  | 'tk.stale.r.' | 'tk.stale.rs.' | 'tk.stale.rt.';
+type EmptyFamily = { [F in CodeFamily]: Extract<DictKey, `${F}${string}`> extends never ? F : never }[CodeFamily];
+const familiesNameKeys: [EmptyFamily] extends [never] ? true : never = true;
+void familiesNameKeys;
+
+/**
+ * The key of a code's text. A code the dictionary has no text for forms a key it lacks,
+ * which the lookup answers with the key itself (`codeText` tells the two apart).
+ */
+export function codeKey(family: CodeFamily, code: string): DictKey {
+  return (family + code) as DictKey;
+}
+
+/** The text of a code in its family; null when the dictionary has none for it. */
+export function codeText(family: CodeFamily, code: string, values?: TextValues): string | null {
+  const key = codeKey(family, code);
+  const text = tr(key, values);
+  return text && text !== key ? text : null;
 }
 
 export function lang(): 'de' | 'en' {
@@ -391,9 +420,7 @@ export const ERR_CODES: readonly string[] = [
 
 export function stName(status: unknown): string {
   const code = String(status ?? '');
-  const key = 'tk.st.' + safeCls(code);
-  const t = tr(key);
-  return t && t !== key ? t : code;
+  return codeText('tk.st.', safeCls(code)) ?? code;
 }
 
 export function errText(answer: Partial<TicketFailure> | null | undefined): string {
@@ -404,7 +431,7 @@ export function errText(answer: Partial<TicketFailure> | null | undefined): stri
     return tr('tk.err.INVALID_TRANSITION', { allowed });
   }
   if (code === 'VALIDATION') return tr('tk.err.VALIDATION', { msg: answer.message == null ? '' : String(answer.message) });
-  if (ERR_CODES.includes(code)) return tr('tk.err.' + code);
+  if (ERR_CODES.includes(code)) return tr(codeKey('tk.err.', code));
   return answer.message ? String(answer.message) : tr('tk.err.generic');
 }
 
@@ -424,12 +451,12 @@ export function warningText(w: unknown): string | null {
     case 'DUPLICATE_POSSIBLE':
       return tr('tk.warn.DUPLICATE_POSSIBLE', { ids: arg });
     case 'APPROVAL_MISSING':
-      return APPROVAL_KINDS.includes(arg) ? tr('tk.warn.APPROVAL_MISSING_KIND', { kind: tr('tk.appr.' + arg) }) : tr('tk.warn.APPROVAL_MISSING');
+      return APPROVAL_KINDS.includes(arg) ? tr('tk.warn.APPROVAL_MISSING_KIND', { kind: tr(codeKey('tk.appr.', arg)) }) : tr('tk.warn.APPROVAL_MISSING');
     case 'NO_VERIFICATION':
     case 'TRUNCATED':
     case 'RESOLUTION_DEFAULTED':
     case 'TICKET_CLOSED':
-      return tr('tk.warn.' + code);
+      return tr(`tk.warn.${code}`);
     default:
       return null;
   }

@@ -101,7 +101,7 @@ registerDialog('global', {
     add(global.box, [
       mk('h3', { text: tr('tk.global.title') }),
       mk('p', { class: 'tk-muted', text: tr('tk.global.sub') }),
-      mk('ul', null, ['tk.global.p1', 'tk.global.p2', 'tk.global.p3', 'tk.global.p4'].map((k) => mk('li', { text: tr(k) }))),
+      mk('ul', null, (['tk.global.p1', 'tk.global.p2', 'tk.global.p3', 'tk.global.p4'] as const).map((k) => mk('li', { text: tr(k) }))),
       dir ? mk('p', { class: 'tk-muted', text: tr('tk.set.where', { dir }) }) : null,
       mk('div', { class: 'tk-dlg-buttons' }, mk('button', { class: 'btn', 'data-close': true }, tr('btn.cancel')), confirm),
     ]);

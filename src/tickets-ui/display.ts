@@ -2,16 +2,14 @@
 // relative and absolute times, deadlines, session chips, the stale badge, links and
 // copy chips. All of them put data into the page as text only.
 import type { DueDate, IndexQuestion, Question, TicketViewPane } from '../shared/tickets.js';
-import { CLOSED, V, S, clip, has, icon, isHttp, locale, mk, panes, safeCls, stName, toast, tr, type ShownTicket } from './core.js';
+import { CLOSED, V, S, clip, has, icon, isHttp, locale, mk, panes, safeCls, stName, toast, tr, type ShownTicket, codeKey, codeText } from './core.js';
 
 export { stName };
 
 export function typeName(type: unknown): string {
   if (type == null || type === '') return '';
   const code = String(type);
-  const key = 'tk.type.' + safeCls(code);
-  const t = tr(key);
-  return t && t !== key ? t : code;
+  return codeText('tk.type.', safeCls(code)) ?? code;
 }
 
 export function pill(status: unknown, small?: boolean): HTMLElement {
@@ -22,7 +20,7 @@ export function pill(status: unknown, small?: boolean): HTMLElement {
 export function prioBadge(priority: unknown, setBy?: unknown): HTMLElement {
   const code = priority ? String(priority) : '';
   const byUser = setBy === 'user';
-  const title = code ? tr('tk.prio.' + safeCls(code)) + (byUser ? ' · ' + tr('tk.prio.byUser') : '') : null;
+  const title = code ? tr(codeKey('tk.prio.', safeCls(code))) + (byUser ? ' · ' + tr('tk.prio.byUser') : '') : null;
   return mk('span', { class: 'tk-prio prio-' + safeCls(code), title }, code || '–', code && byUser ? icon('lock', 10) : null);
 }
 
@@ -205,17 +203,11 @@ export function isStale(entry: Pick<ShownTicket, 'stale' | 'status' | 'staleReas
   return !!entry && (entry.stale === true || (entry.status === 'in_progress' && !!entry.staleReason));
 }
 
-function dictHas(key: string): boolean {
-  const t = tr(key);
-  return !!t && t !== key;
-}
-
 export function staleEl(entry: ShownTicket, short?: boolean): HTMLElement | null {
   if (!isStale(entry)) return null;
   const reason = safeCls(entry.staleReason);
-  const labelKey = reason ? (short ? 'tk.stale.rs.' : 'tk.stale.r.') + reason : '';
-  const text = labelKey && dictHas(labelKey) ? tr(labelKey) : tr('tk.stale');
-  let title = reason && dictHas('tk.stale.rt.' + reason) ? tr('tk.stale.rt.' + reason) : tr('tk.stale.title');
+  const text = (reason ? codeText(short ? 'tk.stale.rs.' : 'tk.stale.r.', reason) : null) ?? tr('tk.stale');
+  let title = (reason ? codeText('tk.stale.rt.', reason) : null) ?? tr('tk.stale.title');
   const at = reason ? fmtTime(entry.staleAt) : '';
   if (at) title += ' · ' + tr('tk.stale.since', { at });
   return mk('span', { class: 'tk-stale', title, text });

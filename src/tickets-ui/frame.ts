@@ -3,7 +3,7 @@
 // head with tabs and counters, the read-only banner, the scope box and the capture
 // indicator with its details.
 import type { CaptureInfo, StatusProject, TicketsStatus } from '../shared/tickets.js';
-import { $, S, TABS, V, activeFolder, add, clip, enabledProjects, folders, icon, mk, panes, projectByKey, projectForFolder, scopeKey, tr, viewState, type Tab, type ViewState } from './core.js';
+import { $, S, TABS, V, activeFolder, add, clip, enabledProjects, folders, icon, mk, panes, projectByKey, projectForFolder, scopeKey, tr, viewState, type Tab, type ViewState, codeText } from './core.js';
 import { chipSig, countSig, counts, systemOn } from './counts.js';
 import { ago } from './display.js';
 import { scheduleReload } from './reload.js';
@@ -241,7 +241,7 @@ export function renderHead(vs: ViewState): void {
     const tab = b.dataset.tab as Tab;
     b.classList.toggle('active', tab === S.tab);
     const label = b.querySelector('.tk-tab-label');
-    if (label) label.textContent = tr('tk.tab.' + tab);
+    if (label) label.textContent = tr(`tk.tab.${tab}`);
     const which = TAB_COUNTER[tab];
     const counter = b.querySelector('.tk-count');
     if (which && counter) {
@@ -359,18 +359,13 @@ export function seriousWarns(groups: PaneWarnGroup[]): PaneWarnGroup[] {
   return groups.filter((g) => g.code !== 'global_install');
 }
 
-function dictText(key: string): string | null {
-  const t = tr(key);
-  return t && t !== key ? t : null;
-}
-
 export function paneWarnText(code: string): string {
-  return dictText('tk.pw.' + code) ?? code;
+  return codeText('tk.pw.', code) ?? code;
 }
 
 export function paneWarnBox(g: PaneWarnGroup): HTMLElement {
   const warn = g.code !== 'global_install';
-  const fix = dictText('tk.pw.fix.' + g.code);
+  const fix = codeText('tk.pw.fix.', g.code);
   return mk('div', { class: 'tk-hint' + (warn ? ' warn' : '') }, warn ? icon('warn', 14) : null,
     mk('div', null, mk('b', { text: paneWarnText(g.code) }), mk('div', { text: tr('tk.pw.sessions', { names: g.names.join(', ') }) }), fix ? mk('div', { class: 'tk-muted', text: fix }) : null));
 }

@@ -3,7 +3,7 @@
 // of it). Entries are kept by id and signature, so unfolded texts and the scroll stay
 // when a change event rebuilds the tab.
 import type { InboxEntry, ListedTicket } from '../shared/tickets.js';
-import { $, CLOSED, S, bad, call, clip, icon, locale, mk, scopeKey, toast, toastErr, tr } from './core.js';
+import { $, CLOSED, S, bad, call, clip, icon, locale, mk, scopeKey, toast, toastErr, tr, codeKey } from './core.js';
 import { ago, pill, sessionLabel } from './display.js';
 import { keyedRows } from './rows.js';
 import { openDialog, registerTab } from './registry.js';
@@ -47,8 +47,8 @@ export function inboxRow(e: InboxEntry): HTMLElement {
   const origin = e.origin && e.origin !== 'human' && e.origin !== 'pending' ? String(e.origin) : '';
   const head = mk('div', { class: 'tk-in-head' },
     mk('span', { class: 'tk-id', text: id }),
-    mk('span', { class: 'tk-in-st st-' + String(e.status ?? ''), text: tr('tk.in.st.' + String(e.status ?? '')) }),
-    origin ? mk('span', { class: 'tk-tag tk-origin', text: tr('tk.in.origin.' + origin) }) : null,
+    mk('span', { class: 'tk-in-st st-' + String(e.status ?? ''), text: tr(codeKey('tk.in.st.', String(e.status ?? ''))) }),
+    origin ? mk('span', { class: 'tk-tag tk-origin', text: tr(codeKey('tk.in.origin.', origin)) }) : null,
     !scopeKey() && e.project ? mk('span', { class: 'tk-tag', text: String(e.project) }) : null,
     Number(e.repeats) > 0 ? mk('span', { class: 'tk-muted', text: tr('tk.in.repeats', { n: Number(e.repeats) }) }) : null,
     masked.length ? mk('span', { class: 'tk-masked', title: masked.join(', ') }, icon('lock', 11), tr('tk.in.masked')) : null,

@@ -3,7 +3,7 @@
 // card and the nine-cell row. Rows are kept by id and signature (see rows.ts), so a live
 // update with two changed tickets touches two rows, not five thousand.
 import type { ListedTicket } from '../shared/tickets.js';
-import { CLOSED, DEFAULT_ORDER, PRIO, S, lang, mk, statuses, tr } from './core.js';
+import { CLOSED, DEFAULT_ORDER, PRIO, S, lang, mk, statuses, tr, type DictKey } from './core.js';
 import { dueEl, dueInfo, idNum, isStale, labelsEl, paneForKey, pill, prioBadge, progressEl, qBadge, sessionChip, sessionLabel, staleEl, stName, typeName } from './display.js';
 import { scoped } from './main-area.js';
 import { keyedRows } from './rows.js';
@@ -124,7 +124,7 @@ export function sorter(): Cmp {
 // ---------------------------------------------------------------------------------
 // Head
 
-export const COLS: ReadonlyArray<{ key: string; head: string }> = [
+export const COLS: ReadonlyArray<{ key: string; head: DictKey }> = [
   { key: 'id', head: 'tk.col.id' },
   { key: 'status', head: 'tk.col.status' },
   { key: 'priority', head: 'tk.col.prio' },

@@ -1,7 +1,7 @@
 // The filter bar, the main area's rebuild (the current tab, or the explanation card of
 // a state other than ready) and the state cards.
 import type { ListedTicket } from '../shared/tickets.js';
-import { $, S, activeFolder, defaultFilters, enabledProjects, folders, icon, mk, priorities, projectForFolder, scopeKey, statuses, tr, types, type ViewState } from './core.js';
+import { $, S, activeFolder, defaultFilters, enabledProjects, folders, icon, mk, priorities, projectForFolder, scopeKey, statuses, tr, types, type ViewState, type DictKey, codeKey } from './core.js';
 import { stName, typeName } from './display.js';
 import { scheduleReload } from './reload.js';
 import { openDialog, tabView } from './registry.js';
@@ -41,7 +41,7 @@ export function setRender(fn: Render): void {
   renderAll = fn;
 }
 
-function choice(field: 'status' | 'priority' | 'type' | 'label', titleKey: string, opts: Array<[string, string]>, setWhen: (v: string) => boolean): HTMLSelectElement {
+function choice(field: 'status' | 'priority' | 'type' | 'label', titleKey: DictKey, opts: Array<[string, string]>, setWhen: (v: string) => boolean): HTMLSelectElement {
   const sel = mk('select', {
     class: 'tk-choice' + (setWhen(S.f[field]) ? ' set' : ''),
     title: tr(titleKey),
@@ -65,11 +65,11 @@ export function renderFilters(on: boolean): void {
   if (S.tab === 'list') {
     bar.append(choice('status', 'tk.f.status', [['open', tr('tk.f.open')], ['all', tr('tk.f.allStatus')], ...statuses().map((s): [string, string] => [s, stName(s)])], (v) => !!v && v !== 'open'));
   }
-  bar.append(choice('priority', 'tk.f.priority', [['', tr('tk.f.allPrio')], ...priorities().map((p): [string, string] => [p, p + ' · ' + tr('tk.prio.' + p)])], (v) => !!v));
+  bar.append(choice('priority', 'tk.f.priority', [['', tr('tk.f.allPrio')], ...priorities().map((p): [string, string] => [p, p + ' · ' + tr(codeKey('tk.prio.', p))])], (v) => !!v));
   bar.append(choice('type', 'tk.f.type', [['', tr('tk.f.allTypes')], ...types().map((t): [string, string] => [t, typeName(t)])], (v) => !!v));
   const labels = [...new Set(scoped().flatMap((t) => (Array.isArray(t.labels) ? t.labels.map(String) : [])))].sort((a, b) => a.localeCompare(b));
   if (labels.length || S.f.label) bar.append(choice('label', 'tk.f.label', [['', tr('tk.f.allLabels')], ...labels.map((l): [string, string] => [l, l])], (v) => !!v));
-  const toggle = (field: 'questions' | 'stale' | 'archived', key: string): HTMLElement =>
+  const toggle = (field: 'questions' | 'stale' | 'archived', key: DictKey): HTMLElement =>
     mk('button', {
       class: 'tk-toggle' + (S.f[field] ? ' on' : ''),
       'aria-pressed': S.f[field] ? 'true' : 'false',
@@ -148,7 +148,7 @@ export function stateEl(vs: ViewState): HTMLElement {
     card.append(
       mk('h3', { text: tr('tk.state.offTitle') }),
       mk('p', { text: tr('tk.state.offBody') }),
-      mk('ul', null, ['tk.state.offPoint1', 'tk.state.offPoint2', 'tk.state.offPoint3'].map((k) => mk('li', { text: tr(k) }))),
+      mk('ul', null, (['tk.state.offPoint1', 'tk.state.offPoint2', 'tk.state.offPoint3'] as const).map((k) => mk('li', { text: tr(k) }))),
       mk('div', { class: 'tk-actions' }, mk('button', { class: 'btn primary', data: { act: 'enable-global' }, onclick: () => openDialog('global') }, tr('tk.btn.enableGlobal'))),
     );
   } else if (vs === 'inactive') {

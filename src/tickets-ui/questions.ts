@@ -5,7 +5,7 @@
 // A sensitive question takes no text at all (only "done"), and an answer that was sent
 // is forgotten at once: neither stays in the page nor is shown back.
 import type { OpenQuestionItem, Question, TicketDetail, TicketSession, TicketViewPane } from '../shared/tickets.js';
-import { S, V, add, bad, call, clip, enabledProjects, icon, locale, mk, toast, toastErr, toastWarnings, tr } from './core.js';
+import { S, V, add, bad, call, clip, enabledProjects, icon, locale, mk, toast, toastErr, toastWarnings, tr, codeKey, codeText } from './core.js';
 import { ago, dateFormat, dueEl, fmtDay, fmtTime, paneForKey, prioBadge, sessionLabel } from './display.js';
 import { openDialog, dialogView, registerTab } from './registry.js';
 import { openDetail } from './members.js';
@@ -229,7 +229,7 @@ export async function noticeNow(pane: TicketViewPane): Promise<void> {
   if (phase && phase !== 'idle') {
     openDialog('message', {
       title: tr('tk.dl.busyTitle'),
-      body: mk('p', { text: tr('tk.dl.busyBody', { phase: tr('tk.phase.' + phase) }) }),
+      body: mk('p', { text: tr('tk.dl.busyBody', { phase: tr(codeKey('tk.phase.', phase)) }) }),
       buttons: [{ label: tr('btn.cancel'), close: true }, { label: tr('tk.dl.sendAnyway'), primary: true, action: () => void send() }],
     });
     return;
@@ -392,7 +392,7 @@ export function questionCard(q: ViewQuestion, ctx: { list?: boolean; imported?: 
     ctx.list && enabledProjects().length > 1 && q.project ? mk('span', { class: 'tk-tag', text: String(q.project) }) : null,
     ctx.list ? mk('span', { class: 'tk-q-title', title: String(q.title ?? ''), text: clip(q.title, TITLE_CLIP) }) : null,
     ctx.list ? prioBadge(q.priority) : null,
-    mk('span', { class: 'tk-tag', text: tr('tk.qkind.' + kind) }),
+    mk('span', { class: 'tk-tag', text: tr(codeKey('tk.qkind.', kind)) }),
     open && q.blocking ? mk('span', { class: 'tk-q-blocking', text: tr('tk.q.blocking') }) : null,
     q.sensitive ? mk('span', { class: 'tk-q-sensitive' }, icon('lock', 11), tr('tk.q.sensitive')) : null,
     mk('span', { class: 'spacer' }),
@@ -408,8 +408,7 @@ export function questionCard(q: ViewQuestion, ctx: { list?: boolean; imported?: 
     } else card.append(answerBox(q));
   } else if (status === 'answered' && q.answer) {
     const via = String(q.answer.via ?? '');
-    const viaKey = 'tk.q.via.' + via;
-    const viaText = tr(viaKey) !== viaKey ? tr(viaKey) : via;
+    const viaText = codeText('tk.q.via.', via) ?? via;
     add(card, [mk('div', { class: 'tk-q-answer' },
       mk('b', { text: tr('tk.q.answer') + ' ' }),
       // A sensitive question's answer is never shown back.

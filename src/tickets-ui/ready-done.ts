@@ -387,11 +387,11 @@ export function doneBar(total: number): HTMLElement {
     }, label(v))));
   const copy: HTMLButtonElement = mk('button', { class: 'btn sm', data: { act: 'copy-report' }, title: tr('tk.done.copyTitle'), onclick: () => void copyReport(copy) }, icon('copy', 12), tr('tk.done.copy'));
   return mk('div', { class: 'tk-done-bar' },
-    toggles(DONE_GROUPS, S.done.group, (v) => tr('tk.done.' + v), (v) => {
+    toggles(DONE_GROUPS, S.done.group, (v) => tr(`tk.done.${v}`), (v) => {
       S.done.group = v;
       render();
     }, tr('tk.done.groupTitle'), 'group'),
-    toggles(DONE_PERIODS, S.done.period as (typeof DONE_PERIODS)[number], (v) => tr(v === 'all' ? 'tk.done.pAll' : 'tk.done.p' + v), (v) => {
+    toggles(DONE_PERIODS, S.done.period as (typeof DONE_PERIODS)[number], (v) => tr(v === 'all' ? 'tk.done.pAll' : `tk.done.p${v}`), (v) => {
       S.done.period = v;
       S.done.limit = DONE_PAGE;
       render();

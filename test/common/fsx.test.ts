@@ -9,6 +9,7 @@ import {
 import { setNoSleep } from '../../src/common/sleep.js';
 import { TicketError } from '../../src/common/errors.js';
 import { tempDir } from '../helpers/tickets/helpers.js';
+import { eperm, realFs, replaceFs } from '../helpers/replace-fs.js';
 
 // Every blocking sleep the code under test asks for, in ms: what it asked for is its own
 // doing, how long a busy machine then let it sleep is not.
@@ -132,5 +133,72 @@ describe('readJsonSync', () => {
       setNoSleep(false);
     }
     expect(() => readJsonSync(f, null)).toThrow(expect.objectContaining({ code: 'CORRUPT' }));
+  });
+});
+
+describe('where hard links fail (EPERM, as on file systems without them)', () => {
+  let restore: (() => void) | null = null;
+  afterEach(() => {
+    restore?.();
+    restore = null;
+  });
+
+  it('an exclusive create still never writes over an existing file and leaves no temporary file', () => {
+    const d = dir();
+    const f = path.join(d, 'KV-1.json');
+    const other = path.join(d, 'KV-2.json');
+    fs.writeFileSync(other, 'someone else');
+    restore = replaceFs('linkSync', eperm);
+    createExclusiveSync(f, 'first');
+    expect(fs.readFileSync(f, 'utf8')).toBe('first');
+    expect(mode(f)).toBe(0o600);
+    for (const [target, kept] of [[f, 'first'], [other, 'someone else']]) {
+      expect(() => createExclusiveSync(target, 'second')).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+      expect(fs.readFileSync(target, 'utf8')).toBe(kept);
+    }
+    expect(fs.readdirSync(d).sort()).toEqual(['KV-1.json', 'KV-2.json']);
+  });
+});
+
+describe('durability', () => {
+  let restore: Array<() => void> = [];
+  afterEach(() => {
+    for (const r of restore.splice(0)) r();
+  });
+
+  /** The files flushed while `run` ran, by the path they were opened under. */
+  function flushed(run: () => void): string[] {
+    const open = realFs.openSync as (...a: unknown[]) => number;
+    const fsync = realFs.fsyncSync as (fd: number) => void;
+    const paths = new Map<number, string>();
+    const out: string[] = [];
+    restore.push(replaceFs('openSync', (...a: never[]) => {
+      const fd = open(...a);
+      paths.set(fd, String(a[0]));
+      return fd;
+    }));
+    restore.push(replaceFs('fsyncSync', (fd: number) => {
+      out.push(paths.get(fd) ?? `fd ${fd}`);
+      fsync(fd);
+    }));
+    try {
+      run();
+    } finally {
+      for (const r of restore.splice(0)) r();
+    }
+    return out;
+  }
+
+  const WRITES: Array<[string, (f: string, o: { fsync?: boolean }) => void]> = [
+    ['writeAtomicSync', (f, o) => writeAtomicSync(f, 'data', null, o)],
+    ['createExclusiveSync', (f, o) => createExclusiveSync(f, 'data', null, o)],
+  ];
+  it.each(WRITES)('%s flushes its data before the name appears, and not with fsync: false', (_name, write) => {
+    const d = dir();
+    const durable = flushed(() => write(path.join(d, 'a.json'), {}));
+    expect(durable).toEqual([expect.stringMatching(/a\.json\.\d+\.[0-9a-f]{8}\.tmp$/)]);
+    expect(flushed(() => write(path.join(d, 'b.json'), { fsync: false }))).toEqual([]);
+    expect(fs.readFileSync(path.join(d, 'a.json'), 'utf8')).toBe('data');
+    expect(fs.readFileSync(path.join(d, 'b.json'), 'utf8')).toBe('data');
   });
 });

@@ -141,6 +141,8 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
     await screenShows(page, CR, /No conversation found/);
     await until(async () => (await stateOf(page, CR)) === 'failed', 20_000, 100);
     await until(() => logOf(data, UNKNOWN).includes('agent beendet (fehler 1)'), 20_000, 250);
+    // its notice comes once its screen was read for an error line
+    await until(async () => (await watchedNotices(page)).some((n) => n.title === 'Quaxel · Weg' && n.body.startsWith('fehlgeschlagen')), 10_000, 100);
 
     await screenShows(page, CC, /for\s*shortcuts/);
     await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);

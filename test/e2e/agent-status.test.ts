@@ -1,10 +1,14 @@
 // The real agents (the test peers) in panes of the real application, offline against the
 // loopback fakes of their model APIs, where the pane's status used to mislead:
 // - a Codex turn in a pane without focus ends idle with its "fertig": the bell Codex
-//   rings at the turn end asks nothing while its state channel speaks;
+//   rings at the turn end asks nothing while its state channel speaks; the working and
+//   idle it reports as it comes up, also after a restart, raise nothing;
+// - a Codex that refuses to start is failed with the error line it printed;
 // - a Claude Code pane at its usage limit stays limited while its spinner turns, and reads
 //   working, with the mark gone, once its agent goes on by itself. (The subscription's
 //   limit texts never come with an API key, so the fake's answer carries them as text.)
+// - a Claude Code that hands its turn to background agents reads working until they
+//   reported and it ended, with one "fertig" then;
 // - a Claude Code turn that ends in its API error (a stream that breaks off) is failed,
 //   with no "fertig"; the next turn finishes; after a restart the restored pane's first
 //   screens raise no "fertig".
@@ -42,6 +46,48 @@ function projects(data: string, panes: unknown[]): void {
   writeFileSync(path.join(data, 'projects.json'), JSON.stringify({ lang: 'de', shell: '/bin/bash', notify: true, push: { enabled: false }, sessions: [], panes }));
 }
 
+/** A work folder, a HOME in which the real Codex answers to a fake of its API, a data folder and a folder with the agents. */
+async function withCodex(answer: Parameters<typeof startFakeOpenAi>[0]): Promise<{ work: string; home: string; data: string; bin: string }> {
+  const api: FakeOpenAi = await startFakeOpenAi(answer);
+  closers.push(() => api.close());
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
+  const home = quietHome(agentHome(work, api));
+  const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
+  const bin = agentBinDir();
+  dirs.push(work, home, data, bin);
+  return { work, home, data, bin };
+}
+
+/** The real Claude Code's pane and the fake Codex beside it, where the focus goes so the first one's notices show. */
+const CC = 'cc0001';
+const OTHER = 'ot0002';
+
+/**
+ * The application with the real Claude Code in a pane against `api` (Bash commands
+ * matching `allow` run without asking), up and idle; its data folder and environment
+ * start it again.
+ */
+async function withClaude(api: FakeApi, allow: string[] = []): Promise<{ page: Page; data: string; env: Record<string, string> }> {
+  const bin = claudePeer();
+  expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
+  const home = quietHome(claudeHome(work));
+  const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
+  dirs.push(work, home, data);
+  writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default', ...(allow.length ? { allow } : {}) } }));
+  projects(data, [
+    { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
+    { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
+  ]);
+  const env = { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') };
+  app = await startApp({ dataDir: data, env });
+  const page = await app.page();
+  await watchPage(page);
+  await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
+  await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+  return { page, data, env };
+}
+
 /** Types a prompt into one pane, then gives the focus to another, so the first one's notices show. */
 async function prompt(page: Page, id: string, other: string, text: string): Promise<void> {
   await page.click(`.pane[data-pane-id="${id}"] .pane-term`);
@@ -54,13 +100,7 @@ async function prompt(page: Page, id: string, other: string, text: string): Prom
 
 describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
   it('a turn in a pane without focus ends idle with one "fertig", never waiting', async () => {
-    const api: FakeOpenAi = await startFakeOpenAi((body) => (Array.isArray(body.tools) && body.tools.length ? { text: 'Hallo vom Fake.' } : { text: 'Gruss' }));
-    closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(agentHome(work, api));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    const bin = agentBinDir();
-    dirs.push(work, home, data, bin);
+    const { work, home, data, bin } = await withCodex((body) => (Array.isArray(body.tools) && body.tools.length ? { text: 'Hallo vom Fake.' } : { text: 'Gruss' }));
     const CX = 'cx0001';
     const OTHER = 'cx0002';
     projects(data, [
@@ -68,11 +108,17 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
       // the fake Claude Code: somewhere for the focus to go
       { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'claude' },
     ]);
-    app = await startApp({ dataDir: data, env: { ...agentEnv(home), PATH: [bin, FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') } });
-    const page = await app.page();
+    const env = { ...agentEnv(home), PATH: [bin, FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') };
+    app = await startApp({ dataDir: data, env });
+    let page = await app.page();
     await watchPage(page);
+    await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
+    const codexNotices = async () => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other');
     await until(async () => /Ask Codex to do anything|for shortcuts/.test(await rowsOf(page, CX)), 90_000, 250);
     await until(async () => (await stateOf(page, CX)) === 'idle', 30_000);
+    // it reports working and idle as it comes up: nothing was asked of it, so no "fertig"
+    await new Promise((r) => setTimeout(r, 7000));
+    expect(await codexNotices()).toEqual([]);
 
     const askedAt = await pageNow(page);
     await prompt(page, CX, OTHER, 'sag etwas');
@@ -88,13 +134,45 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
     expect(await stateOf(page, CX)).toBe('idle');
     expect(await mine(WAITING)).toEqual([]);
     expect(await page.isHidden('#attention-btn')).toBe(true);
+
+    // after a restart its new start raises nothing either
+    await app.stop();
+    app = await startApp({ dataDir: data, env });
+    page = await app.page();
+    await watchPage(page);
+    await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
+    await until(async () => /Ask Codex to do anything|for shortcuts/.test(await rowsOf(page, CX)), 90_000, 250);
+    await until(async () => (await stateOf(page, CX)) === 'idle', 30_000);
+    await new Promise((r) => setTimeout(r, 7000));
+    expect(await codexNotices()).toEqual([]);
+  }, 300_000);
+});
+
+describe.skipIf(skipWithoutAgentPeers())('the real Codex refusing to start', () => {
+  it('is failed with the error line it printed in its notice, also a line wider than its pane', async () => {
+    const { work, home, data, bin } = await withCodex(() => ({ text: 'nie gefragt' }));
+    projects(data, [
+      { id: 'cx0001', name: 'Flag', cwd: work, mode: 'spawn', provider: 'codex', extraArgs: '--full-auto' },
+      // its plan mode's sandbox given twice: a line that wraps in a third of the window
+      { id: 'cx0002', name: 'Sandbox', cwd: work, mode: 'spawn', provider: 'codex', permissionMode: 'plan', extraArgs: '-s workspace-write' },
+      { id: 'ot0003', name: 'Other', cwd: work, mode: 'spawn', provider: 'claude', command: 'true' },
+    ]);
+    app = await startApp({ dataDir: data, env: { ...agentEnv(home), PATH: [bin, ...(process.env.PATH ?? '').split(':')].join(':') } });
+    const page = await app.page();
+    await watchPage(page);
+    await page.click('.pane[data-pane-id="ot0003"] .pane-head');
+    for (const id of ['cx0001', 'cx0002']) await until(async () => (await stateOf(page, id)) === 'failed', 60_000);
+    const of = async (name: string) => (await watchedNotices(page)).filter((n) => n.title === `Quaxel · ${name}`).map((n) => n.body);
+    await until(async () => (await of('Flag')).length > 0 && (await of('Sandbox')).length > 0, 15_000);
+    // a late second notice would come within the error line's search
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await of('Flag')).toEqual(["fehlgeschlagen: error: unexpected argument '--full-auto' found"]);
+    expect(await of('Sandbox')).toEqual(["fehlgeschlagen: error: the argument '--sandbox <SANDBOX_MODE>' cannot be used multiple times"]);
   }, 240_000);
 });
 
 describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', () => {
   it('stays limited while its spinner turns, and reads working with the mark gone once it goes on by itself', async () => {
-    const bin = claudePeer();
-    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
     // its answer says the limit is hit and waits in a tool call (`sleep 12`); once that is back it goes on
     const api: FakeApi = await startFakeAnthropic((body): Answer => {
       const msgs = Array.isArray(body.messages) ? (body.messages as Array<{ content: unknown }>) : [];
@@ -110,24 +188,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
       };
     });
     closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default', allow: ['Bash(sleep:*)'] } }));
-    const CC = 'cc0001';
-    const OTHER = 'ot0002';
-    const envVars = paneEnvVars(api);
-    projects(data, [
-      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars },
-      // the fake Codex: somewhere for the focus to go
-      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
-    ]);
-    app = await startApp({ dataDir: data, env: { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') } });
-    const page = await app.page();
-    await watchPage(page);
-    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
-    await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+    const { page } = await withClaude(api, ['Bash(sleep:*)']);
 
     const askedAt = await pageNow(page);
     const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
@@ -152,10 +213,52 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code at its usage limit', 
   }, 240_000);
 });
 
+describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its background agents', () => {
+  it('reads working from the hand-off until they have reported and it ends, with one "fertig" then', async () => {
+    // the turn hands two jobs to background agents and ends its text; each agent waits in a
+    // tool call (`sleep 15`) and reports; then the main agent ends for real
+    const api: FakeApi = await startFakeAnthropic((body): Answer => {
+      const msgs = Array.isArray(body.messages) ? (body.messages as Array<{ content: unknown }>) : [];
+      const first = JSON.stringify(msgs[0]?.content ?? '');
+      const last = msgs.at(-1)?.content;
+      const results = Array.isArray(last) ? (last as Array<{ type?: string; tool_use_id?: string }>).filter((b) => b.type === 'tool_result') : [];
+      if (first.includes('HELFERAUFTRAG')) {
+        if (!results.length) return { blocks: [{ type: 'tool_use', id: `toolu_fake_sleep_${msgs.length}`, name: 'Bash', input: { command: 'sleep 15', description: 'Wait' } }], stop: 'tool_use' };
+        return { blocks: [{ type: 'text', text: 'Helfer fertig.' }], stop: 'end_turn' };
+      }
+      if (msgs.length === 1) {
+        const job = (n: number) => ({ type: 'tool_use' as const, id: `toolu_fake_agent_${n}`, name: 'Agent', input: { description: `Helfer ${n}`, prompt: `HELFERAUFTRAG ${n}`, subagent_type: 'general-purpose', run_in_background: true } });
+        return { blocks: [job(1), job(2)], stop: 'tool_use' };
+      }
+      if (results.some((b) => b.tool_use_id?.startsWith('toolu_fake_agent_'))) return { blocks: [{ type: 'text', text: 'Die Helfer laufen.' }], stop: 'end_turn' };
+      return { blocks: [{ type: 'text', text: 'Alles erledigt.' }], stop: 'end_turn' };
+    });
+    closers.push(() => api.close());
+    const { page } = await withClaude(api, ['Bash(sleep:*)']);
+
+    const askedAt = await pageNow(page);
+    const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
+    await prompt(page, CC, OTHER, 'verteile die arbeit');
+    await until(async () => /Die\s*Helfer\s*laufen/.test(await rowsOf(page, CC)), 60_000, 100);
+    await until(async () => /Waiting\s*for\s*2\s*background\s*agents/.test(await rowsOf(page, CC)), 30_000, 100);
+    const handedAt = await pageNow(page);
+    await until(async () => /Alles\s*erledigt/.test(await rowsOf(page, CC)), 90_000, 250).catch(async () => {
+      throw new Error(`it never ended:\n${await rowsOf(page, CC)}`);
+    });
+    const endAt = await pageNow(page);
+    await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
+    // working all along while its agents ran: no idle spell, no "fertig" before its end
+    const between = (await watchedStates(page, CC)).filter((s) => s.t > handedAt && s.t < endAt).map((s) => s.s);
+    expect(between).not.toContain('idle');
+    expect((await mine(CONFIRM))[0].t).toBeGreaterThan(endAt);
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(await mine(CONFIRM)).toHaveLength(1);
+    expect(await stateOf(page, CC)).toBe('idle');
+  }, 240_000);
+});
+
 describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a restore', () => {
   it('a turn that ends in its API error is failed with no "fertig", the next turn finishes; the restored pane raises no "fertig"', async () => {
-    const bin = claudePeer();
-    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
     let turns = 0;
     // the first answer breaks off with an "overloaded" error; later ones finish
     const api: FakeApi = await startFakeAnthropic((): Answer => {
@@ -164,23 +267,9 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a 
       return { blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' };
     });
     closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-ast-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-ast-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default', permissions: { defaultMode: 'default' } }));
-    const CC = 'cc0001';
-    const OTHER = 'ot0002';
-    projects(data, [
-      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
-      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
-    ]);
-    const env = { HOME: home, PATH: [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':') };
-    app = await startApp({ dataDir: data, env });
-    let page = await app.page();
-    await watchPage(page);
-    await until(async () => /for\s*shortcuts/.test(await rowsOf(page, CC)), 60_000);
-    await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
+    const started = await withClaude(api);
+    const { data, env } = started;
+    let page = started.page;
     const mine = async (body: RegExp) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && body.test(n.body));
 
     await prompt(page, CC, OTHER, 'mach was');
@@ -199,7 +288,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code: a failed turn and a 
     expect(await stateOf(page, CC)).toBe('idle');
 
     // a restart: the restored pane draws its first screens and falls quiet, with no "fertig"
-    await app.stop();
+    await app?.stop();
     app = await startApp({ dataDir: data, env });
     page = await app.page();
     await watchPage(page);

@@ -179,10 +179,13 @@ describe('session transfer', () => {
 
     toDialogs.answer('folder', to.work);
     await palette(page2, DE['cmd.importSession']);
-    await until(() => box2.seen.length === 3);
-    // the same question as a backup's launch fields, naming the session and the mode
+    // the same question as a backup's launch fields, in the page, naming the session and the mode
+    const question = page2.locator('#import-consent:not(.hidden)');
+    await question.waitFor();
     const bypass = DE['import.launchBypass'].replace('{label}', S3.slice(0, 8)).replace('{value}', '"bypassPermissions"');
-    expect(box2.seen[2]).toEqual(['confirm', DE['import.launchAsk'].replace('{fields}', bypass)]);
+    expect(await question.locator('.import-consent-list li').allTextContents()).toEqual([bypass]);
+    await question.locator('[data-action="import.launchDrop"]').click();
+    expect(box2.seen).toHaveLength(2);
     const pane = await until(() => ws2Pane(to));
     expect(pane).toMatchObject({
       mode: 'attach',

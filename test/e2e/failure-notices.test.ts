@@ -1,7 +1,9 @@
 // What the user is told when something under the window fails, in the real application:
-// saves of the configuration that fail (a full disk) and work again, a crash of the page's
-// renderer (the new page names the panes started again), and a browser that is killed
-// (the application exits non-zero with a line that says so, not as a closed window).
+// saves of the configuration that fail (a full disk, a read-only folder) and work again,
+// a close while they fail (asked, never silent), a start that took the settings from
+// their backup copy, a crash of the page's renderer (the new page names the panes
+// started again: which resumed their conversation, which began anew), and a browser that
+// is killed (the application exits non-zero with a line that says so, not as a closed window).
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,14 +11,20 @@ import path from 'node:path';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { until } from '../helpers/until.js';
 import { DE } from '../../src/page/i18n-dict.js';
+import { canMountReadOnly, mountReadOnly } from '../helpers/readonly-mount.js';
+import { clickThatCloses } from '../helpers/closing-click.js';
+import { projectDirName } from '../helpers/workspace.js';
 
 const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 
 let app: AppUnderTest | null = null;
 let dir = '';
+let readOnly: (() => void) | null = null;
 afterEach(async () => {
   await app?.stop();
   app = null;
+  readOnly?.();
+  readOnly = null;
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = '';
 });
@@ -31,7 +39,7 @@ function prepare(config: (work: string) => Record<string, unknown> | null) {
   const cfg = config(work);
   if (cfg) writeFileSync(path.join(data, 'projects.json'), JSON.stringify({ lang: 'de', shell: '/bin/bash', ...cfg }));
   const env = { HOME: home, PATH: [FAKE_DIR, ...(process.env.PATH ?? '').split(':').filter((p) => p !== FAKE_DIR)].join(':'), QX_NO_KEYRING: '1' };
-  return { data, env, work };
+  return { data, env, work, home };
 }
 
 const booted = async (a: AppUnderTest) => {
@@ -99,23 +107,133 @@ describe('a configuration that cannot be saved', () => {
   });
 });
 
-describe('a crash under the window', () => {
-  it('of the renderer: the new page says so and names the panes started again, in the toast and their event logs', async () => {
-    const { data, env } = prepare((work) => ({
-      panes: [
-        { id: 'pa0001', name: 'Alpha', cwd: work, mode: 'spawn', provider: 'claude', sessionId: '11111111-1111-4111-8111-111111111111' },
-        { id: 'pb0002', name: 'Beta', cwd: work, mode: 'spawn', provider: 'claude', sessionId: '22222222-2222-4222-8222-222222222222' },
-      ],
-    }));
+describe('a configuration that cannot be saved, when the window closes', () => {
+  // A real read-only folder (file modes do not stop root; the browser's profile inside stays
+  // writable), and a full disk where no binding can be made read-only.
+  const STREAKS: Array<[string, 'EROFS' | 'ENOSPC', () => boolean, (data: string) => () => void, (data: string) => string]> = [
+    ['in a read-only folder', 'EROFS', canMountReadOnly, (data) => mountReadOnly(data, [path.join(data, 'chromium-profile')]), (data) => `it is on a read-only file system (${path.join(data, 'projects.json')}). Make ${data} writable`],
+    ['on a full disk', 'ENOSPC', () => existsSync('/dev/full'), (data) => {
+      symlinkSync('/dev/full', path.join(data, 'projects.json.tmp'));
+      return () => rmSync(path.join(data, 'projects.json.tmp'), { force: true });
+    }, (data) => `the disk is full (${path.join(data, 'projects.json')}). Free some space on the disk that holds ${data}`],
+  ];
+  it.each(STREAKS)('%s: closing asks what is not saved; "wait" keeps the window and the change, which is saved once it can be; the console says it in one line', async (_where, code, possible, fault, said) => {
+    if (!possible()) return;
+    const { data, env } = prepare(() => ({ panes: [], sessions: [], theme: 'dark' }));
     app = await startApp({ dataDir: data, env });
     const page = await booted(app);
-    await until(() => page.evaluate(() => document.querySelectorAll('.pane').length === 2));
+    const file = path.join(data, 'projects.json');
+    readOnly = fault(data);
+    await page.evaluate(() => {
+      const d = (globalThis as any).dravik;
+      return d.getConfig().then((c: any) => d.setConfig({ ...c, theme: 'light' }));
+    });
+    await page.waitForSelector('#save-mark:not(.hidden)');
+
+    await app.attemptClose();
+    await page.waitForSelector('#close-guard:not(.hidden)');
+    expect(await page.textContent('#close-guard .close-title')).toBe(DE['close.unsavedTitle']);
+    expect(await page.isVisible('#close-guard .close-body')).toBe(false);
+    const unsaved = await page.textContent('#close-guard .close-unsaved');
+    const [, time] = /^Seit (\S+) /.exec(unsaved ?? '') ?? [];
+    expect(unsaved).toBe(fill(DE['close.unsaved'], { time, reason: DE[`save.reason.${code}`], file }));
+    expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await page.textContent('#close-guard [data-action="close.wait"]')).toBe(DE['close.wait']);
+    expect(await page.textContent('#close-guard [data-action="close.anyway"]')).toBe(DE['close.anyway']);
+    // neither a press beside it nor Escape lets the change go
+    await page.mouse.click(4, 4);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#close-guard')).toBe(true);
+    await page.click('#close-guard [data-action="close.wait"]');
+    expect(await page.isVisible('#close-guard')).toBe(false);
+    expect(app.proc.exitCode).toBeNull();
+
+    // the fault is gone: the kept change reaches the file, and the next close goes through
+    readOnly();
+    readOnly = null;
+    await until(() => JSON.parse(readFileSync(file, 'utf8')).theme === 'light', 20_000);
+    await page.waitForSelector('#save-mark.hidden', { state: 'attached' });
+    await app.attemptClose();
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+
+    const lines = app.output().split('\n');
+    expect(lines.filter((l) => l.startsWith('projects.json not saved'))).toEqual([
+      `projects.json not saved: ${said(data)}; the change is kept in memory and saved again every 2 s.`,
+    ]);
+    // no raw error with its stack anywhere
+    expect(lines.filter((l) => /^\s+at |E[A-Z]+: /.test(l))).toEqual([]);
+  });
+
+  it.skipIf(!canMountReadOnly())('"close anyway" ends the application while the folder stays read-only, with one-line notes only', async () => {
+    const { data, env } = prepare(() => ({ panes: [], sessions: [] }));
+    app = await startApp({ dataDir: data, env });
+    const page = await booted(app);
+    readOnly = mountReadOnly(data, [path.join(data, 'chromium-profile')]);
+    await page.evaluate(() => {
+      const d = (globalThis as any).dravik;
+      return d.getConfig().then((c: any) => d.setConfig({ ...c, columns: 3 }));
+    });
+    await page.waitForSelector('#save-mark:not(.hidden)');
+    await app.attemptClose();
+    await clickThatCloses(page, '#close-guard [data-action="close.anyway"]');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    const lines = app.output().split('\n');
+    expect(lines.filter((l) => /^\s+at |EROFS:/.test(l))).toEqual([]);
+    // the quit snapshot could not be written either: said in words
+    expect(lines).toContain(`backup snapshot failed: it is on a read-only file system (${path.join(data, 'backups', 'projects.onquit.json')})`);
+  });
+
+  it('a folder standing where the file is written: the console says to remove or rename it', async () => {
+    const { data, env } = prepare(() => null);
+    mkdirSync(path.join(data, 'projects.json.tmp'));
+    app = await startApp({ dataDir: data, env });
+    await booted(app);
+    expect(app.output()).toContain(`projects.json not saved: a folder stands where a file should be (${path.join(data, 'projects.json')}). Remove or rename the folder ${path.join(data, 'projects.json.tmp')};`);
+  });
+
+  it('a start that takes the settings from the backup copy says so in the window and on the console', async () => {
+    const { data, env } = prepare(() => null);
+    const bak = path.join(data, 'projects.json.bak');
+    // what a crash in the middle of a failing streak can leave: a torn file and its copy
+    writeFileSync(path.join(data, 'projects.json'), '{"lang": "de", "sessions": [{"sessionId": "aa');
+    writeFileSync(bak, JSON.stringify({ lang: 'de', shell: '/bin/bash', panes: [], sessions: [{ sessionId: 'gerettet-1', name: 'gerettet' }] }));
+    app = await startApp({ dataDir: data, env });
+    const page = await booted(app);
+    const told = fill(DE['save.restored'], { file: bak });
+    await until(async () => (await page.textContent('#toast')) === told);
+    expect(app.output()).toContain(`projects.json could not be loaded; the settings were restored from ${bak}`);
+    expect((await app.call<{ sessions: unknown[] }>('getConfig')).sessions).toEqual([{ sessionId: 'gerettet-1', name: 'gerettet' }]);
+    // told once: a page loaded again does not repeat it
+    await page.reload();
+    const again = await booted(app);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await again.evaluate(() => document.getElementById('toast')?.textContent ?? null)).not.toBe(told);
+  });
+});
+
+describe('a crash under the window', () => {
+  it('of the renderer: the new page says so and names the panes started again, in the toast and their event logs', async () => {
+    const alpha = '11111111-1111-4111-8111-111111111111';
+    const { data, env, home, work } = prepare((w) => ({
+      panes: [
+        { id: 'pa0001', name: 'Alpha', userNamed: true, cwd: w, mode: 'spawn', provider: 'claude', sessionId: alpha },
+        // a Claude Code id that never became a conversation, and Codex, which starts a new one
+        { id: 'pb0002', name: 'Beta', userNamed: true, cwd: w, mode: 'spawn', provider: 'claude', sessionId: '22222222-2222-4222-8222-222222222222' },
+        { id: 'pc0003', name: 'Gamma', userNamed: true, cwd: w, mode: 'spawn', provider: 'codex', sessionId: '33333333-3333-4333-8333-333333333333' },
+      ],
+    }));
+    const proj = path.join(home, '.claude', 'projects', projectDirName(work));
+    mkdirSync(proj, { recursive: true });
+    writeFileSync(path.join(proj, alpha + '.jsonl'), '{"type":"user","message":{"role":"user","content":"hallo"}}\n');
+    app = await startApp({ dataDir: data, env });
+    const page = await booted(app);
+    await until(() => page.evaluate(() => document.querySelectorAll('.pane').length === 3));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.crash').catch(() => {});
     await until(() => app!.output().includes('window: page ended (crash)'), 30_000);
     await app.reattach();
     const again = await booted(app);
-    const toast = fill(DE['crash.restarted'], { names: 'Alpha, Beta' });
+    const toast = [DE['crash.reloaded'], fill(DE['crash.resumed'], { names: 'Alpha' }), fill(DE['crash.anew'], { names: 'Beta, Gamma' })].join(' ');
     await until(async () => (await again.textContent('#toast')) === toast, 30_000);
     const logs = await again.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.pane')].map((p) => {
@@ -123,9 +241,10 @@ describe('a crash under the window', () => {
         return [p.dataset.paneId, [...p.querySelectorAll('.pane-log-panel .log-row')].map((r) => r.textContent ?? '')] as const;
       }),
     );
-    expect(logs.map(([id]) => id)).toEqual(['pa0001', 'pb0002']);
-    for (const [, rows] of logs) expect(rows.some((r) => r.endsWith(DE['pane.ev.crashRestart']))).toBe(true);
-    expect(app.output()).toContain('2 pane process(es) end with it');
+    expect(logs.map(([id]) => id)).toEqual(['pa0001', 'pb0002', 'pc0003']);
+    const crashLines = logs.map(([, rows]) => rows.filter((r) => r.includes('fenster abgestürzt')).map((r) => (r.endsWith(DE['pane.ev.crashResumed']) ? 'resumed' : r.endsWith(DE['pane.ev.crashAnew']) ? 'anew' : r)));
+    expect(crashLines).toEqual([['resumed'], ['anew'], ['anew']]);
+    expect(app.output()).toContain('3 pane process(es) end with it');
   });
 
   it('of the browser: the application exits non-zero and says the browser ended, not that the window closed', async () => {

@@ -2,13 +2,14 @@
 // records (launch fields that would run in the pane's shell, a permission mode that
 // skips every question, autostart) goes through the real import; after a restart
 // nothing opened and nothing ran, whether the user refused the launch fields or took
-// them. Large imports are taken or refused with a reason, never lost without a word.
+// them. Every field is asked about in the page's own question, however many; names arrive
+// without control or direction characters. Large imports are taken or refused with a
+// reason, never lost without a word, and a refused one leaves the page's catalog as it was.
 import { afterEach, describe, expect, test } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { DE } from '../../src/page/i18n-dict.js';
-import { ASK_MAX_FIELDS } from '../../src/page/backup/backup.js';
 import { makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';
@@ -26,6 +27,16 @@ function boxes(page: Page, confirm: boolean): Array<[string, string]> {
     void (d.type() === 'confirm' ? (confirm ? d.accept() : d.dismiss()) : d.accept()).catch(() => {});
   });
   return seen;
+}
+
+/** Waits for the import's question, answers it, and gives back its lines. */
+async function consent(page: Page, keep: boolean): Promise<string[]> {
+  const box = page.locator('#import-consent:not(.hidden)');
+  await box.waitFor({ timeout: 120_000 });
+  const lines = await box.locator('.import-consent-list li').allTextContents();
+  await box.locator(`[data-action="import.${keep ? 'launchKeep' : 'launchDrop'}"]`).click();
+  await page.locator('#import-consent.hidden').waitFor({ state: 'attached' });
+  return lines;
 }
 
 async function palette(page: Page, text: string): Promise<void> {
@@ -69,14 +80,17 @@ describe('a hostile backup runs nothing', () => {
     const seen = boxes(page, accept);
     dialogs.answer('open', file);
     await palette(page, DE['cmd.backupImport']);
+    const lines = await consent(page, accept);
     await until(() => seen.some(([type]) => type === 'alert'));
-    const [kind, question] = seen[0];
-    expect(kind).toBe('confirm');
+    // the page's own question, no box of the browser's
+    expect(seen.map(([type]) => type)).toEqual(['alert']);
+    const question = lines.join('\n');
     // field by field, each value as it would be used
     for (const s of sessions) {
-      for (const f of ['extraArgs', 'envVars']) if (typeof s[f] === 'string') expect(question).toContain(`${s.name} · ${f}: ${JSON.stringify(s[f])}`);
+      for (const f of ['extraArgs', 'envVars']) if (typeof s[f] === 'string') expect(lines).toContain(`${s.name} · ${f}: ${JSON.stringify(s[f])}`);
       if (s.permissionMode) expect(question).toContain(`${s.name} · Berechtigung "bypassPermissions"`);
     }
+    expect(lines).toHaveLength(6);
     // a custom command and channels are no catalog fields: never asked about, never taken
     expect(question).not.toContain('pwned-cmd');
     expect(question).not.toContain('pwned-ch');
@@ -104,17 +118,24 @@ describe('a hostile backup runs nothing', () => {
     for (const m of ['env', 'env2', 'args', 'cmd', 'ch', 'sub']) expect(existsSync(path.join(ws.home, 'pwned-' + m)), m).toBe(false);
   }, 90_000);
 
-  test('more launch fields than one question can show are dropped and said; 200,000 entries are taken', async () => {
+  test('every launch field is asked about however many, names arrive clean and cut; 200,000 entries are taken', async () => {
     const ws = makeWorkspace(() => ({ notify: false, panes: [], sessions: [] }));
     made.push(ws);
     const dialogs = fakeDialogs(ws.bin);
+    // 7 sessions with their own configuration folder and arguments: 14 fields
+    const NAMES: Array<[string, string]> = [
+      ['\n'.repeat(60) + 'A\u001b[2JB\u0007C\u202eD\u009bE', 'A [2JB CD E'],
+      ['rechts\u2066links\u2069\u200f', 'rechtslinks'],
+      ['L'.repeat(300), 'L'.repeat(79) + '…'],
+      ['\u0000\u001b\u202e', ''],
+    ];
     const many = Array.from({ length: 200_000 }, (_, i) => ({
       sessionId: sid(i + 10),
-      name: `Sitzung ${i}`,
+      name: i < NAMES.length ? NAMES[i][0] : `Sitzung ${i}`,
       cwd: `/home/u/projekte/p${i % 500}`,
       provider: 'claude',
       addedAt: 1767225600000 + i,
-      ...(i < ASK_MAX_FIELDS + 1 ? { extraArgs: `--x ${i}` } : {}),
+      ...(i < 7 ? { extraArgs: `--x ${i}`, envVars: `CLAUDE_CONFIG_DIR=/home/u/.claude-${i}` } : {}),
     }));
     const file = path.join(ws.dir, 'big.json');
     writeFileSync(file, JSON.stringify({ sessions: many }));
@@ -122,15 +143,20 @@ describe('a hostile backup runs nothing', () => {
     const seen = boxes(page, true);
     dialogs.answer('open', file);
     await palette(page, DE['cmd.backupImport']);
+    const lines = await consent(page, true);
+    const label = (i: number): string => (i < NAMES.length ? NAMES[i][1] : `Sitzung ${i}`) || sid(i + 10);
+    expect(lines).toEqual(Array.from({ length: 7 }, (_, i) => [
+      `${label(i)} · extraArgs: ${JSON.stringify(`--x ${i}`)}`,
+      `${label(i)} · envVars: ${JSON.stringify(`CLAUDE_CONFIG_DIR=/home/u/.claude-${i}`)}`,
+    ]).flat());
     await until(() => seen.length > 0, 120_000);
-    // too many to show one by one: no question, dropped, and said so
-    expect(seen[0][0]).toBe('alert');
-    expect(seen[0][1]).toBe(DE['backup.imported'].replace('{n}', '200000') + '\n\n' + DE['import.launchDropped'].replace('{n}', String(ASK_MAX_FIELDS + 1)));
+    expect(seen[0]).toEqual(['alert', DE['backup.imported'].replace('{n}', '200000')]);
     const cfg = await until(() => {
       const c = ws.config();
       return c.sessions.length === 200_000 ? c : null;
     }, 60_000);
-    expect(cfg.sessions.some((e: { extraArgs?: string }) => e.extraArgs)).toBe(false);
+    for (let i = 0; i < 7; i++) expect(cfg.sessions[i]).toMatchObject({ extraArgs: `--x ${i}`, envVars: `CLAUDE_CONFIG_DIR=/home/u/.claude-${i}` });
+    for (let i = 0; i < NAMES.length; i++) expect(cfg.sessions[i].name).toBe(NAMES[i][1] || undefined);
   }, 240_000);
 
   test('an import the record cannot hold is refused with its reason and changes nothing', async () => {
@@ -150,5 +176,14 @@ describe('a hostile backup runs nothing', () => {
     // the window still works and keeps the catalog it had
     expect(await page.evaluate(() => document.body.dataset.booted)).toBe('1');
     expect(ws.config().sessions).toEqual([{ sessionId: sid(1), name: 'bleibt' }]);
+    // in the page too: an import of one more session goes through and saves exactly the two
+    const small = path.join(ws.dir, 'small.json');
+    writeFileSync(small, JSON.stringify({ sessions: [{ sessionId: sid(2), name: 'neu' }] }));
+    dialogs.answer('open', small);
+    await palette(page, DE['cmd.backupImport']);
+    await until(() => seen.length > 1, 60_000);
+    expect(seen[1]).toEqual(['alert', DE['backup.imported'].replace('{n}', '1')]);
+    await until(() => ws.config().sessions.length === 2);
+    expect(ws.config().sessions).toEqual([{ sessionId: sid(1), name: 'bleibt' }, { sessionId: sid(2), name: 'neu' }]);
   }, 240_000);
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeWorkspace, agentLog, projectDirName, FAKE_DIR, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
+import { AGENTS } from '../../src/shared/agents.js';
 
 /** A plain Claude pane rings the terminal bell through settings of our own. */
 const BELL = ['--settings', expect.stringMatching(/claude-terminal-bell\.json$/)];
@@ -245,6 +246,9 @@ describe('what cannot start', () => {
     const warn = '#dialog-backdrop #ns-warn';
     await page.click('#new-session-btn');
     await until(() => page.isVisible(warn));
+    // one choice per agent of the table, Claude Code chosen
+    expect(await page.$$eval('#ns-provider option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual(AGENTS.map((a) => [a.id, a.label]));
+    expect(await page.inputValue('#ns-provider')).toBe('claude');
     expect(await page.textContent(`${warn} .ns-warn-agent`)).toBe('Claude Code ist auf diesem Rechner nicht installiert: die Session würde sofort scheitern. So installierst du es:');
     expect(await page.textContent(`${warn} .cli-cmd`)).toBe('npm install -g @anthropic-ai/claude-code');
     await page.selectOption('#ns-provider', 'codex');

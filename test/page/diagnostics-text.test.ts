@@ -10,7 +10,7 @@ describe('problem report text', () => {
   });
 
   it('fills a full report and puts the version straight after the subject, both encoded', () => {
-    const r = { version: '1.5.0', platform: 'linux', arch: 'x64', shellVersion: 'Chromium 140.0', runtimeVersion: '20.20.2', clis: { claude: { installed: true }, codex: { installed: false } }, sessions: 0 };
+    const r = { version: '1.5.0', platform: 'linux', arch: 'x64', shellVersion: 'Chromium 140.0', runtimeVersion: '20.20.2', clis: { claude: { installed: true as const, via: 'PATH' }, codex: { installed: false as const }, opencode: { installed: false as const } }, sessions: 0 };
     const text = buildDiagnostics(r);
     expect(text).toContain('Version: 1.5.0 (linux/x64)\nBrowser: Chromium 140.0, Node: 20.20.2\nClaude CLI installiert: ja\nCodex CLI installiert: NEIN');
     expect(text).toContain('Gespeicherte Sessions: 0');

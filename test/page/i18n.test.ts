@@ -1,9 +1,13 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DE, EN } from '../../src/page/i18n-dict.js';
 import { t, setLang, getLang } from '../../src/page/i18n.js';
 import { SAME_IN_BOTH_LANGUAGES } from '../helpers/i18n-scan.js';
+import { DE as DE_TABLE, EN as EN_TABLE, type DictKey } from '../../src/page/i18n-dict.js';
+
+// Read by any text, as a key formed at run time is looked up.
+const DE: Readonly<Record<string, string>> = DE_TABLE;
+const EN: Readonly<Record<string, string>> = EN_TABLE;
 
 const root = new URL('../..', import.meta.url).pathname;
 const placeholders = (s: string): string[] => (s.match(/\{[a-zA-Z]+\}/g) ?? []).slice().sort();
@@ -64,7 +68,7 @@ describe('dictionary tables', () => {
     expect(DE['tk.in.origin.quaxel']).toBe('Quaxel');
     expect(EN['tk.in.origin.quaxel']).toBe('Quaxel');
     const multiLine = Object.keys(DE).filter((k) => DE[k].includes('\n') || EN[k].includes('\n'));
-    expect(multiLine.sort()).toEqual(['import.launchAsk', 'link.confirm', 'session.exportOk', 'session.importPickFolder']);
+    expect(multiLine.sort()).toEqual(['link.confirm', 'session.exportOk', 'session.importPickFolder']);
   });
 
   it('know every key the page markup and the page scripts name', () => {
@@ -176,8 +180,10 @@ describe('lookup', () => {
   });
 
   it('answers the key itself for a key neither table holds', () => {
-    expect(t('no.such.key')).toBe('no.such.key');
-    expect(t('no.such.key', { n: 3 })).toBe('no.such.key');
+    // a key read from a page attribute may name none
+    const missing = 'no.such.key' as DictKey;
+    expect(t(missing)).toBe('no.such.key');
+    expect(t(missing, { n: 3 })).toBe('no.such.key');
   });
 
   it.each(['$&', '$1', "$'", '$`', '{n}', 'a$$b'])('inserts %j character for character', (v) => {
@@ -187,5 +193,16 @@ describe('lookup', () => {
   it('writes numbers in plain decimal notation', () => {
     expect(t('tk.f.count', { n: 1e21 })).toBe('1000000000000000000000 Tickets');
     expect(t('tk.f.count', { n: 2.5 })).toBe('2.5 Tickets');
+  });
+});
+
+// Held by the type check of `npm test`: each line below must fail to compile.
+describe('the dictionary types', () => {
+  it('refuse a key neither table holds and an English table that lacks a German key', () => {
+    // @ts-expect-error a misspelt key
+    const misspelt = (): string => t('header.colums');
+    // @ts-expect-error a table over the keys names every one of them
+    const partial: Readonly<Record<DictKey, string>> = { 'header.columns': 'columns' };
+    expect([typeof misspelt, typeof partial]).toEqual(['function', 'object']);
   });
 });

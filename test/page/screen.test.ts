@@ -3,8 +3,8 @@
 // streams of the other dialogs, replayed into the terminal widget's headless build.
 import { describe, it, expect } from 'vitest';
 import xterm from '@xterm/headless';
-import { cleanTitle, errorLine, findDialog, redrawKind, turnErrorRows, visibleRows } from '../../src/page/panes/status/screen.js';
-import { agentOf } from '../../src/shared/agents.js';
+import { busyOnScreen, cleanTitle, errorLine, findDialog, redrawKind, turnErrorRows, visibleLines, visibleRows } from '../../src/page/panes/status/screen.js';
+import { agentOf, ALL_LIMIT_PHRASES } from '../../src/shared/agents.js';
 import { drawnRows, inputAt, loadStream, timeOf, type Stream } from '../helpers/screen-fixtures.js';
 
 function terminal(cols = 100, rows = 30) {
@@ -142,6 +142,14 @@ describe("Claude Code's turn that ends in its API error (recorded against a fake
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatch(want);
   });
+  it.each<[string, string, string[]]>([
+    ['its own error row', '● API Error: 529 Overloaded. This is a server-side issue.', ['API Error: 529 Overloaded. This is a server-side issue.']],
+    ['under a tool call', '  ⎿  API Error: Server error mid-response', ['API Error: Server error mid-response']],
+    ['a reply that names one in its text', '● Die Meldung "API Error: 529" kam vom Server, nicht von dir.', []],
+    ['a reply row that goes on about one', '  und dann zeigt es API Error an', []],
+  ])('%s: %j', (_name, row, want) => {
+    expect(turnErrorRows(['❯ mach was', '', row, '', '❯ '], claude)).toEqual(want);
+  });
   it('an API key rate limit that Claude retries shows no error row at any point (claude-limit)', async () => {
     const s = loadStream('claude-limit');
     for (const c of s.chunks) if (c.data) expect(turnErrorRows(await rowsAt(s, c.t + 1), claude)).toEqual([]);
@@ -152,8 +160,11 @@ describe("Claude Code's turn that ends in its API error (recorded against a fake
 const LIMIT_WAIT_BEFORE = ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 7am (UTC)", '', '  Bash(sleep 8)', '  ⎿  Running…', '', '✽ Churning… (3s · ↓ 10 tokens)', '❯ ', '  ⏸ manual mode on · esc to interrupt · ← for agents'];
 const LIMIT_WAIT_AFTER = ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 7am (UTC)", '', '● Bash(sleep 8)', '  ⎿  Running… (3s)', '     (ctrl+b to run in background)', '', '✻ Churning… (4s · ↓ 10 tokens)', '❯ ', '  ⏸ manual mode on · esc to interrupt · ← for agents'];
 
+const LIMIT_FOOTER = (footer: string | null) => ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 7am (UTC)", '', ...(footer ? [`✻ Usage limit reached · ${footer} · esc to cancel`] : []), '', '❯ ', '  ? for shortcuts'];
+
 describe('a redraw that is no work', () => {
   const hints = agentOf('claude').screen.hintRows;
+  const limitRows = [...ALL_LIMIT_PHRASES.map((l) => l.re), ...(agentOf('claude').screen.limitRows ?? [])];
   const screen = ['● Fertig.', '', '✻ Worked for 2s', '', '❯ ', '────', '  ? for shortcuts · ← for agents', '  ◐ medium · /effort'];
   it.each<[string, string[] | null, string[], boolean, 'work' | 'none']>([
     ['the first look', null, screen, false, 'work'],
@@ -168,8 +179,32 @@ describe('a redraw that is no work', () => {
     ['a tool call running under a usage limit: its clock, spinner, blinking bullet and hint (recorded)', LIMIT_WAIT_BEFORE, LIMIT_WAIT_AFTER, true, 'none'],
     ['the same without a limit', LIMIT_WAIT_BEFORE, LIMIT_WAIT_AFTER, false, 'work'],
     ['an answer streaming under a usage limit', ["You've hit your limit", '❯ '], ["You've hit your limit", '● Weiter:', '  eins', '  zwei', '❯ '], true, 'work'],
+    // Claude Code at its reset time, before it really goes on
+    ['its limit footer at the reset time', LIMIT_FOOTER('continuing automatically at 7am'), LIMIT_FOOTER('Continuing automatically shortly'), true, 'none'],
+    ['its limit footer drawn again after a key, under the mark', LIMIT_FOOTER(null), LIMIT_FOOTER('continuing automatically at 7am'), true, 'none'],
+    ['the same footer change without a limit', LIMIT_FOOTER('continuing automatically at 7am'), LIMIT_FOOTER('Continuing automatically shortly'), false, 'work'],
+    ['an answer below its limit rows', LIMIT_FOOTER('Continuing automatically shortly'), ['● Weiter geht es.', ...LIMIT_FOOTER('Continuing automatically shortly')], true, 'work'],
   ])('%s: %s', (_name, before, after, limited, want) => {
-    expect(redrawKind(before, after, hints, limited)).toBe(want);
+    expect(redrawKind(before, after, hints, limited, limitRows)).toBe(want);
+  });
+});
+
+describe('an agent at work though it draws nothing new', () => {
+  const claude = agentOf('claude').screen;
+  const RULE = '─'.repeat(60);
+  // Claude Code 2.1.328 with two background agents (seen in a pane against the fake API)
+  const head = ['❯ verteile die arbeit', '', '● 2 background agents launched (↓ to manage)', '   ├ Helfer 1', '   └ Helfer 2', '', '● Die Helfer laufen.', ''];
+  const box = (footer: string) => [RULE, '❯', RULE, `  ⏸ manual mode on · ${footer}`];
+  it.each<[string, string[], boolean]>([
+    ['waiting for its background agents, right above its input box', [...head, '✻ Waiting for 2 background agents to finish', '', ...box('? for shortcuts · ↓ to manage')], true],
+    ['the same with one left', [...head, '✶ Waiting for 1 background agent to finish', '', ...box('↓ to manage')], true],
+    ['its footer waiting on a subagent', [...head, '✻ Brewed for 4s', '', ...box('waiting on 1 subagent')], true],
+    ['after they reported: the row stays, with the rest of the turn below it', [...head, '✻ Waiting for 2 background agents to finish', '', '● Agent "Helfer 1" finished · 15s', '', '● Alles erledigt.', '', '✻ Brewed for 20s', '', ...box('/tasks to see subagents')], false],
+    ['a turn that ends with a shell still running', ['❯ starte den server', '', '● Der Server läuft.', '', '✻ Worked for 3s · 1 shell still running', '', ...box('? for shortcuts')], false],
+    ['a plain finished turn', ['● Fertig.', '', '✻ Worked for 2s', '', ...box('? for shortcuts')], false],
+  ])('%s', (_name, rows, busy) => {
+    expect(busyOnScreen(rows, claude)).toBe(busy);
+    expect(busyOnScreen(rows, agentOf('codex').screen)).toBe(false);
   });
 });
 
@@ -181,6 +216,15 @@ describe('error lines of a failed start', () => {
     [['$ claude', 'Bye!', '$ '], ''],
   ])('%j -> %j', (rows, want) => {
     expect(errorLine(rows)).toBe(want);
+  });
+
+  it('reads a line the terminal wrapped as one; a row that only fills the width stays a row of its own', async () => {
+    const t = terminal(30, 8);
+    const long = "error: invalid value 'x-very-long-one' for '--sandbox <MODE>'";
+    await t.write(`$ codex -s x\r\n${long}\r\n${'y'.repeat(30)}\r\nFor more, try '--help'.\r\n$ `);
+    expect(visibleRows(t.term)[1]).toBe(long.slice(0, 30));
+    expect(visibleLines(t.term)).toEqual(['$ codex -s x', long, 'y'.repeat(30), "For more, try '--help'.", '$ ', '']);
+    expect(errorLine(visibleLines(t.term))).toBe(long);
   });
 });
 

@@ -10,7 +10,7 @@ describe('push-to-talk keys', () => {
 
   it.each([
     ['AltRight', 'Rechte Alt (AltGr)'], ['ControlRight', 'Rechte Strg'], ['Space', 'Leertaste'], ['KeyQ', 'Q'], ['Digit7', '7'],
-    ['F12', 'F12'], ['MetaLeft', 'MetaLeft'], ['', '—'],
+    ['F12', 'F12'], ['MetaLeft', 'MetaLeft'], ['', '—'], ['constructor', 'constructor'], ['toString', 'toString'],
   ])('%j is shown as %j', (code, want) => {
     setLang('de');
     expect(keyLabel(code, t)).toBe(want);

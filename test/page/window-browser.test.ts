@@ -400,10 +400,14 @@ describe('the selection while output scrolls', () => {
 
 describe('links in pane output', () => {
   it.each([
-    ['text that is its target opens at once', 'https://example.invalid/agent-link?x=1', 'https://example.invalid/agent-link?x=1', 'none'],
-    ['a disguised target is named and not opened when refused', 'https://evil.example/', 'https://github.com/safe', 'refuse'],
-    ['a disguised target opens once the user agreed', 'https://evil.example/', 'LINKTEXT-HERE', 'accept'],
-  ] as const)('an OSC 8 link: %s; the target shows on hover; no page opens', async (_what, url, visible, answer) => {
+    ['text that is its target opens at once', 'https://example.invalid/agent-link?x=1', 'https://example.invalid/agent-link?x=1', 'none', null],
+    ['a disguised target is named and not opened when refused', 'https://evil.example/', 'https://github.com/safe', 'refuse', null],
+    ['a disguised target opens once the user agreed', 'https://evil.example/', 'LINKTEXT-HERE', 'accept', null],
+    // a host in other letters that look like Latin ones: shown and asked in its ASCII form, even as its own text
+    ['a host not written in ASCII is asked about in its ASCII form', 'https://раураl.com/', 'https://раураl.com/', 'refuse', 'https://xn--l-7sba6dbr.com/'],
+    ['a host with an umlaut is named in its ASCII form and opens once agreed', 'https://bänk.example/konto', 'LINKTEXT-HERE', 'accept', 'https://xn--bnk-qla.example/konto'],
+  ] as const)('an OSC 8 link: %s; the target shows on hover; no page opens', async (_what, url, visible, answer, ascii) => {
+    const shown = ascii ?? url;
     const home = prepareEnv();
     const cfg = baseConfig(home, { panes: [{ id: 'ln0001', name: 'L', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude' }] });
     rig = await startRig({ home, config: cfg });
@@ -424,12 +428,12 @@ describe('links in pane output', () => {
     const y = box.y + box.height / 2;
     await r.page.mouse.move(box.x + 2, y);
     await r.page.mouse.move(box.x + box.width / 2, y);
-    await until(async () => (await r.page.getAttribute('.pane[data-pane-id="ln0001"] .xterm', 'title')) === url);
+    await until(async () => (await r.page.getAttribute('.pane[data-pane-id="ln0001"] .xterm', 'title')) === shown);
     await r.page.mouse.click(box.x + box.width / 2, y);
     if (answer === 'none') await until(() => r.callsOf('openExternal').length === 1);
     else {
       await until(() => dialogs.length === 1);
-      expect(dialogs[0]).toBe(DE['link.confirm'].replace('{text}', visible).replace('{target}', url));
+      expect(dialogs[0]).toBe(DE['link.confirm'].replace('{text}', visible).replace('{target}', shown));
       if (answer === 'accept') await until(() => r.callsOf('openExternal').length === 1);
     }
     expect(r.callsOf('openExternal').map((c) => c.args)).toEqual(answer === 'refuse' ? [] : [[url]]);

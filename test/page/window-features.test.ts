@@ -278,7 +278,9 @@ describe("the agent's end and its start task", () => {
     rig = await startRig({ home, config: config({ panes: [ended(0), ended(3)] }) });
     await until(async () => (await paneState(rig!, 'end0')) === 'done' && (await paneState(rig!, 'end3')) === 'failed', 20_000, 100);
     await until(() => entryLog(rig!, SA).includes('agent beendet (code 0)') && entryLog(rig!, SB).includes('agent beendet (fehler 3)'), 10_000, 100);
-    expect(entryLog(rig, SB)).toContain('fehlgeschlagen');
+    // (its failure is said once the screen was read for an error line: there is none)
+    await until(() => entryLog(rig!, SB).includes('fehlgeschlagen'), 10_000, 100);
+    expect(entryLog(rig!, SA)).not.toContain('fehlgeschlagen');
   });
 
   it("a conductor's task the agent never took answers failure, and is said in the log and a toast whose action types it again", async () => {

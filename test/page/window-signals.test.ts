@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startRig, prepareEnv, agentLog, baseConfig, instrument, states, notices, paneState, type Rig } from '../helpers/window-rig.js';
 import { drawnRows, loadAgentStream, loadStream, stepAt, timeOf, inputAt, type Stream } from '../helpers/screen-fixtures.js';
 import { until } from '../helpers/until.js';
+import { agentOf } from '../../src/shared/agents.js';
 
 const A = 'sa0001';
 const B = 'sb0002';
@@ -37,7 +38,7 @@ interface Run {
   noticesOf(body: string): Promise<number>;
 }
 
-async function start(provider = 'claude', over: { pane?: Record<string, unknown>; config?: Record<string, unknown> } = {}): Promise<Run> {
+async function start(provider = 'claude', over: { pane?: Record<string, unknown>; config?: Record<string, unknown>; viewport?: { width: number; height: number } } = {}): Promise<Run> {
   const home = prepareEnv();
   const work = path.join(home, 'work');
   const log = path.join(home, 'a.log');
@@ -50,7 +51,7 @@ async function start(provider = 'claude', over: { pane?: Record<string, unknown>
   });
   // wide enough that each of the two panes has more than the recorded 100 x 30 cells,
   // so the recorded redraws land where they were drawn
-  rig = await startRig({ home, config: cfg, clock: true, viewport: { width: 2400, height: 1100 } });
+  rig = await startRig({ home, config: cfg, clock: true, viewport: over.viewport ?? { width: 2400, height: 1100 } });
   const r = rig;
   await instrument(r);
   await until(() => agentLog(log).pid > 0);
@@ -324,6 +325,28 @@ describe('Codex and OpenCode', () => {
     expect(await head()).toBe('Agent');
   });
 
+  it('Codex: the working and idle it reports as it comes up are no turn, no "fertig" until something is sent; a turn then raises one', async () => {
+    const x = await start('codex');
+    // as it comes up (and after a restart) it reports working, draws its screen and reports idle at once
+    await x.emit(codexState('working') + '\x1b[2J' + drawnRows(['› Ask Codex to do anything', '', '  ? for shortcuts'], 2) + codexState('idle'));
+    await x.run(8000);
+    await x.emit(codexState('working') + codexState('idle'));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(await x.noticesOf(CONFIRM)).toBe(0);
+    expect(x.pushes(CONFIRM)).toBe(0);
+    // given work, its turn is one
+    await typeIn(x, 'sag was\r');
+    await x.emit(codexState('working') + drawnRows(['› sag was', '', '• Working (0s • esc to interrupt)'], 2));
+    await x.run(400);
+    expect(await aState(x)).toBe('working');
+    await x.emit(drawnRows(['• Hallo.', '', '› '], 5) + codexState('idle'));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    expect(await x.noticesOf(CONFIRM)).toBe(1);
+  });
+
   it('OpenCode: its silent permission prompt waits within 2 s, with no "fertig" before it', async () => {
     const x = await start('opencode');
     await x.emit('\x1b[?1049h\x1b[2J' + setTitle('OC | Fix the export') + drawnRows(['┃ touch x', '', '┃ ⚙ bash touch x'], 2));
@@ -344,6 +367,23 @@ describe('Codex and OpenCode', () => {
 });
 
 describe('an agent that fails to start', () => {
+  it.each([
+    ['its error line, drawn after the news of its end', "error: unexpected argument '--bogus' found"],
+    // a narrow pane wraps it: the notice carries the whole line
+    ['a line wider than the pane', "error: invalid value 'workspace-write-with-a-long-name' for '--sandbox <SANDBOX_MODE>' [possible values: read-only, workspace-write]"],
+  ])('Codex: the failure\'s notice carries %s', async (_name, line) => {
+    const x = await start('codex', { viewport: { width: 1200, height: 900 } });
+    // its shell tells the end before the terminal has drawn what it printed last
+    await x.r.page.evaluate((id) => (window as any).__qxEmit('onAgentState', { paneId: id, running: false, early: true, exitCode: 2 }), A);
+    await x.run(900);
+    expect(await aState(x)).toBe('failed');
+    await x.emit(`\r\n${line}\r\n\r\nFor more information, try '--help'.\r\n$ `);
+    await x.run(2500);
+    const mine = (await notices(x.r)).filter((n: any) => n.title !== 'Quaxel · Other' && /^fehlgeschlagen/.test(n.body)).map((n: any) => n.body);
+    expect(mine).toEqual([`fehlgeschlagen: ${line}`]);
+    expect(x.pushes(`fehlgeschlagen: ${line}`)).toBe(1);
+  });
+
   it('is failed with its error line in the notice, not "fertig"', async () => {
     const home = prepareEnv();
     const work = path.join(home, 'work');
@@ -503,21 +543,134 @@ describe('a limited Claude Code pane follows its agent', () => {
     expect((await notices(x.r)).filter((n: any) => /Nutzungslimit/.test(n.body))).toEqual([]);
   });
 
-  it('the mark ends when the reset time it named has passed', async () => {
+  it('at its reset time its limit screen redraws by itself: no turn, no "fertig", the mark stays until it goes on; after a key its limit row drawn again marks it with the reset shown', async () => {
     const x = await start();
     // two minutes ahead on the page's clock, as Claude Code words it
     const at = new Date((await x.now()) + 120_000);
     const h = at.getUTCHours();
     const reset = `${h % 12 || 12}:${String(at.getUTCMinutes()).padStart(2, '0')}${h < 12 ? 'am' : 'pm'} (UTC)`;
+    const footer = (text: string, glyph = '✻') => drawnRows([`${glyph} Usage limit reached · ${text} · esc to cancel`], 8);
     await typeIn(x, 'mach was\r');
+    await x.emit(drawnRows(['❯ mach was'], 2));
+    await x.run(600);
     await x.emit(limitRows(reset));
+    await x.run(6000);
+    expect(await limited(x)).toBe(true);
+    expect(x.pushes(CONFIRM)).toBe(0);
+    const limitNotices = async () => (await notices(x.r)).filter((n: any) => n.title !== 'Quaxel · Other' && /^Nutzungslimit/.test(n.body)).map((n: any) => n.body);
+    expect(await limitNotices()).toEqual([`Nutzungslimit erreicht — Reset ${reset}.`]);
+    const quietFrom = await x.now();
+    // past the reset minute: its footer turns and then says it goes on shortly, for minutes
+    await x.run(130_000);
+    for (let i = 0; i < 30; i++) {
+      await x.emit(footer('Continuing automatically shortly', '✻✶✢·'[i % 4]));
+      await x.run(2000);
+    }
+    expect(await limited(x)).toBe(true);
+    expect((await states(x.r, A)).filter((e: any) => e.t >= quietFrom)).toEqual([]);
+    expect(await limitNotices()).toHaveLength(1);
+    expect(x.pushes(CONFIRM)).toBe(0);
+    expect(await x.noticesOf(CONFIRM)).toBe(0);
+    // it really goes on: working, the mark gone, one "fertig" at the end
+    await x.emit(drawnRows(['● Weiter geht es.', '  Zuerst das eine,', '  dann das andere.'], 10));
     await x.run(400);
-    expect(await limited(x)).toBe(true);
-    // (named to the minute: it lies 60 to 120 s ahead)
-    await x.run(30_000);
-    expect(await limited(x)).toBe(true);
-    await x.run(95_000);
+    expect(await aState(x)).toBe('working');
     expect(await limited(x)).toBe(false);
+    await x.run(7000);
+    expect(x.pushes(CONFIRM)).toBe(1);
+
+    // limited again; Esc at the limit screen ends the mark, and its footer drawn again
+    // (without the reset, which the screen still shows above it) marks it again
+    const later = new Date((await x.now()) + 3 * 3600_000);
+    const lh = later.getUTCHours();
+    const reset2 = `${lh % 12 || 12}${lh < 12 ? 'am' : 'pm'} (UTC)`;
+    await typeIn(x, 'noch mehr\r');
+    await x.emit('\x1b[2J' + limitRows(reset2));
+    await x.run(3500);
+    expect(await limited(x)).toBe(true);
+    const before = (await limitNotices()).length;
+    await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
+    await x.r.page.keyboard.press('Escape');
+    await x.r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+    await x.run(400);
+    expect(await limited(x)).toBe(false);
+    await x.emit(footer(`continuing automatically at ${reset2.replace(' (UTC)', '')}`));
+    await x.run(3500);
+    expect(await limited(x)).toBe(true);
+    expect((await limitNotices()).slice(before)).toEqual([`Nutzungslimit erreicht — Reset ${reset2}.`]);
+  });
+});
+
+describe('a Claude Code pane whose agent waits for its background agents', () => {
+  const RULE = '─'.repeat(60);
+  const box = (footer: string) => [RULE, '❯', RULE, `  ⏸ manual mode on · ${footer}`];
+  const head = ['❯ verteile die arbeit', '', '● 2 background agents launched (↓ to manage)', '   ├ Helfer 1', '   └ Helfer 2', '', '● Die Helfer laufen.', ''];
+
+  it('reads working while its screen says so, though nothing is drawn, with one "fertig" at the real end', async () => {
+    const x = await start();
+    const from = await x.now();
+    await typeIn(x, 'verteile die arbeit\r');
+    await x.emit('\x1b[2J' + drawnRows(head, 1));
+    await x.run(400);
+    // its turn text has ended; it waits, its footer counting nothing
+    await x.emit(drawnRows(['✻ Waiting for 2 background agents to finish', '', ...box('waiting on 2 subagents · ↓ to manage')], 9));
+    for (let i = 0; i < 10; i++) await x.run(2000);
+    expect(await aState(x)).toBe('working');
+    expect(x.pushes(CONFIRM)).toBe(0);
+    // one has reported; the other still runs
+    await x.emit(drawnRows(['✻ Waiting for 1 background agent to finish', '', ...box('waiting on 1 subagent · ↓ to manage')], 9));
+    await x.run(8000);
+    expect(await aState(x)).toBe('working');
+    expect(x.pushes(CONFIRM)).toBe(0);
+    // both reported: the turn goes on below the waiting row, and ends
+    await x.emit(drawnRows(['✻ Waiting for 1 background agent to finish', '', '● Agent "Helfer 2" finished · 15s', '', '● Alles erledigt.', '', '✻ Brewed for 20s', '', ...box('/tasks to see subagents')], 9));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    expect(await x.noticesOf(CONFIRM)).toBe(1);
+    expect((await states(x.r, A)).filter((e: any) => e.t >= from).map((e: any) => e.s)).toEqual(['working', 'idle']);
+  });
+
+  it('a turn that ends with a shell still running is over: idle with one "fertig"', async () => {
+    const x = await start();
+    await typeIn(x, 'starte den server\r');
+    await x.emit('\x1b[2J' + drawnRows(['❯ starte den server', '', '● Der Server läuft.', '', '✻ Worked for 3s · 1 shell still running', '', ...box('? for shortcuts')], 1));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+  });
+});
+
+describe('an idle Claude Code pane whose agent swaps its hint rows', () => {
+  // a text of each hint row of its entry in the agent table, as its screen shows them
+  const SAMPLES = ['  ◐ medium · /effort', '  ← for agents', '  /tasks to see subagents', '  ? for shortcuts', '(ctrl+b to run in background)'];
+  const hints = agentOf('claude').screen.hintRows;
+
+  it('stays idle with no notice when a redraw only adds, drops or swaps one of them', async () => {
+    // every hint row of the table has its sample here, and each sample is that row's
+    expect(hints.map((re) => SAMPLES.filter((t) => re.test(t.trim())).length)).toEqual(hints.map(() => 1));
+    const x = await start();
+    await typeIn(x, 'mach was\r');
+    await x.emit('\x1b[2J' + drawnRows(['❯ mach was', '', '● Fertig.', '', '✻ Worked for 2s', '', '────────────', '❯ ', '────────────'], 1));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    const seen = (await states(x.r, A)).length;
+    const noticed = (await notices(x.r)).length;
+    const row = 10;
+    const put = (text: string | null) => x.emit(`\x1b[${row};1H\x1b[2K` + (text === null ? '' : drawnRows([text], row)));
+    for (let i = 0; i < SAMPLES.length; i++) {
+      await put(SAMPLES[i]); // added
+      await x.run(6000);
+      await put(SAMPLES[(i + 1) % SAMPLES.length]); // swapped
+      await x.run(6000);
+      await put(null); // dropped
+      await x.run(6000);
+    }
+    expect((await states(x.r, A)).length).toBe(seen);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    expect((await notices(x.r)).length).toBe(noticed);
   });
 });
 
@@ -535,6 +688,33 @@ describe('one notice per event', () => {
     expect(mine[1].body).toHaveLength(200);
     expect(mine[1].body.endsWith('…')).toBe(true);
     expect(mine[1].t - mine[0].t).toBeGreaterThanOrEqual(NOTICE_GAP);
+  });
+
+  it('a key typed while the resume answer waits cancels it, though the agent redraws its menu meanwhile', async () => {
+    const x = await start('claude', { pane: { mode: 'resume' }, config: { resumeChoice: 'full' } });
+    await typeIn(x, '\r');
+    await x.run(400);
+    const menu = (cursor: number) =>
+      '\x1b[2J' +
+      drawnRows(
+        ['This session is 2h 5m old and 180k tokens.', '', '1. Resume from summary (instant, recommended)', '2. Resume full session as-is', "3. Don't ask again"].map((r, i) =>
+          i < 2 ? r : `${i - 1 === cursor ? '❯' : ' '} ${r}`,
+        ),
+        4,
+      );
+    await x.emit(menu(1));
+    await x.run(100);
+    // the user answers it first; the agent moves its cursor and draws the menu again
+    await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
+    await x.r.page.keyboard.press('ArrowDown');
+    await x.emit(menu(2));
+    await x.run(1000);
+    await x.r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+    await x.run(6000);
+    await until(() => agentLog(x.log).input.includes('\x1b[B'));
+    // the user's one Down arrived, and nothing of the pane's own answer
+    expect(agentLog(x.log).input.split('\x1b[B').length - 1).toBe(1);
+    expect(agentLog(x.log).input).not.toMatch(/\x1b\[B\r/);
   });
 
   it('the automatic resume answer claims its question: no waiting, no notice; the keys go out', async () => {

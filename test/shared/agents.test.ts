@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, agentOf, normProvider, permissionPiece } from '../../src/shared/agents.js';
 import { USAGE_LIMIT_LAST_WORDS } from '../../src/page/panes/status/watchtext.js';
-import type { Provider } from '../../src/shared/types.js';
+import type { Provider } from '../../src/shared/agents.js';
 
 describe('the agent table', () => {
   it('has one entry per agent', () => {

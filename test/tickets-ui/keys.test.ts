@@ -3,9 +3,13 @@
 // warnings and stale reasons. Page code may not import the store, so the store's own
 // lists are the reference here.
 import { describe, it, expect } from 'vitest';
-import { DE, EN } from '../../src/page/i18n-dict.js';
 import { STATUSES, TYPES, PRIORITIES } from '../../src/tickets/lib/store/records.js';
 import { APPROVAL_KINDS, ERR_CODES, STATUS_FALLBACK, TABS, WARN_CODES } from '../../src/tickets-ui/core.js';
+import { DE as DE_TABLE, EN as EN_TABLE } from '../../src/page/i18n-dict.js';
+
+// Read by any text, as a key formed at run time is looked up.
+const DE: Readonly<Record<string, string>> = DE_TABLE;
+const EN: Readonly<Record<string, string>> = EN_TABLE;
 
 const formed: string[] = [
   ...STATUSES.map((s) => 'tk.st.' + s),

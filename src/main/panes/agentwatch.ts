@@ -15,7 +15,8 @@ import path from 'node:path';
 import type { AgentEntry } from '../../shared/agents.js';
 import { EXIT_MARK } from './launchline.js';
 import type { PaneAgentState } from '../../shared/panes.js';
-import { claimSession, findNewSession, releaseSession } from './opencode-session.js';
+import { claimSession, findNewSession, releaseSession } from './listed-session.js';
+import { agentMainOf } from './agentmain.js';
 import { foregroundGroup } from './procs.js';
 
 /**
@@ -308,12 +309,13 @@ export class SessionWatch {
 
   chunk(chunk: string | Buffer): void {
     const made = this.agent.session.madeTitle;
-    if (!this.looking || !made) return;
+    const list = agentMainOf(this.agent).listSessions;
+    if (!this.looking || !made || !list) return;
     const text = this.tail + (typeof chunk === 'string' ? chunk : chunk.toString('latin1'));
     this.tail = text.slice(-8);
     if (!made.test(text)) return;
     this.looking = false;
-    void findNewSession(this.cwd, this.env, this.since, this.alive).then((sessionId) => {
+    void findNewSession(list, this.cwd, this.env, this.since, this.alive).then((sessionId) => {
       if (!sessionId) return;
       if (!this.alive()) {
         releaseSession(sessionId);

@@ -92,7 +92,7 @@ export function extraArgsFlag(pane: LaunchPane): string {
  * pieces, the session it resumes, model and permission pieces, the extra arguments. Null:
  * the pane has a session id that cannot be typed. An agent that refuses ids it does not
  * know (OpenCode) names the session only on a restore or an attach; a fresh start lets
- * it make its own id, which the pane takes over once it exists (opencode-session.ts).
+ * it make its own id, which the pane takes over once it exists (listed-session.ts).
  */
 function plainAgentLine(agent: AgentEntry, pane: LaunchPane, restore: boolean): string | null {
   let out = cmd(agent.bin);
@@ -128,9 +128,8 @@ function settingsFlag(pane: LaunchPane, ticketsFlags: string, extras?: LaunchExt
   return ` --settings ${s}`;
 }
 
-/** The pane types its custom command instead of its agent's own launch line. */
-export function runsCustomCommand(pane: LaunchPane): boolean {
-  const agent = agentOf(pane.provider);
+/** The pane types its custom command instead of its agent's own launch line (`agent`: the pane's entry). */
+export function runsCustomCommand(pane: LaunchPane, agent: AgentEntry = agentOf(pane.provider)): boolean {
   if (agent.session.source !== 'given' || pane.sessionId) return false;
   if (pane.mode === 'attach' || pane.mode === 'resume') return false;
   const custom = pane.command;
@@ -141,8 +140,13 @@ export function runsCustomCommand(pane: LaunchPane): boolean {
  * The launch line without its final carriage return, or null when the pane must start
  * with nothing typed (an unusable session id, or a custom command that cannot be typed).
  */
-export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketPaneContext | null, extras?: LaunchExtras): string | null {
-  const agent = agentOf(pane.provider);
+export function commandForPane(
+  pane: LaunchPane,
+  restore: boolean,
+  ctx?: TicketPaneContext | null,
+  extras?: LaunchExtras,
+  agent: AgentEntry = agentOf(pane.provider),
+): string | null {
   // the pane modes, custom commands and ticket flags are those of an agent that takes our session id
   if (agent.session.source !== 'given') return plainAgentLine(agent, pane, restore);
 
@@ -165,7 +169,7 @@ export function commandForPane(pane: LaunchPane, restore: boolean, ctx?: TicketP
     return restore ? `${L} ${resumeFlag} ${sid}${T}${A}${C}${X}` : `${L} ${newFlag} ${sid}${T}${A}${C}${X}`;
   }
   const custom = pane.command;
-  if (runsCustomCommand(pane) && typeof custom === 'string') {
+  if (runsCustomCommand(pane, agent) && typeof custom === 'string') {
     // A custom command stands as the user stored it; one with control characters came from outside.
     if (!isTypeableText(custom)) return null;
     return custom + extraArgsFlag(pane);

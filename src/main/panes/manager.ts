@@ -19,12 +19,13 @@
 import { randomUUID } from 'node:crypto';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
-import { agentOf } from '../../shared/agents.js';
+import { agentOf, type AgentEntry } from '../../shared/agents.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, isTypeableText, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
-import { opencodeKnows } from './opencode-session.js';
+import { agentKnows } from './listed-session.js';
+import { agentMainOf } from './agentmain.js';
 import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
 import { claimEarly, type EarlyPty, discard as discardEarly, discardAll as discardAllEarly, shellOf } from './prestart.js';
 import { ScreenCopy } from './readiness.js';
@@ -103,6 +104,8 @@ interface PtyEntry extends QuietTarget {
   /** The shell the pane runs: the launch line's exit mark is written in its language. */
   shell: string;
   watch: AgentWatch;
+  /** The pane's agent, looked up once at its spawn. */
+  agent: AgentEntry;
   /** An agent that makes its own session id: the id it made is looked for. */
   session: SessionWatch | null;
   /** The screen as the agent draws it, kept only while a start prompt waits for the agent's prompt. */
@@ -280,6 +283,8 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   }
   const shell = shellOf(deps?.getConfig());
 
+  // the one look at the pane's agent for this spawn: everything below takes this entry
+  const agent = agentOf(pane.provider);
   const ts = ticketService();
   let ctx: TicketPaneContext | null = null;
   try {
@@ -295,7 +300,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   const rows = dimension(size?.rows, DEFAULT_ROWS);
   let early: EarlyPty | null = null;
   try {
-    env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts));
+    env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts), agent);
     // a restored pane's shell may have been started early, with these very settings
     early = claimEarly(paneId, { restore: !!restore, shell, cwd: pane.cwd, env });
     if (early) {
@@ -326,10 +331,10 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     }
   }
 
-  const agent = agentOf(pane.provider);
   const live = (): boolean => isCurrent(entry) && !entry.exited;
   const entry: PtyEntry = {
     paneId,
+    agent,
     pty: p,
     quietMs: 0,
     onQuiet: null,
@@ -358,7 +363,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     screen: null,
     spawnedAt: early?.spawnedAt ?? Date.now(),
   };
-  const ready = startPromptOwed(pane, restore) ? readyPattern(pane) : null;
+  const ready = startPromptOwed(pane, restore) ? readyPattern(pane, agent) : null;
   if (ready) entry.screen = new ScreenCopy(dimension(size?.cols, DEFAULT_COLS), dimension(size?.rows, DEFAULT_ROWS), ready);
   const old = ptys.get(paneId);
   ptys.set(paneId, entry);
@@ -436,8 +441,8 @@ function startPromptOwed(pane: PaneSpec, restore: boolean): boolean {
 }
 
 /** What the pane's agent shows once it takes input; null for a custom command in its place (the quiet alone decides). */
-function readyPattern(pane: PaneSpec): RegExp | null {
-  return runsCustomCommand(pane) ? null : agentOf(pane.provider).startPrompt.ready;
+function readyPattern(pane: PaneSpec, agent: AgentEntry): RegExp | null {
+  return runsCustomCommand(pane, agent) ? null : agent.startPrompt.ready;
 }
 
 function reportStartPrompt(entry: PtyEntry, delivered: boolean, reason?: PaneStartPrompt['reason']): void {
@@ -456,8 +461,9 @@ async function startSequence(
   // A restored pane of an agent that refuses ids it does not know (OpenCode, whose
   // session is made only by the first prompt) starts anew and takes the agent's id instead.
   const sw = entry.session;
-  const agent = agentOf(pane.provider);
-  const known = sw && agent.session.resumeOnlyKnown && (restore || pane.mode === 'attach') && pane.sessionId ? opencodeKnows(pane.sessionId, sw.cwd, sw.env) : null;
+  const agent = entry.agent;
+  const list = agentMainOf(agent).listSessions;
+  const known = sw && list && agent.session.resumeOnlyKnown && (restore || pane.mode === 'attach') && pane.sessionId ? agentKnows(list, pane.sessionId, sw.cwd, sw.env) : null;
   let line: string | null;
   // the session the line resumes; a restore still types no start prompt
   let resumes = restore;
@@ -474,7 +480,7 @@ async function startSequence(
     } else if (pane.sessionId) sw?.claim(pane.sessionId);
   }
   try {
-    line = commandForPane(linePane, resumes, ctx, { settings });
+    line = commandForPane(linePane, resumes, ctx, { settings }, agent);
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
     dropScreen(entry);

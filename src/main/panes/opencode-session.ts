@@ -1,30 +1,16 @@
-// A new OpenCode pane starts without a session id (OpenCode refuses `--session` with an
-// id it does not know) and takes over the id OpenCode makes. OpenCode makes its session
-// on the first prompt and then titles its terminal `OC | <session title>` (before that
-// the title is "OpenCode"): that title is the cue to ask OpenCode's own session list for
-// the pane's folder. The list is asked with the pane's environment, so it reads the same
-// storage the pane's OpenCode writes.
+// OpenCode's own list of its sessions (`opencode session list --format json`): how a
+// pane of OpenCode learns the id OpenCode made (listed-session.ts), and whether a restored
+// id is still known. Its entry in AGENT_MAIN (agentmain.ts).
 import { spawn } from 'node:child_process';
-import { realpathSync } from 'node:fs';
 import { cmd } from '../../platform/launchers.js';
 import { agentOf } from '../../shared/agents.js';
-
-export interface OpencodeSession {
-  id: string;
-  directory: string;
-  created: number;
-}
-
-/** The session title OpenCode sets once its session exists (OSC 0 or 2), as its agent entry names it. */
-export function hasSessionTitle(text: string): boolean {
-  return agentOf('opencode').session.madeTitle?.test(text) === true;
-}
+import type { ListedSession, SessionLister } from './listed-session.js';
 
 /** How long one list may take before it counts as failed. */
 const LIST_TIMEOUT_MS = 20000;
 
-/** OpenCode's sessions, newest first (it prints nothing when there are none); null when the list cannot be had. */
-export function listOpencodeSessions(cwd: string, env: NodeJS.ProcessEnv, max?: number): Promise<OpencodeSession[] | null> {
+/** OpenCode's sessions (`opencode session list`, which prints nothing when there are none). */
+export const listOpencodeSessions: SessionLister = (cwd, env, max) => {
   return new Promise((resolve) => {
     let out = '';
     let child: ReturnType<typeof spawn>;
@@ -46,10 +32,10 @@ export function listOpencodeSessions(cwd: string, env: NodeJS.ProcessEnv, max?: 
       resolve(code !== 0 ? null : out.trim() === '' ? [] : parseSessionList(out));
     });
   });
-}
+};
 
 /** The sessions of `opencode session list --format json`; null for text that is no such list. */
-export function parseSessionList(text: string): OpencodeSession[] | null {
+export function parseSessionList(text: string): ListedSession[] | null {
   let v: unknown;
   try {
     v = JSON.parse(text.slice(text.indexOf('[')));
@@ -57,58 +43,11 @@ export function parseSessionList(text: string): OpencodeSession[] | null {
     return null;
   }
   if (!Array.isArray(v)) return null;
-  const out: OpencodeSession[] = [];
+  const out: ListedSession[] = [];
   for (const s of v) {
     if (!s || typeof s !== 'object') continue;
     const r = s as Record<string, unknown>;
     if (typeof r.id === 'string' && typeof r.directory === 'string' && typeof r.created === 'number') out.push({ id: r.id, directory: r.directory, created: r.created });
   }
   return out;
-}
-
-function samePath(a: string, b: string): boolean {
-  if (a === b) return true;
-  try {
-    return realpathSync(a) === realpathSync(b);
-  } catch {
-    return false;
-  }
-}
-
-/** Ids some pane already holds: two new panes in one folder must not take the same one. */
-const claimed = new Set<string>();
-
-/** A session OpenCode made in `cwd` at or after `since` that no pane holds yet, the oldest such. */
-export function pickSession(list: readonly OpencodeSession[], cwd: string, since: number): OpencodeSession | null {
-  // OpenCode's clock and ours are the same machine's; a little slack for the start
-  const fresh = list.filter((s) => s.created >= since - 2000 && !claimed.has(s.id) && samePath(s.directory, cwd));
-  fresh.sort((a, b) => a.created - b.created);
-  return fresh[0] ?? null;
-}
-
-export function claimSession(id: string): void {
-  claimed.add(id);
-}
-
-export function releaseSession(id: string | null | undefined): void {
-  if (id) claimed.delete(id);
-}
-
-/** Tries to find the pane's new session a few times: the title can come just before the list has it. */
-export async function findNewSession(cwd: string, env: NodeJS.ProcessEnv, since: number, alive: () => boolean): Promise<string | null> {
-  for (let i = 0; i < 4 && alive(); i++) {
-    const s = pickSession((await listOpencodeSessions(cwd, env, 20)) ?? [], cwd, since);
-    if (s) {
-      claimSession(s.id);
-      return s.id;
-    }
-    await new Promise((r) => setTimeout(r, 1000 * (i + 1)));
-  }
-  return null;
-}
-
-/** Whether OpenCode knows the session, so a restore may name it; unknown when the list fails. */
-export async function opencodeKnows(id: string, cwd: string, env: NodeJS.ProcessEnv): Promise<boolean | null> {
-  const list = await listOpencodeSessions(cwd, env);
-  return list === null ? null : list.some((s) => s.id === id);
 }

@@ -4,7 +4,7 @@
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { envFor } from '../../platform/launchers.js';
-import { agentOf } from '../../shared/agents.js';
+import { agentOf, type AgentEntry } from '../../shared/agents.js';
 import { stripFromPanes } from '../envvars.js';
 import type { TicketPaneContext } from '../ticket-service.js';
 import type { LaunchPane } from './launchline.js';
@@ -34,9 +34,10 @@ export function buildPtyEnv(
   pane: LaunchPane & { envVars?: string | null },
   ctx?: TicketPaneContext | null,
   isParentClaudeVar?: (name: string) => boolean,
+  agent: AgentEntry = agentOf(pane.provider),
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(envFor(agentOf(pane.provider).bin))) if (typeof v === 'string') env[k] = v;
+  for (const [k, v] of Object.entries(envFor(agent.bin))) if (typeof v === 'string') env[k] = v;
   env.TERM = 'xterm-256color';
   env.COLORTERM = 'truecolor';
   for (const k of Object.keys(env)) if (stripFromPanes(k)) delete env[k];

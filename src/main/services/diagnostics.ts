@@ -1,20 +1,11 @@
 // The diagnostics report behind the first-run agent check and the problem report.
-// Never fails: a launcher probe that throws reports all three agent programs as not
+// Never fails: a launcher probe that throws reports every agent program as not
 // installed, the other fields stay filled (test/main/services/diagnostics.test.ts).
 
-import { AGENTS } from '../../shared/agents.js';
+import { AGENTS, type Provider } from '../../shared/agents.js';
+import type { DiagnosticsReport, ProbeAnswer } from '../../shared/services.js';
 
-export type ProbeAnswer = { installed: true; via: string } | { installed: false };
-
-export interface DiagnosticsReport {
-  version: string;
-  platform: string;
-  arch: string;
-  shellVersion: string;
-  runtimeVersion: string;
-  clis: { claude: ProbeAnswer; codex: ProbeAnswer; opencode: ProbeAnswer };
-  sessions: number;
-}
+export type { DiagnosticsReport, ProbeAnswer };
 
 export interface DiagnosticsDeps {
   version: () => string;
@@ -35,18 +26,18 @@ function safe(fn: (() => string) | undefined): string {
 }
 
 export function buildDiagnostics(deps: DiagnosticsDeps): DiagnosticsReport {
-  const notInstalled = (): ProbeAnswer => ({ installed: false });
+  // every agent of the table, in its order
+  const every = (answer: (bin: string) => ProbeAnswer): Record<Provider, ProbeAnswer> =>
+    Object.fromEntries(AGENTS.map((a) => [a.id, answer(a.bin)])) as Record<Provider, ProbeAnswer>;
   let clis: DiagnosticsReport['clis'];
   try {
     // One after the other: each probe runs lookups of its own.
-    const found: Record<string, ProbeAnswer> = {};
-    for (const agent of AGENTS) {
-      const a = deps.probe(agent.bin);
-      found[agent.id] = a && a.installed === true ? { installed: true, via: String(a.via) } : { installed: false };
-    }
-    clis = { claude: found.claude, codex: found.codex, opencode: found.opencode };
+    clis = every((bin) => {
+      const a = deps.probe(bin);
+      return a && a.installed === true ? { installed: true, via: String(a.via) } : { installed: false };
+    });
   } catch {
-    clis = { claude: notInstalled(), codex: notInstalled(), opencode: notInstalled() };
+    clis = every(() => ({ installed: false }));
   }
   let sessions = 0;
   try {

@@ -11,16 +11,9 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { gitAsync, type GitRun } from '../../common/git.js';
+import type { RepoOrigin, RepoStatus } from '../../shared/services.js';
 
-export interface RepoStatus {
-  branch: string;
-  dirty: number;
-}
-
-export interface RepoOrigin {
-  remote: string;
-  branch: string;
-}
+export type { RepoOrigin, RepoStatus };
 
 /** Each git command is cut off after this; the window asks every 12 s per pane. */
 export const GIT_TIMEOUT_MS = 4000;

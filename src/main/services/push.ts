@@ -8,6 +8,7 @@
 // - The bot token and the webhook address are secrets: they never appear in a result's
 //   error text (network errors are scrubbed) and this module logs nothing.
 import https from 'node:https';
+import type { PushChannelResult, PushResult } from '../../shared/services.js';
 
 /** The `push` key of AppConfig, as far as the sender reads it. */
 export interface PushSettings {
@@ -23,13 +24,8 @@ export interface PushPayload {
   body?: string;
 }
 
-export type ChannelResult =
-  | { ok: boolean; status: number }
-  | { ok: false; error: string };
-
-export type PushResult =
-  | { ok: false; reason: 'push disabled' | 'empty' | 'no channel configured' }
-  | { ok: boolean; results: ChannelResult[] };
+export type ChannelResult = PushChannelResult;
+export type { PushResult };
 
 /** The Telegram Bot API's base address: a setting of the build. */
 export const TELEGRAM_API_BASE = 'https://api.telegram.org';

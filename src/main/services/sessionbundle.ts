@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { homedir, hostname } from 'node:os';
 import { mkdirp, tmpName, unlinkQuiet } from '../../common/fsx.js';
 import { isRecord } from '../../shared/guards.js';
-import type { RepoOrigin } from './gitstatus.js';
+import type { BundleMeta, Reasoned, RepoOrigin, SessionExportAnswer, SessionImportCommit, SessionImportPick } from '../../shared/services.js';
 import type { DialogOptions } from '../../platform/dialogs.js';
 import { writeOwnerOnly } from '../../platform/paths.js';
 
@@ -30,14 +30,7 @@ const SESSION_ID = /^[A-Za-z0-9-]{8,}$/;
 /** Claude Code names session files by ids far shorter than this. */
 const MAX_SESSION_ID = 128;
 
-export interface BundleMeta {
-  model?: string | null;
-  effort?: string | null;
-  permissionMode?: string | null;
-  workspace?: string | null;
-  loop?: { enabled?: unknown; prompt?: unknown; intervalMin?: unknown } | null;
-  [key: string]: unknown;
-}
+export type { BundleMeta, Reasoned };
 
 export interface SessionBundle {
   qxsession: number;
@@ -51,7 +44,6 @@ export interface SessionBundle {
   exportedAt: string;
 }
 
-export type Reasoned<T> = ({ ok: true } & T) | { ok: false; reason: string };
 
 /**
  * The transcript folder name Claude Code uses for a working folder: every character
@@ -171,7 +163,7 @@ export function makeBundleHandlers(d: BundleDeps) {
   let pendingImport: SessionBundle | null = null;
   const home = (): string => d.home?.() ?? homedir();
 
-  async function exportSession(req: unknown): Promise<Reasoned<{ path: string }>> {
+  async function exportSession(req: unknown): Promise<SessionExportAnswer> {
     const r = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
     const sessionId = typeof r.sessionId === 'string' ? r.sessionId : '';
     const name = typeof r.name === 'string' ? r.name : '';
@@ -201,7 +193,7 @@ export function makeBundleHandlers(d: BundleDeps) {
     }
   }
 
-  async function importSessionPick(): Promise<null | Reasoned<{ sessionId: string; name: string; cwd: string; git: RepoOrigin | null }>> {
+  async function importSessionPick(): Promise<SessionImportPick> {
     const file = await d.showOpenDialog({ title: IMPORT_TITLE, filters: [BUNDLE_FILTER, JSON_FILTER] });
     if (!file) return null;
     let value: unknown;
@@ -225,7 +217,7 @@ export function makeBundleHandlers(d: BundleDeps) {
     return { ok: true, sessionId: pendingImport.sessionId, name: pendingImport.name, cwd: pendingImport.cwd, git: pendingImport.git };
   }
 
-  async function importSessionCommit(arg: unknown): Promise<Reasoned<{ sessionId: string; name: string; cwd: string; meta: BundleMeta; confirmPermission: boolean }>> {
+  async function importSessionCommit(arg: unknown): Promise<SessionImportCommit> {
     if (!pendingImport) return { ok: false, reason: 'nothing-pending' };
     const cwd = arg && typeof arg === 'object' ? (arg as Record<string, unknown>).cwd : undefined;
     try {

@@ -22,11 +22,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
-import { SKILL_REFUSED, type SkillContent, type SkillEntry } from '../../shared/skills.js';
+import { AGENTS, agentOf, type SkillsAgent } from '../../shared/agents.js';
+import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
 import { fileKind, holdsLink, isRealDir, present, readRegular, replaceRegular, treeHash } from './skills-files.js';
 import { readCopies, writeCopies, type CopyRecord } from './skills-copies.js';
 
-export type SkillProvider = 'claude' | 'codex';
+/** An agent whose skills folder the store writes (Claude Code's copy is the skill, Codex's its mirror). */
+export type SkillProvider = SkillsAgent;
 
 /** The skills installer that `skillAddSource` runs, pinned so what runs is known. */
 export const SKILLS_INSTALLER = 'skills@1.7.4';
@@ -34,13 +36,7 @@ export const INSTALL_TIMEOUT_MS = 180_000;
 const SLUG_MAX = 60;
 const REASON_TAIL = 300;
 
-export type { SkillEntry, SkillContent };
-
-export interface SkillWriteRequest extends Partial<SkillContent> {
-  origFolder?: string;
-}
-
-export type SkillResult = { ok: true; folder: string } | { ok: false; reason: string };
+export type { SkillEntry, SkillContent, SkillResult, SkillWriteRequest };
 
 let homeOverride: string | null = null;
 /** Tests move the home folder. */
@@ -49,12 +45,16 @@ export function setSkillsHome(home: string | null): void {
 }
 const home = (): string => homeOverride ?? homedir();
 
-export function root(provider: SkillProvider | string, enabled: boolean): string {
-  const base = provider === 'codex' ? path.join(home(), '.agents') : path.join(home(), '.claude');
-  return path.join(base, enabled ? 'skills' : 'skills-disabled');
+/** The agents that read skills, in the table's order. */
+export const SKILLS_AGENTS = AGENTS.filter((a) => a.skillsHome !== null).map((a) => a.id as SkillProvider);
+
+/** The agent's skills folder (its entry's `skillsHome`), or the one of switched-off skills. */
+export function root(provider: SkillProvider, enabled: boolean): string {
+  return path.join(home(), agentOf(provider).skillsHome ?? '', enabled ? 'skills' : 'skills-disabled');
 }
 
-const ROOTS = (): string[] => [root('claude', true), root('claude', false), root('codex', true), root('codex', false)];
+/** Every skills folder the store writes, both states, in the table's order. */
+const ROOTS = (): string[] => SKILLS_AGENTS.flatMap((id) => [root(id, true), root(id, false)]);
 
 export function slugify(text: string): string {
   const s = String(text ?? '')

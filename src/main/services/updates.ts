@@ -26,10 +26,9 @@ export const NO_CHANNEL_REASON = 'kein update-kanal konfiguriert';
 
 export type { UpdateNotice } from '../../shared/bridge-table.js';
 import type { UpdateNotice } from '../../shared/bridge-table.js';
+import type { UpdateCheckResult } from '../../shared/services.js';
 
-export type UpdateCheckResult =
-  | { ok: true; version: string | null; mac?: true; url?: string }
-  | { ok: false; reason: string };
+export type { UpdateCheckResult };
 
 /** The packaged build's auto-updater; absent in development builds. */
 export interface AutoUpdater {

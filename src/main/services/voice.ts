@@ -20,6 +20,7 @@ import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { getTempDir } from '../../platform/paths.js';
+import type { VoiceStatus, VoiceTranscript } from '../../shared/services.js';
 
 export const MODEL_FILE = 'ggml-base.bin';
 /** Settings of the build: the engine release archive and the multilingual base model. */
@@ -43,12 +44,7 @@ const OUTPUT_CAP = 8 * 1024 * 1024;
 const ERROR_HEAD = 300;
 const MODEL_MIN_BYTES = 1_000_000;
 
-export interface VoiceStatus {
-  supported: boolean;
-  binReady: boolean;
-  modelReady: boolean;
-  ready: boolean;
-}
+export type { VoiceStatus };
 
 let dataDir: string | null = null;
 let transcribeTimeoutMs = TRANSCRIBE_TIMEOUT_MS;
@@ -315,7 +311,7 @@ export function recordingsDir(): string {
 }
 
 /** The bridge request: write the recording, transcribe it, remove it (also when that failed). */
-export async function voiceTranscribe(wav: unknown, lang: unknown): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+export async function voiceTranscribe(wav: unknown, lang: unknown): Promise<VoiceTranscript> {
   let file = '';
   try {
     const bytes = wav instanceof Uint8Array ? wav : null;

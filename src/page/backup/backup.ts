@@ -8,9 +8,10 @@
 // - one rule for backups and bundles: what they bring never grants more than the user
 //   agrees to. Loops arrive off, nothing opens by itself, and the free-text launch fields
 //   and a permission mode beyond the dialog's are used only after the user saw each one
-//   and agreed (more than fit in one question are dropped, and the result says so);
+//   in the page's own question and agreed (consent.ts), however many there are;
 // - a cancelled step (a dialog, a failed folder pick) leaves catalog and panes unchanged;
-//   a catalog the main process could not take is rolled back and the user told why.
+//   a catalog the main process could not take is rolled back, in the page as on disk,
+//   and the user told why.
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
@@ -22,19 +23,18 @@ import { isHexId } from '../core/catalog.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ask } from '../dialogs/ask.js';
 import { BRIDGE_MESSAGE_MAX } from '../../shared/bridge-table.js';
-import { dropGrants, launchGrants, newCatalogEntries, type LaunchGrant } from './records.js';
+import { cleanName, dropGrants, launchGrants, newCatalogEntries } from './records.js';
+import { askLaunchConsent } from './consent.js';
 
 const SHORT_ID = 8;
-/** More launch fields than this are not asked about one by one: they are dropped. */
-export const ASK_MAX_FIELDS = 12;
-/** A value longer than this cannot be read in a question: it is dropped. */
-export const ASK_MAX_VALUE = 400;
 /** The record must fit one bridge message, with room for the envelope. */
 const CONFIG_BYTES_MAX = Math.floor(BRIDGE_MESSAGE_MAX * 0.9);
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+/** A bundle's name as the window may show it, null when nothing readable is left. */
+const nameOf = (v: unknown): string | null => (typeof v === 'string' ? cleanName(v) || null : null);
 
 function say(text: string): void {
   try {
@@ -63,26 +63,12 @@ export async function doExportBackup(): Promise<void> {
 
 /**
  * Asks once about every launch field the imported records bring, each on its own line
- * as it would be used; a refusal, or more than one question can show, drops them all.
- * Answers how many were dropped.
+ * as it would be used; a refusal drops them all. Answers how many were dropped.
  */
-function consentToLaunch(recs: ReadonlyArray<Record<string, unknown>>): number {
+async function consentToLaunch(recs: ReadonlyArray<Record<string, unknown>>): Promise<number> {
   const grants = launchGrants(recs);
   if (!grants.length) return 0;
-  const showable = grants.length <= ASK_MAX_FIELDS && grants.every((g) => g.value.length <= ASK_MAX_VALUE);
-  let yes = false;
-  if (showable) {
-    const lines = grants.map((g: LaunchGrant) =>
-      g.field === 'permissionMode'
-        ? t('import.launchBypass', { label: g.label, value: JSON.stringify(g.value) })
-        : t('import.launchField', { label: g.label, field: g.field, value: JSON.stringify(g.value) }));
-    try {
-      yes = window.confirm(t('import.launchAsk', { fields: lines.join('\n') }));
-    } catch {
-      yes = false;
-    }
-  }
-  if (yes) return 0;
+  if (await askLaunchConsent(grants)) return 0;
   dropGrants(grants);
   return grants.length;
 }
@@ -96,13 +82,17 @@ export async function doImportBackup(): Promise<void> {
   let dropped = 0;
   try {
     fresh = newCatalogEntries(file, sessions);
-    if (fresh.length) dropped = consentToLaunch(fresh);
+    if (fresh.length) dropped = await consentToLaunch(fresh);
+    // an entry made while the question was open is not taken twice
+    const have = new Set((state.config.sessions as SessionCatalogEntry[]).map((e) => e?.sessionId));
+    fresh = fresh.filter((e) => !have.has(e.sessionId));
   } catch (e) {
     say(t('backup.importFailed', { error: e instanceof Error ? e.message : String(e) }));
     return;
   }
+  const catalog = state.config.sessions as SessionCatalogEntry[];
   // one by one: a spread of 200,000 entries is past the engine's argument limit
-  for (const e of fresh) sessions.push(e);
+  for (const e of fresh) catalog.push(e);
   const failed = await saveImport();
   if (failed) {
     // exactly what this import added goes again; entries made meanwhile stay
@@ -155,7 +145,7 @@ export async function doExportSession(): Promise<void> {
     loop: c.loop ?? null,
   };
   const name = c.name && !isHexId(c.name) ? c.name : c.sessionId.slice(0, SHORT_ID);
-  const r = rec(await ask('exportSession', null, { sessionId: c.sessionId, name, cwd: c.cwd, meta }));
+  const r = await ask('exportSession', null, { sessionId: c.sessionId, name, cwd: c.cwd, meta });
   if (!r) return;
   if (r.ok === true) say(t('session.exportOk', { path: String(r.path ?? '') }));
   else if (r.reason === 'no-transcript') say(t('session.exportNoTranscript'));
@@ -163,21 +153,21 @@ export async function doExportSession(): Promise<void> {
 }
 
 export async function doImportSession(): Promise<void> {
-  const pick = rec(await ask('importSessionPick', null));
+  const pick = await ask('importSessionPick', null);
   if (!pick) return;
   if (pick.ok !== true) {
     say(t('session.importBad'));
     return;
   }
   const sid = String(pick.sessionId ?? '');
-  const git = rec(pick.git);
-  let text = t('session.importPickFolder', { name: textOrNull(pick.name) ?? sid });
+  const git = pick.git;
+  let text = t('session.importPickFolder', { name: nameOf(pick.name) ?? sid });
   if (git && typeof git.remote === 'string' && git.remote) text += '\n\n' + t('session.importGit', { remote: git.remote });
   say(text);
   // A folder dialog that failed is as good as a cancelled one: the bundle stays pending.
   const cwd = await ask('pickFolder', null);
   if (typeof cwd !== 'string' || !cwd) return;
-  const done = rec(await ask('importSessionCommit', null, { cwd }));
+  const done = await ask('importSessionCommit', null, { cwd });
   if (!done || done.ok !== true) {
     say(t('session.importFailed'));
     return;
@@ -186,7 +176,7 @@ export async function doImportSession(): Promise<void> {
   const loop = rec(meta.loop);
   const cfg: Record<string, unknown> = {
     id: freshId(),
-    name: textOrNull(done.name),
+    name: nameOf(done.name),
     cwd,
     mode: 'attach',
     provider: 'claude',
@@ -198,7 +188,7 @@ export async function doImportSession(): Promise<void> {
     // A loop from elsewhere never starts typing by itself.
     loop: loop ? { ...loop, enabled: false } : null,
   };
-  consentToLaunch([cfg]);
+  await consentToLaunch([cfg]);
   if (!('permissionMode' in cfg)) cfg.permissionMode = null;
   addPane(cfg as unknown as PaneConfig);
 }

@@ -9,6 +9,31 @@
 // each of them and agreed.
 import type { SessionCatalogEntry } from '../../shared/types.js';
 import { DIALOG_PERMISSIONS } from '../newsession/providers.js';
+import { AGENT_IDS } from '../../shared/agents.js';
+
+/** An imported record's name is cut to this many characters: a name is read at a glance. */
+export const NAME_MAX_IMPORTED = 80;
+/** C0 and C1 controls (line breaks among them), DEL, and the line and paragraph separators. */
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+/** Characters that turn the direction of the text around them, or hide between letters. */
+const HIDDEN = /[\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/**
+ * A name from outside as the window may show it: one line, no control or direction
+ * characters (a name of line breaks would push what follows it out of view, a right-to-left
+ * override would show its text backwards), cut to a readable length.
+ */
+export function cleanName(v: string): string {
+  const one = v.replace(HIDDEN, '').replace(CONTROLS, ' ').replace(/\s+/g, ' ').trim();
+  const chars = [...one];
+  return chars.length > NAME_MAX_IMPORTED ? chars.slice(0, NAME_MAX_IMPORTED - 1).join('').trimEnd() + '…' : one;
+}
+
+/** A launch value as the question shows it: quoted, every control, direction and hidden character escaped. */
+export function shownValue(v: string): string {
+  const esc = (c: string): string => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+  return JSON.stringify(v).replace(/[\u007f-\u009f\u2028\u2029]/g, esc).replace(HIDDEN, esc);
+}
 
 /** The catalog's session id: 1 to 100 letters, digits, "_", "." or "-". */
 export const SESSION_ID = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -19,7 +44,7 @@ const isText: Check = (v) => typeof v === 'string';
 const textOrNull: Check = (v) => v === null || typeof v === 'string';
 const isBool: Check = (v) => typeof v === 'boolean';
 const isTime: Check = (v) => typeof v === 'number' && Number.isFinite(v);
-const oneOf = (...values: string[]): Check => (v) => typeof v === 'string' && values.includes(v);
+const oneOf = (...values: readonly string[]): Check => (v) => typeof v === 'string' && values.includes(v);
 const isLoop: Check = (v) => {
   if (v === null) return true;
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -39,7 +64,8 @@ const FIELDS: Record<string, Check> = {
   model: textOrNull,
   effort: textOrNull,
   permissionMode: textOrNull,
-  provider: oneOf('claude', 'codex', 'opencode'),
+  // an agent of the table: a session of one this build lacks would reopen as Claude Code
+  provider: oneOf(...AGENT_IDS),
   orchestrator: isBool,
   pinned: isBool,
   extraArgs: textOrNull,
@@ -61,7 +87,7 @@ export const LAUNCH_FIELDS = ['command', 'extraArgs', 'envVars', 'channels'] as 
 /** One field of one imported record that needs the user's consent before a pane uses it. */
 export interface LaunchGrant {
   rec: Record<string, unknown>;
-  /** The record as the user knows it (its name, else its session id). */
+  /** The record as the user knows it (its name as the window shows it, else its session id). */
   label: string;
   field: string;
   value: string;
@@ -75,7 +101,7 @@ export interface LaunchGrant {
 export function launchGrants(recs: ReadonlyArray<Record<string, unknown>>): LaunchGrant[] {
   const out: LaunchGrant[] = [];
   for (const rec of recs) {
-    const label = typeof rec.name === 'string' && rec.name ? rec.name : String(rec.sessionId ?? '');
+    const label = (typeof rec.name === 'string' && cleanName(rec.name)) || String(rec.sessionId ?? '');
     for (const field of LAUNCH_FIELDS) {
       const v = rec[field];
       if (typeof v === 'string' && v.trim() !== '') out.push({ rec, label, field, value: v });
@@ -98,6 +124,11 @@ export function catalogRecord(value: unknown): SessionCatalogEntry | null {
   if (typeof v.sessionId !== 'string' || !SESSION_ID.test(v.sessionId)) return null;
   const out: SessionCatalogEntry = { sessionId: v.sessionId };
   for (const [k, ok] of Object.entries(FIELDS)) if (k in v && ok(v[k])) out[k] = structuredClone(v[k]);
+  if (typeof out.name === 'string') {
+    const name = cleanName(out.name);
+    if (name) out.name = name;
+    else delete out.name;
+  }
   return out;
 }
 

@@ -1,10 +1,12 @@
 // The workspace's handle on the page's translation lookup, which the i18n script
 // installed globally before this script loaded. Without it (a broken page), keys show.
 // The globals are declared in page/globals.ts.
-import type { Vars } from '../i18n.js';
+import type { DictKey, Vars } from '../i18n.js';
+
+export type { DictKey };
 const g = globalThis;
 
-export function t(key: string, vars?: Vars): string {
+export function t(key: DictKey, vars?: Vars): string {
   return g.t ? g.t(key, vars) : key;
 }
 export function setLang(lang: unknown): void {

@@ -5,7 +5,9 @@
 // A terminal link (OSC 8) is text an agent or any program in the pane chose: its visible
 // text may name another address than the one it opens. Its real target shows while the
 // pointer rests on it, and a click on one whose text differs from its target asks first,
-// naming both.
+// naming both. A target whose host is written in other than ASCII letters (which can
+// look like a well-known name) is shown and asked about in its ASCII form, as the
+// browser will reach it (`xn--…`).
 import type { IBufferRange, ILinkHandler, Terminal } from '@xterm/xterm';
 import { send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
@@ -24,12 +26,24 @@ export function rangeText(term: Terminal, range: IBufferRange): string {
   return out.trim();
 }
 
-/** Opens a terminal link; one whose visible text is not its target only after the user agreed. */
+/** A link's target as it is reached: its ASCII form when its host is not written in ASCII. */
+export function asciiTarget(target: string): string {
+  if (!/[^\x00-\x7f]/.test(target)) return target;
+  try {
+    const u = new URL(target);
+    return u.host && !target.toLowerCase().includes(u.host) ? u.href : target;
+  } catch {
+    return target;
+  }
+}
+
+/** Opens a terminal link; one whose visible text is not its target (as reached) only after the user agreed. */
 export function openTerminalLink(target: string, visible: string): void {
-  if (visible !== target) {
+  const shown = asciiTarget(target);
+  if (visible !== target || shown !== target) {
     let yes = false;
     try {
-      yes = window.confirm(t('link.confirm', { text: visible, target }));
+      yes = window.confirm(t('link.confirm', { text: visible, target: shown }));
     } catch {
       yes = false;
     }
@@ -52,7 +66,7 @@ export function terminalLinks(term: () => Terminal): ILinkHandler {
   };
   return {
     activate: (_event, uri, range) => openTerminalLink(uri, rangeText(term(), range)),
-    hover: (_event, uri) => tip(uri),
+    hover: (_event, uri) => tip(asciiTarget(uri)),
     leave: () => tip(null),
     allowNonHttpProtocols: true,
   };

@@ -1,18 +1,23 @@
 // What the main process has to tell the user about itself: that the configuration does
 // not reach its file (a mark in the header while it lasts, a toast at its start and its
-// end), and, once after boot, that the page before this one crashed and which panes
-// were started again with this one (a toast, and a line in each such pane's event log).
+// end), that this start took the settings from their backup copy, and, once after boot,
+// that the page before this one crashed and which panes were started again with this
+// one: which of them resumed their conversation and which began anew (a toast, and a
+// line in each such pane's event log).
 import { api, has } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
+import { t, type DictKey } from '../core/i18n-page.js';
 import { shownName, state } from '../core/state.js';
 import { showToast } from '../core/toast.js';
 import { logEvent } from '../panes/features/eventlog.js';
 import type { HostNotices, SaveStatus } from '../../shared/types.js';
+import type { Pane } from '../panes/record.js';
+import { agentOf } from '../../shared/agents.js';
+import { canReopen } from '../core/catalog.js';
 
 /** Long enough to be read; the header mark stays while saving fails. */
 export const SAVE_TOAST_MS = 10_000;
 export const CRASH_TOAST_MS = 12_000;
-const REASONS: Readonly<Record<string, string>> = {
+const REASONS: Readonly<Record<string, DictKey>> = {
   ENOSPC: 'save.reason.ENOSPC',
   EDQUOT: 'save.reason.EDQUOT',
   EROFS: 'save.reason.EROFS',
@@ -22,7 +27,21 @@ const REASONS: Readonly<Record<string, string>> = {
   ENOTDIR: 'save.reason.ENOTDIR',
 };
 
-let failing = false;
+/** The failing streak the window knows of: since when, and why; null while saves work. */
+let streak: UnsavedSince | null = null;
+
+export interface UnsavedSince {
+  /** When the streak began, as the page heard of it (epoch ms). */
+  since: number;
+  /** The reason in the user's words. */
+  reason: string;
+  file: string;
+}
+
+/** Changes are not reaching the file: since when and why; null while saves work. */
+export function unsavedSince(): UnsavedSince | null {
+  return streak;
+}
 
 /** The reason of a failing save in the user's words. */
 export function saveReason(code: string | undefined): string {
@@ -34,41 +53,66 @@ function mark(): HTMLElement | null {
   return document.getElementById('save-mark');
 }
 
-/** A failing streak begins or ends; a status that repeats the shown one changes nothing. */
-export function showSaveStatus(s: SaveStatus | null | undefined): void {
-  if (!s || typeof s !== 'object' || !!s.failing === failing) return;
-  failing = !!s.failing;
+/**
+ * A failing streak begins or ends; a status that repeats the shown one changes nothing.
+ * `before` are texts of a toast that this one replaces: it says them first.
+ */
+export function showSaveStatus(s: SaveStatus | null | undefined, before: readonly string[] = []): void {
+  if (!s || typeof s !== 'object' || !!s.failing === (streak !== null)) return;
+  streak = s.failing ? { since: typeof s.since === 'number' ? s.since : Date.now(), reason: saveReason(s.code), file: s.file ?? '' } : null;
   const m = mark();
-  if (failing) {
-    const text = t('save.failing', { reason: saveReason(s.code), file: s.file ?? '' });
+  if (streak) {
+    const text = t('save.failing', { reason: streak.reason, file: streak.file });
     if (m) {
       m.textContent = t('save.mark');
       m.title = text;
       m.classList.remove('hidden');
     }
-    showToast(text, SAVE_TOAST_MS);
+    showToast([...before, text].join(' '), before.length ? CRASH_TOAST_MS : SAVE_TOAST_MS);
   } else {
     m?.classList.add('hidden');
     showToast(t('save.ok'), SAVE_TOAST_MS);
   }
 }
 
-/** After a crash of the page before: says so and names the panes started again. */
-export function showCrashNotice(crash: HostNotices['crash']): void {
-  if (!crash || !Array.isArray(crash.panes)) return;
-  const restarted = crash.panes.map((id) => state.panes.get(id)).filter((p) => !!p);
-  for (const p of restarted) logEvent(p, t('pane.ev.crashRestart'));
-  const names = restarted.map((p) => shownName(p)).join(', ');
-  showToast(names ? t('crash.restarted', { names }) : t('crash.reloaded'), CRASH_TOAST_MS);
+/**
+ * Whether a pane started again in restore mode took up its conversation: its agent was
+ * told the session to resume, and that session exists (a Claude Code id without a
+ * transcript was never a conversation). A Codex pane, a pane without an id and a pane
+ * that opens the agent's own session picker begin anew.
+ */
+export async function resumedConversation(p: Pane): Promise<boolean> {
+  const c = p.config;
+  const agent = agentOf(c.provider);
+  if (c.mode === 'resume' || !c.sessionId || !agent.session.resumeFlag) return false;
+  return canReopen({ sessionId: c.sessionId, provider: c.provider });
 }
 
-/** Asks once, after boot, what the main process has to tell; a crash note comes first, a failing save stays marked. */
+/** After a crash of the page before: the text that says so and names the panes started again (logged in each). */
+export async function crashNotice(crash: HostNotices['crash']): Promise<string | null> {
+  if (!crash || !Array.isArray(crash.panes)) return null;
+  const restarted = crash.panes.map((id) => state.panes.get(id)).filter((p): p is Pane => !!p);
+  const resumed = await Promise.all(restarted.map((p) => resumedConversation(p).catch(() => false)));
+  const names = (took: boolean): string => restarted.filter((_p, i) => resumed[i] === took).map((p) => shownName(p)).join(', ');
+  restarted.forEach((p, i) => logEvent(p, t(resumed[i] ? 'pane.ev.crashResumed' : 'pane.ev.crashAnew')));
+  const parts = [t('crash.reloaded')];
+  if (names(true)) parts.push(t('crash.resumed', { names: names(true) }));
+  if (names(false)) parts.push(t('crash.anew', { names: names(false) }));
+  return parts.join(' ');
+}
+
+/**
+ * Asks once, after boot, what the main process has to tell: a crash of the page before, the
+ * settings taken from their backup copy (one toast says both), and a failing save, which
+ * stays marked and whose toast comes last.
+ */
 export async function tellHostNotices(): Promise<void> {
   if (!has('hostNotices')) return;
   const n = await api.hostNotices().catch(() => null);
   if (!n) return;
-  showCrashNotice(n.crash);
-  if (n.save?.failing) showSaveStatus(n.save);
+  const told = [await crashNotice(n.crash), n.restored?.from ? t('save.restored', { file: n.restored.from }) : null].filter((x): x is string => !!x);
+  if (told.length) showToast(told.join(' '), CRASH_TOAST_MS);
+  if (n.save?.failing) showSaveStatus(n.save, told);
 }
 
 export function registerHostNotices(): void {

@@ -9,6 +9,7 @@
 //   arguments with a line break are refused (they are typed into a shell);
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
+import type { DiagnosticsReport, LiveSession } from '../../shared/services.js';
 import { applyI18n, t } from '../core/i18n-page.js';
 import { api, has } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
@@ -22,6 +23,7 @@ import { workspaceHooks } from '../core/hooks.js';
 import { channelsValue } from '../settings/channels.js';
 import { CLI_INSTALL, cliFix } from '../welcome/welcome.js';
 import { baseName, newSessionId, normProvider } from './providers.js';
+import { AGENTS, DEFAULT_PROVIDER } from '../../shared/agents.js';
 
 export { baseName, newSessionId, normProvider, PROVIDERS } from './providers.js';
 
@@ -55,8 +57,7 @@ const MARKUP = `
     <div class="presets"></div>
     <textarea id="ns-task" rows="3" data-i18n-ph="field.task.ph" placeholder="Was soll der Agent tun? (optional)"></textarea></div>
   <div class="grid4">
-    <label><span data-i18n="field.provider">Agent</span><select id="ns-provider">
-      <option value="claude">Claude Code</option><option value="codex">Codex</option><option value="opencode">OpenCode</option></select></label>
+    <label><span data-i18n="field.provider">Agent</span><select id="ns-provider"></select></label>
     <label><span data-i18n="field.model">Modell</span><select id="ns-model">
       <option value="" data-i18n="opt.standard">Standard</option><option value="opus">opus</option><option value="sonnet">sonnet</option><option value="haiku">haiku</option></select></label>
     <label><span data-i18n="field.effort">Effort</span><select id="ns-effort">
@@ -164,7 +165,7 @@ export function openDialog(): void {
   for (const sel of ['#ns-task', '#ns-extra', '#ns-env', '#ns-workspace', '#ns-resume-cwd', '#ns-resume-name']) setName(sel, '');
   for (const sel of ['#ns-model', '#ns-effort', '#ns-permission']) $<HTMLSelectElement>(sel).value = '';
   $<HTMLInputElement>('#ns-telegram').checked = false;
-  $<HTMLSelectElement>('#ns-provider').value = 'claude';
+  $<HTMLSelectElement>('#ns-provider').value = DEFAULT_PROVIDER;
   syncNewProviderFields();
   populateTemplates();
   populateWorkspaces();
@@ -188,8 +189,9 @@ export function selectTab(next: Tab): void {
   for (const b of modal.box.querySelectorAll<HTMLElement>('.modal-tabs .tab')) b.classList.toggle('active', b.dataset.tab === next);
   for (const p of modal.box.querySelectorAll<HTMLElement>('.tab-panel')) p.classList.toggle('hidden', p.dataset.panel !== next);
   const confirm = $<HTMLButtonElement>('#ns-submit');
-  confirm.dataset.i18n = next === 'attach' ? 'btn.open' : 'btn.start';
-  confirm.textContent = t(confirm.dataset.i18n);
+  const label = next === 'attach' ? 'btn.open' : 'btn.start';
+  confirm.dataset.i18n = label;
+  confirm.textContent = t(label);
   if (next === 'attach') void loadAttachList();
 }
 
@@ -261,7 +263,7 @@ async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
 /** Typing in the folder field settles this long before the folder is checked. */
 const FOLDER_CHECK_MS = 300;
 /** The agent check of this opening (the main process searches its PATH once per opening). */
-let agents: Promise<unknown> | null = null;
+let agents: Promise<DiagnosticsReport | null> | null = null;
 let checkSeq = 0;
 let folderTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -284,8 +286,7 @@ async function checkStart(): Promise<void> {
   const box = $<HTMLElement>('#ns-warn');
   box.textContent = '';
   const cli = CLI_INSTALL.find((c) => c.key === provider);
-  const clis = (report as { clis?: Record<string, { installed?: unknown }> } | null)?.clis;
-  if (cli && clis?.[cli.key]?.installed === false) {
+  if (cli && report?.clis?.[cli.key]?.installed === false) {
     const line = document.createElement('div');
     line.className = 'ns-warn-agent';
     line.textContent = t('dialog.agentMissing', { name: cli.name });
@@ -372,18 +373,6 @@ export async function confirmDialog(): Promise<void> {
 
 // ---- take over ----
 
-interface LiveRow {
-  sessionId?: unknown;
-  short?: unknown;
-  name?: unknown;
-  cwd?: unknown;
-  kind?: unknown;
-  status?: unknown;
-  startedAt?: unknown;
-  detail?: unknown;
-  intent?: unknown;
-}
-
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 function span(cls: string, text: string, title?: string): HTMLSpanElement {
@@ -395,7 +384,7 @@ function span(cls: string, text: string, title?: string): HTMLSpanElement {
 }
 
 /** One live session as a row; every value is the agent's text and goes in as text. */
-function attachRow(s: LiveRow): HTMLElement {
+function attachRow(s: LiveSession): HTMLElement {
   const row = document.createElement('div');
   row.className = 'attach-row';
   row.draggable = true;
@@ -435,7 +424,7 @@ export async function loadAttachList(): Promise<void> {
   const seq = ++listSeq;
   list.textContent = 'lade sessions…';
   selected = null;
-  const res = (await ask('listSessions', null)) as { source?: string; sessions?: LiveRow[] } | null;
+  const res = await ask('listSessions', null);
   if (seq !== listSeq) return;
   $('#ns-attach-source').textContent = res && res.source === 'jobs' ? 'quelle: jobs-verzeichnis' : '';
   const sessions = Array.isArray(res?.sessions) ? res.sessions : [];
@@ -575,6 +564,8 @@ function wire(m: Modal): void {
 /** Builds the dialog and wires the header's and empty state's new-session buttons. */
 export function registerNewSession(): void {
   modal = createModal('dialog-backdrop', 'dialog-new', MARKUP, closeDialog);
+  // one choice per entry of the agent table, in its order
+  $<HTMLSelectElement>('#ns-provider').append(...AGENTS.map((a) => new Option(a.label, a.id)));
   wire(modal);
   // The environment field's example and hint in the platform's own form (PowerShell on Windows).
   if (api.platform === 'win32') {

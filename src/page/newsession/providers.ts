@@ -1,7 +1,7 @@
 // The agent programs a pane can run and the fresh session id each one is started under.
 // Pure: no page state, so tests run it directly.
 import { AGENT_IDS, agentOf, normProvider } from '../../shared/agents.js';
-import type { Provider } from '../../shared/types.js';
+import type { Provider } from '../../shared/agents.js';
 
 export { normProvider };
 export const PROVIDERS: readonly Provider[] = AGENT_IDS;
@@ -10,21 +10,21 @@ export const PROVIDERS: readonly Provider[] = AGENT_IDS;
 export const DIALOG_PERMISSIONS: readonly string[] = ['', 'default', 'acceptEdits', 'auto', 'plan'];
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-const OPENCODE_TIME_DIGITS = 12;
-const OPENCODE_RANDOM_CHARS = 14;
 
 /**
- * Claude Code and Codex: a random version-4 UUID (Codex is started without it; it keys
- * the catalog entry). OpenCode: "ses_", the time in hexadecimal milliseconds padded to
- * 12 digits, and 14 base-62 characters, the form OpenCode itself gives its sessions.
+ * A fresh session id in the form the agent's entry names (`session.idForm`): a random
+ * version-4 UUID (Claude Code takes it; Codex is started without it, it keys the catalog
+ * entry), or the agent's own stamped form (OpenCode: "ses_", the time in hexadecimal
+ * milliseconds padded to 12 digits, and 14 base-62 characters).
  */
 export function newSessionId(provider: unknown, now = Date.now()): string {
-  if (agentOf(provider).session.source !== 'listed') return globalThis.crypto.randomUUID();
-  const bytes = new Uint8Array(OPENCODE_RANDOM_CHARS);
+  const form = agentOf(provider).session.idForm;
+  if (form.kind === 'uuid') return globalThis.crypto.randomUUID();
+  const bytes = new Uint8Array(form.randomChars);
   globalThis.crypto.getRandomValues(bytes);
   let tail = '';
   for (const b of bytes) tail += BASE62[b % BASE62.length];
-  return 'ses_' + Math.floor(now).toString(16).padStart(OPENCODE_TIME_DIGITS, '0') + tail;
+  return form.prefix + Math.floor(now).toString(16).padStart(form.timeDigits, '0') + tail;
 }
 
 /** The last part of a path (either slash), trailing slashes dropped; the whole text when that part is empty. */

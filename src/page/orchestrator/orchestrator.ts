@@ -30,6 +30,7 @@ import { baseName, DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
 import { startAllowed } from './brake.js';
+import type { ConductorResult, FleetStateEntry } from '../../shared/services.js';
 
 export const STATE_PUSH_MS = 2000;
 /** The Enters after a typed message: a paste-aware agent swallows the first one at times. */
@@ -57,27 +58,7 @@ const MARKUP = `
   <button id="orch-start" class="btn primary" data-i18n="orch.start">Dirigent starten</button>
 </div>`;
 
-export interface ConductorResult {
-  id: string;
-  ok: boolean;
-  error: string | null;
-  data: Record<string, unknown> | null;
-}
-
-export interface FleetStateEntry {
-  id: string | null;
-  name: string;
-  cwd: string;
-  state: string;
-  needs: string;
-  usage: { costUsd: number; totalTokens: number } | null;
-  contextPct: number;
-  limitHit: boolean;
-  stillMins: number;
-  description: string;
-  note: string;
-  orchestrator: boolean;
-}
+export type { ConductorResult, FleetStateEntry };
 
 let modal: Modal | null = null;
 /** A start from the dialog is on its way (fleet skill, folder): a second click adds nothing. */

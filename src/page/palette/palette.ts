@@ -201,22 +201,16 @@ export function renderPalette(): void {
   draw(filterPaletteItems(currentItems(), text), 'nichts gefunden');
 }
 
-interface FleetHitLike {
-  sessionId?: unknown;
-  name?: unknown;
-  snippet?: unknown;
-}
-
 async function renderFleetSearch(query: string, seq: number): Promise<void> {
   if (!query) {
     message(t('palette.fleetHint'));
     return;
   }
   message(t('palette.searching'));
-  const res = (await ask('searchFleet', null, query, { limit: FLEET_LIMIT })) as { results?: unknown } | null;
+  const res = await ask('searchFleet', null, query, { limit: FLEET_LIMIT });
   // The field changed, or the palette opened anew, while this answer was on its way.
   if (seq !== paletteSearchSeq) return;
-  const hits = Array.isArray(res?.results) ? (res.results as FleetHitLike[]).filter((h) => h && typeof h.sessionId === 'string') : [];
+  const hits = Array.isArray(res?.results) ? res.results.filter((h) => h && typeof h.sessionId === 'string') : [];
   draw(
     hits.map((h) => {
       const sid = String(h.sessionId);

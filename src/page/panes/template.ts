@@ -2,7 +2,7 @@
 // area and foot. Every text goes in as text.
 import type { PaneConfig } from '../../shared/types.js';
 import type { Pane } from './record.js';
-import { t } from '../core/i18n-page.js';
+import { t, type DictKey } from '../core/i18n-page.js';
 import { ico } from '../core/util.js';
 import { wireToolsMenu } from './toolsmenu.js';
 
@@ -101,7 +101,7 @@ export function paneTemplate(c: PaneConfig, index: number, restore = false): HTM
 }
 
 /** The dictionary key of a pane's mode label. */
-export function modeLabel(mode: unknown): string {
+export function modeLabel(mode: unknown): DictKey {
   return mode === 'attach' ? 'mode.attach' : mode === 'resume' ? 'mode.resume' : 'mode.spawn';
 }
 
@@ -115,7 +115,7 @@ function pinBar(): HTMLElement {
   return bar;
 }
 
-function usageRow(key: string, valueCls: string, value: string): HTMLElement {
+function usageRow(key: DictKey, valueCls: string, value: string): HTMLElement {
   const row = div('usage-row');
   row.append(div('usage-key', t(key)), div(valueCls, value));
   return row;
@@ -129,7 +129,7 @@ function usagePanel(): HTMLElement {
   return panel;
 }
 
-function check(cls: string, key: string): HTMLLabelElement {
+function check(cls: string, key: DictKey): HTMLLabelElement {
   const label = document.createElement('label');
   label.className = 'loop-check';
   const box = document.createElement('input');

@@ -21,6 +21,7 @@ import { ask } from '../dialogs/ask.js';
 import { LOGIN_ITEM_PLATFORMS, SUPPORT_EMAIL, SUPPORT_IMPRINT, SUPPORT_PHONE, SUPPORT_WEB } from '../core/build.js';
 import { TELEGRAM_CHANNEL } from './channels.js';
 import { isAllowedPttKey, keyLabel } from './keys.js';
+import type { PushResult } from '../../shared/services.js';
 
 export { channelsValue, TELEGRAM_CHANNEL } from './channels.js';
 export { isAllowedPttKey } from './keys.js';
@@ -254,16 +255,15 @@ async function pushTest(): Promise<void> {
   savePush();
   const line = $('#set-push-status');
   line.textContent = '…';
-  type PushAnswer = { ok?: unknown; reason?: unknown };
-  let res: PushAnswer | null = null;
+  let res: PushResult | null = null;
   try {
     // No catch in the main process: a failed call is the fallback line below.
-    res = has('pushTest') ? ((await api.pushTest()) as PushAnswer) : null;
+    res = has('pushTest') ? await api.pushTest() : null;
   } catch {
     res = null;
   }
   if (res && res.ok === true) line.textContent = '✓ gesendet';
-  else if (res && typeof res.reason === 'string' && res.reason) line.textContent = res.reason;
+  else if (res && 'reason' in res && typeof res.reason === 'string' && res.reason) line.textContent = res.reason;
   else line.textContent = 'fehler — token/chat/webhook prüfen';
 }
 
@@ -306,8 +306,8 @@ function endCapture(): void {
 async function checkUpdate(): Promise<void> {
   const line = $('#set-update-status');
   line.textContent = '…';
-  const r = (await ask('checkUpdate', null)) as { ok?: unknown; version?: unknown; mac?: unknown; reason?: unknown } | null;
-  const v = typeof r?.version === 'string' ? r.version : '';
+  const r = await ask('checkUpdate', null);
+  const v = r?.ok === true && typeof r.version === 'string' ? r.version : '';
   if (r?.ok === true && v && r.mac) line.textContent = t('update.macAvailable', { v });
   else if (r?.ok === true && v) line.textContent = t('settings.updateFound', { v });
   else if (r?.ok === true) line.textContent = t('settings.upToDate');

@@ -31,6 +31,7 @@ import {
 } from '../core/catalog.js';
 import { editInPlace, editingElement } from '../core/edit.js';
 import { beginSessionDrag, clearDragState, isSessionDrag, sessionIdFromDrag } from './drag.js';
+import type { LiveSession } from '../../shared/services.js';
 
 /** Each refresh runs the agent's session listing: not more often than this by itself. */
 export const SIDEBAR_REFRESH_MS = 20_000;
@@ -71,15 +72,8 @@ export interface SidebarRow {
   state: RowState;
 }
 
-interface LiveRec {
-  sessionId: string;
-  name?: string;
-  cwd?: string;
-  kind?: string;
-  status?: string;
-  detail?: string;
-  short?: string;
-}
+/** A live session as the listing gave it; the rows read its id and what they show. */
+type LiveRec = Pick<LiveSession, 'sessionId'> & Partial<LiveSession>;
 
 // ---- collapsed groups (per machine) ----
 
@@ -838,8 +832,8 @@ export const RENDER_MEASURE = 'qx-sidebar-render';
 async function liveSessions(): Promise<LiveRec[]> {
   if (!has('listSessions')) return [];
   try {
-    const r = (await api.listSessions()) as { sessions?: unknown } | null;
-    return r && Array.isArray(r.sessions) ? (r.sessions as LiveRec[]) : [];
+    const r = await api.listSessions();
+    return r && Array.isArray(r.sessions) ? r.sessions : [];
   } catch {
     return [];
   }

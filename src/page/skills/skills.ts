@@ -8,7 +8,8 @@
 // - a missing name or description sends nothing;
 // - a switch the store refused says why in the list's status line;
 // - the install button stays disabled while an install runs, so one click is one install.
-import { SKILL_REFUSED, type SkillContent, type SkillEntry } from '../../shared/skills.js';
+import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
+import type { Reasoned } from '../../shared/services.js';
 import { api, has } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { escapeHtml, ico } from '../core/util.js';
@@ -154,7 +155,7 @@ export async function openSkillEditor(entry?: SkillEntry): Promise<void> {
   let c: SkillContent = { folder: '', name: '', description: '', whenToUse: '', allowedTools: '', body: '', enabled: true, codex: true };
   if (entry) {
     const got = await ask('skillRead', null, entry.folder, entry.enabled);
-    if (got && typeof got === 'object') c = { ...c, ...(got as Partial<SkillContent>) };
+    if (got && typeof got === 'object') c = { ...c, ...got };
   }
   input('skill-name').value = str(c.name);
   input('skill-desc').value = str(c.description);
@@ -175,7 +176,7 @@ export async function saveSkill(): Promise<void> {
     status.textContent = t('skills.needNameDesc');
     return;
   }
-  const req: Record<string, unknown> = {
+  const req: SkillWriteRequest = {
     name,
     description,
     whenToUse: input('skill-when').value.trim(),
@@ -188,9 +189,9 @@ export async function saveSkill(): Promise<void> {
     req.folder = editingSkillFolder;
     req.origFolder = editingSkillFolder;
   }
-  let r: Record<string, unknown> | null;
+  let r: SkillResult | null;
   try {
-    r = (await api.skillWrite(req)) as Record<string, unknown> | null;
+    r = await api.skillWrite(req);
   } catch (e) {
     r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
   }
@@ -211,9 +212,9 @@ async function deleteSkill(): Promise<void> {
 }
 
 async function importSkill(): Promise<void> {
-  let r: Record<string, unknown> | null;
+  let r: SkillResult | null;
   try {
-    r = (await api.skillImport(true)) as Record<string, unknown> | null;
+    r = await api.skillImport(true);
   } catch (e) {
     // The folder dialog itself failed: said like a failed import.
     r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
@@ -231,9 +232,9 @@ async function addFromSource(): Promise<void> {
   const status = $('#skills-list-status');
   status.textContent = t('skills.installing');
   btn.disabled = true;
-  let r: Record<string, unknown>;
+  let r: Reasoned;
   try {
-    r = ((await api.skillAddSource(source)) as Record<string, unknown> | null) ?? { ok: false, reason: '' };
+    r = (await api.skillAddSource(source)) ?? { ok: false, reason: '' };
   } catch (e) {
     r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
   }

@@ -15,6 +15,7 @@ import { layoutResizers, refitAll } from '../grid/grid.js';
 import { renderProjectTabs, setPaneProject, updateTicketChips } from '../tabs/tabs.js';
 import { ticketsUi } from '../core/ticketsui.js';
 import type { ViewHooks } from '../../tickets-ui/core.js';
+import type { TicketPaneReport } from '../../shared/tickets.js';
 
 /** The ticket service gets the window's pane list this often. */
 export const TICKET_PANES_MS = 2000;
@@ -30,7 +31,7 @@ function headTitle(p: Pane): string {
   return (p.titleEl.textContent || p.config.name || '').trim();
 }
 
-export function ticketPaneList(): Array<Record<string, unknown>> {
+export function ticketPaneList(): TicketPaneReport[] {
   return [...state.panes.values()].map((p: Pane) => ({
     paneId: p.config.id,
     folderId: paneProject(p),

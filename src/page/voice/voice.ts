@@ -17,6 +17,7 @@ import { showToast, updateToast, hideToast } from '../core/toast.js';
 import { focusPane } from '../panes/focus.js';
 import { noteSent } from '../panes/status/signals.js';
 import { encodeWav16kMono } from './wav.js';
+import type { VoiceProgress, VoiceSetupAnswer, VoiceStatus } from '../../shared/services.js';
 
 export const VOICE_LANG = 'de';
 /** Fewer captured samples than this: no block arrived, nothing was said. */
@@ -29,12 +30,8 @@ export interface Recording {
   stop(): Promise<{ wav: Uint8Array; samples: number }>;
 }
 
-interface VoiceStatus {
-  supported?: boolean;
-  ready?: boolean;
-}
-
-let voiceReady: VoiceStatus | null = null;
+/** What is known of the voice engine; a failed request knows only that it is not ready. */
+let voiceReady: Partial<VoiceStatus> | null = null;
 const ptt = { rec: null as Recording | null, pane: null as Pane | null, arming: false, keyDown: false };
 const recordings = new WeakMap<Pane, Recording>();
 
@@ -84,7 +81,7 @@ export async function startRecording(): Promise<Recording> {
 export async function ensureVoiceReady(): Promise<boolean> {
   if (!voiceReady) {
     try {
-      voiceReady = ((await api.voiceStatus()) as VoiceStatus) ?? { ready: false };
+      voiceReady = (await api.voiceStatus()) ?? { ready: false };
     } catch {
       voiceReady = { ready: false };
     }
@@ -98,14 +95,14 @@ export async function ensureVoiceReady(): Promise<boolean> {
   showToast(t('voice.downloading'));
   const off = has('onVoiceProgress')
     ? api.onVoiceProgress((p) => {
-        const r = (p ?? {}) as { stage?: string; frac?: number };
+        const r: Partial<VoiceProgress> = p ?? {};
         const pct = Math.round((Number(r.frac) || 0) * 100);
         updateToast(t(r.stage === 'model' ? 'voice.dlModel' : 'voice.dlEngine') + ' ' + pct + '%');
       })
     : () => {};
-  let res: { ok?: boolean; error?: string; status?: VoiceStatus } | null = null;
+  let res: VoiceSetupAnswer | { ok: false; error: string; status?: undefined } | null = null;
   try {
-    res = (await api.voiceSetup()) as typeof res;
+    res = await api.voiceSetup();
   } catch (e) {
     res = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
@@ -113,7 +110,8 @@ export async function ensureVoiceReady(): Promise<boolean> {
   hideToast();
   voiceReady = res?.status ?? { ready: false };
   if (!res?.ok || !voiceReady.ready) {
-    window.alert(t('voice.setupFailed') + (res?.error ? '\n\n' + res.error : ''));
+    const error = res && !res.ok ? res.error : '';
+    window.alert(t('voice.setupFailed') + (error ? '\n\n' + error : ''));
     return false;
   }
   return true;
@@ -130,7 +128,7 @@ export async function transcribeAndSend(p: Pane, rec: Recording): Promise<void> 
   try {
     const { wav, samples } = await rec.stop();
     if (samples < MIN_SAMPLES) return;
-    const r = (await api.voiceTranscribe(wav, VOICE_LANG)) as { ok?: boolean; text?: string } | null;
+    const r = await api.voiceTranscribe(wav, VOICE_LANG);
     if (!r || r.ok !== true) throw new Error('transcription failed');
     const text = typeableText(String(r.text ?? '')).replace(/[\r\n]+/g, ' ');
     if (!text) return;

@@ -4,16 +4,17 @@ import { AGENTS } from '../../shared/agents.js';
 import { t } from '../core/i18n-page.js';
 import { send } from '../core/api.js';
 import { state } from '../core/state.js';
-import { CLI_GUIDES, SUPPORT_EMAIL } from '../core/build.js';
+import { SUPPORT_EMAIL } from '../core/build.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
-import { buildDiagnostics, reportMailto, type DiagnosticsLike } from './diagnostics.js';
+import { buildDiagnostics, reportMailto } from './diagnostics.js';
+import type { DiagnosticsReport } from '../../shared/services.js';
 
 export { buildDiagnostics } from './diagnostics.js';
 
 export const ONBOARDED_KEY = 'qx.onboardedV1';
 
-export const CLI_INSTALL = AGENTS.map((a) => ({ key: a.id, name: a.label, cmd: a.install }));
+export const CLI_INSTALL = AGENTS.map((a) => ({ key: a.id, name: a.label, cmd: a.install, guide: a.guide }));
 
 const MARKUP = `
 <div class="modal-head welcome-head"><span class="app-icon">Q</span>
@@ -72,7 +73,7 @@ function el(tag: string, cls: string, text?: string): HTMLElement {
   return e;
 }
 
-export function renderCliStatus(area: HTMLElement, report: DiagnosticsLike | null): void {
+export function renderCliStatus(area: HTMLElement, report: DiagnosticsReport | null): void {
   area.textContent = '';
   for (const cli of CLI_INSTALL) {
     const found = report?.clis?.[cli.key]?.installed === true;
@@ -94,7 +95,7 @@ export function cliFix(cli: (typeof CLI_INSTALL)[number]): HTMLElement {
   });
   const docs = document.createElement('a');
   docs.className = 'cli-docs';
-  docs.href = CLI_GUIDES[cli.key];
+  docs.href = cli.guide;
   docs.textContent = t('welcome.docs');
   fix.append(el('code', 'cli-cmd', cli.cmd), copy, docs);
   return fix;
@@ -106,13 +107,13 @@ export async function loadWelcomeClis(): Promise<void> {
   const seq = ++checkSeq;
   area.textContent = '';
   area.appendChild(el('div', 'hint', '…'));
-  const report = (await ask('diagnostics', null)) as DiagnosticsLike | null;
+  const report = await ask('diagnostics', null);
   if (seq === checkSeq) renderCliStatus(area, report);
 }
 
 /** Diagnostics to the clipboard, and the user's mail program with it as the message. */
 export async function reportProblem(statusLine: HTMLElement): Promise<void> {
-  const report = (await ask('diagnostics', null)) as DiagnosticsLike | null;
+  const report = await ask('diagnostics', null);
   const text = buildDiagnostics(report);
   send('clipboardWrite', text);
   send('openExternal', reportMailto(SUPPORT_EMAIL, report, text));

@@ -97,7 +97,7 @@ export function openMergeDialog(source: MergeSide, target: MergeSide): void {
   const body = mk('div', { class: 'tk-merge' },
     mk('div', { class: 'tk-merge-cards' }, mergeCard(full ?? source, 'source'), icon('merge', 16), mergeCard(target, 'target')),
     full ? mk('p', { class: 'tk-muted', text: tr('tk.merge.counts', { tasks: len(full.tasks), questions: len(full.questions), log: len(full.log), inbox: len(full.inboxRefs) }) }) : null,
-    mk('ul', null, ['tk.merge.p1', 'tk.merge.p2', 'tk.merge.p3'].map((k) => mk('li', { text: tr(k, vals) }))));
+    mk('ul', null, (['tk.merge.p1', 'tk.merge.p2', 'tk.merge.p3'] as const).map((k) => mk('li', { text: tr(k, vals) }))));
   openMsg({
     title: tr('tk.merge.title', vals),
     body,

@@ -3,7 +3,7 @@
 // list or date field of the panel has the focus, and leaves focus and caret to the
 // view's render, which finds the typing field again by its key.
 import type { Question, TicketDetail } from '../../shared/tickets.js';
-import { $, CLOSED, S, add, icon, mk, priorities, projectByKey, tr, types } from '../core.js';
+import { $, CLOSED, S, add, icon, mk, priorities, projectByKey, tr, types, codeKey } from '../core.js';
 import { ago, copyChip, dueEl, fmtTime, pill, staleEl, typeName } from '../display.js';
 import { FIELD_KEY, keep, kept, render } from '../frame.js';
 import { mdEl } from '../markdown.js';
@@ -213,7 +213,7 @@ function metaRow(t: TicketDetail): HTMLElement {
   const prio = mk('select', {
     class: 'tk-choice',
     onchange: (e: Event) => void saveFields({ priority: (e.target as HTMLSelectElement).value }),
-  }, priorities().map((p) => mk('option', { value: p, text: p + ' · ' + tr('tk.prio.' + p) })));
+  }, priorities().map((p) => mk('option', { value: p, text: p + ' · ' + tr(codeKey('tk.prio.', p)) })));
   prio.value = String(t.priority ?? '');
   const type = mk('select', {
     class: 'tk-choice',
@@ -296,7 +296,7 @@ function relationsEl(t: TicketDetail): HTMLElement | null {
   const rel = Array.isArray(t.relations) ? t.relations : [];
   if (!rel.length) return null;
   return section(tr('tk.d.relations'), null, mk('div', { class: 'tk-rels' }, rel.map((r) =>
-    mk('button', { class: 'tk-link-btn', onclick: () => openDetail(String(r.ticket ?? '')) }, tr('tk.rel.' + String(r.type ?? '')) + ' ', String(r.ticket ?? '')))));
+    mk('button', { class: 'tk-link-btn', onclick: () => openDetail(String(r.ticket ?? '')) }, tr(codeKey('tk.rel.', String(r.type ?? ''))) + ' ', String(r.ticket ?? '')))));
 }
 
 function inboxEl(t: TicketDetail): HTMLElement | null {

@@ -2,7 +2,7 @@
 // from a template), its evidence log grouped by kind, the sessions that worked on it and
 // its history. Only the tasks write; a refused change re-renders from the stored ticket.
 import type { Actor, HistoryEvent, StatusProject, TicketDetail, TicketLogEntry, TicketSession, TicketTask } from '../../shared/tickets.js';
-import { LOG_ORDER, S, V, bad, call, clip, icon, mk, safeCls, sessions, toastErr, toastWarnings, tr } from '../core.js';
+import { LOG_ORDER, S, V, bad, call, clip, icon, mk, safeCls, sessions, toastErr, toastWarnings, tr, codeKey, codeText } from '../core.js';
 import { ago, copyChip, fmtTime, linkEl, paneForKey, pill, progressEl, sessionLabel } from '../display.js';
 import { keep, kept, render } from '../frame.js';
 import { hide } from '../frame.js';
@@ -210,9 +210,7 @@ export function logData(e: TicketLogEntry): HTMLElement[] {
 }
 
 function kindName(kind: string): string {
-  const key = 'tk.log.' + safeCls(kind);
-  const t = tr(key);
-  return t && t !== key ? t : kind;
+  return codeText('tk.log.', safeCls(kind)) ?? kind;
 }
 
 // The log and the history only change with the ticket record: a rebuild for the same
@@ -298,7 +296,7 @@ function who(a: Actor | null | undefined): string {
   if (!a || !a.kind) return '';
   if (a.kind === 'user') return tr('tk.actor.user');
   if (a.kind === 'agent') return a.sessionKey ? sessionLabel(a.sessionKey, tr('tk.actor.agent')) : tr('tk.actor.agent');
-  return tr('tk.actor.' + safeCls(a.kind));
+  return tr(codeKey('tk.actor.', safeCls(a.kind)));
 }
 
 export function historyEl(t: TicketDetail): HTMLElement {
@@ -328,7 +326,7 @@ function fillHistory(det: HTMLElement, hist: HistoryEvent[]): void {
   det.append(...hist.slice(-HISTORY_CAP).reverse().map((ev) => {
     const what = ev.type === 'status' && ev.from && ev.to
       ? mk('span', null, pill(ev.from, true), ' → ', pill(ev.to, true), ev.auto ? mk('span', { class: 'tk-muted', text: ' ' + tr('tk.hist.auto') }) : null)
-      : mk('span', { text: tr('tk.ev.' + safeCls(ev.type)) });
+      : mk('span', { text: tr(codeKey('tk.ev.', safeCls(ev.type))) });
     return mk('div', { class: 'tk-hist-row' }, mk('span', { class: 'tk-muted', text: fmtTime(ev.at) }), mk('span', { class: 'tk-who', text: who(ev.actor) }), what,
       ev.ref ? mk('span', { class: 'tk-muted', text: String(ev.ref) }) : null, ev.reason ? mk('span', { class: 'tk-reason', text: String(ev.reason) }) : null);
   }));

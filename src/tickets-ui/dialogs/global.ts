@@ -36,7 +36,7 @@ export function openGlobalDialog(): void {
   g.body.textContent = '';
   const dir = S.status && typeof S.status.dir === 'string' ? S.status.dir : '';
   add(g.body, [
-    mk('ul', null, ['tk.global.p1', 'tk.global.p2', 'tk.global.p3', 'tk.global.p4'].map((k) => mk('li', { text: tr(k) }))),
+    mk('ul', null, (['tk.global.p1', 'tk.global.p2', 'tk.global.p3', 'tk.global.p4'] as const).map((k) => mk('li', { text: tr(k) }))),
     dir ? mk('p', { class: 'tk-muted tk-where' }, tr('tk.global.where') + ' ', mk('code', { text: dir })) : null,
   ]);
   confirm.textContent = tr('tk.global.confirm');

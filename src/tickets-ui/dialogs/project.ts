@@ -1,7 +1,7 @@
 // The project dialog: activates the ticket system for a project tab or edits a
 // project's settings, with a suggested key for a new one.
 import type { ProjectSettings, StatusProject } from '../../shared/tickets.js';
-import { S, add, activeFolder, bad, call, errText, folders, lang, mk, panes, projectByKey, projects, toast, tr } from '../core.js';
+import { S, add, activeFolder, bad, call, errText, folders, lang, mk, panes, projectByKey, projects, toast, tr, codeKey } from '../core.js';
 import { scheduleReload } from '../reload.js';
 import { registerDialog } from '../registry.js';
 import { dlg, dlgErr, openDlg } from './message.js';
@@ -118,7 +118,7 @@ export function openProjectDialog(existing: StatusProject | null, options: { act
     mk('label', { class: 'tk-check-row' }, f.auto, mk('span', { text: tr('tk.proj.auto') })), mk('p', { class: 'tk-muted', text: tr('tk.proj.autoHint') }),
     row(tr('tk.proj.push'), f.push), mk('p', { class: 'tk-muted', text: tr('tk.proj.pushHint') }),
     mk('div', { class: 'tk-field' }, mk('span', { class: 'tk-field-l', text: tr('tk.proj.approval') }),
-      Object.keys(f.appr).map((k) => mk('label', { class: 'tk-check-inline' }, f.appr[k], tr('tk.appr.' + k)))),
+      Object.keys(f.appr).map((k) => mk('label', { class: 'tk-check-inline' }, f.appr[k], tr(codeKey('tk.appr.', k))))),
     mk('p', { class: 'tk-muted', text: tr('tk.proj.approvalHint') }),
     enabledRow,
   ]);

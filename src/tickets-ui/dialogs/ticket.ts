@@ -3,7 +3,7 @@
 // target needs (reason, resolution, blocker, open tasks) and is corrected by the store's
 // OPEN_TASKS answer; a delete runs as the service's child job and offers archiving.
 import type { InboxEntry, ListedTicket, TaskTemplate, TicketFailure } from '../../shared/tickets.js';
-import { CLOSED, S, add, bad, call, clip, enabledProjects, errText, mk, priorities, projectByKey, scopeKey, toast, toastWarnings, tr, types, allowedFrom, viewState, type ShownTicket } from '../core.js';
+import { CLOSED, S, add, bad, call, clip, enabledProjects, errText, mk, priorities, projectByKey, scopeKey, toast, toastWarnings, tr, types, allowedFrom, viewState, type ShownTicket, codeKey } from '../core.js';
 import { pill, stName, typeName } from '../display.js';
 import { render } from '../frame.js';
 import { ownWrite, scheduleReload, loadDetail } from '../reload.js';
@@ -79,7 +79,7 @@ export function openNewTicket(options: { fromInbox?: InboxEntry | null } = {}): 
   add(nf.type, [opt('', tr('tk.new.typePick')), types().map((x) => opt(x, typeName(x)))]);
   nf.type.value = '';
   nf.priority.textContent = '';
-  add(nf.priority, [opt('', tr('tk.new.prioAuto')), priorities().map((p) => opt(p, p + ' · ' + tr('tk.prio.' + p)))]);
+  add(nf.priority, [opt('', tr('tk.new.prioAuto')), priorities().map((p) => opt(p, p + ' · ' + tr(codeKey('tk.prio.', p))))]);
   nf.priority.value = '';
   nf.title.value = entry ? firstLine(entry.text) : '';
   nf.title.placeholder = tr('tk.new.titlePh');

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SessionWatch } from '../../../src/main/panes/agentwatch.js';
-import { claimSession, hasSessionTitle, parseSessionList, pickSession, releaseSession } from '../../../src/main/panes/opencode-session.js';
+import { claimSession, hasSessionTitle, pickSession, releaseSession } from '../../../src/main/panes/listed-session.js';
+import { parseSessionList } from '../../../src/main/panes/opencode-session.js';
 import { agentOf } from '../../../src/shared/agents.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'qx-ocs-'));
@@ -59,6 +60,6 @@ describe('OpenCode session list', () => {
     ['\x1b]0;OpenCode\x07', false],
     ['OC | printed as text', false],
   ])('the title %j tells that the session exists: %s', (text, want) => {
-    expect(hasSessionTitle(text)).toBe(want);
+    expect(hasSessionTitle(agentOf('opencode'), text)).toBe(want);
   });
 });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ScreenCopy } from '../../../src/main/panes/readiness.js';
 import { agentOf } from '../../../src/shared/agents.js';
-import type { Provider } from '../../../src/shared/types.js';
+import type { Provider } from '../../../src/shared/agents.js';
 import { loadStream } from '../../helpers/screen-fixtures.js';
 
 const FIXTURES = fileURLToPath(new URL('../../fixtures/', import.meta.url));

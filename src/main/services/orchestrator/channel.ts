@@ -13,8 +13,9 @@ import * as path from 'node:path';
 import { mkdirp, tmpName, unlinkQuiet } from '../../../common/fsx.js';
 import { commandScript } from './script.js';
 import { typeableText } from '../../../shared/typeable.js';
-import { root as skillsRoot } from '../skills.js';
+import { root as skillsRoot, SKILLS_AGENTS } from '../skills.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
+import type { ConductorResult, OrchestratorCommand } from '../../../shared/services.js';
 
 /** The script's command id: milliseconds, a hyphen, six base-36 characters. */
 export const COMMAND_ID = /^[0-9]{1,16}-[0-9a-z]{6}$/;
@@ -27,26 +28,16 @@ export const RESULT_MAX_AGE_MS = 120_000;
 const OLD_COMMAND_MS = 60_000;
 export const FLEET_SEARCH_LIMIT = 15;
 
-export interface OrchestratorCommand {
-  action?: unknown;
-  id: string;
-  [key: string]: unknown;
-}
-
-export interface ConductorResult {
-  id: string;
-  ok: boolean;
-  error: string | null;
-  data: unknown;
-}
+export type { ConductorResult, OrchestratorCommand };
 
 export interface OrchestratorDeps {
   /** The application's data folder. */
   dataDir(): string;
   /** Passes a fleet command to the window (dropped when no window exists). */
   sendEvent(name: 'onOrchestratorCommand', command: OrchestratorCommand): void;
-  searchFleet(query: string, limit: number): Promise<unknown>;
-  summarize(sessionId: string): Promise<unknown | null>;
+  /** Fleet memory's search (`FleetSearchResult`) and summary (`SessionSummary`), written as the result's data. */
+  searchFleet(query: string, limit: number): Promise<object | null>;
+  summarize(sessionId: string): Promise<object | null>;
   now?(): number;
 }
 
@@ -296,11 +287,11 @@ export function sweepResults(): void {
   }
 }
 
-/** Writes the fleet skill for both providers; answers the script path written into it. */
+/** Writes the fleet skill for every agent that reads skills; answers the script path written into it. */
 export function writeFleetSkill(): string {
   const script = slashPath(scriptPath());
   const text = fleetSkill(scriptPath());
-  for (const provider of ['claude', 'codex'] as const) {
+  for (const provider of SKILLS_AGENTS) {
     try {
       const dir = path.join(skillsRoot(provider, true), FLEET_SKILL_FOLDER);
       fs.mkdirSync(dir, { recursive: true });

@@ -18,6 +18,7 @@ import { q } from '../template.js';
 import { mark, setText } from '../../core/util.js';
 import { isOpen, wirePanelButton } from './panels.js';
 import { contextZone, fmtTok, fmtUsd, fmtEffort, fmtModel } from './formats.js';
+import type { SessionUsage as UsageRecord } from '../../../shared/services.js';
 
 export { fmtTok, fmtModel, fmtEffort };
 
@@ -28,16 +29,8 @@ export const AGENT_META_FIRST_MS = 1500;
 /** Claude Code's context window when the transcript does not name one. */
 export const DEFAULT_CONTEXT_LIMIT = 200_000;
 
-export interface SessionUsage {
-  inputTokens?: number;
-  outputTokens?: number;
-  totalTokens?: number;
-  costUsd?: number;
-  model?: string;
-  contextTokens?: number;
-  contextLimit?: number;
-  contextPct?: number;
-}
+/** A session's usage as shown: the main process's record, or none yet (`{}`). */
+export type SessionUsage = Partial<UsageRecord>;
 
 // ---- one request in flight per pane and badge ----
 
@@ -94,7 +87,7 @@ export function updateGit(p: Pane): Promise<void> {
     mark(badge, 'hidden', true);
     return Promise.resolve();
   }
-  return refresh(p, 'git', () => api.gitStatus(cwd) as Promise<{ branch?: unknown; dirty?: unknown } | null>, (r) => {
+  return refresh(p, 'git', () => api.gitStatus(cwd), (r) => {
     if (!r || typeof r !== 'object') {
       mark(badge, 'hidden', true);
       return;
@@ -123,7 +116,7 @@ export function paneUsage(p: Pane): SessionUsage | null {
 export function updateUsage(p: Pane): Promise<void> {
   const sid = p.config.sessionId;
   if (!sid || !has('sessionUsage')) return Promise.resolve();
-  return refresh(p, 'usage', () => api.sessionUsage(sid) as Promise<SessionUsage | null>, (u) => {
+  return refresh(p, 'usage', () => api.sessionUsage(sid), (u) => {
     if (u && typeof u === 'object' && Number(u.totalTokens) > 0) usages.set(p, u);
     else usages.delete(p);
     const badge = q(p, '.pane-cost');

@@ -1,18 +1,23 @@
 // The usage-limit watcher: reads every pane's output for the agent's message that its
 // plan's usage limit is reached, marks the pane with the reset time it names, logs and
 // notifies once. Nothing is typed. The mark goes when the limit is plainly over: the
-// user types, the agent works again (not its retry spinner: signals.ts weighs that), or
-// the reset time it named has passed.
+// user types, or the agent works again (not its limit screen's own redraws, spinners and
+// counters: signals.ts weighs that). The reset time passing does not end it: the agent
+// goes on a while after it, and until then its screen still says it waits.
 //
-// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts):
+// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts,
+// test/page/window-signals.test.ts):
 // - a message drawn again while the mark is set neither logs nor notifies again;
 // - the words may be split over chunks and separated by cursor moves or colours;
 // - an API key's "Request rejected (429)" and a server's "not your usage limit" are no usage limit;
-// - a reset time that has passed is never shown as the future.
+// - a reset time that has passed is never shown as the future;
+// - a message drawn again without its reset time (a footer redrawn after a key) takes the
+//   reset time the screen still shows.
 import { t } from '../../core/i18n-page.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { limitTail, limitText, parseUsageLimit, resetMoment } from '../status/watchtext.js';
+import { visibleRows } from '../status/screen.js';
 
 export { parseUsageLimit, USAGE_LIMIT_PHRASES } from '../status/watchtext.js';
 import { logEvent } from './eventlog.js';
@@ -22,30 +27,14 @@ import { renderUsagePanel, updateUsageBadge } from './badges.js';
 
 /** Each pane's raw output tail; it is cleaned only when a chunk may complete a message. */
 const tails = new WeakMap<Pane, string>();
-/** The timer that ends a mark at its reset time. */
-const resets = new WeakMap<Pane, ReturnType<typeof setTimeout>>();
-/** Longest wait a timer takes; a later reset is looked at again then. */
-const TIMER_MAX_MS = 2 ** 31 - 1;
 
-function armReset(p: Pane, at: number): void {
-  const wait = at - Date.now();
-  if (wait <= 0) {
-    limitOver(p);
-    return;
+/** The reset time the pane's screen shows beside a limit message; '' when none. */
+function shownReset(p: Pane): string {
+  try {
+    return parseUsageLimit(visibleRows(p.term).join('\n'))?.resetText ?? '';
+  } catch {
+    return '';
   }
-  resets.set(
-    p,
-    setTimeout(() => {
-      resets.delete(p);
-      if (!p.disposed && p.limitHit) armReset(p, at);
-    }, Math.min(wait, TIMER_MAX_MS)),
-  );
-}
-
-function dropReset(p: Pane): void {
-  const timer = resets.get(p);
-  if (timer !== undefined) clearTimeout(timer);
-  resets.delete(p);
 }
 
 export function detectUsageLimit(p: Pane, data: string): void {
@@ -56,17 +45,24 @@ export function detectUsageLimit(p: Pane, data: string): void {
   if (!r) return;
   // the message read again after its limit was over: the tail that held it goes
   tails.delete(p);
-  const at = r.resetText ? resetMoment(r.resetText, Date.now()) : null;
+  const now = Date.now();
+  const at = r.resetText ? resetMoment(r.resetText, now) : null;
   // an old message drawn again (a redraw, a restored session) whose reset has passed
-  if (at !== null && at <= Date.now()) return;
+  if (at !== null && at <= now) return;
+  let reset = r.resetText;
+  if (!reset) {
+    // the agent redrew only its limit row: the reset its screen still shows is this limit's
+    const shown = shownReset(p);
+    const shownAt = shown ? resetMoment(shown, now) : null;
+    if (shownAt === null || shownAt > now) reset = shown;
+  }
   p.limitHit = true;
-  p.limitResetText = r.resetText;
+  p.limitResetText = reset;
   noteLimitShown(p);
-  logEvent(p, r.resetText ? t('pane.ev.limitReset', { r: r.resetText }) : t('pane.ev.limit'));
-  notifyPane(p, r.resetText ? t('limit.notifyReset', { r: r.resetText }) : t('limit.notify'));
+  logEvent(p, reset ? t('pane.ev.limitReset', { r: reset }) : t('pane.ev.limit'));
+  notifyPane(p, reset ? t('limit.notifyReset', { r: reset }) : t('limit.notify'));
   updateUsageBadge(p);
   updateAttentionBadge();
-  if (at !== null) armReset(p, at);
 }
 
 function clearMark(p: Pane): boolean {
@@ -74,7 +70,6 @@ function clearMark(p: Pane): boolean {
   p.limitHit = false;
   p.limitResetText = '';
   tails.delete(p);
-  dropReset(p);
   if (!was) return false;
   updateUsageBadge(p);
   renderUsagePanel(p);
@@ -82,7 +77,7 @@ function clearMark(p: Pane): boolean {
   return true;
 }
 
-/** The agent goes on or its reset time passed: the limit is over. */
+/** The agent goes on: the limit is over. */
 function limitOver(p: Pane): void {
   if (clearMark(p)) logEvent(p, t('pane.ev.limitOver'));
 }
@@ -95,4 +90,4 @@ export function clearUsageLimit(p: Pane): void {
 
 signalHooks.continued = (p) => limitOver(p as unknown as Pane);
 
-registerPaneFeature({ output: detectUsageLimit, keystroke: clearUsageLimit, removed: dropReset });
+registerPaneFeature({ output: detectUsageLimit, keystroke: clearUsageLimit });

@@ -17,7 +17,7 @@ export interface ScreenSource {
     active: {
       baseY: number;
       length: number;
-      getLine(y: number): { translateToString(trimRight?: boolean): string } | undefined;
+      getLine(y: number): { isWrapped?: boolean; translateToString(trimRight?: boolean): string } | undefined;
     };
   };
 }
@@ -28,6 +28,25 @@ export function visibleRows(term: ScreenSource): string[] {
   const out: string[] = [];
   const end = Math.min(buf.length, buf.baseY + term.rows);
   for (let y = buf.baseY; y < end; y++) out.push(buf.getLine(y)?.translateToString(true) ?? '');
+  return out;
+}
+
+/**
+ * The lines of the visible screen as they were printed: a row the terminal wrapped on
+ * into the next is joined with it (a line that starts above the screen starts at its top).
+ */
+export function visibleLines(term: ScreenSource): string[] {
+  const buf = term.buffer.active;
+  const out: string[] = [];
+  const end = Math.min(buf.length, buf.baseY + term.rows);
+  for (let y = buf.baseY; y < end; y++) {
+    const line = buf.getLine(y);
+    // a wrapped row is full to the edge: its blanks belong to the text
+    const next = y + 1 < end && buf.getLine(y + 1)?.isWrapped === true;
+    const text = line?.translateToString(!next) ?? '';
+    if (line?.isWrapped && out.length) out[out.length - 1] += text;
+    else out.push(text);
+  }
   return out;
 }
 
@@ -125,16 +144,27 @@ function sameRows(a: readonly string[], b: readonly string[]): boolean {
  * What a redraw did to the screen, from its rows before and after: 'work' when it says
  * something new; 'none' when it says the same (colours, cursor, a repaint) or only added,
  * dropped or swapped hint rows; while `limited` (the agent waits out its usage limit),
- * also when only its spinners and counters went round: its words stayed the same.
+ * also when only its spinners and counters went round, its words stayed the same, or
+ * only rows of its limit screen (`limitRows`: the message, its countdown, "continuing
+ * automatically shortly" at the reset) changed.
  */
-export function redrawKind(before: readonly string[] | null, after: readonly string[], hints: readonly RegExp[], limited: boolean): 'work' | 'none' {
+export function redrawKind(before: readonly string[] | null, after: readonly string[], hints: readonly RegExp[], limited: boolean, limitRows: readonly RegExp[] = []): 'work' | 'none' {
   if (!before) return 'work';
-  const a = sayingRows(before, hints);
-  const b = sayingRows(after, hints);
+  const a = sayingRows(before, limited ? [...hints, ...limitRows] : hints);
+  const b = sayingRows(after, limited ? [...hints, ...limitRows] : hints);
   if (sameRows(a, b)) return 'none';
   if (!limited) return 'work';
   const words = (rows: string[]) => rows.map(wordsOf).filter((r) => r !== '');
   return sameRows(words(a), words(b)) ? 'none' : 'work';
+}
+
+// ---- still at work ----
+
+/** The agent says on its screen that it still works, though it draws nothing new. */
+export function busyOnScreen(rows: readonly string[], screen: AgentScreen): boolean {
+  if (!screen.busyScreen?.length) return false;
+  const text = rows.join('\n');
+  return screen.busyScreen.some((re) => re.test(text));
 }
 
 // ---- a failed turn ----

@@ -18,10 +18,12 @@
 //   the agent waits: a plain bell at a turn end asks nothing;
 // - an agent's notice that asks while the pane waits anyway raises no notice of its
 //   own: one waiting spell, one notice;
-// - a turn that ends in the agent's own API error fails until the next input.
-import { agentOf, type AgentScreen, type AgentSignals } from '../../../shared/agents.js';
+// - a turn that ends in the agent's own API error fails until the next input;
+// - while the agent's screen says it still works (it waits for its background agents:
+//   its entry's `busyScreen`), the pane is working, drawn or not.
+import { agentOf, ALL_LIMIT_PHRASES, type AgentScreen, type AgentSignals } from '../../../shared/agents.js';
 import type { PaneConfig } from '../../../shared/types.js';
-import { findDialog, visibleRows, cleanTitle, errorLine, redrawKind, turnErrorRows, type ScreenSource } from './screen.js';
+import { busyOnScreen, findDialog, visibleLines, visibleRows, cleanTitle, errorLine, redrawKind, turnErrorRows, type ScreenSource } from './screen.js';
 import { gatherOsc99, hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
 
 /**
@@ -137,6 +139,11 @@ function screenOf(c: PaneConfig): AgentScreen {
   return runsOwnAgent(c) ? agentOf(c.provider).screen : NO_SCREEN;
 }
 
+/** The rows of a limit screen: any agent's limit message, and the agent's own limit rows. */
+function limitRowsOf(c: PaneConfig): RegExp[] {
+  return [...ALL_LIMIT_PHRASES.map((l) => l.re), ...(screenOf(c).limitRows ?? [])];
+}
+
 function rowsOf(p: SignalPane): string[] | null {
   try {
     return visibleRows(p.term);
@@ -171,7 +178,7 @@ function weighOutput(p: SignalPane, rows: string[] | null, now: number): void {
     if (rows) s.rows = rows;
     return;
   }
-  const kind = rows && !fresh ? redrawKind(s.rows, rows, screenOf(p.config).hintRows, !!p.limitHit) : 'work';
+  const kind = rows && !fresh ? redrawKind(s.rows, rows, screenOf(p.config).hintRows, !!p.limitHit, limitRowsOf(p.config)) : 'work';
   if (rows) s.rows = rows;
   if (kind !== 'work') return;
   s.prevOutputAt = p.lastOutputAt;
@@ -201,6 +208,7 @@ export function lookAtScreen(p: SignalPane, now = Date.now()): void {
   if (p.exit || p.agentEnded) return;
   readDialog(p, rows, now);
   readTurnError(p, rows);
+  if (rows) p.agentBusy = busyOnScreen(rows, screenOf(p.config));
 }
 
 /**
@@ -338,11 +346,18 @@ export function noteAgentState(p: SignalPane, running: boolean, early = false, e
   p.agentFailed = null;
   p.agentExit = running ? null : exit;
   p.turnFailed = null;
+  p.agentBusy = false;
+  p.errorSearch = false;
   p.screen.channelLive = false;
   if (running) return;
   p.bellPending = false;
   p.dialog = false;
-  if (early || (exit && exit.code !== 0)) readErrorLine(p, ERROR_LINE_TRIES);
+  if (!early && !(exit && exit.code !== 0)) return;
+  readErrorLine(p, ERROR_LINE_TRIES);
+  // a program that fails at once (a bad flag) ends right after its error, and the news
+  // of its end may come before the terminal has drawn it: the failure's notice waits
+  // for the line. A signal says by itself why it ended.
+  if (!p.agentFailed && !exit?.signal) p.errorSearch = true;
 }
 
 /** How often the screen is read again for the error of an agent that just ended. */
@@ -355,15 +370,19 @@ const ERROR_LINE_RETRY_MS = 250;
  * other panes stream), so an empty screen is read again for a little while.
  */
 function readErrorLine(p: SignalPane, tries: number): void {
-  if (!p.agentEnded || p.agentFailed) return;
+  if (!p.agentEnded || p.agentFailed) {
+    p.errorSearch = false;
+    return;
+  }
   let line = '';
   try {
-    line = errorLine(visibleRows(p.term));
+    line = errorLine(visibleLines(p.term));
   } catch {
     line = '';
   }
   if (line) p.agentFailed = line;
-  else if (tries > 1) setTimeout(() => readErrorLine(p, tries - 1), ERROR_LINE_RETRY_MS);
+  if (line || tries <= 1) p.errorSearch = false;
+  else setTimeout(() => readErrorLine(p, tries - 1), ERROR_LINE_RETRY_MS);
 }
 
 const STATE_FIELD = /(?:^|:)state=([a-z]+)/;
@@ -383,7 +402,10 @@ export function agentStateReport(p: SignalPane, payload: string, now: number): v
     return;
   }
   p.agentEnded = false;
-  if (state === 'working') {
+  // Codex reports working and, a moment later, idle as it comes up (also after a
+  // restart) with nothing asked of it: until something was sent, the report is no turn,
+  // and only what it draws counts, as first screens
+  if (state === 'working' && !p.settling) {
     // the agent says it has a turn: that is work, whoever started it
     noteSent(p);
     p.screen.prevOutputAt = p.lastOutputAt;

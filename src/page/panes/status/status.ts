@@ -7,7 +7,9 @@
 // - the quiet confirmation fires at most once between two entries into working, never
 //   while a bell is pending and never for a pane that is gone or no longer idle;
 // - nothing is called on a tick where no pane changed, except the quiet-label update,
-//   which itself writes only when its text changed.
+//   which itself writes only when its text changed, and a failure's notice that waited
+//   for the agent's error line;
+// - a failure raises its notice once, with the error line when the screen shows one.
 
 export type RailState = 'idle' | 'working' | 'waiting' | 'done' | 'failed';
 
@@ -63,6 +65,12 @@ export interface StatusFields {
   limitHit?: boolean;
   /** The agent ended its last turn in its own API error (its error row); the next input clears it. */
   turnFailed?: string | null;
+  /** The agent's screen says it still works though nothing new is drawn (it waits for its background agents). */
+  agentBusy?: boolean;
+  /** The screen is still read for the error line of an agent that just ended: its failure's notice waits for it. */
+  errorSearch?: boolean;
+  /** The failure's notice waits for `errorSearch` to end. */
+  failedHeld?: boolean;
 }
 
 export function evaluateState(p: StatusFields, now: number): RailState {
@@ -77,6 +85,7 @@ export function evaluateState(p: StatusFields, now: number): RailState {
   }
   if (p.bellPending || p.dialog || p.agentBlocked) return 'waiting';
   if (p.turnFailed) return 'failed';
+  if (p.agentBusy) return 'working';
   if (p.lastOutputAt > 0 && now - p.lastOutputAt < WORKING_WINDOW_MS) return 'working';
   return 'idle';
 }
@@ -291,7 +300,16 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
     d.still(p, text, m, error !== null);
   }
 
+  function announceFailed(p: P): void {
+    p.failedHeld = false;
+    const text = failedText(p);
+    d.notice(p, text);
+    d.push(p, 'failed', text);
+    d.log(p, text);
+  }
+
   function onStateTransition(p: P, prev: RailState, next: RailState): void {
+    if (next !== 'failed') p.failedHeld = false;
     if (next === 'working') {
       p.notifiedDone = false;
       const id = d.idOf(p);
@@ -304,10 +322,8 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
       d.push(p, 'waiting', TEXT_WAITING_PUSH);
       d.log(p, TEXT_WAITING_LOG);
     } else if (next === 'failed') {
-      const text = failedText(p);
-      d.notice(p, text);
-      d.push(p, 'failed', text);
-      d.log(p, text);
+      if (p.errorSearch) p.failedHeld = true;
+      else announceFailed(p);
     } else if (next === 'done') {
       d.notice(p, TEXT_DONE);
       d.push(p, 'done', TEXT_DONE);
@@ -342,6 +358,8 @@ export function createStatusMachine<P extends StatusFields>(d: StatusDeps<P>): S
         onStateTransition(p, prev, next);
         changed = true;
       }
+      // the error line was found (or the search gave up): the failure says it now
+      if (p.failedHeld && !p.errorSearch && p.railState === 'failed') announceFailed(p);
       updateStill(p);
     }
     if (changed) d.attention();

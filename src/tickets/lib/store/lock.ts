@@ -131,13 +131,12 @@ export function tryAcquire(dir: string, kind: ProcessKind): LockHandle | null {
     fs.linkSync(tmp, file);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? 'ERROR';
-    if (BUSY_CODES.has(code) || code === 'ENOENT') {
-      unlinkQuiet(tmp);
-      return busyOr(e);
-    }
     unlinkQuiet(tmp);
-    // No hard links here: exclusive create and write in place (a failed write takes its
-    // name away again, so it never leaves an empty lock).
+    if (code === 'EEXIST' || code === 'ENOENT') return busyOr(e);
+    // No hard links here (Linux answers EPERM on such a file system; Windows may answer a
+    // passing sharing error): exclusive create and write in place, which says busy by
+    // itself when the name is taken (a failed write takes its name away again, so it
+    // never leaves an empty lock).
     try {
       writeNewFileSync(file, body, { fsync: false });
     } catch (e2) {

@@ -381,7 +381,8 @@ export interface PaneEntry {
   projectKey: string | null;
   folderId: string | null;
   sessionId: string | null;
-  provider: 'claude' | 'codex' | 'opencode' | string;
+  /** The pane's agent, as the window's agent table names it. */
+  provider: string;
   alive: boolean;
   railState: string;
   ticketsEnabled: boolean;

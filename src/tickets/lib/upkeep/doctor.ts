@@ -2,7 +2,9 @@
 // Invariants: the doctor never fails and changes nothing but the index it rebuilds under
 // the lock; each maintenance step runs on its own and logs its failure by code only; the
 // main process's maintenance never holds the lock while it compresses and never blocks its
-// event loop on the backup. Proven by test/tickets/lib/upkeep/doctor.test.ts.
+// event loop on the backup; a temporary file is removed only when no writer can still
+// rename it into place (its writer is gone, or it is older than any write takes).
+// Proven by test/tickets/lib/upkeep/doctor.test.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { codeOf } from '../../../common/errors.js';
@@ -12,12 +14,20 @@ import type { Ticket } from '../store/records.js';
 import type { Store } from '../store/store.js';
 import type { StoreMeta } from '../store/storerecords.js';
 import type { Tx } from '../store/tx.js';
+import { pidGone } from '../store/lock.js';
 import { pruneBackups, writeBackup, writeBackupAsync, DAILY_KEEP } from './backup.js';
 import { ticketProblem } from './restorecheck.js';
 
 export const NODE_MIN_MAJOR = 18;
 /** A temporary file older than this was left by a write that never finished. */
 export const TMP_MAX_AGE_MS = 3_600_000;
+/**
+ * A temporary file named by a writer that no longer runs (`<name>.<pid>.<hex>.tmp`) goes
+ * sooner, once it is this old: a write renames its file within milliseconds, and the wait
+ * spares a live writer of another machine sharing the folder, whose number means nothing here.
+ */
+export const TMP_DEAD_WRITER_MS = 60_000;
+const TMP_WRITER = /\.(\d+)\.[0-9a-f]+\.tmp$/;
 /** The doctor names this many failing tickets; the count covers them all. */
 const PROBLEMS_SHOWN = 5;
 const SKIP_FOLDER = 'bin';
@@ -92,8 +102,7 @@ export function doctor(store: Store, o: DoctorOptions = {}): DoctorReport {
   const shell = o.shell ? ` (${o.shell.name} ${o.shell.version})` : '';
   checks.push({ name: 'node', ok: major >= NODE_MIN_MAJOR, info: `${process.versions.node}${shell}` });
   checks.push(ticketsCheck(store, meta));
-  const tmp = oldTmpFiles(store, Date.now()).length;
-  checks.push({ name: 'tmp', ok: tmp === 0, info: tmp ? `${tmp} file(s) left by interrupted writes` : '' });
+  checks.push(tmpCheck(store));
   return { dir: store.dir, ok: checks.every((c) => c.ok), checks };
 }
 
@@ -155,8 +164,17 @@ export function clearProposals(tx: Tx): number {
   return cleared;
 }
 
-/** `.tmp` files older than an hour everywhere below the store, `bin` folders aside. */
-function oldTmpFiles(store: Store, nowMs: number): string[] {
+/** Whether a temporary file is left over: its writer is gone, or no write takes this long. */
+function leftOver(name: string, ageMs: number): boolean {
+  if (ageMs > TMP_MAX_AGE_MS) return true;
+  const m = TMP_WRITER.exec(name);
+  const pid = m ? Number(m[1]) : 0;
+  // our own process may be in the middle of an asynchronous write of its own
+  return ageMs > TMP_DEAD_WRITER_MS && Number.isSafeInteger(pid) && pid > 1 && pid !== process.pid && pidGone(pid);
+}
+
+/** `.tmp` files left by interrupted writes everywhere below the store, `bin` folders aside. */
+function leftoverTmpFiles(store: Store, nowMs: number): string[] {
   const found: string[] = [];
   const walk = (dir: string): void => {
     let ents: fs.Dirent[];
@@ -171,9 +189,9 @@ function oldTmpFiles(store: Store, nowMs: number): string[] {
         if (e.name !== SKIP_FOLDER) walk(p);
         continue;
       }
-      if (!e.name.endsWith('.tmp')) continue;
+      if (!e.isFile() || !e.name.endsWith('.tmp')) continue;
       try {
-        if (nowMs - fs.statSync(p).mtimeMs > TMP_MAX_AGE_MS) found.push(p);
+        if (leftOver(e.name, nowMs - fs.lstatSync(p).mtimeMs)) found.push(p);
       } catch {
         /* ignored */
       }
@@ -183,10 +201,18 @@ function oldTmpFiles(store: Store, nowMs: number): string[] {
   return found;
 }
 
-/** Deletes `.tmp` files older than an hour everywhere below the store, `bin` folders aside. */
+/** The doctor's view of the leftovers: how many, and which (the first few, below the store). */
+function tmpCheck(store: Store): DoctorCheck {
+  const files = leftoverTmpFiles(store, Date.now()).map((p) => path.relative(store.dir, p));
+  if (!files.length) return { name: 'tmp', ok: true, info: '' };
+  const more = files.length > PROBLEMS_SHOWN ? `, … (${files.length - PROBLEMS_SHOWN} more)` : '';
+  return { name: 'tmp', ok: false, info: `${files.length} file(s) left by interrupted writes: ${files.slice(0, PROBLEMS_SHOWN).join(', ')}${more}` };
+}
+
+/** Deletes the `.tmp` files left by interrupted writes below the store, `bin` folders aside. */
 export function removeOldTmp(store: Store, nowMs = Date.now()): number {
   let removed = 0;
-  for (const p of oldTmpFiles(store, nowMs)) {
+  for (const p of leftoverTmpFiles(store, nowMs)) {
     try {
       fs.unlinkSync(p);
       removed++;

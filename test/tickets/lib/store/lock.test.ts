@@ -6,7 +6,8 @@ import { hostname } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../../src/tickets/lib/store/store.js';
-import { readLockSnapshot, renew } from '../../../../src/tickets/lib/store/lock.js';
+import { readLockSnapshot, release, renew, tryAcquire } from '../../../../src/tickets/lib/store/lock.js';
+import { eperm, replaceFs } from '../../../helpers/replace-fs.js';
 import { setNoSleep } from '../../../../src/common/sleep.js';
 import { cleanupWorker, killQuietly, makeStore, removeStore, runWorker, sleep, startWorker, tempDir, workerPath } from '../../../helpers/tickets/helpers.js';
 
@@ -331,6 +332,27 @@ describe('a disk that takes no more bytes', () => {
       expect(JSON.parse(fs.readFileSync(path.join(dir, 'tickets', 'KV', 'KV-1.json'), 'utf8')).title).toBe('kept title');
     } finally {
       removeStore(dir);
+    }
+  });
+});
+
+describe('where hard links fail (EPERM, as on file systems without them)', () => {
+  it('the lock is taken once: a second acquire reports busy, the holder keeps its lock', () => {
+    const d = tempDir('qx-nolink-');
+    const restore = replaceFs('linkSync', eperm);
+    try {
+      const first = tryAcquire(d, 'cli');
+      expect(first).not.toBeNull();
+      expect(tryAcquire(d, 'hook')).toBeNull();
+      expect(fs.readFileSync(path.join(d, 'store.lock'), 'utf8')).toBe(first!.body);
+      release(d, first);
+      const again = tryAcquire(d, 'hook');
+      expect(again).not.toBeNull();
+      release(d, again);
+      expect(fs.readdirSync(d)).toEqual([]);
+    } finally {
+      restore();
+      fs.rmSync(d, { recursive: true, force: true });
     }
   });
 });

@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hostname } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { doctor, maintenance, maintenanceAsync } from '../../../../src/tickets/lib/upkeep/doctor.js';
 import { readBackupFile } from '../../../../src/tickets/lib/upkeep/backup.js';
@@ -51,7 +52,7 @@ describe('doctor', () => {
       const old = new Date(Date.now() - 2 * 3_600_000);
       fs.utimesSync(file, old, old);
       fs.writeFileSync(path.join(d, 'tickets', 'KV', 'fresh.tmp'), '{');
-    }, 'tmp', false, '1 file(s) left by interrupted writes'],
+    }, 'tmp', false, `1 file(s) left by interrupted writes: ${path.join('tickets', 'KV', 'KV-1.json.123.tmp')}`],
   ])('%s', (_n, spoil, name, ok, info) => {
     f = makeStore();
     f.store.transact(USER, (tx) => tx.newTicket('KV', { title: 'Eins' }));
@@ -121,6 +122,42 @@ describe('daily maintenance', () => {
     const fresh = mk('journal/x.tmp', (Date.now() - 600_000) / 1000);
     expect(maintenance(f.store).tmpRemoved).toBe(1);
     expect([fs.existsSync(gone), fs.existsSync(bin), fs.existsSync(fresh)]).toEqual([false, true, true]);
+  });
+
+  it('removes what killed writers left at once, a live writer\'s file only when it is old; the doctor lists them first', () => {
+    f = makeStore();
+    // a real writer killed in the middle of a crash-safe write: its temporary file stays
+    const tmpOf = (target: string): { file: string; pid: number } => {
+      const r = spawnSync(process.execPath, ['-e', `
+        const fs = require('node:fs');
+        const file = ${JSON.stringify(target)} + '.' + process.pid + '.' + require('node:crypto').randomBytes(4).toString('hex') + '.tmp';
+        fs.writeFileSync(file, '{"half":');
+        console.log(file);
+        process.kill(process.pid, 'SIGKILL');`], { encoding: 'utf8' });
+      expect([r.signal, r.stderr]).toEqual(['SIGKILL', '']);
+      return { file: r.stdout.trim(), pid: r.pid! };
+    };
+    const ago = (p: string, ms: number): string => {
+      const t = (Date.now() - ms) / 1000;
+      fs.utimesSync(p, t, t);
+      return p;
+    };
+    const meta = ago(tmpOf(path.join(f.dir, 'meta.json')).file, 2 * 60_000);
+    const bak = ago(tmpOf(path.join(f.dir, 'meta.json.bak')).file, 2 * 60_000);
+    const justNow = ago(tmpOf(path.join(f.dir, 'index.json')).file, 5_000);
+    // a writer that still runs (this test's parent) and this process's own writes stay
+    const live = path.join(f.dir, `index.json.${process.ppid}.0a0b0c0d.tmp`);
+    const own = path.join(f.dir, `index.json.${process.pid}.0a0b0c0d.tmp`);
+    for (const p of [live, own]) ago((fs.writeFileSync(p, 'x'), p), 2 * 60_000);
+
+    const c = doctor(f.store).checks.find((x) => x.name === 'tmp')!;
+    expect(c.ok).toBe(false);
+    expect(c.info).toMatch(/^2 file\(s\) left by interrupted writes: /);
+    expect(c.info.split(': ')[1]!.split(', ').sort()).toEqual([path.basename(bak), path.basename(meta)].sort());
+
+    expect(maintenance(f.store).tmpRemoved).toBe(2);
+    expect([meta, bak, justNow, live, own].map((p) => fs.existsSync(p))).toEqual([false, false, true, true, true]);
+    expect(doctor(f.store).checks.find((x) => x.name === 'tmp')).toEqual({ name: 'tmp', ok: true, info: '' });
   });
 
   it('a failing step is logged by its code and the others still run', async () => {
