@@ -56,20 +56,27 @@ let indexCache: { key: string; idx: TicketIndex | null } | null = null;
 
 /** The ticket folder, decided anew on every call. */
 export function ticketsDir(): string | null {
+  const named = namedTicketsDir();
+  if (named) return named;
   const app = state.deps?.app;
-  if (!app || typeof app.dataDir !== 'function') return ticketsDirIn(null);
+  if (!app || typeof app.dataDir !== 'function') return null;
   try {
-    return ticketsDirIn(app.dataDir());
+    const data = app.dataDir();
+    return data ? path.join(data, 'tickets') : null;
   } catch {
     return null;
   }
 }
 
+/** The folder the environment names for the store (not inside a pane, which inherits it), or null. */
+function namedTicketsDir(): string | null {
+  const env = process.env;
+  return env.QX_TICKETS_DIR && !env.QX_PANE_ID ? path.resolve(env.QX_TICKETS_DIR) : null;
+}
+
 /** The ticket folder of the application's data folder (`dataDir`), or the one the environment names. */
 export function ticketsDirIn(dataDir: string | null | undefined): string | null {
-  const env = process.env;
-  if (env.QX_TICKETS_DIR && !env.QX_PANE_ID) return path.resolve(env.QX_TICKETS_DIR);
-  return dataDir ? path.join(dataDir, 'tickets') : null;
+  return namedTicketsDir() ?? (dataDir ? path.join(dataDir, 'tickets') : null);
 }
 
 export function configPaths(folder: string) {

@@ -33,4 +33,14 @@ describe('a ticket context before the ticket service is up', () => {
   ] as const)('%s', (_what, pane, meta, want) => {
     expect(mayGetTicketsCtx(pane as Record<string, unknown>, dataDir(meta))).toBe(want);
   });
+
+  it('a store the environment names counts, not the data folder\'s', () => {
+    const named = dataDir('{"enabled":true}');
+    process.env.QX_TICKETS_DIR = path.join(named, 'tickets');
+    try {
+      expect(mayGetTicketsCtx(claude, dataDir(null))).toBe(true);
+    } finally {
+      delete process.env.QX_TICKETS_DIR;
+    }
+  });
 });
