@@ -21,6 +21,11 @@ export function runMain(main: () => Promise<void>): void {
   );
 }
 
+/** A window of `n` panes from `pane(i)` in `columns` columns, under bash, no notifications. */
+export function panesConfig(columns: number, n: number, pane: (i: number) => Record<string, unknown>): Record<string, unknown> {
+  return { lang: 'de', shell: '/bin/bash', notify: false, columns, sessions: [], panes: Array.from({ length: n }, (_, i) => pane(i)) };
+}
+
 /** Starts the real application on a prepared projects.json; `run` gets its page. */
 export async function withApp<T>(config: (home: string) => Record<string, unknown>, run: (page: any, t0: number, app: AppUnderTest) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-winbench-'));

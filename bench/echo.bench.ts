@@ -4,11 +4,15 @@
 //   rows, quiet and with 8 other panes printing about 1 MB/s each;
 // - memory per pane after 10,000 lines, in the page's renderer and in the main process;
 // - CPU of main and page with 24 idle panes over 10 s, 6 s after a click gave one of them
-//   the keyboard, and the page's over the 10 s after that.
+//   the keyboard, and the page's over the 10 s after that; the page's beside a bare page
+//   of 24 terminals of the same widget fed by node-pty over WebSockets (bare.ts), in the
+//   same Chromium, the runs interleaved.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { percentile } from './lib.js';
-import { print, runMain, withApp } from './app.js';
+import { panesConfig, print, runMain, withApp } from './app.js';
+import { withBare } from './bare.js';
+import { tmpdir } from 'node:os';
 
 const KEYS = Number(process.env.KEYS ?? 160);
 const LINE_KEYS = 24;
@@ -164,44 +168,50 @@ async function memoryWith(panes: number): Promise<{ page: number; main: number }
 
 async function idleCpu(): Promise<{ main: number; page: number; pageTasks: number; pageLater: number; pageTasksLater: number }> {
   return withApp(
-    (home) => ({
-      lang: 'de',
-      shell: '/bin/bash',
-      notify: false,
-      columns: 6,
-      sessions: [],
-      panes: Array.from({ length: IDLE_PANES }, (_, i) => ({ id: paneId('id', i), cwd: home, mode: 'spawn', command: 'exec cat' })),
-    }),
+    (home) => panesConfig(6, IDLE_PANES, (i) => ({ id: paneId('id', i), cwd: home, mode: 'spawn', command: 'exec cat' })),
     async (page, _t0, app) => {
       // a window at rest still has a pane with the keyboard, whose cursor blinks
       await page.waitForSelector('.pane[data-pane-id="id0000"] .xterm-rows');
       await page.click('.pane[data-pane-id="id0000"] .pane-term');
       await sleep(6000);
-      const main = app.proc.pid!;
-      const pages = renderers(main);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const metric = async (name: string): Promise<number> =>
-        ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === name)?.value ?? NaN;
-      const before = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
-      const task0 = await metric('TaskDuration');
-      await sleep(IDLE_SECONDS * 1000);
-      const task1 = await metric('TaskDuration');
-      const after = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
-      const pct = (i: number) => ((after[i]! - before[i]!) / CLK_TCK / IDLE_SECONDS) * 100;
-      // and the next stretch, once the cursor has stopped blinking
-      await sleep(IDLE_SECONDS * 1000);
-      const task2 = await metric('TaskDuration');
-      const later = pages.reduce((s, p) => s + cpuTicks(p), 0);
-      return {
-        main: pct(0),
-        page: pct(1),
-        pageTasks: ((task1 - task0) / IDLE_SECONDS) * 100,
-        pageLater: ((later - after[1]!) / CLK_TCK / IDLE_SECONDS) * 100,
-        pageTasksLater: ((task2 - task1) / IDLE_SECONDS) * 100,
-      };
+      return restingCpu(page, app.proc.pid!, renderers(app.proc.pid!));
     },
   );
+}
+
+/** The bare page at rest, measured as the application is (its server's CPU as `main`). */
+async function bareIdleCpu(): Promise<{ main: number; page: number; pageTasks: number; pageLater: number; pageTasksLater: number }> {
+  return withBare({ panes: IDLE_PANES, cwd: tmpdir(), command: 'exec cat', until: 'open' }, async (b) => {
+    await b.page.click('.t[data-i="0"] .xterm');
+    await sleep(6000);
+    const tree = processTree(process.pid);
+    const server = tree.find((p) => p.cmd.includes('bare-server.mjs'))?.pid ?? 0;
+    return restingCpu(b.page, server, tree.filter((p) => p.cmd.includes('--type=renderer')).map((p) => p.pid));
+  });
+}
+
+async function restingCpu(page: any, main: number, pages: number[]): Promise<{ main: number; page: number; pageTasks: number; pageLater: number; pageTasksLater: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async (name: string): Promise<number> =>
+    ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === name)?.value ?? NaN;
+  const before = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
+  const task0 = await metric('TaskDuration');
+  await sleep(IDLE_SECONDS * 1000);
+  const task1 = await metric('TaskDuration');
+  const after = [cpuTicks(main), pages.reduce((s, p) => s + cpuTicks(p), 0)];
+  const pct = (i: number) => ((after[i]! - before[i]!) / CLK_TCK / IDLE_SECONDS) * 100;
+  // and the next stretch, once the cursor has stopped blinking
+  await sleep(IDLE_SECONDS * 1000);
+  const task2 = await metric('TaskDuration');
+  const later = pages.reduce((s, p) => s + cpuTicks(p), 0);
+  return {
+    main: pct(0),
+    page: pct(1),
+    pageTasks: ((task1 - task0) / IDLE_SECONDS) * 100,
+    pageLater: ((later - after[1]!) / CLK_TCK / IDLE_SECONDS) * 100,
+    pageTasksLater: ((task2 - task1) / IDLE_SECONDS) * 100,
+  };
 }
 
 /** ONLY=echo,memory,idle runs just those parts (all by default). */
@@ -230,13 +240,31 @@ async function memory(): Promise<void> {
   print('window_memory_main_per_pane_10k_lines', (full.main - empty.main) / MEMORY_PANES, 'MB');
 }
 
+/** IDLE_ROUNDS rounds of the bare page and the application at rest, interleaved; medians printed. */
+const IDLE_ROUNDS = Number(process.env.IDLE_ROUNDS ?? 2);
+
 async function idle(): Promise<void> {
-  const cpu = await idleCpu();
-  print('window_idle24_cpu_main', cpu.main, '%');
-  print('window_idle24_cpu_page', cpu.page, '%');
-  print('window_idle24_page_main_thread_busy', cpu.pageTasks, '%');
-  print('window_idle24_later_cpu_page', cpu.pageLater, '%');
-  print('window_idle24_later_page_main_thread_busy', cpu.pageTasksLater, '%');
+  const ours: Awaited<ReturnType<typeof idleCpu>>[] = [];
+  const bare: Awaited<ReturnType<typeof idleCpu>>[] = [];
+  for (let r = 0; r < IDLE_ROUNDS; r++) {
+    bare.push(await bareIdleCpu());
+    ours.push(await idleCpu());
+  }
+  const med = (xs: Array<Record<string, number>>, k: string): number => percentile(xs.map((x) => x[k]!), 50);
+  const cpu = Object.fromEntries(Object.keys(ours[0]!).map((k) => [k, med(ours, k)])) as Record<string, number>;
+  const ref = Object.fromEntries(Object.keys(bare[0]!).map((k) => [k, med(bare, k)])) as Record<string, number>;
+  print('window_idle24_cpu_main', cpu.main!, '%');
+  print('window_idle24_cpu_page', cpu.page!, '%');
+  print('window_idle24_page_main_thread_busy', cpu.pageTasks!, '%');
+  print('window_idle24_later_cpu_page', cpu.pageLater!, '%');
+  print('window_idle24_later_page_main_thread_busy', cpu.pageTasksLater!, '%');
+  print('window_idle24_bare_cpu_server', ref.main!, '%');
+  print('window_idle24_bare_cpu_page', ref.page!, '%');
+  print('window_idle24_bare_page_main_thread_busy', ref.pageTasks!, '%');
+  print('window_idle24_bare_later_cpu_page', ref.pageLater!, '%');
+  print('window_idle24_cpu_page_vs_bare', cpu.page! / Math.max(1e-9, ref.page!), 'ratio');
+  print('window_idle24_later_cpu_page_vs_bare', cpu.pageLater! / Math.max(1e-9, ref.pageLater!), 'ratio');
+  print('window_idle24_page_main_thread_busy_vs_bare', cpu.pageTasks! / Math.max(1e-9, ref.pageTasks!), 'ratio');
 }
 
 runMain(main);

@@ -16,6 +16,64 @@ import { dismissWelcome } from './app.js';
 
 const N = 5_000;
 
+/**
+ * In the page: resolves with the time after the frame in which `cond` first held (checked
+ * at each DOM change), so the figure is the page's own, not the driver's polling.
+ */
+declare function awaitPainted(cond: () => boolean): Promise<number>;
+const PAINTED_HELPER = `globalThis.awaitPainted = (cond) => new Promise((resolve) => {
+  const afterFrame = () => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => resolve(performance.now()); ch.port2.postMessage(0); });
+  if (cond()) return afterFrame();
+  const mo = new MutationObserver(() => { if (cond()) { mo.disconnect(); afterFrame(); } });
+  mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+});`;
+
+/**
+ * Marks in the page, per keydown in `input`, the key's own time stamp and the time after
+ * the frame that follows the last DOM change under `root` it caused.
+ */
+async function installKeyTimer(page: any, input: string, root: string): Promise<void> {
+  await page.evaluate(([sel, rootSel]: [string, string]) => {
+    const g = globalThis as any;
+    const marks: Array<{ t0: number; painted: number | null }> = [];
+    g.__keyMarks = marks;
+    let cur: { t0: number; painted: number | null } | null = null;
+    document.querySelector(sel)!.addEventListener('keydown', (e) => {
+      cur = { t0: e.timeStamp, painted: null };
+      marks.push(cur);
+    }, true);
+    g.__keyMuts = 0;
+    new MutationObserver(() => {
+      g.__keyMuts++;
+      const c = cur;
+      if (!c) return;
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => (c.painted = performance.now());
+        ch.port2.postMessage(0);
+      });
+    }).observe(document.querySelector(rootSel)!, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, [input, root]);
+}
+
+/** Presses `keys` into the focused field, each once the one before is painted and a pause passed; answers key-to-paint times. */
+async function typeTimed(page: any, input: string, keys: string[]): Promise<number[]> {
+  await page.bringToFront();
+  await page.focus(input);
+  const from = await page.evaluate(() => (globalThis as any).__keyMarks.length);
+  for (const k of keys) {
+    const n = await page.evaluate(() => (globalThis as any).__keyMarks.length);
+    await page.keyboard.press(k);
+    await page.waitForFunction((i: number) => (globalThis as any).__keyMarks[i]?.painted != null, n, { polling: 10, timeout: 10_000 }).catch(async () => {
+      throw new Error(`key ${k}: nothing painted (${JSON.stringify(await page.evaluate(() => ({ marks: (globalThis as any).__keyMarks.length, value: (document.activeElement as HTMLInputElement)?.value, href: location.href.slice(0, 60), hidden: document.hidden, muts: (globalThis as any).__keyMuts, q: (globalThis as any).__tk?.core.S.f.q })))})`);
+    });
+    // A pause as between a typist's keys, long enough for a late change to land too.
+    await new Promise((r) => setTimeout(r, 160 + Math.random() * 80));
+  }
+  const marks = await page.evaluate((i: number) => (globalThis as any).__keyMarks.slice(i), from);
+  return marks.map((m: { t0: number; painted: number }) => m.painted - m.t0);
+}
+
 async function viewSide(): Promise<void> {
   const h = await viewHarness({ workspace: { active: '', panes: Array.from({ length: 30 }, (_, i) => ({ id: 'p' + i, name: 'Pane ' + i })) } });
   let tickets = Array.from({ length: N }, (_, i) =>
@@ -33,8 +91,9 @@ async function viewSide(): Promise<void> {
     g.dravik.ticketsInbox = async () => ({ ok: true, entries: [] });
   }, [JSON.stringify({ ok: true, tickets }), JSON.stringify(statusRec())] as const);
   await h.init();
+  await h.page.evaluate(PAINTED_HELPER);
   await h.page.evaluate(() => (globalThis as any).TicketsUI.show());
-  await h.page.waitForFunction((n) => document.querySelectorAll('#tk-main .tk-row').length === n, N, { timeout: 60_000 });
+  await h.page.waitForFunction(() => (globalThis as any).__tk.core.S.rows.length === 5_000 && !!document.querySelector('#tk-main .tk-row'), null, { timeout: 60_000 });
 
   const pass = await h.page.evaluate(async () => {
     const { reload } = (globalThis as any).__tk;
@@ -81,24 +140,72 @@ async function viewSide(): Promise<void> {
     }
     return xs;
   });
+  // A change event to the changed row painted, measured in the page: the ids lie in the
+  // first rows (in view), and the title's change is taken after the next frame.
   const visible: number[] = [];
   for (let k = 0; k < 12; k++) {
-    const id = `QX-${100 + k * 300}`;
+    const id = `QX-${1 + k * 3}`;
     const title = `Geändert ${k}`;
     tickets = tickets.map((t) => (t.id === id ? { ...t, title, version: (t.version as number) + 1 } : t));
     await h.page.evaluate((list) => ((globalThis as any).__benchList = list), JSON.stringify({ ok: true, tickets }));
-    const t0 = Date.now();
+    const armed = h.page.evaluate(([i, tt]) => awaitPainted(() => document.querySelector(`#tk-main .tk-row[data-id="${i}"] .tk-title`)?.textContent === tt), [id, title] as const);
+    await h.page.evaluate(() => ((globalThis as any).__emitAt = performance.now()));
     await h.emitChange({ ids: [id] });
-    await h.page.waitForFunction(([i, tt]) => document.querySelector(`#tk-main .tk-row[data-id="${i}"] .tk-title`)?.textContent === tt, [id, title] as const, { polling: 5 });
-    visible.push(Date.now() - t0);
+    const painted = await armed;
+    visible.push(painted - (await h.page.evaluate(() => (globalThis as any).__emitAt)));
   }
+  // Keystrokes in the search field to the painted result, as a user types (a key after
+  // the result of the one before is on screen and a short pause), beside a bare page
+  // filtering the same rows by hiding them, in the same browser, interleaved.
+  const refCtx = await h.page.context().browser()!.newContext({ viewport: h.page.viewportSize() ?? { width: 1280, height: 800 } });
+  const ref = await refCtx.newPage();
+  await ref.setContent('<input id="q" type="search"><div id="rows"></div>');
+  await ref.evaluate((n) => {
+    const rows = document.getElementById('rows')!;
+    const input = document.getElementById('q') as HTMLInputElement;
+    const items: Array<{ el: HTMLElement; hay: string }> = [];
+    for (let i = 1; i <= n; i++) {
+      const el = document.createElement('div');
+      el.style.cssText = 'display:grid;grid-template-columns:80px 118px 52px 100px 1fr 90px 48px 96px 150px;gap:8px;padding:6px 8px;border-bottom:1px solid #ccc';
+      const cells = [`QX-${i}`, 'Neu', 'P2', 'Feature', `Ticket ${i} mit etwas Text`, '', '', '', ''];
+      for (const c of cells) el.appendChild(document.createElement('span')).textContent = c;
+      rows.appendChild(el);
+      items.push({ el, hay: cells.join(' ').toLowerCase() });
+    }
+    const count = document.body.insertBefore(document.createElement('span'), rows);
+    input.addEventListener('input', () => {
+      const q = input.value.trim().toLowerCase();
+      let shown = 0;
+      for (const it of items) {
+        it.el.hidden = !!q && !it.hay.includes(q);
+        if (!it.el.hidden) shown++;
+      }
+      count.textContent = shown + ' Tickets';
+    });
+  }, N);
+  await installKeyTimer(ref, '#q', 'body');
+  await installKeyTimer(h.page, '#tk-search', '#tickets-view');
+  const keys = [...'ticket 42', ...Array(9).fill('Backspace'), ...'qx-1', ...Array(4).fill('Backspace'), ...'mit', ...Array(3).fill('Backspace')];
+  const view: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    view.push(...(await typeTimed(h.page, '#tk-search', keys)));
+    bare.push(...(await typeTimed(ref, '#q', keys)));
+  }
+  await refCtx.close();
   h.clean();
   await h.close();
   console.log(`ticketview_reload_pass_5000_p50: ${median(pass).toFixed(1)} ms`);
   console.log(`ticketview_render_unchanged_5000_p95: ${percentile(renders, 95).toFixed(2)} ms`);
   console.log(`ticketview_search_keystroke_5000_p95: ${percentile(search, 95).toFixed(3)} ms`);
   console.log(`ticketview_chipsfor_30_panes_p95: ${percentile(chips, 95).toFixed(3)} ms`);
-  console.log(`ticketview_change_to_visible_view_p95: ${percentile(visible, 95)} ms`);
+  console.log(`ticketview_change_to_visible_view_p50: ${median(visible).toFixed(1)} ms`);
+  console.log(`ticketview_change_to_visible_view_p95: ${percentile(visible, 95).toFixed(1)} ms`);
+  console.log(`ticketview_search_key_to_paint_5000_p50: ${median(view).toFixed(1)} ms`);
+  console.log(`ticketview_search_key_to_paint_5000_max: ${Math.max(...view).toFixed(1)} ms`);
+  console.log(`ticketview_search_key_to_paint_bare_dom_filter_p50: ${median(bare).toFixed(1)} ms`);
+  console.log(`ticketview_search_key_to_paint_bare_dom_filter_max: ${Math.max(...bare).toFixed(1)} ms`);
+  console.log(`ticketview_search_key_to_paint_5000_vs_bare_p50: ${(median(view) / median(bare)).toFixed(2)} ratio`);
 }
 
 async function fullStack(watch: 'working' | 'failing'): Promise<void> {
@@ -117,16 +224,26 @@ async function fullStack(watch: 'working' | 'failing'): Promise<void> {
     await dismissWelcome(ws.page);
     await ws.page.waitForFunction(() => (globalThis as any).TicketsUI.isOn(), null, { timeout: 60_000 });
     await ws.page.click('#view-switch .vs-btn[data-view="tickets"]');
-    await ws.page.waitForFunction((n) => document.querySelectorAll('#tk-main .tk-row').length >= n, N, { timeout: 60_000 });
+    await ws.page.waitForFunction((n) => (globalThis as any).TicketsUI && document.querySelector('#tk-filters .tk-count-line')?.textContent?.startsWith(String(n)), N, { timeout: 60_000 });
+    // newest first (the session column sorts by the last change), as a user watching for
+    // the agents' tickets does: the new row lands in view
+    for (let i = 0; i < 2; i++) await ws.page.click('#tk-main .tk-hcell.c-updated');
+    await ws.page.evaluate(PAINTED_HELPER);
     const xs: number[] = [];
+    const own: number[] = [];
     for (let k = 0; k < 12; k++) {
+      const title = `Vom Agenten ${k}`;
+      const armed = ws.page.evaluate((tt: string) => awaitPainted(() => !!Array.from(document.querySelectorAll('#tk-main .tk-row .tk-title')).find((e) => e.textContent === tt)).then((t) => performance.timeOrigin + t), title);
+      await ws.page.evaluate(() => 0);
       const t0 = Date.now();
-      const id = agentCreates(dir, `Vom Agenten ${k}`);
-      await ws.page.waitForSelector(`#tk-main .tk-row[data-id="${id}"]`, { state: 'attached', timeout: 20_000 });
-      xs.push(Date.now() - t0);
+      agentCreates(dir, title);
+      own.push(Date.now() - t0);
+      xs.push((await armed) - t0);
       await new Promise((r) => setTimeout(r, 300 + Math.random() * 400));
     }
-    console.log(`ticketview_agent_write_to_visible_watch_${watch}_5000_p95: ${percentile(xs, 95)} ms`);
+    console.log(`ticketview_agent_write_to_painted_watch_${watch}_5000_p50: ${median(xs).toFixed(1)} ms`);
+    console.log(`ticketview_agent_write_to_painted_watch_${watch}_5000_p95: ${percentile(xs, 95).toFixed(1)} ms`);
+    console.log(`ticketview_agent_write_own_${watch}_5000_p50: ${median(own).toFixed(1)} ms`);
   } finally {
     await ws.stop();
     removeWorkspace(base);

@@ -23,7 +23,8 @@ const ENTRIES = [
   { src: 'src/tickets/mcp/main.ts', out: 'tickets/qx-tickets-mcp.cjs', platform: 'node', target: 'node18', format: 'cjs' },
   // The hook's store half is held as text and compiled only by the events that use the
   // store, so the guard's cold start does not parse the whole store library.
-  { src: 'src/tickets/hook/main.ts', out: 'tickets/qx-tickets-hook.cjs', platform: 'node', target: 'node18', format: 'cjs', lazy: ['./handlers.js'] },
+  // The prompt, run at every message, has a smaller half of its own.
+  { src: 'src/tickets/hook/main.ts', out: 'tickets/qx-tickets-hook.cjs', platform: 'node', target: 'node18', format: 'cjs', lazy: ['./handlers.js', './prompt-path.js'] },
   { src: 'src/tickets/cli/main.ts', out: 'tickets/qx-tickets.cjs', platform: 'node', target: 'node18', format: 'cjs' },
 ];
 
@@ -47,6 +48,9 @@ function lazyText(entry) {
         const code = r.outputFiles[0].text;
         const file = JSON.stringify(args.path.slice(root.length + 1));
         const tag = createHash('sha256').update(code).digest('hex').slice(0, 12);
+        // each half keeps a cache of its own: `<program>.<half>.<tag>.<node>-<arch>.v8cache`
+        const half = args.path.slice(args.path.lastIndexOf('/') + 1).replace(/\.ts$/, '');
+        const halves = [...names].map((n) => n.replace(/^\.\//, '').replace(/\.js$/, '') + '.');
         return {
           loader: 'js',
           contents:
@@ -56,7 +60,7 @@ function lazyText(entry) {
             // V8's code cache of this half, written beside the program by its first run
             // under this Node (same version, same architecture, same program text) and
             // checked by V8 on every load: a cache it rejects is compiled anew and replaced.
-            `const cacheFile = __filename + '.' + ${JSON.stringify(tag)} + '.' + process.version + '-' + process.arch + '.v8cache';\n` +
+            `const cacheFile = __filename + '.' + ${JSON.stringify(half + '.' + tag)} + '.' + process.version + '-' + process.arch + '.v8cache';\n` +
             `let cached;\n` +
             `try { cached = fs.readFileSync(cacheFile); } catch {}\n` +
             `const script = new vm.Script('(function (exports, require, module, __filename, __dirname) {' + code + '\\n})', { filename: __filename + '/' + ${file}, cachedData: cached });\n` +
@@ -64,9 +68,11 @@ function lazyText(entry) {
             `if (!cached || script.cachedDataRejected) process.once('exit', () => {\n` +
             `  const tmp = cacheFile + '.' + process.pid + '.tmp';\n` +
             `  try { fs.writeFileSync(tmp, script.createCachedData(), { mode: 0o600 }); fs.renameSync(tmp, cacheFile); } catch { try { fs.unlinkSync(tmp); } catch {} return; }\n` +
-            // the caches of an earlier program text or another Node go
+            // this half's caches of an earlier program text or another Node go, and those of
+            // no half (an older program's); the other halves' caches stay
             `  const dir = require('node:path').dirname(__filename), own = require('node:path').basename(cacheFile), base = require('node:path').basename(__filename) + '.';\n` +
-            `  try { for (const f of fs.readdirSync(dir)) if (f !== own && f.startsWith(base) && f.endsWith('.v8cache')) fs.unlinkSync(dir + '/' + f); } catch {}\n` +
+            `  const halves = ${JSON.stringify(halves)}, mine = base + ${JSON.stringify(half + '.')};\n` +
+            `  try { for (const f of fs.readdirSync(dir)) if (f !== own && f.startsWith(base) && f.endsWith('.v8cache') && (f.startsWith(mine) || !halves.some((h) => f.startsWith(base + h)))) fs.unlinkSync(dir + '/' + f); } catch {}\n` +
             `});\n` +
             `script.runInThisContext()(module.exports, require, module, __filename, __dirname);\n`,
         };

@@ -28,6 +28,7 @@ export const ENV_VARS: readonly EnvVarRow[] = [
   { name: 'QX_WHISPER_MODEL_URL', meaning: 'where voice input downloads the model from (with `QX_WHISPER_MODEL_SHA256`)', panes: 'strip' },
   { name: 'QX_RUN_AS_NODE', meaning: 'our own executable runs a script as Node would (ticket jobs, hooks)', panes: 'strip' },
   { name: 'QX_PANE_MARK', meaning: "marks every process of a pane, so a close leaves none behind", panes: 'pane' },
+  { name: 'QX_END', meaning: "the exit mark the pane's shell prints once the agent returns, with this launch's tag", panes: 'pane' },
   { name: 'QX_TICKETS', meaning: '`1` in a ticket pane: the hooks take part', panes: 'pane' },
   { name: 'QX_TICKETS_DIR', meaning: 'the ticket store of a ticket pane (also the command line\'s default store)', panes: 'pane' },
   { name: 'QX_PANE_ID', meaning: 'the id of the ticket pane the agent runs in', panes: 'pane' },

@@ -5,6 +5,7 @@
 import type { BridgeApi } from '../shared/bridge-table.js';
 import type { applyI18n as ApplyI18n, getLang as GetLang, setLang as SetLang, t as T } from './i18n.js';
 import type { TicketsUI as View } from '../tickets-ui/index.js';
+import type { DialogStack } from './dialogs/modal.js';
 
 declare global {
   /** The bridge object, set before any page script runs. */
@@ -15,6 +16,8 @@ declare global {
   var applyI18n: typeof ApplyI18n | undefined;
   /** The ticket view; it runs nothing until the workspace calls `init` with its hooks. */
   var TicketsUI: typeof View | undefined;
+  /** The open in-page dialogs, shared by every script that shows one. */
+  var qxDialogStack: DialogStack | undefined;
 }
 
 export {};

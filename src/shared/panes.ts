@@ -63,6 +63,8 @@ export interface PaneStartPrompt {
   paneId: string;
   delivered: boolean;
   reason?: 'not-ready' | 'no-agent' | 'not-typed';
+  /** Not the outcome yet: the task still waits for the agent's prompt, and a final report follows. */
+  pending?: true;
 }
 
 /** The agent made the pane's session under an id of its own (OpenCode): the pane takes it. */

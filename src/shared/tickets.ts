@@ -33,6 +33,12 @@ export interface ChangeBatch {
   status: boolean;
   /** Also true whenever `ids` is not empty. */
   index: boolean;
+  /**
+   * The list entries of the named tickets as their files hold them now (a ticket file is
+   * written before the index), when few enough were named and every one could be read;
+   * the view shows them before its next reload. Absent otherwise.
+   */
+  tickets?: ListedTicket[];
 }
 
 /** The capture indicator of one project. */

@@ -5,3 +5,14 @@
 export function typeableText(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
 }
+
+/**
+ * A start task as the application types it into an agent's prompt, on its first attempt
+ * and on every retry alike: each line break becomes a carriage return, as the agent's
+ * input takes a line break inside a typed block; tab stays. Null when the task holds any
+ * other control character: such a task came from outside and is never typed.
+ */
+export function taskKeys(task: string): string | null {
+  const keys = task.replace(/\r?\n/g, '\r');
+  return /[\u0000-\u0008\u000a-\u000c\u000e-\u001f\u007f-\u009f]/.test(keys) ? null : keys;
+}

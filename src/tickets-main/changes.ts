@@ -1,5 +1,9 @@
-// Change events: every change of the store reaches the window as one `ChangeBatch`,
-// 150 ms after the last mark and at most 600 ms after the first. A recursive watch
+// Change events: every change of the store reaches the window as one `ChangeBatch`.
+// The first mark after a quiet spell (no event for BATCH_QUIET_MS) goes out at once,
+// with whatever the same turn of the event loop marks, and the entries of the tickets it
+// names; marks that follow are batched, 150 ms after the last and at most 600 ms after
+// the first, so a stream of writes never sends more than one event per quiet spell
+// beyond the batches. A recursive watch
 // maps file names to what they concern; a poll of four modification times every 2 s
 // covers what the watch misses (or all of it, where the watch cannot be set up).
 //
@@ -9,7 +13,7 @@
 // - the target of an atomic rename marks, its temporary name does not;
 // - a watch that fails (an inotify limit, say) leaves the poll alone, never a crash.
 import * as fs from 'node:fs';
-import type { ChangeBatch } from '../shared/tickets.js';
+import type { ChangeBatch, ListedTicket } from '../shared/tickets.js';
 import * as path from 'node:path';
 import { addRuntimePart, state, ticketsDir } from './runtime.js';
 
@@ -29,11 +33,18 @@ export interface ChangePart {
 
 const pending = { ids: new Set<string>(), inbox: false, phases: false, status: false, index: false, first: 0 };
 let flushTimer: NodeJS.Timeout | null = null;
+/** The pending flush goes out at once (the batch's first mark came after a quiet spell). */
+let leading = false;
+let lastSent = 0;
 let watcher: fs.FSWatcher | null = null;
 let pollBase: number[] | null = null;
 
-/** What a batch triggers besides the event: the notice and push checks, the capture scan. */
+/**
+ * What a batch triggers besides the event: the notice and push checks, the capture scan;
+ * and the reader of the named tickets' list entries the batch carries (the view service's).
+ */
 const follow = {
+  entries: (_ids: readonly string[]): ListedTicket[] | null => null,
   notices: (_ms: number): void => {},
   push: (_ms: number): void => {},
   capture: (): void => {},
@@ -48,15 +59,22 @@ export function markChanged(part: ChangePart): void {
   if (part.phases) pending.phases = true;
   if (part.status) pending.status = true;
   if (part.index) pending.index = true;
+  if (leading) return;
   const now = Date.now();
-  if (!pending.first) pending.first = now;
+  if (!pending.first) {
+    pending.first = now;
+    leading = now - lastSent >= BATCH_QUIET_MS;
+  }
   if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = setTimeout(flushChanged, Math.max(0, Math.min(BATCH_QUIET_MS, pending.first + BATCH_MAX_MS - now)));
+  flushTimer = setTimeout(flushChanged, leading ? 0 : Math.max(0, Math.min(BATCH_QUIET_MS, pending.first + BATCH_MAX_MS - now)));
   flushTimer.unref();
 }
 
 export function flushChanged(): void {
+  if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
+  leading = false;
+  lastSent = Date.now();
   const batch: ChangeBatch = {
     ids: [...pending.ids],
     inbox: pending.inbox,
@@ -68,6 +86,8 @@ export function flushChanged(): void {
   pending.inbox = pending.phases = pending.status = pending.index = false;
   pending.first = 0;
   pollBase = pollSnapshot();
+  const entries = batch.ids.length ? follow.entries(batch.ids) : null;
+  if (entries) batch.tickets = entries;
   if (batch.phases) follow.notices(1_650);
   if (batch.index) follow.push(100);
   try {

@@ -25,7 +25,7 @@ import * as jobs from './jobs.js';
 import { detectNode } from './noderuntime.js';
 import { writeBackup } from '../tickets/lib/upkeep/backup.js';
 
-setChangeFollowers({ notices: scheduleNoticeCheck, push: schedulePushCheck, capture: scheduleCapture });
+setChangeFollowers({ notices: scheduleNoticeCheck, push: schedulePushCheck, capture: scheduleCapture, entries: reads.changedEntries });
 
 export function init(d?: TicketServiceDeps | null): void {
   // A finished start reaches the view and an open settings dialog as a status change.

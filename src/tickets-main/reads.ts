@@ -19,7 +19,7 @@ import { isStale } from '../tickets/lib/rules/claims.js';
 import { fail } from '../common/errors.js';
 import { readIndexCached, rebuildIndexLocked } from './runtime.js';
 import { activeStore } from './guard.js';
-import type { OpenQuestionItem, TicketAnswers } from '../shared/tickets.js';
+import type { ListedTicket, OpenQuestionItem, TicketAnswers } from '../shared/tickets.js';
 
 export const INBOX_MAX = 300;
 const SYSTEM_ORIGINS = new Set(['quaxel', 'notification', 'peer']);
@@ -52,6 +52,33 @@ export async function ticketsList(q: Record<string, unknown>): Promise<TicketAns
   }
   const rank = (e: IndexEntry): number => (typeof e.rank === 'number' && Number.isFinite(e.rank) ? e.rank : 0);
   return { ok: true, tickets: out.map((e, i) => ({ e, i })).sort((a, b) => rank(a.e) - rank(b.e) || a.i - b.i).map((x) => x.e) };
+}
+
+/** At most this many tickets of one change batch are sent as entries; more are re-read by the view. */
+export const CHANGED_ENTRIES_MAX = 20;
+
+/**
+ * The list entries of the tickets `ids` names, read from their files as `ticketsList`
+ * would list them, or null: too many ids, the system off, or a file that is gone, being
+ * written or not a ticket of that id (the view then re-reads the list). Plain reads
+ * only: a half-written file is never moved aside from here.
+ */
+export function changedEntries(ids: readonly string[]): ListedTicket[] | null {
+  if (!ids.length || ids.length > CHANGED_ENTRIES_MAX) return null;
+  try {
+    const store = activeStore();
+    const panes = store.readPanes();
+    const out: ListedTicket[] = [];
+    for (const id of ids) {
+      const t = JSON.parse(fs.readFileSync(store.ticketPath(id), 'utf8')) as Ticket;
+      if (!t || typeof t !== 'object' || t.id !== id || typeof t.version !== 'number' || typeof t.project !== 'string') return null;
+      const e = hot(t);
+      out.push({ ...e, stale: isStale(store, e, panes) });
+    }
+    return out;
+  } catch {
+    return null;
+  }
 }
 
 export function ticketsGet(a: Record<string, unknown>): TicketAnswers['ticketsGet'] {

@@ -1,10 +1,13 @@
-// The in-page dialog frame (a backdrop holding a box; elements marked `data-close`
-// close it) and the two dialogs the frame itself needs: the message dialog and the
-// confirmation that switches the ticket system on. The view never uses the platform's
-// alert, confirmation or prompt boxes.
+// The ticket view's dialogs on the page's one dialog frame (a backdrop holding a box;
+// elements marked `data-close` close it): focus into the dialog on opening, Escape and a
+// press beside the box close the topmost one, and the focus goes back to what opened it,
+// as in the workspace's dialogs. Also the two dialogs the frame itself needs: the message
+// dialog and the confirmation that switches the ticket system on. The view never uses the
+// platform's alert, confirmation or prompt boxes.
 import { S, add, bad, call, mk, toast, toastErr, tr, type Child } from './core.js';
 import { scheduleReload } from './reload.js';
 import { registerDialog, type DialogName, type DialogView } from './registry.js';
+import { dialogFrame as pageFrame } from '../page/dialogs/modal.js';
 
 export interface DialogFrame extends DialogView {
   backdrop: HTMLElement;
@@ -17,30 +20,26 @@ export const dismissHooks: Partial<Record<DialogName, () => void>> = {};
 export function dialogFrame(name: DialogName): DialogFrame {
   const box = mk('div', { class: 'tk-dialog', role: 'dialog', 'aria-modal': 'true' });
   const backdrop = mk('div', { id: 'tk-dlg-' + name, class: 'tk-backdrop hidden' }, box);
+  const dismiss = (): void => {
+    frame.hide();
+    frame.onDismiss?.();
+  };
+  const shared = pageFrame(backdrop, box, dismiss);
   const frame: DialogFrame = {
     backdrop,
     box,
     open() {
       if (!backdrop.isConnected) document.body.appendChild(backdrop);
-      backdrop.classList.remove('hidden');
+      shared.show();
     },
-    hide() {
-      backdrop.classList.add('hidden');
-    },
-    isOpen: () => backdrop.isConnected && !backdrop.classList.contains('hidden'),
+    hide: shared.hide,
+    isOpen: () => backdrop.isConnected && shared.isOpen(),
     primary() {
       const b = Array.from(box.querySelectorAll<HTMLButtonElement>('.tk-dlg-buttons .btn.primary')).find((x) => x.offsetParent !== null || !x.classList.contains('hidden'));
       return b && !b.disabled ? b : null;
     },
     onDismiss: () => dismissHooks[name]?.(),
   };
-  const dismiss = (): void => {
-    frame.hide();
-    frame.onDismiss?.();
-  };
-  backdrop.addEventListener('pointerdown', (e) => {
-    if (e.target === backdrop) dismiss();
-  });
   box.addEventListener('click', (e) => {
     const closer = (e.target as HTMLElement | null)?.closest?.('[data-close]');
     if (closer && box.contains(closer)) dismiss();

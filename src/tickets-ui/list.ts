@@ -221,38 +221,125 @@ export interface ListOptions {
 }
 
 /**
- * A cold list shows its first rows in the first frame and builds the rest a slice per
- * tick after it; every render in between keeps the rows built so far. Kept rows make
- * all later renders cheap, so only the very first fill of a long list is spread.
+ * A long list keeps in the page only the rows in view and a margin above and below; the
+ * rows outside are stand-in space (the box's padding at the measured row height). A
+ * search, a sort or a live update so touches some dozens of kept rows, never thousands,
+ * and scrolling moves the window (one repaint per frame at most). `S.rows` still holds
+ * the whole order, so keyboard selection walks every row.
  */
 export const FIRST_ROWS = 120;
-export const FILL_STEP = 700;
-const FILL_FALLBACK_MS = 100;
-const filled = new WeakMap<HTMLElement, number>();
-const fillTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-const lastFill = new WeakMap<HTMLElement, { sorted: ListedTicket[] }>();
+export const WINDOW_MARGIN_ROWS = 40;
+const DEFAULT_ROW_PX = 34;
+
+interface RowWindow {
+  sorted: ListedTicket[];
+  rowPx: number;
+  measured: boolean;
+  first: number;
+  last: number;
+}
+const windows = new WeakMap<HTMLElement, RowWindow>();
+const watchedScrollers = new WeakSet<HTMLElement>();
+
+function scrollerOf(box: HTMLElement): HTMLElement | null {
+  return box.closest<HTMLElement>('.tk-main');
+}
+
+/** The box's top in its scroller's content coordinates. */
+function boxTop(box: HTMLElement, main: HTMLElement): number {
+  return box.getBoundingClientRect().top - main.getBoundingClientRect().top - main.clientTop + main.scrollTop;
+}
+
+/** The rows [first, last) that cover the scroller's view plus the margin. */
+function wantedRange(box: HTMLElement, w: RowWindow): [number, number] {
+  const n = w.sorted.length;
+  const main = scrollerOf(box);
+  if (!main || main.clientHeight <= 0) return [0, Math.min(n, Math.max(FIRST_ROWS, w.last - w.first))];
+  const top = main.scrollTop - boxTop(box, main);
+  const from = Math.floor(top / w.rowPx);
+  const to = Math.ceil((top + main.clientHeight) / w.rowPx);
+  const first = Math.max(0, Math.min(n, from) - WINDOW_MARGIN_ROWS);
+  const last = Math.min(n, Math.max(0, to) + WINDOW_MARGIN_ROWS);
+  return [first, Math.max(first, last)];
+}
+
+function paintWindow(box: HTMLElement, w: RowWindow, range: [number, number]): void {
+  const n = w.sorted.length;
+  const [first, last] = range;
+  w.first = first;
+  w.last = last;
+  box.style.paddingTop = first ? first * w.rowPx + 'px' : '';
+  box.style.paddingBottom = last < n ? (n - last) * w.rowPx + 'px' : '';
+  keyedRows(box, first === 0 && last >= n ? w.sorted : w.sorted.slice(first, last), (t) => String(t.id), rowSig, rowEl);
+  if (!w.measured && last > first) {
+    const h = (box.firstElementChild as HTMLElement | null)?.getBoundingClientRect().height ?? 0;
+    if (h > 0) {
+      w.measured = true;
+      if (Math.abs(h - w.rowPx) > 0.5) {
+        w.rowPx = h;
+        paintWindow(box, w, wantedRange(box, w));
+      }
+    }
+  }
+}
+
+/** Moves the window after a scroll, once per frame, when the view left the rows kept. */
+function watchScroller(main: HTMLElement): void {
+  if (watchedScrollers.has(main)) return;
+  watchedScrollers.add(main);
+  let queued = false;
+  main.addEventListener('scroll', () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      const box = main.querySelector<HTMLElement>(':scope > .tk-list > .tk-rows');
+      const w = box && windows.get(box);
+      if (!box || !w) return;
+      const [first, last] = wantedRange(box, w);
+      const edge = WINDOW_MARGIN_ROWS / 2;
+      const short = (first < w.first) || (last > w.last) || (first - w.first > edge) || (w.last - last > edge);
+      if (short) {
+        stampDay();
+        paintWindow(box, w, [first, last]);
+      }
+    });
+  }, { passive: true });
+}
 
 function fill(box: HTMLElement, sorted: ListedTicket[]): void {
-  lastFill.set(box, { sorted });
-  const n = filled.get(box) ?? FIRST_ROWS;
-  filled.set(box, n);
-  keyedRows(box, n >= sorted.length ? sorted : sorted.slice(0, n), (t) => String(t.id), rowSig, rowEl);
-  if (n >= sorted.length || fillTimers.has(box)) return;
-  // After the next frame is painted (a task queued from the frame callback), or after a
-  // while when no frame comes (a hidden window).
-  let done = false;
-  const step = (): void => {
-    if (done) return;
-    done = true;
-    clearTimeout(fillTimers.get(box));
-    fillTimers.delete(box);
-    if (!box.isConnected) return;
-    filled.set(box, (filled.get(box) ?? FIRST_ROWS) + FILL_STEP);
-    stampDay();
-    fill(box, lastFill.get(box)!.sorted);
-  };
-  fillTimers.set(box, setTimeout(step, FILL_FALLBACK_MS));
-  requestAnimationFrame(() => setTimeout(step, 0));
+  let w = windows.get(box);
+  if (!w) {
+    w = { sorted, rowPx: DEFAULT_ROW_PX, measured: false, first: 0, last: Math.min(sorted.length, FIRST_ROWS) };
+    windows.set(box, w);
+  }
+  w.sorted = sorted;
+  box.classList.add('tk-window');
+  const main = scrollerOf(box);
+  if (main) watchScroller(main);
+  paintWindow(box, w, wantedRange(box, w));
+}
+
+/**
+ * Brings the row of `id` into the list's view ("nearest", as scrollIntoView does), also
+ * when it lies outside the rows kept in the page.
+ */
+export function revealRow(id: string): void {
+  const main = document.querySelector<HTMLElement>('#tk-main');
+  const box = main?.querySelector<HTMLElement>(':scope > .tk-list > .tk-rows');
+  const w = box && windows.get(box);
+  if (!main || !box || !w) {
+    Array.from(document.querySelectorAll<HTMLElement>('#tk-main .tk-row')).find((r) => r.dataset.id === id)?.scrollIntoView({ block: 'nearest' });
+    return;
+  }
+  const i = w.sorted.findIndex((t) => String(t.id) === id);
+  if (i < 0) return;
+  const top = boxTop(box, main) + i * w.rowPx;
+  if (top < main.scrollTop) main.scrollTop = top;
+  else if (top + w.rowPx > main.scrollTop + main.clientHeight) main.scrollTop = top + w.rowPx - main.clientHeight;
+  stampDay();
+  paintWindow(box, w, wantedRange(box, w));
+  Array.from(box.children).find((r) => (r as HTMLElement).dataset.id === id)?.scrollIntoView({ block: 'nearest' });
 }
 
 /** The rows of a list of entries, sorted (a copy); not embedded it also records `S.rows`. */

@@ -1,7 +1,7 @@
 // The view's cached copy of the ticket data and the one reload loop that keeps it
 // current. Wishes are merged for 120 ms, one pass runs at a time (a wish during a pass
 // makes exactly one more round), and a failed request keeps the data it would replace.
-import type { ChangeBatch, OpenQuestionItem } from '../shared/tickets.js';
+import type { ChangeBatch, ListedTicket, OpenQuestionItem } from '../shared/tickets.js';
 import { S, V, bad, call, clip, scopeKey, toast, tr, viewState } from './core.js';
 
 export interface ReloadWish {
@@ -163,9 +163,43 @@ export async function runReload(): Promise<void> {
   }
 }
 
+/**
+ * Takes the entries a change batch carries into the cached list at once and repaints, so
+ * a changed or new ticket shows before the reload (which still follows and stays the
+ * truth): an entry replaces the cached one of its id unless that one is newer, a new id
+ * is added, and an archived entry leaves the list while archived tickets are not shown.
+ * Answers whether anything changed.
+ */
+export function mergeEntries(entries: unknown): boolean {
+  if (!Array.isArray(entries) || !entries.length || !S.tickets.length) return false;
+  const at = new Map<string, number>();
+  S.tickets.forEach((t, i) => at.set(String(t.id), i));
+  let next: Array<ListedTicket | null> | null = null;
+  for (const e of entries as unknown[]) {
+    if (!e || typeof e !== 'object') continue;
+    const t = e as ListedTicket;
+    if (typeof t.id !== 'string' || typeof t.version !== 'number' || typeof t.project !== 'string') continue;
+    const i = at.get(t.id);
+    const cur = i === undefined ? null : (next ?? S.tickets)[i];
+    if (cur && typeof cur.version === 'number' && cur.version >= t.version) continue;
+    next ??= S.tickets.slice();
+    if (t.archived && !S.f.archived) {
+      if (i !== undefined) next[i] = null;
+    } else if (i !== undefined) next[i] = t;
+    else {
+      at.set(t.id, next.length);
+      next.push(t);
+    }
+  }
+  if (!next) return false;
+  S.tickets = next.filter((t): t is ListedTicket => t !== null);
+  return true;
+}
+
 export function onChanged(batch: unknown): void {
   // Outside input from the bridge: each field is checked before use.
   const b: Partial<ChangeBatch> = batch && typeof batch === 'object' ? batch : {};
+  if (systemOn() && mergeEntries(b.tickets)) passHooks.render();
   scheduleReload({ status: !!b.status, inbox: !!b.inbox, ids: Array.isArray(b.ids) ? b.ids : [] });
 }
 

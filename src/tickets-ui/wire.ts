@@ -8,9 +8,16 @@ import { closeMenu, detailView, openDialog, topDialog } from './registry.js';
 import { setRender } from './main-area.js';
 import { newTicket, openDetail, openNewTicket, widenIfInactive } from './members.js';
 import { systemOn } from './counts.js';
+import { revealRow } from './list.js';
 
+/**
+ * The first key after a quiet spell searches at once (the user waits on it); keys that
+ * follow it within SEARCH_DEBOUNCE_MS are merged and stored that long after the last one,
+ * so fast typing costs one search per pause, not one per key.
+ */
 export const SEARCH_DEBOUNCE_MS = 120;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
+let lastSearchKey = -Infinity;
 
 export function closeDetail(): void {
   const d = detailView();
@@ -74,8 +81,7 @@ function moveSel(delta: number): void {
   const next = i < 0 ? 0 : delta > 0 ? Math.min(S.rows.length - 1, i + 1) : Math.max(0, i - 1);
   S.sel = S.rows[next];
   render();
-  const el = Array.from(document.querySelectorAll<HTMLElement>('#tk-main .tk-row')).find((r) => r.dataset.id === S.sel);
-  el?.scrollIntoView({ block: 'nearest' });
+  if (S.sel) revealRow(S.sel);
 }
 
 export function onViewKey(e: KeyboardEvent): void {
@@ -122,13 +128,7 @@ export function onViewKey(e: KeyboardEvent): void {
 export function onDocKey(e: KeyboardEvent): void {
   const top = topDialog();
   if (!top) return;
-  if (e.key === 'Escape') {
-    top.view.hide();
-    top.view.onDismiss?.();
-    e.preventDefault();
-    e.stopPropagation();
-    return;
-  }
+  // Escape is the page's dialog frame's: it closes the topmost dialog of the whole page.
   if (e.key === 'Enter') {
     const t = e.target as HTMLInputElement | null;
     if (!t || t.tagName !== 'INPUT' || t.type === 'checkbox') return;
@@ -160,8 +160,13 @@ export function wire(): void {
   const search = $('tk-search') as HTMLInputElement | null;
   if (search) {
     search.addEventListener('input', () => {
+      const now = performance.now();
+      const quiet = now - lastSearchKey >= SEARCH_DEBOUNCE_MS;
+      lastSearchKey = now;
       if (searchTimer) clearTimeout(searchTimer);
-      searchTimer = setTimeout(storeSearch, SEARCH_DEBOUNCE_MS);
+      searchTimer = null;
+      if (quiet) storeSearch();
+      else searchTimer = setTimeout(storeSearch, SEARCH_DEBOUNCE_MS);
     });
     search.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {

@@ -1,11 +1,12 @@
 // The real agents (the test peers) in panes of the real application, offline against the
 // loopback fakes of their model APIs: an agent killed with SIGKILL inside its shell reads
-// "failed" within 2 s with its status in the event log and no "fertig"; a restore Claude
-// Code refuses ("No conversation found") is failed; a new Claude Code or OpenCode
+// "failed" within 2 s with its status in the event log and no "fertig"; a restored pane
+// whose conversation never began (no transcript) starts fresh under its id and reads idle,
+// where resuming it would be refused ("No conversation found"); a new Claude Code or OpenCode
 // session's task, typed once the agent's own prompt is up, reaches the model.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,7 +103,7 @@ async function afterKill(page: Page, id: string, other: string, at: number): Pro
 }
 
 describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', () => {
-  it('killed with SIGKILL it is failed within 2 s with no "fertig"; a restore it refuses is failed; a new session\'s task reaches the model', async () => {
+  it('killed with SIGKILL it is failed within 2 s with no "fertig"; a restored session without a transcript starts fresh and is idle; a new session\'s task reaches the model', async () => {
     const bin = claudePeer();
     expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
     const api: FakeApi = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
@@ -112,6 +113,8 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
     const data = mkdtempSync(path.join(tmpdir(), 'qx-end-data-'));
     dirs.push(work, home, data);
     writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default' }));
+    // Claude Code has kept conversations here before: a session without a transcript is known missing
+    mkdirSync(path.join(home, '.claude', 'projects'), { recursive: true });
     const envVars = paneEnvVars(api);
     const CC = 'cc0001';
     const CR = 'cr0002';
@@ -126,7 +129,7 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
         sessions: [{ sessionId: UNKNOWN, cwd: work, name: 'Weg', mode: 'spawn', provider: 'claude', addedAt: 1 }],
         panes: [
           { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars },
-          // restored at start-up: Claude Code is asked to resume a session it does not know
+          // restored at start-up: a session Claude Code has no conversation for (opened, never used)
           { id: CR, name: 'Weg', cwd: work, mode: 'spawn', provider: 'claude', sessionId: UNKNOWN, model: 'claude-sonnet-4-5', envVars },
           { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
         ],
@@ -137,12 +140,10 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
     const page = await app.page();
     await watchPage(page);
 
-    // the refused restore: Claude Code says so and exits 1
-    await screenShows(page, CR, /No conversation found/);
-    await until(async () => (await stateOf(page, CR)) === 'failed', 20_000, 100);
-    await until(() => logOf(data, UNKNOWN).includes('agent beendet (fehler 1)'), 20_000, 250);
-    // its notice comes once its screen was read for an error line
-    await until(async () => (await watchedNotices(page)).some((n) => n.title === 'Quaxel · Weg' && n.body.startsWith('fehlgeschlagen')), 10_000, 100);
+    // not resumed (Claude Code would refuse it) but started afresh under the same id
+    await screenShows(page, CR, /for\s*shortcuts/);
+    await until(async () => (await stateOf(page, CR)) === 'idle', 20_000, 100);
+    expect(await rowsOf(page, CR)).not.toMatch(/No conversation found/);
 
     await screenShows(page, CC, /for\s*shortcuts/);
     await until(async () => (await stateOf(page, CC)) === 'idle', 20_000);
@@ -154,6 +155,8 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
     expect(r.notices.filter((b) => b.startsWith('fertig'))).toEqual([]);
     expect(r.notices.filter((b) => b.startsWith('fehlgeschlagen'))).toHaveLength(1);
     expect(await stateOf(page, CC)).toBe('failed');
+    expect(await stateOf(page, CR)).toBe('idle');
+    expect(logOf(data, UNKNOWN).filter((l) => l.startsWith('agent beendet'))).toEqual([]);
 
     // a new session's task is typed once Claude Code's own prompt is up, and reaches the model
     await page.click('#new-session-btn');

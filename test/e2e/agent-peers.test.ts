@@ -14,6 +14,7 @@ import { quietHome, startApp, type AppUnderTest } from '../helpers/app-harness.j
 import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../helpers/agent-peers.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 const MODES = ['', 'auto', 'acceptEdits', 'plan', 'bypassPermissions'] as const;
 /** What each agent shows once it is ready for a prompt. */
@@ -138,7 +139,7 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex and OpenCode in panes',
     await screenShows(page, cx.id, READY.codex);
 
     // closing the Codex pane leaves no Codex process, not even a background server
-    page.on('dialog', (d) => void d.accept());
+    await onBox(page, (d) => void d.accept());
     await page.click(`.pane[data-pane-id="${cx.id}"] .pane-close`);
     await until(() => !agentProcesses(r.home).some((p) => /codex/.test(p)), 15_000, 250).catch(() => {
       throw new Error(`Codex left:\n${agentProcesses(r.home).join('\n')}`);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeWorkspace, agentLog, projectDirName, FAKE_DIR, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 import { AGENTS } from '../../src/shared/agents.js';
 
 /** A plain Claude pane rings the terminal bell through settings of our own. */
@@ -120,26 +121,37 @@ describe('new-session dialog', () => {
     expect(await page.$$eval('.pane .pane-title', (els) => els.map((e) => e.textContent))).toEqual(['Offen', 'Mit Transkript', 'Kunde Codex', 'Codex']);
   });
 
-  it('refuses a missing or non-existent folder and keeps the dialog with its fields', async () => {
+  it('refuses a missing or non-existent folder in the dialog\'s own message line and keeps the dialog with its fields', async () => {
     ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
     const page = await ws.start();
-    const said: string[] = [];
+    const browserBoxes: string[] = [];
     page.on('dialog', (d) => {
-      said.push(d.message());
+      browserBoxes.push(d.message());
       void d.dismiss();
     });
+    const msg = '#dialog-backdrop #ns-msg';
     await fillNew(page, { cwd: '  ', task: 'x' });
+    expect(await page.isVisible(msg)).toBe(false);
     await page.click('#ns-submit');
-    await until(() => said.length === 1);
-    expect(said[0]).toBe('bitte ein verzeichnis wählen.');
+    await until(() => page.isVisible(msg));
+    expect(await page.$$eval(`${msg} > div`, (els) => els.map((e) => e.textContent))).toEqual(['bitte ein verzeichnis wählen.']);
+    // typing is the answer: the line goes
     await page.fill('#ns-cwd', path.join(ws.work, 'nope'));
+    expect(await page.isVisible(msg)).toBe(false);
     await page.click('#ns-submit');
-    await until(() => said.length === 2);
-    expect(said[1]).toContain(path.join(ws.work, 'nope'));
-    expect(said[1]).toContain('Dieses Verzeichnis gibt es nicht');
+    await until(() => page.isVisible(msg));
+    expect(await page.$$eval(`${msg} > div`, (els) => els.map((e) => e.textContent))).toEqual(['ordner nicht gefunden', path.join(ws.work, 'nope')]);
     expect(await page.isVisible('#dialog-backdrop')).toBe(true);
     expect(await page.inputValue('#ns-task')).toBe('x');
     expect(await page.locator('.pane').count()).toBe(0);
+    // the take-over tab without a chosen session
+    await page.click('#dialog-backdrop .modal-tabs .tab[data-tab="attach"]');
+    expect(await page.isVisible(msg)).toBe(false);
+    await page.click('#ns-submit');
+    await until(() => page.isVisible(msg));
+    expect(await page.textContent(msg)).toBe('bitte eine session wählen.');
+    expect(await page.locator('.pane').count()).toBe(0);
+    expect(browserBoxes).toEqual([]);
   });
 
   it('fills the folder from the desktop folder dialog where one exists, and asks for a typed path where none does', async () => {
@@ -148,9 +160,9 @@ describe('new-session dialog', () => {
     writeFileSync(zenity, '#!/bin/sh\necho /srv/kunde/api-neu\n');
     chmodSync(zenity, 0o755);
     const page = await ws.start();
-    const said: string[] = [];
+    const browserBoxes: string[] = [];
     page.on('dialog', (d) => {
-      said.push(d.message());
+      browserBoxes.push(d.message());
       void d.dismiss();
     });
     await page.click('#new-session-btn');
@@ -164,9 +176,10 @@ describe('new-session dialog', () => {
     expect(await page.inputValue('#ns-name')).toBe('mein name');
     rmSync(zenity);
     await page.click('#ns-pick');
-    await until(() => said.length === 1);
-    expect(said[0]).toContain('Bitte den Pfad eintippen');
+    await until(() => page.isVisible('#dialog-backdrop #ns-msg'));
+    expect(await page.textContent('#dialog-backdrop #ns-msg')).toContain('Bitte den Pfad eintippen');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ns-cwd');
+    expect(browserBoxes).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#dialog-backdrop')).toBe(false);
   });
@@ -194,6 +207,19 @@ describe('new-session dialog', () => {
     expect(await page.inputValue('#ns-effort')).toBe('high');
     expect(await page.inputValue('#ns-model')).toBe('sonnet');
     expect(await page.inputValue('#ns-task')).toContain('git diff');
+    // without a name the page's own text question asks for one, over the dialog
+    await page.fill('#ns-name', '');
+    const asked: string[][] = [];
+    await onBox(page, (d) => {
+      asked.push([d.type(), d.message()]);
+      void d.accept(' vorlage b ');
+    });
+    await page.click('#ns-save-template');
+    const three = await until(() => (ws!.config().templates?.length === 3 ? ws!.config().templates : null));
+    expect(three[2].name).toBe('vorlage b');
+    expect(asked).toEqual([['prompt', 'name der vorlage?']]);
+    expect(await page.isVisible('#dialog-backdrop')).toBe(true);
+    await until(() => page.evaluate(() => document.activeElement?.id === 'ns-save-template'));
   });
 
   it('lists a live session with a markup name as text, opens it as an attach pane, and focuses it the second time', async () => {

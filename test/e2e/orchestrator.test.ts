@@ -10,6 +10,7 @@ import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/w
 import { DE } from '../../src/page/i18n-dict.js';
 import { STARTS_PER_MINUTE } from '../../src/page/orchestrator/brake.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 interface Run {
   code: number;
@@ -163,12 +164,12 @@ describe('the command script against the window', () => {
     expect(inputs[2].t! - inputs[0].t!).toBeGreaterThanOrEqual(250);
   });
 
-  test('send never types into a bare shell', async () => {
+  test('send into a pane whose agent ended answers failure and never types into its bare shell', async () => {
     // its agent ended at once: the pane's shell is back in the foreground
     await until(async () => (await page.getAttribute('.pane[data-pane-id="gn0001"]', 'data-state')) === 'done', 15000);
     const marker = path.join(ws.work, 'pwned');
     const r = await dravik(ws, 'send', 'gone', `touch ${marker}`);
-    expect(r.out.ok).toBe(true);
+    expect(r).toMatchObject({ code: 1, out: { ok: false, error: 'agent not running: gone', data: null } });
     await new Promise((res) => setTimeout(res, 1500));
     expect(existsSync(marker)).toBe(false);
   });
@@ -192,7 +193,7 @@ describe('the command script against the window', () => {
       asked.push(d.message());
       void (answer ? d.accept() : d.dismiss());
     };
-    page.on('dialog', onDialog);
+    const off = await onBox(page, (d) => onDialog(d));
     try {
       const kept = await dravik(ws, 'close', 'busy');
       expect(kept.out).toMatchObject({ ok: false, data: null });
@@ -207,7 +208,7 @@ describe('the command script against the window', () => {
       expect(idle.out).toMatchObject({ ok: true, data: { closed: 'proj' } });
       expect(asked).toHaveLength(2);
     } finally {
-      page.off('dialog', onDialog);
+      off();
     }
   });
 });
@@ -216,11 +217,12 @@ describe('a start whose task is never typed', () => {
   let ws: Workspace;
   afterAll(async () => ws?.stop());
 
-  test('an agent that ends at once: the start answers failure, naming why, with the pane it opened', async () => {
+  test('an agent that ends at once: the start succeeded (its one pane stands), its task says why it was not delivered', async () => {
     ws = makeWorkspace(() => ({ notify: false, panes: [], sessions: [] }));
     const page = await ws.start({ FAKE_AGENT_EXIT_MS: '50' });
     const r = await dravik(ws, 'start', ws.work, 'bau den parser');
-    expect(r).toMatchObject({ code: 1, out: { ok: false, error: 'task not typed: agent not running', data: { started: true } } });
+    expect(r).toMatchObject({ code: 0, out: { ok: true, error: null, data: { started: true, task: 'not delivered', taskError: 'agent not running' } } });
+    expect(await page.locator('.pane').count()).toBe(1);
     expect(await page.locator(`.pane[data-pane-id="${r.out.data.id}"]`).count()).toBe(1);
   }, 60_000);
 });

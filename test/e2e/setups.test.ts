@@ -3,6 +3,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 const SA = '11111111-1111-4111-8111-111111111111';
 const S3 = 'ses_018d2f3a4b5cABCDEFGHIJKLMN';
@@ -36,7 +37,7 @@ describe('saved setups', () => {
       };
     });
     const page = await ws.start();
-    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('  Kunde X ') : d.accept()));
+    await onBox(page, (d) => void (d.type() === 'prompt' ? d.accept('  Kunde X ') : d.accept()));
     await until(async () => (await page.locator('.pane').count()) === 3);
     await until(() => starts(logA).length === 1 && starts(logO).length === 1, 20000);
     await page.click('#new-session-btn');

@@ -4,11 +4,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DE } from '../../src/page/i18n-dict.js';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';
+import { onBox, type PageBox } from '../helpers/page-boxes.js';
 
 let ws: Workspace;
 let page: Page;
@@ -37,7 +38,7 @@ printf -- '---\\nname: "Aus Quelle"\\ndescription: "installiert"\\n---\\n\\nx\\n
   chmodSync(npx, 0o755);
   fakeDialogs(ws.bin).answer('folder', 'FAIL');
   page = await ws.start();
-  page.on('dialog', (d: Dialog) => {
+  await onBox(page, (d: PageBox) => {
     boxes.push([d.type(), d.message()]);
     if (d.type() === 'prompt') void d.accept(d.defaultValue());
     else if (d.type() === 'confirm') void (confirmAnswer ? d.accept() : d.dismiss());

@@ -66,7 +66,7 @@ describe('window inside the application', () => {
           { sessionId: S5, autostart: false, provider: 'claude', cwd: work, name: 'Fünf', envVars: log('s5') },
         ],
       };
-    }, [SB, S1, S5]);
+    }, [SA, SB, S1, S5]);
     app = await startApp({ dataDir: data, env });
     const page = await app.page();
     await until(async () => (await page.locator('.pane').count()) === 5);

@@ -6,6 +6,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {
@@ -31,7 +32,7 @@ describe('session catalog', () => {
       return baseConfig({ panes: [pane('ca0001', work, { name: 'Alpha', sessionId: SA, model: 'opus', loop, autostart: true, envVars: `FAKE_AGENT_LOG=${log}` })] });
     }, { transcripts: [SA] });
     const { page } = ws;
-    page.on('dialog', (d) => void d.accept());
+    await onBox(page, (d) => void d.accept());
     await until(() => agentStarts(log).length === 1, 20_000);
     await page.click('.pane[data-pane-id="ca0001"] .pane-close');
     await until(async () => (await page.locator('#grid .pane').count()) === 0);

@@ -4,6 +4,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {
@@ -313,7 +314,7 @@ describe('sidebar', () => {
       { transcripts: [0x40, 0x41, 0x42, 0x43].map(uuid), env: { FAKE_AGENTS_DELAY_MS: '600' } },
     );
     const { page } = ws;
-    page.on('dialog', (d) => void d.accept());
+    await onBox(page, (d) => void d.accept());
     // no refresh running or waiting: on a loaded machine the start-up's may still be on its way
     const settled = () => until(() => page.evaluate(() => document.getElementById('sidebar-list')!.dataset.refresh === 'idle'), 30_000);
     await until(async () => (await page.locator('.sb-row').count()) === 4);

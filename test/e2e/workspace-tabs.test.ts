@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { seedStore } from '../helpers/ticket-agent.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {
@@ -92,7 +93,7 @@ describe('project tabs', () => {
       await until(async () => (await page.textContent('#toast')) === 'Verschoben nach „Backend"');
     }
     await until(async () => (await tabs(ws!))[1]?.count === '2');
-    page.on('dialog', (d) => void d.accept());
+    await onBox(page, (d) => void d.accept());
     await page.click(`.sb-group[data-group-id="${id}"] .sb-group-delete`, { force: true });
     saved = await ws.savedWhen((c) => c.folders.length === 2);
     expect(saved.sessions.find((e: any) => e.sessionId === SA).folder).toBeNull();

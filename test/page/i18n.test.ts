@@ -106,7 +106,8 @@ function literalTextsInCode(src: string): string[] {
   const sinks = [
     new RegExp(`\\.(?:textContent|innerText|title|placeholder)\\s*=\\s*${lit}`, 'g'),
     new RegExp(`setAttribute\\(\\s*['"](?:title|placeholder|aria-label)['"]\\s*,\\s*${lit}`, 'g'),
-    new RegExp(`\\b(?:alert|confirm|prompt|showToast|showActionToast|updateToast|showOverlay\\([^,]+,)\\(?\\s*${lit}`, 'g'),
+    new RegExp(`\\b(?:alert|confirm|prompt|showMessage|askConfirm|askText|showToast|showActionToast|updateToast)\\(\\s*${lit}`, 'g'),
+    new RegExp(`\\bshowOverlay\\([^,]+,\\s*${lit}`, 'g'),
     new RegExp(`\\blabel:\\s*${lit}`, 'g'),
     new RegExp(`\\bbutton\\([^()]*?,\\s*${lit}\\s*\\)`, 'g'),
   ];
@@ -137,6 +138,8 @@ describe('no literal text where the user reads it', () => {
     ["a tooltip in markup", literalTextsInMarkup('<button id="x" title="über / impressum"></button>', german), ['über / impressum']],
     ['a keyed tooltip and a keyed text', literalTextsInMarkup('<b data-i18n-title="cmd.about" title="Über"></b><p data-i18n="empty.title">Bereit</p>', german), []],
     ['a text through the lookup', literalTextsInCode("b.title = t('btn.close'); el.textContent = String(n);"), []],
+    ["the page's own boxes", literalTextsInCode("await askConfirm('Wirklich löschen?'); void showMessage(t('x.y')); askText('Wie heißt sie?', '');"), ['Wirklich löschen?', 'Wie heißt sie?']],
+    ['a kind named like a box', literalTextsInCode("run({ kind: 'confirm', text, initial: '' });"), []],
   ])('the scan finds %s', (_what, got, want) => {
     expect(got).toEqual(want);
   });

@@ -7,6 +7,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRig, baseConfig, prepareEnv, type Rig } from '../helpers/window-rig.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 const SHOTS = process.env.QX_TEST_SHOTS;
 
@@ -86,9 +87,27 @@ describe('pane head', () => {
     await page.waitForSelector(`${pane} .pane-note-editor:not(.hidden)`);
     expect(await page.locator('.popup-menu').count()).toBe(0);
     // and a close there closes that pane (a working one asks first)
-    page.on('dialog', (d) => void d.accept());
+    await onBox(page, (d) => void d.accept());
     await page.click('.pane[data-pane-id="hd0001"] .pane-close');
     await until(async () => (await page.locator('.pane[data-pane-id="hd0001"]').count()) === 0);
+  });
+
+  it.each([
+    { lang: 'de', labels: { spawn: 'Gestartet', attach: 'Übernommen', resume: 'Fortgesetzt' } },
+    { lang: 'en', labels: { spawn: 'started', attach: 'taken over', resume: 'resumed' } },
+  ])('the mode label names how the pane was opened, also after a restore ($lang)', async ({ lang, labels }) => {
+    const home = prepareEnv();
+    const work = home + '/work';
+    const panes = [
+      { id: 'md0000', name: 'neu', cwd: work, mode: 'spawn', provider: 'claude', sessionId: sid(1) },
+      { id: 'md0001', name: 'uebernommen', cwd: work, mode: 'attach', provider: 'claude', sessionId: sid(2) },
+      { id: 'md0002', name: 'fortgesetzt', cwd: work, mode: 'resume' },
+    ];
+    rig = await startRig({ home, transcripts: [sid(1), sid(2)], config: baseConfig(home, { lang, panes }) });
+    const page = rig.page;
+    await page.waitForSelector('.pane[data-pane-id="md0002"]');
+    const shown = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#grid .pane')].map((p) => [p.dataset.paneId, p.querySelector('.pane-mode')?.textContent])));
+    expect(shown).toEqual({ md0000: labels.spawn, md0001: labels.attach, md0002: labels.resume });
   });
 
   it('a wide pane shows its badges and tools in the head, no overflow menu', async () => {

@@ -8,6 +8,7 @@ import { DE, EN } from '../../src/page/i18n-dict.js';
 import * as panes from '../../src/main/panes/manager.js';
 import { BATCH_MAX_BYTES, HIGH_WATER_CHARS } from '../../src/main/panes/flow.js';
 import { until } from '../helpers/until.js';
+import { onBox } from '../helpers/page-boxes.js';
 
 const SA = '11111111-1111-4111-8111-111111111111';
 const SB = '22222222-2222-4222-8222-222222222222';
@@ -241,15 +242,20 @@ describe('terminal keys, clipboard, search and close', () => {
     });
     await until(() => agentLog(log).input.includes('\x1b[200~zwei\nzeilenrm -rf x\n\x1b[201~'));
 
-    // Ctrl+F opens the search bar; typing highlights the matches
+    // Ctrl+F opens the search bar; typing highlights the matches, marked on the overview
+    // ruler, which is shown only while the bar is open
+    const ruler = () => r.page.evaluate(() => getComputedStyle(document.querySelector('.pane .xterm-decoration-overview-ruler')!).display);
+    expect(await ruler()).toBe('none');
     await r.page.click('.pane-term');
     await r.page.keyboard.press('Control+f');
     await until(() => r.page.isVisible('.pane-search input'));
+    expect(await ruler()).not.toBe('none');
     await r.page.keyboard.type('zebrafish');
     await until(async () => (await r.page.locator('.xterm-find-result-decoration, .xterm-find-active-result-decoration').count()) > 0);
     await r.page.keyboard.press('Escape');
     await until(async () => r.page.isHidden('.pane-search'));
     expect(await r.page.locator('.xterm-find-result-decoration').count()).toBe(0);
+    expect(await ruler()).toBe('none');
 
     // F5 and Ctrl+R do not reload the page
     const marker = await r.page.evaluate(() => ((window as any).__marker = Math.random()));
@@ -266,7 +272,7 @@ describe('terminal keys, clipboard, search and close', () => {
     expect(shellPid).toBeGreaterThan(0);
     // a working pane asks first, and a refusal keeps it
     const dialogs: string[] = [];
-    r.page.on('dialog', (d) => {
+    await onBox(r.page, (d) => {
       dialogs.push(d.message());
       void d.dismiss();
     });
@@ -416,7 +422,7 @@ describe('links in pane output', () => {
     const pages: unknown[] = [];
     r.page.context().on('page', (p) => pages.push(p));
     const dialogs: string[] = [];
-    r.page.on('dialog', (d) => {
+    await onBox(r.page, (d) => {
       dialogs.push(d.message());
       void (answer === 'accept' ? d.accept() : d.dismiss());
     });
@@ -473,7 +479,7 @@ describe('pane edge cases', () => {
     await r.page.click('.pane[data-pane-id="nt0002"] .overlay-buttons .btn');
     await until(async () => (await r.page.locator('.pane[data-pane-id="nt0002"]').count()) === 0);
     expect(await warned()).toEqual(['cx0003', 'ed0004']);
-    r.page.on('dialog', (d) => void d.accept()); // it may still be working
+    await onBox(r.page, (d) => void d.accept()); // it may still be working
     await r.page.click('.pane[data-pane-id="cx0003"] .pane-close');
     await until(async () => (await warned()).length === 0);
 

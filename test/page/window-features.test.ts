@@ -219,7 +219,7 @@ describe('resume answer', () => {
 
 describe('self-heal', () => {
   it.each([
-    ['missing', [true, false, false, false]],
+    ['missing', [false, false, false, false]],
     ['exists', [true, true, true, true]],
   ] as const)('an autostart pane whose shell dies at once is relaunched 3 times (transcript %s: restore flags %j), then stops', async (transcript, restores) => {
     const home = prepareEnv();
@@ -236,7 +236,7 @@ describe('self-heal', () => {
     await until(() => entryLog(rig!, SA).includes('auto-neustart gestoppt (zu viele fehlversuche)'), 30_000, 100);
     const starts = rig.callsOf('startPane');
     expect(starts).toHaveLength(4);
-    // the restore at start-up, then three relaunches under the same id: fresh without a transcript
+    // the start-up, then three relaunches under the same id: fresh without a transcript, else resumed
     expect(starts.map((c) => c.args[2])).toEqual(restores);
     expect(starts.every((c) => c.args[0].sessionId === SA)).toBe(true);
     const gaps = starts.slice(1).map((c, i) => c.at - starts[i].at);
@@ -245,6 +245,45 @@ describe('self-heal', () => {
     expect(log.filter((t) => t === 'auto-neustart in 3s…')).toHaveLength(3);
     expect(log.filter((t) => t === 'neu gestartet')).toHaveLength(3);
     expect(await rig.page.isVisible(`${paneSel('heal01')} .pane-relaunch`)).toBe(true);
+  });
+});
+
+describe('a restored Claude Code pane whose conversation never began', () => {
+  // [what the transcript check answers, whether the start resumes, the session part of the line]
+  it.each([
+    ['missing', false, ['--session-id', SA]],
+    ['unknown', true, ['-r', SA]],
+    ['a failed request', true, ['-r', SA]],
+  ] as const)('transcript %s: resumes %s, launch %j', async (answer, resumes, argv) => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const log = path.join(home, 'agent.log');
+    rig = await startRig({
+      home,
+      config: config({
+        panes: [{
+          id: 'nv0001', name: 'N', cwd: work, mode: 'spawn', provider: 'claude', sessionId: SA, startPrompt: 'alte aufgabe',
+          envVars: `FAKE_AGENT_LOG=${log}\nFAKE_AGENT_REFUSE_RESUME=1`,
+        }],
+      }),
+      handlers: {
+        transcriptState: () => {
+          if (answer === 'a failed request') throw new Error('bridge down');
+          return answer;
+        },
+      },
+    });
+    const start = await until(() => readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((l) => l.start)?.start ?? null, 20_000, 100).catch(() => null);
+    const starts = rig.callsOf('startPane');
+    expect(starts.map((c) => [c.args[0].sessionId, c.args[2]])).toEqual([[SA, resumes]]);
+    expect(start?.argv.slice(0, 2)).toEqual(argv);
+    if (resumes) return;
+    // fresh under its id: idle, not failed, and the old task is not typed again
+    await until(async () => (await paneState(rig!, 'nv0001')) === 'idle' && agentInput(log) === '' && entryLog(rig!, SA).length > 0, 10_000, 100);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await paneState(rig, 'nv0001')).toBe('idle');
+    expect(agentInput(log)).toBe('');
+    expect(starts[0].args[0].startPrompt ?? null).toBeNull();
   });
 });
 
@@ -283,32 +322,72 @@ describe("the agent's end and its start task", () => {
     expect(entryLog(rig!, SA)).not.toContain('fehlgeschlagen');
   });
 
-  it("a conductor's task the agent never took answers failure, and is said in the log and a toast whose action types it again", async () => {
+  it("a conductor's task the agent has not taken yet answers success, pending; its outcome goes into the log and a toast whose action types it again, line breaks kept", async () => {
     const home = prepareEnv();
     const work = path.join(home, 'work');
     const log = path.join(home, 'agent.log');
     const entry = agentOf('claude').startPrompt;
     const before = entry.limitMs;
-    entry.limitMs = 2500;
+    entry.limitMs = 4000;
     // the pane inherits these: its agent shows no input prompt in time
     process.env.FAKE_AGENT_NO_PROMPT = '1';
     process.env.FAKE_AGENT_LOG = log;
     try {
       rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
-      await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c1', action: 'start', cwd, name: 'T', task: 'bau den parser' }), work);
+      const task = 'Lies README.md\nund schreib Tests';
+      await rig.page.evaluate(([cwd, tk]) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c1', action: 'start', cwd, name: 'T', task: tk }), [work, task] as const);
       await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
-      expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'c1', ok: false, error: 'task not typed: the agent never showed its prompt' });
-      await rig.page.waitForSelector('#toast.show button', { timeout: 5000 });
+      const answer = rig.callsOf('conductorResult')[0].args[0];
+      expect(answer).toMatchObject({ id: 'c1', ok: true, error: null, data: { started: true, name: 'T', task: 'pending' } });
+      // the wait for the prompt goes on: its end is told in the pane, not to the conductor again
+      await rig.page.waitForSelector('#toast.show button', { timeout: 10_000 });
       expect(await rig.page.textContent('#toast span')).toBe('Die Startaufgabe hat T nicht erreicht.');
+      expect(rig.callsOf('conductorResult')).toHaveLength(1);
       expect(agentInput(log)).toBe('');
       await rig.page.click('#toast button');
-      await until(() => agentInput(log) === 'bau den parser\r', 10_000, 100);
+      // typed as the first attempt types it: each line break an Enter inside the text, then the Enter
+      await until(() => /Tests\r$/.test(agentInput(log)), 10_000, 100);
+      expect(agentInput(log)).toBe('Lies README.md\rund schreib Tests\r');
       const sid = lastSaved(rig).panes.find((p: any) => p.name === 'T')?.sessionId;
+      expect(answer.data.sessionId).toBe(sid);
       await until(() => entryLog(rig!, sid).includes('startaufgabe erneut gesendet'), 10_000, 100);
-      expect(entryLog(rig, sid)).toContain('startaufgabe nicht übergeben: der agent zeigte keine eingabe');
+      const events = entryLog(rig, sid);
+      expect(events.indexOf('startaufgabe wartet auf die eingabe des agenten')).toBeGreaterThanOrEqual(0);
+      expect(events.indexOf('startaufgabe nicht übergeben: der agent zeigte keine eingabe')).toBeGreaterThan(events.indexOf('startaufgabe wartet auf die eingabe des agenten'));
+      // one start, one pane
+      expect(lastSaved(rig).panes.filter((p: any) => p.name === 'T')).toHaveLength(1);
     } finally {
       entry.limitMs = before;
       delete process.env.FAKE_AGENT_NO_PROMPT;
+      delete process.env.FAKE_AGENT_LOG;
+    }
+  });
+
+  it("a conductor's task pending behind the agent's late prompt is typed once the prompt shows, and the log says so", async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const log = path.join(home, 'agent.log');
+    const entry = agentOf('claude').startPrompt;
+    const before = entry.limitMs;
+    entry.limitMs = 12_000;
+    // the pane inherits these: its agent draws its prompt only after the task was said pending
+    process.env.FAKE_AGENT_LATE_MS = '9000';
+    process.env.FAKE_AGENT_LATE_PROMPT = '1';
+    process.env.FAKE_AGENT_LOG = log;
+    try {
+      rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
+      await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c2', action: 'start', cwd, name: 'L', task: 'bau den parser' }), work);
+      await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
+      expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'c2', ok: true, data: { started: true, task: 'pending' } });
+      await until(() => agentInput(log) === 'bau den parser\r', 20_000, 100);
+      const sid = lastSaved(rig).panes.find((p: any) => p.name === 'L')?.sessionId;
+      await until(() => entryLog(rig!, sid).includes('startaufgabe übergeben'), 10_000, 100);
+      expect(entryLog(rig, sid).filter((l) => l.startsWith('startaufgabe'))).toEqual(['startaufgabe wartet auf die eingabe des agenten', 'startaufgabe übergeben']);
+      expect(await rig.page.isVisible('#toast.show button')).toBe(false);
+    } finally {
+      entry.limitMs = before;
+      delete process.env.FAKE_AGENT_LATE_MS;
+      delete process.env.FAKE_AGENT_LATE_PROMPT;
       delete process.env.FAKE_AGENT_LOG;
     }
   });
@@ -460,7 +539,7 @@ describe('badges and pin bar', () => {
       handlers: {
         gitStatus: async (cwd: string) => {
           gitCalls++;
-          // the third round's answer for the first pane is slow
+          // the first poll's answer (the folder's, shared by its three panes) is slow
           if (gitCalls === 4) await new Promise<void>((r) => (slowGit = r));
           return gitStatus(cwd);
         },
@@ -501,8 +580,11 @@ describe('badges and pin bar', () => {
       }
     });
     const calls = modelCalls;
+    const gits = gitCalls;
     await page.clock.runFor(12_000);
-    await until(() => slowGit !== null && modelCalls >= calls + 2);
+    await until(() => slowGit !== null && modelCalls >= calls + 1);
+    // the three panes share one folder: the poll asks git and the settings once for all
+    expect([gitCalls - gits, modelCalls - calls]).toEqual([1, 1]);
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.evaluate(() => (window as any).__badgeWrites)).toBe(0);
     await page.evaluate(() => (window as any).__qxEmit('onCwdMissing', { paneId: 'bdg001' }));

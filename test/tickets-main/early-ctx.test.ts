@@ -38,7 +38,7 @@ describe('a ticket context before the ticket service is up', () => {
     const named = dataDir('{"enabled":true}');
     process.env.QX_TICKETS_DIR = path.join(named, 'tickets');
     try {
-      expect(mayGetTicketsCtx(claude, dataDir(null))).toBe(true);
+      expect(mayGetTicketsCtx(claude as Record<string, unknown>, dataDir(null))).toBe(true);
     } finally {
       delete process.env.QX_TICKETS_DIR;
     }

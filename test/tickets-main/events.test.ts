@@ -57,14 +57,13 @@ function agentCreates(title: string, questions = 0, opts: { sensitive?: boolean 
 }
 
 describe('change events', () => {
-  it('a ticket rewrite gives one event naming it, 150-300 ms later; a stream still sends every 600 ms', async () => {
-    const t0 = Date.now();
+  it('a ticket rewrite gives an event naming it, with its list entry; a stream still sends every 600 ms', async () => {
     const id = agentCreates('Beobachtet');
     await wait(400);
     const first = events.find((e) => e.batch.ids.includes(id));
     expect(first).toBeTruthy();
     expect(first!.batch.index).toBe(true);
-    expect(first!.at - t0).toBeGreaterThanOrEqual(140);
+    expect(first!.batch.tickets?.find((t) => t.id === id)).toMatchObject({ id, title: 'Beobachtet', version: 1 });
     events.length = 0;
     const end = Date.now() + 2_000;
     while (Date.now() < end) {

@@ -184,21 +184,78 @@ describe('head, empty cards and rows', () => {
   });
 });
 
+describe('entries carried by a change event', () => {
+  it('show at once, before the reload answers: a new ticket is added, a newer one replaces, an older or malformed one is ignored, an archived one leaves', async () => {
+    const tickets = [ticketRec(1), ticketRec(2, { version: 3, title: 'drei' }), ticketRec(3)];
+    await openOn(tickets);
+    await until(async () => (await ids()).length === 3);
+    const lists = h!.callsOf('ticketsList').length;
+    h!.drop('ticketsList');
+    await h!.emitChange({
+      ids: ['QX-1', 'QX-2', 'QX-3', 'QX-4'],
+      tickets: [
+        ticketRec(4, { title: 'neu vom Agenten', rank: 0 }),
+        ticketRec(1, { version: 2, title: 'geändert' }),
+        ticketRec(2, { version: 2, title: 'älter' }),
+        ticketRec(3, { version: 2, archived: true }),
+        { id: 5, version: 1, project: 'QX' },
+        'junk',
+      ],
+    });
+    await until(async () => (await ids()).length === 3 && (await ids())[0] === 'QX-4');
+    expect(await ids()).toEqual(['QX-4', 'QX-1', 'QX-2']);
+    const titles = await ev(() => Array.from(document.querySelectorAll('#tk-main .tk-lrow .tk-title')).map((e) => e.textContent));
+    expect(titles).toEqual(['neu vom Agenten', 'geändert', 'drei']);
+    // the reload still follows (and stays the truth once it answers)
+    await until(() => h!.callsOf('ticketsList').length > lists);
+  });
+});
+
 describe('5,000 tickets', () => {
-  it('a live update with two changed tickets rebuilds two rows and keeps every other node; arrows move the selection', async () => {
+  it('only the rows in view are in the page; a live update rebuilds the two changed rows and keeps the others; scrolling moves the window; arrows walk past it', async () => {
     const tickets = Array.from({ length: 5000 }, (_, i) => ticketRec(i + 1));
     await openOn(tickets);
-    await until(async () => (await ev(() => document.querySelectorAll('#tk-main .tk-rows > .tk-lrow').length)) === 5000);
+    await until(() => ev(() => (globalThis as any).__tk.core.S.rows.length === 5000 && !!document.querySelector('#tk-main .tk-rows > .tk-lrow')));
+    const shown = await ids();
+    expect(shown.length).toBeGreaterThan(10);
+    expect(shown.length).toBeLessThan(300);
+    expect(shown.slice(0, 3)).toEqual(['QX-1', 'QX-2', 'QX-3']);
     await ev(() => document.querySelectorAll('#tk-main .tk-rows > .tk-lrow').forEach((r) => ((r as any).__mark = 1)));
     tickets[10] = { ...tickets[10], title: 'changed', version: 2 };
     tickets[4000] = { ...tickets[4000], priority: 'P0', version: 2 };
     await h!.emitChange({ ids: ['QX-11', 'QX-4001'] });
     await until(() => ev(() => document.querySelector('#tk-main .tk-lrow[data-id="QX-11"] .tk-title')?.textContent === 'changed'));
     const fresh = await ev(() => Array.from(document.querySelectorAll('#tk-main .tk-rows > .tk-lrow')).filter((r) => !(r as any).__mark).map((r) => (r as HTMLElement).dataset.id));
+    // QX-4001 moved to the top (P0); the row that fell out at the window's end is gone, not rebuilt
     expect(fresh.sort()).toEqual(['QX-11', 'QX-4001']);
     expect((await ids())[0]).toBe('QX-4001');
+    // scrolled to the end: the last rows are there, the first ones left the page, and the
+    // stand-in space keeps the list's full height
+    const end = await ev(async () => {
+      const main = document.querySelector('#tk-main') as HTMLElement;
+      main.scrollTop = main.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('#tk-main .tk-rows > .tk-lrow'));
+      const last = rows[rows.length - 1]!.getBoundingClientRect();
+      const box = main.getBoundingClientRect();
+      return { first: rows[0]!.dataset.id, last: rows[rows.length - 1]!.dataset.id, n: rows.length, lastInView: last.bottom <= box.bottom + 1 && last.top >= box.top };
+    });
+    expect(end.last).toBe('QX-5000');
+    expect(end.first).not.toBe('QX-4001');
+    expect(end.n).toBeLessThan(300);
+    expect(end.lastInView).toBe(true);
+    await ev(() => ((document.querySelector('#tk-main') as HTMLElement).scrollTop = 0));
     await ev(() => (document.querySelector('#tickets-view') as HTMLElement).focus());
     for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) await h!.page.keyboard.press(k);
     expect(await ev(() => Array.from(document.querySelectorAll('#tk-main .tk-lrow.sel')).map((r) => (r as HTMLElement).dataset.id))).toEqual(['QX-1']);
+    // far past the rows first kept: the selected row is built and scrolled into view
+    for (let i = 0; i < 150; i++) await h!.page.keyboard.press('ArrowDown');
+    const sel = await ev(() => {
+      const main = (document.querySelector('#tk-main') as HTMLElement).getBoundingClientRect();
+      const r = document.querySelector<HTMLElement>('#tk-main .tk-lrow.sel');
+      const b = r?.getBoundingClientRect();
+      return { id: r?.dataset.id, inView: !!b && b.top >= main.top - 1 && b.bottom <= main.bottom + 1, state: (globalThis as any).__tk.core.S.sel };
+    });
+    expect(sel).toEqual({ id: 'QX-151', inView: true, state: 'QX-151' });
   });
 });

@@ -143,11 +143,11 @@ describe('session-side members', () => {
 });
 
 describe('filter bar and search field', () => {
-  it('the archived toggle reloads with archived tickets; the search stores 120 ms after the last key; scroll kept across rebuilds', async () => {
+  it('the archived toggle reloads with archived tickets; the search stores the first key at once and the ones that follow 120 ms after the last; scroll kept across rebuilds', async () => {
     const many = Array.from({ length: 400 }, (_, i) => ticketRec(i + 1, { title: i % 2 ? 'gerade' : 'ungerade' }));
     await started(many);
     await ui('show');
-    await until(() => h!.page.evaluate(() => document.querySelectorAll('#tk-main .tk-row').length === 400));
+    await until(() => h!.page.evaluate(() => (globalThis as any).__tk.core.S.rows.length === 400 && !!document.querySelector('#tk-main .tk-row')));
     await h!.page.click('#tk-filters .tk-toggle >> nth=2');
     await until(() => h!.callsOf('ticketsList').some((c) => c.args[0]?.includeArchived === true));
     expect(await h!.page.evaluate(() => !!document.querySelector('#tk-filters .tk-reset'))).toBe(true);
@@ -161,7 +161,7 @@ describe('filter bar and search field', () => {
     await wait(400);
     expect(await h!.page.evaluate(() => (document.querySelector('#tk-main') as HTMLElement).scrollTop)).toBe(top);
     // the search field
-    // two keystrokes 60 ms apart: stored once, never before 120 ms after the last one
+    // two keystrokes 60 ms apart: the first stored at once, the second never before 120 ms after it
     const debounce = await h!.page.evaluate(async () => {
       const S = (globalThis as any).__tk.core.S;
       const el = document.querySelector('#tk-search') as HTMLInputElement;
@@ -180,9 +180,10 @@ describe('filter bar and search field', () => {
       }
       return { waited: performance.now() - last, seen: [...new Set(seen)] };
     });
-    expect(debounce.seen).toEqual(['']);
+    expect(debounce.seen).toEqual(['u']);
     expect(debounce.waited).toBeGreaterThanOrEqual(115);
-    expect(await h!.page.evaluate(() => document.querySelectorAll('#tk-main .tk-row').length)).toBe(200);
+    expect(await h!.page.evaluate(() => (globalThis as any).__tk.core.S.rows.length)).toBe(200);
+    expect(await h!.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#tk-main .tk-row .tk-title')].every((e) => e.textContent === 'ungerade'))).toBe(true);
     expect(await h!.page.textContent('#tk-filters .tk-count-line')).toBe('200 Tickets');
     // the reset chip empties the field too
     await h!.page.click('#tk-filters .tk-reset');

@@ -8,12 +8,15 @@
 // - an agent is not ended before it was seen holding the terminal, unless its shell said
 //   so with the launch line's exit mark (whose status goes with the report), or the long
 //   limit passed;
+// - only the mark with this launch's tag counts, and only once the shell has the terminal
+//   back: a mark in the agent's own output never decides its end (exit-mark.test.ts,
+//   panes-pty.test.ts);
 // - a session id the watch took from the agent's list stays claimed while the pane
 //   lives and is released when it ends, so the claimed set holds only live panes.
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { AgentEntry } from '../../shared/agents.js';
-import { EXIT_MARK } from './launchline.js';
+import { exitMarkPattern } from './launchline.js';
 import type { PaneAgentState } from '../../shared/panes.js';
 import { claimSession, findNewSession, releaseSession } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
@@ -44,9 +47,8 @@ export const AGENT_APPEAR_MAX_MS = 60_000;
 export const EXIT_MARK_WAIT_MS = 1000;
 
 /** Characters of a mark cut between two chunks that are carried over to the next. */
-const MARK_MAX = 40;
+const MARK_MAX = 64;
 const MARK_HEAD = '\x1b]133;D;';
-const EXIT_MARKS = new RegExp(EXIT_MARK.source, 'g');
 
 /**
  * Reads the launch line's exit mark out of a pane's output, chunk by chunk: a mark may
@@ -56,6 +58,12 @@ const EXIT_MARKS = new RegExp(EXIT_MARK.source, 'g');
 export class ExitMarkReader {
   /** The start of a mark cut off at the end of the last chunk. */
   private carry = '';
+  /** Only the mark with this launch's tag counts. */
+  private readonly marks: RegExp;
+
+  constructor(tag: string) {
+    this.marks = exitMarkPattern(tag, 'g');
+  }
 
   /** The status text of the last mark the chunk completed ('' when the shell printed none), else null. */
   feed(chunk: string | Buffer): string | null {
@@ -67,7 +75,7 @@ export class ExitMarkReader {
     let status: string | null = null;
     let end = 0;
     if (whole) {
-      for (const m of text.matchAll(EXIT_MARKS)) {
+      for (const m of text.matchAll(this.marks)) {
         status = m[1];
         end = m.index + m[0].length;
       }
@@ -122,7 +130,8 @@ export class AgentWatch {
   private markDue = false;
   /** The status the exit mark told (null: the shell printed none), undefined before the mark. */
   private exitStatus: number | null | undefined = undefined;
-  private readonly marks = new ExitMarkReader();
+  /** Reads the marks of this launch's tag; none before the launch line went out. */
+  private marks: ExitMarkReader | null = null;
   /** When the bare shell was first seen again while the mark was still due. */
   private endSeenAt = 0;
 
@@ -133,17 +142,24 @@ export class AgentWatch {
     private readonly host: AgentWatchHost,
   ) {}
 
-  /** Output of the pane: read only for the exit mark of the launch line. */
+  /**
+   * Output of the pane: read only for the exit mark of the launch line. The shell prints
+   * it once it has the terminal back; a mark that arrives while the agent still holds the
+   * terminal came from the agent's own output and says nothing about its end.
+   */
   noteOutput(chunk: string | Buffer): void {
-    if (!this.markDue) return;
+    if (!this.markDue || !this.marks) return;
     const status = this.marks.feed(chunk);
-    if (status !== null) this.markSeen(status);
+    if (status === null) return;
+    // on Windows the pty cannot tell who holds it: the tag alone decides there
+    if (process.platform !== 'win32' && this.agentInForeground()) return;
+    this.markSeen(status);
   }
 
   /** The shell said the launch line's program returned, and with which status. */
   private markSeen(status: string): void {
     this.markDue = false;
-    this.marks.reset();
+    this.marks?.reset();
     this.exitStatus = status === '' ? null : Number(status);
     if (process.platform === 'win32') {
       // no look at the terminal's holder here: the mark alone tells the end
@@ -189,12 +205,13 @@ export class AgentWatch {
     this.shellProc = this.foregroundName();
   }
 
-  /** The launch line went out; `marked`: it ends in the shell's exit mark. */
-  noteLaunched(marked = false): void {
+  /** The launch line went out; `marked`: it ends in the shell's exit mark with this tag. */
+  noteLaunched(marked = false, tag = ''): void {
     this.launched = true;
     this.launchedAt = Date.now();
-    this.marked = marked;
-    this.markDue = marked;
+    this.marked = marked && tag !== '';
+    this.markDue = this.marked;
+    this.marks = this.marked ? new ExitMarkReader(tag) : null;
     // a program that never takes the terminal is judged at the latest then
     const late = setTimeout(() => this.schedule(), AGENT_APPEAR_MAX_MS);
     late.unref?.();
@@ -227,7 +244,7 @@ export class AgentWatch {
         this.agent = 'running';
         // typed again from the shell's history, the line brings its mark along
         this.markDue = this.marked;
-        this.marks.reset();
+        this.marks?.reset();
         this.host.report({ paneId: this.paneId, running: true });
       }
       return;

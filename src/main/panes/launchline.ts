@@ -7,6 +7,7 @@
 // character, which only arrives from outside (imports, orchestrator commands, bundles)
 // and would run as a second command. test/main/panes/launchline.test.ts proves the tables and the
 // rules; test/main/panes/launchline-shells.test.ts types every row into real shells.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -208,36 +209,58 @@ export function envRef(name: string, dialect: ShellDialect): string {
 // ---- the agent's exit status, told by its shell ----
 
 /**
- * The parameter that tells our exit mark from the `OSC 133;D` a user's own shell
- * integration may print at every prompt (that one would say "ended" before the agent
- * even started, when a slow shell prints its first prompt after the launch line).
+ * Each launch line gets a tag of its own for its exit mark, so that a mark in the
+ * agent's output (a `cat` of a file, a test log, a hostile repository) cannot pass for
+ * the one our line prints: the tag is random and shows nowhere on screen in the POSIX
+ * shells and fish, where the mark's form sits in the pane's environment (EXIT_MARK_VAR).
+ * It also keeps the `OSC 133;D` a user's own shell integration prints at every prompt
+ * from saying "ended" before the agent even started.
  */
-export const EXIT_MARK_TAG = 'qx';
+const EXIT_TAG_BYTES = 8;
 
-/** The mark as it arrives from the pty: `ESC ] 133 ; D ; <status> ; qx` ended by BEL or ST. */
-export const EXIT_MARK = /\x1b\]133;D;(-?\d*);qx(?:\x07|\x1b\\)/;
+export function exitMarkTag(): string {
+  return randomBytes(EXIT_TAG_BYTES).toString('hex');
+}
+
+/** The variable that carries the printf form of the mark into the pane's shell. */
+export const EXIT_MARK_VAR = 'QX_END';
+
+/** The printf format of the mark with its tag; the escapes are written as text, for printf to turn into bytes. */
+export function exitMarkFormat(tag: string): string {
+  return `\\033]133;D;%s;${tag}\\007`;
+}
+
+/** The mark as it arrives from the pty: `ESC ] 133 ; D ; <status> ; <tag>` ended by BEL or ST. */
+export function exitMarkPattern(tag: string, flags = ''): RegExp {
+  if (!/^[A-Za-z0-9]+$/.test(tag)) throw new Error('bad exit mark tag');
+  return new RegExp(`\\x1b\\]133;D;(-?\\d*);${tag}(?:\\x07|\\x1b\\\\)`, flags);
+}
 
 /**
  * What each shell types after the launch line so that, once the agent returns, the shell
  * prints the semantic-prompt mark "command finished" with the agent's exit status. The
- * escapes are written as text for the shell's own printing, so the line keeps to typeable
- * characters. A signal shows as the shell's 128 + n.
- * - POSIX shells: `$?`; fish: `$status`;
+ * line keeps to typeable characters, and to as little as each shell allows, since the
+ * user reads it in every pane. A signal shows as the shell's 128 + n.
+ * - POSIX shells: `$?`; fish: `$status`; the format comes from EXIT_MARK_VAR;
  * - PowerShell: `$?` is false for a native program that failed, `$LASTEXITCODE` its code
  *   (stale or empty for a command not found, hence 1 then); both are read first, before
- *   anything else can change them;
+ *   anything else can change them; it cannot expand a printf format, so the tag is typed;
  * - cmd: `%ERRORLEVEL%` is expanded when the whole line is read, before the agent ran:
  *   `call` expands it again afterwards (the caret keeps the first reading from seeing the
  *   name), and `echo` cannot write ESC or BEL, which forfiles writes from their 0xHH forms.
  */
-const EXIT_MARK_FORMS: Record<ShellDialect | 'fish', string> = {
-  posix: ` ; printf '\\033]133;D;%s;${EXIT_MARK_TAG}\\007' "$?"`,
-  fish: ` ; printf '\\033]133;D;%s;${EXIT_MARK_TAG}\\007' $status`,
-  powershell:
-    ` ; $QxAgentExit = if ($?) { 0 } elseif ($LASTEXITCODE) { $LASTEXITCODE } else { 1 }` +
-    ` ; [Console]::Write("$([char]27)]133;D;$QxAgentExit;${EXIT_MARK_TAG}$([char]7)")`,
-  cmd: ` & call forfiles /p "%SystemRoot%\\System32" /m cmd.exe /c "cmd /d /c echo 0x1B]133;D;"%^ERRORLEVEL%";${EXIT_MARK_TAG}0x07"`,
-};
+function exitMarkForm(dialect: ShellDialect | 'fish', tag: string): string {
+  switch (dialect) {
+    case 'posix':
+      return `;printf "$${EXIT_MARK_VAR}" $?`;
+    case 'fish':
+      return `;printf $${EXIT_MARK_VAR} $status`;
+    case 'powershell':
+      return `;$qxe=if($?){0}elseif($LASTEXITCODE){$LASTEXITCODE}else{1};[Console]::Write("$([char]27)]133;D;$qxe;${tag}$([char]7)")`;
+    case 'cmd':
+      return ` & call forfiles /p "%SystemRoot%\\System32" /m cmd.exe /c "cmd /d /c echo 0x1B]133;D;"%^ERRORLEVEL%";${tag}0x07"`;
+  }
+}
 
 /**
  * A line that ends in a continuation or a separator of its own (a user's extra arguments
@@ -246,12 +269,15 @@ const EXIT_MARK_FORMS: Record<ShellDialect | 'fish', string> = {
  */
 const OPEN_END = /[\\&|;^`]\s*$/;
 
-/** The launch line with the shell's exit mark after it; the line unchanged for a shell we do not know. */
-export function withExitMark(line: string, shell: string): { line: string; marked: boolean } {
+/**
+ * The launch line with the shell's exit mark after it; the line unchanged for a shell we
+ * do not know. The pane's environment must carry EXIT_MARK_VAR set to
+ * `exitMarkFormat(tag)` for the POSIX shells and fish.
+ */
+export function withExitMark(line: string, shell: string, tag: string): { line: string; marked: boolean } {
   const dialect = shellName(shell) === 'fish' ? 'fish' : shellDialect(shell);
-  const form = dialect ? EXIT_MARK_FORMS[dialect] : null;
-  if (!form || OPEN_END.test(line)) return { line, marked: false };
-  return { line: line + form, marked: true };
+  if (!dialect || OPEN_END.test(line) || !/^[A-Za-z0-9]+$/.test(tag)) return { line, marked: false };
+  return { line: line + exitMarkForm(dialect, tag), marked: true };
 }
 
 // ---- model and effort of a plain launch ----

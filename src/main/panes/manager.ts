@@ -20,10 +20,11 @@ import { randomUUID } from 'node:crypto';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { agentOf, type AgentEntry } from '../../shared/agents.js';
+import { taskKeys } from '../../shared/typeable.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, isTypeableText, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
+import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { agentKnows } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
 import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
@@ -76,6 +77,12 @@ export const SHELL_QUIET_MS = 300;
 export const SHELL_WAIT_MAX_MS = 4000;
 /** The Enter after a typed start prompt follows this much later (not read as a paste). */
 export const START_ENTER_DELAY_MS = 800;
+/**
+ * A start prompt still waiting this long after the launch line (at most half the agent's
+ * limit) is said to be pending: the agent is up, but shows something else than its
+ * prompt (a question of its own), and the wait goes on. A conductor's start answers then.
+ */
+export const START_PENDING_MS = 10_000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -103,13 +110,24 @@ interface PtyEntry extends QuietTarget {
   mark: string;
   /** The shell the pane runs: the launch line's exit mark is written in its language. */
   shell: string;
+  /** This launch's exit mark tag (launchline.ts): only the mark carrying it tells the agent's end. */
+  markTag: string;
   watch: AgentWatch;
   /** The pane's agent, looked up once at its spawn. */
   agent: AgentEntry;
   /** An agent that makes its own session id: the id it made is looked for. */
   session: SessionWatch | null;
-  /** The screen as the agent draws it, kept only while a start prompt waits for the agent's prompt. */
+  /**
+   * The screen as the agent draws it, kept only while a start prompt waits for the
+   * agent's prompt. It takes output only once the agent holds the terminal after the
+   * launch line (`screenFed`), so a shell prompt that looks like the agent's (a rule
+   * line, then `❯ `) is never read as the agent being ready.
+   */
   screen: ScreenCopy | null;
+  screenFed: boolean;
+  launched: boolean;
+  /** Says the start prompt pending once, while it still waits (START_PENDING_MS). */
+  pendingTimer: ReturnType<typeof setTimeout> | null;
   /** When its shell was spawned (an early shell's before the start that took it). */
   spawnedAt: number;
 }
@@ -241,9 +259,12 @@ export function paneFlowState(paneId: string): { unacked: number; paused: boolea
 /** Closed panes whose session still has its SIGKILL grace to run: a quit waits for them too. */
 const dying = new Set<PtyEntry>();
 
+/** The start prompt's wait has ended: its screen copy and its pending word go. */
 function dropScreen(e: PtyEntry): void {
   e.screen?.dispose();
   e.screen = null;
+  if (e.pendingTimer) clearTimeout(e.pendingTimer);
+  e.pendingTimer = null;
 }
 
 function killEntry(e: PtyEntry): void {
@@ -299,6 +320,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   const cols = dimension(size?.cols, DEFAULT_COLS);
   const rows = dimension(size?.rows, DEFAULT_ROWS);
   let early: EarlyPty | null = null;
+  let markTag: string;
   try {
     env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts), agent);
     // a restored pane's shell may have been started early, with these very settings
@@ -306,8 +328,11 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     if (early) {
       env = early.env;
       p = early.pty;
+      markTag = early.markTag;
     } else {
+      markTag = exitMarkTag();
       env[PANE_MARK_VAR] = randomUUID();
+      env[EXIT_MARK_VAR] = exitMarkFormat(markTag);
       if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
       p = pty.spawn(shell, [], {
         // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
@@ -353,6 +378,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     killTimer: null,
     mark: env[PANE_MARK_VAR],
     shell,
+    markTag,
     watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }),
     session:
       agent.session.source === 'listed'
@@ -361,6 +387,9 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
           )
         : null,
     screen: null,
+    screenFed: false,
+    launched: false,
+    pendingTimer: null,
     spawnedAt: early?.spawnedAt ?? Date.now(),
   };
   const ready = startPromptOwed(pane, restore) ? readyPattern(pane, agent) : null;
@@ -381,7 +410,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       // the ticket service only takes a time stamp here
     }
     noteQuietChunk(entry, at);
-    entry.screen?.write(chunk);
+    if (entry.screen) feedScreen(entry, chunk);
     entry.session?.chunk(chunk);
     entry.watch.noteOutput(chunk);
     entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
@@ -426,11 +455,10 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   return { ok: true, cwdMissing: false };
 }
 
-/** Strips line breaks to carriage returns; null when the text holds other control characters. */
+/** The task's keys (taskKeys) and its final Enter; null when the text holds other control characters. */
 export function startPromptText(prompt: string): string | null {
-  const typed = prompt.replace(/\r?\n/g, '\r');
-  if (!isTypeableText(typed.replace(/[\r\t]/g, ' '))) return null;
-  return typed + '\r';
+  const keys = taskKeys(prompt);
+  return keys === null ? null : keys + '\r';
 }
 
 /** A fresh spawn with a task: the one start that types a start prompt. */
@@ -443,6 +471,19 @@ function startPromptOwed(pane: PaneSpec, restore: boolean): boolean {
 /** What the pane's agent shows once it takes input; null for a custom command in its place (the quiet alone decides). */
 function readyPattern(pane: PaneSpec, agent: AgentEntry): RegExp | null {
   return runsCustomCommand(pane, agent) ? null : agent.startPrompt.ready;
+}
+
+/**
+ * The screen copy reads what the agent draws: nothing before the launch line, nor while
+ * the shell still holds the terminal (its prompt, its echo of the line), so it starts
+ * blank with the first chunk read while the agent holds the terminal.
+ */
+function feedScreen(entry: PtyEntry, chunk: string | Buffer): void {
+  if (!entry.screenFed) {
+    if (!entry.launched || !entry.watch.agentInForeground()) return;
+    entry.screenFed = true;
+  }
+  entry.screen?.write(chunk);
 }
 
 function reportStartPrompt(entry: PtyEntry, delivered: boolean, reason?: PaneStartPrompt['reason']): void {
@@ -493,9 +534,10 @@ async function startSequence(
   await shellQuiet;
   if (!isCurrent(entry)) return;
   entry.watch.noteShell();
-  const typed = withExitMark(line, entry.shell);
+  const typed = withExitMark(line, entry.shell, entry.markTag);
   if (!writeEntry(entry, typed.line + '\r')) return;
-  entry.watch.noteLaunched(typed.marked);
+  entry.launched = true;
+  entry.watch.noteLaunched(typed.marked, entry.markTag);
 
   if (!startPromptOwed(pane, restore)) return;
   const text = startPromptText(String(pane.startPrompt));
@@ -506,6 +548,10 @@ async function startSequence(
   }
   // quiet after the launch line, and the agent's own prompt on the screen where its entry names one
   const deadline = Date.now() + agent.startPrompt.limitMs;
+  entry.pendingTimer = setTimeout(() => {
+    entry.pendingTimer = null;
+    if (isCurrent(entry) && !entry.exited) send('onStartPrompt', { paneId: entry.paneId, delivered: false, pending: true } satisfies PaneStartPrompt);
+  }, Math.min(START_PENDING_MS, agent.startPrompt.limitMs / 2));
   let ready = false;
   do {
     await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());

@@ -20,7 +20,7 @@ import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
 import { defaultShell } from './defaultshell.js';
 import { markedPids, PANE_MARK_VAR, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext } from '../ticket-service.js';
-import type { LaunchPane } from './launchline.js';
+import { EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, type LaunchPane } from './launchline.js';
 
 /** What of the ticket service an early start asks: the same answer a start would get. */
 export interface PrestartTickets {
@@ -58,8 +58,10 @@ export interface HeldChunk {
 /** A claimed early pty, as the manager takes it over. */
 export interface EarlyPty {
   pty: IPty;
-  /** The environment it was spawned with, its pane mark included. */
+  /** The environment it was spawned with, its pane mark and exit mark included. */
   env: Record<string, string>;
+  /** The tag of its shell's exit mark (launchline.ts). */
+  markTag: string;
   cols: number;
   rows: number;
   spawnedAt: number;
@@ -79,6 +81,7 @@ interface Early {
   /** buildPtyEnv's answer, before the pane mark: what a later start must match. */
   base: Record<string, string>;
   env: Record<string, string>;
+  markTag: string;
   spawnedAt: number;
   held: HeldChunk[];
   heldBytes: number;
@@ -154,7 +157,8 @@ function spawnEarly(pane: Record<string, unknown>, deps: PrestartDeps): void {
     return;
   }
   const base = buildPtyEnv(pane as LaunchPane & { envVars?: string | null }, ctx, ts?.isParentClaudeVar?.bind(ts));
-  const env: Record<string, string> = { ...base, [PANE_MARK_VAR]: randomUUID() };
+  const markTag = exitMarkTag();
+  const env: Record<string, string> = { ...base, [PANE_MARK_VAR]: randomUUID(), [EXIT_MARK_VAR]: exitMarkFormat(markTag) };
   if (!shellRunnable(shell, env)) return;
   const p = pty.spawn(shell, [], { name: env.TERM || 'xterm-256color', cols: EARLY_COLS, rows: EARLY_ROWS, cwd: pane.cwd as string, env, encoding: null });
   const e: Early = {
@@ -164,6 +168,7 @@ function spawnEarly(pane: Record<string, unknown>, deps: PrestartDeps): void {
     cwd: pane.cwd as string,
     base,
     env,
+    markTag,
     spawnedAt: Date.now(),
     held: [],
     heldBytes: 0,
@@ -223,6 +228,7 @@ export function claimEarly(paneId: string, want: { restore: boolean; shell: stri
   return {
     pty: e.pty,
     env: e.env,
+    markTag: e.markTag,
     cols: EARLY_COLS,
     rows: EARLY_ROWS,
     spawnedAt: e.spawnedAt,

@@ -7,6 +7,9 @@
 // Invariants (test/main/panes/readiness.test.ts over recorded streams of the real agents):
 // - a pattern is read on the rendered rows, never on the raw stream, where words stand
 //   apart by cursor moves and a menu's cursor looks like a prompt;
+// - the copy holds only what arrived once the agent held the terminal after its launch
+//   line (the pane manager feeds it so), never the shell's prompt, which may be drawn
+//   like an agent's (test/main/panes/panes-pty.test.ts);
 // - the copy answers nothing to the agent (the page's terminal does) and is dropped
 //   once the wait ends.
 import headless from '@xterm/headless';

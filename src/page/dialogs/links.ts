@@ -11,6 +11,7 @@
 import type { IBufferRange, ILinkHandler, Terminal } from '@xterm/xterm';
 import { send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
+import { askConfirm } from './boxes.js';
 
 /** The text the terminal shows over a link's cells, as a person reads it. */
 export function rangeText(term: Terminal, range: IBufferRange): string {
@@ -38,17 +39,9 @@ export function asciiTarget(target: string): string {
 }
 
 /** Opens a terminal link; one whose visible text is not its target (as reached) only after the user agreed. */
-export function openTerminalLink(target: string, visible: string): void {
+export async function openTerminalLink(target: string, visible: string): Promise<void> {
   const shown = asciiTarget(target);
-  if (visible !== target || shown !== target) {
-    let yes = false;
-    try {
-      yes = window.confirm(t('link.confirm', { text: visible, target: shown }));
-    } catch {
-      yes = false;
-    }
-    if (!yes) return;
-  }
+  if ((visible !== target || shown !== target) && !(await askConfirm(t('link.confirm', { text: visible, target: shown })))) return;
   send('openExternal', target);
 }
 
@@ -65,7 +58,7 @@ export function terminalLinks(term: () => Terminal): ILinkHandler {
     else el.title = text;
   };
   return {
-    activate: (_event, uri, range) => openTerminalLink(uri, rangeText(term(), range)),
+    activate: (_event, uri, range) => void openTerminalLink(uri, rangeText(term(), range)),
     hover: (_event, uri) => tip(asciiTarget(uri)),
     leave: () => tip(null),
     allowNonHttpProtocols: true,

@@ -91,7 +91,10 @@ export async function resumedConversation(p: Pane): Promise<boolean> {
 /** After a crash of the page before: the text that says so and names the panes started again (logged in each). */
 export async function crashNotice(crash: HostNotices['crash']): Promise<string | null> {
   if (!crash || !Array.isArray(crash.panes)) return null;
-  const restarted = crash.panes.map((id) => state.panes.get(id)).filter((p): p is Pane => !!p);
+  // in the grid's order: the panes' starts reach the main process in no fixed order (a
+  // restore may wait for its transcript's state first)
+  const ids = new Set(crash.panes);
+  const restarted = [...state.panes.values()].filter((p) => ids.has(p.config.id));
   const resumed = await Promise.all(restarted.map((p) => resumedConversation(p).catch(() => false)));
   const names = (took: boolean): string => restarted.filter((_p, i) => resumed[i] === took).map((p) => shownName(p)).join(', ');
   restarted.forEach((p, i) => logEvent(p, t(resumed[i] ? 'pane.ev.crashResumed' : 'pane.ev.crashAnew')));

@@ -6,7 +6,8 @@
 // - names, folders and first prompts of live sessions are agent-controlled: they reach
 //   the page as text only (textContent), never as markup;
 // - a typed folder is checked for existence before anything starts, and extra
-//   arguments with a line break are refused (they are typed into a shell);
+//   arguments with a line break are refused (they are typed into a shell); why a start
+//   did not go through shows in the dialog's message line, above its buttons;
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
 import type { DiagnosticsReport, LiveSession } from '../../shared/services.js';
@@ -17,6 +18,7 @@ import { openSessionIds, canReopen } from '../core/catalog.js';
 import { addPane, openAttachSession } from '../panes/pane.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
+import { askText } from '../dialogs/boxes.js';
 import { relTime } from '../core/reltime.js';
 import { beginSessionDrag, clearDragState } from '../sidebar/drag.js';
 import { workspaceHooks } from '../core/hooks.js';
@@ -86,6 +88,7 @@ const MARKUP = `
     <span class="inline"><input id="ns-resume-cwd" type="text" spellcheck="false"><button id="ns-resume-pick" class="btn pick">…</button></span></label>
   <label class="row"><span data-i18n="field.name">Name</span><input id="ns-resume-name" type="text" spellcheck="false"></label>
 </div>
+<div id="ns-msg" class="warn-box modal-msg hidden" role="alert"></div>
 <div class="modal-foot">
   <button id="ns-setups" class="btn" data-i18n="setups.title">Setups</button>
   <span class="spacer"></span>
@@ -171,6 +174,7 @@ export function openDialog(): void {
   populateWorkspaces();
   $<HTMLSelectElement>('#ns-template').value = '';
   selectTab('new');
+  say();
   modal.show();
   $<HTMLInputElement>('#ns-cwd').focus();
   agents = null;
@@ -186,6 +190,7 @@ export function closeDialog(): void {
 export function selectTab(next: Tab): void {
   if (!modal) return;
   tab = next;
+  say();
   for (const b of modal.box.querySelectorAll<HTMLElement>('.modal-tabs .tab')) b.classList.toggle('active', b.dataset.tab === next);
   for (const p of modal.box.querySelectorAll<HTMLElement>('.tab-panel')) p.classList.toggle('hidden', p.dataset.panel !== next);
   const confirm = $<HTMLButtonElement>('#ns-submit');
@@ -211,12 +216,12 @@ function applyTemplate(id: string): void {
   void checkStart();
 }
 
-function saveTemplate(): void {
+async function saveTemplate(): Promise<void> {
   let name = val('#ns-name').trim();
   if (!name) {
-    const answer = window.prompt('name der vorlage?', '');
+    const answer = await askText('name der vorlage?', '');
     name = (answer ?? '').trim();
-    if (!name) return;
+    if (!name || !modal?.isOpen()) return;
   }
   const tpl: SessionTemplate = {
     id: freshId(),
@@ -246,7 +251,7 @@ async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
     chosen = has('pickFolder') ? ((await api.pickFolder()) ?? null) : null;
   } catch {
     // no zenity or kdialog, or no display for it
-    window.alert(t('dialog.noPicker'));
+    say(t('dialog.noPicker'));
     $<HTMLInputElement>(cwdSel).focus();
     return;
   } finally {
@@ -306,17 +311,36 @@ function checkFolderSoon(): void {
   folderTimer = setTimeout(() => void checkStart(), FOLDER_CHECK_MS);
 }
 
-/** A typed folder must exist: a start into nothing only shows a failure overlay later. */
+/**
+ * Says in the dialog why the start did not go through: each text a line of its own,
+ * above the buttons, where the pressed button is. No text: the line goes.
+ */
+function say(...lines: string[]): void {
+  if (!modal) return;
+  const box = $<HTMLElement>('#ns-msg');
+  box.textContent = '';
+  for (const line of lines) {
+    const d = document.createElement('div');
+    d.textContent = line;
+    box.appendChild(d);
+  }
+  box.classList.toggle('hidden', !lines.length);
+}
+
+/**
+ * A typed folder must exist: a start into nothing would only show the pane's failure
+ * overlay later, so the overlay's words show here at once, with the folder.
+ */
 async function folderOk(folder: string): Promise<boolean> {
   if ((await ask('dirExists', false, folder)) === true) return true;
-  window.alert(t('dialog.dirMissing') + '\n' + folder);
+  say(t('pane.cwdMissing'), folder);
   return false;
 }
 
 export async function confirmDialog(): Promise<void> {
   if (tab === 'attach') {
     if (!selected) {
-      window.alert('bitte eine session wählen.');
+      say('bitte eine session wählen.');
       return;
     }
     const rec = selected;
@@ -327,14 +351,15 @@ export async function confirmDialog(): Promise<void> {
   const resume = tab === 'resume';
   const folder = val(resume ? '#ns-resume-cwd' : '#ns-cwd').trim();
   if (!folder) {
-    window.alert('bitte ein verzeichnis wählen.');
+    say('bitte ein verzeichnis wählen.');
     return;
   }
   const extra = resume ? '' : val('#ns-extra');
   if (LINE_BREAK.test(extra)) {
-    window.alert(t('dialog.extraArgsLines'));
+    say(t('dialog.extraArgsLines'));
     return;
   }
+  say();
   if (!(await folderOk(folder))) return;
   if (!modal?.isOpen()) return;
   if (resume) {
@@ -415,6 +440,7 @@ function selectRow(row: HTMLElement, rec: Record<string, unknown>): void {
   for (const r of $('#ns-attach-list').querySelectorAll('.attach-row.selected')) r.classList.remove('selected');
   row.classList.add('selected');
   selected = rec;
+  say();
 }
 
 let listSeq = 0;
@@ -534,7 +560,7 @@ function wire(m: Modal): void {
     presets.appendChild(b);
   }
   $('#ns-template').addEventListener('change', () => applyTemplate(val('#ns-template')));
-  $('#ns-save-template').addEventListener('click', saveTemplate);
+  $('#ns-save-template').addEventListener('click', () => void saveTemplate());
   $('#ns-pick').addEventListener('click', () => void pickInto('#ns-cwd', '#ns-name'));
   $('#ns-resume-pick').addEventListener('click', () => void pickInto('#ns-resume-cwd', '#ns-resume-name'));
   $('#ns-name').addEventListener('input', () => (nameEdited = true));
@@ -551,6 +577,8 @@ function wire(m: Modal): void {
     closeDialog();
     openSetupsHook?.();
   });
+  // What the user changes next is the answer to the message line: it goes.
+  m.box.addEventListener('input', () => say());
   // Enter in a one-line field starts, as in any dialog of this kind.
   m.box.addEventListener('keydown', (e) => {
     const target = e.target as HTMLElement;

@@ -2,14 +2,15 @@
 // that reach the window (start, send, close) and the fleet state sent every 2 s.
 //
 // Invariants (test/e2e/orchestrator.test.ts runs the real command script against it):
-// - a command's answer is success only when its pane work happened: `start` only when a
-//   pane was added and its task (if any) typed into the agent's prompt, `close` only when
-//   the pane is gone;
+// - a command's answer is success only when its pane work happened: `start` when a pane
+//   was added (its `task` then says "typed", "pending" or "not delivered"; a start that
+//   opened a pane never answers failure, so a repeat makes no second agent), `send` only
+//   into a pane whose agent runs, `close` only when the pane is gone;
 // - `start` never grants more than the new-session dialog offers: a permission mode
 //   outside that list is refused, so an agent cannot start a more privileged agent;
 // - a burst of starts beyond a few a minute waits for the user's answer (brake.ts); a
-//   task that could not be typed (control characters) is refused, and a start with a
-//   task answers once the pane reported the task typed, or failed when it was not;
+//   task that could not be typed (control characters) is refused before any pane opens,
+//   and a start with a task answers with the pane's first report on it;
 // - typed text carries no control characters but tab and line feed, and the text and
 //   its two Enters all go through the application's own typing, which the main process
 //   refuses while a pane's shell is bare (nothing runs there as a command).
@@ -207,10 +208,17 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
   if (!state.panes.has(cfg.id)) return [false, 'pane not added', null];
   const started = { started: true, id: cfg.id, sessionId: cfg.sessionId, name: cfg.name };
   if (!cfg.startPrompt) return [true, null, started];
-  // the task counts only once it was typed into the agent's own prompt
-  const outcome = await startPromptOutcome(cfg.id);
-  if (!outcome?.delivered) return [false, 'task not typed: ' + UNDELIVERED_WHY[outcome?.reason ?? 'gone'], started];
-  return [true, null, { ...started, task: 'typed' }];
+  // The pane stands: whatever becomes of its task, this start succeeded, so a conductor
+  // that repeats failed starts does not open a second agent for it.
+  const first = await startPromptOutcome(cfg.id);
+  if (first?.pending) return [true, null, { ...started, task: 'pending' }];
+  if (first?.delivered) return [true, null, { ...started, task: 'typed' }];
+  return [true, null, { ...started, task: 'not delivered', taskError: UNDELIVERED_WHY[first?.reason ?? 'gone'] }];
+}
+
+/** A message reaches only an agent that runs: not an ended one, nor a pane that never started one. */
+function agentRuns(p: Pane): boolean {
+  return !p.exit && !p.agentEnded && !p.cwdMissing && !p.sessionMissing;
 }
 
 async function closeCommand(pane: Pane): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -234,6 +242,7 @@ export async function runOrchestratorCommand(cmd: unknown): Promise<void> {
       const pane = findPaneByTarget(target);
       if (!pane) answer = [false, 'target not found: ' + target, null];
       else if (c.action === 'close') answer = await closeCommand(pane);
+      else if (!agentRuns(pane)) answer = [false, 'agent not running: ' + String(pane.config.name ?? ''), null];
       else {
         sendToPaneAndSubmit(pane, typeof c.text === 'string' ? c.text : '');
         answer = [true, null, { sentTo: String(pane.config.name ?? '') }];

@@ -14,9 +14,10 @@ import { agentOf } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
+import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
 import type { Pane } from './record.js';
-import { forgetSession, upsertCatalog } from '../core/catalog.js';
+import { forgetSession, normProvider, upsertCatalog } from '../core/catalog.js';
 import { logEvent, seedLog } from './features/eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
 import { newScreenWatch, noteAgentState, noteSent } from './status/signals.js';
@@ -43,7 +44,7 @@ function hasTranscripts(c: PaneConfig): boolean {
 
 export function createPane(config: PaneConfig, restore = false): Pane {
   const grid = document.getElementById('grid')!;
-  const el = paneTemplate(config, state.panes.size, restore);
+  const el = paneTemplate(config, state.panes.size);
   grid.appendChild(el);
   const titleEl = el.querySelector<HTMLElement>('.pane-title')!;
   titleEl.textContent = config.name || config.cwd || t('pane.untitled');
@@ -135,6 +136,27 @@ function measure(p: Pane): { cols: number; rows: number } {
   return { cols, rows };
 }
 
+/** A pane whose environment names its own Claude Code folder keeps its transcripts where we do not look. */
+const CONFIG_DIR = /claude_config_dir/i;
+
+/**
+ * Whether a start that reopens a pane's session resumes its conversation. Resuming is
+ * the rule; only a Claude Code spawn pane whose transcript is known to be missing (its
+ * conversation never began: opened and closed before the first prompt, or a clone never
+ * used) starts fresh under the same session id, since the agent refuses to resume an id
+ * it has no conversation for. "unknown" and a failed request keep the resume.
+ */
+export async function resumesConversation(c: PaneConfig): Promise<boolean> {
+  if (c.mode !== 'spawn' || !c.sessionId || normProvider(c.provider) !== 'claude') return true;
+  if (typeof c.envVars === 'string' && CONFIG_DIR.test(c.envVars)) return true;
+  if (!has('transcriptState')) return true;
+  try {
+    return (await api.transcriptState(c.sessionId)) !== 'missing';
+  } catch {
+    return true;
+  }
+}
+
 /** The pane is still the one registered and this start has not been superseded. */
 function current(p: Pane, gen: number): boolean {
   return !p.disposed && state.panes.get(p.config.id) === p && p.startGen === gen;
@@ -142,6 +164,7 @@ function current(p: Pane, gen: number): boolean {
 
 export async function startPanePty(p: Pane, restore = false, relaunch = false): Promise<void> {
   const gen = ++p.startGen;
+  let relaunchFresh = false;
   for (const f of paneFeatures) f.starting?.(p, restore, relaunch);
   p.exit = null;
   p.cwdMissing = false;
@@ -181,12 +204,20 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
       return;
     }
   }
+  // a restored pane's conversation may never have begun (the relaunch decided this already)
+  if (restore && !relaunch) {
+    const resumes = await resumesConversation(c);
+    if (!current(p, gen)) return;
+    restore = resumes;
+    // fresh under its id, as a relaunch without a transcript: its task went out in an earlier run
+    if (!resumes) relaunchFresh = true;
+  }
   const size = measure(p);
   let folder = paneProject(p) || pendingFolder;
   if (!folder && !restore && !relaunch && !c.orchestrator) folder = activeProject() || null;
   const copy: PaneConfig = { ...c };
   if (folder) copy.folder = folder;
-  if (relaunch && !restore && !p.spawnedFresh) copy.startPrompt = null;
+  if ((relaunch || relaunchFresh) && !restore && !p.spawnedFresh) copy.startPrompt = null;
   // until something is typed or sent, what the agent draws is its first screens; the
   // start prompt of a new session is something sent (the main process types it)
   const opens = c.mode === 'attach' || c.mode === 'resume';
@@ -237,7 +268,9 @@ export function refreshDuplicateWarnings(): void {
 export async function requestClosePane(id: string): Promise<void> {
   const p = state.panes.get(id);
   if (!p) return;
-  if (p.railState === 'working' && !window.confirm(t('pane.confirmCloseWorking'))) return;
+  if (p.railState === 'working' && !(await askConfirm(t('pane.confirmCloseWorking')))) return;
+  // closed another way while the question was open
+  if (state.panes.get(id) !== p) return;
   logEvent(p, t('pane.ev.closed'));
   upsertCatalog(p);
   try {

@@ -1,7 +1,12 @@
-// The pane's search bar over its terminal's scrollback.
+// The pane's search bar over its terminal's scrollback. The terminal's overview ruler
+// shows only the search's matches, so it is shown only while the bar is open: its canvas
+// is a layer of its own in every pane, and each frame of a window at rest (a cursor's
+// blink) costs the browser per layer.
 import type { Pane } from './record.js';
 import { q } from './template.js';
 
+/** On the pane while its search bar is open (styles.css shows the overview ruler then). */
+export const SEARCHING_CLASS = 'searching';
 const MATCH_BG = '#e0a13a';
 const ACTIVE_MATCH_BG = '#4a7dff';
 
@@ -33,12 +38,14 @@ export function openPaneSearch(p: Pane): void {
   const input = q<HTMLInputElement>(p, '.pane-search input');
   if (!bar || !input) return;
   bar.classList.remove('hidden');
+  p.el.classList.add(SEARCHING_CLASS);
   input.focus();
   input.select();
 }
 
 export function closePaneSearch(p: Pane): void {
   q(p, '.pane-search')?.classList.add('hidden');
+  p.el.classList.remove(SEARCHING_CLASS);
   try {
     p.search?.clearDecorations();
   } catch {

@@ -22,7 +22,7 @@ export function div(cls: string, text?: string): HTMLDivElement {
 }
 
 /** Builds the pane element. All texts go in as text. */
-export function paneTemplate(c: PaneConfig, index: number, restore = false): HTMLElement {
+export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   const el = div('pane' + (c.orchestrator ? ' is-conductor' : ''));
   el.dataset.paneId = c.id;
   el.dataset.state = 'idle';
@@ -52,7 +52,8 @@ export function paneTemplate(c: PaneConfig, index: number, restore = false): HTM
   cost.title = t('pane.cost');
   const mode = document.createElement('span');
   mode.className = 'pane-mode';
-  mode.textContent = t(restore ? 'mode.restored' : modeLabel(c.mode));
+  // how the pane was opened, set once: a restored pane keeps the label of its mode
+  mode.textContent = t(modeLabel(c.mode));
   const chip = document.createElement('span');
   chip.className = 'pane-chip hidden';
   const proj = document.createElement('button');

@@ -8,6 +8,7 @@ import { ico } from '../core/util.js';
 import { addPane } from '../panes/pane.js';
 import { updateEmptyState } from '../grid/grid.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { askConfirm, askText, showMessage } from '../dialogs/boxes.js';
 import { baseName, newSessionId, normProvider } from '../newsession/providers.js';
 
 export interface SetupSession {
@@ -65,13 +66,13 @@ export function captureCurrentSetup(): SetupSession[] {
   return out;
 }
 
-export function saveCurrentAsSetup(): void {
+export async function saveCurrentAsSetup(): Promise<void> {
   const sessions = captureCurrentSetup();
   if (!sessions.length) {
-    window.alert(t('setups.noWindows'));
+    await showMessage(t('setups.noWindows'));
     return;
   }
-  const name = (window.prompt(t('setups.namePrompt'), '') ?? '').trim();
+  const name = ((await askText(t('setups.namePrompt'), '')) ?? '').trim();
   if (!name) return;
   setups().push({ id: freshId(), name, sessions });
   persist();
@@ -130,8 +131,8 @@ export function renderSetupsList(): void {
     del.className = 'icon-btn setup-delete';
     del.title = t('skills.delete');
     del.innerHTML = ico('close');
-    del.addEventListener('click', () => {
-      if (!window.confirm(t('setups.deleteConfirm'))) return;
+    del.addEventListener('click', async () => {
+      if (!(await askConfirm(t('setups.deleteConfirm'), { danger: true }))) return;
       state.config.setups = setups().filter((x) => x.id !== s.id);
       persist();
       renderSetupsList();
@@ -180,7 +181,7 @@ export function closeSetups(): void {
 
 export function registerSetups(hooks: { setOpenSetups(fn: () => void): void }): void {
   modal = createModal('setups-backdrop', 'dialog-setups', MARKUP, closeSetups);
-  part(modal, '#setups-save').addEventListener('click', saveCurrentAsSetup);
+  part(modal, '#setups-save').addEventListener('click', () => void saveCurrentAsSetup());
   part(modal, '#setups-close').addEventListener('click', closeSetups);
   document.getElementById('empty-setups')?.addEventListener('click', openSetups);
   hooks.setOpenSetups(openSetups);

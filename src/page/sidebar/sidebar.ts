@@ -10,6 +10,7 @@
 // - names, notes, folders and first prompts from agents and transcripts go in as text.
 import { api, has } from '../core/api.js';
 import { t, getLang } from '../core/i18n-page.js';
+import { askConfirm } from '../dialogs/boxes.js';
 import { ICO } from '../core/util.js';
 import { state, persist, catalogEntry, folderExists, projectFolders, paneBySession } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
@@ -606,7 +607,9 @@ function buildGroupHead(g: GroupModel, view: GroupView): HTMLElement {
     });
     del.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (window.confirm(t('folder.deleteConfirm', { name: view.model.name }))) folderOps.deleteFolder(view.model.id);
+      void askConfirm(t('folder.deleteConfirm', { name: view.model.name }), { danger: true }).then((yes) => {
+        if (yes) folderOps.deleteFolder(view.model.id);
+      });
     });
     head.addEventListener('contextmenu', (e) => {
       e.preventDefault();

@@ -15,6 +15,7 @@ import { t } from '../core/i18n-page.js';
 import { escapeHtml, ico } from '../core/util.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
+import { askConfirm, askText, showMessage } from '../dialogs/boxes.js';
 import { SKILLS_SAMPLE_SOURCE } from '../core/build.js';
 
 
@@ -87,11 +88,7 @@ function dialog(): Modal {
 }
 
 function say(text: string): void {
-  try {
-    window.alert(text);
-  } catch {
-    // nothing to show it in
-  }
+  void showMessage(text);
 }
 
 export function showSkillsView(which: 'list' | 'edit'): void {
@@ -205,7 +202,7 @@ export async function saveSkill(): Promise<void> {
 
 async function deleteSkill(): Promise<void> {
   if (!editingSkillFolder) return;
-  if (!window.confirm(t('skills.deleteConfirm'))) return;
+  if (!(await askConfirm(t('skills.deleteConfirm'), { danger: true }))) return;
   await ask('skillDelete', null, editingSkillFolder);
   showSkillsView('list');
   await refreshSkillsList();
@@ -225,7 +222,7 @@ async function importSkill(): Promise<void> {
 }
 
 async function addFromSource(): Promise<void> {
-  const answer = window.prompt(t('skills.sourcePrompt'), SKILLS_SAMPLE_SOURCE);
+  const answer = await askText(t('skills.sourcePrompt'), SKILLS_SAMPLE_SOURCE);
   const source = (answer ?? '').trim();
   if (!source) return;
   const btn = $<HTMLButtonElement>('#skills-add-source');

@@ -11,6 +11,7 @@
 import { typeableText } from '../../shared/typeable.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
+import { askConfirm, showMessage } from '../dialogs/boxes.js';
 import { state } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { showToast, updateToast, hideToast } from '../core/toast.js';
@@ -88,10 +89,10 @@ export async function ensureVoiceReady(): Promise<boolean> {
   }
   if (voiceReady.ready) return true;
   if (voiceReady.supported === false) {
-    window.alert(t('voice.notSupported'));
+    await showMessage(t('voice.notSupported'));
     return false;
   }
-  if (!window.confirm(t('voice.setupPrompt'))) return false;
+  if (!(await askConfirm(t('voice.setupPrompt')))) return false;
   showToast(t('voice.downloading'));
   const off = has('onVoiceProgress')
     ? api.onVoiceProgress((p) => {
@@ -111,7 +112,7 @@ export async function ensureVoiceReady(): Promise<boolean> {
   voiceReady = res?.status ?? { ready: false };
   if (!res?.ok || !voiceReady.ready) {
     const error = res && !res.ok ? res.error : '';
-    window.alert(t('voice.setupFailed') + (error ? '\n\n' + error : ''));
+    await showMessage(t('voice.setupFailed') + (error ? '\n\n' + error : ''));
     return false;
   }
   return true;

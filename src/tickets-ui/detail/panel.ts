@@ -88,6 +88,7 @@ export function renderDetail(panel: HTMLElement): void {
     return;
   }
   const top = panel.scrollTop;
+  const again = focusedButton(panel);
   rebuild.on = true;
   try {
     panel.textContent = '';
@@ -107,6 +108,19 @@ export function renderDetail(panel: HTMLElement): void {
   }
   // Writing the scroll position forces a layout; at the top there is nothing to restore.
   if (top) panel.scrollTop = top;
+  if (again) panel.querySelector<HTMLElement>(again)?.focus({ preventScroll: true });
+}
+
+/**
+ * A selector for the button of the panel that has the focus (its class and title), so
+ * that a rebuild gives the focus to its twin: a dialog the button opened gives the focus
+ * back to it, and the rebuild after the dialog's change must not drop it.
+ */
+function focusedButton(panel: HTMLElement): string | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLButtonElement) || !panel.contains(a) || !a.className) return null;
+  const cls = [...a.classList].map((c) => '.' + CSS.escape(c)).join('');
+  return 'button' + cls + (a.title ? `[title="${CSS.escape(a.title)}"]` : '');
 }
 
 export function section(title: string, extra: HTMLElement | null, ...body: unknown[]): HTMLElement {

@@ -1,10 +1,12 @@
 // Dispatch of the store-using events to their handlers. Loaded by the program only after
-// the input has been read and only for events other than the guard, so that the guard's
-// run never loads the store library; each event loads only its own handler's module (git
-// and its child-process machinery only for the tool hooks).
-import { setupForLog, logh, phase, type HookInput, type Run } from './runtime.js';
+// the input has been read and only for events other than the guard and the prompt (which
+// has a half of its own, prompt-path.ts), so that the guard's run never loads the store
+// library; each event loads only its own handler's module (git and its child-process
+// machinery only for the tool hooks).
+import { setupForLog, phase, type HookInput, type Run } from './runtime.js';
+import { promptOutcome, type Outcome } from './prompt-path.js';
 
-export type Outcome = { kind: 'json'; record: unknown } | { kind: 'text'; text: string } | null;
+export type { Outcome };
 
 const json = (record: unknown): Outcome => (record ? { kind: 'json', record } : null);
 
@@ -24,11 +26,7 @@ export async function dispatch(run: Run, input: HookInput | null): Promise<Outco
       phaseOnly(run, 'idle');
       return null;
     case 'user-prompt':
-      if (!input) {
-        if (setupForLog(run)) logh(run, { code: 'BAD_STDIN' });
-        return null;
-      }
-      return json((await import('./prompt.js')).userPrompt(run, input));
+      return promptOutcome(run, input);
     case 'session-start':
       return input ? json((await import('./session.js')).sessionStart(run, input)) : null;
     case 'stop':

@@ -7,7 +7,8 @@
 //  - the watchdog only acts while the input is awaited: a handler, once started, runs to
 //    its end, so no transaction is cut off while it holds the store lock;
 //  - the guard event loads nothing but the guard; the store library is loaded lazily by
-//    every other event (bench/hook.bench.ts measures both cold starts);
+//    every other event, the prompt's part of it from a half of its own (bench/hook.bench.ts
+//    measures the cold starts);
 //  - failures are logged by code, class and location only, never with their message.
 // Proven by test/tickets/hook/hook-program.test.ts, which spawns this bundle as Claude Code does.
 import { writeSync } from 'node:fs';
@@ -146,7 +147,8 @@ async function main(): Promise<void> {
   if (ev === 'guard') return endJson(input ? guard(input) : null);
   if (!STORE_EVENTS.has(ev)) return endJson(null);
 
-  const h = await import('./handlers.js');
+  // the prompt, which the user waits on at every message, loads a smaller half of its own
+  const h = ev === 'user-prompt' ? await import('./prompt-path.js') : await import('./handlers.js');
   let out: Awaited<ReturnType<typeof h.dispatch>>;
   try {
     out = await h.dispatch(run, input);

@@ -78,7 +78,7 @@ export function setup(run: Run): Setup | null {
   if (!meta || typeof meta !== 'object' || meta.enabled !== true) return null;
   const schema = typeof meta.schemaVersion === 'number' ? meta.schemaVersion : 1;
   if (schema > SCHEMA_VERSION) return null;
-  const r = resolveProject(store, run.env);
+  const r = resolveProject(store, run.env, meta);
   if (!r) return null;
   return { store, project: r.project, meta: r.meta, lang: r.project.settings?.lang === 'en' ? 'en' : 'de', paneId: paneIdOf(run.env) };
 }

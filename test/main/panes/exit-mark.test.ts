@@ -8,6 +8,7 @@ import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import { ExitMarkReader } from '../../../src/main/panes/agentwatch.js';
 import { screenText } from '../../../src/main/panes/readiness.js';
+import { exitMarkFormat, exitMarkTag } from '../../../src/main/panes/launchline.js';
 
 const STREAMS = fileURLToPath(new URL('../../fixtures/agent-streams/', import.meta.url));
 
@@ -21,9 +22,9 @@ function output(name: string): string[] {
     .map((l) => l.d as string);
 }
 
-/** Every status the reader gives for the chunks, in order. */
-function statuses(chunks: string[]): string[] {
-  const r = new ExitMarkReader();
+/** Every status the reader gives for the chunks, in order; the recordings' launch lines carried the tag 'qx'. */
+function statuses(chunks: string[], tag = 'qx'): string[] {
+  const r = new ExitMarkReader(tag);
   return chunks.map((c) => r.feed(c)).filter((s): s is string => s !== null);
 }
 
@@ -54,10 +55,28 @@ describe('the exit mark in recorded ends of the real agents', () => {
   });
 
   it('a mark in a chunk of bytes, a shell integration mark and a cut start that never completes', () => {
-    const r = new ExitMarkReader();
+    const r = new ExitMarkReader('qx');
     expect(r.feed(Buffer.from('out\x1b]133;D;0\x07more'))).toBeNull();
     expect(r.feed(Buffer.from('\x1b]133;D;2'))).toBeNull();
     expect(r.feed(Buffer.from('x plain text with no end'))).toBeNull();
     expect(r.feed(Buffer.from('\x1b]133;D;3;qx\x1b\\'))).toBe('3');
+  });
+
+  it("only the mark with this launch's tag counts: another tag, the fixed old one, a tag's start or end", () => {
+    const tag = exitMarkTag();
+    expect(tag).toMatch(/^[0-9a-f]{16}$/);
+    expect(exitMarkTag()).not.toBe(tag);
+    const mark = (status: string, t: string) => `\x1b]133;D;${status};${t}\x07`;
+    const CASES: Array<[string, string | null]> = [
+      [mark('3', 'qx'), null],
+      [mark('3', exitMarkTag()), null],
+      [mark('3', tag.slice(0, 8)), null],
+      [mark('3', tag + 'ff'), null],
+      [mark('3', 'x' + tag), null],
+      [mark('0', tag), '0'],
+    ];
+    for (const [text, want] of CASES) expect([text, new ExitMarkReader(tag).feed(text)]).toEqual([text, want]);
+    // the form the shells print it from carries the tag and nothing of the status yet
+    expect(exitMarkFormat(tag)).toBe(`\\033]133;D;%s;${tag}\\007`);
   });
 });

@@ -7,7 +7,7 @@ import {
   commandForPane,
   envRef,
   extraArgsFlag,
-  EXIT_MARK,
+  exitMarkPattern,
   isSafeOptionValue,
   isTypeableText,
   readSettingsModelEffort,
@@ -121,22 +121,23 @@ describe('shell dialects', () => {
 
 describe("the exit mark after the launch line", () => {
   // what each shell types after the line (bash, zsh, dash, sh and fish run it for real in
-  // test/main/panes/panes-pty.test.ts; PowerShell and cmd are held here as text)
-  const POSIX = ` ; printf '\\033]133;D;%s;qx\\007' "$?"`;
+  // test/main/panes/panes-pty.test.ts; PowerShell and cmd are held here as text): short,
+  // since every pane shows it, and in the POSIX shells and fish without the tag, which
+  // the pane's environment carries
+  const TAG = '0123456789abcdef';
+  const POSIX = ';printf "$QX_END" $?';
+  const PWSH = `;$qxe=if($?){0}elseif($LASTEXITCODE){$LASTEXITCODE}else{1};[Console]::Write("$([char]27)]133;D;$qxe;${TAG}$([char]7)")`;
   it.each([
     ['/bin/bash', POSIX],
     ['/usr/bin/zsh', POSIX],
     ['/bin/dash', POSIX],
     ['sh', POSIX],
-    ['/usr/bin/fish', ` ; printf '\\033]133;D;%s;qx\\007' $status`],
-    [
-      'C:\\Program Files\\PowerShell\\7\\pwsh.exe',
-      ' ; $QxAgentExit = if ($?) { 0 } elseif ($LASTEXITCODE) { $LASTEXITCODE } else { 1 } ; [Console]::Write("$([char]27)]133;D;$QxAgentExit;qx$([char]7)")',
-    ],
-    ['powershell.exe', ' ; $QxAgentExit = if ($?) { 0 } elseif ($LASTEXITCODE) { $LASTEXITCODE } else { 1 } ; [Console]::Write("$([char]27)]133;D;$QxAgentExit;qx$([char]7)")'],
-    ['cmd.exe', ' & call forfiles /p "%SystemRoot%\\System32" /m cmd.exe /c "cmd /d /c echo 0x1B]133;D;"%^ERRORLEVEL%";qx0x07"'],
+    ['/usr/bin/fish', ';printf $QX_END $status'],
+    ['C:\\Program Files\\PowerShell\\7\\pwsh.exe', PWSH],
+    ['powershell.exe', PWSH],
+    ['cmd.exe', ` & call forfiles /p "%SystemRoot%\\System32" /m cmd.exe /c "cmd /d /c echo 0x1B]133;D;"%^ERRORLEVEL%";${TAG}0x07"`],
   ])('%s', (shell, suffix) => {
-    const out = withExitMark('claude --model opus', shell);
+    const out = withExitMark('claude --model opus', shell, TAG);
     expect(out).toEqual({ line: 'claude --model opus' + suffix, marked: true });
     // the line stays typeable: no control character reaches the shell
     expect(isTypeableText(out.line)).toBe(true);
@@ -153,13 +154,13 @@ describe("the exit mark after the launch line", () => {
     // a pipe the user wrote stays whole: the mark tells its last program's status
     ['claude --x | tee log', '/bin/bash', true],
   ] as const)('%s in %s: marked %s (unknown shell, or an end that would change meaning)', (line, shell, marked) => {
-    const out = withExitMark(line, shell);
+    const out = withExitMark(line, shell, 'abc123');
     expect(out.marked).toBe(marked);
     if (!marked) expect(out.line).toBe(line);
   });
 
   it('is read back from the stream with its status, ended by BEL or ST, and only with our tag', () => {
-    const status = (s: string) => EXIT_MARK.exec(s)?.[1] ?? null;
+    const status = (s: string) => exitMarkPattern('qx').exec(s)?.[1] ?? null;
     expect(status('\x1b]133;D;137;qx\x07')).toBe('137');
     expect(status('\x1b]133;D;0;qx\x1b\\')).toBe('0');
     expect(status('\x1b]133;D;-1;qx\x07')).toBe('-1');

@@ -121,6 +121,24 @@ describe('start sequence', () => {
     }
   });
 
+  it("a shell prompt drawn like the agent's (a rule line, then ❯) is not the agent's prompt: the task waits for the agent's own", async () => {
+    // the agent table's own pattern; the fake draws the real agent's prompt, late
+    const ruleHome = path.join(tmp.dir, 'rule-prompt-home');
+    mkdirSync(ruleHome, { recursive: true });
+    writeFileSync(path.join(ruleHome, '.bashrc'), "PS1='────────────────────\\n❯ '\n");
+    const { spec, log } = pane({ startPrompt: 'go' }, `HOME=${ruleHome}\nFAKE_AGENT_LATE_MS=2500\nFAKE_AGENT_LATE_PROMPT=1`);
+    spawnPane(spec, null, false);
+    await until(() => /─{20}\r*\n❯ claude/.test(rec.output(spec.id)) || null, 10_000);
+    await until(() => readAgentLog(log).input.endsWith('\r') || null, 15_000);
+    const l = readAgentLog(log);
+    expect(l.late).toBeGreaterThan(0);
+    expect(l.inputs[0].t).toBeGreaterThanOrEqual(l.late);
+    expect(l.input).toBe('go\r');
+    await until(() => startPromptReports(spec.id).length);
+    expect(startPromptReports(spec.id)).toEqual([{ paneId: spec.id, delivered: true }]);
+    closePane(spec.id);
+  });
+
   it('types the start prompt with carriage returns, through the ticket service when it takes it', async () => {
     const viaTicket: string[] = [];
     rec.ticket = {
@@ -159,8 +177,12 @@ describe('start sequence', () => {
       // the agent is up and quiet, but what it shows is no input prompt (a question of its own)
       const { spec, log } = pane({ startPrompt: 'task' }, 'FAKE_AGENT_NO_PROMPT=1\nFAKE_AGENT_PRINT=Is this a project you trust?');
       spawnPane(spec, null, false);
-      await until(() => startPromptReports(spec.id).length, 20_000);
-      expect(startPromptReports(spec.id)).toEqual([{ paneId: spec.id, delivered: false, reason: 'not-ready' }]);
+      await until(() => startPromptReports(spec.id).length === 2, 20_000);
+      // pending while the agent is up without its prompt, then the outcome
+      expect(startPromptReports(spec.id)).toEqual([
+        { paneId: spec.id, delivered: false, pending: true },
+        { paneId: spec.id, delivered: false, reason: 'not-ready' },
+      ]);
       expect(readAgentLog(log).input).toBe('');
       closePane(spec.id);
     } finally {
@@ -535,6 +557,22 @@ describe('the agent ending inside its shell', () => {
     expect(early(refused.spec.id)).toEqual([{ paneId: refused.spec.id, running: false, early: true, exitCode: 2 }]);
     closePane(missing.spec.id);
     closePane(refused.spec.id);
+  });
+
+  it.each([
+    ['exits 0 after printing a failing mark', '3', 0],
+    ['exits 3 after printing a passing mark', '0', 3],
+  ] as const)("an agent that %s ends with its own status: a mark in its output decides nothing", async (_name, forged, code) => {
+    const ends = (id: string) =>
+      rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map(({ payload: { early: _early, ...rest } }) => rest);
+    // the mark in the agent's output carries this launch's own tag (and the old fixed one)
+    const { spec } = pane({}, `FAKE_AGENT_FORGE_MARK=${forged}\nFAKE_AGENT_EXIT_MS=1500\nFAKE_AGENT_EXIT_CODE=${code}`);
+    spawnPane(spec, null, false);
+    await until(() => rec.output(spec.id).includes('more output'), 15_000);
+    await until(() => ends(spec.id).length === 1, 15_000);
+    await sleep(300);
+    expect(ends(spec.id)).toEqual([{ paneId: spec.id, running: false, exitCode: code }]);
+    closePane(spec.id);
   });
 
   it("the launch line typed again from the shell's history tells its status again", async () => {

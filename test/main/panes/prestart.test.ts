@@ -41,7 +41,9 @@ const eventsOf = (id: string) => rec.events.filter((e) => e.payload?.paneId === 
 
 describe('early shells of restored panes', () => {
   it("hand the pane everything the shell printed before the start, whole and in order, at the page's size", async () => {
+    // the agent ends with its own code: the shell's exit mark (made with the early shell) tells it
     const { spec, log } = restored();
+    spec.envVars += '\nFAKE_AGENT_EXIT_MS=300\nFAKE_AGENT_EXIT_CODE=5';
     prestartPanes(deps([spec]), false);
     // the start file prints past the hold limit: the early pty stops reading until the start
     const st = await until(() => (earlyState(spec.id)?.paused ? earlyState(spec.id) : null), 30_000);
@@ -59,6 +61,8 @@ describe('early shells of restored panes', () => {
     const numbers = [...out.matchAll(/line (\d+)\r\n/g)].map((m) => Number(m[1]));
     expect(numbers).toEqual(Array.from({ length: LINES }, (_, i) => i + 1));
     expect(out.indexOf('ready$ ')).toBeGreaterThan(out.lastIndexOf(`line ${LINES}`));
+    const ended = await until(() => eventsOf(spec.id).find((e) => e.name === 'onAgentState' && e.payload.running === false)?.payload, 30_000);
+    expect(ended.exitCode).toBe(5);
     closePane(spec.id);
   }, 60_000);
 

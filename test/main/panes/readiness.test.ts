@@ -81,3 +81,23 @@ describe("the agent's own prompt on the main process's screen copy", () => {
     }
   });
 });
+
+describe("Claude Code's input row against the rows that look like it", () => {
+  const RULE = '─'.repeat(40);
+  // [what stands on screen, whether it is the agent's ready prompt]
+  const CASES: Array<[string, string, boolean]> = [
+    ['its input box', `${RULE}\r\n❯ \r\n${RULE}\r\n  ? for shortcuts`, true],
+    ['its input box with a placeholder', `${RULE}\r\n❯ Try "fix lint errors"\r\n${RULE}`, true],
+    ['a menu cursor row under a rule line', `${RULE}\r\n❯ 1. Yes, proceed\r\n  2. No, exit\r\n${RULE}`, false],
+    ['a menu cursor row on a later option', `${RULE}\r\n❯ 2. No, and tell Claude what to do differently`, false],
+    ['an indented menu cursor', `${RULE}\r\n  ❯ 1. Yes, I trust this folder\r\n    2. No, exit`, false],
+    ['a cursor row with no rule above', `Do you want to proceed?\r\n❯ \r\n`, false],
+  ];
+  it.each(CASES)('%s', async (_name, drawn, ready) => {
+    const screen = new ScreenCopy(80, 24, agentOf('claude').startPrompt.ready!);
+    screen.write(drawn);
+    await screen.settled();
+    expect(screen.isReady()).toBe(ready);
+    screen.dispose();
+  });
+});

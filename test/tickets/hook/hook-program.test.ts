@@ -2,7 +2,7 @@
 // of the store, and under the faults it must survive: it always exits 0, prints at most
 // one JSON object (plain text for pre-compact), keeps the pane's phase, and logs only its
 // failures, by code, without the user's text.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -137,6 +137,31 @@ describe('every event in every store state', () => {
     }
   });
 
+  it('each half of the program keeps its own code cache beside it: the prompt\'s and the other events\' both stay, one of no half goes', async () => {
+    const f = makeHookStore();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-hook-cache-'));
+    try {
+      seedTickets(f.store, 'KV', [{ title: 'Export reparieren', status: 'in_progress', activeSession: claimBy('pane_p1') }]);
+      const prog = path.join(dir, 'qx-tickets-hook.cjs');
+      fs.copyFileSync(HOOK, prog);
+      const older = `qx-tickets-hook.cjs.0123456789ab.${process.version}-${process.arch}.v8cache`;
+      fs.writeFileSync(path.join(dir, older), 'x');
+      const caches = (): string[] => fs.readdirSync(dir).filter((n) => n.endsWith('.v8cache')).sort();
+      for (const ev of ['user-prompt', 'session-start', 'user-prompt', 'stop']) {
+        const r = spawnSync(process.execPath, [prog, ev, '--dir', f.dir], { input: JSON.stringify(INPUTS[ev]), env: paneEnv(f.dir) });
+        expect(r.status).toBe(0);
+        if (ev === 'user-prompt') expect(String(r.stdout)).toContain('"hookEventName":"UserPromptSubmit"');
+      }
+      const left = caches();
+      expect(left).toHaveLength(2);
+      expect(left.filter((n) => n.includes('.handlers.'))).toHaveLength(1);
+      expect(left.filter((n) => n.includes('.prompt-path.'))).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      f.cleanup();
+    }
+  });
+
   it('a pane id or session id shaped like a path names no file', async () => {
     const f = makeHookStore();
     try {
@@ -152,6 +177,28 @@ describe('every event in every store state', () => {
       expect(e.sessionKey).toMatch(/^pid_\d+_/);
       expect(e.sessionId).toBeNull();
       expect(fs.readdirSync(path.join(f.dir, 'sessions'))).toEqual([`${e.sessionKey}.json`]);
+    } finally {
+      f.cleanup();
+    }
+  });
+
+  it('input that arrives in two parts, the cut inside a character, is read whole', async () => {
+    const f = makeHookStore();
+    try {
+      const prompt = 'Bitte die Größenprüfung übernehmen';
+      const bytes = Buffer.from(JSON.stringify({ ...INPUTS['user-prompt'], prompt }), 'utf8');
+      const cut = bytes.indexOf(Buffer.from('ö', 'utf8')) + 1;
+      const child = spawn(process.execPath, [HOOK, 'user-prompt', '--dir', f.dir], { env: paneEnv(f.dir), stdio: ['pipe', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      const closed = new Promise<number | null>((r) => child.on('close', r));
+      child.stdin.write(bytes.subarray(0, cut));
+      // the rest a while later: the program has read what was there and waits for more
+      await new Promise((r) => setTimeout(r, 400));
+      child.stdin.end(bytes.subarray(cut));
+      expect(await closed).toBe(0);
+      expect(out).toContain('gespeichert');
+      expect(openInbox(f.dir).map((e) => e.text)).toEqual([prompt]);
     } finally {
       f.cleanup();
     }

@@ -147,3 +147,37 @@ describe('the prompt hook with the picked index', () => {
     }
   });
 });
+
+describe('the prompt index across the commits of one long-lived writer', () => {
+  it('follows every change of a ticket into and out of the wanted entries, the others carried over', () => {
+    const f = makeHookStore();
+    try {
+      const ids = seedTickets(f.store, 'KV', [...filler(3), { title: 'Wunsch', createdBy: { kind: 'user' } }, { title: 'Frage', questions: [openQuestion('q1', null)] }, ...filler(2)]);
+      const file = path.join(f.dir, 'index.json');
+      const wantedNow = (): string[] => {
+        const all = JSON.parse(fs.readFileSync(file, 'utf8'));
+        return Object.entries(all.tickets).filter(([, e]) => PROMPT_WANTS.some((g) => g.every((m) => JSON.stringify(e).includes(m)))).map(([k]) => k);
+      };
+      const setStatus = (id: string, status: string): void => {
+        f.store.transact({ kind: 'user' }, (tx) => {
+          const t = tx.get(id);
+          t.status = status as never;
+          tx.put(t);
+        });
+      };
+      expect(Object.keys(readPromptIndexFile(file)!.tickets)).toEqual([ids[3], ids[4]]);
+      for (const [id, status, want] of [
+        [ids[3]!, 'planned', [ids[4]]],
+        [ids[0]!, 'planned', [ids[4]]],
+        [ids[3]!, 'new', [ids[3], ids[4]]],
+        [ids[3]!, 'new', [ids[3], ids[4]]],
+      ] as const) {
+        setStatus(id, status);
+        expect(wantedNow()).toEqual(want);
+        expect(Object.keys(readPromptIndexFile(file)!.tickets)).toEqual(want);
+      }
+    } finally {
+      f.cleanup();
+    }
+  });
+});

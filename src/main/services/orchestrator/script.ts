@@ -11,8 +11,8 @@
 
 /** How long each action waits for its result, in ms; the instructions name these. */
 export const SCRIPT_WAIT_MS = {
-  // a start answers once its task was typed into the agent's prompt, which waits up to
-  // the agent table's limit (30 s) after the shell settled
+  // a start answers once its task was typed into the agent's prompt, or said pending
+  // (at most 10 s after the launch line), or after the user answered the brake question
   start: 45_000,
   send: 8_000,
   close: 8_000,

@@ -6,6 +6,8 @@
 // Invariants (test/page/pane-formats.test.ts, test/page/window-features.test.ts):
 // - one request per pane and badge is in flight at a time; a refresh asked meanwhile
 //   runs once when it is back;
+// - a poll asks once per folder and badge: panes in one folder share the answer (each
+//   request costs the main process a git run, and a window at rest should rest);
 // - an answer older than what the badge shows now is dropped (a hide in between wins).
 import { api, has } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
@@ -76,9 +78,21 @@ async function refresh<T>(p: Pane, key: string, ask: () => Promise<T>, show: (v:
   }
 }
 
+/** One poll's requests by badge and folder, so that panes in one folder ask once. */
+export type PollAsks = Map<string, Promise<unknown>>;
+
+function askOnce<T>(asks: PollAsks | undefined, key: string, ask: () => Promise<T>): () => Promise<T> {
+  if (!asks) return ask;
+  return () => {
+    let pr = asks.get(key) as Promise<T> | undefined;
+    if (!pr) asks.set(key, (pr = ask()));
+    return pr;
+  };
+}
+
 // ---- git ----
 
-export function updateGit(p: Pane): Promise<void> {
+export function updateGit(p: Pane, asks?: PollAsks): Promise<void> {
   const badge = q(p, '.pane-git');
   if (!badge) return Promise.resolve();
   const cwd = p.config.cwd;
@@ -87,7 +101,7 @@ export function updateGit(p: Pane): Promise<void> {
     mark(badge, 'hidden', true);
     return Promise.resolve();
   }
-  return refresh(p, 'git', () => api.gitStatus(cwd), (r) => {
+  return refresh(p, 'git', askOnce(asks, 'git\0' + cwd, () => api.gitStatus(cwd)), (r) => {
     if (!r || typeof r !== 'object') {
       mark(badge, 'hidden', true);
       return;
@@ -180,7 +194,7 @@ export function wireUsagePanel(p: Pane): void {
 
 // ---- model and effort ----
 
-export function updateModelBar(p: Pane): Promise<void> {
+export function updateModelBar(p: Pane, asks?: PollAsks): Promise<void> {
   const c = p.config;
   const model = q(p, '.pane-model');
   const sep = q(p, '.pane-sep');
@@ -200,7 +214,7 @@ export function updateModelBar(p: Pane): Promise<void> {
     mark(effort, 'hidden', true);
     return Promise.resolve();
   }
-  const ask = async () => (has('agentModelEffort') ? await api.agentModelEffort(c.cwd || '') : null);
+  const ask = askOnce(asks, 'model\0' + (c.cwd || ''), async () => (has('agentModelEffort') ? await api.agentModelEffort(c.cwd || '') : null));
   return refresh(p, 'model', ask, (r) => {
     const rec = r && typeof r === 'object' ? r : { model: '', effort: '' };
     const m = String(usageOf(p).model || c.model || rec.model || '');
@@ -209,14 +223,15 @@ export function updateModelBar(p: Pane): Promise<void> {
   });
 }
 
-export function updateAgentMeta(p: Pane): void {
-  void updateGit(p);
+export function updateAgentMeta(p: Pane, asks?: PollAsks): void {
+  void updateGit(p, asks);
   void updateUsage(p);
-  void updateModelBar(p);
+  void updateModelBar(p, asks);
 }
 
 export function pollAgentMeta(): void {
-  for (const p of state.panes.values()) updateAgentMeta(p);
+  const asks: PollAsks = new Map();
+  for (const p of state.panes.values()) updateAgentMeta(p, asks);
 }
 
 registerPaneFeature({

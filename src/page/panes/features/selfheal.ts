@@ -7,22 +7,18 @@
 //   transcript is known to be missing, which starts fresh under the same id;
 // - a pane closed, or relaunched by hand, before the timer fires is left alone;
 // - an agent that ends inside its living shell heals like a pane whose pty ended.
-import { api, has } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
-import { normProvider } from '../../core/catalog.js';
 import { logEvent } from './eventlog.js';
 import { clearOverlay } from '../overlay.js';
-import { startPanePty } from '../pane.js';
+import { resumesConversation, startPanePty } from '../pane.js';
 import { q } from '../template.js';
 
 export const HEAL_DELAY_MS = 3000;
 export const HEAL_WINDOW_MS = 5 * 60_000;
 export const HEAL_MAX = 3;
-
-const CONFIG_DIR = /claude_config_dir/i;
 
 /** When each pane was relaunched by the self-heal, within HEAL_WINDOW_MS. */
 const relaunches = new WeakMap<Pane, number[]>();
@@ -50,19 +46,6 @@ export function maybeAutoRelaunch(p: Pane): void {
   }, HEAL_DELAY_MS);
 }
 
-/** Whether a relaunch reopens the conversation; false only for a known-missing transcript. */
-async function restoreOnRelaunch(p: Pane): Promise<boolean> {
-  const c = p.config;
-  if (c.mode !== 'spawn' || !c.sessionId || normProvider(c.provider) !== 'claude') return true;
-  if (typeof c.envVars === 'string' && CONFIG_DIR.test(c.envVars)) return true;
-  if (!has('transcriptState')) return true;
-  try {
-    return (await api.transcriptState(c.sessionId)) !== 'missing';
-  } catch {
-    return true;
-  }
-}
-
 export async function relaunchPane(p: Pane): Promise<void> {
   q(p, '.pane-relaunch')?.classList.add('hidden');
   logEvent(p, t('pane.ev.relaunched'));
@@ -75,7 +58,7 @@ export async function relaunchPane(p: Pane): Promise<void> {
   } catch {
     // a disposed terminal
   }
-  const restore = await restoreOnRelaunch(p);
+  const restore = await resumesConversation(p.config);
   if (p.disposed || state.panes.get(p.config.id) !== p) return;
   await startPanePty(p, restore, true);
 }

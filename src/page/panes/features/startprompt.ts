@@ -1,14 +1,17 @@
 // What became of a pane's start prompt (its task), as the main process reports it once
 // its start sequence knows: a task the agent never got (its own prompt never showed, or
 // no agent held the terminal) is said in the pane's event log and in a toast whose
-// action types it again; the conductor's `start` waits for the outcome to answer.
+// action types it again. A task that still waits for the agent's prompt is reported
+// pending first; the conductor's `start` answers with the first report.
 //
 // Invariants (test/page/window-features.test.ts):
 // - a task that was not delivered is never dropped silently: log line, toast, retry;
-// - the retry types through the application's own typing (refused by the main process
-//   while the pane's shell is bare), the text first and its Enter on its own.
+// - a task reported pending has its outcome in the event log when it comes;
+// - the retry types the task exactly as the first attempt does (taskKeys), through the
+//   application's own typing (refused by the main process while the pane's shell is
+//   bare), the text first and its Enter on its own.
 import type { PaneStartPrompt } from '../../../shared/panes.js';
-import { typeableText } from '../../../shared/typeable.js';
+import { taskKeys } from '../../../shared/typeable.js';
 import { send } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
 import { shownName, state } from '../../core/state.js';
@@ -22,12 +25,14 @@ export const UNDELIVERED_TOAST_MS = 60_000;
 /** The Enter after the typed task follows this much later, so the agent does not take both for a paste. */
 export const RETRY_ENTER_DELAY_MS = 800;
 
-/** Those waiting for a pane's outcome (the conductor's `start`), by pane id. */
+/** Those waiting for a pane's first report (the conductor's `start`), by pane id. */
 const waiters = new Map<string, Array<(o: PaneStartPrompt | null) => void>>();
+/** Panes whose task was reported pending: its outcome goes into their event log. */
+const pending = new WeakSet<Pane>();
 
 /**
- * Resolves with the outcome of the pane's start prompt once the main process reports it,
- * or null when the pane goes first.
+ * Resolves with the first report on the pane's start prompt (its outcome, or that it is
+ * pending), or null when the pane goes first.
  */
 export function startPromptOutcome(paneId: string): Promise<PaneStartPrompt | null> {
   return new Promise((resolve) => {
@@ -47,9 +52,11 @@ function settle(paneId: string, o: PaneStartPrompt | null): void {
 export function retypeStartPrompt(p: Pane): void {
   const task = p.config.startPrompt;
   if (p.disposed || state.panes.get(p.config.id) !== p || typeof task !== 'string' || !task.trim()) return;
+  const keys = taskKeys(task);
+  if (keys === null) return;
   const id = p.config.id;
   logEvent(p, t('pane.ev.taskRetried'));
-  send('injectPrompt', id, typeableText(task.replace(/\r?\n/g, '\r')), 'start');
+  send('injectPrompt', id, keys, 'start');
   setTimeout(() => send('injectPrompt', id, '\r', 'start'), RETRY_ENTER_DELAY_MS);
 }
 
@@ -57,7 +64,17 @@ export function retypeStartPrompt(p: Pane): void {
 export function onStartPrompt(o: PaneStartPrompt): void {
   const p = state.panes.get(o.paneId);
   settle(o.paneId, p ? o : null);
-  if (!p || o.delivered) return;
+  if (!p) return;
+  if (o.pending) {
+    pending.add(p);
+    logEvent(p, t('pane.ev.taskPending'));
+    return;
+  }
+  const wasPending = pending.delete(p);
+  if (o.delivered) {
+    if (wasPending) logEvent(p, t('pane.ev.taskTyped'));
+    return;
+  }
   logEvent(p, t(o.reason === 'no-agent' ? 'pane.ev.taskNoAgent' : 'pane.ev.taskUndelivered'));
   showActionToast(t('toast.taskUndelivered', { name: shownName(p) }), t('toast.taskRetry'), () => retypeStartPrompt(p), UNDELIVERED_TOAST_MS);
 }

@@ -135,6 +135,14 @@ interface Stamp {
 
 const wantedPart = (text: string, wanted: readonly (readonly string[])[]): boolean => wanted.some((g) => g.every((m) => text.includes(m)));
 
+/**
+ * Whether each part of the last write was wanted, by its text. A commit carries every
+ * other entry over as the very string it already was, so a write scans only the parts
+ * that changed; the map holds only the last write's parts (texts the index cache holds
+ * anyway).
+ */
+let lastWanted = new Map<string, boolean>();
+
 /** The index's `generatedAt` from its first bytes; null when they are not in the writer's shape. */
 function headGeneratedAt(file: string): string | null {
   let fd: number;
@@ -167,7 +175,14 @@ export function writePromptIndex(indexFile: string, libVersion: unknown, generat
     // the stamp is of the file on disk, which must be the one this writer wrote
     if (headGeneratedAt(indexFile) !== generatedAt) return;
     const picked: string[] = [];
-    for (const p of parts) if (wantedPart(p, PROMPT_WANTS)) picked.push(p);
+    const seen = new Map<string, boolean>();
+    for (const p of parts) {
+      let w = lastWanted.get(p);
+      if (w === undefined) w = wantedPart(p, PROMPT_WANTS);
+      seen.set(p, w);
+      if (w) picked.push(p);
+    }
+    lastWanted = seen;
     const stamp: Stamp = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, generatedAt };
     const text = `{"stamp":${JSON.stringify(stamp)},"libVersion":${JSON.stringify(libVersion)},"generatedAt":${JSON.stringify(generatedAt)},"tickets":{${picked.join(',')}}}`;
     writeAtomicSync(file, text, fence ?? null, { fsync: false });

@@ -241,8 +241,8 @@ export function readPanes(store: StorePaths): Record<string, PaneEntry> {
 
 // ---- the project of a session ----
 
-export function resolveProject(store: StorePaths, env: NodeJS.ProcessEnv = process.env): { project: TicketProject; meta: StoreMeta } | null {
-  const meta = store.readMeta();
+/** `meta`: the metadata when the caller has just read it (a short-lived program reads each file once). */
+export function resolveProject(store: StorePaths, env: NodeJS.ProcessEnv = process.env, meta: StoreMeta | null = store.readMeta()): { project: TicketProject; meta: StoreMeta } | null {
   if (!meta || meta.enabled !== true) return null;
   let key: string | null | undefined;
   const paneId = env.QX_PANE_ID;
