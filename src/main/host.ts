@@ -101,6 +101,12 @@ export interface HostServices {
   startOrchestrator: () => void;
   startUpdater: () => void;
   buildFleetIndex: () => unknown;
+  /**
+   * Starts the shells of the panes the page will restore, beside the window's start;
+   * `ticketsReady`: the ticket service has its dependencies (until then a pane that
+   * could get a ticket context waits for the second call).
+   */
+  prestartPanes: (ticketsReady: boolean) => void;
 }
 
 const services: Partial<HostServices> = {};
@@ -418,6 +424,7 @@ export async function bootApp(): Promise<void> {
   // A fresh install writes its defaults at once, so the data folder shows its file.
   if (!existsSync(CONFIG_PATH())) saveConfig(getLiveConfig());
   services.setDataFolder?.(getDataDir());
+  runGuarded('early pane start failed:', () => services.prestartPanes?.(false));
   registerIpc();
   await createWindow();
   ticketService().init({
@@ -429,6 +436,7 @@ export async function bootApp(): Promise<void> {
     sessions: services.sessions,
     sendPush: (p) => services.sendPush?.(p),
   });
+  if (win) runGuarded('early pane start failed:', () => services.prestartPanes?.(true));
   initTray();
   runGuarded('orchestrator start failed:', services.startOrchestrator);
   runGuarded('updater start failed:', services.startUpdater);

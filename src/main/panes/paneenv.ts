@@ -71,3 +71,15 @@ export function shellRunnable(shell: string, env: Record<string, string>): boole
   if (shell.includes('/')) return canRun(shell);
   return (env.PATH ?? '').split(':').some((d) => d !== '' && canRun(path.join(d, shell)));
 }
+
+/** The pane's working folder exists, is a folder, and can be read and entered. */
+export function folderUsable(cwd: unknown): cwd is string {
+  if (typeof cwd !== 'string' || cwd === '') return false;
+  try {
+    if (!statSync(cwd).isDirectory()) return false;
+    accessSync(cwd, fsConstants.R_OK | fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

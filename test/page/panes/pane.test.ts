@@ -315,6 +315,23 @@ describe('terminal keys, clipboard, search and close', () => {
   });
 });
 
+describe('the keyboard after the start', () => {
+  it('is with the last restored pane, the one pane marked focused', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const cfg = baseConfig(home, { panes: ['kb0001', 'kb0002', 'kb0003'].map((id) => ({ id, name: id, cwd: work, mode: 'spawn', provider: 'claude' })) });
+    rig = await startRig({ home, config: cfg });
+    const r = rig;
+    await r.page.locator('.pane[data-pane-id="kb0003"] .xterm-rows').waitFor();
+    const where = await r.page.evaluate(() => ({
+      keyboard: document.activeElement?.closest('.pane')?.getAttribute('data-pane-id') ?? null,
+      field: document.activeElement?.classList.contains('xterm-helper-textarea') ?? false,
+      marked: [...document.querySelectorAll('.pane.focused')].map((e) => e.getAttribute('data-pane-id')),
+    }));
+    expect(where).toEqual({ keyboard: 'kb0003', field: true, marked: ['kb0003'] });
+  });
+});
+
 describe('the cursor blink', () => {
   it('blinks the focused idle cursor by a class toggled by a timer, never by an animation that keeps the page drawing', async () => {
     const home = prepareEnv();
@@ -345,6 +362,14 @@ describe('the cursor blink', () => {
     expect(lit.bg).not.toBe(lit.term);
     expect(lit.bg).not.toBe('rgba(0, 0, 0, 0)');
     expect(dark.animations + lit.animations).toBe(0);
+    // the widget's own input field holds the keyboard; the browser's text caret there is
+    // never seen, and a blinking one would draw the page twice a second forever
+    const caret = await r.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const cs = getComputedStyle(a);
+      return { field: a.classList.contains('xterm-helper-textarea'), animation: cs.getPropertyValue('caret-animation'), color: cs.caretColor };
+    });
+    expect(caret).toEqual({ field: true, animation: 'manual', color: 'rgba(0, 0, 0, 0)' });
     // a key stops the blink at once, with the cursor shown
     await until(async () => (await look()).off);
     await r.page.keyboard.press('a');
