@@ -4,7 +4,8 @@ import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { configureSessions, readSessionUsage, readSessionUsageFull } from '../src/sessions/sessions.js';
+import { configureSessions } from '../src/sessions/sessions.js';
+import { readSessionUsage, readSessionUsageFull } from '../src/sessions/usage.js';
 import { USAGE_MAX_FILE_BYTES } from '../src/sessions/transcripts.js';
 import { median } from './lib.js';
 

@@ -11,7 +11,8 @@ import { median, percentile } from './lib.js';
 import { startRig, prepareEnv } from '../test/helpers/window-rig.js';
 import { gitStatus } from '../src/main/services/gitstatus.js';
 import { readSettingsModelEffort } from '../src/main/panes/launchline.js';
-import { configureSessions, readSessionUsage } from '../src/sessions/sessions.js';
+import { configureSessions } from '../src/sessions/sessions.js';
+import { readSessionUsage } from '../src/sessions/usage.js';
 
 const CHUNK = 64 * 1024;
 const ROUNDS = 400;

@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CIRCLE_AREAS, directionViolations, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
+import { CIRCLE_AREAS, FOLDER_CIRCLE_AREAS, directionViolations, folderCircles, importCircles, sourceFiles, treeImports } from './helpers/import-direction.js';
 import { missingProofs, proofPaths } from './helpers/proof-paths.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +36,10 @@ describe('the import direction of src/', () => {
 
   it.each(CIRCLE_AREAS.map((a) => [a]))('has no import circle in %s', (area) => {
     expect(importCircles(imports, area)).toEqual([]);
+  });
+
+  it.each(FOLDER_CIRCLE_AREAS.map((a) => [a]))('has no circle among the folders of %s', (area) => {
+    expect(folderCircles(imports, area)).toEqual([]);
   });
 });
 
@@ -74,18 +78,22 @@ describe('the check on planted trees', () => {
   };
 
   let n = 0;
-  function plant(files: Record<string, string>): { violations: string[]; circles: string[] } {
+  function plant(files: Record<string, string>): { violations: string[]; circles: string[]; folders: string[] } {
     const root = path.join(tmp, `t${n++}`);
     for (const [rel, text] of Object.entries({ ...BASE, ...files })) {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), text);
     }
     const imports = treeImports(root);
-    return { violations: directionViolations(imports), circles: CIRCLE_AREAS.flatMap((a) => importCircles(imports, a)) };
+    return {
+      violations: directionViolations(imports),
+      circles: CIRCLE_AREAS.flatMap((a) => importCircles(imports, a)),
+      folders: FOLDER_CIRCLE_AREAS.flatMap((a) => folderCircles(imports, a)),
+    };
   }
 
   it('finds nothing in the base tree', () => {
-    expect(plant({})).toEqual({ violations: [], circles: [] });
+    expect(plant({})).toEqual({ violations: [], circles: [], folders: [] });
   });
 
   // [what is planted, file, its text, the import the message must name]
@@ -98,6 +106,8 @@ describe('the check on planted trees', () => {
     ['the pane module importing a feature around it', 'src/page/panes/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/panes/x.ts:1 imports '../grid/grid.js'"],
     ['a pane feature importing a page feature, types only', 'src/page/panes/features/x.ts', "import type { S } from '../../settings/settings.js';\n", "src/page/panes/features/x.ts:1 imports '../../settings/settings.js'"],
     ['the status machine importing the ticket view', 'src/page/panes/status/x.ts', "import { ui } from '../../../tickets-ui/index.js';\n", "src/page/panes/status/x.ts:1 imports '../../../tickets-ui/index.js'"],
+    ['pane life importing a pane feature', 'src/page/panes/x.ts', "import { logEvent } from './features/pinbar.js';\n", "src/page/panes/x.ts:1 imports './features/pinbar.js'"],
+    ['the status machine importing a pane feature, types only', 'src/page/panes/status/x.ts', "import type { P } from '../features/pinbar.js';\n", "src/page/panes/status/x.ts:1 imports '../features/pinbar.js'"],
     ['the page core importing a page feature', 'src/page/core/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/core/x.ts:1 imports '../grid/grid.js'"],
     ['the page core importing pane code at run time', 'src/page/core/x.ts', "import { ask } from '../panes/pane.js';\n", "src/page/core/x.ts:1 imports '../panes/pane.js'"],
     ['the ticket view importing the ticket service', 'src/tickets-ui/x.ts', "const s = import('../tickets-main/index.js');\n", "src/tickets-ui/x.ts:1 imports '../tickets-main/index.js'"],
@@ -166,6 +176,45 @@ describe('the check on planted trees', () => {
     const { circles } = plant(files);
     expect(circles).toHaveLength(1);
     expect(circles[0]).toContain(names);
+  });
+});
+
+describe('the folder check on planted trees', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-folders-'));
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+  let n = 0;
+  const folders = (files: Record<string, string>): { files: string[]; folders: string[] } => {
+    const root = path.join(tmp, `t${n++}`);
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), text);
+    }
+    const imports = treeImports(root);
+    return { files: importCircles(imports, 'src'), folders: FOLDER_CIRCLE_AREAS.flatMap((a) => folderCircles(imports, a)) };
+  };
+
+  it('finds a circle of page folders whose files make none', () => {
+    const got = folders({
+      'src/page/tabs/tabs.ts': "import { open } from '../tickets/tickets.js';\nexport const tabs = 1;\n",
+      'src/page/tickets/tickets.ts': "export const open = 1;\n",
+      'src/page/tickets/window.ts': "import { tabs } from '../tabs/tabs.js';\n",
+    });
+    expect(got.files).toEqual([]);
+    expect(got.folders).toHaveLength(1);
+    expect(got.folders[0]).toContain('folder circle in src/page: src/page/tabs -> src/page/tickets -> src/page/tabs');
+    expect(got.folders[0]).toContain("in 'src/page/tickets/window.ts'");
+  });
+
+  it('lets the floor name the pane record as a type, and nothing more', () => {
+    const base = {
+      'src/page/core/state.ts': "import type { Pane } from '../panes/record.js';\nexport const state = 1;\n",
+      'src/page/panes/record.ts': "export interface Pane { id: string }\n",
+      'src/page/panes/pane.ts': "import { state } from '../core/state.js';\n",
+    };
+    expect(folders(base)).toEqual({ files: [], folders: [] });
+    const more = folders({ ...base, 'src/page/core/state.ts': "import { Pane } from '../panes/record.js';\nexport const state = 1;\n" });
+    expect(more.folders).toHaveLength(1);
+    expect(more.folders[0]).toContain('src/page/core -> src/page/panes -> src/page/core');
   });
 });
 

@@ -30,7 +30,8 @@ import { readIndexSliced, writeIndexSliced } from './file.js';
 import { DEFAULT_LIMIT, searchIndex, warmSearchText } from './search.js';
 import type { FleetHit, FleetSearchResult } from './search.js';
 import type { FleetDoc, FleetIndex, FleetSample, TranscriptEntry } from './build.js';
-import { projectsDir, readSessionUsage } from '../sessions/sessions.js';
+import { projectsDir } from '../sessions/sessions.js';
+import { readSessionUsage } from '../sessions/usage.js';
 import type { SessionUsage } from '../sessions/transcripts.js';
 import type { SessionSummary } from '../shared/services.js';
 

@@ -44,6 +44,8 @@ import { showFolderDialog } from '../platform/dialogs.js';
 import * as panes from './panes/manager.js';
 import type { PaneSize } from '../shared/panes.js';
 import * as sessions from '../sessions/sessions.js';
+import { readSessionUsage } from '../sessions/usage.js';
+import { listLiveSessions, sessionExists } from '../sessions/live.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { readSettingsModelEffort } from './panes/launchline.js';
 import { probe } from '../platform/launchers.js';
@@ -246,11 +248,11 @@ function workHandlers(deps: BridgeHostDeps) {
       },
     },
     listSessions: {
-      run: () => sessions.listLiveSessions(),
+      run: () => listLiveSessions(),
       onFail: (e) => ({ source: 'none', sessions: [], error: errorText(e) }),
     },
     sessionExists: {
-      run: async (arg) => { const id = sid(arg); return id ? (await sessions.sessionExists(id)) === true : false; },
+      run: async (arg) => { const id = sid(arg); return id ? (await sessionExists(id)) === true : false; },
       onFail: () => false,
     },
     sessionIntent: {
@@ -258,7 +260,7 @@ function workHandlers(deps: BridgeHostDeps) {
       onFail: () => '',
     },
     sessionUsage: {
-      run: (arg) => { const id = sid(arg); return id ? sessions.readSessionUsage(id) ?? null : null; },
+      run: (arg) => { const id = sid(arg); return id ? readSessionUsage(id) ?? null : null; },
       onFail: () => null,
     },
     agentModelEffort: {

@@ -14,7 +14,7 @@
 //
 // Invariants:
 // - a close passes only with the page's confirmation for this very window, or when
-//   no page is there to ask (test/page/window.test.ts: close handshake);
+//   no page is there to ask (test/page/dialogs/close-guard.test.ts: close handshake);
 // - events reach only a connected page and are dropped otherwise (platform/transport.ts);
 // - the "onquit" snapshot is written on quit and at the session end (SIGTERM, SIGHUP,
 //   SIGINT), which cannot be refused (test/e2e/lifecycle.test.ts).
@@ -36,6 +36,7 @@ import { exportBackup, importBackup } from './backup.js';
 import type { BridgeHostDeps } from './bridge-handlers.js';
 import { createNullTicketService, type TicketService } from './ticket-service.js';
 import { alreadyRunningText, chromiumMissing, dataFolderProblem, displayProblem, isFolderError, runningText, windowProblem } from './startup-text.js';
+import { envValue } from '../common/envvars.js';
 
 /** Bounds are saved this long after the last move or resize. */
 export const BOUNDS_SAVE_DELAY_MS = 400;
@@ -53,24 +54,23 @@ export const DEFAULT_HEIGHT = 820;
 const PAGE_PATH = '/index.html';
 
 // Switches read from the environment.
-const env = process.env;
-export const isHeadless = (): boolean => env.DRAVIK_HEADLESS === '1';
-export const isNoAutoboot = (): boolean => !!env.DRAVIK_NO_AUTOBOOT;
+export const isHeadless = (): boolean => envValue('DRAVIK_HEADLESS') === '1';
+export const isNoAutoboot = (): boolean => !!envValue('DRAVIK_NO_AUTOBOOT');
 /**
  * Test harness only: a DevTools port on 127.0.0.1 and another page folder. Both would
  * hand the privileged page to any local process, so they count only in a headless run,
  * which has no user at the window.
  */
 const testDebugPort = (): number | undefined => {
-  const n = Number(env.DRAVIK_TEST_CDP_PORT);
+  const n = Number(envValue('DRAVIK_TEST_CDP_PORT'));
   return isHeadless() && Number.isInteger(n) && n > 0 ? n : undefined;
 };
-const pageRoot = (): string => (isHeadless() && env.DRAVIK_TEST_PAGE_ROOT) || PAGE_ROOT;
+const pageRoot = (): string => (isHeadless() && envValue('DRAVIK_TEST_PAGE_ROOT')) || PAGE_ROOT;
 /** Test harness only: Chromium's fake microphone, granted without asking (voice tests). */
-const testFakeMedia = (): boolean => isHeadless() && env.DRAVIK_TEST_FAKE_MEDIA === '1';
+const testFakeMedia = (): boolean => isHeadless() && envValue('DRAVIK_TEST_FAKE_MEDIA') === '1';
 /** Test harness only: a loopback proxy port that sees every request Chromium sends off this machine. */
 const testProxyPort = (): number | undefined => {
-  const n = Number(env.DRAVIK_TEST_PROXY_PORT);
+  const n = Number(envValue('DRAVIK_TEST_PROXY_PORT'));
   return isHeadless() && Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
 };
 
@@ -78,7 +78,7 @@ const testProxyPort = (): number | undefined => {
 export function testPortNotice(): string | null {
   const port = testDebugPort();
   if (port) return `WARNING: test DevTools port open on 127.0.0.1:${port} (DRAVIK_TEST_CDP_PORT): it has no authentication, any local process can control this application`;
-  if (env.DRAVIK_TEST_CDP_PORT) return 'DRAVIK_TEST_CDP_PORT ignored: only a headless run opens a test DevTools port';
+  if (envValue('DRAVIK_TEST_CDP_PORT')) return 'DRAVIK_TEST_CDP_PORT ignored: only a headless run opens a test DevTools port';
   return null;
 }
 
@@ -101,6 +101,12 @@ export interface HostServices {
   startOrchestrator: () => void;
   startUpdater: () => void;
   buildFleetIndex: () => unknown;
+  /**
+   * Starts the shells of the panes the page will restore, beside the window's start;
+   * `ticketsReady`: the ticket service has its dependencies (until then a pane that
+   * could get a ticket context waits for the second call).
+   */
+  prestartPanes: (ticketsReady: boolean) => void;
 }
 
 const services: Partial<HostServices> = {};
@@ -418,6 +424,7 @@ export async function bootApp(): Promise<void> {
   // A fresh install writes its defaults at once, so the data folder shows its file.
   if (!existsSync(CONFIG_PATH())) saveConfig(getLiveConfig());
   services.setDataFolder?.(getDataDir());
+  runGuarded('early pane start failed:', () => services.prestartPanes?.(false));
   registerIpc();
   await createWindow();
   ticketService().init({
@@ -429,6 +436,7 @@ export async function bootApp(): Promise<void> {
     sessions: services.sessions,
     sendPush: (p) => services.sendPush?.(p),
   });
+  if (win) runGuarded('early pane start failed:', () => services.prestartPanes?.(true));
   initTray();
   runGuarded('orchestrator start failed:', services.startOrchestrator);
   runGuarded('updater start failed:', services.startUpdater);
@@ -506,9 +514,10 @@ export function sessionEnd(): void {
 /** What happens when the host module is loaded by the entry point. */
 export async function startHost(): Promise<void> {
   const noAutoboot = isNoAutoboot();
-  if (env.QX_USER_DATA_DIR && !noAutoboot) {
+  const dataDir = envValue('QX_USER_DATA_DIR');
+  if (dataDir && !noAutoboot) {
     try {
-      const dir = resolve(process.cwd(), env.QX_USER_DATA_DIR);
+      const dir = resolve(process.cwd(), dataDir);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       setDataDir(dir);
     } catch (e) {

@@ -2,6 +2,7 @@
 // one clear line per start-up error (what is wrong, what to do), never raw system text.
 import { CHROMIUM_NAMES } from '../platform/chromium.js';
 import { folderReason } from '../platform/fsreasons.js';
+import { envValue } from '../common/envvars.js';
 
 export { isFolderError } from '../platform/fsreasons.js';
 
@@ -13,7 +14,7 @@ export function dataFolderProblem(dir: string, e: unknown): string {
 
 /** No browser to show the window in. */
 export function chromiumMissing(env: NodeJS.ProcessEnv = process.env): string {
-  const chosen = env.QX_CHROMIUM?.trim();
+  const chosen = envValue('QX_CHROMIUM', env)?.trim();
   if (chosen) return `QX_CHROMIUM names ${chosen}, which is no executable program. Point it at Chromium or Chrome, or unset it to look on PATH.`;
   return `No Chromium found on PATH (${CHROMIUM_NAMES.join(', ')}). Install chromium, or name the browser in QX_CHROMIUM.`;
 }

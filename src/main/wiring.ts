@@ -5,8 +5,10 @@ import { registerBridgeHandlers, sendMemberEvent } from './bridge-handlers.js';
 import { getLiveConfig } from './config.js';
 import { makePushSender } from './services/push.js';
 import * as panes from './panes/manager.js';
+import { prestartPanes } from './panes/prestart.js';
 import { claudeBellSettings } from './panes/notifysettings.js';
 import { ticketService } from '../tickets-main/index.js';
+import { mayGetTicketsCtx } from '../tickets-main/launch.js';
 import * as fleet from '../fleetmemory/memory.js';
 import { onPageConnection } from '../platform/transport.js';
 import { findTranscriptPath, promptTextFromLine } from '../sessions/sessions.js';
@@ -55,6 +57,16 @@ export function wireServices(): void {
     startUpdater: () =>
       initUpdater({ platform: process.platform, arch: process.arch, packaged: false, version: appVersion(), send: sendMemberEvent }),
     buildFleetIndex: () => fleet.refreshIndex(),
+    // The restored panes' shells start while the window does; the page's start takes them.
+    prestartPanes: (ticketsReady) =>
+      prestartPanes(
+        {
+          getConfig: () => getLiveConfig(),
+          tickets: () => (ticketsReady ? ticketService : null),
+          mayHaveTickets: (pane) => mayGetTicketsCtx(pane, getDataDir()),
+        },
+        ticketsReady,
+      ),
     // The ticket service's question pushes; the settings are read at every send.
     sendPush: makePushSender(() => getLiveConfig().push),
   });

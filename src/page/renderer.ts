@@ -10,13 +10,14 @@ import { adoptSessionId, canReopen, openSessionIds } from './core/catalog.js';
 import { onStartPrompt } from './panes/features/startprompt.js';
 import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
-import { focusPane, onDigitKey } from './panes/focus.js';
+import { focusPane, holdKeyboard, onDigitKey, releaseKeyboard } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/status/notices.js';
 import { workspaceHooks } from './core/hooks.js';
 import { applyGrid, applyPagination, dropMaximizedOutside, gotoLastPage, refitAll, registerGrid, toggleMaximize, updateEmptyState } from './grid/grid.js';
 import { refreshSidebar, registerSidebar } from './sidebar/sidebar.js';
 import { setupDropTargets } from './sidebar/drag.js';
-import { registerTabs, renderProjectTabs, updateProjChip, updateTicketChips } from './tabs/tabs.js';
+import { registerTabs, renderProjectTabs } from './tabs/tabs.js';
+import { updateProjChip, updateTicketChips } from './tabs/chips.js';
 import { ticketsUi } from './core/ticketsui.js';
 import { TICKET_PANES_MS, initTicketsUi, pushTicketPanes } from './tickets/window.js';
 import { wireCloseGuard } from './dialogs/close-guard.js';
@@ -219,9 +220,14 @@ export async function boot(): Promise<void> {
   setupDropTargets((rec) => openAttachSession(rec));
   updateEmptyState();
   const saved: PaneConfig[] = Array.isArray(state.config.panes) ? state.config.panes.slice() : [];
-  for (const cfg of saved) {
-    if (!cfg || typeof cfg !== 'object' || !cfg.id || state.panes.has(cfg.id)) continue;
-    createPane(cfg, true);
+  holdKeyboard();
+  try {
+    for (const cfg of saved) {
+      if (!cfg || typeof cfg !== 'object' || !cfg.id || state.panes.has(cfg.id)) continue;
+      createPane(cfg, true);
+    }
+  } finally {
+    releaseKeyboard();
   }
   // A restart opens where the panes are: an active tab that holds none of the restored
   // panes would look as if they were gone while the sidebar says they are in the grid.

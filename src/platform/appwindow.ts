@@ -5,10 +5,10 @@
 // Invariants:
 // - the per-run secret reaches the page only as an httpOnly, SameSite=Strict cookie set
 //   through the pipe before the page is loaded: never on a command line, in a URL, in
-//   the browser's environment or in a log (test/page/window.test.ts looks for it);
+//   the browser's environment or in a log (test/page/dialogs/close-guard.test.ts looks for it);
 // - every document of our page that goes away (reload, crash, close) is reported once
 //   through onDocumentGone before the next one can reach the bridge, so the host can
-//   end what belonged to it (test/page/window.test.ts, reload case);
+//   end what belonged to it (test/page/dialogs/close-guard.test.ts, reload case);
 // - the window has one page: any other page target is closed as it appears
 //   (test/e2e/links.test.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,6 +19,7 @@ import { chromiumArgs } from './chromium.js';
 import { prepareProfile } from './chromium-profile.js';
 import { folderReason, folderRemedy } from './fsreasons.js';
 import { COOKIE_NAME } from './server.js';
+import { envValue } from '../common/envvars.js';
 
 /** Time for Chromium to show its first page target. */
 const TARGET_WAIT_MS = 15_000;
@@ -166,7 +167,7 @@ function launchChromium(o: OpenOptions): Launched {
     proxyPort: o.proxyPort,
   });
   const child: ChildProcess = spawn(o.chromium, args, {
-    stdio: ['ignore', 'ignore', process.env.QX_DEBUG_CHROMIUM ? 'inherit' : 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', envValue('QX_DEBUG_CHROMIUM') ? 'inherit' : 'pipe', 'pipe', 'pipe'],
     env: browserEnv(),
   });
   // Chromium's own words are kept (the tail only) to explain a failed start.

@@ -1,6 +1,7 @@
 // Finds the Chromium (or Chrome) that shows the window, and the flags it runs with.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { envValue } from '../common/envvars.js';
 
 /** Names looked up on PATH, in this order. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -29,7 +30,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
     return null;
   };
-  const chosen = env.QX_CHROMIUM?.trim();
+  const chosen = envValue('QX_CHROMIUM', env)?.trim();
   if (chosen) return onPath(chosen);
   for (const n of CHROMIUM_NAMES) {
     const p = onPath(n);

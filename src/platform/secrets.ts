@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDataDir, getDataDir } from './paths.js';
+import { envValue } from '../common/envvars.js';
 
 /** Prefix of a protected text; what follows is base64 of iv | tag | ciphertext. */
 export const PROTECTED_PREFIX = 'qxenc1:';
@@ -35,7 +36,7 @@ function keyring(args: string[], input?: string): string | null {
 }
 
 function keyFromKeyring(): Buffer | null {
-  if (process.env.QX_NO_KEYRING === '1') return null;
+  if (envValue('QX_NO_KEYRING') === '1') return null;
   const found = keyring(['lookup', ...KEYRING_ATTRS])?.trim();
   if (found) {
     const k = Buffer.from(found, 'base64');

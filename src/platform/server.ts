@@ -5,7 +5,7 @@
 // /bridge, with Host exactly 127.0.0.1:<port>, Origin exactly http://127.0.0.1:<port>
 // and the per-run secret in the httpOnly cookie that the window control set through
 // the DevTools pipe. Every page response carries a content security policy that allows
-// our own scripts only. test/main/bridge.test.ts and test/page/window.test.ts prove it.
+// our own scripts only. test/main/bridge.test.ts and test/page/dialogs/close-guard.test.ts prove it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';

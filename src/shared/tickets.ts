@@ -9,6 +9,9 @@
 import type { Actor, DueDate, HistoryEvent, Question, Ticket, TicketLogEntry, TicketSession, TicketTask } from '../tickets/lib/store/records.js';
 import type { InboxEntry, IndexEntry, IndexQuestion, ProjectSettings, TaskTemplate, TicketProject } from '../tickets/lib/store/storerecords.js';
 
+/** The ticket statuses in the store's order, and the closing ones (one list, for the view too). */
+export { STATUSES as TICKET_STATUSES, CLOSED as CLOSED_STATUSES } from '../common/statuses.js';
+
 export type { Actor, DueDate, HistoryEvent, InboxEntry, IndexEntry, IndexQuestion, ProjectSettings, Question, TaskTemplate, Ticket, TicketLogEntry, TicketProject, TicketSession, TicketTask };
 
 /** Every failed ticket request: a record, never a throw across the bridge. */

@@ -3,9 +3,10 @@
 // with whatever the same turn of the event loop marks, and the entries of the tickets it
 // names; marks that follow are batched, 150 ms after the last and at most 600 ms after
 // the first, so a stream of writes never sends more than one event per quiet spell
-// beyond the batches. A recursive watch
-// maps file names to what they concern; a poll of four modification times every 2 s
-// covers what the watch misses (or all of it, where the watch cannot be set up).
+// beyond the batches. A recursive watch maps file names to what they concern (the
+// store's own classifier, pathkind.ts); a poll of the store's four marks' modification
+// times every 2 s covers what the watch misses (or all of it, where the watch cannot be
+// set up).
 //
 // Invariants (test/tickets-main/events.test.ts):
 // - the service's own state files, temporary names, logs, configuration, backups, the
@@ -16,6 +17,7 @@ import * as fs from 'node:fs';
 import type { ChangeBatch, ListedTicket } from '../shared/tickets.js';
 import * as path from 'node:path';
 import { addRuntimePart, state, ticketsDir } from './runtime.js';
+import { STORE_MARKS, storePathKind, type StorePart } from '../tickets/lib/store/pathkind.js';
 
 export const BATCH_QUIET_MS = 150;
 export const BATCH_MAX_MS = 600;
@@ -97,25 +99,17 @@ export function flushChanged(): void {
   }
 }
 
-const IGNORED_DIRS = new Set(['logs', 'bin', 'config', 'backups', 'quarantine', 'journal', 'injected']);
-const OWN_FILES = new Set(['panes.json', 'reconcile.json', 'pushed.json']);
-const TICKET_FILE = /^tickets\/[A-Z][A-Z0-9]{1,5}\/([A-Z][A-Z0-9]{1,5}-[1-9][0-9]{0,6})\.json$/;
+/** What a change of each part of the store marks. */
+const MARKED: Record<StorePart, ChangePart> = { index: { index: true }, inbox: { inbox: true }, state: { phases: true }, meta: { status: true } };
 
 export function onFsEvent(raw: string | null | undefined): void {
-  const name = String(raw ?? '').replace(/\\/g, '/');
+  const name = String(raw ?? '');
   if (!name) return markChanged({ index: true, inbox: true, status: true });
-  if (name.endsWith('.tmp') || name.endsWith('.bak')) return;
-  const top = name.split('/')[0];
-  if (IGNORED_DIRS.has(top)) return;
-  if (name.startsWith('store.lock')) return;
-  if (OWN_FILES.has(name)) return;
-  const t = TICKET_FILE.exec(name);
-  if (t) return markChanged({ ids: [t[1]] });
-  if (name === 'index.json') return markChanged({ index: true });
-  if (top === 'inbox') return markChanged({ inbox: true });
-  if (top === 'state') return markChanged({ phases: true });
-  if (name === 'meta.json') return markChanged({ status: true });
-  if (top === 'sessions') follow.capture();
+  const what = storePathKind(name);
+  if (!what) return;
+  if (what.kind === 'ticket') return markChanged({ ids: [what.id!] });
+  if (what.kind === 'sessions') return follow.capture();
+  markChanged(MARKED[what.kind]);
 }
 
 const mtime = (p: string): number => {
@@ -129,7 +123,7 @@ const mtime = (p: string): number => {
 export function pollSnapshot(): number[] | null {
   const dir = ticketsDir();
   if (!dir) return null;
-  return [mtime(path.join(dir, 'index.json')), mtime(path.join(dir, 'inbox', 'new')), mtime(path.join(dir, 'state')), mtime(path.join(dir, 'meta.json'))];
+  return STORE_MARKS.map(([rel]) => mtime(path.join(dir, rel)));
 }
 
 export function poll(): void {
@@ -139,10 +133,9 @@ export function poll(): void {
   pollBase = snap;
   if (!old) return;
   const part: ChangePart = {};
-  if (snap[0] !== old[0]) part.index = true;
-  if (snap[1] !== old[1]) part.inbox = true;
-  if (snap[2] !== old[2]) part.phases = true;
-  if (snap[3] !== old[3]) part.status = true;
+  STORE_MARKS.forEach(([, kind], i) => {
+    if (snap[i] !== old[i]) Object.assign(part, MARKED[kind]);
+  });
   if (Object.keys(part).length) markChanged(part);
 }
 

@@ -15,8 +15,9 @@ import { isPaneId } from '../common/ids.js';
 import { writeAtomicSync } from '../common/fsx.js';
 import type { PaneConfig } from '../shared/types.js';
 import type { TicketPaneContext } from '../shared/tickets.js';
+import type { StoreMeta } from '../tickets/lib/store/storerecords.js';
 import { userNotifChannel } from './notifchannel.js';
-import { configPaths, isOn, logApp, readMeta, state, ticketsDir, tooNew } from './runtime.js';
+import { configPaths, isOn, logApp, readMeta, state, ticketsDir, ticketsDirIn, tooNew } from './runtime.js';
 import { forgetActivity } from './activity.js';
 import { isRecord } from '../shared/guards.js';
 
@@ -199,6 +200,28 @@ export function excludedPane(paneId: string): boolean {
   return p.orchestrator === true || customCommand(p.command) || p.tickets === false;
 }
 
+/** The pane's own settings keep it out of the ticket system (its agent, a custom command, the orchestrator, its switch). */
+function leftOut(pane: Partial<PaneConfig> & Record<string, unknown>): boolean {
+  return !agentOf(pane.provider).launch.tickets || customCommand(pane.command) || pane.orchestrator === true || pane.tickets === false;
+}
+
+/**
+ * Whether a start of the pane could get a ticket context at all, answered before the
+ * service has its dependencies (`dataDir`: the application's data folder): no for a pane
+ * its settings leave out, and for every pane while there is no ticket store.
+ */
+export function mayGetTicketsCtx(pane: Partial<PaneConfig> & Record<string, unknown>, dataDir: string | null): boolean {
+  if (leftOut(pane)) return false;
+  const dir = ticketsDirIn(dataDir);
+  if (!dir) return true;
+  try {
+    return isOn(JSON.parse(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')) as StoreMeta);
+  } catch (e) {
+    // no store: no context; an unreadable one is left to the service
+    return (e as NodeJS.ErrnoException)?.code !== 'ENOENT';
+  }
+}
+
 export function paneTicketsCtx(paneArg: object | null | undefined, shell: string, opts: { restore?: boolean } = {}): TicketPaneContext | null {
   const pane = paneArg as (Partial<PaneConfig> & Record<string, unknown>) | null | undefined;
   if (!state.deps || !pane || !isPaneId(pane.id)) return null;
@@ -207,9 +230,7 @@ export function paneTicketsCtx(paneArg: object | null | undefined, shell: string
     paneInfo.delete(id);
     paneWarnings.delete(id);
     forgetActivity(id);
-    if (!agentOf(pane.provider).launch.tickets) return null;
-    if (customCommand(pane.command)) return null;
-    if (pane.orchestrator === true || pane.tickets === false) return null;
+    if (leftOut(pane)) return null;
     const meta = readMeta();
     if (!isOn(meta) || tooNew(meta)) return null;
     const dir = ticketsDir();

@@ -21,6 +21,7 @@ import { setNoSleep } from '../common/sleep.js';
 import { codeOf, fail } from '../common/errors.js';
 import { binDiffers, installBin, writeConfig } from '../tickets/setup/index.js';
 import type { TicketServiceDeps } from './deps.js';
+import { envValue } from '../common/envvars.js';
 
 export const INIT_DELAY_MS = 50;
 export const LAZY_RETRY_MS = 30_000;
@@ -56,8 +57,8 @@ let indexCache: { key: string; idx: TicketIndex | null } | null = null;
 
 /** The ticket folder, decided anew on every call. */
 export function ticketsDir(): string | null {
-  const env = process.env;
-  if (env.QX_TICKETS_DIR && !env.QX_PANE_ID) return path.resolve(env.QX_TICKETS_DIR);
+  const named = namedTicketsDir();
+  if (named) return named;
   const app = state.deps?.app;
   if (!app || typeof app.dataDir !== 'function') return null;
   try {
@@ -66,6 +67,17 @@ export function ticketsDir(): string | null {
   } catch {
     return null;
   }
+}
+
+/** The folder the environment names for the store (not inside a pane, which inherits it), or null. */
+function namedTicketsDir(): string | null {
+  const given = envValue('QX_TICKETS_DIR');
+  return given && !envValue('QX_PANE_ID') ? path.resolve(given) : null;
+}
+
+/** The ticket folder of the application's data folder (`dataDir`), or the one the environment names. */
+export function ticketsDirIn(dataDir: string | null | undefined): string | null {
+  return namedTicketsDir() ?? (dataDir ? path.join(dataDir, 'tickets') : null);
 }
 
 export function configPaths(folder: string) {

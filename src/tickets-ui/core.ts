@@ -11,6 +11,7 @@ export type { DictKey };
 import type {
   InboxEntry, ListedTicket, OpenQuestionItem, StatusProject, TicketDetail, TicketFailure, TicketReply, TicketRequestName, TicketsStatus, TicketViewPane, TicketViewSession,
 } from '../shared/tickets.js';
+import { CLOSED_STATUSES, TICKET_STATUSES } from '../shared/tickets.js';
 
 /** The bridge as the view sees it: a member may be missing (an older or a test bridge). */
 export type ViewApi = Partial<BridgeApi>;
@@ -41,11 +42,11 @@ export type Tab = 'list' | 'board' | 'questions' | 'inbox' | 'ready' | 'done';
 export const TABS: readonly Tab[] = ['list', 'board', 'questions', 'inbox', 'ready', 'done'];
 export type ViewState = 'unavailable' | 'loading' | 'off' | 'inactive' | 'noprojects' | 'ready';
 
-export const CLOSED: readonly string[] = ['done', 'dropped'];
+export const CLOSED: readonly string[] = CLOSED_STATUSES;
 export const PRIO: Readonly<Record<string, number>> = { P0: 0, P1: 1, P2: 2, P3: 3 };
 export const APPROVAL_KINDS: readonly string[] = ['mail', 'release', 'deploy'];
 export const PUSH_MODES: readonly string[] = ['off', 'id_title', 'full'];
-export const STATUS_FALLBACK: readonly string[] = ['new', 'planned', 'in_progress', 'question', 'blocked', 'review', 'ready', 'done', 'dropped'];
+export const STATUS_FALLBACK: readonly string[] = TICKET_STATUSES;
 export const DEFAULT_ORDER: readonly string[] = ['question', 'blocked', 'in_progress', 'review', 'ready', 'planned', 'new', 'done', 'dropped'];
 export const LOG_ORDER: readonly string[] = ['release', 'deploy', 'ci', 'test', 'commit', 'push', 'pr', 'branch', 'worktree', 'workflow', 'artifact', 'doc', 'url', 'file', 'mail', 'note'];
 export const WORK_PROMPT: Readonly<Record<'de' | 'en', string>> = {

@@ -107,8 +107,11 @@ describe('text', () => {
   });
 
   it('tokens drops stop words and accents, splits at hyphens', () => {
-    expect(STOP_WORDS.size).toBe(68);
     expect(tokens('Für die Übersicht: Login-Seite größer')).toEqual(['ubersicht', 'login', 'seite', 'großer']);
+    // the filler words of both languages say nothing about what a ticket is about
+    expect(tokens('Bitte soll die neue Seite für das Login auch mit Safari gehen')).toEqual(['seite', 'login', 'safari', 'gehen']);
+    expect(tokens('Please the new page should also work with Safari, and not only on Chrome')).toEqual(['page', 'work', 'safari', 'chrome']);
+    expect(tokens([...STOP_WORDS].join(' '))).toEqual([]);
     expect(jaccard(['a1', 'b2'], ['c3'])).toBe(0);
     expect(jaccard(['ab', 'cd'], ['cd', 'ab'])).toBe(1);
     expect(jaccard([], ['ab'])).toBe(0);

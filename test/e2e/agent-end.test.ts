@@ -9,7 +9,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { quietHome, startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { claudePeer, skipWithoutClaude } from '../helpers/claude-peer.js';
@@ -18,8 +17,8 @@ import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../help
 import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
 import { rowsOf, watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
 import { until } from '../helpers/until.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
-const FAKE_DIR = fileURLToPath(new URL('../fixtures/fake-agents', import.meta.url));
 /** A session id Claude Code has never seen. */
 const UNKNOWN = '7e57a11e-0000-4000-8000-00000000dead';
 

@@ -24,7 +24,8 @@ import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../help
 import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
 import { rowsOf, watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
 import { until } from '../helpers/until.js';
-import { FAKE_DIR } from '../helpers/window-rig.js';
+import {  } from '../helpers/window-rig.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
 const CONFIRM = 'fertig – bereit für den nächsten schritt';
 const WAITING = 'wartet auf deine eingabe';

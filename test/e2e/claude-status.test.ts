@@ -11,14 +11,13 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startApp, quietHome, type AppUnderTest } from '../helpers/app-harness.js';
 import { claudePeer, skipWithoutClaude } from '../helpers/claude-peer.js';
 import { claudeHome, paneEnvVars, permissionTurn, startFakeAnthropic, type FakeApi } from '../helpers/fake-anthropic.js';
 import { watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
 import { until } from '../helpers/until.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
-const FAKE_DIR = fileURLToPath(new URL('../fixtures/fake-agents', import.meta.url));
 const CC = 'cc0001';
 const OTHER = 'ot0002';
 

@@ -6,11 +6,12 @@ import { describe, it, expect, afterAll, beforeAll } from 'vitest';
 import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeWorkspace, FAKE_DIR, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
+import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { DIALOG_CASES } from '../helpers/dialog-cases.js';
 import { germanIn, pageTexts } from '../helpers/i18n-scan.js';
 import { EN } from '../../src/page/i18n-dict.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
 const SID = 'e1e1e1e1-1111-4111-8111-111111111111';
 

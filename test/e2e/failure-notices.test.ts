@@ -14,8 +14,8 @@ import { DE } from '../../src/page/i18n-dict.js';
 import { canMountReadOnly, mountReadOnly } from '../helpers/readonly-mount.js';
 import { clickThatCloses } from '../helpers/closing-click.js';
 import { projectDirName } from '../helpers/workspace.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
-const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 
 let app: AppUnderTest | null = null;
 let dir = '';

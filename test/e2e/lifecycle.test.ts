@@ -182,6 +182,8 @@ test('a QX_USER_DATA_DIR that cannot be made is ignored: the default folder is u
   p.stderr!.setEncoding('utf8').on('data', (d) => (err += d));
   try {
     await until(() => existsSync(join(xdg, 'Quaxel', 'projects.json')));
+    // the line was written before the folder was used, but its pipe can be read later
+    await until(() => err.includes('QX_USER_DATA_DIR ignored:')).catch(() => undefined);
     expect(err).toContain('QX_USER_DATA_DIR ignored:');
   } finally {
     p.kill('SIGTERM');

@@ -5,10 +5,11 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeWorkspace, agentLog, projectDirName, FAKE_DIR, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
+import { makeWorkspace, agentLog, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { onBox } from '../helpers/page-boxes.js';
 import { AGENTS } from '../../src/shared/agents.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
 /** A plain Claude pane rings the terminal bell through settings of our own. */
 const BELL = ['--settings', expect.stringMatching(/claude-terminal-bell\.json$/)];

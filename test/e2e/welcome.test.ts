@@ -4,8 +4,9 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { chmodSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeWorkspace, FAKE_DIR, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
+import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
 let ws: Workspace | null = null;
 afterEach(async () => {

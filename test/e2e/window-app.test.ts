@@ -11,8 +11,8 @@ import { until } from '../helpers/until.js';
 import { clickThatCloses } from '../helpers/closing-click.js';
 import { agentLog } from '../helpers/workspace.js';
 import { germanIn, pageTexts as textsOf } from '../helpers/i18n-scan.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
-const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 const SA = '11111111-1111-4111-8111-111111111111';
 const SB = '22222222-2222-4222-8222-222222222222';
 const SC = '33333333-3333-4333-8333-333333333333';

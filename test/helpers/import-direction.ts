@@ -108,7 +108,7 @@ export const TICKETS_LAYERS: readonly string[][] = [['util'], ['text'], ['lib'],
 /** The standard-library helpers that the ticket programs and the main process share. */
 export const COMMON = 'src/common';
 /** The files of src/common that import nothing at all, so src/shared may re-export them to the page. */
-export const PLAIN_COMMON = ['src/common/guards.ts'];
+export const PLAIN_COMMON = ['src/common/guards.ts', 'src/common/statuses.ts'];
 /** What the pane module (pane life, its status machine and features) may import of the page. */
 export const PANE_REACH = ['src/page/core', 'src/page/dialogs', 'src/page/panes', 'src/shared'];
 /** The page's floor names these of the page above it, type-only: the pane record and the dictionary's types. */
@@ -157,6 +157,14 @@ export const RULES: readonly ImportRule[] = [
         ? null
         : 'src/page/panes imports only src/page/core, src/page/dialogs, src/shared and its own parts (the features around it through core/hooks.ts)';
     },
+  },
+  {
+    name: 'pane life imports no pane feature',
+    from: ['src/page/panes'],
+    refuse: (i) =>
+      !within(i.file, ['src/page/panes/features']) && within(i.target, ['src/page/panes/features'])
+        ? 'pane life and the status machine call the pane features through core/hooks.ts (registerPaneFeature), never by import'
+        : null,
   },
   {
     name: 'the page core is the floor of the page',
@@ -331,6 +339,28 @@ export function importCircles(imports: readonly SourceImport[], area: string): s
     const names = [start, ...steps.map((s) => s.target!)].join(' -> ');
     return `import circle in ${area}: ${names} (${steps.map((s) => `${s.file}:${s.line} imports '${s.spec}'`).join('; ')})`;
   });
+}
+
+/** The areas whose folders one level down import each other in no circle (a file directly in the area is its own node). */
+export const FOLDER_CIRCLE_AREAS: readonly string[] = ['src/page'];
+
+/** Imports a folder circle does not count: the type names the page's floor takes from above. */
+const floorTypes = (i: SourceImport): boolean => i.typeOnly && within(i.file, ['src/page/core']) && i.target !== null && CORE_TYPES_ABOVE.includes(i.target);
+
+/**
+ * The import circles among the folders one level below `area` (each folder one node, as
+ * the layers are drawn): one message per circle, naming the folders and, for each step,
+ * one import that makes it.
+ */
+export function folderCircles(imports: readonly SourceImport[], area: string): string[] {
+  const node = (p: string): string => {
+    const f = folderIn(area, p);
+    return f === null ? p : `${area}/${f}`;
+  };
+  const folderImports = imports
+    .filter((i) => within(i.file, [area]) && within(i.target, [area]) && !floorTypes(i))
+    .map((i) => ({ ...i, spec: `${i.spec}' in '${i.file}`, file: node(i.file), target: node(i.target!) }));
+  return importCircles(folderImports, area).map((m) => m.replace(/^import circle in /, 'folder circle in '));
 }
 
 /** Every import of every source file under `<root>/src`. */

@@ -3,10 +3,8 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { initPanes, type PaneDeps, type PaneTicketService } from '../../src/main/panes/manager.js';
-
-export const FAKE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'fake-agents');
+import { FAKE_DIR } from './fake-agents.js';
 
 /**
  * Pane shells start in a home of their own with empty profiles: the machine user's

@@ -19,8 +19,9 @@ export function toJsonl(lines: unknown[]): string {
   return lines.map((l) => (typeof l === 'string' ? l : JSON.stringify(l))).join('\n') + '\n';
 }
 
-export function makeHome(prefix = 'qx-sessions-'): FakeHome {
-  const home = mkdtempSync(join(tmpdir(), prefix));
+/** `parent` is where the home is made (another user's probe needs one it can reach). */
+export function makeHome(prefix = 'qx-sessions-', parent = tmpdir()): FakeHome {
+  const home = mkdtempSync(join(parent, prefix));
   const projects = join(home, '.claude', 'projects');
   const jobs = join(home, '.claude', 'jobs');
   mkdirSync(projects, { recursive: true });

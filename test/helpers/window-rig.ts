@@ -15,10 +15,10 @@ import { contentSecurityPolicy } from '../../src/platform/server.js';
 import * as panes from '../../src/main/panes/manager.js';
 import { BRIDGE_MEMBERS, type MemberName } from '../../src/shared/bridge-table.js';
 import { watchPage, watchedStates, watchedNotices, stateOf } from './page-watch.js';
+import { FAKE_DIR } from './fake-agents.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DIR = path.join(ROOT, 'dist', 'page');
-export const FAKE_DIR = path.join(ROOT, 'test', 'fixtures', 'fake-agents');
 
 /**
  * The stand-in bridge: the members the rig serves (the keys of its handlers), each of

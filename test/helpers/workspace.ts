@@ -12,8 +12,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './app-harness.js';
 import { until } from './until.js';
+import { FAKE_DIR } from './fake-agents.js';
 
-export const FAKE_DIR = new URL('../fixtures/fake-agents', import.meta.url).pathname;
 
 /** The folders, environment and readers every workspace has. */
 export interface WorkspaceWorld {

@@ -52,14 +52,19 @@ const { openBridgePage } = await import('../helpers/pagebridge.js');
 type BridgePage = Awaited<ReturnType<typeof openBridgePage>>;
 
 const config: Record<string, unknown> = { lang: 'de', sessions: [{}, {}, {}], push: { enabled: false } };
-const host = { closes: 0, attention: [] as number[], configs: [] as unknown[] };
+const host = { closes: 0, attention: [] as number[], configs: [] as unknown[], broken: false };
+const unlessBroken = <T>(v: T): T => {
+  if (host.broken) throw new Error('the host broke');
+  return v;
+};
 registerBridgeHandlers({
   getConfig: () => config as never,
   setConfig: (rec) => { host.configs.push(rec); Object.assign(config, rec); return true; },
   confirmClose: () => { host.closes++; },
   setTrayAttention: (n) => { host.attention.push(n); },
-  version: () => '0.1.0-test',
+  version: () => unlessBroken('0.1.0-test'),
   shellVersion: () => 'HeadlessChrome',
+  hostNotices: () => unlessBroken({ save: { failing: true }, crash: null }),
 });
 panes.initPanes({ sendEvent: (name, payload) => sendMemberEvent(name, payload), getConfig: () => ({ shell: '/bin/sh' }) });
 
@@ -173,7 +178,7 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   pushSend: [[{ title: 't', body: 'b' }], '(none)'],
   pushTest: [[], { ok: false, reason: 'push disabled' }],
   getVersion: [[], '0.1.0-test'],
-  hostNotices: [[], { save: { failing: false }, crash: null }],
+  hostNotices: [[], { save: { failing: true }, crash: null }],
   checkUpdate: [[], reasonRecord],
   installUpdate: [[], true],
 };
@@ -200,7 +205,6 @@ describe('the bridge members from a real page', () => {
     expect(names.filter((n) => !OWN_MEMBERS.includes(n))).toHaveLength(90);
     expect(unregisteredMembers()).toEqual([]);
     expect(Object.keys(CASES).sort()).toEqual([...names].sort());
-    expect(NO_CATCH.size).toBe(10);
     for (const name of Object.keys(PENDING_MEMBERS)) expect(names).toContain(name);
   });
 
@@ -217,6 +221,20 @@ describe('the bridge members from a real page', () => {
       check(got, Array.isArray(bad) && bad.length === BAD.length ? bad[i] : bad, `${name}(${JSON.stringify(arg)})`);
     }
     // Whatever the page sent, the main process still answers.
+    expect(await call('getVersion', [])).toEqual({ ok: true, value: '0.1.0-test' });
+  });
+
+  it('a request without a catch fails the call when its work throws; one with a catch answers its failure answer', async () => {
+    expect(NO_CATCH.has('getVersion')).toBe(true);
+    expect(NO_CATCH.has('hostNotices')).toBe(false);
+    expect(await call('hostNotices', [])).toEqual({ ok: true, value: { save: { failing: true }, crash: null } });
+    host.broken = true;
+    try {
+      expect(await call('getVersion', [])).toEqual({ ok: false, error: expect.stringContaining('the host broke') });
+      expect(await call('hostNotices', [])).toEqual({ ok: true, value: { save: { failing: false }, crash: null } });
+    } finally {
+      host.broken = false;
+    }
     expect(await call('getVersion', [])).toEqual({ ok: true, value: '0.1.0-test' });
   });
 

@@ -14,7 +14,8 @@ import {
   withDirOnPath,
   type LauncherProbes,
 } from '../../src/platform/launchers.js';
-import { FAKE_DIR, tempDir } from '../helpers/pane-helpers.js';
+import { tempDir } from '../helpers/pane-helpers.js';
+import { FAKE_DIR } from '../helpers/fake-agents.js';
 
 /** Probes answering from a set of names on the search path and a set of existing files. */
 function fake(platform: NodeJS.Platform, onPath: string[], files: string[], winDirs?: string[]): LauncherProbes {

@@ -1,7 +1,7 @@
 // The platform layer's small parts: data and temporary folders, the Chromium lookup and
 // flags, the secret protection, the tray text and the default shell.
-import { afterEach, describe, expect, test } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { KEY_FILE, protectText, resetProtectionKey, unprotectText, PROTECTED_PRE
 import { trayTooltip, createTray } from '../../src/platform/tray.js';
 import { defaultShell } from '../../src/main/panes/defaultshell.js';
 import { lockSocketPath } from '../../src/platform/instance.js';
+import { reachableTempDir } from '../helpers/reachable.js';
 
 process.env.QX_NO_KEYRING = '1';
 const temps: string[] = [];
@@ -47,12 +48,46 @@ describe('data folder', () => {
 });
 
 describe('temporary folder', () => {
-  test('is this user only (0700) and not a name someone else holds', () => {
+  test('is this user only (0700)', () => {
     const t = getTempDir();
     const st = statSync(t);
     expect(st.isDirectory()).toBe(true);
     expect(st.mode & 0o077).toBe(0);
     expect(st.uid).toBe(process.getuid?.());
+  });
+
+  // [what holds the usual name quaxel-<uid> in the temporary folder]
+  test.each<[string, (name: string, base: string) => boolean]>([
+    ['a folder others may enter', (name) => (mkdirSync(name, { mode: 0o755 }), chmodSync(name, 0o755), true)],
+    ['a link to a folder of ours', (name, base) => (mkdirSync(join(base, 'elsewhere'), { mode: 0o700 }), symlinkSync(join(base, 'elsewhere'), name), true)],
+    ['a file', (name) => (writeFileSync(name, ''), true)],
+    ['a private folder of another user', (name) => {
+      if (process.getuid?.() !== 0) return false;
+      mkdirSync(name, { mode: 0o700 });
+      chownSync(name, 65534, 65534);
+      return true;
+    }],
+  ])('is not the usual name when %s holds it', async (_what, plant) => {
+    const base = temp();
+    const name = join(base, `quaxel-${process.getuid?.() ?? 'user'}`);
+    if (!plant(name, base)) return;
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = base;
+    try {
+      vi.resetModules();
+      const fresh = await import('../../src/platform/paths.js');
+      const t = fresh.getTempDir();
+      expect(t).not.toBe(name);
+      expect(t.startsWith(base + '/quaxel-')).toBe(true);
+      const st = lstatSync(t);
+      expect(st.isDirectory() && !st.isSymbolicLink()).toBe(true);
+      expect(st.mode & 0o077).toBe(0);
+      expect(st.uid).toBe(process.getuid?.());
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      vi.resetModules();
+    }
   });
 });
 
@@ -119,8 +154,9 @@ describe('secret protection', () => {
   });
 
   test('the key file is 0600 and another user cannot read it', () => {
-    const d = temp();
-    chmodSync(d, 0o755);
+    // in a folder the other user can reach: the refusal must be the key file's own mode
+    const d = reachableTempDir('qx-shell-');
+    temps.push(d);
     setDataDir(d);
     resetProtectionKey();
     protectText('x');
@@ -128,7 +164,14 @@ describe('secret protection', () => {
     expect(statSync(key).mode & 0o777).toBe(0o600);
     expect(Buffer.from(readFileSync(key, 'utf8').trim(), 'base64')).toHaveLength(32);
     if (process.getuid?.() === 0 && existsSync('/usr/bin/setpriv')) {
-      const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', key], { encoding: 'utf8' });
+      // the data folder is made 0700; opened up, the key file stays private by its own mode
+      expect(statSync(d).mode & 0o777).toBe(0o700);
+      chmodSync(d, 0o755);
+      const cat = (file: string) => spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', file], { encoding: 'utf8' });
+      const beside = join(d, 'beside.txt');
+      writeFileSync(beside, 'open', { mode: 0o644 });
+      expect(cat(beside).stdout).toBe('open');
+      const r = cat(key);
       expect(r.status).not.toBe(0);
       expect(r.stderr).toMatch(/Permission denied/);
     }

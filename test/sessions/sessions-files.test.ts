@@ -6,12 +6,13 @@ import {
   findTranscriptPath,
   readLastPrompt,
   readSessionIntent,
-  readSessionUsage,
   transcriptExists,
   transcriptState,
 } from '../../src/sessions/sessions.js';
+import { readSessionUsage } from '../../src/sessions/usage.js';
 import { assistant, makeHome, sessionsHome, user } from '../helpers/sessions-fixture.js';
 import { bundleNode18 } from '../helpers/bundle.js';
+import { reachableTempDir } from '../helpers/reachable.js';
 import type { FakeHome } from '../helpers/sessions-fixture.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -86,12 +87,15 @@ describe('without a projects folder', () => {
   });
 });
 
-// Root ignores file modes, so these run as an unprivileged user.
+// Root ignores file modes, so these run as an unprivileged user, in a folder that user can
+// reach whatever the run's temporary folder is.
 describe('unreadable folders (as an unprivileged user)', () => {
   let h: FakeHome;
+  let parent = '';
   const asRoot = process.getuid?.() === 0;
   beforeAll(() => {
-    h = makeHome();
+    parent = reachableTempDir('qx-probe-');
+    h = makeHome('qx-sessions-', parent);
     chmodSync(h.home, 0o755);
     chmodSync(join(h.home, '.claude'), 0o755);
     chmodSync(h.projects, 0o755);
@@ -100,7 +104,7 @@ describe('unreadable folders (as an unprivileged user)', () => {
     chmodSync(h.projects, 0o755);
     for (const d of readdirSync(h.projects)) chmodSync(join(h.projects, d), 0o755);
   });
-  afterAll(() => h.cleanup());
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
 
   // The probe runs as another user, who may not enter the checkout (a clone in a 0700
   // folder): it is bundled into the test's own folder, which that user can read.
@@ -110,10 +114,11 @@ describe('unreadable folders (as an unprivileged user)', () => {
     writeFileSync(
       script,
       `import * as s from ${JSON.stringify(join(ROOT, 'src/sessions/sessions.ts'))};
+import { readSessionUsage } from ${JSON.stringify(join(ROOT, 'src/sessions/usage.ts'))};
 s.configureSessions({ home: () => ${JSON.stringify(h.home)} });
 const id = process.argv[2];
 console.log(JSON.stringify({ state: s.transcriptState(id), exists: s.transcriptExists(id), path: s.findTranscriptPath(id),
-  intent: s.readSessionIntent(id), last: s.readLastPrompt(id), usage: s.readSessionUsage(id) }));`,
+  intent: s.readSessionIntent(id), last: s.readLastPrompt(id), usage: readSessionUsage(id) }));`,
     );
     probeJs = bundleNode18(script, join(h.home, 'probe.cjs'));
     chmodSync(probeJs, 0o644);

@@ -1,7 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureSessions, describe as describeSession, listLiveSessions, readJobStates, sessionExists } from '../../src/sessions/sessions.js';
+import { configureSessions } from '../../src/sessions/sessions.js';
+import { describe as describeSession, listLiveSessions, readJobStates, sessionExists } from '../../src/sessions/live.js';
 import { makeHome } from '../helpers/sessions-fixture.js';
 import type { FakeHome } from '../helpers/sessions-fixture.js';
 

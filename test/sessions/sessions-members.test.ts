@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetFleetMemory, setUserDataDir } from '../../src/fleetmemory/memory.js';
 import { answerMember } from '../../src/main/bridge-handlers.js';
-import { configureSessions, listLiveSessions } from '../../src/sessions/sessions.js';
+import { configureSessions } from '../../src/sessions/sessions.js';
+import { listLiveSessions } from '../../src/sessions/live.js';
 import { assistant, makeHome, user } from '../helpers/sessions-fixture.js';
 import type { FakeHome } from '../helpers/sessions-fixture.js';
 

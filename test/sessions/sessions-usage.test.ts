@@ -1,6 +1,6 @@
 import { appendFileSync, readFileSync, truncateSync, writeFileSync, openSync, closeSync, ftruncateSync, writeSync, utimesSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readSessionUsage, readSessionUsageFull } from '../../src/sessions/sessions.js';
+import { readSessionUsage, readSessionUsageFull } from '../../src/sessions/usage.js';
 import { USAGE_MAX_FILE_BYTES, usageFromText } from '../../src/sessions/transcripts.js';
 import type { SessionUsage } from '../../src/sessions/transcripts.js';
 import { assistant, sessionsHome, toJsonl, user } from '../helpers/sessions-fixture.js';

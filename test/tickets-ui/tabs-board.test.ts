@@ -2,20 +2,13 @@
 // 14-day window of closed columns, drops on allowed and refused columns, the rank rules
 // (including the drops that save nothing), optimistic saves with rollback, a board that
 // waits out a drag, and drags that end however the gesture is lost.
-import { describe, it, expect, afterEach } from 'vitest';
-import { viewHarness, serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { describe, it, expect } from 'vitest';
+import { serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { viewPerTest } from '../helpers/view-per-test.js';
 import { until } from '../helpers/until.js';
 
 let h: ViewHarness | null = null;
-afterEach(async () => {
-  const x = h;
-  h = null;
-  try {
-    x?.clean();
-  } finally {
-    await x?.close();
-  }
-});
+const openView = viewPerTest();
 
 const ev = <T, A>(fn: (a: A) => T, arg?: A) => h!.page.evaluate(fn as any, arg) as Promise<T>;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -24,7 +17,7 @@ const DAY = 86_400_000;
 const allowed = { new: ['planned', 'in_progress'], planned: ['new'], in_progress: ['review'], review: [], ready: [], done: [], dropped: [], question: [], blocked: [] };
 
 async function board(tickets: any[], status = statusRec({ allowed })) {
-  h = await viewHarness();
+  h = await openView();
   serveStore(h, () => tickets, () => [], () => status);
   await h.init();
   await ev(() => {

@@ -1,25 +1,18 @@
 // The list tab in Chromium against a scripted bridge: the shared filter predicate and
 // the comparator as tables, the head's sort cycle, the empty cards, the row's cells and
 // marks, and with 5,000 tickets rows kept across live updates and arrow-key selection.
-import { describe, it, expect, afterEach } from 'vitest';
-import { viewHarness, serveStore, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { describe, it, expect } from 'vitest';
+import { serveStore, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { viewPerTest } from '../helpers/view-per-test.js';
 import { until } from '../helpers/until.js';
 
 let h: ViewHarness | null = null;
-afterEach(async () => {
-  const x = h;
-  h = null;
-  try {
-    x?.clean();
-  } finally {
-    await x?.close();
-  }
-});
+const openView = viewPerTest();
 
 const ev = <T, A>(fn: (a: A) => T, arg?: A) => h!.page.evaluate(fn as any, arg) as Promise<T>;
 
 async function openOn(tickets: any[], ws = { active: 'f1', folders: [{ id: 'f1', name: 'Quaxel' }] }) {
-  h = await viewHarness({ workspace: ws });
+  h = await openView({ workspace: ws });
   serveStore(h, () => tickets);
   await h.init();
   await ev(() => (globalThis as any).TicketsUI.show());

@@ -2,20 +2,13 @@
 // sources, the import group, every answer-box form with what it sends, Ctrl+Enter, the
 // secret warning that lets the second send through, typed text across rebuilds, and the
 // inbox's filters, folding, triage buttons and ticket picker in the popup menu.
-import { describe, it, expect, afterEach } from 'vitest';
-import { viewHarness, serveStore, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { describe, it, expect } from 'vitest';
+import { serveStore, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { viewPerTest } from '../helpers/view-per-test.js';
 import { until } from '../helpers/until.js';
 
 let h: ViewHarness | null = null;
-afterEach(async () => {
-  const x = h;
-  h = null;
-  try {
-    x?.clean();
-  } finally {
-    await x?.close();
-  }
-});
+const openView = viewPerTest();
 
 const ev = <T, A>(fn: (a: A) => T, arg?: A) => h!.page.evaluate(fn as any, arg) as Promise<T>;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -27,7 +20,7 @@ function q(ref: string, over: Record<string, unknown> = {}) {
 }
 
 async function start(opts: { questions?: any[]; inbox?: any[]; tickets?: any[]; tab: string }) {
-  h = await viewHarness({ workspace: { active: 'f1', folders: [{ id: 'f1', name: 'Quaxel' }] } });
+  h = await openView({ workspace: { active: 'f1', folders: [{ id: 'f1', name: 'Quaxel' }] } });
   const questions = opts.questions ?? [];
   serveStore(h, () => opts.tickets ?? [ticketRec(1), ticketRec(2), ticketRec(3)], () => questions);
   h.answer('ticketsInbox', () => ({ ok: true, entries: opts.inbox ?? [] }));
@@ -103,7 +96,7 @@ describe('questions', () => {
   });
 
   it('approve sends the word in the interface language; a failed send keeps the text; typed text survives rebuilds', async () => {
-    h = await viewHarness({ lang: 'en' });
+    h = await openView({ lang: 'en' });
     const questions = [q('QX-1/F1', { kind: 'approval' }), q('QX-2/F1')];
     serveStore(h, () => [ticketRec(1), ticketRec(2)], () => questions);
     h.answer('ticketsAnswer', (ref: string) => (ref === 'QX-2/F1' ? { ok: false, code: 'ALREADY_ANSWERED' } : { ok: true }));
@@ -166,7 +159,7 @@ describe('questions', () => {
   });
 
   it('delivery rows: a pending answer offers the notice for an open pane and the resume of the last session id the ticket records for a closed one', async () => {
-    h = await viewHarness({ workspace: { active: 'f1', folders: [{ id: 'f1', name: 'Quaxel' }], panes: [{ id: 'p1', name: 'Eins', folderId: 'f1' }], sessions: [{ sessionId: 'u3', name: 'Alt' }] } });
+    h = await openView({ workspace: { active: 'f1', folders: [{ id: 'f1', name: 'Quaxel' }], panes: [{ id: 'p1', name: 'Eins', folderId: 'f1' }], sessions: [{ sessionId: 'u3', name: 'Alt' }] } });
     serveStore(h, () => [ticketRec(1)], () => []);
     await h.init();
     const rows = await ev(() => {

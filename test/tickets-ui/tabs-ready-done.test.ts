@@ -2,20 +2,13 @@
 // groups and their weights, the lazy reads and their caps, the done period, grouping and
 // ISO-week labels under a fixed clock, the page of 150 with its more button, and the
 // report copy (and a failure that leaves the clipboard alone).
-import { describe, it, expect, afterEach } from 'vitest';
-import { viewHarness, serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { describe, it, expect } from 'vitest';
+import { serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { viewPerTest } from '../helpers/view-per-test.js';
 import { until } from '../helpers/until.js';
 
 let h: ViewHarness | null = null;
-afterEach(async () => {
-  const x = h;
-  h = null;
-  try {
-    x?.clean();
-  } finally {
-    await x?.close();
-  }
-});
+const openView = viewPerTest();
 
 const ev = <T, A>(fn: (a: A) => T, arg?: A) => h!.page.evaluate(fn as any, arg) as Promise<T>;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -28,7 +21,7 @@ const stagesStatus = () => statusRec({
 });
 
 async function open(tab: string, tickets: any[], full: (id: string) => any = () => null, status = stagesStatus) {
-  h = await viewHarness();
+  h = await openView();
   serveStore(h, () => tickets, () => [], status);
   h.answer('ticketsGet', (id: string) => {
     const t = full(id);

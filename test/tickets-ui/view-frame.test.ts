@@ -2,27 +2,20 @@
 // init, a read-only start while the system is off, the coalesced reload loop, requests
 // that fail, hang or lose their socket, typing through a storm of change events, and the
 // state cards with their buttons.
-import { describe, it, expect, afterEach } from 'vitest';
-import { viewHarness, serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { describe, it, expect } from 'vitest';
+import { serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { viewPerTest } from '../helpers/view-per-test.js';
 import { until } from '../helpers/until.js';
 
 let h: ViewHarness | null = null;
-afterEach(async () => {
-  const x = h;
-  h = null;
-  try {
-    x?.clean();
-  } finally {
-    await x?.close();
-  }
-});
+const openView = viewPerTest();
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ev = <T>(fn: () => T) => h!.page.evaluate(fn);
 
 describe('before and at init', () => {
   it('every member answers its neutral value before init; init runs once; with the system off only the status is read', async () => {
-    h = await viewHarness();
+    h = await openView();
     h.answer('ticketsStatus', statusRec({ globalEnabled: false, projects: [] }));
     const before = await ev(() => {
       const ui = (globalThis as any).TicketsUI;
@@ -63,7 +56,7 @@ describe('before and at init', () => {
 
 describe('reload loop', () => {
   it('three batches within 100 ms give one pass; a batch during a pass gives exactly one more', async () => {
-    h = await viewHarness();
+    h = await openView();
     const tickets = [ticketRec(1)];
     serveStore(h, () => tickets);
     await h.init();
@@ -95,7 +88,7 @@ describe('reload loop', () => {
   });
 
   it('a failed list keeps the rows shown; a hanging request settles at its time limit and when the socket drops', async () => {
-    h = await viewHarness();
+    h = await openView();
     let fail = false;
     serveStore(h, () => [ticketRec(1), ticketRec(2)]);
     h.answer('ticketsList', () => (fail ? { ok: false, code: 'LOCK_TIMEOUT', message: 'busy' } : { ok: true, tickets: [ticketRec(1), ticketRec(2)] }));
@@ -135,7 +128,7 @@ describe('reload loop', () => {
   });
 
   it('typing in a field survives a change-event storm every 200 ms: focus, text and caret kept', async () => {
-    h = await viewHarness();
+    h = await openView();
     let version = 1;
     serveStore(h, () => [ticketRec(1, { version: version++ })]);
     await ev(() => {
@@ -178,14 +171,14 @@ describe('state cards', () => {
   });
 
   it('unavailable, off with its switch-on dialog, inactive with and without enabled projects, noprojects', async () => {
-    h = await viewHarness({ without: ['ticketsStatus'] });
+    h = await openView({ without: ['ticketsStatus'] });
     await h.init();
     await ev(() => (globalThis as any).TicketsUI.show());
     await until(async () => (await card())?.cls.includes('unavailable'));
     expect(await card()).toMatchObject({ head: 'Ticketsystem nicht verfügbar', buttons: [] });
     await h.close();
 
-    h = await viewHarness({ workspace: { active: 'f2', folders: [{ id: 'f1', name: 'Eins' }, { id: 'f2', name: 'Zwei <b>' }] } });
+    h = await openView({ workspace: { active: 'f2', folders: [{ id: 'f1', name: 'Eins' }, { id: 'f2', name: 'Zwei <b>' }] } });
     let on = false;
     const st = () => (on ? statusRec() : statusRec({ globalEnabled: false }));
     serveStore(h, () => [ticketRec(1)], () => [], st);

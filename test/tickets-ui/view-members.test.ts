@@ -2,20 +2,13 @@
 // search scores and order, projectFor, openTicket and newTicket with their widening, the
 // signatures that tell the session side, the filter bar and search field, the key table,
 // and the settings row.
-import { describe, it, expect, afterEach } from 'vitest';
-import { viewHarness, serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { describe, it, expect } from 'vitest';
+import { serveStore, statusRec, ticketRec, type ViewHarness } from '../helpers/ticket-view.js';
+import { viewPerTest } from '../helpers/view-per-test.js';
 import { until } from '../helpers/until.js';
 
 let h: ViewHarness | null = null;
-afterEach(async () => {
-  const x = h;
-  h = null;
-  try {
-    x?.clean();
-  } finally {
-    await x?.close();
-  }
-});
+const openView = viewPerTest();
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ui = <T>(fn: string, ...args: unknown[]) => h!.page.evaluate(([f, a]) => (globalThis as any).TicketsUI[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
@@ -30,7 +23,7 @@ const TWO = () =>
   });
 
 async function started(tickets: unknown[], over: { active?: string; status?: () => Record<string, unknown> } = {}): Promise<void> {
-  h = await viewHarness({ workspace: { active: over.active ?? '', folders: [{ id: 'f1', name: 'Eins' }, { id: 'f2', name: 'Zwei' }, { id: 'f3', name: 'Drei' }, { id: 'f9', name: 'Neun' }] } });
+  h = await openView({ workspace: { active: over.active ?? '', folders: [{ id: 'f1', name: 'Eins' }, { id: 'f2', name: 'Zwei' }, { id: 'f3', name: 'Drei' }, { id: 'f9', name: 'Neun' }] } });
   serveStore(h, () => tickets, () => [], over.status ?? TWO);
   await h.init();
   await until(() => ui<boolean>('isOn'));
@@ -102,7 +95,7 @@ describe('session-side members', () => {
   });
 
   it('a palette "new ticket" before the status is known opens the dialog once the status says ready', async () => {
-    h = await viewHarness({ workspace: { active: 'f9', folders: [{ id: 'f9', name: 'Neun' }] } });
+    h = await openView({ workspace: { active: 'f9', folders: [{ id: 'f9', name: 'Neun' }] } });
     serveStore(h, () => [], () => [], TWO);
     h.delay('ticketsStatus', 500);
     await h.page.evaluate(() => (globalThis as any).__tk.registry.registerDialog('new', {
@@ -118,7 +111,7 @@ describe('session-side members', () => {
   it('tells the session side about counts and chips only when their signatures change', async () => {
     let tickets = [ticketRec(1, { activeSession: { sessionKey: 'pane_p1' } })];
     let questions: unknown[] = [];
-    h = await viewHarness();
+    h = await openView();
     serveStore(h, () => tickets, () => questions, TWO);
     await h.init();
     await until(() => ui<boolean>('isOn'));
@@ -271,7 +264,7 @@ describe('keys', () => {
 describe('settings row', () => {
   it('ticking opens the confirmation and stays unticked until confirmed; unticking switches off at once', async () => {
     let on = false;
-    h = await viewHarness();
+    h = await openView();
     serveStore(h, () => [], () => [], () => (on ? statusRec() : statusRec({ globalEnabled: false })));
     h.answer('ticketsSetGlobal', (v: boolean) => ((on = v), { ok: true }));
     await h.init();
@@ -292,7 +285,7 @@ describe('settings row', () => {
   });
 
   it('without ticketsSetGlobal the checkbox cannot be changed', async () => {
-    h = await viewHarness({ without: ['ticketsSetGlobal'] });
+    h = await openView({ without: ['ticketsSetGlobal'] });
     h.answer('ticketsStatus', statusRec({ globalEnabled: false }));
     await h.init();
     await until(() => h!.page.evaluate(() => (document.querySelector('#set-tickets') as HTMLInputElement).disabled));

@@ -2,20 +2,13 @@
 // and refuse handlers given as text and every address attribute, Markdown fixtures that
 // run nothing, and links that open only http(s) addresses through openExternal on click
 // and middle click, never by navigation.
-import { describe, it, expect, afterEach } from 'vitest';
-import { viewHarness, type ViewHarness } from '../helpers/ticket-view.js';
+import { describe, it, expect } from 'vitest';
+import { type ViewHarness } from '../helpers/ticket-view.js';
+import { viewPerTest } from '../helpers/view-per-test.js';
 import { until } from '../helpers/until.js';
 
 let h: ViewHarness | null = null;
-afterEach(async () => {
-  const x = h;
-  h = null;
-  try {
-    x?.clean();
-  } finally {
-    await x?.close();
-  }
-});
+const openView = viewPerTest();
 
 const XSS = [
   '<img src=x onerror="window.__pwned=1">',
@@ -33,7 +26,7 @@ const XSS = [
 
 describe('element builders', () => {
   it('mk takes text as text, refuses string handlers and address attributes; add clips records and keeps 0', async () => {
-    h = await viewHarness();
+    h = await openView();
     await h.init();
     const r = await h.page.evaluate(() => {
       const { mk, add } = (globalThis as any).__tk.core;
@@ -61,7 +54,7 @@ describe('element builders', () => {
 
 describe('Markdown in the page', () => {
   it('the XSS fixtures run nothing; every link opens only through openExternal, by click and middle click', async () => {
-    h = await viewHarness();
+    h = await openView();
     await h.init();
     const out = await h.page.evaluate((fixtures) => {
       const { md } = (globalThis as any).__tk;
@@ -101,7 +94,7 @@ describe('Markdown in the page', () => {
   });
 
   it('linkEl shows other values as text; ticket titles show literally in rows, chips and hits', async () => {
-    h = await viewHarness();
+    h = await openView();
     await h.init();
     const r = await h.page.evaluate(() => {
       const { display } = (globalThis as any).__tk;

@@ -1,7 +1,7 @@
 // Who holds a pane's terminal after its launch line, and, for an agent that makes its
 // own session id, the cue that its session exists.
 //
-// Invariants (test/main/panes/panes-pty.test.ts, test/page/window-signals.test.ts):
+// Invariants (test/main/panes/panes-pty.test.ts, test/page/panes/status/signals.test.ts):
 // - the page hears once when the agent has left the terminal to the bare shell (early
 //   when that was right after the launch line) and once when it came back; one pending
 //   look per pane however much output arrives;

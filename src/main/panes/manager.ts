@@ -2,7 +2,8 @@
 // and the start prompt typed into it after the shell (and then the agent) fell quiet,
 // output carried to the page in coalesced, flow-controlled batches. Its parts beside the
 // pty life: the pane's processes (procs.ts), its environment (paneenv.ts), who holds its
-// terminal and the agent's own session id (agentwatch.ts), the output path (flow.ts).
+// terminal and the agent's own session id (agentwatch.ts), the output path (flow.ts), the
+// shells of restored panes started before the page asks for them (prestart.ts).
 //
 // Invariants (test/main/panes/panes.test.ts proves each):
 // - Output, exit and late start steps of a pty reach the pane only while that very
@@ -16,19 +17,18 @@
 //   pane's session (an agent's background server) SIGTERM, and whatever of the pane
 //   still runs after a grace gets SIGKILL.
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { agentOf, type AgentEntry } from '../../shared/agents.js';
 import { taskKeys } from '../../shared/typeable.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
-import { defaultShell } from './defaultshell.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
 import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { agentKnows } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
-import { buildPtyEnv, shellRunnable } from './paneenv.js';
+import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
+import { claimEarly, type EarlyPty, discard as discardEarly, discardAll as discardAllEarly, shellOf } from './prestart.js';
 import { ScreenCopy } from './readiness.js';
 import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
@@ -128,6 +128,8 @@ interface PtyEntry extends QuietTarget {
   launched: boolean;
   /** Says the start prompt pending once, while it still waits (START_PENDING_MS). */
   pendingTimer: ReturnType<typeof setTimeout> | null;
+  /** When its shell was spawned (an early shell's before the start that took it). */
+  spawnedAt: number;
 }
 
 const ptys = new Map<string, PtyEntry>();
@@ -198,10 +200,10 @@ export function waitQuiet(t: QuietTarget, quietMs: number, hardTimeoutMs: number
  * Every output chunk (re)starts the armed wait's quiet period. A flood of chunks must not
  * cost a timer each, so the one pending timer re-arms itself for the rest of the period.
  */
-export function noteQuietChunk(t: QuietTarget): void {
+export function noteQuietChunk(t: QuietTarget, at = Date.now()): void {
   const cb = t.onQuiet;
   if (!cb) return;
-  t.lastChunkAt = Date.now();
+  t.lastChunkAt = at;
   if (t.quietTimer) return;
   const check = (): void => {
     t.quietTimer = null;
@@ -215,18 +217,8 @@ export function noteQuietChunk(t: QuietTarget): void {
     t.onQuiet = null;
     cb();
   };
-  t.quietTimer = setTimeout(check, t.quietMs);
-}
-
-function folderUsable(cwd: unknown): cwd is string {
-  if (typeof cwd !== 'string' || cwd === '') return false;
-  try {
-    if (!statSync(cwd).isDirectory()) return false;
-    accessSync(cwd, fsConstants.R_OK | fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  // a held chunk (an early shell's) counts from when it arrived
+  t.quietTimer = setTimeout(check, Math.max(0, t.quietMs - (Date.now() - at)));
 }
 
 function dimension(v: unknown, fallback: number): number {
@@ -310,8 +302,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     send('onCwdMissing', { paneId } satisfies PaneCwdMissing);
     return { ok: false, cwdMissing: true };
   }
-  const cfgShell = deps?.getConfig()?.shell;
-  const shell = typeof cfgShell === 'string' && cfgShell.trim() !== '' ? cfgShell : defaultShell();
+  const shell = shellOf(deps?.getConfig());
 
   // the one look at the pane's agent for this spawn: everything below takes this entry
   const agent = agentOf(pane.provider);
@@ -326,24 +317,43 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
 
   let p: IPty;
   let env: Record<string, string>;
-  const markTag = exitMarkTag();
+  const cols = dimension(size?.cols, DEFAULT_COLS);
+  const rows = dimension(size?.rows, DEFAULT_ROWS);
+  let early: EarlyPty | null = null;
+  let markTag: string;
   try {
     env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts), agent);
-    env[PANE_MARK_VAR] = randomUUID();
-    env[EXIT_MARK_VAR] = exitMarkFormat(markTag);
-    if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
-    p = pty.spawn(shell, [], {
-      // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
-      name: env.TERM || 'xterm-256color',
-      cols: dimension(size?.cols, DEFAULT_COLS),
-      rows: dimension(size?.rows, DEFAULT_ROWS),
-      cwd: pane.cwd,
-      env,
-      encoding: null,
-    });
+    // a restored pane's shell may have been started early, with these very settings
+    early = claimEarly(paneId, { restore: !!restore, shell, cwd: pane.cwd, env });
+    if (early) {
+      env = early.env;
+      p = early.pty;
+      markTag = early.markTag;
+    } else {
+      markTag = exitMarkTag();
+      env[PANE_MARK_VAR] = randomUUID();
+      env[EXIT_MARK_VAR] = exitMarkFormat(markTag);
+      if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
+      p = pty.spawn(shell, [], {
+        // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
+        name: env.TERM || 'xterm-256color',
+        cols,
+        rows,
+        cwd: pane.cwd,
+        env,
+        encoding: null,
+      });
+    }
   } catch (err) {
     send('onExit', { paneId, exitCode: 1, error: String((err as Error)?.message ?? err) } satisfies PaneExit);
     return { ok: false, cwdMissing: false };
+  }
+  if (early && (cols !== early.cols || rows !== early.rows)) {
+    try {
+      resizePty(p, cols, rows);
+    } catch (err) {
+      console.warn('panes: resize of an early shell failed:', (err as Error)?.message ?? err);
+    }
   }
 
   const live = (): boolean => isCurrent(entry) && !entry.exited;
@@ -380,6 +390,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     screenFed: false,
     launched: false,
     pendingTimer: null,
+    spawnedAt: early?.spawnedAt ?? Date.now(),
   };
   const ready = startPromptOwed(pane, restore) ? readyPattern(pane, agent) : null;
   if (ready) entry.screen = new ScreenCopy(dimension(size?.cols, DEFAULT_COLS), dimension(size?.rows, DEFAULT_ROWS), ready);
@@ -391,20 +402,20 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     killEntry(old);
   }
 
-  p.onData((chunk: string | Buffer) => {
+  const onData = (chunk: string | Buffer, at = Date.now()): void => {
     if (!isCurrent(entry)) return;
     try {
       ticketService()?.notePtyOutput?.(paneId);
     } catch {
       // the ticket service only takes a time stamp here
     }
-    noteQuietChunk(entry);
+    noteQuietChunk(entry, at);
     if (entry.screen) feedScreen(entry, chunk);
     entry.session?.chunk(chunk);
     entry.watch.noteOutput(chunk);
     entry.flow.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
-  });
-  p.onExit(({ exitCode }) => {
+  };
+  const onExit = ({ exitCode }: { exitCode: number }): void => {
     entry.exited = true;
     // a killed pane keeps its escalation only while something of its session lives on
     if (entry.killTimer && sessionPids(p.pid).length === 0 && !markedPids([entry.mark]).has(entry.mark)) {
@@ -422,7 +433,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
       ptys.delete(paneId);
     }
     send('onExit', { paneId, exitCode: typeof exitCode === 'number' ? exitCode : 1 } satisfies PaneExit);
-  });
+  };
 
   let settings: string | null = null;
   try {
@@ -435,6 +446,12 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     // a task owed is reported as not typed, so a conductor's start does not wait in vain
     if (startPromptOwed(pane, !!restore)) reportStartPrompt(entry, false, 'not-typed');
   });
+  // the shell's quiet wait is armed: now its output (an early shell's held output first)
+  if (early) early.attach(onData, onExit);
+  else {
+    p.onData(onData);
+    p.onExit(onExit);
+  }
   return { ok: true, cwdMissing: false };
 }
 
@@ -492,7 +509,8 @@ async function startSequence(
   // the session the line resumes; a restore still types no start prompt
   let resumes = restore;
   let linePane: PaneSpec = pane;
-  const shellQuiet = waitQuiet(entry, SHELL_QUIET_MS, SHELL_WAIT_MAX_MS);
+  // an early shell's wait began with its spawn
+  const shellQuiet = waitQuiet(entry, SHELL_QUIET_MS, Math.max(0, SHELL_WAIT_MAX_MS - (Date.now() - entry.spawnedAt)));
   if (known) {
     const [k] = await Promise.all([known, shellQuiet]);
     if (!isCurrent(entry)) return;
@@ -578,6 +596,7 @@ async function startSequence(
 }
 
 export function closePane(paneId: string): true {
+  discardEarly(paneId);
   const e = ptys.get(paneId);
   if (!e) return true;
   e.flow.flush();
@@ -598,6 +617,7 @@ const EXIT_POLL_MS = 50;
 export function killAllPanes(): Promise<void> {
   // also the panes closed a moment ago, whose sessions may still hold a process
   const entries = [...ptys.values(), ...dying];
+  discardAllEarly();
   for (const id of [...ptys.keys()]) closePane(id);
   const deadline = Date.now() + KILL_GRACE_MS + 4 * EXIT_POLL_MS;
   return new Promise((resolve) => {

@@ -1,11 +1,11 @@
 // The environment of a pane's shell: ours with the agent launcher's folder on PATH,
-// without what belongs to this instance (the table of main/envvars.ts says which), the
+// without what belongs to this instance (the table of common/envvars.ts says which), the
 // ticket context's variables, then the pane's own lines, which win.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { envFor } from '../../platform/launchers.js';
 import { agentOf, type AgentEntry } from '../../shared/agents.js';
-import { stripFromPanes } from '../envvars.js';
+import { stripFromPanes } from '../../common/envvars.js';
 import type { TicketPaneContext } from '../ticket-service.js';
 import type { LaunchPane } from './launchline.js';
 
@@ -70,4 +70,16 @@ export function shellRunnable(shell: string, env: Record<string, string>): boole
   };
   if (shell.includes('/')) return canRun(shell);
   return (env.PATH ?? '').split(':').some((d) => d !== '' && canRun(path.join(d, shell)));
+}
+
+/** The pane's working folder exists, is a folder, and can be read and entered. */
+export function folderUsable(cwd: unknown): cwd is string {
+  if (typeof cwd !== 'string' || cwd === '') return false;
+  try {
+    if (!statSync(cwd).isDirectory()) return false;
+    accessSync(cwd, fsConstants.R_OK | fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -20,6 +20,7 @@ import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { getTempDir } from '../../platform/paths.js';
+import { envValue } from '../../common/envvars.js';
 import type { VoiceStatus, VoiceTranscript } from '../../shared/services.js';
 
 export const MODEL_FILE = 'ggml-base.bin';
@@ -30,11 +31,11 @@ const DEFAULT_MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/
 const DEFAULT_BIN_SHA256 = '';
 const DEFAULT_MODEL_SHA256 = '';
 
-export const BIN_URL = process.env.QX_WHISPER_BIN_URL || DEFAULT_BIN_URL;
-export const MODEL_URL = process.env.QX_WHISPER_MODEL_URL || DEFAULT_MODEL_URL;
+export const BIN_URL = envValue('QX_WHISPER_BIN_URL') || DEFAULT_BIN_URL;
+export const MODEL_URL = envValue('QX_WHISPER_MODEL_URL') || DEFAULT_MODEL_URL;
 /** A URL set in the environment is checked against the hash set beside it, if any. */
-const BIN_SHA256 = process.env.QX_WHISPER_BIN_URL ? process.env.QX_WHISPER_BIN_SHA256 ?? '' : DEFAULT_BIN_SHA256;
-const MODEL_SHA256 = process.env.QX_WHISPER_MODEL_URL ? process.env.QX_WHISPER_MODEL_SHA256 ?? '' : DEFAULT_MODEL_SHA256;
+const BIN_SHA256 = envValue('QX_WHISPER_BIN_URL') ? envValue('QX_WHISPER_BIN_SHA256') ?? '' : DEFAULT_BIN_SHA256;
+const MODEL_SHA256 = envValue('QX_WHISPER_MODEL_URL') ? envValue('QX_WHISPER_MODEL_SHA256') ?? '' : DEFAULT_MODEL_SHA256;
 
 export const MAX_REDIRECTS = 7;
 /** A connection that sends nothing for this long is given up. */
@@ -77,7 +78,7 @@ const isFile = (p: string): boolean => {
 };
 
 export function binPath(): string {
-  const env = process.env.QX_WHISPER_BIN;
+  const env = envValue('QX_WHISPER_BIN');
   if (env && isFile(env)) return env;
   const direct = path.join(voiceDir(), 'bin', program());
   if (isFile(direct)) return direct;
@@ -87,14 +88,14 @@ export function binPath(): string {
 }
 
 export function modelPath(): string {
-  const env = process.env.QX_WHISPER_MODEL;
+  const env = envValue('QX_WHISPER_MODEL');
   if (env && isFile(env)) return env;
   return path.join(voiceDir(), 'models', MODEL_FILE);
 }
 
 export function isSupported(): boolean {
   if (process.platform === 'win32') return true;
-  const env = process.env.QX_WHISPER_BIN;
+  const env = envValue('QX_WHISPER_BIN');
   return !!env && isFile(env);
 }
 
@@ -304,7 +305,7 @@ export async function transcribe(wavPath: string, lang?: string): Promise<string
  * every other run of the same user).
  */
 export function recordingsDir(): string {
-  const dir = path.join(process.env.QX_RECORDINGS_DIR || getTempDir(), 'quaxel-voice');
+  const dir = path.join(envValue('QX_RECORDINGS_DIR') || getTempDir(), 'quaxel-voice');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
   return dir;

@@ -2,7 +2,7 @@
 // update to a version that has notes, and from the header chip, the settings dialog
 // and the palette. The newest few entries show; older ones wait behind a toggle.
 //
-// Invariants (test/page/changelog.test.ts): lines are shown as text; the last-seen
+// Invariants (test/page/changelog/changelog.test.ts): lines are shown as text; the last-seen
 // version is written at every start at which the version is known.
 import { t, getLang } from '../core/i18n-page.js';
 import { escapeHtml } from '../core/util.js';

@@ -1,6 +1,6 @@
 // What changed in each version of Quaxel, newest first, by strictly falling version.
 // One entry per version that ships, with as many English as German lines; the newest
-// carries the application's own version (test/page/changelog.test.ts holds it to
+// carries the application's own version (test/page/changelog/changelog.test.ts holds it to
 // package.json), so the dialog opens once after an update to it.
 export interface ChangelogEntry {
   v: string;

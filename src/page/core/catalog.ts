@@ -2,7 +2,7 @@
 // session it has opened, named, annotated, grouped or discovered. Only the window
 // writes it; every writer looks an id up before appending, so an id occurs once.
 //
-// Invariants (test/e2e/workspace-catalog.test.ts, test/page/catalog-prune.test.ts):
+// Invariants (test/e2e/workspace-catalog.test.ts, test/page/core/catalog-prune.test.ts):
 // - a name the user chose is never replaced by an automatic one, and `userNamed` never
 //   goes back to false;
 // - the prune removes only sessions whose transcript answered exactly "missing", never a

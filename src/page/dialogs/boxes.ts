@@ -7,7 +7,7 @@
 // and a press beside the box answer "no" (a message: seen), Enter in the field "yes",
 // and the focus goes back to what had it when the box opened.
 //
-// Invariants (test/page/boxes.test.ts):
+// Invariants (test/page/dialogs/boxes.test.ts):
 // - the text goes in as text (it may carry a folder name or an agent's link text);
 // - every question is answered once, whichever way the box closed.
 import { t } from '../core/i18n-page.js';

@@ -12,7 +12,7 @@
 import { api, send } from '../core/api.js';
 import { getLang, t } from '../core/i18n-page.js';
 import { state } from '../core/state.js';
-import { unsavedSince, type UnsavedSince } from '../hostnotices/hostnotices.js';
+import { unsavedSince, type UnsavedSince } from '../core/unsaved.js';
 import { createModal, part, type Modal } from './modal.js';
 
 /** How often the open question recounts the working panes (the status tick's pace). */

@@ -10,8 +10,8 @@
 // A box built here keeps its title and its buttons in view at every window size: what
 // lies between them is its body, and only the body scrolls.
 //
-// Invariants (test/e2e/dialogs.test.ts, test/e2e/dialog-fit.test.ts, test/page/modal.test.ts,
-// test/page/boxes.test.ts):
+// Invariants (test/e2e/dialogs.test.ts, test/e2e/dialog-fit.test.ts, test/page/dialogs/modal.test.ts,
+// test/page/dialogs/boxes.test.ts):
 // - Escape dismisses the topmost open dialog however it was opened, of either script;
 // - a key handler inside the dialog that takes Escape itself (an in-place edit, a key
 //   capture) keeps it: the frame listens after it, on the document.

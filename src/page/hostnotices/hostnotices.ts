@@ -8,11 +8,12 @@ import { api, has } from '../core/api.js';
 import { t, type DictKey } from '../core/i18n-page.js';
 import { shownName, state } from '../core/state.js';
 import { showToast } from '../core/toast.js';
-import { logEvent } from '../panes/features/eventlog.js';
+import { logEvent } from '../panes/eventlog.js';
 import type { HostNotices, SaveStatus } from '../../shared/types.js';
 import type { Pane } from '../panes/record.js';
 import { agentOf } from '../../shared/agents.js';
 import { canReopen } from '../core/catalog.js';
+import { setUnsaved, unsavedSince } from '../core/unsaved.js';
 
 /** Long enough to be read; the header mark stays while saving fails. */
 export const SAVE_TOAST_MS = 10_000;
@@ -26,22 +27,6 @@ const REASONS: Readonly<Record<string, DictKey>> = {
   EISDIR: 'save.reason.EISDIR',
   ENOTDIR: 'save.reason.ENOTDIR',
 };
-
-/** The failing streak the window knows of: since when, and why; null while saves work. */
-let streak: UnsavedSince | null = null;
-
-export interface UnsavedSince {
-  /** When the streak began, as the page heard of it (epoch ms). */
-  since: number;
-  /** The reason in the user's words. */
-  reason: string;
-  file: string;
-}
-
-/** Changes are not reaching the file: since when and why; null while saves work. */
-export function unsavedSince(): UnsavedSince | null {
-  return streak;
-}
 
 /** The reason of a failing save in the user's words. */
 export function saveReason(code: string | undefined): string {
@@ -58,8 +43,9 @@ function mark(): HTMLElement | null {
  * `before` are texts of a toast that this one replaces: it says them first.
  */
 export function showSaveStatus(s: SaveStatus | null | undefined, before: readonly string[] = []): void {
-  if (!s || typeof s !== 'object' || !!s.failing === (streak !== null)) return;
-  streak = s.failing ? { since: typeof s.since === 'number' ? s.since : Date.now(), reason: saveReason(s.code), file: s.file ?? '' } : null;
+  if (!s || typeof s !== 'object' || !!s.failing === (unsavedSince() !== null)) return;
+  const streak = s.failing ? { since: typeof s.since === 'number' ? s.since : Date.now(), reason: saveReason(s.code), file: s.file ?? '' } : null;
+  setUnsaved(streak);
   const m = mark();
   if (streak) {
     const text = t('save.failing', { reason: streak.reason, file: streak.file });

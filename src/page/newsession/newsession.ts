@@ -1,30 +1,27 @@
-// The new-session dialog (new session, take over a running one, resume in a folder),
-// its templates and presets, and the other ways a fresh pane is built: from a
-// template, as a clone of the focused pane, and the bulk reopening of saved sessions.
+// The new-session dialog (new session, take over a running one, resume in a folder) with
+// its templates and presets; the take-over list is takeover.ts, the other ways a fresh
+// pane is built are builders.ts.
 //
 // Invariants (test/e2e/newsession.test.ts):
-// - names, folders and first prompts of live sessions are agent-controlled: they reach
-//   the page as text only (textContent), never as markup;
 // - a typed folder is checked for existence before anything starts, and extra
 //   arguments with a line break are refused (they are typed into a shell); why a start
 //   did not go through shows in the dialog's message line, above its buttons;
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
-import type { DiagnosticsReport, LiveSession } from '../../shared/services.js';
+import type { DiagnosticsReport } from '../../shared/services.js';
 import { applyI18n, t } from '../core/i18n-page.js';
 import { api, has } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
-import { openSessionIds, canReopen } from '../core/catalog.js';
 import { addPane, openAttachSession } from '../panes/pane.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
 import { askText } from '../dialogs/boxes.js';
-import { relTime } from '../core/reltime.js';
-import { beginSessionDrag, clearDragState } from '../sidebar/drag.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { channelsValue } from '../settings/channels.js';
 import { CLI_INSTALL, cliFix } from '../welcome/welcome.js';
 import { baseName, newSessionId, normProvider } from './providers.js';
+import { filterAttach, loadAttachList, setTakeoverParts } from './takeover.js';
+import { openAllSaved } from './builders.js';
 import { AGENTS, DEFAULT_PROVIDER } from '../../shared/agents.js';
 
 export { baseName, newSessionId, normProvider, PROVIDERS } from './providers.js';
@@ -396,147 +393,6 @@ export async function confirmDialog(): Promise<void> {
   addPane(cfg);
 }
 
-// ---- take over ----
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
-function span(cls: string, text: string, title?: string): HTMLSpanElement {
-  const s = document.createElement('span');
-  s.className = cls;
-  s.textContent = text;
-  if (title) s.title = title;
-  return s;
-}
-
-/** One live session as a row; every value is the agent's text and goes in as text. */
-function attachRow(s: LiveSession): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'attach-row';
-  row.draggable = true;
-  const status = str(s.status) || 'idle';
-  const st = span('attach-status st-' + status.toLowerCase().replace(/[^a-z0-9_-]/g, ''), status);
-  st.prepend(span('dot', '●'));
-  const bg = str(s.kind) === 'background';
-  const kind = bg
-    ? span('attach-kind', 'hintergrund', 'läuft im hintergrund — schließen des panes lässt sie weiterlaufen')
-    : span('attach-kind', 'interaktiv', 'läuft interaktiv — wird als zweite ansicht derselben unterhaltung geöffnet');
-  const head = document.createElement('div');
-  head.className = 'attach-head';
-  head.append(st, span('attach-name', str(s.name)), kind, span('attach-time', relTime(typeof s.startedAt === 'number' ? s.startedAt : null)));
-  const cwd = str(s.cwd);
-  row.append(head, span('attach-cwd', cwd), span('attach-detail', str(s.detail) || str(s.intent) || cwd));
-  const rec = { sessionId: str(s.sessionId), short: str(s.short), name: str(s.name), cwd, kind: str(s.kind), detail: str(s.detail), intent: str(s.intent) };
-  row.addEventListener('click', () => selectRow(row, rec));
-  row.addEventListener('dblclick', () => {
-    selectRow(row, rec);
-    void confirmDialog();
-  });
-  row.addEventListener('dragstart', (e) => beginSessionDrag(e, { name: rec.name, short: rec.short, cwd: rec.cwd, sessionId: rec.sessionId, kind: rec.kind }, 'copy'));
-  row.addEventListener('dragend', clearDragState);
-  return row;
-}
-
-function selectRow(row: HTMLElement, rec: Record<string, unknown>): void {
-  for (const r of $('#ns-attach-list').querySelectorAll('.attach-row.selected')) r.classList.remove('selected');
-  row.classList.add('selected');
-  selected = rec;
-  say();
-}
-
-let listSeq = 0;
-
-export async function loadAttachList(): Promise<void> {
-  const list = $('#ns-attach-list');
-  const seq = ++listSeq;
-  list.textContent = 'lade sessions…';
-  selected = null;
-  const res = await ask('listSessions', null);
-  if (seq !== listSeq) return;
-  $('#ns-attach-source').textContent = res && res.source === 'jobs' ? 'quelle: jobs-verzeichnis' : '';
-  const sessions = Array.isArray(res?.sessions) ? res.sessions : [];
-  list.textContent = '';
-  if (!sessions.length) {
-    list.textContent = 'keine laufenden sessions gefunden. starte eine über den reiter neue session.';
-    return;
-  }
-  for (const s of sessions) if (s && typeof s === 'object') list.appendChild(attachRow(s));
-  filterAttach();
-}
-
-function filterAttach(): void {
-  const q = val('#ns-attach-filter').trim().toLowerCase();
-  for (const r of $('#ns-attach-list').querySelectorAll<HTMLElement>('.attach-row')) {
-    r.classList.toggle('hidden', !!q && !(r.textContent ?? '').toLowerCase().includes(q));
-  }
-}
-
-// ---- other builders ----
-
-export function startFromTemplate(tpl: SessionTemplate | null | undefined): void {
-  if (!tpl) return;
-  const s = (v: unknown) => (typeof v === 'string' && v ? v : null);
-  const cwd = typeof tpl.cwd === 'string' ? tpl.cwd : '';
-  if (cwd) state.config.lastCwd = cwd;
-  addPane({
-    id: freshId(),
-    name: s(tpl.name) || (cwd ? baseName(cwd) : '') || 'agent',
-    cwd,
-    mode: 'spawn',
-    command: 'claude',
-    sessionId: newSessionId('claude'),
-    startPrompt: s(tpl.task),
-    model: s(tpl.model),
-    effort: s(tpl.effort),
-    permissionMode: s(tpl.permission),
-    workspace: s(tpl.workspace),
-  });
-}
-
-export function cloneActivePane(): void {
-  const p = state.focusedId ? state.panes.get(state.focusedId) : undefined;
-  if (!p || !p.config.cwd) return;
-  const c = p.config;
-  const provider = normProvider(c.provider);
-  state.config.lastCwd = c.cwd;
-  addPane({
-    id: freshId(),
-    name: (c.name || 'agent') + ' (kopie)',
-    cwd: c.cwd,
-    mode: 'spawn',
-    command: provider,
-    provider,
-    sessionId: newSessionId(provider),
-    startPrompt: null,
-    model: c.model ?? null,
-    effort: c.effort ?? null,
-    permissionMode: c.permissionMode ?? null,
-    workspace: c.workspace ?? null,
-  });
-}
-
-async function reopenWhere(keep: (e: Record<string, unknown>) => boolean): Promise<number> {
-  const open = openSessionIds();
-  let n = 0;
-  for (const e of sessionsList().slice()) {
-    const sid = typeof e.sessionId === 'string' ? e.sessionId : '';
-    if (!sid || open.has(sid) || !keep(e)) continue;
-    if (!(await canReopen(e as { sessionId: string }))) continue;
-    if (open.has(sid) || openSessionIds().has(sid)) continue;
-    openAttachSession(e);
-    open.add(sid);
-    n++;
-  }
-  return n;
-}
-
-export function openAllSaved(): Promise<number> {
-  return reopenWhere(() => true);
-}
-
-export async function activateWorkspace(label: string): Promise<void> {
-  await reopenWhere((e) => e.workspace === label);
-}
-
 /** The setups feature hands in how its dialog opens (it closes this one first). */
 export function setOpenSetups(fn: () => void): void {
   openSetupsHook = fn;
@@ -594,6 +450,16 @@ export function registerNewSession(): void {
   modal = createModal('dialog-backdrop', 'dialog-new', MARKUP, closeDialog);
   // one choice per entry of the agent table, in its order
   $<HTMLSelectElement>('#ns-provider').append(...AGENTS.map((a) => new Option(a.label, a.id)));
+  setTakeoverParts({
+    list: $('#ns-attach-list'),
+    source: $('#ns-attach-source'),
+    filter: $<HTMLInputElement>('#ns-attach-filter'),
+    choose: (rec) => {
+      selected = rec;
+      if (rec) say();
+    },
+    confirm: () => void confirmDialog(),
+  });
   wire(modal);
   // The environment field's example and hint in the platform's own form (PowerShell on Windows).
   if (api.platform === 'win32') {

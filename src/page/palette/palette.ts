@@ -2,7 +2,7 @@
 // setup, workspace, open pane and saved session; `>` searches all transcripts through
 // fleet memory, `#` the tickets while the ticket system is on.
 //
-// Invariants (test/page/palette.test.ts):
+// Invariants (test/page/palette/palette.test.ts):
 // - only the answer to the newest fleet search is drawn: each drawing takes a new
 //   sequence number and an answer that finds another one is dropped;
 // - rows are text (labels are session names and snippets from transcripts);
@@ -16,7 +16,8 @@ import { openAttachSession, closeAllPanes } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { ask } from '../dialogs/ask.js';
 import { dialogFrame } from '../dialogs/modal.js';
-import { openDialog, startFromTemplate, cloneActivePane, openAllSaved, activateWorkspace } from '../newsession/newsession.js';
+import { openDialog } from '../newsession/newsession.js';
+import { startFromTemplate, cloneActivePane, openAllSaved, activateWorkspace } from '../newsession/builders.js';
 import { openSettings, openShortcuts, setPinPrompt } from '../settings/settings.js';
 import { showChangelog } from '../changelog/changelog.js';
 import { openSetups, startSetup } from '../setups/setups.js';

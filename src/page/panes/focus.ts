@@ -10,6 +10,26 @@ export interface FocusOpts {
   noProjectSwitch?: boolean;
 }
 
+/**
+ * While the start restores its panes, each new pane is focused in turn and only the last
+ * keeps the keyboard; handing it to every terminal on the way made the browser work out
+ * the page's styles once per pane (with 24 panes about 50 ms of the start), for nothing
+ * the user could see: the keyboard goes to the focused pane's terminal once, at the end.
+ */
+let keyboardHeld = false;
+
+export function holdKeyboard(): void {
+  keyboardHeld = true;
+}
+
+export function releaseKeyboard(): void {
+  if (!keyboardHeld) return;
+  keyboardHeld = false;
+  const id = state.focusedId;
+  const p = id ? state.panes.get(id) : undefined;
+  if (p) p.term.focus();
+}
+
 export function focusPane(id: string, opts: FocusOpts = {}): void {
   const p = state.panes.get(id);
   if (!opts.noProjectSwitch) {
@@ -19,7 +39,7 @@ export function focusPane(id: string, opts: FocusOpts = {}): void {
   }
   state.focusedId = id;
   for (const [k, other] of state.panes) other.el.classList.toggle('focused', k === id);
-  if (p) p.term.focus();
+  if (p && !keyboardHeld) p.term.focus();
   onFocusChanged();
 }
 

@@ -22,7 +22,7 @@
 // of the turn goes on once the echo is drawn), where a turn handed over whole kept the
 // terminal parsing in 12 ms slices between the key, its echo and the echo's frame.
 //
-// Invariants (test/page/output-order.test.ts, output-typing.test.ts): every character of a
+// Invariants (test/page/panes/output-order.test.ts, output-typing.test.ts): every character of a
 // pane's output reaches its terminal once and in order, whatever the focus and the keys do
 // meanwhile; each piece is acknowledged to the main process only after the terminal parsed
 // it, so the acknowledgements of a pane add up to exactly what its terminal took in; while

@@ -4,7 +4,7 @@
 // focus, font and the overlay have units of their own beside this one; a new pane
 // feature (a badge, a watcher) goes into a unit of its own under features/.
 //
-// Invariants (test/page/window-browser.test.ts):
+// Invariants (test/page/panes/pane.test.ts):
 // - agent, title and user text reach the page only as text (textContent), never markup;
 // - paste has one path (the capture-phase paste event), so text is typed exactly once,
 //   bracketed while the program asked for it;
@@ -18,7 +18,7 @@ import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
 import type { Pane } from './record.js';
 import { forgetSession, normProvider, upsertCatalog } from '../core/catalog.js';
-import { logEvent, seedLog } from './features/eventlog.js';
+import { logEvent, seedLog } from './eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
 import { newScreenWatch, noteAgentState, noteSent } from './status/signals.js';
 import { paneFeatures, workspaceHooks } from '../core/hooks.js';

@@ -1,7 +1,7 @@
 // Cuts a pane's output batch into terminal writes. The terminal parses one write without
 // a break and draws only between writes, so a streaming batch (up to a quarter megabyte
 // from the main process) goes in as pieces; the pieces join to exactly the batch and
-// never part the two halves of a surrogate pair. test/page/window-writes.test.ts proves it.
+// never part the two halves of a surrogate pair. test/page/panes/write-pieces.test.ts proves it.
 
 /**
  * The most characters handed to the terminal in one write: 64 K characters of `yes`, the

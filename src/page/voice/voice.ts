@@ -3,7 +3,7 @@
 // holding the push-to-talk key. Offered only where the main process runs on Windows;
 // elsewhere the button is hidden and the key does nothing.
 //
-// Invariants (test/e2e/voice.test.ts, test/page/wav.test.ts):
+// Invariants (test/e2e/voice.test.ts, test/page/voice/wav.test.ts):
 // - one held key is one recording: key repeat and the asynchronous set-up never start a
 //   second, and a release before the microphone is open leaves no track running;
 // - one microphone button is one recording: a click while the microphone opens starts none;

@@ -6,6 +6,7 @@
 import * as path from 'node:path';
 import { parseArgs } from './args.js';
 import { runCommand } from './commands.js';
+import { envValue } from '../../common/envvars.js';
 
 export const EXIT_OK = 0;
 export const EXIT_ERROR = 1;
@@ -25,7 +26,7 @@ export function usageLine(program: string): string {
 /** Runs the command line over `argv` (without the runtime and script words); answers the exit code. */
 export function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io: CliIo, program = 'qx-tickets.cjs'): number {
   const a = parseArgs(argv);
-  const dir = a.values.dir || env.QX_TICKETS_DIR || '';
+  const dir = a.values.dir || envValue('QX_TICKETS_DIR', env) || '';
   if (!a.command || !dir) {
     io.err(usageLine(program));
     return EXIT_USAGE;

@@ -5,6 +5,7 @@
 // machinery only for the tool hooks).
 import { setupForLog, phase, type HookInput, type Run } from './runtime.js';
 import { promptOutcome, type Outcome } from './prompt-path.js';
+import { envValue } from '../../common/envvars.js';
 
 export type { Outcome };
 
@@ -12,7 +13,7 @@ const json = (record: unknown): Outcome => (record ? { kind: 'json', record } : 
 
 /** Phase-only events keep the pane's phase whenever the store folder exists, whether the ticket system is on or not. */
 function phaseOnly(run: Run, which: 'dialog' | 'idle'): void {
-  if (run.env.QX_TICKETS !== '1') return;
+  if (envValue('QX_TICKETS', run.env) !== '1') return;
   const store = setupForLog(run);
   if (store) phase(run, store, which);
 }

@@ -13,6 +13,7 @@
 // Proven by test/tickets/hook/hook-program.test.ts, which spawns this bundle as Claude Code does.
 import { writeSync } from 'node:fs';
 import { guard } from './guard.js';
+import { envValue } from '../../common/envvars.js';
 
 /** Input beyond this many characters is treated as unreadable. */
 export const INPUT_MAX_CHARS = 2_097_152;
@@ -80,7 +81,7 @@ function parseArgs(argv: readonly string[]): { ev: string; dir: string | null } 
   const ev = argv[0] ?? '';
   const i = argv.indexOf('--dir');
   const given = i >= 0 ? argv[i + 1] : undefined;
-  const dir = given ? given : process.env.QX_TICKETS_DIR ? process.env.QX_TICKETS_DIR : null;
+  const dir = given || envValue('QX_TICKETS_DIR') || null;
   return { ev, dir };
 }
 

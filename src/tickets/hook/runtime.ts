@@ -11,6 +11,7 @@ import { SCHEMA_VERSION } from '../lib/store/versions.js';
 import type { PanePhase } from '../lib/store/records.js';
 import type { StoreMeta, TicketProject } from '../lib/store/storerecords.js';
 import { HOOK_WAIT_MS } from '../lib/store/lock.js';
+import { envValue } from '../../common/envvars.js';
 
 export interface Run {
   /** The event argument of this run. */
@@ -38,7 +39,7 @@ export const LOCATION_MAX = 160;
 const SESSION_ID_RE = /^[A-Za-z0-9_.-]{1,80}$/;
 
 export function paneIdOf(env: NodeJS.ProcessEnv): string | null {
-  const p = env.QX_PANE_ID;
+  const p = envValue('QX_PANE_ID', env);
   return isPaneId(p) ? p : null;
 }
 
@@ -66,7 +67,7 @@ export function setupForLog(run: Run): Store | null {
 }
 
 export function setup(run: Run): Setup | null {
-  if (run.env.QX_TICKETS !== '1') return null;
+  if (envValue('QX_TICKETS', run.env) !== '1') return null;
   const store = openStore(run);
   if (!store || !store.exists()) return null;
   let meta: StoreMeta | null = null;

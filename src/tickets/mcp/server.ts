@@ -17,6 +17,7 @@ import { INSTRUCTIONS_DE, INSTRUCTIONS_EN } from '../text/rules.js';
 import { callTool, type ServerEnv, type ToolResult } from './call.js';
 import { LineFramer, MAX_LINE_BYTES } from './framing.js';
 import { HANDLERS, toolList } from './tools.js';
+import { envValue } from '../../common/envvars.js';
 
 export const SUPPORTED_PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
 /** The store lock budget of the server's transactions. */
@@ -46,7 +47,7 @@ const error = (id: unknown, code: number, message: string) => ({ jsonrpc: '2.0',
 export function serverEnvFrom(argv: readonly string[], env: NodeJS.ProcessEnv): ServerEnv {
   const at = argv.indexOf('--dir');
   const arg = at >= 0 ? argv[at + 1] : undefined;
-  const dir = arg ? arg : env.QX_TICKETS_DIR || null;
+  const dir = arg ? arg : envValue('QX_TICKETS_DIR', env) || null;
   let store: Store | null = null;
   try {
     store = dir ? new Store(dir, { kind: 'mcp', lockWaitMs: LOCK_WAIT_MS }) : null;
@@ -55,9 +56,9 @@ export function serverEnvFrom(argv: readonly string[], env: NodeJS.ProcessEnv): 
   }
   return {
     store,
-    sessionKey: sessionKeyFrom({ paneId: env.QX_PANE_ID, ppid: process.ppid, sessionId: env.CLAUDE_CODE_SESSION_ID }),
+    sessionKey: sessionKeyFrom({ paneId: envValue('QX_PANE_ID', env), ppid: process.ppid, sessionId: env.CLAUDE_CODE_SESSION_ID }),
     sessionId: env.CLAUDE_CODE_SESSION_ID || null,
-    paneId: env.QX_PANE_ID || null,
+    paneId: envValue('QX_PANE_ID', env) || null,
     env,
   };
 }

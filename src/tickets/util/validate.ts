@@ -12,6 +12,7 @@ import { vfail } from '../../common/errors.js';
 import { isTicketId } from '../../common/ids.js';
 import { isSecretKey, masked, placeholder, PLACEHOLDER_OPEN, type WarnSink } from '../../common/mask.js';
 import { clip } from '../../common/text.js';
+import { STATUSES } from '../../common/statuses.js';
 
 /** The project as masking needs it (its switches live in its settings). */
 export type MaskProject = Parameters<typeof masked>[1];
@@ -19,7 +20,6 @@ export type MaskProject = Parameters<typeof masked>[1];
 // Kept here rather than imported from the records so that util stays below lib; the
 // rules test holds them equal to the enumerations.
 const TYPES = ['feature', 'bug', 'improvement', 'research', 'ops', 'release', 'support', 'chore', 'task', 'decision'];
-const STATUSES = ['new', 'planned', 'in_progress', 'question', 'blocked', 'review', 'ready', 'done', 'dropped'];
 const PRIORITIES = ['P0', 'P1', 'P2', 'P3'];
 
 export const TITLE_MIN = 3;
@@ -59,7 +59,7 @@ export function validateTicket(ticket: Record<string, unknown>): void {
   if (typeof t.title !== 'string' || t.title.trim().length < TITLE_MIN || t.title.length > TITLE_MAX) vfail('title', `${TITLE_MIN}–${TITLE_MAX} characters`);
   if (!empty(t.description) && textLen(t.description) > DESCRIPTION_MAX) vfail('description', `max ${DESCRIPTION_MAX}`);
   if (!TYPES.includes(t.type as string)) vfail('type', `one of ${TYPES.join(', ')}`);
-  if (!STATUSES.includes(t.status as string)) vfail('status', 'invalid');
+  if (!(STATUSES as readonly string[]).includes(t.status as string)) vfail('status', 'invalid');
   if (!PRIORITIES.includes(t.priority as string)) vfail('priority', 'P0–P3');
   const acceptance = listOf(t.acceptance);
   if (acceptance.length > ACCEPTANCE_MAX || acceptance.some((a) => textLen(a) > ACCEPTANCE_ITEM_MAX)) vfail('acceptance', `max ${ACCEPTANCE_MAX} × ${ACCEPTANCE_ITEM_MAX}`);

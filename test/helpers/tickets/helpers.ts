@@ -50,9 +50,9 @@ export function tempDir(prefix = 'qx-store-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A fresh store with the enabled project KV, and optionally a few tickets. */
-export function makeStore(tickets = 0): { dir: string; store: Store } {
-  const dir = path.join(tempDir(), 'store');
+/** A fresh store with the enabled project KV, and optionally a few tickets, in `parent` (removed by `removeStore`). */
+export function makeStore(tickets = 0, parent = tempDir()): { dir: string; store: Store } {
+  const dir = path.join(parent, 'store');
   const store = new Store(dir, { kind: 'cli' });
   store.init({ enabled: true });
   store.transact({ kind: 'user' }, (tx) => {

@@ -111,10 +111,10 @@ describe("one pane's marks", () => {
     ['owing one character above the low water', true, LOW_WATER_CHARS + 1],
     ['owing exactly the low water', true, LOW_WATER_CHARS],
     ['owing one character below the low water', false, LOW_WATER_CHARS - 1],
+    ['owing most of half a megabyte', false, 500_000],
     ['owing a little', false, 4096],
     ['owing nothing', false, 0],
   ])('%s: still paused %s', (_what, paused, owedAfter) => {
-    expect(LOW_WATER_CHARS).toBe(524_288);
     notePageAcks();
     const a = pane('a');
     a.feed(chunk('A', HIGH_WATER_CHARS / 8 + 1));

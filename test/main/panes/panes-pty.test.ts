@@ -19,8 +19,9 @@ import {
   type PaneSpec,
 } from '../../../src/main/panes/manager.js';
 import { agentOf } from '../../../src/shared/agents.js';
-import { FAKE_DIR, alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir } from '../../helpers/pane-helpers.js';
+import { alive, readAgentLog, recordPanes, sessionMembers, sleep, tempDir } from '../../helpers/pane-helpers.js';
 import { until } from '../../helpers/until.js';
+import { FAKE_DIR } from '../../helpers/fake-agents.js';
 
 const tmp = tempDir('qx-panes-');
 const HOME = path.join(tmp.dir, 'home');

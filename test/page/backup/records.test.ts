@@ -1,7 +1,9 @@
-// Which agent an imported catalog record names: one of the agent table's, or none (the
-// field is dropped and the entry is Claude Code's, as a record without one always was).
+// What an imported record becomes: which agent it names (one of the agent table's, or
+// none: the field is dropped and the entry is Claude Code's, as a record without one
+// always was), and what it shows in the import's question and the catalog: names in one
+// clean line of readable length, launch values with every invisible character escaped.
 import { describe, expect, it } from 'vitest';
-import { catalogRecord } from '../../../src/page/backup/records.js';
+import { catalogRecord, cleanName, shownValue } from '../../../src/page/backup/records.js';
 import { AGENT_IDS } from '../../../src/shared/agents.js';
 
 describe('an imported record\'s agent', () => {
@@ -13,5 +15,31 @@ describe('an imported record\'s agent', () => {
     [42, undefined],
   ])('%j is taken as %j', (provider, want) => {
     expect(catalogRecord({ sessionId: 'a1', provider })?.provider).toBe(want);
+  });
+});
+
+describe('an imported name', () => {
+  it.each([
+    ['line breaks that would push the next line out of view', '\n'.repeat(60) + 'Rechnung', 'Rechnung'],
+    ['escape sequences and the bell', 'a\u001b[31mrot\u0007b', 'a [31mrot b'],
+    ['C1 controls, the CSI among them', 'x\u009b2Jy\u0085z', 'x 2Jy z'],
+    ['a right-to-left override and isolates', 'gpj.\u202eexe', 'gpj.exe'],
+    ['marks that hide between letters', 'ab\u200bc\u2066d\u2069\ufeff', 'abcd'],
+    ['a long name', 'N'.repeat(500), 'N'.repeat(79) + '…'],
+    ['nothing readable', '\u0000\u202e\n', ''],
+  ])('%s', (_what, raw, clean) => {
+    expect(cleanName(raw)).toBe(clean);
+    expect(catalogRecord({ sessionId: 's-1', name: raw })).toEqual(clean ? { sessionId: 's-1', name: clean } : { sessionId: 's-1' });
+  });
+});
+
+describe('a launch value in the question', () => {
+  it.each([
+    ['plain', '--model opus', '"--model opus"'],
+    ['a line break and an escape', 'A=1\nB=\u001b[2J', '"A=1\\nB=\\u001b[2J"'],
+    ['a right-to-left override', 'rm -rf ~ #\u202e/tmp', '"rm -rf ~ #\\u202e/tmp"'],
+    ['C1 controls and separators', 'a\u0085b\u2028c', '"a\\u0085b\\u2028c"'],
+  ])('%s is shown with every invisible character escaped', (_what, raw, shown) => {
+    expect(shownValue(raw)).toBe(shown);
   });
 });

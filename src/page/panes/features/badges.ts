@@ -3,7 +3,7 @@
 // with the model that runs and its reasoning effort. All data comes from the main
 // process; agent and git texts go in as text.
 //
-// Invariants (test/page/pane-formats.test.ts, test/page/window-features.test.ts):
+// Invariants (test/page/panes/features/formats.test.ts, test/page/panes/features/features.test.ts):
 // - one request per pane and badge is in flight at a time; a refresh asked meanwhile
 //   runs once when it is back;
 // - a poll asks once per folder and badge: panes in one folder share the answer (each

@@ -1,5 +1,5 @@
 // Pure formats of the pane features: token counts, dollars, model and effort names,
-// the context zones, and the loop's interval and typed text (test/page/pane-formats.test.ts).
+// the context zones, and the loop's interval and typed text (test/page/panes/features/formats.test.ts).
 
 /** Context fill from which the gauge turns amber, and red. */
 export const CONTEXT_WARN_PCT = 80;

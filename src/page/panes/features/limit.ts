@@ -5,8 +5,8 @@
 // counters: signals.ts weighs that). The reset time passing does not end it: the agent
 // goes on a while after it, and until then its screen still says it waits.
 //
-// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts,
-// test/page/window-signals.test.ts):
+// Invariants (test/page/panes/status/watchtext.test.ts, test/page/panes/features/features.test.ts,
+// test/page/panes/status/signals.test.ts):
 // - a message drawn again while the mark is set neither logs nor notifies again;
 // - the words may be split over chunks and separated by cursor moves or colours;
 // - an API key's "Request rejected (429)" and a server's "not your usage limit" are no usage limit;
@@ -20,7 +20,7 @@ import { limitTail, limitText, parseUsageLimit, resetMoment } from '../status/wa
 import { visibleRows } from '../status/screen.js';
 
 export { parseUsageLimit, USAGE_LIMIT_PHRASES } from '../status/watchtext.js';
-import { logEvent } from './eventlog.js';
+import { logEvent } from '../eventlog.js';
 import { notifyPane, updateAttentionBadge } from '../status/notices.js';
 import { noteLimitShown, signalHooks } from '../status/signals.js';
 import { renderUsagePanel, updateUsageBadge } from './badges.js';

@@ -5,7 +5,7 @@
 // reopens an earlier conversation gets one extra prompt KICK_MS after its start. A
 // page-wide pause stops every loop.
 //
-// Invariants (test/page/window-features.test.ts):
+// Invariants (test/page/panes/features/features.test.ts):
 // - exactly the loop text is typed: line breaks as carriage returns, one more carriage
 //   return, no other control character;
 // - a pause or a closed pane between the phase request and its answer sends nothing.

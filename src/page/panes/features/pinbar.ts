@@ -2,7 +2,7 @@
 // its transcript, in a strip above the terminal. On for a pane while the global switch
 // is on or the pane's own pin is; the pane's pin is kept on its catalog entry.
 //
-// Invariants (test/page/window-features.test.ts):
+// Invariants (test/page/panes/features/features.test.ts):
 // - a pane without a session id never shows a bar nor a pin button;
 // - a refresh of an unchanged transcript costs the main process one stat (its cache).
 import { api, has } from '../../core/api.js';

@@ -2,7 +2,7 @@
 // of three rows), the pane answers with the user's default from the settings: Down-arrow
 // presses to the chosen row, then Enter.
 //
-// Invariants (test/page/watch-text.test.ts, test/page/window-features.test.ts):
+// Invariants (test/page/panes/status/watchtext.test.ts, test/page/panes/features/features.test.ts):
 // - only panes whose agent asks it (the agent table's `asksHowToResume`) answer, and
 //   only after a start that resumes a session (also the session picker's, mode
 //   "resume"), and only while the question stands as the dialog on the screen, so a
@@ -24,7 +24,7 @@ import { visibleRows } from '../status/screen.js';
 import { claimDialog } from '../status/signals.js';
 
 export { resumeKeys, resumeOptionIndex } from '../status/watchtext.js';
-import { logEvent } from './eventlog.js';
+import { logEvent } from '../eventlog.js';
 import { injectText } from '../pane.js';
 
 /** Raw output kept while the menu is being drawn. */

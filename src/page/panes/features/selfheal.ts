@@ -2,7 +2,7 @@
 // (self-heal) for a pane that loops or starts automatically, at most
 // HEAL_MAX relaunches within HEAL_WINDOW_MS, so a pane that keeps crashing stops.
 //
-// Invariants (test/page/window-features.test.ts):
+// Invariants (test/page/panes/features/features.test.ts):
 // - a relaunch resumes the conversation, except a Claude Code spawn pane whose
 //   transcript is known to be missing, which starts fresh under the same id;
 // - a pane closed, or relaunched by hand, before the timer fires is left alone;
@@ -11,7 +11,8 @@ import { t } from '../../core/i18n-page.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
-import { logEvent } from './eventlog.js';
+import { normProvider } from '../../core/catalog.js';
+import { logEvent } from '../eventlog.js';
 import { clearOverlay } from '../overlay.js';
 import { resumesConversation, startPanePty } from '../pane.js';
 import { q } from '../template.js';

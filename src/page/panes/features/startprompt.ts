@@ -4,7 +4,7 @@
 // action types it again. A task that still waits for the agent's prompt is reported
 // pending first; the conductor's `start` answers with the first report.
 //
-// Invariants (test/page/window-features.test.ts):
+// Invariants (test/page/panes/features/features.test.ts):
 // - a task that was not delivered is never dropped silently: log line, toast, retry;
 // - a task reported pending has its outcome in the event log when it comes;
 // - the retry types the task exactly as the first attempt does (taskKeys), through the
@@ -18,7 +18,7 @@ import { shownName, state } from '../../core/state.js';
 import { showActionToast } from '../../core/toast.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import type { Pane } from '../record.js';
-import { logEvent } from './eventlog.js';
+import { logEvent } from '../eventlog.js';
 
 /** The toast with the retry stays this long: the user may be elsewhere when the task is lost. */
 export const UNDELIVERED_TOAST_MS = 60_000;

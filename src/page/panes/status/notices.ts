@@ -7,7 +7,7 @@ import { state, persist, shownName } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { createStatusMachine, noticeAllowed, noticeBody, pushAllowed, NOTICE_GAP_MS, TICK_MS, type RailState } from './status.js';
 import { ico } from '../../core/util.js';
-import { logEvent } from '../features/eventlog.js';
+import { logEvent } from '../eventlog.js';
 import { workspaceHooks } from '../../core/hooks.js';
 import { lookAtScreen, signalHooks } from './signals.js';
 

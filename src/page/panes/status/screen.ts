@@ -6,7 +6,7 @@
 // Each dialog is one named pattern of its agent's entry in the agent table
 // (src/shared/agents.ts); this file only knows the kinds of pattern.
 // Recognition is pure (rows in, answer out), so fixtures of real streams replayed into a
-// terminal test it (test/page/screen.test.ts).
+// terminal test it (test/page/panes/status/screen.test.ts).
 
 import { ALL_DIALOGS, type AgentScreen, type DialogSpec } from '../../../shared/agents.js';
 

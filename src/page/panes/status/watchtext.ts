@@ -1,5 +1,5 @@
 // What the pane watchers read in terminal output, free of the page: the output as text,
-// the usage-limit phrases and the resume question's rows (test/page/watch-text.test.ts).
+// the usage-limit phrases and the resume question's rows (test/page/panes/status/watchtext.test.ts).
 //
 // Terminal output as text a watcher can match, without a terminal: agents of today
 // separate on-screen words by cursor moves (`ESC[<n>G`, `ESC[<n>C`) instead of spaces,

@@ -16,6 +16,7 @@ import type {
   ConsumedRecord, InboxEntry, InjectedRecord, PaneEntry, PhaseRecord, SeenList, SessionRecord, StoreMeta, TicketProject,
 } from './storerecords.js';
 import { newSessionRecord } from './storerecords.js';
+import { envValue } from '../../../common/envvars.js';
 
 /** What the lock-free files need of a store: its layout and its metadata (a `StoreFolder`). */
 export interface StorePaths {
@@ -245,7 +246,7 @@ export function readPanes(store: StorePaths): Record<string, PaneEntry> {
 export function resolveProject(store: StorePaths, env: NodeJS.ProcessEnv = process.env, meta: StoreMeta | null = store.readMeta()): { project: TicketProject; meta: StoreMeta } | null {
   if (!meta || meta.enabled !== true) return null;
   let key: string | null | undefined;
-  const paneId = env.QX_PANE_ID;
+  const paneId = envValue('QX_PANE_ID', env);
   if (paneId) {
     const entry = readPanes(store)[paneId];
     if (entry) {
@@ -255,7 +256,7 @@ export function resolveProject(store: StorePaths, env: NodeJS.ProcessEnv = proce
       if (entry.ticketsEnabled === false) return null;
     }
   }
-  if (!key && env.QX_PROJECT_KEY) key = env.QX_PROJECT_KEY;
+  if (!key) key = envValue('QX_PROJECT_KEY', env);
   if (!key || !isProjectKey(key)) return null;
   const project = (meta.projects ?? []).find((p) => p.key === key);
   if (!project || project.enabled !== true) return null;

@@ -4,12 +4,12 @@
 // Proven by test/tickets/lib/store/records.test.ts.
 import { SCHEMA_VERSION } from './versions.js';
 import type { DueDate } from '../../util/validate.js';
+import { CLOSED, STATUSES } from '../../../common/statuses.js';
 
 export { LIB_VERSION, SCHEMA_VERSION } from './versions.js';
 export type { DueDate } from '../../util/validate.js';
 
-export const STATUSES = ['new', 'planned', 'in_progress', 'question', 'blocked', 'review', 'ready', 'done', 'dropped'] as const;
-export const CLOSED = ['done', 'dropped'] as const;
+export { STATUSES, CLOSED };
 export const TYPES = ['feature', 'bug', 'improvement', 'research', 'ops', 'release', 'support', 'chore', 'task', 'decision'] as const;
 export const PRIORITIES = ['P0', 'P1', 'P2', 'P3'] as const;
 export const PRIORITY_SETTERS = ['agent', 'user'] as const;

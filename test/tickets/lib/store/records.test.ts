@@ -9,6 +9,7 @@ import { TICKET_KEYS, actorOf, newTicketRecord, openBlocking, progress, type Que
 import { hot, latestRelease, normRoot, pruneSeen } from '../../../../src/tickets/lib/store/storerecords.js';
 import { writeGate } from '../../../../src/tickets/lib/store/versions.js';
 import { makeStore, removeStore, tempDir } from '../../../helpers/tickets/helpers.js';
+import { reachableTempDir } from '../../../helpers/reachable.js';
 
 const q = (o: Partial<Question>): Question => ({
   id: 'F1', status: 'open', askedAt: '2027-01-01T00:00:00.000Z', askedBy: { kind: 'agent', sessionKey: 'pane_a' }, answer: null,
@@ -174,14 +175,17 @@ describe('store folder', () => {
   });
 
   it.runIf(process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv'))('another user can read nothing of the store', () => {
-    const { dir, store } = makeStore(1);
+    // in a folder that user can reach, so a refusal is the store's own modes, not a private TMPDIR's
+    const { dir, store } = makeStore(1, reachableTempDir('qx-store-'));
     try {
-      fs.chmodSync(path.dirname(dir), 0o755);
       const read = (file: string): string => {
         const r = spawnSync('/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e',
           `try { require('fs').readFileSync(${JSON.stringify(file)}); console.log('READ') } catch (e) { console.log(e.code) }`], { encoding: 'utf8' });
         return r.stdout.trim();
       };
+      const beside = path.join(path.dirname(dir), 'beside.txt');
+      fs.writeFileSync(beside, 'x', { mode: 0o644 });
+      expect(read(beside)).toBe('READ');
       expect(read(store.p('meta.json'))).toBe('EACCES');
       // Even with the folder opened up, the files themselves stay private.
       fs.chmodSync(dir, 0o755);
