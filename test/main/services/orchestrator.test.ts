@@ -1,7 +1,7 @@
 // The orchestrator channel as agents use it: the real `dravik.js` run by node as a
 // child process, against the main process's drain in this process, with a stand-in
 // window that answers the commands it is handed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -206,6 +206,32 @@ describe('the fleet skill', () => {
       expect(text.startsWith('---\nname: Quaxel Fleet\ndescription: ')).toBe(true);
       expect(text).toContain(`node "${p}" send "Orchestrator"`);
       expect(text).toContain(`node "${p}" status`);
+    }
+  });
+
+  it('writes nothing through a link planted in its folder or in place of its file', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-fleet-outside-'));
+    const secret = path.join(outside, 'private.txt');
+    fs.writeFileSync(secret, 'mine');
+    const claudeDir = path.join(home, '.claude', 'skills', 'quaxel-fleet');
+    const codexFile = path.join(home, '.agents', 'skills', 'quaxel-fleet', 'SKILL.md');
+    fs.rmSync(claudeDir, { recursive: true, force: true });
+    fs.rmSync(codexFile, { force: true });
+    fs.mkdirSync(path.dirname(codexFile), { recursive: true });
+    fs.symlinkSync(outside, claudeDir);
+    fs.symlinkSync(secret, codexFile);
+    try {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      ch.writeFleetSkill();
+      expect(errors).toHaveBeenCalledTimes(2);
+      errors.mockRestore();
+      expect(fs.readdirSync(outside)).toEqual(['private.txt']);
+      expect(fs.readFileSync(secret, 'utf8')).toBe('mine');
+      expect(fs.lstatSync(codexFile).isSymbolicLink()).toBe(true);
+    } finally {
+      fs.rmSync(claudeDir, { force: true });
+      fs.rmSync(codexFile, { force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
     }
   });
 });

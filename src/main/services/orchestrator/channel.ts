@@ -14,6 +14,7 @@ import { mkdirp, tmpName, unlinkQuiet } from '../../../common/fsx.js';
 import { commandScript } from './script.js';
 import { typeableText } from '../../../shared/typeable.js';
 import { root as skillsRoot, SKILLS_AGENTS } from '../skills.js';
+import { isRealDir, present, replaceRegular } from '../skills-files.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
 import type { ConductorResult, OrchestratorCommand } from '../../../shared/services.js';
 
@@ -293,9 +294,13 @@ export function writeFleetSkill(): string {
   const text = fleetSkill(scriptPath());
   for (const provider of SKILLS_AGENTS) {
     try {
-      const dir = path.join(skillsRoot(provider, true), FLEET_SKILL_FOLDER);
-      fs.mkdirSync(dir, { recursive: true });
-      writeFileAtomic(path.join(dir, 'SKILL.md'), text);
+      const root = skillsRoot(provider, true);
+      fs.mkdirSync(root, { recursive: true });
+      const dir = path.join(root, FLEET_SKILL_FOLDER);
+      // a link planted in the skill's place would carry the write somewhere else
+      if (present(dir) && !isRealDir(dir)) throw new Error(`${dir} is not a plain folder`);
+      if (!present(dir)) fs.mkdirSync(dir);
+      replaceRegular(path.join(dir, 'SKILL.md'), text);
     } catch (e) {
       console.error('fleet skill write failed:', errorText(e));
     }
