@@ -50,14 +50,18 @@ export function mountReadOnly(dir: string, keepWritable: string[] = []): () => v
   }
   if (!mount('--rbind', dir, dir)) throw new Error('cannot bind ' + dir);
   if (!mount('-o', 'remount,bind,ro', dir)) {
-    umount('-R', dir);
+    umount('-R', '-l', dir);
+    for (const k of kept.reverse()) umount('-l', k);
     throw new Error('cannot make ' + dir + ' read-only');
   }
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    umount('-R', dir);
-    for (const k of kept.reverse()) umount(k);
+    // Detached at once (lazy): the application still holds files below it (its browser's
+    // profile), and on a busy machine a plain unmount then fails with EBUSY, which left
+    // the folder read-only for the rest of the test and the bindings behind for good.
+    umount('-R', '-l', dir);
+    for (const k of kept.reverse()) umount('-l', k);
   };
 }
