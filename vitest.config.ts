@@ -15,6 +15,10 @@ const WORKERS = Math.max(2, Math.min(CORES - 1, Math.round(CORES - loadavg()[0])
  */
 const ALONE = [
   'test/e2e/claude-status.test.ts',
+  // the real agents' ends, restores and failed turns: their 2 s and 4 s are the thing
+  // under test, and three suites at once on one machine stretched them past their bounds
+  'test/e2e/agent-end.test.ts',
+  'test/e2e/agent-status.test.ts',
   // the real Claude Code through a whole ticket road (about 40 waits on its answers and
   // hooks in two minutes): beside a full suite its turns stretch past any bound that
   // still catches a hang

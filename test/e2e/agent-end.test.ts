@@ -4,6 +4,9 @@
 // whose conversation never began (no transcript) starts fresh under its id and reads idle,
 // where resuming it would be refused ("No conversation found"); a new Claude Code or OpenCode
 // session's task, typed once the agent's own prompt is up, reaches the model.
+// It needs the machine to itself: the kill's 2 s and the quiet confirmation's 4 s are
+// measured against real agents, which a full suite beside them slows past any bound; the
+// suite runs this file alone, after the rest (vitest.config.ts, ALONE).
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';

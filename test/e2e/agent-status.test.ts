@@ -12,6 +12,9 @@
 // - a Claude Code turn that ends in its API error (a stream that breaks off) is failed,
 //   with no "fertig"; the next turn finishes; after a restart the restored pane's first
 //   screens raise no "fertig".
+// It needs the machine to itself: it waits on the real agents' turns and on the quiet
+// confirmation's seconds, which a full suite beside them stretches past any bound; the
+// suite runs this file alone, after the rest (vitest.config.ts, ALONE).
 import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
