@@ -96,9 +96,34 @@ export function renderFilters(on: boolean): void {
 
 let lastMain = '';
 
+/**
+ * A selector for the focused button of the area (its data attributes and title, else its
+ * classes), so that a rebuild gives the focus to its twin: a dialog gives
+ * the focus back to the button that opened it, and a rebuild just after (a reload, the
+ * status refresh) must not drop it onto the page.
+ */
+function focusedTwin(area: HTMLElement): string | null {
+  const a = document.activeElement;
+  // fields keep their focus, text and caret through the frame's own kept fields
+  if (!(a instanceof HTMLButtonElement) || !area.contains(a)) return null;
+  const attrs = [...a.attributes].filter((x) => x.name.startsWith('data-') || x.name === 'title');
+  if (!attrs.length && !a.className) return null;
+  const own = attrs.length ? attrs.map((x) => `[${x.name}="${CSS.escape(x.value)}"]`).join('') : [...a.classList].map((c) => '.' + CSS.escape(c)).join('');
+  return a.tagName.toLowerCase() + own;
+}
+
+function refocus(area: HTMLElement, sel: string | null): void {
+  if (!sel) return;
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected) return;
+  const twins = [...area.querySelectorAll<HTMLElement>(sel)].filter((e) => e.offsetParent !== null);
+  if (twins.length === 1) twins[0]!.focus({ preventScroll: true });
+}
+
 export function renderMain(vs: ViewState): void {
   const main = $('tk-main');
   if (!main) return;
+  const again = focusedTwin(main);
   const top = main.scrollTop;
   // Only the board has columns: looking for them inside a list of thousands of rows
   // would cost more than the rows' own update.
@@ -116,6 +141,7 @@ export function renderMain(vs: ViewState): void {
       lastMain = vs;
       main.textContent = '';
       main.append(stateEl(vs));
+      refocus(main, again);
       return;
     }
     // A tab keeps what it built while it stays shown (rows are reused by id); a new
@@ -128,6 +154,7 @@ export function renderMain(vs: ViewState): void {
   } finally {
     rebuild.on = false;
   }
+  refocus(main, again);
   if (main.scrollTop !== top) main.scrollTop = top;
   const nb = main.querySelector<HTMLElement>(':scope > .tk-board');
   if (nb && left) nb.scrollLeft = left;
