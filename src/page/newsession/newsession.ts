@@ -190,10 +190,10 @@ export function selectTab(next: Tab): void {
   say();
   for (const b of modal.box.querySelectorAll<HTMLElement>('.modal-tabs .tab')) b.classList.toggle('active', b.dataset.tab === next);
   for (const p of modal.box.querySelectorAll<HTMLElement>('.tab-panel')) p.classList.toggle('hidden', p.dataset.panel !== next);
-  const confirm = $<HTMLButtonElement>('#ns-submit');
+  const submit = $<HTMLButtonElement>('#ns-submit');
   const label = next === 'attach' ? 'btn.open' : 'btn.start';
-  confirm.dataset.i18n = label;
-  confirm.textContent = t(label);
+  submit.dataset.i18n = label;
+  submit.textContent = t(label);
   if (next === 'attach') void loadAttachList();
 }
 
@@ -458,7 +458,7 @@ export function registerNewSession(): void {
       selected = rec;
       if (rec) say();
     },
-    confirm: () => void confirmDialog(),
+    startPicked: () => void confirmDialog(),
   });
   wire(modal);
   // The environment field's example and hint in the platform's own form (PowerShell on Windows).

@@ -16,7 +16,8 @@ export interface TakeoverParts {
   filter: HTMLInputElement;
   /** The row picked now, or null when none is. */
   choose(rec: Record<string, unknown> | null): void;
-  confirm(): void;
+  /** A double click: the dialog starts what was picked. */
+  startPicked(): void;
 }
 
 let parts: TakeoverParts | null = null;
@@ -57,7 +58,7 @@ function attachRow(s: LiveSession): HTMLElement {
   row.addEventListener('click', () => selectRow(row, rec));
   row.addEventListener('dblclick', () => {
     selectRow(row, rec);
-    parts?.confirm();
+    parts?.startPicked();
   });
   row.addEventListener('dragstart', (e) => beginSessionDrag(e, { name: rec.name, short: rec.short, cwd: rec.cwd, sessionId: rec.sessionId, kind: rec.kind }, 'copy'));
   row.addEventListener('dragend', clearDragState);
