@@ -150,8 +150,9 @@ function sameRows(a: readonly string[], b: readonly string[]): boolean {
  */
 export function redrawKind(before: readonly string[] | null, after: readonly string[], hints: readonly RegExp[], limited: boolean, limitRows: readonly RegExp[] = []): 'work' | 'none' {
   if (!before) return 'work';
-  const a = sayingRows(before, limited ? [...hints, ...limitRows] : hints);
-  const b = sayingRows(after, limited ? [...hints, ...limitRows] : hints);
+  const skip = limited ? [...hints, ...limitRows] : hints;
+  const a = sayingRows(before, skip);
+  const b = sayingRows(after, skip);
   if (sameRows(a, b)) return 'none';
   if (!limited) return 'work';
   const words = (rows: string[]) => rows.map(wordsOf).filter((r) => r !== '');

@@ -178,7 +178,7 @@ function weighOutput(p: SignalPane, rows: string[] | null, now: number): void {
     if (rows) s.rows = rows;
     return;
   }
-  const kind = rows && !fresh ? redrawKind(s.rows, rows, screenOf(p.config).hintRows, !!p.limitHit, limitRowsOf(p.config)) : 'work';
+  const kind = rows && !fresh ? redrawKind(s.rows, rows, screenOf(p.config).hintRows, !!p.limitHit, p.limitHit ? limitRowsOf(p.config) : []) : 'work';
   if (rows) s.rows = rows;
   if (kind !== 'work') return;
   s.prevOutputAt = p.lastOutputAt;
