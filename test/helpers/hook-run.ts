@@ -54,7 +54,8 @@ export function makeHookStore(projects: ProjectSpec[] = [{ key: 'KV' }]): StoreF
   return {
     dir,
     store,
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+    // the agent's last hook or MCP server may still be writing its session file as it exits
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
     meta: () => JSON.parse(fs.readFileSync(metaFile, 'utf8')) as StoreMeta,
     writeMeta: (m) => fs.writeFileSync(metaFile, JSON.stringify(m, null, 2)),
   };
