@@ -500,6 +500,24 @@ async function moveFolder(provider: SkillProvider, from: string, to: string, bef
 }
 
 /**
+ * Moves our Codex copy: its new place is named in the record before the copy stands
+ * there, the old one dropped once it is gone.
+ */
+async function moveCopy(name: string, from: string, to: string): Promise<void> {
+  let hash = '';
+  await moveFolder('codex', from, to, async (h) => {
+    hash = h;
+    writeCopies(await withLine(name, to, h, () => true));
+  });
+  if (!present(from)) await forget(from);
+  try {
+    writeCopies(await withLine(name, to, hash));
+  } catch {
+    /* an old line beside the new one is harmless */
+  }
+}
+
+/**
  * Moves a skill, with our Codex copy of it, to the other state. Refused with a reason
  * when a skill of that name stands in the target state already, or (when `strict`)
  * when Codex has a folder of its own there; unstrict, our copy then stays where it is.
@@ -523,21 +541,7 @@ async function moveSkill(slug: string, enabled: boolean, strict: boolean): Promi
     left.push(codexFrom);
   }
   await moveFolder('claude', claudeFrom, claudeTo);
-  if (moveCodex) {
-    // the new place is named in the record before the copy stands there, the old one
-    // dropped once it is gone
-    let hash = '';
-    await moveFolder('codex', codexFrom, codexTo, async (h) => {
-      hash = h;
-      writeCopies(await withLine(slug, codexTo, h, () => true));
-    });
-    if (!present(codexFrom)) await forget(codexFrom);
-    try {
-      writeCopies(await withLine(slug, codexTo, hash));
-    } catch {
-      /* an old line beside the new one is harmless */
-    }
-  }
+  if (moveCodex) await moveCopy(slug, codexFrom, codexTo);
   return left.length ? { ok: true, left } : { ok: true };
 }
 
@@ -657,10 +661,42 @@ async function adoptInstalled(before: Map<string, boolean>): Promise<void> {
 }
 
 /**
+ * A Codex skill the application wrote itself beside its Claude Code skill (the
+ * conductor's fleet skill) is ours as it stands now, when nothing stood there before or
+ * the record knew the folder as ours already. Never fails.
+ */
+export function adoptWrittenCodexSkill(folder: string, wasFree: boolean): Promise<void> {
+  return serial(async () => {
+    const dir = path.join(root('codex', true), folder);
+    const at = path.resolve(dir);
+    if (!wasFree && !(await ourCopies()).some((c) => c.folder === at)) return;
+    const hash = isSkillDir(dir) ? await treeHash(dir) : null;
+    if (hash !== null) writeCopies(await withLine(folder, dir, hash));
+  }).catch(() => undefined);
+}
+
+/**
+ * A switch killed between its two moves leaves our Codex copy in the state its skill
+ * left: it follows the skill, unless something stands at its new place.
+ */
+async function finishMoves(): Promise<void> {
+  for (const c of readCopies().copies) {
+    for (const enabled of [true, false]) {
+      if (path.resolve(path.join(root('codex', enabled), c.name)) !== c.folder) continue;
+      const to = path.join(root('codex', !enabled), c.name);
+      if (isSkillDir(path.join(root('claude', enabled), c.name)) || !isSkillDir(path.join(root('claude', !enabled), c.name))) continue;
+      if (present(to) || !(await isOurs(c.folder))) continue;
+      await moveCopy(c.name, c.folder, to);
+    }
+  }
+}
+
+/**
  * Removes what a killed process of ours left: staged folders in both agents' homes, the
  * replaced-file temporaries in the skill folders (in Codex's only inside our own copies,
  * which are recorded anew) and in the data folder, and the record's lines of folders
- * that are gone. Files of a process that still runs are its own and stay.
+ * that are gone; a copy a killed switch left behind follows its skill. Files of a
+ * process that still runs are its own and stay.
  */
 export function sweepSkillLeftovers(): Promise<void> {
   return serial(async () => {
@@ -703,6 +739,7 @@ export function sweepSkillLeftovers(): Promise<void> {
         const hash = await treeHash(c.folder);
         writeCopies(await withLine(c.name, c.folder, hash));
       }
+      await finishMoves();
       pruneCopies();
     } catch {
       /* a record that cannot be written now is tidied at a later start */

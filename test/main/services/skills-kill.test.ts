@@ -44,20 +44,18 @@ function temps(): string[] {
   return [...under(home), ...under(data), ...staged];
 }
 
-/** Each Codex folder of the skill is our copy, whole, in the state its skill is in. */
+/** The skill is in one state, and a Codex folder of it is our copy, whole, in that state only. */
 async function checkState(): Promise<void> {
-  const [row] = await sk.listSkills();
+  const rows = await sk.listSkills();
+  expect(rows).toHaveLength(1);
+  const [row] = rows;
   expect(row).toMatchObject({ folder: 'big', codexOwn: false });
-  const claude = path.join(sk.root('claude', row.enabled), 'big');
-  const want = files(claude);
+  const want = files(path.join(sk.root('claude', row.enabled), 'big'));
   expect(want).toHaveLength(FILES + 1);
-  for (const enabled of [true, false]) {
-    const copy = path.join(sk.root('codex', enabled), 'big');
-    if (!fs.existsSync(copy)) continue;
-    // a copy is whole: all files of its skill, or (in the other state, left by a kill between two moves) a whole older one
-    expect(files(copy)).toEqual(want);
-    if (enabled === row.enabled) expect(row.codex).toBe(true);
-  }
+  expect(fs.existsSync(path.join(sk.root('codex', !row.enabled), 'big'))).toBe(false);
+  const copy = path.join(sk.root('codex', row.enabled), 'big');
+  expect(fs.existsSync(copy)).toBe(row.codex);
+  if (row.codex) expect(files(copy)).toEqual(want);
 }
 
 test(`SIGKILL at random moments of saves and switches with Codex ticked leaves every copy ours and whole, or not there`, async () => {
