@@ -14,8 +14,18 @@
 // - a `SKILL.md` is read and written only as a regular file with one link, and written
 //   through a new file renamed into place (skills-files.ts); an import of a folder that
 //   holds a link is refused, and copying never follows a link;
-// - a source that lies in its own destination is copied through a temporary folder
-//   first; a move fallback removes its source only after every entry was copied;
+// - every copy (an import, a Codex copy) is built whole in our staging folder beside the
+//   skills folders and renamed into place; a Codex copy is named in the record before it
+//   stands there, so after a kill at any moment each Codex folder of ours is recorded
+//   with its content or not there (test/main/services/skills-kill.test.ts); removals
+//   rename into the staging folder first; a start sweeps what a dead process left;
+// - a source that lies in its own destination is read whole before the destination goes;
+//   a move fallback removes its source only after every entry was copied;
+// - what the application wrote into Codex's folder (its copies, the installer it ran, the
+//   conductor's fleet skill) is recorded as ours; an operation that leaves a Codex folder
+//   because it is not ours names it (`left`), and the list shows it as Codex's own;
+// - file work is asynchronous and one operation runs at a time (`serial`), so a large
+//   skill never holds the event loop and no two operations interleave on one folder;
 // - the installer runs a pinned version, without a shell (except on Windows, where the
 //   checked source keeps shell characters out), for at most INSTALL_TIMEOUT_MS.
 import * as fs from 'node:fs';

@@ -259,6 +259,17 @@ describe('imports', () => {
     expect(fs.readFileSync(path.join(dir, 'notes.md'), 'utf8')).toBe('keep me');
   });
 
+  it('a pipe in the imported folder is passed over: nothing blocks, nothing but the files arrives', async () => {
+    const src = path.join(world, 'piped', 'piped');
+    fs.rmSync(path.dirname(src), { recursive: true, force: true });
+    fs.mkdirSync(path.join(src, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'SKILL.md'), '---\nname: Piped\n---\nbody');
+    expect(spawnSync('mkfifo', [path.join(src, 'pipe'), path.join(src, 'sub', 'deep')]).status).toBe(0);
+    expect(await sk.importSkillFromPath(src, true)).toEqual({ ok: true, folder: 'piped' });
+    for (const r of [R.claudeOn(), R.codexOn()]) expect(fs.readdirSync(path.join(r, 'piped')).sort()).toEqual(['SKILL.md', 'sub']);
+    expect((await sk.listSkills())[0]).toMatchObject({ folder: 'piped', codex: true });
+  });
+
   it('answers not found and no SKILL.md', async () => {
     expect((await sk.importSkillFromPath(path.join(world, 'nothing'), false))).toEqual({ ok: false, reason: 'not found' });
     fs.mkdirSync(path.join(world, 'empty'), { recursive: true });
