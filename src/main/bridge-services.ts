@@ -76,10 +76,10 @@ export function serviceHandlers(d: ServiceDeps) {
     skillsList: { run: () => skills.listSkills(), onFail: () => [] },
     skillRead: { run: (arg) => skills.readSkill(text(field(arg, 'folder')), field(arg, 'enabled') !== false), onFail: () => null },
     skillWrite: {
-      run: (req) => {
+      run: async (req) => {
         const r = (req && typeof req === 'object' ? req : {}) as Rec;
         const s = (k: string): string | undefined => (typeof r[k] === 'string' ? (r[k] as string) : undefined);
-        const { folder } = skills.writeSkill({
+        const { folder, left } = await skills.writeSkill({
           folder: s('folder'),
           origFolder: s('origFolder'),
           name: s('name'),
@@ -90,11 +90,11 @@ export function serviceHandlers(d: ServiceDeps) {
           enabled: r.enabled !== false,
           codex: r.codex === true,
         });
-        return { ok: true, folder };
+        return left.length ? { ok: true, folder, left } : { ok: true, folder };
       },
       onFail: (e) => ({ ok: false, reason: message(e) }),
     },
-    skillDelete: { run: (arg) => ({ ok: skills.deleteSkill(text(field(arg, 'folder'))) }), onFail: () => ({ ok: false }) },
+    skillDelete: { run: (arg) => skills.deleteSkill(text(field(arg, 'folder'))), onFail: () => ({ ok: false }) },
     skillSetEnabled: {
       run: (arg) => skills.setSkillEnabled(text(field(arg, 'folder')), field(arg, 'enabled') === true),
       onFail: () => ({ ok: false }),
@@ -105,7 +105,7 @@ export function serviceHandlers(d: ServiceDeps) {
         if (!chosen) return null;
         if (!isAbsolute(chosen)) return { ok: false, reason: 'not found' };
         try {
-          return skills.importSkillFromPath(chosen, field(arg, 'codex') === true);
+          return await skills.importSkillFromPath(chosen, field(arg, 'codex') === true);
         } catch (e) {
           return { ok: false, reason: message(e) };
         }

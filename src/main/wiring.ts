@@ -15,6 +15,7 @@ import { findTranscriptPath, promptTextFromLine } from '../sessions/sessions.js'
 import { getDataDir } from '../platform/paths.js';
 import * as orchestrator from './services/orchestrator/channel.js';
 import * as voice from './services/voice.js';
+import * as skills from './services/skills.js';
 import { initUpdater } from './services/updates.js';
 import { appVersion } from '../platform/app.js';
 
@@ -45,6 +46,8 @@ export function wireServices(): void {
     setDataFolder: (dir) => {
       fleet.setUserDataDir(dir);
       voice.setUserDataDir(dir);
+      // what a killed run left of a skill save or switch goes before the window asks
+      void skills.sweepSkillLeftovers();
     },
     startOrchestrator: () =>
       orchestrator.initOrchestrator({

@@ -50,7 +50,7 @@ import type {
   VoiceStatus,
   VoiceTranscript,
 } from './services.js';
-import type { SkillContent, SkillEntry, SkillResult, SkillWriteRequest } from './skills.js';
+import type { SkillChange, SkillContent, SkillEntry, SkillResult, SkillWriteRequest } from './skills.js';
 import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
@@ -162,8 +162,8 @@ const TABLE = {
   skillsList: inv<() => SkillEntry[]>(),
   skillRead: inv<(folder: string, enabled: boolean) => SkillContent | null>(['folder', 'enabled']),
   skillWrite: inv<(skill: SkillWriteRequest) => SkillResult>('single'),
-  skillDelete: inv<(folder: string) => { ok: boolean }>(['folder']),
-  skillSetEnabled: inv<(folder: string, enabled: boolean) => { ok: boolean }>(['folder', 'enabled']),
+  skillDelete: inv<(folder: string) => SkillChange>(['folder']),
+  skillSetEnabled: inv<(folder: string, enabled: boolean) => SkillChange>(['folder', 'enabled']),
   /** Null: no folder was chosen. */
   skillImport: inv<(codex: boolean) => SkillResult | null>(['codex']),
   skillAddSource: inv<(source: string) => Reasoned>(['source']),

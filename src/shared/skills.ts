@@ -6,7 +6,10 @@ export interface SkillEntry {
   name: string;
   description: string;
   enabled: boolean;
+  /** Codex's folder of that name is our copy of the skill. */
   codex: boolean;
+  /** Codex has a folder of its own under that name (not our copy, or our copy changed since): it is never touched. */
+  codexOwn: boolean;
 }
 
 export interface SkillContent {
@@ -25,8 +28,19 @@ export interface SkillWriteRequest extends Partial<SkillContent> {
   origFolder?: string;
 }
 
-/** A written or imported skill's folder, or the store's refusal (`SKILL_REFUSED`, or a failure's words). */
-export type SkillResult = { ok: true; folder: string } | { ok: false; reason: string };
+/**
+ * A written or imported skill's folder, or the store's refusal (`SKILL_REFUSED`, or a
+ * failure's words). `left`: Codex folders of that name the operation did not touch
+ * because they are not ours; the window says so.
+ */
+export type SkillResult = { ok: true; folder: string; left?: string[] } | { ok: false; reason: string };
+
+/** A switch or a delete: done or not, with the Codex folders it left (`left`) or why not (`reason`). */
+export interface SkillChange {
+  ok: boolean;
+  reason?: string;
+  left?: string[];
+}
 
 /** Why the skills store refused an operation; the window words each one. */
 export const SKILL_REFUSED = { folder: 'invalid folder', exists: 'exists', codexExists: 'codex-exists', links: 'links' } as const;

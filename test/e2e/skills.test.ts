@@ -1,6 +1,9 @@
 // The skills dialog in the real application on a home of its own: create, disable, edit,
 // drop the Codex copy, the validation, delete, import failure and the install from a
-// source through a fake installer on PATH; a refused switch and a refused import say why.
+// source through a fake installer on PATH (it writes both agents' folders, as the real
+// one does); a refused switch and a refused import say why; what was installed is ours for
+// both agents; a Codex folder that is not ours is shown and named as Codex's own; the
+// dialog is busy while the store copies.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,8 +34,10 @@ beforeAll(async () => {
     `#!/bin/sh
 printf '%s\\n' "$@" > '${ws.dir}/npx-args'
 sleep 1
-mkdir -p "$HOME/.claude/skills/from-source"
-printf -- '---\\nname: "Aus Quelle"\\ndescription: "installiert"\\n---\\n\\nx\\n' > "$HOME/.claude/skills/from-source/SKILL.md"
+for d in "$HOME/.claude/skills/from-source" "$HOME/.agents/skills/from-source"; do
+  mkdir -p "$d"
+  printf -- '---\\nname: "Aus Quelle"\\ndescription: "installiert"\\n---\\n\\nx\\n' > "$d/SKILL.md"
+done
 `,
   );
   chmodSync(npx, 0o755);
@@ -171,5 +176,80 @@ describe('skills dialog: refusals say why', () => {
     await until(() => boxes.slice(seen).some((b) => b[0] === 'alert'));
     expect(boxes.slice(seen).find((b) => b[0] === 'alert')![1]).toBe(`${DE['skills.importFail']} ${DE['skills.links']}`);
     expect([claudeOn(), codexOn()].filter((r) => existsSync(path.join(r, 'linked')))).toEqual([]);
+  });
+});
+
+describe('skills dialog: ours for both agents, Codex\'s own named, busy while it copies', () => {
+  const codexOff = () => path.join(ws.home, '.agents', 'skills-disabled');
+
+  test('the installed skill is ours for Codex too: switched off and on with it, then deleted from both folders', async () => {
+    await page.click('#skills-close').catch(() => undefined);
+    await page.click('#skills-btn');
+    await until(async () => (await rowOf('Aus Quelle').count()) === 1);
+    expect(await rowOf('Aus Quelle').locator('.tag').allTextContents()).toEqual(['Codex']);
+    await rowOf('Aus Quelle').locator('.skill-toggle').click();
+    await until(async () => dirs(codexOff()).includes('from-source'));
+    await until(async () => (await rowOf('Aus Quelle').getAttribute('class'))?.includes('disabled'));
+    expect(await page.textContent('#skills-list-status')).toBe('');
+    expect(dirs(codexOn())).not.toContain('from-source');
+    await rowOf('Aus Quelle').locator('.skill-toggle').click();
+    await until(async () => dirs(codexOn()).includes('from-source'));
+    await until(async () => !(await rowOf('Aus Quelle').getAttribute('class'))?.includes('disabled'));
+    await rowOf('Aus Quelle').locator('.skill-edit').click();
+    await until(async () => (await page.inputValue('#skill-name')) === 'Aus Quelle');
+    expect(await page.isChecked('#skill-codex')).toBe(true);
+    await page.click('#skill-delete');
+    await until(async () => (await rowOf('Aus Quelle').count()) === 0);
+    expect(await page.textContent('#skills-list-status')).toBe('');
+    expect([claudeOn(), claudeOff(), codexOn(), codexOff()].filter((r) => dirs(r).includes('from-source'))).toEqual([]);
+  });
+
+  test('a Codex folder that is not ours shows as Codex\'s own; deleting the skill names the folder it left', async () => {
+    mkdirSync(path.join(claudeOn(), 'eigen'), { recursive: true });
+    writeFileSync(path.join(claudeOn(), 'eigen', 'SKILL.md'), '---\nname: "Eigen"\ndescription: "d"\n---\n\nbody\n');
+    const own = path.join(codexOn(), 'eigen');
+    mkdirSync(own, { recursive: true });
+    writeFileSync(path.join(own, 'SKILL.md'), 'Codex made this');
+    await page.click('#skills-close');
+    await page.click('#skills-btn');
+    await until(async () => (await rowOf('Eigen').count()) === 1);
+    expect(await rowOf('Eigen').locator('.tag').allTextContents()).toEqual([DE['skills.codexOwn']]);
+    await rowOf('Eigen').locator('.skill-edit').click();
+    await until(async () => (await page.inputValue('#skill-name')) === 'Eigen');
+    expect(await page.isChecked('#skill-codex')).toBe(false);
+    await page.click('#skill-delete');
+    await until(async () => (await rowOf('Eigen').count()) === 0);
+    await until(async () => (await page.textContent('#skills-list-status')) === DE['skills.codexLeft'].replace('{dirs}', own));
+    expect(readFileSync(path.join(own, 'SKILL.md'), 'utf8')).toBe('Codex made this');
+  });
+
+  test('importing a folder of many files: the dialog is busy (buttons off, the status says so) until the store has copied it', async () => {
+    const src = path.join(ws.dir, 'download', 'gross');
+    mkdirSync(path.join(src, 'data'), { recursive: true });
+    writeFileSync(path.join(src, 'SKILL.md'), '---\nname: "Gross"\ndescription: "viele Dateien"\n---\n\nbody\n');
+    for (let i = 0; i < 3000; i++) writeFileSync(path.join(src, 'data', `f${i}.txt`), `file ${i}\n`);
+    fakeDialogs(ws.bin).answer('folder', src);
+    // every state the dialog passes through, recorded in the page as it happens
+    await page.evaluate(() => {
+      const box = document.querySelector('.skills-dialog')!;
+      const w = window as unknown as { seenBusy: Array<{ busy: boolean; disabled: number; buttons: number; status: string }> };
+      w.seenBusy = [];
+      const look = (): void => {
+        const buttons = [...box.querySelectorAll('button')].filter((b) => !b.closest('.hidden'));
+        w.seenBusy.push({
+          busy: box.classList.contains('busy') && box.getAttribute('aria-busy') === 'true',
+          disabled: buttons.filter((b) => b.disabled).length,
+          buttons: buttons.length,
+          status: document.querySelector('#skills-list-status')!.textContent ?? '',
+        });
+      };
+      new MutationObserver(look).observe(box, { attributes: true, subtree: true, childList: true, characterData: true });
+    });
+    await page.click('#skills-import');
+    await until(async () => (await rowOf('Gross').count()) === 1, 60000);
+    const seen = await page.evaluate(() => (window as unknown as { seenBusy: Array<{ busy: boolean; disabled: number; buttons: number; status: string }> }).seenBusy);
+    expect(seen.some((s) => s.busy && s.disabled === s.buttons && s.buttons > 0 && s.status === DE['skills.busy'])).toBe(true);
+    expect(seen[seen.length - 1]).toMatchObject({ busy: false, disabled: 0 });
+    expect(readdirSync(path.join(codexOn(), 'gross', 'data'))).toHaveLength(3000);
   });
 });

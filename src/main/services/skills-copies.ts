@@ -9,10 +9,16 @@
 //   recorded hash; anything else (no record, a changed file, a link) is the user's;
 // - the record file is replaced whole through a new file renamed into place, readable by
 //   this user only, and never written through a link;
-// - a record that cannot be read counts as empty: nothing is taken for ours.
+// - a record that cannot be read counts as empty: nothing is taken for ours;
+// - a copy is named in the record (folder and hash) before it is renamed into place, and
+//   a replaced copy keeps its line until the new one stands there: a kill at any moment
+//   leaves each Codex folder of ours either recorded with its content or not there;
+// - a folder may have several lines (its old and its new content while it is replaced);
+//   lines of folders that are gone are dropped at start (`pruneCopies`).
 import * as path from 'node:path';
 import { ensurePrivateDir, getDataDir } from '../../platform/paths.js';
-import { fileKind, present, readRegular, replaceRegular } from './skills-files.js';
+import * as fs from 'node:fs';
+import { alive, fileKind, present, readRegular, replaceRegular, tempPid } from './skills-files.js';
 
 export interface CopyRecord {
   /** The skill's folder name. */
@@ -54,9 +60,35 @@ export function readCopies(): { copies: CopyRecord[]; missing: boolean } {
   }
 }
 
-/** Stores the record; a copy whose folder is gone is left out. Throws when it cannot be written. */
+const same = (a: CopyRecord, b: CopyRecord): boolean => a.folder === b.folder && a.hash === b.hash;
+
+/** Stores the record as given (one line per folder and hash). Throws when it cannot be written. */
 export function writeCopies(copies: CopyRecord[]): void {
   ensurePrivateDir(dataDir());
-  const kept = copies.filter((c) => present(c.folder));
-  replaceRegular(copiesFile(), JSON.stringify({ version: RECORD_VERSION, copies: kept }, null, 2) + '\n', { mode: 0o600, exact: true });
+  const lines = copies.filter((c, i) => copies.findIndex((d) => same(c, d)) === i);
+  replaceRegular(copiesFile(), JSON.stringify({ version: RECORD_VERSION, copies: lines }, null, 2) + '\n', { mode: 0o600, exact: true });
+}
+
+/** Drops the lines of folders that are gone (a kill between recording and renaming leaves such a line). */
+export function pruneCopies(): void {
+  const r = readCopies();
+  if (r.missing) return;
+  const kept = r.copies.filter((c) => present(c.folder));
+  if (kept.length !== r.copies.length) writeCopies(kept);
+}
+
+/** Removes the record's temporary files that a process which is gone left in the data folder. */
+export function sweepRecordTemps(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dataDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(COPIES_FILE + '.') ? tempPid(name) : null;
+    if (pid === null || alive(pid)) continue;
+    const file = path.join(dataDir(), name);
+    if (fileKind(file) === 'regular') fs.rmSync(file, { force: true });
+  }
 }

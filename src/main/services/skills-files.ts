@@ -10,7 +10,9 @@
 // - `replaceRegular` writes a new file beside the old one and renames it into place:
 //   the old name is replaced, never written through, and a failed write leaves the old
 //   file as it was;
-// - `holdsLink` and `treeHash` look at every entry with lstat, never through a link.
+// - `holdsLink`, `treeHash` and `copyTree` look at every entry with lstat, never through
+//   a link, and never hold the event loop for more than one entry;
+// - our own temporary files (`isTempName`) are never copied.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -100,35 +102,77 @@ export function replaceRegular(file: string, text: string, opts: { mode?: number
   }
 }
 
+/**
+ * Our own temporary names: a file being replaced (`<name>.<pid>.<hex>.tmp`, left behind
+ * by a kill) and the folders a copy is built in. They are never copied, and a start
+ * removes those of a process that is gone.
+ */
+const TEMP_FILE = /^.+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+export const tempPid = (name: string): number | null => {
+  const m = TEMP_FILE.exec(name);
+  return m ? Number(m[1]) : null;
+};
+export const isTempName = (name: string): boolean => tempPid(name) !== null;
+
+/** A process of that id is running (a temporary file of a live process is its own). */
+export function alive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const fsp = fs.promises;
+const byName = (a: fs.Dirent, b: fs.Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+/** How many entries of one folder are copied, hashed or looked at at once. */
+const PARALLEL = 16;
+const HASH_CHUNK = 1 << 20;
+
+/** Runs `job` over the items, at most PARALLEL at once; answers the results in order. */
+async function each<T, R>(items: T[], job: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await job(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
+  return out;
+}
+
 /** Any symbolic link anywhere in the folder (the folder itself not counted); an unreadable folder counts as holding one. */
-export function holdsLink(dir: string): boolean {
+export async function holdsLink(dir: string): Promise<boolean> {
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = await fsp.readdir(dir, { withFileTypes: true });
   } catch {
     return true;
   }
-  for (const e of entries) {
-    if (e.isSymbolicLink()) return true;
-    if (e.isDirectory() && holdsLink(path.join(dir, e.name))) return true;
-  }
-  return false;
+  if (entries.some((e) => e.isSymbolicLink())) return true;
+  const inner = await each(entries.filter((e) => e.isDirectory()), (e) => holdsLink(path.join(dir, e.name)));
+  return inner.some(Boolean);
 }
 
 /**
  * One hash of a folder's content: every entry's kind, name and bytes (a link's target,
- * not what it points to), in name order. Null when the folder cannot be read whole.
+ * not what it points to), in name order. Null when the folder cannot be read whole. Read piece by piece, so a large skill never holds the
+ * event loop.
  */
-export function treeHash(dir: string, skip: ReadonlySet<string> = new Set()): string | null {
+export async function treeHash(dir: string, skip: ReadonlySet<string> = new Set()): Promise<string | null> {
   const h = createHash('sha256');
-  const walk = (d: string, rel: string, top: boolean): boolean => {
+  const walk = async (d: string, rel: string, top: boolean): Promise<boolean> => {
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(d, { withFileTypes: true });
+      entries = await fsp.readdir(d, { withFileTypes: true });
     } catch {
       return false;
     }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    entries.sort(byName);
     for (const e of entries) {
       if (top && skip.has(e.name)) continue;
       const p = path.join(d, e.name);
@@ -136,27 +180,87 @@ export function treeHash(dir: string, skip: ReadonlySet<string> = new Set()): st
       if (e.isSymbolicLink()) {
         let target: string;
         try {
-          target = fs.readlinkSync(p);
+          target = await fsp.readlink(p);
         } catch {
           return false;
         }
         h.update(`l\0${r}\0${target}\0`);
       } else if (e.isDirectory()) {
         h.update(`d\0${r}\0`);
-        if (!walk(p, r, false)) return false;
+        if (!(await walk(p, r, false))) return false;
       } else if (e.isFile()) {
-        const bytes = readFile(p, false);
-        if (!bytes) return false;
-        h.update(`f\0${r}\0${bytes.length}\0`);
-        h.update(bytes);
+        if (!(await hashFile(p, r, h))) return false;
       } else {
         h.update(`o\0${r}\0`);
       }
     }
     return true;
   };
-  if (!isRealDir(dir) || !walk(dir, '', true)) return null;
+  if (!isRealDir(dir) || !(await walk(dir, '', true))) return null;
   return h.digest('hex');
+}
+
+async function hashFile(file: string, rel: string, h: ReturnType<typeof createHash>): Promise<boolean> {
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fsp.open(file, fs.constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  } catch {
+    return false;
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return false;
+    h.update(`f\0${rel}\0${st.size}\0`);
+    const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, st.size)));
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      h.update(buf.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    // a file that grew or shrank while it was read is no stable content
+    return total === st.size;
+  } catch {
+    return false;
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Copies a folder without following links: links are recreated as links, so a loop ends
+ * at once and nothing outside the source is read; pipes, devices and sockets are passed
+ * over, and so are our temporary files at the top. All of it asynchronous. Answers how
+ * many entries failed.
+ */
+export async function copyTree(src: string, dst: string, top = true): Promise<number> {
+  await fsp.mkdir(dst, { recursive: true });
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(src, { withFileTypes: true });
+  } catch {
+    return 1;
+  }
+  const failed = await each(entries, async (e): Promise<number> => {
+    if (top && isTempName(e.name)) return 0;
+    const from = path.join(src, e.name);
+    const to = path.join(dst, e.name);
+    try {
+      if (e.isSymbolicLink()) await fsp.symlink(await fsp.readlink(from), to);
+      else if (e.isDirectory()) return await copyTree(from, to, false);
+      else if (e.isFile()) await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+      return 0;
+    } catch {
+      return 1;
+    }
+  });
+  return failed.reduce((a, b) => a + b, 0);
+}
+
+/** Removes a folder and all it holds, asynchronously; failures are ignored (what cannot be removed stays). */
+export async function removeTree(dir: string): Promise<void> {
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 2 }).catch(() => undefined);
 }
 
 /**

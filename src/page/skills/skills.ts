@@ -7,7 +7,12 @@
 // - a saved skill is written enabled, with the body as typed;
 // - a missing name or description sends nothing;
 // - a switch the store refused says why in the list's status line;
-// - the install button stays disabled while an install runs, so one click is one install.
+// - the install button stays disabled while an install runs, so one click is one install;
+// - while the store copies or removes files (save, switch, delete, import) the dialog is
+//   busy: its buttons are disabled and its status line says so, so no second operation
+//   starts on a half-done one;
+// - a Codex folder the store left because it is not ours is named, never passed over, and
+//   a row shows it as Codex's own, not as our copy.
 import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
 import type { Reasoned } from '../../shared/services.js';
 import { api, has } from '../core/api.js';
@@ -64,10 +69,18 @@ function reasonText(reason: unknown): string {
   return r;
 }
 
-/** Why a switch did not happen, in the user's words; empty when it did. */
+/** The Codex folders an operation left because they are not ours, in the user's words; empty when none. */
+function leftText(answer: unknown): string {
+  const left = answer && typeof answer === 'object' ? (answer as { left?: unknown }).left : null;
+  const dirs = Array.isArray(left) ? left.filter((d): d is string => typeof d === 'string') : [];
+  return dirs.length ? t('skills.codexLeft', { dirs: dirs.join(', ') }) : '';
+}
+
+/** Why a switch did not happen, in the user's words; what it left when it did. */
 function switchText(answer: unknown, on: boolean): string {
   const r = answer && typeof answer === 'object' ? (answer as { ok?: unknown; reason?: unknown }) : null;
-  if (!r || r.ok === true) return '';
+  if (!r) return '';
+  if (r.ok === true) return leftText(r);
   if (r.reason === SKILL_REFUSED.exists) return t(on ? 'skills.onTaken' : 'skills.offTaken');
   if (r.reason === SKILL_REFUSED.codexExists) return t('skills.codexTaken');
   return '';
@@ -91,6 +104,27 @@ function say(text: string): void {
   void showMessage(text);
 }
 
+/**
+ * Runs one store operation with the dialog busy: every button disabled (those that were
+ * disabled before stay so) and `status` saying it works, until the answer is there.
+ */
+async function working<T>(status: HTMLElement, job: () => Promise<T>): Promise<T> {
+  const box = dialog().box;
+  const buttons = [...box.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.disabled);
+  box.classList.add('busy');
+  box.setAttribute('aria-busy', 'true');
+  for (const b of buttons) b.disabled = true;
+  status.textContent = t('skills.busy');
+  try {
+    return await job();
+  } finally {
+    for (const b of buttons) b.disabled = false;
+    box.classList.remove('busy');
+    box.removeAttribute('aria-busy');
+    if (status.textContent === t('skills.busy')) status.textContent = '';
+  }
+}
+
 export function showSkillsView(which: 'list' | 'edit'): void {
   const edit = which === 'edit';
   $('.skills-list-view').classList.toggle('hidden', edit);
@@ -103,7 +137,14 @@ function entries(v: unknown): SkillEntry[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((e) => e && typeof e === 'object' && typeof e.folder === 'string')
-    .map((e) => ({ folder: e.folder, name: str(e.name) || e.folder, description: str(e.description), enabled: e.enabled !== false, codex: e.codex === true }));
+    .map((e) => ({
+      folder: e.folder,
+      name: str(e.name) || e.folder,
+      description: str(e.description),
+      enabled: e.enabled !== false,
+      codex: e.codex === true,
+      codexOwn: e.codex !== true && e.codexOwn === true,
+    }));
 }
 
 export async function refreshSkillsList(): Promise<void> {
@@ -121,6 +162,8 @@ export async function refreshSkillsList(): Promise<void> {
     .map(
       (s, i) => `<div class="skill-row${s.enabled ? '' : ' disabled'}" data-i="${i}" data-folder="${escapeHtml(s.folder)}">
   <div class="skill-main"><div class="skill-name">${escapeHtml(s.name)}${s.codex ? ' <span class="tag">Codex</span>' : ''}${
+    s.codexOwn ? ` <span class="tag codex-own" title="${escapeHtml(t('skills.codexOwnHint'))}">${escapeHtml(t('skills.codexOwn'))}</span>` : ''
+  }${
     s.enabled ? '' : ` <span class="tag">${escapeHtml(t('skills.inactive'))}</span>`
   }</div><div class="skill-desc hint">${escapeHtml(s.description)}</div></div>
   <button class="icon-btn skill-toggle" title="${escapeHtml(t(s.enabled ? 'skills.disable' : 'skills.enable'))}">${ico(s.enabled ? 'pause' : 'play')}</button>
@@ -131,9 +174,10 @@ export async function refreshSkillsList(): Promise<void> {
   el.querySelectorAll<HTMLElement>('.skill-row').forEach((row) => {
     const s = list[Number(row.dataset.i)];
     row.querySelector('.skill-toggle')!.addEventListener('click', async () => {
-      const answer = await ask('skillSetEnabled', null, s.folder, !s.enabled);
+      const status = $('#skills-list-status');
+      const answer = await working(status, () => ask('skillSetEnabled', null, s.folder, !s.enabled));
       await refreshSkillsList();
-      $('#skills-list-status').textContent = switchText(answer, !s.enabled);
+      status.textContent = switchText(answer, !s.enabled);
     });
     row.querySelector('.skill-edit')!.addEventListener('click', () => void openSkillEditor(s));
   });
@@ -186,36 +230,41 @@ export async function saveSkill(): Promise<void> {
     req.folder = editingSkillFolder;
     req.origFolder = editingSkillFolder;
   }
-  let r: SkillResult | null;
-  try {
-    r = await api.skillWrite(req);
-  } catch (e) {
-    r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
-  }
+  const r = await working(status, async (): Promise<SkillResult | null> => {
+    try {
+      return await api.skillWrite(req);
+    } catch (e) {
+      return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+    }
+  });
   if (!r || r.ok !== true) {
     status.textContent = reasonText(r?.reason) || t('skills.writeFail');
     return;
   }
   showSkillsView('list');
   await refreshSkillsList();
+  $('#skills-list-status').textContent = leftText(r);
 }
 
 async function deleteSkill(): Promise<void> {
   if (!editingSkillFolder) return;
   if (!(await askConfirm(t('skills.deleteConfirm'), { danger: true }))) return;
-  await ask('skillDelete', null, editingSkillFolder);
+  const folder = editingSkillFolder;
+  const answer = await working($('#skill-edit-status'), () => ask('skillDelete', null, folder));
   showSkillsView('list');
   await refreshSkillsList();
+  $('#skills-list-status').textContent = leftText(answer);
 }
 
 async function importSkill(): Promise<void> {
-  let r: SkillResult | null;
-  try {
-    r = await api.skillImport(true);
-  } catch (e) {
-    // The folder dialog itself failed: said like a failed import.
-    r = { ok: false, reason: e instanceof Error ? e.message : String(e) };
-  }
+  const r = await working($('#skills-list-status'), async (): Promise<SkillResult | null> => {
+    try {
+      return await api.skillImport(true);
+    } catch (e) {
+      // The folder dialog itself failed: said like a failed import.
+      return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+    }
+  });
   if (!r) return;
   if (r.ok === true) await refreshSkillsList();
   else say(t('skills.importFail') + ' ' + reasonText(r.reason));

@@ -8,7 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as ch from '../../../src/main/services/orchestrator/channel.js';
 import { SCRIPT_WAIT_MS, USAGE_LINE } from '../../../src/main/services/orchestrator/script.js';
-import { setSkillsHome } from '../../../src/main/services/skills.js';
+import { deleteSkill, listSkills, setSkillsHome } from '../../../src/main/services/skills.js';
+import { setSkillsDataDir } from '../../../src/main/services/skills-copies.js';
 
 const world = fs.mkdtempSync(path.join(os.tmpdir(), 'qx-orch-'));
 const data = path.join(world, 'data');
@@ -46,12 +47,14 @@ function start(): void {
 beforeAll(() => {
   fs.mkdirSync(data, { recursive: true });
   setSkillsHome(home);
+  setSkillsDataDir(data);
   start();
 });
 
 afterAll(() => {
   ch.stopOrchestrator();
   setSkillsHome(null);
+  setSkillsDataDir(null);
   fs.rmSync(world, { recursive: true, force: true });
 });
 
@@ -207,6 +210,13 @@ describe('the fleet skill', () => {
       expect(text).toContain(`node "${p}" send "Orchestrator"`);
       expect(text).toContain(`node "${p}" status`);
     }
+  });
+
+  it('is ours for Codex too: listed with its Codex copy, deleted from both folders', async () => {
+    ch.writeFleetSkill();
+    expect((await listSkills()).find((r) => r.folder === 'quaxel-fleet')).toMatchObject({ codex: true, codexOwn: false });
+    expect(await deleteSkill('quaxel-fleet')).toEqual({ ok: true });
+    expect([path.join(home, '.claude', 'skills'), path.join(home, '.agents', 'skills')].filter((r) => fs.existsSync(path.join(r, 'quaxel-fleet')))).toEqual([]);
   });
 
   it('writes nothing through a link planted in its folder or in place of its file', () => {

@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { mkdirp, tmpName, unlinkQuiet } from '../../../common/fsx.js';
 import { commandScript } from './script.js';
 import { typeableText } from '../../../shared/typeable.js';
-import { root as skillsRoot, SKILLS_AGENTS } from '../skills.js';
+import { adoptWrittenCodexSkill, root as skillsRoot, SKILLS_AGENTS } from '../skills.js';
 import { isRealDir, present, replaceRegular } from '../skills-files.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
 import type { ConductorResult, OrchestratorCommand } from '../../../shared/services.js';
@@ -299,8 +299,11 @@ export function writeFleetSkill(): string {
       const dir = path.join(root, FLEET_SKILL_FOLDER);
       // a link planted in the skill's place would carry the write somewhere else
       if (present(dir) && !isRealDir(dir)) throw new Error(`${dir} is not a plain folder`);
-      if (!present(dir)) fs.mkdirSync(dir);
+      const free = !present(dir);
+      if (free) fs.mkdirSync(dir);
       replaceRegular(path.join(dir, 'SKILL.md'), text);
+      // written by us: the skills dialog may switch it off and delete it for Codex too
+      if (provider === 'codex') void adoptWrittenCodexSkill(FLEET_SKILL_FOLDER, free);
     } catch (e) {
       console.error('fleet skill write failed:', errorText(e));
     }
