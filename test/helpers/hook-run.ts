@@ -125,16 +125,21 @@ export function runHook(event: string, o: RunOpts = {}): Promise<HookResult> {
 }
 
 /** The hook log's lines as records. */
+/** The hook log's records; none while there is no log, and a torn line fails the test. */
 export function hookLog(dir: string): Array<Record<string, unknown>> {
-  try {
-    return fs
-      .readFileSync(path.join(dir, 'logs', 'hook.log'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
-  } catch {
-    return [];
-  }
+  const file = path.join(dir, 'logs', 'hook.log');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l, i) => {
+      try {
+        return JSON.parse(l) as Record<string, unknown>;
+      } catch {
+        throw new Error(`hook.log line ${i + 1} is no JSON record: ${JSON.stringify(l.slice(0, 200))}`);
+      }
+    });
 }
 
 export function hookLogText(dir: string): string {
