@@ -54,8 +54,10 @@ export function makeHookStore(projects: ProjectSpec[] = [{ key: 'KV' }]): StoreF
   return {
     dir,
     store,
-    // the agent's last hook or MCP server may still be writing its session file as it exits
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    // the agent's last hook or MCP server may still be writing its session file as it
+    // exits, and on a loaded machine that took longer than the 5.5 s of ten retries: thirty
+    // (their delays grow by 100 ms each) wait up to 46 s, which only a hung child reaches
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 }),
     meta: () => JSON.parse(fs.readFileSync(metaFile, 'utf8')) as StoreMeta,
     writeMeta: (m) => fs.writeFileSync(metaFile, JSON.stringify(m, null, 2)),
   };
