@@ -70,7 +70,7 @@ initPanes({
 });
 
 let paneSeq = 0;
-const spec = (id: string) => ({ id, cwd: dir, mode: 'spawn' });
+const spec = (id: string) => ({ id, cwd: dir, mode: 'spawn' as const });
 
 /** Runs `shell` in `n` panes of ours until each exits (or `forMs`), answering bytes/s. */
 function oursRun(shell: string, n: number, forMs?: number): Promise<number> {

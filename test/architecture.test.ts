@@ -233,14 +233,18 @@ describe('the tests that comments under src/ name', () => {
       const files: Record<string, string> = {
         'src/a.ts': '// Proven by test/a.test.ts and test/gone.test.ts.\nexport const a = 1;\n',
         'src/b/c.ts': "/**\n * Invariants (test/b/c.test.ts, test/helpers/h.ts):\n */\nexport const s = 'test/not-a-claim.test.ts';\n",
+        // bare names: a test after a full path lies in its folder, also on the comment's next
+        // line; a module name lies beside the comment or anywhere in the tree
+        'src/d.ts': '// Proven by test/a.test.ts, near.test.ts and\n// far.test.ts; the index is `gone.ts`, built by `b/c.ts` and `../src/a.ts`.\nexport const d = 1;\n',
         'test/a.test.ts': '',
+        'test/near.test.ts': '',
         'test/helpers/h.ts': '',
       };
       for (const [rel, text] of Object.entries(files)) {
         fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
         fs.writeFileSync(path.join(root, rel), text);
       }
-      expect(missingProofs(root)).toEqual(['src/a.ts:1 names test/gone.test.ts', 'src/b/c.ts:2 names test/b/c.test.ts']);
+      expect(missingProofs(root)).toEqual(['src/a.ts:1 names test/gone.test.ts', 'src/b/c.ts:2 names test/b/c.test.ts', 'src/d.ts:2 names test/far.test.ts', 'src/d.ts:2 names gone.ts']);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 // Building the fleet-memory index: listing the transcripts, indexing each one, and the
-// posting lists. The index file is `fleetfile.ts`.
+// posting lists. The index file is `file.ts`.
 //
 // Each step exists twice: a straightforward blocking form (the reference) and a
 // time-sliced form that gives the event loop back every few milliseconds, so that a

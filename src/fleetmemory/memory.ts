@@ -4,7 +4,7 @@
 //
 // Invariants, and the tests that prove them:
 // - A refresh never blocks the event loop for long: all work runs in slices
-//   (`fleetindex.ts`), and the index it writes is byte-for-byte the one of the blocking
+//   (`build.ts`), and the index it writes is byte-for-byte the one of the blocking
 //   build (test/fleetmemory/fleet-index.test.ts).
 // - An unreadable projects folder never empties the index: the last one stays
 //   (test/fleetmemory/fleet-search.test.ts).

@@ -7,11 +7,11 @@
 // - Only the NO_CATCH requests can fail the page's call; every other handler settles
 //   each failure, bad input included, into its member's failure answer.
 // - Whatever the page sends is outside input (the page renders text that agents wrote):
-//   ids, folders and records are checked here, once, before they reach a path, a
+//   each member's argument passes its one check (bridge-checks.ts, typed by the member's
+//   `PackedArg` of the table) before its work sees it, and before it reaches a path, a
 //   process or a file; the modules behind the handlers (the pty manager) trust what
 //   reaches them. A message needs no catch here: the transport logs its failures.
 import { execFile } from 'node:child_process';
-import { isAbsolute } from 'node:path';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { findChromium } from '../platform/chromium.js';
 import {
@@ -31,8 +31,11 @@ import type { TicketRequestName } from '../shared/tickets.js';
 import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendMemberEvent } from '../platform/transport.js';
 import type { AppConfig, BackupExportResult, HostNotices } from '../shared/types.js';
 import type { OutsideJson } from '../shared/services.js';
-import { isRecord } from '../shared/guards.js';
 import { isPaneId } from '../common/ids.js';
+import * as C from './bridge-checks.js';
+import { isRecord } from '../shared/guards.js';
+import { paneConfig, paneSize } from './bridge-checks.js';
+import { updateConfig } from './config.js';
 import { registerUnavailable, type TicketService } from './ticket-service.js';
 import type { InvokeWork, SendWork, Work } from './bridge-work.js';
 import { gitStatus } from './services/gitstatus.js';
@@ -42,7 +45,6 @@ import { buildDiagnostics } from './services/diagnostics.js';
 import { makePushSender, PUSH_TEST_PAYLOAD, type PushPayload, type PushResult } from './services/push.js';
 import { showFolderDialog } from '../platform/dialogs.js';
 import * as panes from './panes/manager.js';
-import type { PaneSize } from '../shared/panes.js';
 import * as sessions from '../sessions/sessions.js';
 import { readSessionUsage } from '../sessions/usage.js';
 import { listLiveSessions, sessionExists } from '../sessions/live.js';
@@ -58,7 +60,7 @@ export interface BridgeHostDeps {
   /** The live AppConfig. */
   getConfig(): AppConfig;
   /** Replaces the live record key by key from the page's record, saves, answers true. */
-  setConfig(record: Rec): unknown;
+  setConfig(record: AppConfig): unknown;
   /** The page allows the window to close. */
   confirmClose(): void;
   /** The tray's attention count (waiting agents). */
@@ -93,18 +95,11 @@ const MAX_STATE_IDS = 5000;
 /** Most hits a page may ask for in one search. */
 const MAX_SEARCH_LIMIT = 200;
 
-/** Longest path we accept from the page; no real folder path comes near it. */
-const MAX_PATH_LENGTH = 4096;
-
-const isSessionId = (v: unknown): v is string => sessions.isSessionIdForm(v);
-
-/** An absolute path without NUL, of sane length. It need not exist. */
-function isPathText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0 && v.length <= MAX_PATH_LENGTH && !v.includes('\0') && isAbsolute(v);
-}
+/** A folder that exists (checked when the request comes). */
+const existingFolder: C.Check<string> = C.is((v): v is string => folderExists(v), 'an existing folder');
 
 function folderExists(v: unknown): boolean {
-  if (!isPathText(v)) return false;
+  if (!C.isPathText(v)) return false;
   try {
     return statSync(v).isDirectory();
   } catch {
@@ -121,12 +116,6 @@ function folderWritable(v: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function field(arg: unknown, name: string): unknown {
-  return isRecord(arg) ? arg[name] : undefined;
 }
 
 function errorText(e: unknown): string {
@@ -180,66 +169,43 @@ export const NO_CATCH: ReadonlySet<string> = new Set([
 
 const NO_NOTICES: HostNotices = { save: { failing: false }, crash: null };
 
-type Entry = InvokeWork<InvokeName> | SendWork;
+/**
+ * One member's work with its types erased: the table above is typed member by member
+ * (`satisfies Work`); the registration below only runs each check before its work.
+ */
+interface Entry {
+  check?: (raw: unknown) => unknown;
+  run: (arg: never) => unknown;
+  onFail?: (err: unknown) => unknown;
+}
 
 function workHandlers(deps: BridgeHostDeps) {
   const sendPush = deps.sendPush ?? makePushSender(() => deps.getConfig()?.push);
-  const sid = (arg: unknown): string | null => {
-    const v = field(arg, 'sessionId');
-    return isSessionId(v) ? v : null;
-  };
+  const bySession = { sessionId: C.sessionId };
   return {
     getConfig: { run: () => deps.getConfig() },
     setConfig: {
+      // the configuration store's own update checks the record key by key
+      check: (raw) => updateConfig(C.is(isRecord, 'a configuration record')(raw), deps.getConfig()),
       run: (rec) => {
-        if (!isRecord(rec)) throw new Error('setConfig needs a configuration record');
         deps.setConfig(rec);
         return true;
       },
     },
     startPane: {
-      run: (arg) => {
-        const pane = field(arg, 'pane');
-        if (!isRecord(pane) || !isPaneId(pane.id)) throw new Error('startPane needs a pane with a valid id');
-        const size = field(arg, 'size');
-        return panes.spawnPane(pane as panes.PaneSpec, isRecord(size) ? size as PaneSize : null, field(arg, 'restore') === true);
-      },
+      check: C.fields({ pane: paneConfig, size: paneSize, restore: C.orElse(C.bool, false) }),
+      run: ({ pane, size, restore }) => panes.spawnPane(pane, size, restore),
     },
-    closePane: {
-      run: (arg) => {
-        const paneId = field(arg, 'paneId');
-        if (!isPaneId(paneId)) throw new Error('closePane needs a valid pane id');
-        return panes.closePane(paneId);
-      },
-    },
-    sendInput: {
-      run: (arg) => {
-        const paneId = field(arg, 'paneId');
-        const data = field(arg, 'data');
-        if (isPaneId(paneId) && typeof data === 'string') panes.sendInput(paneId, data);
-      },
-    },
-    typeAppKeys: {
-      run: (arg) => {
-        const paneId = field(arg, 'paneId');
-        const data = field(arg, 'data');
-        if (isPaneId(paneId) && typeof data === 'string') panes.writeToPty(paneId, data);
-      },
-    },
+    closePane: { check: C.fields({ paneId: C.paneId }), run: ({ paneId }) => panes.closePane(paneId) },
+    sendInput: { check: C.fields({ paneId: C.paneId, data: C.str }), run: ({ paneId, data }) => panes.sendInput(paneId, data) },
+    typeAppKeys: { check: C.fields({ paneId: C.paneId, data: C.str }), run: ({ paneId, data }) => panes.writeToPty(paneId, data) },
     resize: {
-      run: (arg) => {
-        const paneId = field(arg, 'paneId');
-        const cols = field(arg, 'cols');
-        const rows = field(arg, 'rows');
-        if (isPaneId(paneId) && isFiniteNumber(cols) && isFiniteNumber(rows)) panes.resize(paneId, cols, rows);
-      },
+      check: C.fields({ paneId: C.paneId, cols: C.finite, rows: C.finite }),
+      run: ({ paneId, cols, rows }) => panes.resize(paneId, cols, rows),
     },
     ackOutput: {
-      run: (arg) => {
-        const paneId = field(arg, 'paneId');
-        const chars = field(arg, 'chars');
-        if (isPaneId(paneId) && isFiniteNumber(chars) && chars > 0) panes.ackOutput(paneId, chars);
-      },
+      check: C.fields({ paneId: C.paneId, chars: C.finite }),
+      run: ({ paneId, chars }) => { if (chars > 0) panes.ackOutput(paneId, chars); },
     },
     pickFolder: {
       run: async () => {
@@ -251,80 +217,63 @@ function workHandlers(deps: BridgeHostDeps) {
       run: () => listLiveSessions(),
       onFail: (e) => ({ source: 'none', sessions: [], error: errorText(e) }),
     },
-    sessionExists: {
-      run: async (arg) => { const id = sid(arg); return id ? (await sessionExists(id)) === true : false; },
-      onFail: () => false,
-    },
-    sessionIntent: {
-      run: (arg) => { const id = sid(arg); return id ? sessions.readSessionIntent(id) : ''; },
-      onFail: () => '',
-    },
-    sessionUsage: {
-      run: (arg) => { const id = sid(arg); return id ? readSessionUsage(id) ?? null : null; },
-      onFail: () => null,
-    },
+    sessionExists: { check: C.fields(bySession), run: async ({ sessionId }) => (await sessionExists(sessionId)) === true, onFail: () => false },
+    sessionIntent: { check: C.fields(bySession), run: ({ sessionId }) => sessions.readSessionIntent(sessionId), onFail: () => '' },
+    sessionUsage: { check: C.fields(bySession), run: ({ sessionId }) => readSessionUsage(sessionId) ?? null, onFail: () => null },
     agentModelEffort: {
-      run: (arg) => {
-        const cwd = field(arg, 'cwd');
-        const r = readSettingsModelEffort(folderExists(cwd) ? cwd as string : null);
+      // a folder that is not there reads the user's own settings, as no folder does
+      check: C.fields({ cwd: C.orElse(C.nullable(existingFolder), null) }),
+      run: ({ cwd }) => {
+        const r = readSettingsModelEffort(cwd);
         return { model: typeof r?.model === 'string' ? r.model : '', effort: typeof r?.effort === 'string' ? r.effort : '' };
       },
       onFail: () => ({ model: '', effort: '' }),
     },
-    lastPrompt: {
-      run: (arg) => { const id = sid(arg); return id ? sessions.readLastPrompt(id) : ''; },
-      onFail: () => '',
-    },
-    gitStatus: { run: (arg) => gitStatus(field(arg, 'cwd')), onFail: () => null },
+    lastPrompt: { check: C.fields(bySession), run: ({ sessionId }) => sessions.readLastPrompt(sessionId), onFail: () => '' },
+    gitStatus: { check: C.fields({ cwd: C.pathText }), run: ({ cwd }) => gitStatus(cwd), onFail: () => null },
     transcriptExists: {
-      run: (arg) => { const id = sid(arg); return id ? sessions.transcriptExists(id) === true : false; },
+      check: C.fields(bySession),
+      run: ({ sessionId }) => sessions.transcriptExists(sessionId) === true,
       onFail: () => false,
     },
     transcriptState: {
       // A malformed id names no transcript: a wrong "missing" could drop a catalog entry.
-      run: (arg) => { const id = sid(arg); return id ? sessions.transcriptState(id) : 'unknown'; },
+      check: C.fields(bySession),
+      run: ({ sessionId }) => sessions.transcriptState(sessionId),
       onFail: () => 'unknown',
     },
     transcriptStates: {
       // One answer per well-formed id; a malformed one names no transcript and is left
       // out, which the page takes as "unknown" (never as "missing").
-      run: (arg) => {
-        const list = field(arg, 'sessionIds');
-        if (!Array.isArray(list)) return {};
-        const ids = [...new Set(list.slice(0, MAX_STATE_IDS).filter(isSessionId))];
-        return sessions.transcriptStates(ids);
-      },
+      check: C.fields({ sessionIds: C.arrayOf(C.orElse(C.sessionId, '')) }),
+      run: ({ sessionIds }) => sessions.transcriptStates([...new Set(sessionIds.slice(0, MAX_STATE_IDS).filter(Boolean))]),
       onFail: () => ({}),
     },
     searchFleet: {
-      run: (arg) => {
-        const q = field(arg, 'query');
-        const limit = field(field(arg, 'opts'), 'limit');
-        const opts = typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? { limit: Math.min(limit, MAX_SEARCH_LIMIT) } : {};
-        return fleet.searchFleet(typeof q === 'string' ? q.slice(0, MAX_QUERY_LENGTH) : '', opts);
+      check: C.fields({ query: C.str, opts: C.optional(C.fields({ limit: C.optional(C.finite) })) }),
+      run: ({ query, opts }) => {
+        const limit = opts?.limit;
+        const o = limit !== undefined && Number.isInteger(limit) && limit > 0 ? { limit: Math.min(limit, MAX_SEARCH_LIMIT) } : {};
+        return fleet.searchFleet(query.slice(0, MAX_QUERY_LENGTH), o);
       },
       onFail: (e) => ({ results: [], error: errorText(e) }),
     },
     sessionSummary: {
-      run: async (arg) => {
-        const id = sid(arg);
-        return id ? (await fleet.summarizeSession(id, { refresh: field(field(arg, 'opts'), 'refresh') === true })) ?? null : null;
-      },
+      check: C.fields({ sessionId: C.sessionId, opts: C.optional(C.fields({ refresh: C.optional(C.bool) })) }),
+      run: async ({ sessionId, opts }) => (await fleet.summarizeSession(sessionId, { refresh: opts?.refresh === true })) ?? null,
       onFail: () => null,
     },
     reindexFleet: {
       run: async () => ({ ok: true, index: !!(await fleet.refreshIndex({ force: true })) }),
       onFail: (e) => ({ ok: false, error: errorText(e) }),
     },
-    dirExists: { run: (arg) => folderExists(field(arg, 'dir')), onFail: () => false },
-    dirWritable: { run: (arg) => folderWritable(field(arg, 'dir')), onFail: () => false },
+    dirExists: { check: C.fields({ dir: C.orElse(C.str, '') }), run: ({ dir }) => folderExists(dir), onFail: () => false },
+    dirWritable: { check: C.fields({ dir: C.orElse(C.str, '') }), run: ({ dir }) => folderWritable(dir), onFail: () => false },
     clipboardRead: { run: () => readClipboardText() },
     clipboardReadImage: { run: () => readClipboardImage(), onFail: () => null },
-    clipboardWrite: { run: (text) => { void writeClipboardText(text); } },
-    setTrayAttention: {
-      run: (count) => deps.setTrayAttention(isFiniteNumber(count) ? count : 0),
-    },
-    openExternal: { run: (url) => { openExternal(url); } },
+    clipboardWrite: { check: C.str, run: (text) => { void writeClipboardText(text); } },
+    setTrayAttention: { check: C.orElse(C.finite, 0), run: (count) => deps.setTrayAttention(count) },
+    openExternal: { check: C.str, run: (url) => { openExternal(url); } },
     confirmClose: { run: () => deps.confirmClose() },
     ...(deps.exportBackup ? { exportBackup: { run: () => deps.exportBackup!() } } : {}),
     // The backup work settles its own failures; only a failing dialog fails the call.
@@ -336,7 +285,10 @@ function workHandlers(deps: BridgeHostDeps) {
       },
       onFail: () => buildDiagnostics({ version: () => '', probe: () => ({ installed: false }) }),
     },
-    pushSend: { run: (payload) => { void sendPush(isRecord(payload) ? payload as PushPayload : {}).catch(() => {}); } },
+    pushSend: {
+      check: C.fields({ title: C.orElse(C.str, ''), body: C.orElse(C.str, '') }),
+      run: (payload) => { void sendPush(payload).catch(() => {}); },
+    },
     pushTest: { run: () => sendPush(PUSH_TEST_PAYLOAD) },
     getVersion: { run: () => deps.version() },
     hostNotices: { run: () => deps.hostNotices?.() ?? NO_NOTICES, onFail: () => NO_NOTICES },
@@ -350,16 +302,47 @@ type Unhandled = Exclude<InvokeName | SendName, keyof ReturnType<typeof workHand
 type NoneOf<T extends never> = T;
 type EveryMemberHandled = NoneOf<Unhandled & string>;
 
-function wrapInvoke(name: string, e: InvokeWork<InvokeName>): (arg: unknown) => Promise<BridgeAnswer<InvokeName>> {
-  if (NO_CATCH.has(name) || !e.onFail) return async (arg) => e.run(arg);
+/** The member's argument as its check lets it through; a refusal throws `RefusedInput`. */
+function checked(e: Entry, raw: unknown): never {
+  return (e.check ? e.check(raw) : undefined) as never;
+}
+
+function wrapInvoke(name: string, e: Entry): (arg: unknown) => Promise<BridgeAnswer<InvokeName>> {
+  const answer = async (raw: unknown) => (await e.run(checked(e, raw))) as BridgeAnswer<InvokeName>;
+  if (NO_CATCH.has(name) || !e.onFail) {
+    return async (raw) => {
+      try {
+        return await answer(raw);
+      } catch (err) {
+        // the page's call fails with what was wrong in its argument
+        if (err instanceof C.RefusedInput) throw new Error(`${name} needs ${err.message}`);
+        throw err;
+      }
+    };
+  }
   const onFail = e.onFail;
-  return async (arg) => {
+  return async (raw) => {
     try {
-      return await e.run(arg);
+      return await answer(raw);
     } catch (err) {
-      console.error(`bridge ${name} failed:`, errorText(err));
-      return onFail(err);
+      // a refused argument is the page's own fault (a stale id): answered, not logged
+      if (!(err instanceof C.RefusedInput)) console.error(`bridge ${name} failed:`, errorText(err));
+      return onFail(err) as BridgeAnswer<InvokeName>;
     }
+  };
+}
+
+/** A message whose argument its check refuses is dropped; a throw of its work is the transport's to log. */
+function wrapSend(e: Entry): (arg: unknown) => unknown {
+  return (raw) => {
+    let arg: never;
+    try {
+      arg = checked(e, raw);
+    } catch (err) {
+      if (err instanceof C.RefusedInput) return undefined;
+      throw err;
+    }
+    return e.run(arg);
   };
 }
 
@@ -370,14 +353,14 @@ function wrapInvoke(name: string, e: InvokeWork<InvokeName>): (arg: unknown) => 
 export function answerMember(name: string, arg: unknown, deps: BridgeHostDeps): Promise<unknown> {
   const e = (workHandlers(deps) as Record<string, Entry | undefined>)[name];
   if (!e || memberByName(name)?.kind !== 'invoke') return Promise.reject(new Error(`no work for ${name}`));
-  return wrapInvoke(name, e as InvokeWork<InvokeName>)(arg);
+  return wrapInvoke(name, e)(arg);
 }
 
 function register(name: MemberName, e: Entry): void {
   const m = memberByName(name);
   if (!m || isRegistered(name)) return;
-  if (m.kind === 'invoke') registerInvoke(name as InvokeName, wrapInvoke(name, e as InvokeWork<InvokeName>));
-  else if (m.kind === 'send') registerSend(name as SendName, e.run);
+  if (m.kind === 'invoke') registerInvoke(name as InvokeName, wrapInvoke(name, e));
+  else if (m.kind === 'send') registerSend(name as SendName, wrapSend(e));
 }
 
 /**

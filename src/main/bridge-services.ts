@@ -15,11 +15,10 @@ import { getDataDir } from '../platform/paths.js';
 import { claudeEnv } from '../platform/launchers.js';
 
 import type { Work } from './bridge-work.js';
-import { isRecord } from '../shared/guards.js';
+import * as C from './bridge-checks.js';
+import { conductorResult, exportRequest, fleetStateEntry, recording, skillWriteRequest } from './bridge-checks.js';
 import type { EventSender } from '../shared/bridge-table.js';
 import type { VoiceStatus } from '../shared/services.js';
-
-type Rec = Record<string, unknown>;
 
 export interface ServiceDeps {
   sendEvent: EventSender;
@@ -43,7 +42,6 @@ function noVoice(): VoiceStatus {
   return { supported, binReady: false, modelReady: false, ready: false };
 }
 
-const field = (arg: unknown, name: string): unknown => (isRecord(arg) ? arg[name] : undefined);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function serviceHandlers(d: ServiceDeps) {
@@ -55,7 +53,6 @@ export function serviceHandlers(d: ServiceDeps) {
     dataDir: getDataDir,
   });
   const folderDialog = d.dialogs?.folder ?? showFolderDialog;
-  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   return {
     // Orchestrator channel.
     orchestratorDir: { run: () => orchestrator.orchestratorDir() },
@@ -66,53 +63,49 @@ export function serviceHandlers(d: ServiceDeps) {
       },
       onFail: (e) => ({ ok: false, reason: message(e) }),
     },
-    orchestratorState: { run: (list) => orchestrator.writeOrchestratorState(list) },
-    conductorResult: { run: (result) => orchestrator.writeConductorResult(result) },
+    orchestratorState: { check: C.arrayOf(fleetStateEntry), run: (list) => orchestrator.writeOrchestratorState(list) },
+    conductorResult: { check: conductorResult, run: (result) => orchestrator.writeConductorResult(result) },
     // Session transfer.
-    exportSession: { run: (req) => bundles.exportSession(req) },
+    exportSession: { check: exportRequest, run: (req) => bundles.exportSession(req) },
     importSessionPick: { run: () => bundles.importSessionPick() },
-    importSessionCommit: { run: (arg) => bundles.importSessionCommit(arg), onFail: (e) => ({ ok: false, reason: message(e) }) },
+    importSessionCommit: { check: C.fields({ cwd: C.str }), run: (arg) => bundles.importSessionCommit(arg), onFail: (e) => ({ ok: false, reason: message(e) }) },
     // Skills.
     skillsList: { run: () => skills.listSkills(), onFail: () => [] },
-    skillRead: { run: (arg) => skills.readSkill(text(field(arg, 'folder')), field(arg, 'enabled') !== false), onFail: () => null },
+    skillRead: {
+      check: C.fields({ folder: C.str, enabled: C.orElse(C.bool, true) }),
+      run: ({ folder, enabled }) => skills.readSkill(folder, enabled),
+      onFail: () => null,
+    },
     skillWrite: {
+      check: skillWriteRequest,
       run: async (req) => {
-        const r = (req && typeof req === 'object' ? req : {}) as Rec;
-        const s = (k: string): string | undefined => (typeof r[k] === 'string' ? (r[k] as string) : undefined);
-        const { folder, left } = await skills.writeSkill({
-          folder: s('folder'),
-          origFolder: s('origFolder'),
-          name: s('name'),
-          description: s('description'),
-          whenToUse: s('whenToUse'),
-          allowedTools: s('allowedTools'),
-          body: s('body'),
-          enabled: r.enabled !== false,
-          codex: r.codex === true,
-        });
+        const { folder, left } = await skills.writeSkill({ ...req, enabled: req.enabled !== false, codex: req.codex === true });
         return left.length ? { ok: true, folder, left } : { ok: true, folder };
       },
       onFail: (e) => ({ ok: false, reason: message(e) }),
     },
-    skillDelete: { run: (arg) => skills.deleteSkill(text(field(arg, 'folder'))), onFail: () => ({ ok: false }) },
+    skillDelete: { check: C.fields({ folder: C.str }), run: ({ folder }) => skills.deleteSkill(folder), onFail: () => ({ ok: false }) },
     skillSetEnabled: {
-      run: (arg) => skills.setSkillEnabled(text(field(arg, 'folder')), field(arg, 'enabled') === true),
+      check: C.fields({ folder: C.str, enabled: C.bool }),
+      run: ({ folder, enabled }) => skills.setSkillEnabled(folder, enabled),
       onFail: () => ({ ok: false }),
     },
     skillImport: {
-      run: async (arg) => {
+      check: C.fields({ codex: C.orElse(C.bool, false) }),
+      run: async ({ codex }) => {
         const chosen = await folderDialog({ title: SKILL_IMPORT_TITLE });
         if (!chosen) return null;
         if (!isAbsolute(chosen)) return { ok: false, reason: 'not found' };
         try {
-          return await skills.importSkillFromPath(chosen, field(arg, 'codex') === true);
+          return await skills.importSkillFromPath(chosen, codex);
         } catch (e) {
           return { ok: false, reason: message(e) };
         }
       },
     },
     skillAddSource: {
-      run: (arg) => skills.skillAddSource(field(arg, 'source'), { env: claudeEnv() }),
+      check: C.fields({ source: C.str }),
+      run: ({ source }) => skills.skillAddSource(source, { env: claudeEnv() }),
       onFail: (e) => ({ ok: false, reason: message(e) }),
     },
     // Voice.
@@ -129,7 +122,8 @@ export function serviceHandlers(d: ServiceDeps) {
       onFail: (e) => ({ ok: false, error: message(e), status: noVoice() }),
     },
     voiceTranscribe: {
-      run: (arg) => voice.voiceTranscribe(field(arg, 'wav'), field(arg, 'lang')),
+      check: C.fields({ wav: recording, lang: C.str }),
+      run: ({ wav, lang }) => voice.voiceTranscribe(wav, lang),
       onFail: (e) => ({ ok: false, error: message(e) }),
     },
     // Updates.

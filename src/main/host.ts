@@ -34,7 +34,7 @@ import { acquireInstanceLock, type InstanceLock } from '../platform/instance.js'
 import { createTray, trayTooltip, type Tray } from '../platform/tray.js';
 import { exportBackup, importBackup } from './backup.js';
 import type { BridgeHostDeps } from './bridge-handlers.js';
-import { createNullTicketService, type TicketService } from './ticket-service.js';
+import { createNullTicketService, NO_TICKET_SESSIONS, type TicketService, type TicketSessions } from './ticket-service.js';
 import { alreadyRunningText, chromiumMissing, dataFolderProblem, displayProblem, isFolderError, runningText, windowProblem } from './startup-text.js';
 import { envValue } from '../common/envvars.js';
 
@@ -94,7 +94,7 @@ export interface HostServices {
   hasPty: (paneId: string) => boolean;
   /** The panes whose processes run now. */
   livePanes: () => string[];
-  sessions: unknown;
+  sessions: TicketSessions;
   sendPush: (payload: { title: string; body: string }) => unknown;
   /** Fleet memory and voice learn the data folder. */
   setDataFolder: (dir: string) => void;
@@ -433,7 +433,7 @@ export async function bootApp(): Promise<void> {
     send,
     writeToPty: (id, data) => services.writeToPty?.(id, data) ?? false,
     hasPty: (id) => services.hasPty?.(id) ?? false,
-    sessions: services.sessions,
+    sessions: services.sessions ?? NO_TICKET_SESSIONS,
     sendPush: (p) => services.sendPush?.(p),
   });
   if (win) runGuarded('early pane start failed:', () => services.prestartPanes?.(true));

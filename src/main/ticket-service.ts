@@ -7,7 +7,8 @@ import { NULL_WHEN_UNAVAILABLE, TICKET_MESSAGES, TICKET_REQUESTS } from '../shar
 import type { TicketFailure } from '../shared/tickets.js';
 import type { TicketDeps, TicketService } from '../tickets-main/service.js';
 
-export type { TicketDeps, TicketPane, TicketService } from '../tickets-main/service.js';
+export type { TicketDeps, TicketPane, TicketService, TicketSessions } from '../tickets-main/service.js';
+export { NO_TICKET_SESSIONS } from '../tickets-main/service.js';
 export type { TicketFailure, TicketPaneContext } from '../shared/tickets.js';
 export { TICKET_REQUESTS };
 

@@ -70,36 +70,58 @@ export interface BridgeMember {
 // Each entry carries its member's types: a request or message the signature the page
 // calls (its parameters and, for a request, the answer), a subscription the payload of
 // its event, a local member its value. `sig` exists only for the type checker.
+// `A` is the literal form of `args`, from which the record that travels is typed
+// (`PackedArg`): the entries with parameters take their signature as a second argument,
+// `sig<…>`, so that both are inferred together.
 type Signature = (...args: any[]) => unknown;
-interface Entry<K extends BridgeKind, S> {
+interface Entry<K extends BridgeKind, S, A extends BridgeArgs | undefined = BridgeArgs | undefined> {
   readonly kind: K;
   readonly channel?: string;
-  readonly args?: BridgeArgs;
+  readonly args?: A;
   readonly sig?: S;
   readonly tickets?: boolean;
   readonly nullWhenUnavailable?: boolean;
 }
 
-const inv = <S extends Signature = () => unknown>(args?: BridgeArgs): Entry<'invoke', S> => ({ kind: 'invoke', args });
-const snd = <S extends Signature = () => void>(args?: BridgeArgs): Entry<'send', S> => ({ kind: 'send', args });
+/** A member's signature as a value, for the type checker only (`sig<(a: string) => void>`). */
+function sig<S extends Signature>(): S {
+  throw new Error('the signature of a bridge member is a type, not a value');
+}
+type Sig<S> = () => S;
+
+function inv<S extends Signature = () => unknown>(): Entry<'invoke', S, undefined>;
+function inv<const A extends BridgeArgs, S extends Signature>(args: A, s: Sig<S>): Entry<'invoke', S, A>;
+function inv(args?: BridgeArgs): Entry<'invoke', unknown> {
+  return { kind: 'invoke', args };
+}
+function snd<S extends Signature = () => void>(): Entry<'send', S, undefined>;
+function snd<const A extends BridgeArgs, S extends Signature>(args: A, s: Sig<S>): Entry<'send', S, A>;
+function snd(args?: BridgeArgs): Entry<'send', unknown> {
+  return { kind: 'send', args };
+}
 /** A subscription; `void` as payload: the event carries none. */
 const sub = <P = unknown>(channel: string): Entry<'on', P> => ({ kind: 'on', channel });
 const loc = <T>(): Entry<'local', T> => ({ kind: 'local' });
 
 /**
  * A ticket request: answered by the ticket service with its record of `TicketAnswers`
- * or a failure record, never a throw. `P` are the page's parameters.
+ * under the member's own name, or a failure record, never a throw. `P` are the page's
+ * parameters; the answer is taken from the name where the table's types are derived.
  */
-interface TicketEntry<N extends TicketRequestName, P extends unknown[]> extends Entry<'invoke', (...args: P) => TicketReply<N>> {
+interface TicketEntry<P extends unknown[], A extends BridgeArgs | undefined> extends Entry<'invoke', (...args: P) => unknown, A> {
   readonly tickets: true;
 }
-const tk = <N extends TicketRequestName, P extends unknown[] = []>(args?: BridgeArgs, o?: { nullWhenUnavailable: true }): TicketEntry<N, P> => ({
-  kind: 'invoke',
-  args,
-  tickets: true,
-  ...o,
-});
-const tkSend = <S extends Signature>(args?: BridgeArgs): Entry<'send', S> & { readonly tickets: true } => ({ kind: 'send', args, tickets: true });
+/** The page's parameters of a ticket request, for the type checker only (`params<[id: string]>`). */
+type Params<P extends unknown[]> = () => P;
+function params<P extends unknown[]>(): P {
+  throw new Error('the parameters of a ticket request are a type, not a value');
+}
+function tk(): TicketEntry<[], undefined>;
+function tk<const A extends BridgeArgs, P extends unknown[]>(args: A, p: Params<P>, o?: { nullWhenUnavailable: true }): TicketEntry<P, A>;
+function tk(args?: BridgeArgs, _p?: unknown, o?: { nullWhenUnavailable: true }): TicketEntry<unknown[], BridgeArgs | undefined> {
+  return { kind: 'invoke', args, tickets: true, ...o };
+}
+const tkSend = <const A extends BridgeArgs, S extends Signature>(args: A, _s: Sig<S>): Entry<'send', S, A> & { readonly tickets: true } => ({ kind: 'send', args, tickets: true });
 type TicketArgs = Record<string, unknown>;
 /** A newer version the updater found (`url`: where a Mac download waits). */
 export interface UpdateNotice {
@@ -111,42 +133,42 @@ export interface UpdateNotice {
 const TABLE = {
   platform: loc<string>(),
   getConfig: inv<() => AppConfig>(),
-  setConfig: inv<(cfg: AppConfig) => boolean>('single'),
-  startPane: inv<(pane: PaneConfig, size: PaneSize, restore: boolean) => PaneStartResult>(['pane', 'size', 'restore']),
-  closePane: inv<(paneId: string) => boolean>(['paneId']),
-  sendInput: snd<(paneId: string, data: string) => void>(['paneId', 'data']),
-  resize: snd<(paneId: string, cols: number, rows: number) => void>(['paneId', 'cols', 'rows']),
+  setConfig: inv('single', sig<(cfg: AppConfig) => boolean>),
+  startPane: inv(['pane', 'size', 'restore'], sig<(pane: PaneConfig, size: PaneSize, restore: boolean) => PaneStartResult>),
+  closePane: inv(['paneId'], sig<(paneId: string) => boolean>),
+  sendInput: snd(['paneId', 'data'], sig<(paneId: string, data: string) => void>),
+  resize: snd(['paneId', 'cols', 'rows'], sig<(paneId: string, cols: number, rows: number) => void>),
   pickFolder: inv<() => string | null>(),
   listSessions: inv<() => LiveSessionList>(),
-  sessionExists: inv<(sessionId: string) => boolean>(['sessionId']),
-  sessionIntent: inv<(sessionId: string) => string>(['sessionId']),
-  sessionUsage: inv<(sessionId: string) => SessionUsage | null>(['sessionId']),
-  agentModelEffort: inv<(cwd: string | null) => { model: string; effort: string }>(['cwd']),
-  lastPrompt: inv<(sessionId: string) => string>(['sessionId']),
-  gitStatus: inv<(cwd: string) => RepoStatus | null>(['cwd']),
-  transcriptExists: inv<(sessionId: string) => boolean>(['sessionId']),
-  transcriptState: inv<(sessionId: string) => string>(['sessionId']),
-  dirExists: inv<(dir: string) => boolean>(['dir']),
+  sessionExists: inv(['sessionId'], sig<(sessionId: string) => boolean>),
+  sessionIntent: inv(['sessionId'], sig<(sessionId: string) => string>),
+  sessionUsage: inv(['sessionId'], sig<(sessionId: string) => SessionUsage | null>),
+  agentModelEffort: inv(['cwd'], sig<(cwd: string | null) => { model: string; effort: string }>),
+  lastPrompt: inv(['sessionId'], sig<(sessionId: string) => string>),
+  gitStatus: inv(['cwd'], sig<(cwd: string) => RepoStatus | null>),
+  transcriptExists: inv(['sessionId'], sig<(sessionId: string) => boolean>),
+  transcriptState: inv(['sessionId'], sig<(sessionId: string) => string>),
+  dirExists: inv(['dir'], sig<(dir: string) => boolean>),
   /** A folder the user may create files in (false when it is none). */
-  dirWritable: inv<(dir: string) => boolean>(['dir']),
+  dirWritable: inv(['dir'], sig<(dir: string) => boolean>),
   getPathForFile: loc<(file: File) => string>(),
   clipboardRead: inv<() => string>(),
   clipboardReadImage: inv<() => string | null>(),
-  clipboardWrite: snd<(text: string) => void>('single'),
-  setTrayAttention: snd<(count: number) => void>('single'),
+  clipboardWrite: snd('single', sig<(text: string) => void>),
+  setTrayAttention: snd('single', sig<(count: number) => void>),
   orchestratorDir: inv<() => string>(),
   orchestratorSetupFleet: inv<() => Reasoned>(),
-  orchestratorState: snd<(state: FleetStateEntry[]) => void>('single'),
-  conductorResult: snd<(result: ConductorResult) => void>('single'),
-  searchFleet: inv<(query: string, opts?: { limit?: number }) => FleetSearchResult | { results: []; error: string }>(['query', 'opts']),
-  sessionSummary: inv<(sessionId: string, opts?: { refresh?: boolean }) => SessionSummary | null>(['sessionId', 'opts']),
+  orchestratorState: snd('single', sig<(state: FleetStateEntry[]) => void>),
+  conductorResult: snd('single', sig<(result: ConductorResult) => void>),
+  searchFleet: inv(['query', 'opts'], sig<(query: string, opts?: { limit?: number }) => FleetSearchResult | { results: []; error: string }>),
+  sessionSummary: inv(['sessionId', 'opts'], sig<(sessionId: string, opts?: { refresh?: boolean }) => SessionSummary | null>),
   reindexFleet: inv<() => ReindexAnswer>(),
   voiceStatus: inv<() => VoiceStatus>(),
   voiceSetup: inv<() => VoiceSetupAnswer>(),
-  voiceTranscribe: inv<(wav: Uint8Array | ArrayBuffer, lang: string) => VoiceTranscript>(['wav', 'lang']),
+  voiceTranscribe: inv(['wav', 'lang'], sig<(wav: Uint8Array | ArrayBuffer, lang: string) => VoiceTranscript>),
   onVoiceProgress: sub<VoiceProgress>('voiceProgress'),
   onOrchestratorCommand: sub<OrchestratorCommand>('orchestratorCommand'),
-  openExternal: snd<(url: string) => void>('single'),
+  openExternal: snd('single', sig<(url: string) => void>),
   onCloseRequest: sub<void>('closeRequest'),
   confirmClose: snd(),
   onSessionEnd: sub<void>('sessionEnd'),
@@ -155,46 +177,46 @@ const TABLE = {
   exportBackup: inv<() => BackupExportResult>(),
   /** The chosen file's parsed content (its loops off); null when none was chosen or it was no JSON. */
   importBackup: inv<() => OutsideJson>(),
-  exportSession: inv<(req: SessionExportRequest) => SessionExportAnswer>('single'),
+  exportSession: inv('single', sig<(req: SessionExportRequest) => SessionExportAnswer>),
   importSessionPick: inv<() => SessionImportPick>(),
-  importSessionCommit: inv<(req: { cwd: string }) => SessionImportCommit>('single'),
+  importSessionCommit: inv('single', sig<(req: { cwd: string }) => SessionImportCommit>),
   diagnostics: inv<() => DiagnosticsReport>(),
   skillsList: inv<() => SkillEntry[]>(),
-  skillRead: inv<(folder: string, enabled: boolean) => SkillContent | null>(['folder', 'enabled']),
-  skillWrite: inv<(skill: SkillWriteRequest) => SkillResult>('single'),
-  skillDelete: inv<(folder: string) => SkillChange>(['folder']),
-  skillSetEnabled: inv<(folder: string, enabled: boolean) => SkillChange>(['folder', 'enabled']),
+  skillRead: inv(['folder', 'enabled'], sig<(folder: string, enabled: boolean) => SkillContent | null>),
+  skillWrite: inv('single', sig<(skill: SkillWriteRequest) => SkillResult>),
+  skillDelete: inv(['folder'], sig<(folder: string) => SkillChange>),
+  skillSetEnabled: inv(['folder', 'enabled'], sig<(folder: string, enabled: boolean) => SkillChange>),
   /** Null: no folder was chosen. */
-  skillImport: inv<(codex: boolean) => SkillResult | null>(['codex']),
-  skillAddSource: inv<(source: string) => Reasoned>(['source']),
+  skillImport: inv(['codex'], sig<(codex: boolean) => SkillResult | null>),
+  skillAddSource: inv(['source'], sig<(source: string) => Reasoned>),
   // Ticket requests: the ticket service answers every one with a record, never a throw.
-  ticketsStatus: tk<'ticketsStatus'>(),
-  ticketsSetGlobal: tk<'ticketsSetGlobal', [on: boolean]>(['on:bool']),
-  ticketsProjectUpsert: tk<'ticketsProjectUpsert', [args?: TicketArgs]>('single-or-empty'),
-  ticketsList: tk<'ticketsList', [args?: TicketArgs]>('single-or-empty'),
-  ticketsGet: tk<'ticketsGet', [id: string]>(['id']),
-  ticketsInbox: tk<'ticketsInbox', [args?: TicketArgs]>('single-or-empty'),
-  ticketsQuestions: tk<'ticketsQuestions'>(),
-  ticketsCreate: tk<'ticketsCreate', [args?: TicketArgs]>('single-or-empty'),
-  ticketsUpdate: tk<'ticketsUpdate', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
-  ticketsSetStatus: tk<'ticketsSetStatus', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
-  ticketsTask: tk<'ticketsTask', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
-  ticketsAnswer: tk<'ticketsAnswer', [ref: string, args?: TicketArgs]>(['ref', 'args:obj']),
-  ticketsReviewImported: tk<'ticketsReviewImported', [refs: string[]]>(['refs']),
-  ticketsInboxAction: tk<'ticketsInboxAction', [id: string, args?: TicketArgs]>(['id', 'args:obj']),
-  ticketsArchive: tk<'ticketsArchive', [id: string, on: boolean]>(['id', 'on:bool']),
-  ticketsDelete: tk<'ticketsDelete', [id: string]>(['id']),
-  ticketsRank: tk<'ticketsRank', [id: string, rank: number]>(['id', 'rank']),
-  ticketsRedeliver: tk<'ticketsRedeliver', [ref: string, target: string]>(['ref', 'target']),
-  ticketsNoticeNow: tk<'ticketsNoticeNow', [paneId: string]>(['paneId']),
+  ticketsStatus: tk(),
+  ticketsSetGlobal: tk(['on:bool'], params<[on: boolean]>),
+  ticketsProjectUpsert: tk('single-or-empty', params<[args?: TicketArgs]>),
+  ticketsList: tk('single-or-empty', params<[args?: TicketArgs]>),
+  ticketsGet: tk(['id'], params<[id: string]>),
+  ticketsInbox: tk('single-or-empty', params<[args?: TicketArgs]>),
+  ticketsQuestions: tk(),
+  ticketsCreate: tk('single-or-empty', params<[args?: TicketArgs]>),
+  ticketsUpdate: tk(['id', 'args:obj'], params<[id: string, args?: TicketArgs]>),
+  ticketsSetStatus: tk(['id', 'args:obj'], params<[id: string, args?: TicketArgs]>),
+  ticketsTask: tk(['id', 'args:obj'], params<[id: string, args?: TicketArgs]>),
+  ticketsAnswer: tk(['ref', 'args:obj'], params<[ref: string, args?: TicketArgs]>),
+  ticketsReviewImported: tk(['refs'], params<[refs: string[]]>),
+  ticketsInboxAction: tk(['id', 'args:obj'], params<[id: string, args?: TicketArgs]>),
+  ticketsArchive: tk(['id', 'on:bool'], params<[id: string, on: boolean]>),
+  ticketsDelete: tk(['id'], params<[id: string]>),
+  ticketsRank: tk(['id', 'rank'], params<[id: string, rank: number]>),
+  ticketsRedeliver: tk(['ref', 'target'], params<[ref: string, target: string]>),
+  ticketsNoticeNow: tk(['paneId'], params<[paneId: string]>),
   /** The pane's ticket phase; null when none is known (also without a store). */
-  ticketsPhase: tk<'ticketsPhase', [paneId: string]>(['paneId'], { nullWhenUnavailable: true }),
-  ticketsReport: tk<'ticketsReport', [args?: TicketArgs]>('single-or-empty'),
-  ticketsMerge: tk<'ticketsMerge', [source: string, target: string, reason: string]>(['source', 'target', 'reason']),
-  ticketsPanes: tkSend<(panes: TicketPaneReport[]) => void>('single'),
-  injectPrompt: tkSend<(paneId: string, text: string, origin: string) => void>(['paneId', 'text', 'origin']),
+  ticketsPhase: tk(['paneId'], params<[paneId: string]>, { nullWhenUnavailable: true }),
+  ticketsReport: tk('single-or-empty', params<[args?: TicketArgs]>),
+  ticketsMerge: tk(['source', 'target', 'reason'], params<[source: string, target: string, reason: string]>),
+  ticketsPanes: tkSend('single', sig<(panes: TicketPaneReport[]) => void>),
+  injectPrompt: tkSend(['paneId', 'text', 'origin'], sig<(paneId: string, text: string, origin: string) => void>),
   onTicketsChanged: sub<ChangeBatch>('ticketsChanged'),
-  pushSend: snd<(payload: { title: string; body: string }) => void>('single'),
+  pushSend: snd('single', sig<(payload: { title: string; body: string }) => void>),
   pushTest: inv<() => PushResult>(),
   getVersion: inv<() => string>(),
   checkUpdate: inv<() => UpdateCheckResult>(),
@@ -212,12 +234,12 @@ const TABLE = {
   // Flow control of pane output: the terminal acknowledges what it has parsed, so a
   // flooding pane is paused in the main process instead of flooding the page. This
   // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
-  ackOutput: snd<(paneId: string, chars: number) => void>(['paneId', 'chars']),
+  ackOutput: snd(['paneId', 'chars'], sig<(paneId: string, chars: number) => void>),
   // The transcript states of many sessions in one request (answer: a record from session
   // id to "exists", "missing" or "unknown"; a malformed id is left out): the sidebar asks
   // for every saved session at each refresh, and one request per row would flood the
   // bridge. Ours as well (`OWN_MEMBERS`).
-  transcriptStates: inv<(sessionIds: readonly string[]) => Record<string, string>>(['sessionIds']),
+  transcriptStates: inv(['sessionIds'], sig<(sessionIds: readonly string[]) => Record<string, string>>),
   // The agent typed into a pane ended while its shell lives on, or started again: the
   // pane manager watches who holds the terminal (ours as well, `OWN_MEMBERS`), so the status
   // can say done without the shell's own exit.
@@ -226,7 +248,7 @@ const TABLE = {
   // `OWN_MEMBERS`): a task the agent never got is said, and kept to type again.
   // Keys the window presses on the user's behalf (the resume answer): written only while
   // the agent, not the bare shell, holds the pane's terminal. Ours (`OWN_MEMBERS`).
-  typeAppKeys: snd<(paneId: string, data: string) => void>(['paneId', 'data']),
+  typeAppKeys: snd(['paneId', 'data'], sig<(paneId: string, data: string) => void>),
 };
 
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(TABLE).map(([name, e]: [string, Entry<BridgeKind, unknown>]) => ({
@@ -246,12 +268,34 @@ type NamesOf<K extends BridgeKind> = { [N in MemberName]: Table[N] extends Entry
 export type InvokeName = NamesOf<'invoke'>;
 export type SendName = NamesOf<'send'>;
 export type EventName = NamesOf<'on'>;
-type SigOf<N extends MemberName> = Table[N] extends Entry<BridgeKind, infer S> ? S : never;
+// Both distribute over a union of names (the ticket service registers its requests in a loop).
+type SigOf<N extends MemberName> = N extends MemberName
+  ? Table[N] extends TicketEntry<infer P, BridgeArgs | undefined>
+    ? N extends TicketRequestName ? (...args: P) => TicketReply<N> : never
+    : Table[N] extends Entry<BridgeKind, infer S> ? S : never
+  : never;
+type ArgsOf<N extends MemberName> = N extends MemberName ? (Table[N] extends Entry<BridgeKind, unknown, infer A> ? A : never) : never;
 
 /** What a request answers. */
 export type BridgeAnswer<N extends InvokeName> = SigOf<N> extends (...a: any[]) => infer R ? Awaited<R> : never;
 /** The parameters the page passes to a request or message. */
 export type BridgeParams<N extends InvokeName | SendName> = SigOf<N> extends (...a: infer P) => unknown ? P : never;
+/** One packed field: `name:bool` travels as a boolean, `name:obj` as {} when absent. */
+type FieldName<S extends string> = S extends `${infer F}:${string}` ? F : S;
+type FieldValue<S extends string, V> = S extends `${string}:bool` ? boolean : S extends `${string}:obj` ? Exclude<V, undefined> : V;
+type Packed<A, P extends readonly unknown[]> = A extends 'single'
+  ? P[0]
+  : A extends 'single-or-empty'
+    ? Exclude<P[0], undefined>
+    : A extends readonly string[]
+      ? { [I in keyof A as I extends `${number}` ? FieldName<A[I] & string> : never]: I extends keyof P ? FieldValue<A[I] & string, P[I]> : never }
+      : undefined;
+/**
+ * What travels for one call of a request or message, as `packArgs` builds it from the
+ * page's parameters: the record named by the entry's `args`, the first parameter itself,
+ * or nothing. A handler receives it as outside input and checks it into this type once.
+ */
+export type PackedArg<N extends InvokeName | SendName> = Packed<ArgsOf<N>, BridgeParams<N>>;
 /** The payload of a subscription's event (`void`: none). */
 export type EventPayload<N extends EventName> = SigOf<N>;
 /** The one way the main process sends an event: by its subscription member's name, with its payload type. */

@@ -4,7 +4,9 @@
 // across the bridge.
 import * as fs from 'node:fs';
 import type { BridgeFacility } from '../platform/transport.js';
-import { TICKET_MESSAGES, TICKET_REQUESTS } from '../shared/bridge-table.js';
+import { TICKET_MESSAGES, TICKET_REQUESTS, type PackedArg } from '../shared/bridge-table.js';
+import { arrayOf, bool, type Check, fields, finite, is, orElse, record, RefusedInput, type Shape, str } from '../shared/checks.js';
+import { isRecord } from '../shared/guards.js';
 import type { TicketAnswers, TicketReply, TicketRequestName } from '../shared/tickets.js';
 import type { TicketService } from './service.js';
 import type { TicketServiceDeps } from './deps.js';
@@ -37,49 +39,70 @@ export function init(d?: TicketServiceDeps | null): void {
   runtime.init(d ?? null);
 }
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const args = (a: Rec): Rec => rec(a.args);
+/**
+ * Every ticket request of the window: the one check of its packed argument (`PackedArg`
+ * of the bridge table) and the operation it runs. The checks are lenient where the store
+ * validates the field itself (an id that is no text reads as '', which the store refuses
+ * with its own words); the store's validation of each record's fields stays where it is.
+ */
+type Operation<N extends TicketRequestName> = {
+  check: Check<PackedArg<N>>;
+  run: (a: PackedArg<N>) => TicketAnswers[N] | Promise<TicketAnswers[N]>;
+};
+type Operations = { [N in TicketRequestName]: Operation<N> };
+const none: Check<undefined> = () => undefined;
+const text = orElse(str, '');
+const anyRecord = orElse(record, {});
+/** The request's fields; an argument that is no record has none (each reads as absent). */
+const packed = <T>(shape: Shape<T>): Check<T> => {
+  const check = fields(shape);
+  return (raw) => check(isRecord(raw) ? raw : {});
+};
+const withArgs = packed({ id: text, args: anyRecord });
 
-/** Every ticket request of the window: its one argument record, and the operation it runs. */
-type Operations = { [N in TicketRequestName]: (a: Rec, raw: unknown) => TicketAnswers[N] | Promise<TicketAnswers[N]> };
 export const VIEW_OPERATIONS: Operations = {
-  ticketsStatus: () => status(),
-  ticketsSetGlobal: (a) => setGlobal(a.on === true),
-  ticketsProjectUpsert: (_a, raw) => projectUpsert(raw),
-  ticketsList: (a) => reads.ticketsList(a),
-  ticketsGet: (a) => reads.ticketsGet(a),
-  ticketsInbox: (a) => reads.ticketsInbox(a),
-  ticketsQuestions: () => reads.ticketsQuestions(),
-  ticketsCreate: (a) => writes.ticketsCreate(a),
-  ticketsUpdate: (a) => writes.ticketsUpdate(a.id, args(a)),
-  ticketsSetStatus: (a) => writes.ticketsSetStatus(a.id, args(a)),
-  ticketsTask: (a) => writes.ticketsTask(a.id, args(a)),
-  ticketsAnswer: (a) => writes.ticketsAnswer(a.ref, args(a)),
-  ticketsReviewImported: (a, raw) => writes.ticketsReviewImported(Array.isArray(raw) ? raw : Array.isArray(a.refs) ? a.refs : []),
-  ticketsInboxAction: (a) => writes.ticketsInboxAction(a.id, args(a)),
-  ticketsArchive: (a) => writes.ticketsArchive(a),
-  ticketsDelete: (a) => jobs.ticketsDelete(a),
-  ticketsRank: (a) => writes.ticketsRank(a),
-  ticketsRedeliver: (a) => writes.ticketsRedeliver(a),
-  ticketsNoticeNow: (a) => writes.ticketsNoticeNow(a),
-  ticketsPhase: (a) => {
-    const p = readPhase(a.paneId);
-    return p ? { phase: p.phase, at: p.at } : null;
+  ticketsStatus: { check: none, run: () => status() },
+  ticketsSetGlobal: { check: packed({ on: orElse(bool, false) }), run: (a) => setGlobal(a.on) },
+  // the store words a project that is no record itself
+  ticketsProjectUpsert: { check: (raw) => (raw === undefined || raw === null ? {} : is(isRecord, 'project required')(raw)), run: (a) => projectUpsert(a) },
+  ticketsList: { check: anyRecord, run: (a) => reads.ticketsList(a) },
+  ticketsGet: { check: packed({ id: text }), run: (a) => reads.ticketsGet(a) },
+  ticketsInbox: { check: anyRecord, run: (a) => reads.ticketsInbox(a) },
+  ticketsQuestions: { check: none, run: () => reads.ticketsQuestions() },
+  ticketsCreate: { check: anyRecord, run: (a) => writes.ticketsCreate(a) },
+  ticketsUpdate: { check: withArgs, run: (a) => writes.ticketsUpdate(a.id, a.args) },
+  ticketsSetStatus: { check: withArgs, run: (a) => writes.ticketsSetStatus(a.id, a.args) },
+  ticketsTask: { check: withArgs, run: (a) => writes.ticketsTask(a.id, a.args) },
+  ticketsAnswer: { check: packed({ ref: text, args: anyRecord }), run: (a) => writes.ticketsAnswer(a.ref, a.args) },
+  // an older page sent the list itself instead of its record
+  ticketsReviewImported: {
+    check: (raw) => ({ refs: orElse(arrayOf(str), [])(Array.isArray(raw) ? raw : isRecord(raw) ? raw.refs : undefined) }),
+    run: (a) => writes.ticketsReviewImported(a.refs),
   },
-  ticketsReport: (a) => jobs.ticketsReport(a),
-  ticketsMerge: (a) => writes.ticketsMerge(a),
+  ticketsInboxAction: { check: withArgs, run: (a) => writes.ticketsInboxAction(a.id, a.args) },
+  ticketsArchive: { check: packed({ id: text, on: orElse(bool, false) }), run: (a) => writes.ticketsArchive(a) },
+  ticketsDelete: { check: packed({ id: text }), run: (a) => jobs.ticketsDelete(a) },
+  ticketsRank: { check: packed({ id: text, rank: orElse(finite, Number.NaN) }), run: (a) => writes.ticketsRank(a) },
+  ticketsRedeliver: { check: packed({ ref: text, target: text }), run: (a) => writes.ticketsRedeliver(a) },
+  ticketsNoticeNow: { check: packed({ paneId: text }), run: (a) => writes.ticketsNoticeNow(a) },
+  ticketsPhase: {
+    check: packed({ paneId: text }),
+    run: (a) => {
+      const p = readPhase(a.paneId);
+      return p ? { phase: p.phase, at: p.at } : null;
+    },
+  },
+  ticketsReport: { check: anyRecord, run: (a) => jobs.ticketsReport(a) },
+  ticketsMerge: { check: packed({ source: text, target: text, reason: text }), run: (a) => writes.ticketsMerge(a) },
 };
 
 /** One request: never throws across the bridge; stack traces stay here. */
 export async function answerRequest<N extends TicketRequestName>(name: N, arg: unknown): Promise<TicketReply<N>> {
   try {
-    // An absent argument is an empty record; anything else reaches the operation as sent.
-    const raw = arg === undefined || arg === null ? {} : arg;
-    const run: Operations[N] = VIEW_OPERATIONS[name];
-    return await run(rec(raw), raw);
+    const op: Operation<N> = VIEW_OPERATIONS[name];
+    return await op.run(op.check(arg));
   } catch (e) {
-    return errOut(e);
+    return errOut(e instanceof RefusedInput ? { code: 'VALIDATION', message: e.message } : e);
   }
 }
 
@@ -93,7 +116,12 @@ export function registerIpc(ipc: BridgeFacility): void {
     }
   });
   ipc.on('injectPrompt', (arg) => {
-    const a = rec(arg);
+    let a: PackedArg<'injectPrompt'>;
+    try {
+      a = fields({ paneId: str, text: str, origin: str })(arg);
+    } catch {
+      return;
+    }
     if (!a.paneId) return;
     try {
       injectPrompt(a.paneId, a.text, a.origin);

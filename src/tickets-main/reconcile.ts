@@ -21,6 +21,7 @@ import { addRuntimePart, getStore, isOn, logApp, readMeta, state, tooNew } from 
 import { excludedPane } from './launch.js';
 import { eligibility, keptPanes, setPaneListHooks, type KeptPane } from './panelist.js';
 import type { TicketSessions } from './deps.js';
+import { NO_TICKET_SESSIONS } from './service.js';
 
 export const RECONCILE_MS = 30_000;
 export const READ_CAP = 2 * 1024 * 1024;
@@ -55,7 +56,7 @@ let dirty = false;
 let running = false;
 const pathCache = new Map<string, string>();
 
-const sessions = (): TicketSessions => (state.deps?.sessions ?? {}) as TicketSessions;
+const sessions = (): TicketSessions => state.deps?.sessions ?? NO_TICKET_SESSIONS;
 
 export function loadState(store: Store): ReconcileState {
   if (loadedFor === store.dir) return st;

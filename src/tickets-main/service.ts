@@ -15,12 +15,24 @@ export interface TicketDeps {
   send: EventSender;
   writeToPty: (paneId: string, data: string) => boolean;
   hasPty: (paneId: string) => boolean;
-  sessions: unknown;
+  /** What the transcript reconcile reads of the session readers. */
+  sessions: TicketSessions;
   sendPush: (payload: { title: string; body: string }) => unknown;
 }
 
-/** The pane record as the page sends it for a start (with its project `folder`). */
-export type TicketPane = Pick<PaneConfig, 'id' | 'cwd'> & Record<string, unknown>;
+/** The session readers the ticket service uses (src/sessions, handed in by the host). */
+export interface TicketSessions {
+  /** The transcript file of a Claude Code session, or null. */
+  findTranscriptPath(sessionId: string): string | null;
+  /** The prompt text of a transcript line the user typed; '' for any other line. */
+  promptTextFromLine(line: unknown): string | null;
+}
+
+/** No session readers: before the host hands its own in, no transcript is known. */
+export const NO_TICKET_SESSIONS: TicketSessions = { findTranscriptPath: () => null, promptTextFromLine: () => null };
+
+/** The pane record as the page sends it for a start (with its project `folder`), checked by the bridge. */
+export type TicketPane = PaneConfig;
 
 export interface TicketService {
   init(deps: TicketDeps): void;

@@ -54,8 +54,10 @@ export function makeHookStore(projects: ProjectSpec[] = [{ key: 'KV' }]): StoreF
   return {
     dir,
     store,
-    // the agent's last hook or MCP server may still be writing its session file as it exits
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    // the agent's last hook or MCP server may still be writing its session file as it
+    // exits, and on a loaded machine that took longer than the 5.5 s of ten retries: thirty
+    // (their delays grow by 100 ms each) wait up to 46 s, which only a hung child reaches
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 }),
     meta: () => JSON.parse(fs.readFileSync(metaFile, 'utf8')) as StoreMeta,
     writeMeta: (m) => fs.writeFileSync(metaFile, JSON.stringify(m, null, 2)),
   };
@@ -125,16 +127,21 @@ export function runHook(event: string, o: RunOpts = {}): Promise<HookResult> {
 }
 
 /** The hook log's lines as records. */
+/** The hook log's records; none while there is no log, and a torn line fails the test. */
 export function hookLog(dir: string): Array<Record<string, unknown>> {
-  try {
-    return fs
-      .readFileSync(path.join(dir, 'logs', 'hook.log'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
-  } catch {
-    return [];
-  }
+  const file = path.join(dir, 'logs', 'hook.log');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l, i) => {
+      try {
+        return JSON.parse(l) as Record<string, unknown>;
+      } catch {
+        throw new Error(`hook.log line ${i + 1} is no JSON record: ${JSON.stringify(l.slice(0, 200))}`);
+      }
+    });
 }
 
 export function hookLogText(dir: string): string {

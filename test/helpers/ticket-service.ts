@@ -43,7 +43,7 @@ export function serviceWorld(o: { on?: boolean; projects?: string[]; dataName?: 
       return ptys.has(paneId);
     },
     hasPty: (id) => ptys.has(id),
-    sessions: {},
+    sessions: { findTranscriptPath: () => null, promptTextFromLine: () => null },
     sendPush: () => undefined,
   };
   if (o.on) {

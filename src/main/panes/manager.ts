@@ -34,6 +34,7 @@ import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from 
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
 import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
+import type { PaneConfig } from '../../shared/types.js';
 
 // ---- records ----
 
@@ -41,14 +42,8 @@ import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, Pan
  * The `PaneConfig` fields the pane manager reads, as the page sends them for a start
  * (with its project `folder`); the ticket service gets the whole record.
  */
-export interface PaneSpec extends LaunchPane {
-  id: string;
-  cwd: string;
-  startPrompt?: string | null;
-  envVars?: string | null;
-  folder?: string | null;
-  [key: string]: unknown;
-}
+/** A pane as the bridge's check let it through (bridge-checks.ts). */
+export type PaneSpec = PaneConfig;
 
 export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt';
 

@@ -1,5 +1,6 @@
 // Every row of the launch table, typed by the pane manager into a real shell in a real
 // pty, must reach the fake agent as exactly the expected argument vector.
+import type { PaneMode } from '../../../src/shared/types.js';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,7 +41,7 @@ async function runRow(shell: string, row: LaunchRow, i: number): Promise<string[
   const dialect = shellDialect(shell) ?? 'posix'; // fish reads "$NAME" the same way
   ctxByPane.set(id, rowContext(row, (n) => envRef(n, dialect)));
   const pane = { ...row.pane, id, cwd: tmp.dir, envVars: `FAKE_AGENT_LOG=${log}\nZDOTDIR=${tmp.dir}` };
-  expect(spawnPane(pane, { cols: 100, rows: 30 }, !!row.restore)).toEqual({ ok: true, cwdMissing: false });
+  expect(spawnPane({ ...pane, mode: (pane.mode ?? 'spawn') as PaneMode }, { cols: 100, rows: 30 }, !!row.restore)).toEqual({ ok: true, cwdMissing: false });
   try {
     if (row.argv === null) {
       await sleep(NO_LINE_GRACE_MS);

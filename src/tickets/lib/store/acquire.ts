@@ -2,7 +2,8 @@
 // Every acquisition first completes a restore whose swap was cut short (restorestage.ts),
 // then a commit that an earlier holder left half-done (intent.ts), so the holder always
 // starts from a whole store in which every committed transaction is whole.
-// Proven by test/tickets/lib/store/lock.test.ts, crash.test.ts and upkeep-backup.test.ts.
+// Proven by test/tickets/lib/store/lock.test.ts, crash.test.ts and
+// test/tickets/lib/upkeep/backup.test.ts.
 import { fail, MSG } from '../../../common/errors.js';
 import { isNoSleep, sleepSync } from '../../../common/sleep.js';
 import { retryDelayMs } from './lock.js';

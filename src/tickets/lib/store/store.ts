@@ -2,7 +2,8 @@
 // of the folder (folder.ts: layout, reads without the lock, quarantine, logs, the lock file,
 // the lock-free files) it holds the lock acquisition that first makes the store whole
 // (acquire.ts), the index and the transactions (tx.ts).
-// Proven by test/tickets/lib/store/lock.test.ts, tx.test.ts, crash.test.ts and upkeep-backup.test.ts.
+// Proven by test/tickets/lib/store/lock.test.ts, tx.test.ts, crash.test.ts and
+// test/tickets/lib/upkeep/backup.test.ts.
 import { StoreFolder } from './folder.js';
 import type { Actor } from './records.js';
 import type { ConsumedRecord, LockHandle, TicketIndex } from './storerecords.js';
