@@ -232,7 +232,7 @@ describe('sidebar', () => {
     const sid = uuid(0x50);
     ws = await startWorkspace(
       (work) => baseConfig({
-        panes: [pane('st0001', work, { sessionId: sid, mode: 'attach', envVars: 'FAKE_AGENT_BELL_MS=8000' })],
+        panes: [pane('st0001', work, { sessionId: sid, mode: 'attach', envVars: 'FAKE_AGENT_BELL_MS=12000' })],
         sessions: [{ sessionId: sid, cwd: work, mode: 'attach', name: 'Glocke' }],
       }),
       { transcripts: [sid] },
@@ -241,7 +241,8 @@ describe('sidebar', () => {
     const cls = async () => (await page.getAttribute(`.sb-row[data-session-id="${sid}"]`, 'class')) ?? '';
     await until(async () => (await cls()).includes('in-grid'));
     const n0 = ws.listings();
-    expect(await cls()).toContain('idle');
+    // the pane may still be busy with its start when its row shows up: idle follows
+    await until(async () => (await cls()).includes('idle'));
     // the bell makes the pane wait: its row says so at once, not at the next listing
     await until(async () => (await cls()).includes('waiting'));
     expect(ws.listings()).toBe(n0);
