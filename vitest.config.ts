@@ -39,11 +39,12 @@ export default defineConfig({
     maxWorkers: WORKERS,
     // Fails the run when a test left a process behind, and names it.
     globalSetup: ['test/global-setup.ts'],
-    reporters: ['default'],
+    // a test that passed only on a retry is named at the end (test/retried-reporter.ts)
+    reporters: ['default', './test/retried-reporter.ts'],
     projects: [
       { extends: true, test: { name: 'suite', include: ['test/**/*.test.ts'], exclude: ALONE, sequence: { groupOrder: 0 } } },
       // The real agents' roads here wait on a real agent's turns: a failed one runs again,
-      // so a fault that holds still fails, and a flaky one shows as a retry in the log.
+      // so a fault that holds still fails, and a flaky one is named in the run's summary.
       { extends: true, test: { name: 'alone', include: ALONE, fileParallelism: false, retry: 2, sequence: { groupOrder: 1 } } },
     ],
   },

@@ -26,11 +26,17 @@ import { claudeHome, paneEnvVars, startFakeAnthropic, type Answer, type FakeApi 
 import { agentBinDir, agentEnv, agentHome, skipWithoutAgentPeers } from '../helpers/agent-peers.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../helpers/fake-openai.js';
 import { rowsOf, watchPage, watchedNotices, watchedStates, stateOf } from '../helpers/page-watch.js';
-import { until } from '../helpers/until.js';
+import { SLACK, until } from '../helpers/until.js';
+import { QUIET_CONFIRM_MS } from '../../src/page/panes/status/status.js';
 import {  } from '../helpers/window-rig.js';
 import { FAKE_DIR } from '../helpers/fake-agents.js';
 
 const CONFIRM = 'fertig – bereit für den nächsten schritt';
+/**
+ * How long an idle pane is watched for a "fertig" it must not raise: the quiet
+ * confirmation's own wait and some, stretched like every wait on a loaded machine.
+ */
+const NO_CONFIRM_WATCH_MS = (QUIET_CONFIRM_MS + 3000) * SLACK;
 const WAITING = 'wartet auf deine eingabe';
 
 let app: AppUnderTest | null = null;
@@ -121,7 +127,7 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
     await until(async () => /Ask Codex to do anything|for shortcuts/.test(await rowsOf(page, CX)), 90_000, 250);
     await until(async () => (await stateOf(page, CX)) === 'idle', 30_000);
     // it reports working and idle as it comes up: nothing was asked of it, so no "fertig"
-    await new Promise((r) => setTimeout(r, 7000));
+    await new Promise((r) => setTimeout(r, NO_CONFIRM_WATCH_MS));
     expect(await codexNotices()).toEqual([]);
 
     const askedAt = await pageNow(page);
@@ -147,7 +153,7 @@ describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
     await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
     await until(async () => /Ask Codex to do anything|for shortcuts/.test(await rowsOf(page, CX)), 90_000, 250);
     await until(async () => (await stateOf(page, CX)) === 'idle', 30_000);
-    await new Promise((r) => setTimeout(r, 7000));
+    await new Promise((r) => setTimeout(r, NO_CONFIRM_WATCH_MS));
     expect(await codexNotices()).toEqual([]);
   }, 300_000);
 });

@@ -65,7 +65,7 @@ function browserPid(parent: number): number | null {
 const fill = (text: string, vars: Record<string, string>) => text.replace(/\{(\w+)\}/g, (_m, k: string) => vars[k] ?? '');
 
 describe('a configuration that cannot be saved', () => {
-  it('is marked in the window at once with its reason, retried, and saved once the disk has room again', async () => {
+  it.skipIf(!existsSync('/dev/full'))('is marked in the window at once with its reason, retried, and saved once the disk has room again', async () => {
     const { data, env } = prepare(() => ({ panes: [], sessions: [], theme: 'dark' }));
     app = await startApp({ dataDir: data, env });
     const page = await booted(app);
@@ -97,7 +97,7 @@ describe('a configuration that cannot be saved', () => {
     expect([saved.theme, saved.columns]).toEqual(['light', 3]);
   });
 
-  it('a page that boots while saves fail shows the mark too', async () => {
+  it.skipIf(!existsSync('/dev/full'))('a page that boots while saves fail shows the mark too', async () => {
     const { data, env } = prepare(() => null);
     symlinkSync('/dev/full', path.join(data, 'projects.json.tmp'));
     app = await startApp({ dataDir: data, env });
@@ -117,8 +117,8 @@ describe('a configuration that cannot be saved, when the window closes', () => {
       return () => rmSync(path.join(data, 'projects.json.tmp'), { force: true });
     }, (data) => `the disk is full (${path.join(data, 'projects.json')}). Free some space on the disk that holds ${data}`],
   ];
-  it.each(STREAKS)('%s: closing asks what is not saved; "wait" keeps the window and the change, which is saved once it can be; the console says it in one line', async (_where, code, possible, fault, said) => {
-    if (!possible()) return;
+  it.for(STREAKS)('%s: closing asks what is not saved; "wait" keeps the window and the change, which is saved once it can be; the console says it in one line', async ([, code, possible, fault, said], ctx) => {
+    if (!possible()) ctx.skip(code === 'EROFS' ? 'no right to mount here' : 'no /dev/full here');
     const { data, env } = prepare(() => ({ panes: [], sessions: [], theme: 'dark' }));
     app = await startApp({ dataDir: data, env });
     const page = await booted(app);

@@ -3,7 +3,7 @@
 // one clear line (what is wrong, what to do) and exit code 1.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appEnv, MAIN_JS, startApp } from '../helpers/app-harness.js';
@@ -80,7 +80,7 @@ it('a start says where its data is, which browser shows it and how to quit; a se
   }
 });
 
-it('a full disk at start says that the disk is full and where, for the configuration and the browser profile', async () => {
+it.skipIf(!existsSync('/dev/full'))('a full disk at start says that the disk is full and where, for the configuration and the browser profile', async () => {
   const data = tempDir();
   const profile = join(data, 'chromium-profile');
   mkdirSync(join(profile, 'Default'), { recursive: true });

@@ -1,7 +1,10 @@
 // The sidebar inside the real application, against a fake `claude agents --json`:
 // groups, drags (only from this page), rename, collapse, search, and how many
 // listings a burst of changes starts; an open pane's row follows its status at once.
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, onTestFinished } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { onBox } from '../helpers/page-boxes.js';
@@ -176,12 +179,15 @@ describe('sidebar', () => {
   });
 
   it('a group name emptied right after a rename keeps the new name, also when the refresh the rename started lands during the edit', async () => {
-    // a slow listing holds the rename's refresh open until the second edit has begun
-    ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S), env: { FAKE_AGENTS_DELAY_MS: '8000' } });
+    // a held listing keeps the rename's refresh open until the second edit has begun
+    const gate = path.join(mkdtempSync(path.join(tmpdir(), 'qx-sb-gate-')), 'hold');
+    onTestFinished(() => rmSync(path.dirname(gate), { recursive: true, force: true }));
+    ws = await startWorkspace(groupsConfig, { transcripts: Object.values(S), env: { FAKE_AGENTS_GATE: gate } });
     const { page } = ws;
     const nameSel = '.sb-group[data-group-id="fold02"] .sb-group-name';
     const refresh = () => page.evaluate(() => document.getElementById('sidebar-list')!.dataset.refresh);
     await until(async () => (await page.locator(nameSel).count()) === 1 && (await refresh()) === 'idle', 40_000);
+    writeFileSync(gate, '');
     await page.dblclick(nameSel);
     await editorOpen(page, nameSel);
     await page.keyboard.press('Control+A');
@@ -191,6 +197,7 @@ describe('sidebar', () => {
     await editorOpen(page, nameSel);
     expect(await refresh()).toBe('busy');
     // the refresh lands while the editor is open: it holds back the head's rebuild
+    rmSync(gate);
     await until(async () => (await refresh()) === 'idle', 40_000);
     expect(await page.evaluate((s) => document.querySelector(s)!.classList.contains('editing'), nameSel)).toBe(true);
     await page.keyboard.press('Control+A');
@@ -232,7 +239,7 @@ describe('sidebar', () => {
     const sid = uuid(0x50);
     ws = await startWorkspace(
       (work) => baseConfig({
-        panes: [pane('st0001', work, { sessionId: sid, mode: 'attach', envVars: 'FAKE_AGENT_BELL_MS=8000' })],
+        panes: [pane('st0001', work, { sessionId: sid, mode: 'attach', envVars: 'FAKE_AGENT_BELL_MS=12000' })],
         sessions: [{ sessionId: sid, cwd: work, mode: 'attach', name: 'Glocke' }],
       }),
       { transcripts: [sid] },
@@ -241,7 +248,8 @@ describe('sidebar', () => {
     const cls = async () => (await page.getAttribute(`.sb-row[data-session-id="${sid}"]`, 'class')) ?? '';
     await until(async () => (await cls()).includes('in-grid'));
     const n0 = ws.listings();
-    expect(await cls()).toContain('idle');
+    // the pane may still be busy with its start when its row shows up: idle follows
+    await until(async () => (await cls()).includes('idle'));
     // the bell makes the pane wait: its row says so at once, not at the next listing
     await until(async () => (await cls()).includes('waiting'));
     expect(ws.listings()).toBe(n0);

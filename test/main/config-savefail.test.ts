@@ -51,11 +51,14 @@ const FAULTS: Array<[string, string, () => () => void, RegExp]> = [
   }, /Remove or rename the folder .*projects\.json;/],
   ['a read-only folder', 'EROFS', () => mountReadOnly(dir), /it is on a read-only file system .* Make .* writable;/],
 ];
-const runs = (code: string): boolean => (code === 'ENOSPC' ? existsSync('/dev/full') : code === 'EROFS' ? canMountReadOnly() : true);
+/** Why a fault cannot be made on this machine; null: it can. */
+const cannot = (code: string): string | null =>
+  code === 'ENOSPC' && !existsSync('/dev/full') ? 'no /dev/full here' : code === 'EROFS' && !canMountReadOnly() ? 'no right to mount here' : null;
 
 describe('a failing save', () => {
-  test.each(FAULTS)('%s: told once per streak in one line that says what to do, retried on its own, nothing lost', async (_name, code, fault, advice) => {
-    if (!runs(code)) return;
+  test.for(FAULTS)('%s: told once per streak in one line that says what to do, retried on its own, nothing lost', async ([, code, fault, advice], ctx) => {
+    const why = cannot(code);
+    if (why) ctx.skip(why);
     loadConfig();
     saveConfig(getLiveConfig());
     const heard: SaveStatus[] = [];

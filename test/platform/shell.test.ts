@@ -56,21 +56,21 @@ describe('temporary folder', () => {
     expect(st.uid).toBe(process.getuid?.());
   });
 
-  // [what holds the usual name quaxel-<uid> in the temporary folder]
-  test.each<[string, (name: string, base: string) => boolean]>([
-    ['a folder others may enter', (name) => (mkdirSync(name, { mode: 0o755 }), chmodSync(name, 0o755), true)],
-    ['a link to a folder of ours', (name, base) => (mkdirSync(join(base, 'elsewhere'), { mode: 0o700 }), symlinkSync(join(base, 'elsewhere'), name), true)],
-    ['a file', (name) => (writeFileSync(name, ''), true)],
-    ['a private folder of another user', (name) => {
-      if (process.getuid?.() !== 0) return false;
+  // [what holds the usual name quaxel-<uid> in the temporary folder, why it cannot be
+  // planted here (null: it can), how it is planted]
+  test.for<[string, string | null, (name: string, base: string) => void]>([
+    ['a folder others may enter', null, (name) => (mkdirSync(name, { mode: 0o755 }), chmodSync(name, 0o755))],
+    ['a link to a folder of ours', null, (name, base) => (mkdirSync(join(base, 'elsewhere'), { mode: 0o700 }), symlinkSync(join(base, 'elsewhere'), name))],
+    ['a file', null, (name) => writeFileSync(name, '')],
+    ['a private folder of another user', process.getuid?.() === 0 ? null : 'only root gives a folder to another user', (name) => {
       mkdirSync(name, { mode: 0o700 });
       chownSync(name, 65534, 65534);
-      return true;
     }],
-  ])('is not the usual name when %s holds it', async (_what, plant) => {
+  ])('is not the usual name when %s holds it', async ([, cannot, plant], ctx) => {
+    if (cannot) ctx.skip(cannot);
     const base = temp();
     const name = join(base, `quaxel-${process.getuid?.() ?? 'user'}`);
-    if (!plant(name, base)) return;
+    plant(name, base);
     const before = process.env.TMPDIR;
     process.env.TMPDIR = base;
     try {
@@ -153,28 +153,34 @@ describe('secret protection', () => {
     expect(unprotectText(a)).toBeNull();
   });
 
-  test('the key file is 0600 and another user cannot read it', () => {
-    // in a folder the other user can reach: the refusal must be the key file's own mode
+  /** A key made in a data folder the other user can reach: a refusal must be the key file's own mode. */
+  const keyInReachableFolder = (): { d: string; key: string } => {
     const d = reachableTempDir('qx-shell-');
     temps.push(d);
     setDataDir(d);
     resetProtectionKey();
     protectText('x');
-    const key = join(d, KEY_FILE);
+    return { d, key: join(d, KEY_FILE) };
+  };
+
+  test('the key file is 0600 and holds 32 bytes', () => {
+    const { key } = keyInReachableFolder();
     expect(statSync(key).mode & 0o777).toBe(0o600);
     expect(Buffer.from(readFileSync(key, 'utf8').trim(), 'base64')).toHaveLength(32);
-    if (process.getuid?.() === 0 && existsSync('/usr/bin/setpriv')) {
-      // the data folder is made 0700; opened up, the key file stays private by its own mode
-      expect(statSync(d).mode & 0o777).toBe(0o700);
-      chmodSync(d, 0o755);
-      const cat = (file: string) => spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', file], { encoding: 'utf8' });
-      const beside = join(d, 'beside.txt');
-      writeFileSync(beside, 'open', { mode: 0o644 });
-      expect(cat(beside).stdout).toBe('open');
-      const r = cat(key);
-      expect(r.status).not.toBe(0);
-      expect(r.stderr).toMatch(/Permission denied/);
-    }
+  });
+
+  test.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))('another user cannot read the key file', () => {
+    const { d, key } = keyInReachableFolder();
+    // the data folder is made 0700; opened up, the key file stays private by its own mode
+    expect(statSync(d).mode & 0o777).toBe(0o700);
+    chmodSync(d, 0o755);
+    const cat = (file: string) => spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'cat', file], { encoding: 'utf8' });
+    const beside = join(d, 'beside.txt');
+    writeFileSync(beside, 'open', { mode: 0o644 });
+    expect(cat(beside).stdout).toBe('open');
+    const r = cat(key);
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toMatch(/Permission denied/);
   });
 });
 

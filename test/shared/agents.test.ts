@@ -2,7 +2,7 @@
 // pattern matched, launch pieces per permission mode, and limit phrases the limit
 // watcher's cheap pre-check can see coming.
 import { describe, expect, it } from 'vitest';
-import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, agentOf, normProvider, permissionPiece } from '../../src/shared/agents.js';
+import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, ALL_NOT_LIMIT_PHRASES, agentOf, normProvider, permissionPiece } from '../../src/shared/agents.js';
 import { USAGE_LIMIT_LAST_WORDS } from '../../src/page/panes/status/watchtext.js';
 import type { Provider } from '../../src/shared/agents.js';
 
@@ -28,10 +28,27 @@ describe('the agent table', () => {
     expect(agentOf(v).id).toBe(want);
   });
 
+  // (each dialog's own screen and the name it is told by: test/page/panes/status/screen.test.ts)
   it('names every dialog and limit phrase once', () => {
-    const names = [...ALL_DIALOGS.map((d) => d.name), ...ALL_LIMIT_PHRASES.map((p) => p.name)];
-    expect(new Set(names).size).toBe(names.length);
-    expect(ALL_DIALOGS.length).toBe(AGENTS.reduce((n, a) => n + a.dialogs.length, 0));
+    const names = [...ALL_DIALOGS.map((d) => d.name), ...ALL_LIMIT_PHRASES.map((p) => p.name), ...ALL_NOT_LIMIT_PHRASES.map((p) => p.name)];
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+  });
+
+  // [the phrase's name, a row the agent draws that it matches, a row like it that it must not match]
+  it.each([
+    ['usage limit reached', 'Usage limit reached · continuing automatically at 7am · esc to cancel', 'API Error: Request rejected (429) · rate limit reached'],
+    ['reached your limit', 'You have reached your plan limit, come back later', 'You have reached your rate limit for this key'],
+    ['hit your limit', "You've hit your limit · resets 3am", "You've hit your token limit for this request"],
+    ['n-hour limit reached', '5-hour limit reached · resets 3am', 'a 5-hour limit is near'],
+    ['limit will reset', 'Claude usage limit reached. Your limit will reset at 5pm (Europe/Berlin).', 'the limit of this loop is 10; reset it later'],
+    ['hit your weekly or n-hour limit', "You've hit your weekly limit · resets Jan 5, 3:43am (UTC)", "You've hit your hourly request cap"],
+    ['not your usage limit', 'API Error: Server is temporarily limiting requests (not your usage limit) · Rate limited', "You've hit your usage limit"],
+  ])('the limit phrase %j matches its row and not the one like it', (name, row, like) => {
+    const phrase = [...ALL_LIMIT_PHRASES, ...ALL_NOT_LIMIT_PHRASES].find((p) => p.name === name)!;
+    expect(phrase, name).toBeDefined();
+    // a phrase with the flag g keeps where it stopped: each row is read from its start
+    const matches = (text: string) => new RegExp(phrase.re.source, phrase.re.flags.replace('g', '')).test(text);
+    expect([matches(row), matches(like)]).toEqual([true, false]);
   });
 
   it('looks for the dialogs that name all their rows before the numbered menus', () => {
@@ -45,17 +62,11 @@ describe('the agent table', () => {
     }
   });
 
-  it('gives each agent its own session and start rules', () => {
-    for (const a of AGENTS) {
-      expect(a.startPrompt.quietMs).toBeGreaterThan(0);
-      // the wait for the agent's prompt outlasts its quiet many times over (a slow first start)
-      expect(a.startPrompt.limitMs).toBeGreaterThanOrEqual(50 * a.startPrompt.quietMs);
-      // a task is typed only into the agent's own prompt (test/main/panes/readiness.test.ts)
-      expect(a.startPrompt.ready, a.id).toBeInstanceOf(RegExp);
-      if (a.session.source === 'given') expect(a.session.newFlag && a.session.resumeFlag && a.session.pickerFlag).toBeTruthy();
-      if (a.session.source === 'listed') expect(a.session.madeTitle).toBeInstanceOf(RegExp);
-    }
-  });
+  // Each agent's start rules by what they do: its prompt on its recorded screens and
+  // against its look-alikes (test/main/panes/readiness.test.ts), a prompt drawn late still
+  // waited for (test/main/panes/panes-pty.test.ts), its session flags on the launch line
+  // (test/main/panes/launchline.test.ts), OpenCode's session title
+  // (test/main/panes/opencode-session.test.ts).
 
   // [agent, permission mode, the launch piece]
   it.each([

@@ -45,6 +45,16 @@ async function readyAt(agent: Provider, name: string, times: number[]): Promise<
   return out;
 }
 
+/** Whether the agent's prompt reads ready on a screen of 100 by 24 with this drawn on it. */
+async function readsReady(agent: Provider, drawn: string): Promise<boolean> {
+  const screen = new ScreenCopy(100, 24, agentOf(agent).startPrompt.ready!);
+  screen.write(drawn);
+  await screen.settled();
+  const ready = screen.isReady();
+  screen.dispose();
+  return ready;
+}
+
 describe("the agent's own prompt on the main process's screen copy", () => {
   // [agent, stream, [ms into the stream, ready then]...]: before the agent drew, once it
   // is idle at its prompt, and while a question of its own stands on screen
@@ -94,10 +104,24 @@ describe("Claude Code's input row against the rows that look like it", () => {
     ['a cursor row with no rule above', `Do you want to proceed?\r\n❯ \r\n`, false],
   ];
   it.each(CASES)('%s', async (_name, drawn, ready) => {
-    const screen = new ScreenCopy(80, 24, agentOf('claude').startPrompt.ready!);
-    screen.write(drawn);
-    await screen.settled();
-    expect(screen.isReady()).toBe(ready);
-    screen.dispose();
+    expect(await readsReady('claude', drawn)).toBe(ready);
+  });
+});
+
+describe("Codex's input row against the rows that look like it", () => {
+  // what Codex 0.169.0 draws under its input row
+  const FOOTER = '  fake-model default · /tmp/work\r\n  ← for agents · ? for shortcuts';
+  // [what stands on screen, whether it is the agent's ready prompt]
+  const CASES: Array<[string, string, boolean]> = [
+    ['its input row with its placeholder', `› Ask Codex to do anything\r\n\r\n${FOOTER}`, true],
+    ['its input row with a typed line', `› make the file\r\n\r\n${FOOTER}`, true],
+    ['a menu cursor row above the footer', `› 1. Yes, proceed (y)\r\n  2. No, and tell Codex what to do differently (esc)\r\n${FOOTER}`, false],
+    ['a menu cursor row on a later option', `  1. Yes, proceed (y)\r\n› 2. No, and tell Codex what to do differently (esc)\r\n${FOOTER}`, false],
+    ['an indented cursor row', `  › Ask Codex to do anything\r\n\r\n${FOOTER}`, false],
+    ['its input row while a question hides the footer', `› Ask Codex to do anything\r\n\r\n  Press enter to confirm or esc to cancel`, false],
+    ['its input row with the footer far below it', `› Ask Codex to do anything\r\n\r\n\r\n\r\n\r\n${FOOTER}`, false],
+  ];
+  it.each(CASES)('%s', async (_name, drawn, ready) => {
+    expect(await readsReady('codex', drawn)).toBe(ready);
   });
 });

@@ -26,6 +26,11 @@ describe('an imported name', () => {
     ['a right-to-left override and isolates', 'gpj.\u202eexe', 'gpj.exe'],
     ['marks that hide between letters', 'ab\u200bc\u2066d\u2069\ufeff', 'abcd'],
     ['a long name', 'N'.repeat(500), 'N'.repeat(79) + '…'],
+    // the cut falls past the limit, not at it
+    ['a name a character under the limit', 'N'.repeat(79), 'N'.repeat(79)],
+    ['a name of just the limit', 'N'.repeat(80), 'N'.repeat(80)],
+    ['a name a character over the limit', 'N'.repeat(81), 'N'.repeat(79) + '…'],
+    ['a name of just the limit in characters of two code units', '😀'.repeat(80), '😀'.repeat(80)],
     ['nothing readable', '\u0000\u202e\n', ''],
   ])('%s', (_what, raw, clean) => {
     expect(cleanName(raw)).toBe(clean);
