@@ -9,18 +9,21 @@ import { stripFromPanes } from '../../common/envvars.js';
 import type { TicketPaneContext } from '../ticket-service.js';
 import type { LaunchPane } from './launchline.js';
 
+/** Only ASCII blanks are padding: a no-break space and its kin stay part of the name or value, as the import's question shows them. */
+const asciiTrim = (s: string): string => s.replace(/^[ \t\r\f\v]+|[ \t\r\f\v]+$/g, '');
+
 /** The pane's own variables: `NAME=value` lines (`$env:` and quotes allowed), `#` comments. */
 export function parseEnvVars(text: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (typeof text !== 'string' || text === '') return out;
   for (const raw of text.split(/\r?\n/)) {
-    let line = raw.trim();
+    let line = asciiTrim(raw);
     if (!line || line.startsWith('#')) continue;
     if (line.slice(0, 5).toLowerCase() === '$env:') line = line.slice(5);
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const name = line.slice(0, eq).trim();
-    let value = line.slice(eq + 1).trim();
+    const name = asciiTrim(line.slice(0, eq));
+    let value = asciiTrim(line.slice(eq + 1));
     if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
       value = value.slice(1, -1);
     }
