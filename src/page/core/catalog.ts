@@ -10,7 +10,7 @@
 //   CLAUDE_CONFIG_DIR, or one that carries the user's own data (note, name, project,
 //   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
 import { agentOf, normProvider } from '../../shared/agents.js';
-import { isAgentSessionId } from '../../shared/sessionid.js';
+import { isAgentSessionId, isAnyAgentSessionId } from '../../shared/sessionid.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has } from './api.js';
 import { state, persist, catalogEntry, folderExists } from './state.js';
@@ -232,7 +232,8 @@ export function recordDiscovered(live: readonly LiveLike[]): number {
   let added = 0;
   const now = Date.now();
   for (const s of live) {
-    if (!s || typeof s.sessionId !== 'string' || !s.sessionId || known.has(s.sessionId)) continue;
+    // a listed id that is in no agent's form (an option planted as a transcript's name) is never kept
+    if (!s || !isAnyAgentSessionId(s.sessionId) || known.has(s.sessionId)) continue;
     known.add(s.sessionId);
     sessions().push({
       sessionId: s.sessionId,
