@@ -30,6 +30,15 @@ export function cleanName(v: string, max: number = NAME_MAX): string {
 }
 
 /**
+ * A launch text without its padding of ASCII blanks only: a no-break space and its kin stay
+ * part of what is used, as the import's question shows them (escaped), so the text used is
+ * the one shown.
+ */
+export function trimBlanks(s: string): string {
+  return s.replace(/^[ \t\r\n\f\v]+|[ \t\r\n\f\v]+$/g, '');
+}
+
+/**
  * What shows as a blank or as nothing besides the controls and format characters: every
  * space but the ASCII one (no-break, figure, ideographic…), the Braille blank, the Hangul
  * fillers, the combining grapheme joiner and the variation selectors.

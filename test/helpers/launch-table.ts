@@ -94,6 +94,13 @@ export const ROWS: LaunchRow[] = [
     argv: ['--session-id', SID],
   },
   {
+    // only ASCII blanks are padding: the word the import's question showed with its no-break spaces is the word typed
+    name: 'extra args keep their no-break spaces',
+    pane: { mode: 'spawn', extraArgs: ' \u00a0--dangerously-skip-permissions\u00a0 ' },
+    program: 'claude',
+    argv: ['\u00a0--dangerously-skip-permissions\u00a0'],
+  },
+  {
     name: 'extra args with a line break are not typed',
     pane: { mode: 'spawn', extraArgs: '--verbose\ntouch /tmp/qx-pwned' },
     program: 'claude',

@@ -17,6 +17,7 @@ import type { TicketPaneContext } from '../ticket-service.js';
 import { agentOf, permissionPiece, type AgentEntry } from '../../shared/agents.js';
 import { isRecord } from '../../shared/guards.js';
 import { isAgentSessionId } from '../../shared/sessionid.js';
+import { trimBlanks } from '../../shared/names.js';
 
 export type { TicketPaneContext };
 
@@ -56,8 +57,9 @@ export function isTypeableText(v: unknown): v is string {
   return typeof v === 'string' && !CONTROL_CHARS.test(v);
 }
 
+/** Trimmed of ASCII blanks only: what the import's question showed is what is typed. */
 function freeText(v: unknown): string {
-  return isTypeableText(v) ? v.trim() : '';
+  return isTypeableText(v) ? trimBlanks(v) : '';
 }
 
 function optionValue(v: unknown): string | null {
