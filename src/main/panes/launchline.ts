@@ -3,10 +3,11 @@
 // Invariant: nothing reaches the shell or the agent that could change what the line does.
 // Option values typed as single arguments (model, effort, permission mode) must match
 // SAFE_VALUE, which never begins with "-" (the agent would take it as an option of its
-// own), and a session id must be in its agent's own form (shared/sessionid.ts); free text (custom command, extra arguments, channel value) is typed
-// as the user wrote it, but never when it carries a line break or another control
-// character, which only arrives from outside (imports, orchestrator commands, bundles)
-// and would run as a second command. test/main/panes/launchline.test.ts proves the tables and the
+// own), and a session id must be in its agent's own form (shared/sessionid.ts); free
+// text (custom command, extra arguments, channel value) is typed as the user wrote it,
+// but never when it carries a line break or another control character, which only
+// arrives from outside (imports, orchestrator commands, bundles) and would run as a
+// second command. test/main/panes/launchline.test.ts proves the tables and the
 // rules; test/main/panes/launchline-shells.test.ts types every row into real shells.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';

@@ -117,12 +117,12 @@ function fileSessions(file: unknown): unknown[] {
   return file && typeof file === 'object' && Array.isArray((file as Record<string, unknown>).sessions) ? ((file as Record<string, unknown>).sessions as unknown[]) : [];
 }
 
-/** How many of a backup's records name a session id that is not taken (not in its agent's form). */
+/** How many of a backup's records name a session id that is not taken (in no agent's form). */
 export function refusedIds(file: unknown): number {
   let n = 0;
   for (const raw of fileSessions(file)) {
     const v = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
-    if (v && typeof v.sessionId === 'string' && !catalogRecord(v)) n++;
+    if (v && typeof v.sessionId === 'string' && !isAnyAgentSessionId(v.sessionId)) n++;
   }
   return n;
 }
