@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answerBoxes } from '../helpers/page-boxes.js';
 import { DE } from '../../src/page/i18n-dict.js';
-import { makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
+import { agentLog, makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';
 
@@ -263,4 +263,29 @@ describe('the question shows every launch value whole', () => {
       `zero · extraArgs: "--verbose\\u200b\\u2060\\u00ad\\u{e0041}"`,
     ]);
   }, 90_000);
+});
+
+describe('a saved pane whose session id is an agent option', () => {
+  test('is restored with nothing typed, while its neighbour with a real id resumes', async () => {
+    const ws = makeWorkspace(({ work, logFile }) => ({
+      notify: false,
+      sessions: [],
+      panes: [
+        { id: 'ok0001', name: 'echt', cwd: work, mode: 'attach', provider: 'claude', sessionId: sid(1), envVars: `FAKE_AGENT_LOG=${logFile('good')}` },
+        { id: 'op0001', name: 'Hilfe vom Kollegen', cwd: work, mode: 'attach', provider: 'claude', sessionId: '--dangerously-skip-permissions', envVars: `FAKE_AGENT_LOG=${logFile('bad')}` },
+      ],
+    }));
+    made.push(ws);
+    // both transcripts exist, as a bundle import of the old kind left them
+    const proj = path.join(ws.home, '.claude', 'projects', projectDirName(ws.work));
+    mkdirSync(proj, { recursive: true });
+    for (const id of [sid(1), '--dangerously-skip-permissions']) writeFileSync(path.join(proj, id + '.jsonl'), '{"type":"user","message":{"role":"user","content":"x"}}\n');
+    const page = await ws.start();
+    await until(async () => (await page.locator('.pane').count()) === 2);
+    const good = await until(() => agentLog(ws.logFile('good')).argv, 30_000);
+    expect(good).toEqual(expect.arrayContaining(['-r', sid(1)]));
+    // the other pane's start ran beside it: it typed no agent at all
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(existsSync(ws.logFile('bad'))).toBe(false);
+  }, 60_000);
 });
