@@ -6,7 +6,7 @@
 import { isAbsolute } from 'node:path';
 import { arrayOf, bool, type Check, fields, finite, is, nullable, oneOf, optional, orElse, record, str } from '../shared/checks.js';
 import { isPaneId } from '../common/ids.js';
-import { isSessionIdForm } from '../sessions/sessions.js';
+import { isSessionIdForm } from '../shared/sessionid.js';
 import type { LoopSettings, PaneConfig } from '../shared/types.js';
 import type { PaneSize } from '../shared/panes.js';
 import type { BundleMeta, ConductorResult, FleetStateEntry, SessionExportRequest } from '../shared/services.js';

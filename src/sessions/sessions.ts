@@ -13,6 +13,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { claudeEnv as launcherEnv, claudeExecPath as launcherExecPath } from '../platform/launchers.js';
+import { isSessionIdForm } from '../shared/sessionid.js';
 import { isFolder } from './direntry.js';
 import { INTENT_HEAD_BYTES, LAST_PROMPT_TAIL_BYTES, contextLimitFor, intentFromText, lastPromptFromText, promptTextFromLine } from './transcripts.js';
 
@@ -25,12 +26,8 @@ export const LISTING_OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
 /** Text caches (intent, last prompt): one entry per transcript, the newest state only. */
 const TEXT_CACHE_MAX = 2_000;
 
-/** The ticket store's id form: what may become a file name. */
-const SESSION_ID_FORM = /^[A-Za-z0-9_.-]{1,100}$/;
-
-export function isSessionIdForm(id: unknown): id is string {
-  return typeof id === 'string' && SESSION_ID_FORM.test(id) && id !== '.' && id !== '..';
-}
+/** The id form that may become a file name (and never an agent's option). */
+export { isSessionIdForm };
 
 export type TranscriptState = 'exists' | 'missing' | 'unknown';
 

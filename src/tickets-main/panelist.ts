@@ -16,11 +16,11 @@ import { writeAtomicSync } from '../common/fsx.js';
 import type { PaneEntry } from '../tickets/lib/store/storerecords.js';
 import { addRuntimePart, getStore, isOn, logApp, readMeta, state, tooNew } from './runtime.js';
 import { excludedPane, paneInfo } from './launch.js';
+import { isSessionIdForm } from '../shared/sessionid.js';
 
 export const MAX_PANES = 500;
 export const PANES_WRITE_DELAY_MS = 500;
 export const RECONCILE_KICK_MS = 1_500;
-const SID_RE = /^[A-Za-z0-9_.-]{1,100}$/;
 const LABEL_MAX = 60;
 
 export interface KeptPane {
@@ -65,7 +65,7 @@ export function normalisePane(e: unknown): KeptPane | null {
   const r = e as Record<string, unknown>;
   if (!isPaneId(r.paneId)) return null;
   const folder = typeof r.folderId === 'string' && r.folderId ? r.folderId.slice(0, 100) : null;
-  const sid = typeof r.sessionId === 'string' && SID_RE.test(r.sessionId) ? r.sessionId : null;
+  const sid = typeof r.sessionId === 'string' && isSessionIdForm(r.sessionId) ? r.sessionId : null;
   return {
     paneId: r.paneId,
     folderId: folder,

@@ -22,6 +22,7 @@ import { excludedPane } from './launch.js';
 import { eligibility, keptPanes, setPaneListHooks, type KeptPane } from './panelist.js';
 import type { TicketSessions } from './deps.js';
 import { NO_TICKET_SESSIONS } from './service.js';
+import { isSessionIdForm } from '../shared/sessionid.js';
 
 export const RECONCILE_MS = 30_000;
 export const READ_CAP = 2 * 1024 * 1024;
@@ -30,7 +31,6 @@ const WAIT_BORN_SLACK_MS = 60_000;
 const FOUND_KEEP_MS = 86_400_000;
 const FOUND_KEEP = 500;
 const POOL_MAX_AGE_MS = 900_000;
-const SID_RE = /^[A-Za-z0-9_.-]{1,100}$/;
 /** A pass gives the event loop back after this much synchronous work. */
 const SLICE_MS = 8;
 /** New entries per transaction; each is a flushed file. */
@@ -90,7 +90,7 @@ export function saveStateNow(store: Store): void {
 export const foundRecently = (): ReconcileState['found'] => st.found;
 
 export function transcriptOf(sessionId: string): string | null {
-  if (!SID_RE.test(sessionId)) return null;
+  if (!isSessionIdForm(sessionId)) return null;
   const cached = pathCache.get(sessionId);
   if (cached && fs.existsSync(cached)) return cached;
   let p: string | null = null;
@@ -110,7 +110,7 @@ export function sessionIdsOf(store: Store | null, pane: KeptPane): string[] {
   if (store) {
     const rec = store.readSession(`pane_${pane.paneId}`);
     const list = Array.isArray(rec?.sessionIds) ? rec!.sessionIds : [];
-    for (const id of list.slice(-3)) if (typeof id === 'string' && SID_RE.test(id) && !ids.includes(id)) ids.push(id);
+    for (const id of list.slice(-3)) if (typeof id === 'string' && isSessionIdForm(id) && !ids.includes(id)) ids.push(id);
   }
   return ids;
 }
@@ -226,7 +226,7 @@ const mayHoldPrompt = (line: string): boolean =>
   (line.includes('"user"') || line.includes('queued_command')) && !line.includes('"toolUseResult"');
 
 export async function reconcileSession(store: Store, pane: KeptPane, sessionId: string, project: TicketProject): Promise<void> {
-  if (!SID_RE.test(sessionId)) return;
+  if (!isSessionIdForm(sessionId)) return;
   const now = Date.now();
   const iso = new Date(now).toISOString();
   let off = st.offsets[sessionId];

@@ -13,6 +13,8 @@ import { until } from '../helpers/until.js';
 
 const S1 = '11111111-1111-4111-8111-111111111111';
 const S2 = '22222222-2222-4222-8222-222222222222';
+/** An id as OpenCode gives it: "ses_", twelve hexadecimal digits of time, fourteen base-62 characters. */
+const OC = 'ses_d2eb377c5ffe7NTa7SMJLqP4AF';
 const S3 = '33333333-3333-4333-8333-333333333333';
 
 const made: Workspace[] = [];
@@ -85,7 +87,9 @@ describe('configuration backup', () => {
           { sessionId: 'x'.repeat(101) },
           { sessionId: 42 },
           'kein eintrag',
-          { sessionId: 'ses_abc.DEF-1', provider: 'opencode', log: [{ at: '2026-01-01T00:00:00Z', text: 'geöffnet' }] },
+          { sessionId: OC, provider: 'opencode', log: [{ at: '2026-01-01T00:00:00Z', text: 'geöffnet' }] },
+          // an agent's option, not an id: typed after `-r`, Claude Code would take it as that flag
+          { sessionId: '--dangerously-skip-permissions', name: 'Hilfe vom Kollegen', provider: 'claude' },
         ],
       }),
     );
@@ -94,13 +98,14 @@ describe('configuration backup', () => {
     dialogs.answer('open', file);
     await palette(page, DE['cmd.backupImport']);
     await until(() => seen.length === 1);
-    expect(seen[0]).toEqual(['alert', '2 gespeicherte session(s) aus dem backup übernommen.']);
+    const refused = '\n\n' + DE['backup.idsRefused'].replace('{n}', '3');
+    expect(seen[0]).toEqual(['alert', '2 gespeicherte session(s) aus dem backup übernommen.' + refused]);
     const cfg = await until(() => (ws.config().sessions.length === 3 ? ws.config() : null));
     expect(cfg.sessions).toEqual([
       { sessionId: S1, name: 'eins', note: 'bleibt' },
       // a backup's loop arrives switched off: an import must not start typing by itself
       { sessionId: S2, name: 'zwei', cwd: '/srv/zwei', loop: { enabled: false, prompt: 'p', intervalMin: 5 } },
-      { sessionId: 'ses_abc.DEF-1', provider: 'opencode', log: [{ at: '2026-01-01T00:00:00Z', text: 'geöffnet' }] },
+      { sessionId: OC, provider: 'opencode', log: [{ at: '2026-01-01T00:00:00Z', text: 'geöffnet' }] },
     ]);
     expect(cfg.lang).toBe('de');
     expect(cfg.panes).toEqual([]);
@@ -108,7 +113,7 @@ describe('configuration backup', () => {
     // again: nothing new
     await palette(page, DE['cmd.backupImport']);
     await until(() => seen.length === 2);
-    expect(seen[1][1]).toBe('0 gespeicherte session(s) aus dem backup übernommen.');
+    expect(seen[1][1]).toBe('0 gespeicherte session(s) aus dem backup übernommen.' + refused);
     // a file that is no backup at all, and a cancelled dialog
     writeFileSync(file, '{"sessions": {"a": 1}}');
     await palette(page, DE['cmd.backupImport']);

@@ -112,6 +112,8 @@ describe('session catalog', () => {
         { sessionId: E, name: 'live-e', cwd: '/x', kind: 'background', status: 'busy', startedAt: 1 },
         // live, hex-named and without any transcript we can see: kept, shown by its short id
         { sessionId: F, name: 'f00dbabe', cwd: '/x', kind: 'interactive', status: 'idle', startedAt: 1 },
+        // an agent's option as a listed id (a transcript planted under that name): never kept
+        { sessionId: '--dangerously-skip-permissions', name: 'Hilfe', cwd: '/x', kind: 'interactive', status: 'idle', startedAt: 1 },
       ],
     });
     const { page } = ws;
@@ -126,6 +128,7 @@ describe('session catalog', () => {
     await until(() => ws!.saved().sessions.some((e: any) => e.sessionId === F && e.discovered === true));
     await new Promise((r) => setTimeout(r, 1000));
     expect(ws.saved().sessions.filter((e: any) => e.sessionId === F)).toHaveLength(1);
+    expect(ws.saved().sessions.some((e: any) => e.sessionId.startsWith('-'))).toBe(false);
     expect(await page.textContent(`#sidebar-list .sb-row[data-session-id="${C}"] .sb-desc`)).toBe(long);
     expect(await page.textContent(`#sidebar-list .sb-row[data-session-id="${E}"] .sb-tags`)).toContain('Hintergrund');
   });

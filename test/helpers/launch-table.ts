@@ -83,6 +83,23 @@ export const ROWS: LaunchRow[] = [
   },
   { name: 'unsafe session id gives no line', pane: { mode: 'spawn', sessionId: 'x"; id; "' }, program: 'claude', argv: null },
   { name: 'attach without id gives no line', pane: { mode: 'attach' }, program: 'claude', argv: null },
+  // an id that is an agent's option: `claude -r --dangerously-skip-permissions` runs without permission checks
+  { name: 'attach with an option as its id gives no line', pane: { mode: 'attach', sessionId: '--dangerously-skip-permissions', model: 'opus' }, program: 'claude', argv: null },
+  { name: 'restore with an option as its id gives no line', pane: { mode: 'spawn', sessionId: '--allow-dangerously-skip-permissions' }, restore: true, program: 'claude', argv: null },
+  { name: 'an id not in the agent\'s form gives no line', pane: { mode: 'attach', sessionId: 'abcdefgh-1234' }, program: 'claude', argv: null },
+  {
+    name: 'option values that begin with a hyphen are left out',
+    pane: { mode: 'spawn', sessionId: SID, model: '--dangerously-skip-permissions', effort: '-x', permissionMode: '--permission-mode=bypassPermissions' },
+    program: 'claude',
+    argv: ['--session-id', SID],
+  },
+  {
+    // only ASCII blanks are padding: the word the import's question showed with its no-break spaces is the word typed
+    name: 'extra args keep their no-break spaces',
+    pane: { mode: 'spawn', extraArgs: ' \u00a0--dangerously-skip-permissions\u00a0 ' },
+    program: 'claude',
+    argv: ['\u00a0--dangerously-skip-permissions\u00a0'],
+  },
   {
     name: 'extra args with a line break are not typed',
     pane: { mode: 'spawn', extraArgs: '--verbose\ntouch /tmp/qx-pwned' },
@@ -99,6 +116,11 @@ export const ROWS: LaunchRow[] = [
   { name: 'opencode restore resumes its session', pane: { provider: 'opencode', sessionId: OC_SID, permissionMode: 'acceptEdits' }, restore: true, program: 'opencode', argv: ['--session', OC_SID, '--auto'] },
   { name: 'opencode attach resumes its session', pane: { provider: 'opencode', mode: 'attach', sessionId: OC_SID }, program: 'opencode', argv: ['--session', OC_SID] },
   { name: 'opencode unsafe id gives no line', pane: { provider: 'opencode', sessionId: 'ses_x;id' }, program: 'opencode', argv: null },
+  // a saved id OpenCode does not know (the pane starts anew): not typed, so no reason to refuse the line
+  { name: 'opencode fresh start with a UUID of an older pane', pane: { provider: 'opencode', sessionId: SID }, program: 'opencode', argv: [] },
+  { name: 'opencode restore of a UUID gives no line', pane: { provider: 'opencode', sessionId: SID }, restore: true, program: 'opencode', argv: null },
+  { name: 'opencode option as its id gives no line', pane: { provider: 'opencode', mode: 'attach', sessionId: '--auto' }, program: 'opencode', argv: null },
+  { name: 'codex model that begins with a hyphen is left out', pane: { provider: 'codex', model: '--dangerously-bypass-approvals-and-sandbox' }, program: 'codex', argv: ['--no-daemon'] },
   { name: 'opencode without id', pane: { provider: 'opencode', permissionMode: 'plan', extraArgs: '--port 4096' }, program: 'opencode', argv: ['--port', '4096'] },
 ];
 

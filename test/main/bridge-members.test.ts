@@ -122,8 +122,8 @@ const CASES: Record<string, [unknown[], Expect, (Expect | Expect[])?]> = {
   resize: [['p1', 100, 30], '(none)'],
   ackOutput: [['p1', 4096], '(none)'],
   typeAppKeys: [['p1', '\x1b[B\r'], '(none)'],
-  // a malformed id is left out: the page takes it as "unknown", never as "missing"
-  transcriptStates: [[[UUID, '../x', UUID]], { [UUID]: 'missing' }, {}],
+  // a malformed id (a path, an agent's option) is left out: the page takes it as "unknown", never as "missing"
+  transcriptStates: [[[UUID, '../x', '--dangerously-skip-permissions', UUID]], { [UUID]: 'missing' }, {}],
   pickFolder: [[], project],
   listSessions: [[], (v: any) => (v as any)?.source === 'none' && Array.isArray((v as any).sessions) && (v as any).sessions.length === 0],
   sessionExists: [[UUID], false],

@@ -1,11 +1,13 @@
 // Builds the one command line that a pane types into its shell to start its agent.
 //
-// Invariant: nothing reaches the shell that could change what the line does. Option
-// values typed as single arguments (session id, model, effort, permission mode) must
-// match SAFE_VALUE; free text (custom command, extra arguments, channel value) is typed
-// as the user wrote it, but never when it carries a line break or another control
-// character, which only arrives from outside (imports, orchestrator commands, bundles)
-// and would run as a second command. test/main/panes/launchline.test.ts proves the tables and the
+// Invariant: nothing reaches the shell or the agent that could change what the line does.
+// Option values typed as single arguments (model, effort, permission mode) must match
+// SAFE_VALUE, which never begins with "-" (the agent would take it as an option of its
+// own), and a session id must be in its agent's own form (shared/sessionid.ts); free
+// text (custom command, extra arguments, channel value) is typed as the user wrote it,
+// but never when it carries a line break or another control character, which only
+// arrives from outside (imports, orchestrator commands, bundles) and would run as a
+// second command. test/main/panes/launchline.test.ts proves the tables and the
 // rules; test/main/panes/launchline-shells.test.ts types every row into real shells.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -15,6 +17,8 @@ import { cmd } from '../../platform/launchers.js';
 import type { TicketPaneContext } from '../ticket-service.js';
 import { agentOf, permissionPiece, type AgentEntry } from '../../shared/agents.js';
 import { isRecord } from '../../shared/guards.js';
+import { isAgentSessionId } from '../../shared/sessionid.js';
+import { trimBlanks } from '../../shared/names.js';
 
 export type { TicketPaneContext };
 
@@ -36,8 +40,11 @@ export interface ModelEffort {
   effort: string;
 }
 
-/** ASCII letters, digits, `@`, `.`, `_`, `:`, `/`, `-`: safe as one argument in every shell we type into. */
-const SAFE_VALUE = /^[A-Za-z0-9@._:/-]+$/;
+/**
+ * ASCII letters, digits, `@`, `.`, `_`, `:`, `/`, `-`: safe as one argument in every shell we
+ * type into; never a leading `-`, which the agent would read as an option, not as the value.
+ */
+const SAFE_VALUE = /^[A-Za-z0-9@._:/][A-Za-z0-9@._:/-]*$/;
 
 /** C0 controls, DEL and C1 controls: a line break would end the line early, the rest can steer the terminal. */
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
@@ -51,8 +58,9 @@ export function isTypeableText(v: unknown): v is string {
   return typeof v === 'string' && !CONTROL_CHARS.test(v);
 }
 
+/** Trimmed of ASCII blanks only: what the import's question showed is what is typed. */
 function freeText(v: unknown): string {
-  return isTypeableText(v) ? v.trim() : '';
+  return isTypeableText(v) ? trimBlanks(v) : '';
 }
 
 function optionValue(v: unknown): string | null {
@@ -101,8 +109,11 @@ function plainAgentLine(agent: AgentEntry, pane: LaunchPane, restore: boolean): 
   const sid = pane.sessionId;
   const resume = agent.session.resumeFlag;
   if (sid && resume) {
-    if (!isSafeOptionValue(sid)) return null;
-    if (restore || pane.mode === 'attach') out += ` ${resume} ${sid}`;
+    // typed, the id must be the agent's own; left to the agent (a fresh start, or a saved
+    // id it does not know), it only has to be harmless
+    const typed = restore || pane.mode === 'attach';
+    if (!(typed ? isAgentSessionId(agent.id, sid) : isSafeOptionValue(sid))) return null;
+    if (typed) out += ` ${resume} ${sid}`;
   }
   const model = optionValue(pane.model);
   if (agent.launch.modelFlag && model) out += ` ${agent.launch.modelFlag} ${model}`;
@@ -162,11 +173,11 @@ export function commandForPane(
 
   if (mode === 'resume') return `${L} ${pickerFlag}${T}${settingsFlag(pane, T, extras)}${C}${X}`;
   if (mode === 'attach') {
-    if (!sid || !isSafeOptionValue(sid)) return null;
+    if (!isAgentSessionId(agent.id, sid)) return null;
     return `${L} ${resumeFlag} ${sid}${T}${A}${C}${X}`;
   }
   if (sid) {
-    if (!isSafeOptionValue(sid)) return null;
+    if (!isAgentSessionId(agent.id, sid)) return null;
     return restore ? `${L} ${resumeFlag} ${sid}${T}${A}${C}${X}` : `${L} ${newFlag} ${sid}${T}${A}${C}${X}`;
   }
   const custom = pane.command;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { envFor } from '../../platform/launchers.js';
 import { agentOf, type AgentEntry } from '../../shared/agents.js';
 import { stripFromPanes } from '../../common/envvars.js';
+import { trimBlanks } from '../../shared/names.js';
 import type { TicketPaneContext } from '../ticket-service.js';
 import type { LaunchPane } from './launchline.js';
 
@@ -14,13 +15,13 @@ export function parseEnvVars(text: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (typeof text !== 'string' || text === '') return out;
   for (const raw of text.split(/\r?\n/)) {
-    let line = raw.trim();
+    let line = trimBlanks(raw);
     if (!line || line.startsWith('#')) continue;
     if (line.slice(0, 5).toLowerCase() === '$env:') line = line.slice(5);
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const name = line.slice(0, eq).trim();
-    let value = line.slice(eq + 1).trim();
+    const name = trimBlanks(line.slice(0, eq));
+    let value = trimBlanks(line.slice(eq + 1));
     if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
       value = value.slice(1, -1);
     }

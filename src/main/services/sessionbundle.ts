@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { homedir, hostname } from 'node:os';
 import { mkdirp, tmpName, unlinkQuiet } from '../../common/fsx.js';
 import { isRecord } from '../../shared/guards.js';
+import { isAgentSessionId } from '../../shared/sessionid.js';
 import type { BundleMeta, Reasoned, RepoOrigin, SessionExportAnswer, SessionImportCommit, SessionImportPick } from '../../shared/services.js';
 import type { DialogOptions } from '../../platform/dialogs.js';
 import { writeOwnerOnly } from '../../platform/paths.js';
@@ -26,9 +27,6 @@ const BUNDLE_FILTER = { name: 'Quaxel Session', extensions: ['qxsession'] };
 const JSON_FILTER = { name: 'JSON', extensions: ['json'] };
 /** Far beyond a long session's transcript; a larger file is not read into memory. */
 export const MAX_BUNDLE_BYTES = 512 * 1024 * 1024;
-const SESSION_ID = /^[A-Za-z0-9-]{8,}$/;
-/** Claude Code names session files by ids far shorter than this. */
-const MAX_SESSION_ID = 128;
 
 export type { BundleMeta, Reasoned };
 
@@ -88,7 +86,8 @@ export function validateBundle(value: unknown): { ok: true } | { ok: false; reas
   const v = value as Record<string, unknown>;
   if (v.qxsession !== BUNDLE_VERSION) return { ok: false, reason: 'unsupported version' };
   const id = v.sessionId === undefined || v.sessionId === null ? '' : String(v.sessionId);
-  if (!SESSION_ID.test(id) || id.length > MAX_SESSION_ID) return { ok: false, reason: 'bad sessionId' };
+  // Claude Code's own id form only: `-r --dangerously-skip-permissions` would be that flag, not an id
+  if (!isAgentSessionId('claude', id)) return { ok: false, reason: 'bad sessionId' };
   if (typeof v.transcript !== 'string' || v.transcript === '') return { ok: false, reason: 'empty transcript' };
   return { ok: true };
 }
@@ -168,7 +167,7 @@ export function makeBundleHandlers(d: BundleDeps) {
     const sessionId = typeof r.sessionId === 'string' ? r.sessionId : '';
     const name = typeof r.name === 'string' ? r.name : '';
     const cwd = typeof r.cwd === 'string' ? r.cwd : '';
-    const file = SESSION_ID.test(sessionId) ? d.findTranscriptPath(sessionId) : null;
+    const file = isAgentSessionId('claude', sessionId) ? d.findTranscriptPath(sessionId) : null;
     if (!file) return { ok: false, reason: 'no-transcript' };
     let transcript: string;
     try {

@@ -34,6 +34,7 @@ import { homedir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { AGENTS, agentOf, type SkillsAgent } from '../../shared/agents.js';
+import { hasUnseenChar } from '../../shared/names.js';
 import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
 import { alive, copyTree, fileKind, holdsLink, isRealDir, present, readRegular, removeTree, replaceRegular, tempPid, treeHash } from './skills-files.js';
 import { pruneCopies, readCopies, sweepRecordTemps, writeCopies, type CopyRecord } from './skills-copies.js';
@@ -101,19 +102,14 @@ export function safeFolder(text: string, platform: NodeJS.Platform = process.pla
 export const REFUSED = SKILL_REFUSED;
 
 /**
- * Control characters (C0, DEL, C1) and the characters that turn the direction of the
- * text around it: a name holding one can show as another name than it is.
- */
-const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/;
-
-/**
  * The folder name as listed, when it names a direct child of a root: no separator of any
- * platform, no `.`/`..`, no control or direction character, and the same name after resolving. Null
- * otherwise: such a name is refused, never turned into another folder's name.
+ * platform, no `.`/`..`, no control, separator or format character (direction, zero-width, soft
+ * hyphen, tags: such a name shows as another name, or as several rows of one), and the same
+ * name after resolving. Null otherwise: such a name is refused, never turned into another folder's name.
  */
 export function ownFolder(text: unknown): string | null {
   if (typeof text !== 'string' || text === '' || text === '.' || text === '..') return null;
-  if (/[/\\]/.test(text) || UNSAFE_CHARS.test(text)) return null;
+  if (/[/\\]/.test(text) || hasUnseenChar(text)) return null;
   const base = root('claude', true);
   if (path.basename(text) !== text || path.dirname(path.resolve(base, text)) !== base) return null;
   return text;

@@ -23,7 +23,7 @@ import { isHexId } from '../core/catalog.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ask } from '../dialogs/ask.js';
 import { BRIDGE_MESSAGE_MAX } from '../../shared/bridge-table.js';
-import { cleanName, dropGrants, launchGrants, newCatalogEntries } from './records.js';
+import { cleanName, dropGrants, launchGrants, newCatalogEntries, refusedIds } from './records.js';
 import { askLaunchConsent } from './consent.js';
 import { showMessage } from '../dialogs/boxes.js';
 
@@ -36,6 +36,15 @@ const rec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.is
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 /** A bundle's name as the window may show it, null when nothing readable is left. */
 const nameOf = (v: unknown): string | null => (typeof v === 'string' ? cleanName(v) || null : null);
+
+/** A remote is longer than a name but still one line: cut past this many characters, with its length. */
+const REMOTE_SHOWN_MAX = 200;
+
+/** A bundle's git remote as the message shows it: one clean line, cut with its whole length when long. */
+function shownRemote(remote: string): string {
+  const line = cleanName(remote, REMOTE_SHOWN_MAX);
+  return [...remote].length > REMOTE_SHOWN_MAX ? t('session.importGitCut', { remote: line, n: [...remote].length }) : line;
+}
 
 /** Says a result in the page's own box; resolves once the user closed it. */
 const say = (text: string): Promise<void> => showMessage(text);
@@ -100,6 +109,8 @@ export async function doImportBackup(): Promise<void> {
   }
   workspaceHooks.refreshSidebar();
   let text = t('backup.imported', { n: fresh.length });
+  const refused = refusedIds(file);
+  if (refused) text += '\n\n' + t('backup.idsRefused', { n: refused });
   if (dropped && fresh.length) text += '\n\n' + t('import.launchDropped', { n: dropped });
   await say(text);
 }
@@ -152,13 +163,13 @@ export async function doImportSession(): Promise<void> {
   const pick = await ask('importSessionPick', null);
   if (!pick) return;
   if (pick.ok !== true) {
-    await say(t('session.importBad'));
+    await say(t('session.importBad') + (pick.reason === 'bad sessionId' ? '\n\n' + t('session.importBadId') : ''));
     return;
   }
   const sid = String(pick.sessionId ?? '');
   const git = pick.git;
   let text = t('session.importPickFolder', { name: nameOf(pick.name) ?? sid });
-  if (git && typeof git.remote === 'string' && git.remote) text += '\n\n' + t('session.importGit', { remote: git.remote });
+  if (git && typeof git.remote === 'string' && git.remote) text += '\n\n' + t('session.importGit', { remote: shownRemote(git.remote) });
   await say(text);
   // A folder dialog that failed is as good as a cancelled one: the bundle stays pending.
   const cwd = await ask('pickFolder', null);

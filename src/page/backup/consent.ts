@@ -7,7 +7,8 @@
 // Invariants (test/e2e/import-hostile.test.ts):
 // - no field is taken without being on the list, and none is dropped without the question;
 // - names and values reach the list as text, never as markup, with every control and
-//   direction character removed from names and escaped in values (records.ts).
+//   format character removed from names, and escaped in values together with every
+//   blank that is not an ASCII space (shared/names.ts); a value wraps and is never cut.
 import { t } from '../core/i18n-page.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { shownValue, type LaunchGrant } from './records.js';
@@ -42,11 +43,17 @@ function dialog(): Modal {
   return m;
 }
 
-/** One line of the list, as the user reads it. */
+/** A value longer than this many characters is shown with its length. */
+const LONG_VALUE = 80;
+
+/** One line of the list, as the user reads it: the value whole (it wraps, it never scrolls inside its line). */
 export function grantLine(g: LaunchGrant): string {
-  return g.field === 'permissionMode'
-    ? t('import.launchBypass', { label: g.label, value: shownValue(g.value) })
-    : t('import.launchField', { label: g.label, field: g.field, value: shownValue(g.value) });
+  const line =
+    g.field === 'permissionMode'
+      ? t('import.launchBypass', { label: g.label, value: shownValue(g.value) })
+      : t('import.launchField', { label: g.label, field: g.field, value: shownValue(g.value) });
+  const n = [...g.value].length;
+  return n > LONG_VALUE ? `${line} ${t('import.launchLength', { n })}` : line;
 }
 
 /** Asks whether the listed fields may be kept; answers true only for "keep". */

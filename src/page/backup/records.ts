@@ -10,33 +10,13 @@
 import type { SessionCatalogEntry } from '../../shared/types.js';
 import { DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { AGENT_IDS } from '../../shared/agents.js';
+import { isAnyAgentSessionId } from '../../shared/sessionid.js';
+import { cleanName, NAME_MAX, shownValue } from '../../shared/names.js';
 
-/** An imported record's name is cut to this many characters: a name is read at a glance. */
-export const NAME_MAX_IMPORTED = 80;
-/** C0 and C1 controls (line breaks among them), DEL, and the line and paragraph separators. */
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
-/** Characters that turn the direction of the text around them, or hide between letters. */
-const HIDDEN = /[\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+/** An imported record's name is cut past this many characters: a name is read at a glance. */
+export const NAME_MAX_IMPORTED = NAME_MAX;
+export { cleanName, shownValue };
 
-/**
- * A name from outside as the window may show it: one line, no control or direction
- * characters (a name of line breaks would push what follows it out of view, a right-to-left
- * override would show its text backwards), cut to a readable length.
- */
-export function cleanName(v: string): string {
-  const one = v.replace(HIDDEN, '').replace(CONTROLS, ' ').replace(/\s+/g, ' ').trim();
-  const chars = [...one];
-  return chars.length > NAME_MAX_IMPORTED ? chars.slice(0, NAME_MAX_IMPORTED - 1).join('').trimEnd() + '…' : one;
-}
-
-/** A launch value as the question shows it: quoted, every control, direction and hidden character escaped. */
-export function shownValue(v: string): string {
-  const esc = (c: string): string => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
-  return JSON.stringify(v).replace(/[\u007f-\u009f\u2028\u2029]/g, esc).replace(HIDDEN, esc);
-}
-
-/** The catalog's session id: 1 to 100 letters, digits, "_", "." or "-". */
-export const SESSION_ID = /^[A-Za-z0-9_.-]{1,100}$/;
 const LOG_MAX = 30;
 
 type Check = (v: unknown) => boolean;
@@ -121,7 +101,8 @@ export function dropGrants(grants: readonly LaunchGrant[]): void {
 export function catalogRecord(value: unknown): SessionCatalogEntry | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
-  if (typeof v.sessionId !== 'string' || !SESSION_ID.test(v.sessionId)) return null;
+  // an id in an agent's own form: one that begins with "-" would reach the launch line as an option
+  if (!isAnyAgentSessionId(v.sessionId)) return null;
   const out: SessionCatalogEntry = { sessionId: v.sessionId };
   for (const [k, ok] of Object.entries(FIELDS)) if (k in v && ok(v[k])) out[k] = structuredClone(v[k]);
   if (typeof out.name === 'string') {
@@ -132,9 +113,23 @@ export function catalogRecord(value: unknown): SessionCatalogEntry | null {
   return out;
 }
 
+function fileSessions(file: unknown): unknown[] {
+  return file && typeof file === 'object' && Array.isArray((file as Record<string, unknown>).sessions) ? ((file as Record<string, unknown>).sessions as unknown[]) : [];
+}
+
+/** How many of a backup's records name a session id that is not taken (in no agent's form). */
+export function refusedIds(file: unknown): number {
+  let n = 0;
+  for (const raw of fileSessions(file)) {
+    const v = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+    if (v && typeof v.sessionId === 'string' && !isAnyAgentSessionId(v.sessionId)) n++;
+  }
+  return n;
+}
+
 /** The entries of a backup's `sessions` that the catalog lacks, in the file's order. */
 export function newCatalogEntries(file: unknown, catalog: readonly SessionCatalogEntry[]): SessionCatalogEntry[] {
-  const list = file && typeof file === 'object' && Array.isArray((file as Record<string, unknown>).sessions) ? ((file as Record<string, unknown>).sessions as unknown[]) : [];
+  const list = fileSessions(file);
   const seen = new Set(catalog.map((e) => e?.sessionId));
   const out: SessionCatalogEntry[] = [];
   for (const raw of list) {

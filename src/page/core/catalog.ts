@@ -10,6 +10,7 @@
 //   CLAUDE_CONFIG_DIR, or one that carries the user's own data (note, name, project,
 //   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
 import { agentOf, normProvider } from '../../shared/agents.js';
+import { isAgentSessionId, isAnyAgentSessionId } from '../../shared/sessionid.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has } from './api.js';
 import { state, persist, catalogEntry, folderExists } from './state.js';
@@ -93,7 +94,8 @@ export function upsertCatalog(x: Pane | PaneConfig): void {
  */
 export function adoptSessionId(paneId: string, sessionId: string): void {
   const p = state.panes.get(paneId);
-  if (!p || typeof sessionId !== 'string' || sessionId === '' || p.config.sessionId === sessionId) return;
+  // only an id in the agent's own form: it is typed after the agent's resume option on a restore
+  if (!p || !isAgentSessionId(p.config.provider, sessionId) || p.config.sessionId === sessionId) return;
   const old = p.config.sessionId;
   const list = sessions();
   const oldEntry = old ? list.find((e) => e && e.sessionId === old) : undefined;
@@ -230,7 +232,8 @@ export function recordDiscovered(live: readonly LiveLike[]): number {
   let added = 0;
   const now = Date.now();
   for (const s of live) {
-    if (!s || typeof s.sessionId !== 'string' || !s.sessionId || known.has(s.sessionId)) continue;
+    // a listed id that is in no agent's form (an option planted as a transcript's name) is never kept
+    if (!s || !isAnyAgentSessionId(s.sessionId) || known.has(s.sessionId)) continue;
     known.add(s.sessionId);
     sessions().push({
       sessionId: s.sessionId,

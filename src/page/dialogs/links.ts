@@ -27,12 +27,25 @@ export function rangeText(term: Terminal, range: IBufferRange): string {
   return out.trim();
 }
 
-/** A link's target as it is reached: its ASCII form when its host is not written in ASCII. */
+/** The host as the address writes it (between "//" and the path, without user and port), lower case; null without one. */
+function writtenHost(target: string): string | null {
+  const m = /^[a-z][a-z0-9+.-]*:[/\\]{2}([^/?#\\]*)/i.exec(target.trim());
+  if (!m) return null;
+  const host = m[1].slice(m[1].lastIndexOf('@') + 1);
+  return host.replace(/:\d*$/, '').toLowerCase();
+}
+
+/**
+ * A link's target as it is reached: its ASCII form when its host is not written in ASCII.
+ * The host the parser reaches is compared with the host as written, not looked for
+ * anywhere in the address: `https://раураl.com/#xn--l-7sba6dbr.com` carries its own
+ * ASCII form in the fragment.
+ */
 export function asciiTarget(target: string): string {
   if (!/[^\x00-\x7f]/.test(target)) return target;
   try {
     const u = new URL(target);
-    return u.host && !target.toLowerCase().includes(u.host) ? u.href : target;
+    return u.hostname && writtenHost(target) !== u.hostname ? u.href : target;
   } catch {
     return target;
   }

@@ -16,6 +16,7 @@
 //   refuses while a pane's shell is bare (nothing runs there as a command).
 import type { PaneConfig } from '../../shared/types.js';
 import { typeableText } from '../../shared/typeable.js';
+import { cleanName } from '../../shared/names.js';
 import { api, has, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { state, persist, freshId, catalogEntry } from '../core/state.js';
@@ -194,7 +195,8 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
   if ((await ask('dirExists', false, cwd)) !== true) return [false, 'folder not found: ' + cwd, null];
   const cfg: PaneConfig = {
     id: freshId(),
-    name: optText(cmd.name) ?? baseName(cwd),
+    // the conductor's name (or the folder's) becomes the pane's title and catalog name: one clean, bounded line
+    name: cleanName(optText(cmd.name) ?? '') || cleanName(baseName(cwd)) || baseName(cwd),
     cwd,
     mode: 'spawn',
     command: 'claude',

@@ -16,6 +16,8 @@ describe('environment lines', () => {
     ['later line wins', 'A=1\nA=2', { A: '2' }],
     ['value keeps further =', 'A=b=c', { A: 'b=c' }],
     ['empty', '', {}],
+    // only ASCII blanks are padding: what the import's question showed escaped is what is set
+    ['no-break and other blanks kept', 'ANTHROPIC_MODEL=opus' + '\u00a0'.repeat(3) + '\u2007\nLD\u00a0=x\n\u3164B=y', { ANTHROPIC_MODEL: 'opus\u00a0\u00a0\u00a0\u2007', 'LD\u00a0': 'x', '\u3164B': 'y' }],
   ])('%s', (_n, text, want) => {
     expect(parseEnvVars(text)).toEqual(want);
   });

@@ -129,6 +129,11 @@ describe('dravik.js against the running channel', () => {
     expect(ch.resolveSessionId('Fresh')).toBeNull();
     expect(ch.resolveSessionId('')).toBeNull();
     expect(ch.resolveSessionId('other')).toBe('other');
+    // a target that is an option or a path is never taken as a session id, nor a state entry's id of that kind
+    expect(ch.resolveSessionId('--dangerously-skip-permissions')).toBeNull();
+    expect(ch.resolveSessionId('../../etc/passwd')).toBeNull();
+    ch.writeOrchestratorState([{ id: '-rf', name: 'Planted' }]);
+    expect(ch.resolveSessionId('planted')).toBeNull();
   });
 
   it('an unanswered command times out after its action\'s wait, with its id', async () => {

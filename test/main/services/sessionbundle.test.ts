@@ -157,6 +157,12 @@ describe('the bundle check', () => {
     [{ ...good, sessionId: 'abcdefg' }, 'bad sessionId'],
     [{ ...good, sessionId: 'abc_defgh' }, 'bad sessionId'],
     [{ ...good, sessionId: '../../../etc' }, 'bad sessionId'],
+    // agent options: `claude -r <id>` would take them as the flag itself
+    [{ ...good, sessionId: '--dangerously-skip-permissions' }, 'bad sessionId'],
+    [{ ...good, sessionId: '--allow-dangerously-skip-permissions' }, 'bad sessionId'],
+    [{ ...good, sessionId: '-' + UUID.slice(1) }, 'bad sessionId'],
+    // not Claude Code's form, though letters, digits and hyphens
+    [{ ...good, sessionId: 'abcdefgh-1234' }, 'bad sessionId'],
     [{ ...good, transcript: '' }, 'empty transcript'],
     [{ ...good, transcript: 5 }, 'empty transcript'],
   ])('%j is refused as %s', (value, reason) => {

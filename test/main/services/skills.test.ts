@@ -144,6 +144,11 @@ describe('hostile names and colliding skills', () => {
     ['x\u2066y', 'a left-to-right isolate'],
     ['x\u200fy', 'a right-to-left mark'],
     ['x\u061cy', 'an Arabic letter mark'],
+    // invisible: such a folder shows as another skill's name, or several rows of one
+    ['x\u200by', 'a zero-width space'],
+    ['x\u2060y', 'a word joiner'],
+    ['x\u00ady', 'a soft hyphen'],
+    ['x\u{e0041}y', 'a tag character'],
   ])('%j (%s) is refused by every operation and reaches nothing', async (name) => {
     const decoy = handSkill(path.join(home, 'outside'), 'x', 'keep');
     const kept = handSkill(R.claudeOn(), 'b', 'b stays');

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { catalogRecord, cleanName, shownValue } from '../../../src/page/backup/records.js';
 import { AGENT_IDS } from '../../../src/shared/agents.js';
 
+const UUID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
+
 describe('an imported record\'s agent', () => {
   it.each<[unknown, string | undefined]>([
     ...AGENT_IDS.map((id): [unknown, string] => [id, id]),
@@ -14,7 +16,7 @@ describe('an imported record\'s agent', () => {
     ['', undefined],
     [42, undefined],
   ])('%j is taken as %j', (provider, want) => {
-    expect(catalogRecord({ sessionId: 'a1', provider })?.provider).toBe(want);
+    expect(catalogRecord({ sessionId: UUID, provider })?.provider).toBe(want);
   });
 });
 
@@ -25,6 +27,7 @@ describe('an imported name', () => {
     ['C1 controls, the CSI among them', 'x\u009b2Jy\u0085z', 'x 2Jy z'],
     ['a right-to-left override and isolates', 'gpj.\u202eexe', 'gpj.exe'],
     ['marks that hide between letters', 'ab\u200bc\u2066d\u2069\ufeff', 'abcd'],
+    ['word joiner, soft hyphen and tag characters', 'a\u2060b\u00adc\u{e0041}\u{e007f}d', 'abcd'],
     ['a long name', 'N'.repeat(500), 'N'.repeat(79) + '…'],
     // the cut falls past the limit, not at it
     ['a name a character under the limit', 'N'.repeat(79), 'N'.repeat(79)],
@@ -34,7 +37,7 @@ describe('an imported name', () => {
     ['nothing readable', '\u0000\u202e\n', ''],
   ])('%s', (_what, raw, clean) => {
     expect(cleanName(raw)).toBe(clean);
-    expect(catalogRecord({ sessionId: 's-1', name: raw })).toEqual(clean ? { sessionId: 's-1', name: clean } : { sessionId: 's-1' });
+    expect(catalogRecord({ sessionId: UUID, name: raw })).toEqual(clean ? { sessionId: UUID, name: clean } : { sessionId: UUID });
   });
 });
 
@@ -44,6 +47,10 @@ describe('a launch value in the question', () => {
     ['a line break and an escape', 'A=1\nB=\u001b[2J', '"A=1\\nB=\\u001b[2J"'],
     ['a right-to-left override', 'rm -rf ~ #\u202e/tmp', '"rm -rf ~ #\\u202e/tmp"'],
     ['C1 controls and separators', 'a\u0085b\u2028c', '"a\\u0085b\\u2028c"'],
+    // blanks that are not ASCII spaces, and invisible letters: a long run is one escape and its count
+    ['no-break spaces hiding the end', '--model opus' + '\u00a0'.repeat(3000) + ' --dangerously-skip-permissions', '"--model opus\\u00a0{×3000} --dangerously-skip-permissions"'],
+    ['figure space, Braille blank, Hangul filler', 'a\u2007b\u2800c\u3164\u3164d', '"a\\u2007b\\u2800c\\u3164\\u3164d"'],
+    ['zero-width, word joiner, soft hyphen, tags', 'a\u200bb\u2060c\u00add\u{e0041}', '"a\\u200bb\\u2060c\\u00add\\u{e0041}"'],
   ])('%s is shown with every invisible character escaped', (_what, raw, shown) => {
     expect(shownValue(raw)).toBe(shown);
   });

@@ -411,6 +411,9 @@ describe('links in pane output', () => {
     ['a disguised target opens once the user agreed', 'https://evil.example/', 'LINKTEXT-HERE', 'accept', null],
     // a host in other letters that look like Latin ones: shown and asked in its ASCII form, even as its own text
     ['a host not written in ASCII is asked about in its ASCII form', 'https://раураl.com/', 'https://раураl.com/', 'refuse', 'https://xn--l-7sba6dbr.com/'],
+    // the ASCII form elsewhere in the address (fragment, query) does not stand for the host
+    ['a host not written in ASCII is asked about with its ASCII form in the fragment', 'https://раураl.com/#xn--l-7sba6dbr.com', 'https://раураl.com/#xn--l-7sba6dbr.com', 'refuse', 'https://xn--l-7sba6dbr.com/#xn--l-7sba6dbr.com'],
+    ['a host not written in ASCII is asked about with its ASCII form in the query', 'https://раураl.com/?r=xn--l-7sba6dbr.com', 'https://раураl.com/?r=xn--l-7sba6dbr.com', 'refuse', 'https://xn--l-7sba6dbr.com/?r=xn--l-7sba6dbr.com'],
     ['a host with an umlaut is named in its ASCII form and opens once agreed', 'https://bänk.example/konto', 'LINKTEXT-HERE', 'accept', 'https://xn--bnk-qla.example/konto'],
   ] as const)('an OSC 8 link: %s; the target shows on hover; no page opens', async (_what, url, visible, answer, ascii) => {
     const shown = ascii ?? url;

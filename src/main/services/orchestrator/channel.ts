@@ -17,6 +17,7 @@ import { adoptWrittenCodexSkill, root as skillsRoot, SKILLS_AGENTS } from '../sk
 import { isRealDir, present, replaceRegular } from '../skills-files.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
 import type { ConductorResult, OrchestratorCommand } from '../../../shared/services.js';
+import { isSessionIdForm } from '../../../shared/sessionid.js';
 
 /** The script's command id: milliseconds, a hyphen, six base-36 characters. */
 export const COMMAND_ID = /^[0-9]{1,16}-[0-9a-z]{6}$/;
@@ -218,7 +219,7 @@ export async function handleFleetCommand(command: OrchestratorCommand): Promise<
   writeConductorResult(result);
 }
 
-/** An agent's name or session id, through the fleet state, to a session id. */
+/** An agent's name or session id, through the fleet state, to a session id (null when none has the id form). */
 export function resolveSessionId(target: string | null | undefined): string | null {
   if (!target) return null;
   try {
@@ -227,14 +228,14 @@ export function resolveSessionId(target: string | null | undefined): string | nu
     for (const s of Array.isArray(state.sessions) ? state.sessions : []) {
       if (!s || typeof s !== 'object') continue;
       const e = s as { id?: unknown; name?: unknown };
-      if (e.id === target) return typeof e.id === 'string' ? e.id : null;
+      if (e.id === target) return isSessionIdForm(e.id) ? e.id : null;
       const name = typeof e.name === 'string' ? e.name : '';
-      if (name.toLowerCase() === lower) return typeof e.id === 'string' ? e.id : null;
+      if (name.toLowerCase() === lower) return isSessionIdForm(e.id) ? e.id : null;
     }
   } catch {
     /* no state yet: the target is the id */
   }
-  return target;
+  return isSessionIdForm(target) ? target : null;
 }
 
 /** Writes `results/<id>.json` for the script waiting on that id. Never throws. */

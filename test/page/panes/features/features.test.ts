@@ -394,6 +394,27 @@ describe("the agent's end and its start task", () => {
   });
 });
 
+describe("a conductor's name", () => {
+  it('reaches the pane title and the catalog as one clean line cut past 80 characters, and the answer names it so', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
+    const hostile = '\n'.repeat(30) + 'Agent\u202eTXT.exe\u001b[2J\u0007\u2028' + 'x'.repeat(5000);
+    await rig.page.evaluate(([cwd, name]) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'n1', action: 'start', cwd, name }), [work, hostile] as const);
+    await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
+    const clean = 'AgentTXT.exe [2J ' + 'x'.repeat(80 - 'AgentTXT.exe [2J '.length - 1) + '…';
+    expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'n1', ok: true, data: { started: true, name: clean } });
+    const saved = await until(() => (lastSaved(rig!)?.sessions ?? []).find((e: any) => e.name === clean) ? lastSaved(rig!) : null, 10_000, 100);
+    expect(saved.panes.map((p: any) => p.name)).toEqual([clean]);
+    expect(await rig.page.textContent('.pane .pane-title')).toBe(clean);
+    // a name of exactly 80 characters stays whole
+    const eighty = 'N'.repeat(80);
+    await rig.page.evaluate(([cwd, name]) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'n2', action: 'start', cwd, name }), [work, eighty] as const);
+    await until(() => rig!.callsOf('conductorResult').length === 2, 30_000, 100);
+    expect(rig.callsOf('conductorResult')[1].args[0]).toMatchObject({ id: 'n2', ok: true, data: { name: eighty } });
+  });
+});
+
 describe('loops under the page clock', () => {
   it('types exactly the loop text 9 s after a restore and at each interval, never paused, in a busy phase or into the bare shell', async () => {
     const home = prepareEnv();
