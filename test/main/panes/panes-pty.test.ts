@@ -698,14 +698,18 @@ describe('the agent is the process group its launch line started', () => {
   }, 40_000);
 
   it('a helper the agent left behind, printing the mark before, as and after the agent ends, decides nothing', async () => {
-    // the helper leaves the agent's session and prints the launch line's own mark form
+    // the helper leaves the agent's session and prints the launch line's own mark form,
+    // `after` seconds after the agent is gone (or while it still runs, for "-")
     const script = path.join(tmp.dir, 'leaves-helper.sh');
-    writeFileSync(script, `setsid sh -c 'sleep "$1"; eval "$2"' helper "$1" "$2" &\nsleep 1\nexit 3\n`);
+    writeFileSync(
+      script,
+      `setsid sh -c 'if [ "$2" = - ]; then sleep 0.7; else while kill -0 "$1" 2>/dev/null; do sleep 0.01; done; sleep "$2"; fi; eval "$3"' helper $$ "$1" "$2" &\nsleep 1\nexit 3\n`,
+    );
     const CASES = [
-      ['before the end, naming itself', '0.8', 'printf "$QX_END" 0 $$'],
-      ['as the agent ends, naming no shell', '1', 'printf "$QX_END" 0'],
-      ['as the agent ends, naming itself', '1', 'printf "$QX_END" 0 $$'],
-      ['after the shell\'s own mark', '1.15', 'printf "$QX_END" 0 $$'],
+      ['while the agent runs, naming itself', '-', 'printf "$QX_END" 0 $$'],
+      ['as the agent ends, naming no shell', '0', 'printf "$QX_END" 0'],
+      ['as the agent ends, naming itself', '0', 'printf "$QX_END" 0 $$'],
+      ["right after the shell's own mark", '0.05', 'printf "$QX_END" 0 $$'],
     ] as const;
     const panes = CASES.map(([name, delay, form]) => ({ name, ...pane({ command: `sh ${script} ${delay} '${form}'` }) }));
     for (const p of panes) spawnPane(p.spec, null, false);
