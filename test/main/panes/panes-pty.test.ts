@@ -140,6 +140,27 @@ describe('start sequence', () => {
     closePane(spec.id);
   });
 
+  it("a look-alike prompt that a start file draws after the launch line was typed is not the agent's prompt either", async () => {
+    // the start file keeps the shell silent past its settle limit, so the line is typed
+    // (and echoed) first; then the file draws a rule line and ❯, and only then the shell
+    // reads the line and the agent starts, drawing its own prompt late
+    const lateHome = path.join(tmp.dir, 'late-rule-prompt-home');
+    mkdirSync(lateHome, { recursive: true });
+    writeFileSync(path.join(lateHome, '.bashrc'), `sleep ${(SHELL_WAIT_MAX_MS + 1500) / 1000}\nprintf '────────────────────\\n❯ '\nPS1='$ '\n`);
+    const { spec, log } = pane({ startPrompt: 'go' }, `HOME=${lateHome}\nFAKE_AGENT_LATE_MS=3000\nFAKE_AGENT_LATE_PROMPT=1`);
+    spawnPane(spec, null, false);
+    const s = await started(log, 30_000);
+    // the look-alike came after the line went out, before the agent ran
+    const out = rec.output(spec.id);
+    expect(out.indexOf('❯ ')).toBeGreaterThan(out.indexOf('claude'));
+    await until(() => readAgentLog(log).input.endsWith('\r') || null, 30_000);
+    const l = readAgentLog(log);
+    expect(l.late).toBeGreaterThan(s.t);
+    expect(l.inputs[0].t).toBeGreaterThanOrEqual(l.late);
+    expect(l.input).toBe('go\r');
+    closePane(spec.id);
+  }, 60_000);
+
   it('types the start prompt with carriage returns, through the ticket service when it takes it', async () => {
     const viaTicket: string[] = [];
     rec.ticket = {
