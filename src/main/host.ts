@@ -16,8 +16,10 @@
 // - a close passes only with the page's confirmation for this very window, or when
 //   no page is there to ask (test/page/dialogs/close-guard.test.ts: close handshake);
 // - events reach only a connected page and are dropped otherwise (platform/transport.ts);
-// - the "onquit" snapshot is written on quit and at the session end (SIGTERM, SIGHUP,
-//   SIGINT), which cannot be refused (test/e2e/lifecycle.test.ts).
+// - the "onquit" snapshot is written on quit, at the session end (SIGTERM, SIGHUP) and on
+//   a Ctrl+C in the starting terminal (SIGINT, with no session-end notice), none of which
+//   can be refused; the session-end notice says whether it was written
+//   (test/e2e/lifecycle.test.ts, test/e2e/failure-notices.test.ts).
 import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
