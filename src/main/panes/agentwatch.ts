@@ -25,7 +25,7 @@ import { exitMarkPattern } from './launchline.js';
 import type { PaneAgentState } from '../../shared/panes.js';
 import { claimSession, findNewSession, releaseSession } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
-import { foregroundGroup, groupLeadersUnder, interactiveShell, parentPid, processAlive } from './procs.js';
+import { descendsFrom, foregroundGroup, groupLeadersUnder, interactiveShell, parentPid, processAlive } from './procs.js';
 
 /**
  * Output after the launch line is followed by a look at who holds the terminal this
@@ -262,11 +262,12 @@ export class AgentWatch {
       this.shellGroups.add(group);
       return false;
     }
-    if (this.agentGroup) {
-      // a program the living agent gave the terminal to is the agent's own
-      if (processAlive(this.agentGroup)) return true;
-      if (this.agentName && this.foregroundName() !== this.agentName) return false;
+    if (this.agentGroup && processAlive(this.agentGroup)) {
+      // a program the living agent gave the terminal to is the agent's own; one the shell
+      // started while the agent was stopped (Ctrl+Z) is not
+      return descendsFrom(group, this.agentGroup);
     }
+    if (this.agentGroup && this.agentName && this.foregroundName() !== this.agentName) return false;
     this.agentGroup = group;
     this.agentParent = parentPid(group);
     return true;

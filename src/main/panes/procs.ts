@@ -37,6 +37,16 @@ export function parentPid(pid: number): number {
   return Number.isInteger(ppid) && ppid > 0 ? ppid : 0;
 }
 
+/** True when `ancestor` is among the parents of `pid` (a few levels up at most). Linux only. */
+export function descendsFrom(pid: number, ancestor: number): boolean {
+  let cur = pid;
+  for (let i = 0; i < 16 && cur > 1; i++) {
+    cur = parentPid(cur);
+    if (cur === ancestor) return true;
+  }
+  return false;
+}
+
 /** Shells a user may start by hand or from a start file (their process names). */
 const SHELL_NAMES = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'fish', 'tcsh', 'csh', 'nu', 'pwsh', 'busybox']);
 
