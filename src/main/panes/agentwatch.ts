@@ -153,8 +153,6 @@ export class AgentWatch {
   /** The process group the launch line started (0 before it was seen), and the shell that started it. */
   private agentGroup = 0;
   private agentParent = 0;
-  /** Foreground groups found to be interactive shells (a start file's second shell): never the agent. */
-  private readonly shellGroups = new Set<number>();
 
   constructor(
     private readonly paneId: string,
@@ -257,11 +255,9 @@ export class AgentWatch {
   private isAgentGroup(group: number): boolean {
     if (!this.launched || group === this.pty.pid) return false;
     if (group === this.agentGroup) return true;
-    if (this.shellGroups.has(group)) return false;
-    if (interactiveShell(group)) {
-      this.shellGroups.add(group);
-      return false;
-    }
+    // asked each time, never kept: the shell's child for the line looks like the shell
+    // itself for the moment between taking the terminal and starting the program
+    if (interactiveShell(group)) return false;
     if (this.agentGroup && processAlive(this.agentGroup)) {
       // a program the living agent gave the terminal to is the agent's own; one the shell
       // started while the agent was stopped (Ctrl+Z) is not
