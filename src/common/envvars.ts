@@ -33,7 +33,7 @@ export const ENV_VARS = [
   { name: 'QX_RECORDINGS_DIR', meaning: "where voice input keeps its recordings, instead of the user's temporary folder", panes: 'strip' },
   { name: 'QX_RUN_AS_NODE', meaning: 'our own executable runs a script as Node would (ticket jobs, hooks)', panes: 'strip' },
   { name: 'QX_PANE_MARK', meaning: "marks every process of a pane, so a close leaves none behind", panes: 'pane' },
-  { name: 'QX_END', meaning: "the exit mark the pane's shell prints once the agent returns, with this launch's tag", panes: 'pane' },
+  { name: 'QX_END', meaning: "the exit mark the pane's shell prints once the agent returns, with this launch's tag and the shell's process id", panes: 'pane' },
   { name: 'QX_TICKETS', meaning: '`1` in a ticket pane: the hooks take part', panes: 'pane' },
   { name: 'QX_TICKETS_DIR', meaning: 'the ticket store of a ticket pane (also the command line\'s default store)', panes: 'pane' },
   { name: 'QX_PANE_ID', meaning: 'the id of the ticket pane the agent runs in', panes: 'pane' },

@@ -13,7 +13,9 @@
 // - a save that fails leaves the change in the live record and is tried again until one
 //   succeeds; the listeners hear of a failing streak once and of its end once
 //   (test/main/config-savefail.test.ts).
-import { closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, copyFileSync, existsSync, fchmodSync, fsyncSync, lstatSync, openSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppConfig, OrchestratorOpts, PushSettings, PushToTalkSettings, SaveStatus } from '../shared/types.js';
 import { ensureDataDir, ensurePrivateDir, getDataDir, ownerOnly } from '../platform/paths.js';
@@ -271,26 +273,111 @@ function tryLoad(path: string): Attempt {
 /** The backup copy the last load took the record from, until the window was told; null when none. */
 let restoredFrom: string | null = null;
 
-/** Loads projects.json, else its .bak copy, else the defaults; the result becomes the live record. */
+/** The tag of the snapshot written on quit and at the session end. */
+export const QUIT_TAG = 'onquit';
+
+/**
+ * The quit snapshot when it is newer than the .bak copy a load falls back on: a save that
+ * failed before the quit left .bak behind what the snapshot holds. Null otherwise.
+ */
+function newerQuitSnapshot(bak: string): { path: string; config: AppConfig } | null {
+  const path = join(backupsDir(), `projects.${QUIT_TAG}.json`);
+  try {
+    if (statSync(path).mtimeMs <= statSync(bak).mtimeMs) return null;
+  } catch {
+    return null;
+  }
+  const r = tryLoad(path);
+  return 'config' in r ? { path, config: r.config } : null;
+}
+
+/** Loads projects.json, else the newer of its .bak copy and the quit snapshot, else the defaults; the result becomes the live record. */
 export function loadConfig(): AppConfig {
   const main = CONFIG_PATH();
   restoredFrom = null;
+  unsavedEnd = takeUnsavedEnd();
   for (const path of [main, `${main}.bak`]) {
     const r = tryLoad(path);
     if ('bad' in r && path === main) keepCorrupt(path);
     if ('config' in r) {
-      lastSavedSessionCount = r.config.sessions.length;
-      live = r.config;
-      if (path !== main) {
-        restoredFrom = path;
-        console.error(`projects.json could not be loaded; the settings were restored from ${path}`);
+      const took = path === main ? null : newerQuitSnapshot(path) ?? { path, config: r.config };
+      const config = took ? took.config : r.config;
+      lastSavedSessionCount = config.sessions.length;
+      live = config;
+      if (took) {
+        restoredFrom = took.path;
+        console.error(`projects.json could not be loaded; the settings were restored from ${took.path}`);
       }
-      return r.config;
+      return config;
     }
   }
   lastSavedSessionCount = 0;
   live = defaultConfig();
   return live;
+}
+
+// ---- a quit whose snapshot failed, told at the next start ----
+
+/**
+ * A quit (or session end) whose snapshot could not be written leaves word of it for the
+ * next start: in the data folder, or, when that cannot be written either (a read-only
+ * folder), in the system's temporary folder under a name of this user and data folder.
+ */
+function unsavedEndPaths(): string[] {
+  const dir = getDataDir();
+  const key = createHash('sha256').update(dir).digest('hex').slice(0, 16);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return [join(dir, 'last-end-unsaved'), join(tmpdir(), `quaxel-${uid}-${key}.last-end-unsaved`)];
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    /* not there */
+  }
+}
+
+/** The quit snapshot was written (the word of an earlier failure goes) or failed (word is left). */
+export function noteQuitSnapshot(written: boolean): void {
+  const paths = unsavedEndPaths();
+  paths.forEach(removeQuietly);
+  if (written) return;
+  for (const path of paths) {
+    try {
+      // a new file of our own: a link planted under the name is not followed
+      writeFileSync(path, `${new Date().toISOString()}\n`, { flag: 'wx', mode: FILE_MODE });
+      return;
+    } catch {
+      /* the next place */
+    }
+  }
+}
+
+/** Whether the last quit left word that its snapshot failed; the word is taken away. */
+function takeUnsavedEnd(): boolean {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  let found = false;
+  for (const path of unsavedEndPaths()) {
+    try {
+      const st = lstatSync(path);
+      if (st.isFile() && (uid === null || st.uid === uid)) found = true;
+    } catch {
+      continue;
+    }
+    removeQuietly(path);
+  }
+  return found;
+}
+
+/** The last session's quit snapshot failed, as this start's load found; until the window was told. */
+let unsavedEnd = false;
+
+/** Whether the last session ended with its changes unsaved, told once (to the first page that asks). */
+export function takeUnsavedEndNotice(): boolean {
+  const was = unsavedEnd;
+  unsavedEnd = false;
+  return was;
 }
 
 /** The backup copy this start's settings came from, told once (to the first page that asks). */
@@ -467,16 +554,18 @@ function shrinkGuard(main: string, newCount: number): void {
   console.warn(`projects.json catalog shrinking ${last} -> ${newCount}; snapshot saved to backups/`);
 }
 
-/** Writes backups/projects.<tag>.json and prunes; never throws. */
-export function writeBackupSnapshot(config: AppConfig, tag: string): void {
+/** Writes backups/projects.<tag>.json and prunes; never throws. Answers whether the snapshot was written. */
+export function writeBackupSnapshot(config: AppConfig, tag: string): boolean {
   const file = join(backupsDir(), `projects.${tag}.json`);
   try {
     ensurePrivateDir(backupsDir());
     writeAtomicSync(file, serialiseConfig(config));
-    pruneBackups(backupsDir());
   } catch (e) {
     console.error(`backup snapshot failed: ${oneLine(e, file)}`);
+    return false;
   }
+  pruneBackups(backupsDir());
+  return true;
 }
 
 /** Keeps the newest BACKUP_KEEP snapshots of every kind together; never throws. */
@@ -518,6 +607,7 @@ export function resetConfigState(): void {
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = null;
   saveStatus = { failing: false };
+  unsavedEnd = false;
   lastWriteAt = 0;
   live = null;
   lastSavedSessionCount = null;

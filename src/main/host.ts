@@ -16,13 +16,15 @@
 // - a close passes only with the page's confirmation for this very window, or when
 //   no page is there to ask (test/page/dialogs/close-guard.test.ts: close handshake);
 // - events reach only a connected page and are dropped otherwise (platform/transport.ts);
-// - the "onquit" snapshot is written on quit and at the session end (SIGTERM, SIGHUP,
-//   SIGINT), which cannot be refused (test/e2e/lifecycle.test.ts).
+// - the "onquit" snapshot is written on quit, at the session end (SIGTERM, SIGHUP) and on
+//   a Ctrl+C in the starting terminal (SIGINT, with no session-end notice), none of which
+//   can be refused; the session-end notice says whether it was written
+//   (test/e2e/lifecycle.test.ts, test/e2e/failure-notices.test.ts).
 import { join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import type { HostNotices, WindowState } from '../shared/types.js';
-import { CONFIG_PATH, flushConfigSave, getLiveConfig, getSaveStatus, loadConfig, onSaveStatus, saveConfig, saveLiveConfigSoon, setLiveConfig, takeRestoredNotice, updateConfig, writeBackupSnapshot } from './config.js';
+import { CONFIG_PATH, flushConfigSave, getLiveConfig, getSaveStatus, loadConfig, noteQuitSnapshot, onSaveStatus, QUIT_TAG, saveConfig, saveLiveConfigSoon, setLiveConfig, takeRestoredNotice, takeUnsavedEndNotice, updateConfig, writeBackupSnapshot } from './config.js';
 import { ensureDataDir, getDataDir, setDataDir } from '../platform/paths.js';
 import { appShell, appVersion, BUILD_DIR, PAGE_ROOT } from '../platform/app.js';
 import { findChromium } from '../platform/chromium.js';
@@ -383,7 +385,7 @@ export function setConfigFromPage(record: unknown): true {
 function hostNotices(): HostNotices {
   const crash = crashNotice;
   crashNotice = null;
-  return { save: getSaveStatus(), crash, restored: takeRestoredNotice() };
+  return { save: getSaveStatus(), crash, restored: takeRestoredNotice(), lastEndUnsaved: takeUnsavedEndNotice() };
 }
 
 function hostBridgeDeps(): BridgeHostDeps {
@@ -460,9 +462,12 @@ function runGuarded(label: string, fn?: () => unknown): void {
 
 // ---- quit and session end ----
 
-function snapshotOnQuit(): void {
+/** The quit snapshot; answers whether it was written (a failure is left for the next start to tell). */
+function snapshotOnQuit(): boolean {
   flushConfigSave();
-  writeBackupSnapshot(getLiveConfig(), 'onquit');
+  const written = writeBackupSnapshot(getLiveConfig(), QUIT_TAG);
+  noteQuitSnapshot(written);
+  return written;
 }
 
 /** Before quit: the snapshot, then the quit hooks; answers what they still wait for. */
@@ -496,11 +501,15 @@ function finishQuit(snapshotDone = false, code = 0): void {
   void Promise.all([waited, srv ? srv.close() : Promise.resolve()]).finally(() => process.exit(code));
 }
 
-/** The operating system ends the session: snapshot, tell the page, then end; it cannot be refused. */
-export function sessionEnd(): void {
+/**
+ * The operating system ends the session: snapshot, tell the page (whether the snapshot
+ * was written), then end; it cannot be refused. `tellPage` false: the same end for a
+ * Ctrl+C in the terminal that started us, the user quitting, with no session-end notice.
+ */
+export function sessionEnd(tellPage = true): void {
   if (quitting) return;
-  snapshotOnQuit();
-  send('onSessionEnd');
+  const saved = snapshotOnQuit();
+  if (tellPage) send('onSessionEnd', { saved });
   quitting = true;
   setTimeout(() => {
     endDocument(doc, 'session end');
@@ -544,7 +553,7 @@ export async function startHost(): Promise<void> {
     process.exit(0);
   }
   for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
-    process.on(sig, () => (quitting ? process.exit(0) : sessionEnd()));
+    process.on(sig, () => (quitting ? process.exit(0) : sessionEnd(sig !== 'SIGINT')));
   }
   try {
     await bootApp();

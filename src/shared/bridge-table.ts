@@ -24,7 +24,7 @@
 //           a ticket request's answer type is its entry in `TicketAnswers` (shared/tickets.ts).
 // Entries stand in the order in which the bridge defines them.
 
-import type { AppConfig, BackupExportResult, HostNotices, PaneConfig, SaveStatus } from './types.js';
+import type { AppConfig, BackupExportResult, HostNotices, PaneConfig, SaveStatus, SessionEndNotice } from './types.js';
 import type { ChangeBatch, TicketPaneReport, TicketReply, TicketRequestName } from './tickets.js';
 import type {
   ConductorResult,
@@ -171,7 +171,7 @@ const TABLE = {
   openExternal: snd('single', sig<(url: string) => void>),
   onCloseRequest: sub<void>('closeRequest'),
   confirmClose: snd(),
-  onSessionEnd: sub<void>('sessionEnd'),
+  onSessionEnd: sub<SessionEndNotice>('sessionEnd'),
   hostNotices: inv<() => HostNotices>(),
   onSaveStatus: sub<SaveStatus>('saveStatus'),
   exportBackup: inv<() => BackupExportResult>(),

@@ -168,4 +168,11 @@ export interface HostNotices {
   crash: { panes: string[] } | null;
   /** This start found projects.json unusable and took the settings from its backup copy. */
   restored?: { from: string } | null;
+  /** The last session ended (a quit or the system's session end) without its snapshot written. */
+  lastEndUnsaved?: boolean;
+}
+
+/** The system's session end, as the page hears of it: whether the main process could write its snapshot. */
+export interface SessionEndNotice {
+  saved: boolean;
 }

@@ -183,6 +183,36 @@ describe('a configuration that cannot be saved, when the window closes', () => {
     expect(lines).toContain(`backup snapshot failed: it is on a read-only file system (${path.join(data, 'backups', 'projects.onquit.json')})`);
   });
 
+  it.skipIf(!canMountReadOnly())("a session end while the folder is read-only says the last changes were not saved, and the next start says they may be missing", async () => {
+    const { data, env } = prepare(() => ({ panes: [], sessions: [] }));
+    app = await startApp({ dataDir: data, env });
+    const page = await booted(app);
+    readOnly = mountReadOnly(data, [path.join(data, 'chromium-profile')]);
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__notes = [];
+      g.Notification = class {
+        constructor(title: string, o: { body?: string }) {
+          g.__notes.push([title, o?.body]);
+        }
+      };
+      return g.dravik.getConfig().then((c: any) => g.dravik.setConfig({ ...c, columns: 3 }));
+    });
+    await page.waitForSelector('#save-mark:not(.hidden)');
+    // a logout
+    app.proc.kill('SIGTERM');
+    const notes = await until(() => page.evaluate(() => ((globalThis as any).__notes.length ? (globalThis as any).__notes : null)).catch(() => null), 10_000);
+    expect(notes).toEqual([['Quaxel', DE['close.osShutdownUnsaved']]]);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(app.output()).toContain(`backup snapshot failed: it is on a read-only file system (${path.join(data, 'backups', 'projects.onquit.json')})`);
+
+    readOnly();
+    readOnly = null;
+    app = await startApp({ dataDir: data, env });
+    const next = await booted(app);
+    await until(async () => (await next.textContent('#toast')) === DE['save.lastEndUnsaved'], 15_000);
+  });
+
   it('a folder standing where the file is written: the console says to remove or rename it', async () => {
     const { data, env } = prepare(() => null);
     mkdirSync(path.join(data, 'projects.json.tmp'));

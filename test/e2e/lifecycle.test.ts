@@ -104,7 +104,7 @@ test('a second start asks the holder of the lock to show its window', async () =
 });
 
 describe('the session end', () => {
-  test.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)('%s writes the onquit snapshot, tells the page and ends', async (sig) => {
+  test.each(['SIGTERM', 'SIGHUP'] as const)('%s writes the onquit snapshot, tells the page and ends', async (sig) => {
     const app = await startApp({ pageRoot: page.dir });
     try {
       const p = await app.page();
@@ -114,6 +114,31 @@ describe('the session end', () => {
       const snap = JSON.parse(readFileSync(join(app.dataDir, 'backups', 'projects.onquit.json'), 'utf8'));
       expect(snap.configVersion).toBe(1);
       expect(app.output()).toContain('window: page ended');
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('Ctrl+C in the terminal that started the application', () => {
+  test('writes the onquit snapshot and ends, with no session-end notice: the user quits', async () => {
+    const app = await startApp({ pageRoot: page.dir });
+    try {
+      const p = await app.page();
+      // the page's count, read until the process is gone (the notice would come before the end)
+      let notices = 0;
+      const watching = (async () => {
+        while (alive(app)) {
+          notices = Math.max(notices, await p.evaluate(() => (globalThis as any).sessionEnds as number).catch(() => notices));
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      })();
+      app.proc.kill('SIGINT');
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+      await watching;
+      expect(notices).toBe(0);
+      const snap = JSON.parse(readFileSync(join(app.dataDir, 'backups', 'projects.onquit.json'), 'utf8'));
+      expect(snap.configVersion).toBe(1);
     } finally {
       await app.stop();
     }

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { setDataDir } from '../../src/platform/paths.js';
 import { resetProtectionKey } from '../../src/platform/secrets.js';
 import {
-  BACKUP_KEEP, CONFIG_PATH, defaultConfig, flushConfigSave, getLiveConfig, saveLiveConfigSoon, setLiveConfig, loadConfig, normaliseConfig, pruneBackups, resetConfigState, saveConfig, updateConfig, writeBackupSnapshot,
+  BACKUP_KEEP, CONFIG_PATH, defaultConfig, flushConfigSave, getLiveConfig, saveLiveConfigSoon, setLiveConfig, loadConfig, normaliseConfig, noteQuitSnapshot, pruneBackups, resetConfigState, saveConfig, takeRestoredNotice, takeUnsavedEndNotice, updateConfig, writeBackupSnapshot,
 } from '../../src/main/config.js';
+import { canMountReadOnly, mountReadOnly } from '../helpers/readonly-mount.js';
 import type { AppConfig } from '../../src/shared/types.js';
 import { until } from '../helpers/until.js';
 
@@ -151,6 +152,67 @@ describe('load fallbacks', () => {
   test('a left-over projects.json.tmp is never read', () => {
     write(JSON.stringify({ lang: 'en' }), 'projects.json.tmp');
     expect(loadConfig().lang).toBe('de');
+  });
+});
+
+describe('a fallback on .bak beside the quit snapshot', () => {
+  const QUIT = join('backups', 'projects.onquit.json');
+  const age = (name: string, secondsAgo: number) => {
+    const t = Date.now() / 1000 - secondsAgo;
+    utimesSync(file(name), t, t);
+  };
+  test.each([
+    ['newer than .bak: the snapshot is taken, and named', 60, 10, 'snapshot'],
+    ['older than .bak: .bak is taken', 10, 60, 'bak'],
+  ] as const)('a quit snapshot %s', (_name, bakAge, quitAge, want) => {
+    write('{"sessions": [oops');
+    write(JSON.stringify({ lang: 'en', sessions: sessions(1) }), 'projects.json.bak');
+    mkdirSync(join(dir, 'backups'), { recursive: true });
+    write(JSON.stringify({ lang: 'en', sessions: sessions(3) }), QUIT);
+    age('projects.json.bak', bakAge);
+    age(QUIT, quitAge);
+    const c = loadConfig();
+    expect(c.sessions).toHaveLength(want === 'snapshot' ? 3 : 1);
+    expect(takeRestoredNotice()).toEqual({ from: want === 'snapshot' ? file(QUIT) : file('projects.json.bak') });
+  });
+
+  test('an unreadable newer snapshot leaves the load on .bak', () => {
+    write('{"sessions": [oops');
+    write(JSON.stringify({ lang: 'en', sessions: sessions(1) }), 'projects.json.bak');
+    mkdirSync(join(dir, 'backups'), { recursive: true });
+    write('{broken', QUIT);
+    age('projects.json.bak', 60);
+    expect(loadConfig().sessions).toHaveLength(1);
+    expect(takeRestoredNotice()).toEqual({ from: file('projects.json.bak') });
+  });
+});
+
+describe('a quit whose snapshot failed', () => {
+  test('is told once by the next start; a snapshot written takes the word back', () => {
+    noteQuitSnapshot(false);
+    loadConfig();
+    expect(takeUnsavedEndNotice()).toBe(true);
+    expect(takeUnsavedEndNotice()).toBe(false);
+    // the word was taken: the start after that says nothing
+    loadConfig();
+    expect(takeUnsavedEndNotice()).toBe(false);
+    noteQuitSnapshot(false);
+    noteQuitSnapshot(true);
+    loadConfig();
+    expect(takeUnsavedEndNotice()).toBe(false);
+  });
+
+  test.skipIf(!canMountReadOnly())('is told by the next start also when the data folder was read-only', () => {
+    saveConfig(defaultConfig());
+    const ro = mountReadOnly(dir);
+    try {
+      expect(writeBackupSnapshot(getLiveConfig(), 'onquit')).toBe(false);
+      noteQuitSnapshot(false);
+    } finally {
+      ro();
+    }
+    loadConfig();
+    expect(takeUnsavedEndNotice()).toBe(true);
   });
 });
 

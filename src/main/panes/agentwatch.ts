@@ -8,9 +8,14 @@
 // - an agent is not ended before it was seen holding the terminal, unless its shell said
 //   so with the launch line's exit mark (whose status goes with the report), or the long
 //   limit passed;
-// - only the mark with this launch's tag counts, and only once the shell has the terminal
-//   back: a mark in the agent's own output never decides its end (exit-mark.test.ts,
-//   panes-pty.test.ts);
+// - the agent is the process group that the launch line started (on Linux): another
+//   program in the foreground, a second shell started from a start file among them, is
+//   not the agent, and nothing is typed into it (panes-pty.test.ts);
+// - only the mark with this launch's tag counts, and only when the shell that started the
+//   agent's group prints it, holding the terminal, once that group's leader is gone: a
+//   mark in the agent's own output, one printed after handing the terminal back, or one
+//   from a helper the agent left behind never decides its end; of the marks that count,
+//   the last before the end is told wins (exit-mark.test.ts, panes-pty.test.ts);
 // - a session id the watch took from the agent's list stays claimed while the pane
 //   lives and is released when it ends, so the claimed set holds only live panes.
 import { constants as osConstants } from 'node:os';
@@ -20,7 +25,7 @@ import { exitMarkPattern } from './launchline.js';
 import type { PaneAgentState } from '../../shared/panes.js';
 import { claimSession, findNewSession, releaseSession } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
-import { foregroundGroup } from './procs.js';
+import { descendsFrom, foregroundGroup, groupLeadersUnder, interactiveShell, parentPid, processAlive } from './procs.js';
 
 /**
  * Output after the launch line is followed by a look at who holds the terminal this
@@ -45,10 +50,21 @@ export const AGENT_APPEAR_MAX_MS = 60_000;
  * once (the shell prints it before its prompt), so the end waits this long for it.
  */
 export const EXIT_MARK_WAIT_MS = 1000;
+/**
+ * An agent that gave the terminal away (to its shell's group) but runs on has not ended:
+ * it is looked at again this often until it ends or takes the terminal back.
+ */
+export const AGENT_AWAY_LOOK_MS = 1000;
 
 /** Characters of a mark cut between two chunks that are carried over to the next. */
 const MARK_MAX = 64;
 const MARK_HEAD = '\x1b]133;D;';
+
+/** One exit mark: the status text ('' when the shell printed none) and the process id it names (its shell's), if any. */
+export interface ExitMark {
+  status: string;
+  pid: number | null;
+}
 
 /**
  * Reads the launch line's exit mark out of a pane's output, chunk by chunk: a mark may
@@ -65,25 +81,25 @@ export class ExitMarkReader {
     this.marks = exitMarkPattern(tag, 'g');
   }
 
-  /** The status text of the last mark the chunk completed ('' when the shell printed none), else null. */
-  feed(chunk: string | Buffer): string | null {
+  /** The marks the chunk completed, in order: several may arrive together, and each is judged on its own. */
+  feed(chunk: string | Buffer): ExitMark[] {
     const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     const whole = this.carry !== '' || buf.indexOf(MARK_HEAD) >= 0;
     // the usual chunk: no mark, and no escape near its end that could start one
-    if (!whole && buf.lastIndexOf(0x1b) < buf.length - MARK_MAX) return null;
+    if (!whole && buf.lastIndexOf(0x1b) < buf.length - MARK_MAX) return [];
     const text = whole ? this.carry + buf.toString('latin1') : buf.subarray(Math.max(0, buf.length - MARK_MAX)).toString('latin1');
-    let status: string | null = null;
+    const found: ExitMark[] = [];
     let end = 0;
     if (whole) {
       for (const m of text.matchAll(this.marks)) {
-        status = m[1];
+        found.push({ status: m[1], pid: m[2] ? Number(m[2]) : null });
         end = m.index + m[0].length;
       }
     }
     const rest = text.slice(end);
     const esc = rest.lastIndexOf('\x1b');
     this.carry = esc >= 0 && rest.length - esc < MARK_MAX ? rest.slice(esc) : '';
-    return status;
+    return found;
   }
 
   reset(): void {
@@ -134,6 +150,9 @@ export class AgentWatch {
   private marks: ExitMarkReader | null = null;
   /** When the bare shell was first seen again while the mark was still due. */
   private endSeenAt = 0;
+  /** The process group the launch line started (0 before it was seen), and the shell that started it. */
+  private agentGroup = 0;
+  private agentParent = 0;
 
   constructor(
     private readonly paneId: string,
@@ -149,25 +168,53 @@ export class AgentWatch {
    */
   noteOutput(chunk: string | Buffer): void {
     if (!this.markDue || !this.marks) return;
-    const status = this.marks.feed(chunk);
-    if (status === null) return;
-    // on Windows the pty cannot tell who holds it: the tag alone decides there
-    if (process.platform !== 'win32' && this.agentInForeground()) return;
-    this.markSeen(status);
+    for (const mark of this.marks.feed(chunk)) {
+      // on Windows the pty cannot tell who holds it: the tag alone decides there
+      if (process.platform !== 'win32' && !this.markFromShell(mark.pid)) continue;
+      this.markSeen(mark.status);
+      if (!this.markDue) return;
+    }
+  }
+
+  /**
+   * The mark was printed by the shell that started the agent, after the agent: that shell
+   * holds the terminal again (it leads the foreground group, and the mark names it), and
+   * the leader of the agent's group is gone (the shell has reaped it before it prints).
+   * Without /proc only the terminal's holder can be asked.
+   */
+  private markFromShell(pid: number | null): boolean {
+    const group = foregroundGroup(this.pty.pid);
+    if (!group) return !this.agentInForeground();
+    if (pid === null || pid !== group) return false;
+    if (!this.agentGroup && this.findAway(group)) return false;
+    if (!this.agentGroup) return true;
+    return (!this.agentParent || pid === this.agentParent) && !processAlive(this.agentGroup);
+  }
+
+  /**
+   * The shell holds the terminal, but a program it started in a group of its own still
+   * lives: an agent that handed the terminal back before it was seen holding it. It is
+   * taken as the agent (the only job of a pane's shell right after its launch line).
+   */
+  private findAway(shell: number): boolean {
+    if (!this.launched || this.agent === 'ended') return false;
+    const away = groupLeadersUnder(shell).find((g) => !interactiveShell(g));
+    if (!away) return false;
+    this.agentGroup = away;
+    this.agentParent = shell;
+    return true;
   }
 
   /** The shell said the launch line's program returned, and with which status. */
   private markSeen(status: string): void {
-    this.markDue = false;
-    this.marks?.reset();
     this.exitStatus = status === '' ? null : Number(status);
     if (process.platform === 'win32') {
       // no look at the terminal's holder here: the mark alone tells the end
       this.reportEnded();
       return;
     }
-    this.stop();
-    if (this.host.live()) this.check();
+    // a later mark of the shell's, before the end is told, takes its place
+    this.schedule();
   }
 
   foregroundName(): string {
@@ -178,26 +225,48 @@ export class AgentWatch {
     }
   }
 
-  /**
-   * True while a program other than the pane's own shell holds the terminal. On Linux the
-   * foreground process group tells exactly (a launcher that is itself a shell script
-   * counts as the agent); elsewhere the foreground process name must differ from the
-   * shell's. On Windows the pty cannot tell at all (it names the spawned file), so there
-   * we trust the agent.
-   */
   /** The agent was seen to end (its shell's mark, or it left the terminal): it takes no input now. */
   get ended(): boolean {
     return this.agent === 'ended';
   }
 
+  /**
+   * True while the agent holds the terminal. On Linux that is the process group the
+   * launch line started (a launcher that is itself a shell script counts as the agent),
+   * or a program the agent handed the terminal to while it lives; elsewhere the
+   * foreground process name must differ from the shell's. On Windows the pty cannot tell
+   * at all (it names the spawned file), so there we trust the agent.
+   */
   agentInForeground(): boolean {
     if (process.platform === 'win32') return true;
     const group = foregroundGroup(this.pty.pid);
-    if (group) return group !== this.pty.pid;
+    if (group) return this.isAgentGroup(group);
     const fg = this.foregroundName();
     if (!fg) return false;
     if (this.shellProc && fg === this.shellProc) return false;
     return path.basename(fg) !== path.basename(this.shellFile);
+  }
+
+  /**
+   * Whether the foreground group is the agent's. The first group after the launch line
+   * that is not a shell is the agent's; once that agent has ended, only a program of the
+   * agent's name is the agent again (the line typed again from the shell's history).
+   */
+  private isAgentGroup(group: number): boolean {
+    if (!this.launched || group === this.pty.pid) return false;
+    if (group === this.agentGroup) return true;
+    // asked each time, never kept: the shell's child for the line looks like the shell
+    // itself for the moment between taking the terminal and starting the program
+    if (interactiveShell(group)) return false;
+    if (this.agentGroup && processAlive(this.agentGroup)) {
+      // a program the living agent gave the terminal to is the agent's own; one the shell
+      // started while the agent was stopped (Ctrl+Z) is not
+      return descendsFrom(group, this.agentGroup);
+    }
+    if (this.agentGroup && this.agentName && this.foregroundName() !== this.agentName) return false;
+    this.agentGroup = group;
+    this.agentParent = parentPid(group);
+    return true;
   }
 
   /** Just before the launch line is typed: the shell holds the terminal now. */
@@ -218,12 +287,12 @@ export class AgentWatch {
   }
 
   /** Output arrived: look who holds the terminal a moment later. */
-  schedule(): void {
+  schedule(delay = AGENT_CHECK_MS): void {
     if (!this.launched || this.timer || !this.host.live() || process.platform === 'win32') return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.check();
-    }, AGENT_CHECK_MS);
+    }, delay);
   }
 
   stop(): void {
@@ -250,6 +319,14 @@ export class AgentWatch {
       return;
     }
     if (this.agent === 'ended') return;
+    const group = foregroundGroup(this.pty.pid);
+    if (!this.agentGroup && group) this.findAway(group);
+    if (this.agentGroup && processAlive(this.agentGroup)) {
+      // the agent handed the terminal back to its shell but runs on: it has not ended
+      this.endSeenAt = 0;
+      this.schedule(AGENT_AWAY_LOOK_MS);
+      return;
+    }
     const now = Date.now();
     if (this.exitStatus === undefined) {
       // not seen yet, and no word from the shell: the line may not even have been read
@@ -273,6 +350,7 @@ export class AgentWatch {
     const neverStarted = this.agent === 'none' && (status === 126 || status === 127 || typeof status !== 'number');
     this.agent = 'ended';
     this.markDue = false;
+    this.marks?.reset();
     this.exitStatus = undefined;
     this.endSeenAt = 0;
     const state: PaneAgentState = { paneId: this.paneId, running: false };

@@ -236,15 +236,21 @@ export function exitMarkTag(): string {
 /** The variable that carries the printf form of the mark into the pane's shell. */
 export const EXIT_MARK_VAR = 'QX_END';
 
-/** The printf format of the mark with its tag; the escapes are written as text, for printf to turn into bytes. */
+/**
+ * The printf format of the mark with its tag, then the process id of the shell that
+ * prints it; the escapes are written as text, for printf to turn into bytes.
+ */
 export function exitMarkFormat(tag: string): string {
-  return `\\033]133;D;%s;${tag}\\007`;
+  return `\\033]133;D;%s;${tag};%s\\007`;
 }
 
-/** The mark as it arrives from the pty: `ESC ] 133 ; D ; <status> ; <tag>` ended by BEL or ST. */
+/**
+ * The mark as it arrives from the pty: `ESC ] 133 ; D ; <status> ; <tag>` and, from the
+ * POSIX shells and fish, `; <shell pid>`, ended by BEL or ST.
+ */
 export function exitMarkPattern(tag: string, flags = ''): RegExp {
   if (!/^[A-Za-z0-9]+$/.test(tag)) throw new Error('bad exit mark tag');
-  return new RegExp(`\\x1b\\]133;D;(-?\\d*);${tag}(?:\\x07|\\x1b\\\\)`, flags);
+  return new RegExp(`\\x1b\\]133;D;(-?\\d*);${tag}(?:;(\\d*))?(?:\\x07|\\x1b\\\\)`, flags);
 }
 
 /**
@@ -252,7 +258,9 @@ export function exitMarkPattern(tag: string, flags = ''): RegExp {
  * prints the semantic-prompt mark "command finished" with the agent's exit status. The
  * line keeps to typeable characters, and to as little as each shell allows, since the
  * user reads it in every pane. A signal shows as the shell's 128 + n.
- * - POSIX shells: `$?`; fish: `$status`; the format comes from EXIT_MARK_VAR;
+ * - POSIX shells: `$?` and `$$`; fish: `$status` and `$fish_pid`; the format comes from
+ *   EXIT_MARK_VAR; the shell's own pid tells its mark from one that a program it started
+ *   (or a helper that program left behind) prints with the same format;
  * - PowerShell: `$?` is false for a native program that failed, `$LASTEXITCODE` its code
  *   (stale or empty for a command not found, hence 1 then); both are read first, before
  *   anything else can change them; it cannot expand a printf format, so the tag is typed;
@@ -263,9 +271,9 @@ export function exitMarkPattern(tag: string, flags = ''): RegExp {
 function exitMarkForm(dialect: ShellDialect | 'fish', tag: string): string {
   switch (dialect) {
     case 'posix':
-      return `;printf "$${EXIT_MARK_VAR}" $?`;
+      return `;printf "$${EXIT_MARK_VAR}" $? $$`;
     case 'fish':
-      return `;printf $${EXIT_MARK_VAR} $status`;
+      return `;printf $${EXIT_MARK_VAR} $status $fish_pid`;
     case 'powershell':
       return `;$qxe=if($?){0}elseif($LASTEXITCODE){$LASTEXITCODE}else{1};[Console]::Write("$([char]27)]133;D;$qxe;${tag}$([char]7)")`;
     case 'cmd':

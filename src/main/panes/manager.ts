@@ -9,9 +9,10 @@
 // - Output, exit and late start steps of a pty reach the pane only while that very
 //   entry is registered for it; a replaced pty is killed and stays silent.
 // - Text the application types after the launch line (the start prompt, ticket notices,
-//   loop and orchestrator text through writeToPty) is written only while a program other
-//   than the pane's shell holds the terminal, so it never runs as shell commands when
-//   the agent did not start; the pane then shows the shell's own error instead.
+//   loop and orchestrator text through writeToPty) is written only while the agent, the
+//   process group its launch line started, holds the terminal (agentwatch.ts), so it
+//   never runs as shell commands when the agent did not start or a start file opened a
+//   second shell; the pane then shows the shell's own error instead.
 // - Output is delivered in order and whole, batched and flow controlled (flow.ts).
 // - A closed pane leaves no process: the shell gets SIGHUP, a process that left the
 //   pane's session (an agent's background server) SIGTERM, and whatever of the pane

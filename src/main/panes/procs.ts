@@ -31,6 +31,44 @@ export function foregroundGroup(shellPid: number): number {
   return Number.isInteger(tpgid) && tpgid > 0 ? tpgid : 0;
 }
 
+/** The parent of a process, 0 when it is gone or unknown. */
+export function parentPid(pid: number): number {
+  const ppid = Number(procStat(pid)?.[1]);
+  return Number.isInteger(ppid) && ppid > 0 ? ppid : 0;
+}
+
+/** True when `ancestor` is among the parents of `pid` (a few levels up at most). Linux only. */
+export function descendsFrom(pid: number, ancestor: number): boolean {
+  let cur = pid;
+  for (let i = 0; i < 16 && cur > 1; i++) {
+    cur = parentPid(cur);
+    if (cur === ancestor) return true;
+  }
+  return false;
+}
+
+/** Shells a user may start by hand or from a start file (their process names). */
+const SHELL_NAMES = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'fish', 'tcsh', 'csh', 'nu', 'pwsh', 'busybox']);
+
+/**
+ * True when the process is an interactive shell: a shell's name, and nothing on its
+ * command line but options (no script, no `-c` command). A launcher that is a shell
+ * script carries its own name and its script's path, so it is no shell here. Linux only.
+ */
+export function interactiveShell(pid: number): boolean {
+  if (process.platform !== 'linux') return false;
+  let comm: string;
+  let argv: string[];
+  try {
+    comm = readFileSync(`/proc/${pid}/comm`, 'latin1').trim();
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter((a) => a !== '');
+  } catch {
+    return false;
+  }
+  if (!SHELL_NAMES.has(comm.replace(/^-/, ''))) return false;
+  return argv.slice(1).every((a) => a.startsWith('-') && !/^-[A-Za-z]*c[A-Za-z]*$/.test(a));
+}
+
 const isPidName = (d: string): boolean => d.charCodeAt(0) >= 48 && d.charCodeAt(0) <= 57;
 
 /**
@@ -39,6 +77,11 @@ const isPidName = (d: string): boolean => d.charCodeAt(0) >= 48 && d.charCodeAt(
  * own, so it is never among these.
  */
 export function sessionPids(sid: number): number[] {
+  return livePids((f) => Number(f[3]) === sid);
+}
+
+/** Live (not zombie) processes whose stat fields (after the name: state, ppid, pgrp, session, ...) pass `take`. Linux only. */
+function livePids(take: (fields: string[], pid: string) => boolean): number[] {
   if (process.platform !== 'linux') return [];
   const out: number[] = [];
   let names: string[];
@@ -50,9 +93,17 @@ export function sessionPids(sid: number): number[] {
   for (const d of names) {
     if (!isPidName(d)) continue;
     const f = procStat(d); // null: gone meanwhile
-    if (f && f[0] !== 'Z' && Number(f[3]) === sid) out.push(Number(d));
+    if (f && f[0] !== 'Z' && take(f, d)) out.push(Number(d));
   }
   return out;
+}
+
+/**
+ * Live children of a process that lead a process group of their own: the jobs a shell
+ * with job control started (a program it runs in the foreground among them). Linux only.
+ */
+export function groupLeadersUnder(ppid: number): number[] {
+  return livePids((f, pid) => Number(f[1]) === ppid && f[2] === pid);
 }
 
 /**

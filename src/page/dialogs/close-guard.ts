@@ -14,6 +14,7 @@ import { getLang, t } from '../core/i18n-page.js';
 import { state } from '../core/state.js';
 import { unsavedSince, type UnsavedSince } from '../core/unsaved.js';
 import { createModal, part, type Modal } from './modal.js';
+import type { SessionEndNotice } from '../../shared/types.js';
 
 /** How often the open question recounts the working panes (the status tick's pace). */
 const RECOUNT_MS = 400;
@@ -109,10 +110,12 @@ export function onCloseRequest(): void {
   show({ busy, unsaved, savedAgain: false });
 }
 
-/** The operating system ends the session: the main process has saved; the page says so. */
-export function onSessionEnd(): void {
+/** The operating system ends the session: the page says whether the main process could save. */
+export function onSessionEnd(end?: SessionEndNotice | null): void {
+  // only a snapshot that was written lets the notice say the sessions are saved
+  const body = t(end?.saved === true ? 'close.osShutdown' : 'close.osShutdownUnsaved');
   try {
-    if (typeof Notification === 'function') new Notification('Quaxel', { body: t('close.osShutdown') });
+    if (typeof Notification === 'function') new Notification('Quaxel', { body });
   } catch {
     // no notice; the snapshot is written all the same
   }

@@ -1,6 +1,7 @@
 // What the main process has to tell the user about itself: that the configuration does
 // not reach its file (a mark in the header while it lasts, a toast at its start and its
-// end), that this start took the settings from their backup copy, and, once after boot,
+// end), that the last session ended with its changes unsaved, that this start took the
+// settings from their backup copy, and, once after boot,
 // that the page before this one crashed and which panes were started again with this
 // one: which of them resumed their conversation and which began anew (a toast, and a
 // line in each such pane's event log).
@@ -99,7 +100,11 @@ export async function tellHostNotices(): Promise<void> {
   if (!has('hostNotices')) return;
   const n = await api.hostNotices().catch(() => null);
   if (!n) return;
-  const told = [await crashNotice(n.crash), n.restored?.from ? t('save.restored', { file: n.restored.from }) : null].filter((x): x is string => !!x);
+  const told = [
+    await crashNotice(n.crash),
+    n.lastEndUnsaved === true ? t('save.lastEndUnsaved') : null,
+    n.restored?.from ? t('save.restored', { file: n.restored.from }) : null,
+  ].filter((x): x is string => !!x);
   if (told.length) showToast(told.join(' '), CRASH_TOAST_MS);
   if (n.save?.failing) showSaveStatus(n.save, told);
 }

@@ -25,7 +25,7 @@ function output(name: string): string[] {
 /** Every status the reader gives for the chunks, in order; the recordings' launch lines carried the tag 'qx'. */
 function statuses(chunks: string[], tag = 'qx'): string[] {
   const r = new ExitMarkReader(tag);
-  return chunks.map((c) => r.feed(c)).filter((s): s is string => s !== null);
+  return chunks.flatMap((c) => r.feed(c).map((m) => m.status));
 }
 
 describe('the exit mark in recorded ends of the real agents', () => {
@@ -56,10 +56,10 @@ describe('the exit mark in recorded ends of the real agents', () => {
 
   it('a mark in a chunk of bytes, a shell integration mark and a cut start that never completes', () => {
     const r = new ExitMarkReader('qx');
-    expect(r.feed(Buffer.from('out\x1b]133;D;0\x07more'))).toBeNull();
-    expect(r.feed(Buffer.from('\x1b]133;D;2'))).toBeNull();
-    expect(r.feed(Buffer.from('x plain text with no end'))).toBeNull();
-    expect(r.feed(Buffer.from('\x1b]133;D;3;qx\x1b\\'))).toBe('3');
+    expect(r.feed(Buffer.from('out\x1b]133;D;0\x07more'))).toEqual([]);
+    expect(r.feed(Buffer.from('\x1b]133;D;2'))).toEqual([]);
+    expect(r.feed(Buffer.from('x plain text with no end'))).toEqual([]);
+    expect(r.feed(Buffer.from('\x1b]133;D;3;qx\x1b\\'))).toEqual([{ status: '3', pid: null }]);
   });
 
   it("only the mark with this launch's tag counts: another tag, the fixed old one, a tag's start or end", () => {
@@ -74,9 +74,19 @@ describe('the exit mark in recorded ends of the real agents', () => {
       [mark('3', tag + 'ff'), null],
       [mark('3', 'x' + tag), null],
       [mark('0', tag), '0'],
+      [mark('0', `${tag};`), '0'],
+      [mark('5', `${tag};4242`), '5'],
+      [mark('5', `${tag};42x`), null],
+      [mark('5', `${tag};42;1`), null],
     ];
-    for (const [text, want] of CASES) expect([text, new ExitMarkReader(tag).feed(text)]).toEqual([text, want]);
-    // the form the shells print it from carries the tag and nothing of the status yet
-    expect(exitMarkFormat(tag)).toBe(`\\033]133;D;%s;${tag}\\007`);
+    for (const [text, want] of CASES) expect([text, new ExitMarkReader(tag).feed(text).at(-1)?.status ?? null]).toEqual([text, want]);
+    // each mark names the shell that printed it, when it names one; marks that arrive together come each on its own
+    expect(new ExitMarkReader(tag).feed(`${mark('3', `${tag};4242`)}x${mark('0', `${tag};`)}${mark('0', tag)}`)).toEqual([
+      { status: '3', pid: 4242 },
+      { status: '0', pid: null },
+      { status: '0', pid: null },
+    ]);
+    // the form the shells print it from carries the tag, and nothing of the status or the shell yet
+    expect(exitMarkFormat(tag)).toBe(`\\033]133;D;%s;${tag};%s\\007`);
   });
 });

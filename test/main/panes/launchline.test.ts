@@ -125,14 +125,14 @@ describe("the exit mark after the launch line", () => {
   // since every pane shows it, and in the POSIX shells and fish without the tag, which
   // the pane's environment carries
   const TAG = '0123456789abcdef';
-  const POSIX = ';printf "$QX_END" $?';
+  const POSIX = ';printf "$QX_END" $? $$';
   const PWSH = `;$qxe=if($?){0}elseif($LASTEXITCODE){$LASTEXITCODE}else{1};[Console]::Write("$([char]27)]133;D;$qxe;${TAG}$([char]7)")`;
   it.each([
     ['/bin/bash', POSIX],
     ['/usr/bin/zsh', POSIX],
     ['/bin/dash', POSIX],
     ['sh', POSIX],
-    ['/usr/bin/fish', ';printf $QX_END $status'],
+    ['/usr/bin/fish', ';printf $QX_END $status $fish_pid'],
     ['C:\\Program Files\\PowerShell\\7\\pwsh.exe', PWSH],
     ['powershell.exe', PWSH],
     ['cmd.exe', ` & call forfiles /p "%SystemRoot%\\System32" /m cmd.exe /c "cmd /d /c echo 0x1B]133;D;"%^ERRORLEVEL%";${TAG}0x07"`],

@@ -140,6 +140,27 @@ describe('start sequence', () => {
     closePane(spec.id);
   });
 
+  it("a look-alike prompt that a start file draws after the launch line was typed is not the agent's prompt either", async () => {
+    // the start file keeps the shell silent past its settle limit, so the line is typed
+    // (and echoed) first; then the file draws a rule line and ❯, and only then the shell
+    // reads the line and the agent starts, drawing its own prompt late
+    const lateHome = path.join(tmp.dir, 'late-rule-prompt-home');
+    mkdirSync(lateHome, { recursive: true });
+    writeFileSync(path.join(lateHome, '.bashrc'), `sleep ${(SHELL_WAIT_MAX_MS + 1500) / 1000}\nprintf '────────────────────\\n❯ '\nPS1='$ '\n`);
+    const { spec, log } = pane({ startPrompt: 'go' }, `HOME=${lateHome}\nFAKE_AGENT_LATE_MS=3000\nFAKE_AGENT_LATE_PROMPT=1`);
+    spawnPane(spec, null, false);
+    const s = await started(log, 30_000);
+    // the look-alike came after the line went out, before the agent ran
+    const out = rec.output(spec.id);
+    expect(out.indexOf('❯ ')).toBeGreaterThan(out.indexOf('claude'));
+    await until(() => readAgentLog(log).input.endsWith('\r') || null, 30_000);
+    const l = readAgentLog(log);
+    expect(l.late).toBeGreaterThan(s.t);
+    expect(l.inputs[0].t).toBeGreaterThanOrEqual(l.late);
+    expect(l.input).toBe('go\r');
+    closePane(spec.id);
+  }, 60_000);
+
   it('types the start prompt with carriage returns, through the ticket service when it takes it', async () => {
     const viaTicket: string[] = [];
     rec.ticket = {
@@ -643,4 +664,81 @@ describe("the agent's exit status, told by every shell the launch line is typed 
       rec.cfg.shell = '/bin/bash';
     }
   }, 60_000);
+});
+
+describe('the agent is the process group its launch line started', () => {
+  const ends = (id: string) =>
+    rec.events.filter((e) => e.name === 'onAgentState' && e.payload.paneId === id).map(({ payload: { early: _early, ...rest } }) => rest);
+
+  it('a second shell that a start file opened is not the agent: it gets no task, and its prompt ends the agent', async () => {
+    // the start file opens another interactive shell without exec, whose prompt looks like the agent's
+    const nestHome = path.join(tmp.dir, 'nested-shell-home');
+    mkdirSync(nestHome, { recursive: true });
+    writeFileSync(path.join(nestHome, '.bashrc'), `PS1='────────────────────\\n❯ '\nif [ -z "$NESTED" ]; then export NESTED=1; bash; fi\n`);
+    const flag = path.join(tmp.dir, 'task-ran-in-the-shell');
+    // the agent never shows its prompt and ends: the second shell has the terminal then
+    const { spec } = pane({ startPrompt: `touch ${flag}` }, `HOME=${nestHome}\nFAKE_AGENT_NO_PROMPT=1\nFAKE_AGENT_EXIT_MS=1500\nFAKE_AGENT_EXIT_CODE=3`);
+    spawnPane(spec, null, false);
+    await until(() => startPromptReports(spec.id).length, 40_000);
+    expect(startPromptReports(spec.id)).toEqual([{ paneId: spec.id, delivered: false, reason: 'no-agent' }]);
+    expect(ends(spec.id)).toEqual([{ paneId: spec.id, running: false, exitCode: 3 }]);
+    // the second shell holds the terminal and draws its prompt; nothing the application types reaches it
+    await until(() => /fake claude ready[\s\S]*─{20}\r*\n❯ /.test(rec.output(spec.id)) || null, 10_000);
+    expect(writeToPty(spec.id, `touch ${flag}\r`)).toBe(false);
+    await sleep(500);
+    expect(existsSync(flag)).toBe(false);
+    closePane(spec.id);
+  }, 60_000);
+
+  it('an agent that hands the terminal back to its shell and prints the mark runs on: its real end tells its status', async () => {
+    const script = path.join(tmp.dir, 'hands-back.py');
+    const endedAt = path.join(tmp.dir, 'hands-back.ended');
+    writeFileSync(
+      script,
+      [
+        'import os, signal, sys, time',
+        'signal.signal(signal.SIGTTOU, signal.SIG_IGN)',
+        'shell = os.getppid()',
+        'os.tcsetpgrp(0, os.getpgid(shell))',
+        "form = os.environ['QX_END'].replace('\\\\033', '\\x1b').replace('\\\\007', '\\x07')",
+        "sys.stdout.write('handed back\\r\\n' + form % ('0', str(shell)))",
+        'sys.stdout.flush()',
+        'time.sleep(2.5)',
+        `open(${JSON.stringify(endedAt)}, 'w').write(str(int(time.time() * 1000)))`,
+        'sys.exit(5)',
+      ].join('\n') + '\n',
+    );
+    const { spec } = pane({ command: `python3 ${script}` });
+    spawnPane(spec, null, false);
+    await until(() => rec.output(spec.id).includes('handed back'), 15_000);
+    await until(() => ends(spec.id).length, 20_000);
+    const end = rec.events.find((e) => e.name === 'onAgentState' && e.payload.paneId === spec.id)!;
+    expect(ends(spec.id)).toEqual([{ paneId: spec.id, running: false, exitCode: 5 }]);
+    expect(end.at).toBeGreaterThanOrEqual(Number(readFileSync(endedAt, 'utf8')));
+    closePane(spec.id);
+  }, 40_000);
+
+  it('a helper the agent left behind, printing the mark before, as and after the agent ends, decides nothing', async () => {
+    // the helper leaves the agent's session and prints the launch line's own mark form,
+    // `after` seconds after the agent is gone (or while it still runs, for "-")
+    const script = path.join(tmp.dir, 'leaves-helper.sh');
+    writeFileSync(
+      script,
+      `setsid sh -c 'if [ "$2" = - ]; then sleep 0.7; else while kill -0 "$1" 2>/dev/null; do sleep 0.01; done; sleep "$2"; fi; eval "$3"' helper $$ "$1" "$2" &\nsleep 1\nexit 3\n`,
+    );
+    const CASES = [
+      ['while the agent runs, naming itself', '-', 'printf "$QX_END" 0 $$'],
+      ['as the agent ends, naming no shell', '0', 'printf "$QX_END" 0'],
+      ['as the agent ends, naming itself', '0', 'printf "$QX_END" 0 $$'],
+      ["right after the shell's own mark", '0.05', 'printf "$QX_END" 0 $$'],
+    ] as const;
+    const panes = CASES.map(([name, delay, form]) => ({ name, ...pane({ command: `sh ${script} ${delay} '${form}'` }) }));
+    for (const p of panes) spawnPane(p.spec, null, false);
+    await until(() => panes.every((p) => ends(p.spec.id).length === 1), 30_000);
+    await sleep(800);
+    expect(Object.fromEntries(panes.map((p) => [p.name, ends(p.spec.id)]))).toEqual(
+      Object.fromEntries(panes.map((p) => [p.name, [{ paneId: p.spec.id, running: false, exitCode: 3 }]])),
+    );
+    panes.forEach((p) => closePane(p.spec.id));
+  }, 40_000);
 });

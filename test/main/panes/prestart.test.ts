@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closePane, killAllPanes, noteQuietChunk, panePid, spawnPane, waitQuiet, type PaneSpec, type QuietTarget } from '../../../src/main/panes/manager.js';
-import { claimEarly, discardAll, EARLY_COLS, EARLY_ROWS, earlyPaneIds, earlyState, HOLD_LIMIT, prestartPanes, resetPrestart, type PrestartDeps } from '../../../src/main/panes/prestart.js';
+import { claimEarly, CLAIM_WAIT_MS, discardAll, EARLY_COLS, EARLY_ROWS, earlyPaneIds, earlyState, HOLD_LIMIT, prestartPanes, resetPrestart, type PrestartDeps } from '../../../src/main/panes/prestart.js';
 import { buildPtyEnv } from '../../../src/main/panes/paneenv.js';
 import { alive, readAgentLog, recordPanes, tempDir } from '../../helpers/pane-helpers.js';
 import { FAKE_DIR } from '../../helpers/fake-agents.js';
@@ -103,6 +103,30 @@ describe('early shells of restored panes', () => {
     for (const x of [a, b, c]) expect(eventsOf(x.spec.id)).toEqual([]);
     // a start that comes after spawns its own
     expect(claimEarly(b.spec.id, { restore: true, shell: '/bin/bash', cwd: b.spec.cwd, env: buildPtyEnv(b.spec) })).toBeNull();
+  }, 60_000);
+
+  it('an early shell that no start claims within the claim wait is ended, and its shell is dead', async () => {
+    // only the timers are the test's: the spawns run on real setImmediate turns
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let pid: number;
+    const { spec } = restored();
+    try {
+      prestartPanes(deps([spec]), false);
+      // a wait on the real turns of the event loop, the only clock left running
+      const limit = Date.now() + 30_000;
+      while (!earlyState(spec.id) && Date.now() < limit) await new Promise((r) => setImmediate(r));
+      pid = earlyState(spec.id)!.pid;
+      vi.advanceTimersByTime(CLAIM_WAIT_MS - 1);
+      expect(earlyPaneIds()).toContain(spec.id);
+      vi.advanceTimersByTime(2);
+      expect(earlyPaneIds()).not.toContain(spec.id);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => !alive(pid), 10_000);
+    expect(eventsOf(spec.id)).toEqual([]);
+    // a start that comes after spawns its own
+    expect(claimEarly(spec.id, { restore: true, shell: '/bin/bash', cwd: spec.cwd, env: buildPtyEnv(spec) })).toBeNull();
   }, 60_000);
 
   it('a pane that could get a ticket context waits for the round after the ticket service is up', async () => {
