@@ -5,17 +5,21 @@
 // A change to how an agent is started, resumed, read or answered is a change of its
 // entry here; a new agent is one more entry: `Provider` is the table's keys, and every
 // per-agent record elsewhere is a `Record<Provider, ...>` (the main process's companion
-// table for what only Node can do, main/panes/agentmain.ts), so the compiler names each
+// table for what only Node can do, main/panes/agentmain.ts) and every per-agent decision
+// reads a required field of the entry (never an agent's id), so the compiler names each
 // place a new entry needs. The code that reads an entry: the launch line
 // (main/panes/launchline.ts), the start sequence and the session watch (main/panes/), the
 // launcher lookup (platform/launchers.ts, by `bin`), the pane's signals, screen and limit
-// watcher (page/panes/), the new-session dialog, the agent check and the problem report.
+// watcher (page/panes/), the new-session dialog, the agent check and the problem report,
+// the skills store (main/services/skills.ts) and the ticket chip and service
+// (`ticketsEligible`).
 //
 // Invariants (test/shared/agents.test.ts):
 // - every `Provider` has exactly one entry, and `normProvider` maps anything else to
 //   Claude Code, which is what a pane without a provider has always been;
 // - every dialog and limit phrase has a name unique across the table, so a recognised
-//   screen can say which pattern it was.
+//   screen can say which pattern it was;
+// - the skills store has one master and at most one mirror, each with its skills home.
 
 /** A permission mode as the new-session dialog and the conductor offer them. */
 export type PermissionMode = 'default' | 'acceptEdits' | 'auto' | 'plan' | 'bypassPermissions';
@@ -190,6 +194,29 @@ export interface AgentSpec {
    * skills store writes (main/services/skills.ts); null: it reads none.
    */
   skillsHome: string | null;
+  /**
+   * What the skills store keeps in `skillsHome`: 'master' the skills themselves, 'mirror'
+   * the copies of the master's skills the user asks for (recorded as ours); null: it reads
+   * none. The store knows one of each.
+   */
+  skillsRole: SkillsRole | null;
+  /** What the new-session dialog offers for the agent beside every agent's choices. */
+  newSession: AgentNewSession;
+  /**
+   * The pane's model bar reads the model and effort from the agent's settings for the
+   * pane's folder (`agentModelEffort`); false: it shows the agent's name and the pane's model.
+   */
+  settingsModel: boolean;
+}
+
+/** The part an agent's skills folder plays for the skills store (main/services/skills.ts). */
+export type SkillsRole = 'master' | 'mirror';
+
+/** The new-session dialog's agent-bound choices: its model, its effort, the channel servers. */
+export interface AgentNewSession {
+  model: boolean;
+  effort: boolean;
+  channels: boolean;
 }
 
 /** Limit texts no agent owns alone: every pane reads them. */
@@ -269,6 +296,9 @@ const TABLE = {
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^─{8,}\n❯(?!\s*\d+\.)/m },
     transcripts: true,
     skillsHome: '.claude',
+    skillsRole: 'master',
+    newSession: { model: true, effort: true, channels: true },
+    settingsModel: true,
   },
   codex: {
     label: 'Codex',
@@ -309,6 +339,9 @@ const TABLE = {
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^› (?!\d+\.)[^\n]*\n(?:[^\n]*\n){0,3}[^\n]*\bfor shortcuts\b/m },
     transcripts: false,
     skillsHome: '.agents',
+    skillsRole: 'mirror',
+    newSession: { model: false, effort: false, channels: false },
+    settingsModel: false,
   },
   opencode: {
     label: 'OpenCode',
@@ -343,6 +376,9 @@ const TABLE = {
     startPrompt: { quietMs: QUIET_MS, limitMs: READY_LIMIT_MS, ready: /^\s*┃ .*\S[\s\S]*ctrl\+p\s+commands/m },
     transcripts: false,
     skillsHome: null,
+    skillsRole: null,
+    newSession: { model: false, effort: false, channels: false },
+    settingsModel: false,
   },
 } satisfies Record<string, AgentSpec>;
 
@@ -361,6 +397,13 @@ export const AGENTS: readonly AgentEntry[] = AGENT_IDS.map((id) => ({ id, ...TAB
 
 /** The agents that read skills (`skillsHome`): the skills store writes for each. */
 export type SkillsAgent = { [P in Provider]: null extends (typeof TABLE)[P]['skillsHome'] ? never : P }[Provider];
+
+/** The agent whose skills folder plays `role` for the skills store. */
+type SkillsAgentAs<R extends SkillsRole> = { [P in Provider]: (typeof TABLE)[P]['skillsRole'] extends R ? P : never }[Provider];
+/** The agent whose skills folders hold the skills. */
+export type SkillsMaster = SkillsAgentAs<'master'>;
+/** The agent whose skills folders hold the copies of the master's. */
+export type SkillsMirror = SkillsAgentAs<'mirror'>;
 
 /** The agent of a pane without one (and of any value that names none). */
 export const DEFAULT_PROVIDER: Provider = 'claude';
@@ -399,4 +442,16 @@ export function permissionPiece(agent: AgentEntry, mode: string | null): string 
   if ('flag' in p) return `${p.flag} ${mode}`;
   // own keys only: a mode named like an object member ("toString") takes nothing
   return Object.prototype.hasOwnProperty.call(p.byMode, mode) ? (p.byMode as Record<string, string>)[mode] : '';
+}
+
+/**
+ * Whether a pane's own settings let it take part in the ticket system: its agent does
+ * (`launch.tickets`), it runs that agent's own launcher or no command of its own (a custom
+ * command may be anything), and it is not the conductor. The pane's switch (`tickets`) is
+ * apart: the tab's chip shows for an eligible pane whichever way it is set.
+ */
+export function ticketsEligible(pane: { provider?: unknown; command?: unknown; orchestrator?: unknown }): boolean {
+  const agent = agentOf(pane.provider);
+  const cmd = typeof pane.command === 'string' ? pane.command.trim() : '';
+  return agent.launch.tickets && pane.orchestrator !== true && (cmd === '' || cmd === agent.bin);
 }

@@ -7,7 +7,7 @@
 //   stays plain ASCII whatever the store folder's path holds;
 // - a merged per-pane settings file copies the user's own settings (which may hold
 //   secrets): it is 0600 in the 0700 store, the user's entries first.
-import { agentOf } from '../shared/agents.js';
+import { ticketsEligible } from '../shared/agents.js';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir } from 'node:os';
@@ -172,7 +172,7 @@ function withTerminalBell(paneId: string, settingsFile: string, dir: string): st
 }
 
 interface LiveConfig {
-  panes?: Array<{ id?: unknown; orchestrator?: unknown; command?: unknown; tickets?: unknown }>;
+  panes?: Array<{ id?: unknown; provider?: unknown; orchestrator?: unknown; command?: unknown; tickets?: unknown }>;
   sessions?: Array<{ sessionId?: unknown; folder?: unknown }>;
   activeProject?: unknown;
 }
@@ -191,18 +191,16 @@ export function paneFolder(pane: Partial<PaneConfig> & Record<string, unknown>, 
   return typeof cfg.activeProject === 'string' && cfg.activeProject ? cfg.activeProject : null;
 }
 
-const customCommand = (command: unknown): boolean => typeof command === 'string' && command.trim() !== '' && command.trim() !== 'claude';
-
 /** True when the pane's current configuration keeps it out of the ticket system. */
 export function excludedPane(paneId: string): boolean {
   const p = (config().panes ?? []).find((x) => x && x.id === paneId);
   if (!p) return false;
-  return p.orchestrator === true || customCommand(p.command) || p.tickets === false;
+  return leftOut(p);
 }
 
 /** The pane's own settings keep it out of the ticket system (its agent, a custom command, the orchestrator, its switch). */
-function leftOut(pane: Partial<PaneConfig> & Record<string, unknown>): boolean {
-  return !agentOf(pane.provider).launch.tickets || customCommand(pane.command) || pane.orchestrator === true || pane.tickets === false;
+function leftOut(pane: { provider?: unknown; command?: unknown; orchestrator?: unknown; tickets?: unknown }): boolean {
+  return !ticketsEligible(pane) || pane.tickets === false;
 }
 
 /**

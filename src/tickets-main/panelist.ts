@@ -8,7 +8,7 @@
 // - `panes.json` is rewritten only when its content changed (or forced at start);
 // - nothing a pane types while it is outside an enabled project is captured later:
 //   leaving drops its reconcile offsets, and re-entry starts a new `since`.
-import { normProvider } from '../shared/agents.js';
+import { normProvider, ticketsEligible } from '../shared/agents.js';
 import type { Provider } from '../shared/agents.js';
 import { isPaneId } from '../common/ids.js';
 import { clip } from '../common/text.js';
@@ -85,7 +85,7 @@ function projectOfFolder(): Map<string, string> {
 }
 
 export function eligibleKey(projects: Map<string, string>, p: KeptPane): string | null {
-  if (!p.tickets || p.provider !== 'claude' || excludedPane(p.paneId)) return null;
+  if (!p.tickets || !ticketsEligible(p) || excludedPane(p.paneId)) return null;
   return p.folderId ? projects.get(p.folderId) ?? null : null;
 }
 

@@ -19,6 +19,7 @@ import type { Store } from '../tickets/lib/store/store.js';
 import { prepareText, transcriptPrompts, isWrapped } from '../tickets/hook/prepare.js';
 import { addRuntimePart, getStore, isOn, logApp, readMeta, state, tooNew } from './runtime.js';
 import { excludedPane } from './launch.js';
+import { ticketsEligible } from '../shared/agents.js';
 import { eligibility, keptPanes, setPaneListHooks, type KeptPane } from './panelist.js';
 import type { TicketSessions } from './deps.js';
 import { NO_TICKET_SESSIONS } from './service.js';
@@ -458,7 +459,7 @@ export async function reconcilePass(): Promise<void> {
     for (const p of meta!.projects ?? []) if (p.enabled && p.qxFolderId) byFolder.set(p.qxFolderId, p);
     loadState(store);
     for (const pane of [...keptPanes()]) {
-      if (!pane.alive || pane.provider !== 'claude' || !pane.tickets || excludedPane(pane.paneId)) continue;
+      if (!pane.alive || !pane.tickets || !ticketsEligible(pane) || excludedPane(pane.paneId)) continue;
       const project = pane.folderId ? byFolder.get(pane.folderId) : undefined;
       if (!project) continue;
       for (const sid of sessionIdsOf(store, pane)) {

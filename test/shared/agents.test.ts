@@ -2,15 +2,40 @@
 // pattern matched, launch pieces per permission mode, and limit phrases the limit
 // watcher's cheap pre-check can see coming.
 import { describe, expect, it } from 'vitest';
-import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, ALL_NOT_LIMIT_PHRASES, agentOf, normProvider, permissionPiece } from '../../src/shared/agents.js';
+import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, ALL_NOT_LIMIT_PHRASES, agentOf, normProvider, permissionPiece, ticketsEligible } from '../../src/shared/agents.js';
 import { USAGE_LIMIT_LAST_WORDS } from '../../src/page/panes/status/watchtext.js';
-import type { Provider } from '../../src/shared/agents.js';
 
 describe('the agent table', () => {
   it('has one entry per agent', () => {
-    const all: Provider[] = ['claude', 'codex', 'opencode'];
-    expect([...AGENT_IDS].sort()).toEqual([...all].sort());
+    expect(AGENTS.map((a) => a.id)).toEqual([...AGENT_IDS]);
+    for (const id of AGENT_IDS) {
+      expect(normProvider(id)).toBe(id);
+      expect(agentOf(id)).toBe(AGENTS.find((a) => a.id === id));
+    }
     expect(new Set(AGENTS.map((a) => a.bin)).size).toBe(AGENTS.length);
+  });
+
+  it('gives the skills store one master and at most one mirror, each with its skills home', () => {
+    expect(AGENTS.filter((a) => a.skillsRole === 'master').length).toBe(1);
+    expect(AGENTS.filter((a) => a.skillsRole === 'mirror').length).toBeLessThanOrEqual(1);
+    for (const a of AGENTS) expect(a.skillsRole === null, a.id).toBe(a.skillsHome === null);
+  });
+
+  // [the pane's own settings, whether they let it take part in the ticket system]
+  it.each([
+    [{}, true],
+    [{ provider: 'claude', command: 'claude' }, true],
+    [{ provider: 'claude', command: ' claude ' }, true],
+    [{ provider: 'claude', command: '' }, true],
+    [{ provider: 'claude', tickets: false }, true],
+    [{ provider: 'claude', command: 'claude --debug' }, false],
+    [{ provider: 'claude', command: '/opt/wrap/claude' }, false],
+    [{ provider: 'claude', orchestrator: true }, false],
+    [{ provider: 'codex' }, false],
+    [{ provider: 'codex', command: 'codex' }, false],
+    [{ provider: 'opencode' }, false],
+  ])('ticketsEligible(%j) is %s', (pane, want) => {
+    expect(ticketsEligible(pane)).toBe(want);
   });
 
   it.each([

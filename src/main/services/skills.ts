@@ -1,6 +1,7 @@
 // The skills store: folders holding a `SKILL.md`, read by Claude Code and Codex from
-// their skills folders. Claude Code's folders are the master; a Codex copy exists only
-// beside a Claude Code skill of the same folder name.
+// their skills folders. Claude Code's folders are the master, Codex's the mirror (their
+// entries' `skillsRole`); a Codex copy exists only beside a Claude Code skill of the same
+// folder name.
 //
 // Invariants (test/main/services/skills.test.ts):
 // - a skill is addressed by the folder name it was listed under, taken only when it is a
@@ -33,7 +34,7 @@ import * as path from 'node:path';
 import { homedir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { AGENTS, agentOf, type SkillsAgent } from '../../shared/agents.js';
+import { AGENTS, agentOf, type SkillsAgent, type SkillsMaster, type SkillsMirror } from '../../shared/agents.js';
 import { hasUnseenChar } from '../../shared/names.js';
 import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
 import { alive, copyTree, fileKind, holdsLink, isRealDir, present, readRegular, removeTree, replaceRegular, tempPid, treeHash } from './skills-files.js';
@@ -75,6 +76,11 @@ const home = (): string => homeOverride ?? homedir();
 /** The agents that read skills, in the table's order. */
 export const SKILLS_AGENTS = AGENTS.filter((a) => a.skillsHome !== null).map((a) => a.id as SkillProvider);
 
+/** The agent whose skills folders hold the skills (its entry's `skillsRole`): Claude Code. */
+export const SKILLS_MASTER = AGENTS.find((a) => a.skillsRole === 'master')!.id as SkillsMaster;
+/** The agent whose skills folders hold our copies of them, when the user asks for one: Codex. */
+export const SKILLS_MIRROR = AGENTS.find((a) => a.skillsRole === 'mirror')!.id as SkillsMirror;
+
 /** The agent's skills folder (its entry's `skillsHome`), or the one of switched-off skills. */
 export function root(provider: SkillProvider, enabled: boolean): string {
   return path.join(home(), agentOf(provider).skillsHome ?? '', enabled ? 'skills' : 'skills-disabled');
@@ -110,7 +116,7 @@ export const REFUSED = SKILL_REFUSED;
 export function ownFolder(text: unknown): string | null {
   if (typeof text !== 'string' || text === '' || text === '.' || text === '..') return null;
   if (/[/\\]/.test(text) || hasUnseenChar(text)) return null;
-  const base = root('claude', true);
+  const base = root(SKILLS_MASTER, true);
   if (path.basename(text) !== text || path.dirname(path.resolve(base, text)) !== base) return null;
   return text;
 }
@@ -154,15 +160,15 @@ async function adoptMarkedCopies(): Promise<CopyRecord[]> {
   for (const enabled of [true, false]) {
     let names: string[];
     try {
-      names = await fsp.readdir(root('codex', enabled));
+      names = await fsp.readdir(root(SKILLS_MIRROR, enabled));
     } catch {
       continue;
     }
     for (const name of names) {
-      const dir = path.join(root('codex', enabled), name);
+      const dir = path.join(root(SKILLS_MIRROR, enabled), name);
       const mark = readRegular(path.join(dir, COPY_MARK));
       if (!mark || mark.toString('utf8') !== MARK_TEXT || !isSkillDir(dir)) continue;
-      const claudeDir = path.join(root('claude', enabled), name);
+      const claudeDir = path.join(root(SKILLS_MASTER, enabled), name);
       const want = isSkillDir(claudeDir) ? await treeHash(claudeDir) : null;
       const hash = await treeHash(dir);
       if (want !== null && hash !== null && (await treeHash(dir, new Set([COPY_MARK]))) === want) out.push({ name, folder: path.resolve(dir), hash });
@@ -233,13 +239,13 @@ async function discard(provider: SkillProvider, dir: string): Promise<void> {
 async function dropCodexCopies(folder: string): Promise<string[]> {
   const left: string[] = [];
   for (const enabled of [true, false]) {
-    const dir = path.join(root('codex', enabled), folder);
+    const dir = path.join(root(SKILLS_MIRROR, enabled), folder);
     if (!present(dir)) continue;
     if (!(await isOurs(dir))) {
       left.push(dir);
       continue;
     }
-    await discard('codex', dir);
+    await discard(SKILLS_MIRROR, dir);
     if (present(dir)) left.push(dir);
     else await forget(dir);
   }
@@ -326,13 +332,13 @@ export function listSkills(): Promise<SkillEntry[]> {
     for (const enabled of [true, false]) {
       let names: fs.Dirent[];
       try {
-        names = await fsp.readdir(root('claude', enabled), { withFileTypes: true });
+        names = await fsp.readdir(root(SKILLS_MASTER, enabled), { withFileTypes: true });
       } catch {
         continue;
       }
       for (const d of names) {
         if (!d.isDirectory()) continue;
-        const dir = path.join(root('claude', enabled), d.name);
+        const dir = path.join(root(SKILLS_MASTER, enabled), d.name);
         if (!isSkillDir(dir)) continue;
         const e = readEntries(dir);
         rows.push({
@@ -340,7 +346,7 @@ export function listSkills(): Promise<SkillEntry[]> {
           name: e.name || d.name,
           description: e.description ?? '',
           enabled,
-          ...(await codexState(path.join(root('codex', enabled), d.name), copies)),
+          ...(await codexState(path.join(root(SKILLS_MIRROR, enabled), d.name), copies)),
           order: order++,
         });
       }
@@ -355,12 +361,12 @@ export function readSkill(folder: string, enabled: boolean = true): Promise<Skil
     const slug = ownFolder(folder);
     if (slug === null) return null;
     const state = enabled !== false;
-    const dir = path.join(root('claude', state), slug);
+    const dir = path.join(root(SKILLS_MASTER, state), slug);
     if (isLink(dir)) return null;
     const bytes = readRegular(skillFile(dir));
     if (!bytes) return null;
     const { entries, body } = parseSkillMd(bytes.toString('utf8'));
-    const { codex } = await codexState(path.join(root('codex', state), slug), await ourCopies());
+    const { codex } = await codexState(path.join(root(SKILLS_MIRROR, state), slug), await ourCopies());
     return {
       folder: slug,
       name: entries.name || slug,
@@ -416,7 +422,7 @@ async function placeCopy(provider: SkillProvider, src: string, dst: string, befo
 async function copyForCodex(name: string, dir: string, codexDir: string): Promise<void> {
   if (await codexTaken(codexDir)) refuse(REFUSED.codexExists);
   let fresh = '';
-  await placeCopy('codex', dir, codexDir, async (hash) => {
+  await placeCopy(SKILLS_MIRROR, dir, codexDir, async (hash) => {
     fresh = hash;
     writeCopies(await withLine(name, codexDir, hash, () => true));
   });
@@ -443,15 +449,15 @@ export function writeSkill(req: SkillWriteRequest): Promise<WriteAnswer> {
     // An edit names the folder it opened; a new skill gets the slug of its name.
     const folder = req.folder ? (ownFolder(req.folder) ?? refuse(REFUSED.folder)) : slugify(req.name ?? '');
     const orig = req.origFolder ? (ownFolder(req.origFolder) ?? refuse(REFUSED.folder)) : null;
-    const dir = path.join(root('claude', enabled), folder);
-    const other = path.join(root('claude', !enabled), folder);
+    const dir = path.join(root(SKILLS_MASTER, enabled), folder);
+    const other = path.join(root(SKILLS_MASTER, !enabled), folder);
     // A new or renamed skill whose folder already holds a skill would replace that skill.
     const moving = !req.folder || (orig !== null && orig !== folder);
     if (moving && (skillTaken(dir) || skillTaken(other))) refuse(REFUSED.exists);
     // A link as the folder or its SKILL.md could lead anywhere: neither is written through nor replaced.
     const linked = (d: string): boolean => isLink(d) || !['none', 'regular'].includes(fileKind(skillFile(d)));
     if (linked(dir) || linked(other)) refuse(REFUSED.folder);
-    const codexDir = path.join(root('codex', enabled), folder);
+    const codexDir = path.join(root(SKILLS_MIRROR, enabled), folder);
     if (req.codex && (await codexTaken(codexDir))) refuse(REFUSED.codexExists);
     // A skill lives in one state: a disabled skill saved as enabled (or the reverse) moves
     // with all its files first, so no old copy stays behind to be listed twice.
@@ -465,8 +471,8 @@ export function writeSkill(req: SkillWriteRequest): Promise<WriteAnswer> {
     replaceRegular(skillFile(dir), buildSkillMd(req));
     if (orig && orig !== folder) {
       left.push(...(await dropCodexCopies(orig)));
-      await discard('claude', path.join(root('claude', true), orig));
-      await discard('claude', path.join(root('claude', false), orig));
+      await discard(SKILLS_MASTER, path.join(root(SKILLS_MASTER, true), orig));
+      await discard(SKILLS_MASTER, path.join(root(SKILLS_MASTER, false), orig));
     }
     if (req.codex) await copyForCodex(folder, dir, codexDir);
     else left.push(...(await dropCodexCopies(folder)));
@@ -511,7 +517,7 @@ async function moveFolder(provider: SkillProvider, from: string, to: string, bef
  */
 async function moveCopy(name: string, from: string, to: string): Promise<void> {
   let hash = '';
-  await moveFolder('codex', from, to, async (h) => {
+  await moveFolder(SKILLS_MIRROR, from, to, async (h) => {
     hash = h;
     writeCopies(await withLine(name, to, h, () => true));
   });
@@ -530,13 +536,13 @@ async function moveCopy(name: string, from: string, to: string): Promise<void> {
  * A Codex folder of that name that is not ours stays and is answered in `left`.
  */
 async function moveSkill(slug: string, enabled: boolean, strict: boolean): Promise<SwitchResult> {
-  const claudeFrom = path.join(root('claude', !enabled), slug);
-  const claudeTo = path.join(root('claude', enabled), slug);
+  const claudeFrom = path.join(root(SKILLS_MASTER, !enabled), slug);
+  const claudeTo = path.join(root(SKILLS_MASTER, enabled), slug);
   if (!isSkillDir(claudeFrom)) return { ok: true };
   // the way back must not replace another skill that took the name meanwhile
   if (skillTaken(claudeTo)) return { ok: false, reason: REFUSED.exists };
-  const codexFrom = path.join(root('codex', !enabled), slug);
-  const codexTo = path.join(root('codex', enabled), slug);
+  const codexFrom = path.join(root(SKILLS_MIRROR, !enabled), slug);
+  const codexTo = path.join(root(SKILLS_MIRROR, enabled), slug);
   const copies = await ourCopies();
   // Codex's copy moves with its skill, never over a folder Codex has of its own there
   let moveCodex = await isOurs(codexFrom, copies);
@@ -546,7 +552,7 @@ async function moveSkill(slug: string, enabled: boolean, strict: boolean): Promi
     moveCodex = false;
     left.push(codexFrom);
   }
-  await moveFolder('claude', claudeFrom, claudeTo);
+  await moveFolder(SKILLS_MASTER, claudeFrom, claudeTo);
   if (moveCodex) await moveCopy(slug, codexFrom, codexTo);
   return left.length ? { ok: true, left } : { ok: true };
 }
@@ -567,12 +573,12 @@ export function deleteSkill(folder: string): Promise<DeleteResult> {
   return serial(async () => {
     const slug = ownFolder(folder);
     if (slug === null) return { ok: false };
-    const on = path.join(root('claude', true), slug);
-    const off = path.join(root('claude', false), slug);
+    const on = path.join(root(SKILLS_MASTER, true), slug);
+    const off = path.join(root(SKILLS_MASTER, false), slug);
     if (isLink(on) || isLink(off)) return { ok: false };
     const left = await dropCodexCopies(slug);
-    await discard('claude', on);
-    await discard('claude', off);
+    await discard(SKILLS_MASTER, on);
+    await discard(SKILLS_MASTER, off);
     return left.length ? { ok: true, left } : { ok: true };
   });
 }
@@ -592,15 +598,15 @@ export function importSkillFromPath(p: string, codex: boolean): Promise<SkillRes
     if (kind !== 'regular') return { ok: false, reason: 'no SKILL.md' };
     const e = readEntries(src);
     const folder = safeFolder(e.name || path.basename(src));
-    const dst = path.join(root('claude', true), folder);
-    const codexDst = path.join(root('codex', true), folder);
+    const dst = path.join(root(SKILLS_MASTER, true), folder);
+    const codexDst = path.join(root(SKILLS_MIRROR, true), folder);
     // Re-importing a skill from its own folder changes nothing; any other import over a
     // skill that lives under that name (in either state, or Codex's own) is refused.
     const itself = src === realOrSelf(dst);
-    if (!itself && (skillTaken(dst) || skillTaken(path.join(root('claude', false), folder)))) return { ok: false, reason: REFUSED.exists };
+    if (!itself && (skillTaken(dst) || skillTaken(path.join(root(SKILLS_MASTER, false), folder)))) return { ok: false, reason: REFUSED.exists };
     if (codex && (await codexTaken(codexDst))) return { ok: false, reason: REFUSED.codexExists };
     // built beside its place and renamed in: a source inside its destination is read whole first
-    await placeCopy('claude', src, dst);
+    await placeCopy(SKILLS_MASTER, src, dst);
     if (codex) await copyForCodex(folder, dst, codexDst);
     return { ok: true, folder };
   });
@@ -632,11 +638,11 @@ async function codexBefore(): Promise<Map<string, boolean>> {
   const copies = await ourCopies();
   let names: string[];
   try {
-    names = await fsp.readdir(root('codex', true));
+    names = await fsp.readdir(root(SKILLS_MIRROR, true));
   } catch {
     return out;
   }
-  for (const name of names) out.set(name, await isOurs(path.join(root('codex', true), name), copies));
+  for (const name of names) out.set(name, await isOurs(path.join(root(SKILLS_MIRROR, true), name), copies));
   return out;
 }
 
@@ -649,15 +655,15 @@ async function codexBefore(): Promise<Map<string, boolean>> {
 async function adoptInstalled(before: Map<string, boolean>): Promise<void> {
   let names: string[];
   try {
-    names = await fsp.readdir(root('codex', true));
+    names = await fsp.readdir(root(SKILLS_MIRROR, true));
   } catch {
     return;
   }
   let copies = await ourCopies();
   for (const name of names) {
     if (before.has(name) && before.get(name) !== true) continue;
-    const dir = path.join(root('codex', true), name);
-    if (!isSkillDir(dir) || !isSkillDir(path.join(root('claude', true), name)) || (await isOurs(dir, copies))) continue;
+    const dir = path.join(root(SKILLS_MIRROR, true), name);
+    if (!isSkillDir(dir) || !isSkillDir(path.join(root(SKILLS_MASTER, true), name)) || (await isOurs(dir, copies))) continue;
     const hash = await treeHash(dir);
     if (hash === null) continue;
     const at = path.resolve(dir);
@@ -673,7 +679,7 @@ async function adoptInstalled(before: Map<string, boolean>): Promise<void> {
  */
 export function adoptWrittenCodexSkill(folder: string, wasFree: boolean): Promise<void> {
   return serial(async () => {
-    const dir = path.join(root('codex', true), folder);
+    const dir = path.join(root(SKILLS_MIRROR, true), folder);
     const at = path.resolve(dir);
     if (!wasFree && !(await ourCopies()).some((c) => c.folder === at)) return;
     const hash = isSkillDir(dir) ? await treeHash(dir) : null;
@@ -688,9 +694,9 @@ export function adoptWrittenCodexSkill(folder: string, wasFree: boolean): Promis
 async function finishMoves(): Promise<void> {
   for (const c of readCopies().copies) {
     for (const enabled of [true, false]) {
-      if (path.resolve(path.join(root('codex', enabled), c.name)) !== c.folder) continue;
-      const to = path.join(root('codex', !enabled), c.name);
-      if (isSkillDir(path.join(root('claude', enabled), c.name)) || !isSkillDir(path.join(root('claude', !enabled), c.name))) continue;
+      if (path.resolve(path.join(root(SKILLS_MIRROR, enabled), c.name)) !== c.folder) continue;
+      const to = path.join(root(SKILLS_MIRROR, !enabled), c.name);
+      if (isSkillDir(path.join(root(SKILLS_MASTER, enabled), c.name)) || !isSkillDir(path.join(root(SKILLS_MASTER, !enabled), c.name))) continue;
       if (present(to) || !(await isOurs(c.folder))) continue;
       await moveCopy(c.name, c.folder, to);
     }
@@ -731,8 +737,8 @@ export function sweepSkillLeftovers(): Promise<void> {
       for (const f of files) if (fileKind(f) === 'regular') await fsp.unlink(f).catch(() => undefined);
     };
     for (const enabled of [true, false]) {
-      for (const name of await fsp.readdir(root('claude', enabled)).catch(() => [] as string[])) {
-        const dir = path.join(root('claude', enabled), name);
+      for (const name of await fsp.readdir(root(SKILLS_MASTER, enabled)).catch(() => [] as string[])) {
+        const dir = path.join(root(SKILLS_MASTER, enabled), name);
         if (isRealDir(dir) && !isLink(dir)) await unlinkAll(await temps(dir));
       }
     }

@@ -22,7 +22,7 @@ import { CLI_INSTALL, cliFix } from '../welcome/welcome.js';
 import { baseName, newSessionId, normProvider } from './providers.js';
 import { filterAttach, loadAttachList, setTakeoverParts } from './takeover.js';
 import { openAllSaved } from './builders.js';
-import { AGENTS, DEFAULT_PROVIDER } from '../../shared/agents.js';
+import { AGENTS, DEFAULT_PROVIDER, agentOf } from '../../shared/agents.js';
 
 export { baseName, newSessionId, normProvider, PROVIDERS } from './providers.js';
 
@@ -113,8 +113,10 @@ function sessionsList(): Array<Record<string, unknown>> {
 }
 
 export function syncNewProviderFields(): void {
-  const claude = normProvider(val('#ns-provider')) === 'claude';
-  for (const sel of ['#ns-model', '#ns-effort', '#ns-telegram']) $<HTMLInputElement>(sel).disabled = !claude;
+  const offers = agentOf(val('#ns-provider')).newSession;
+  $<HTMLInputElement>('#ns-model').disabled = !offers.model;
+  $<HTMLInputElement>('#ns-effort').disabled = !offers.effort;
+  $<HTMLInputElement>('#ns-telegram').disabled = !offers.channels;
 }
 
 export function populateTemplates(): void {
@@ -367,7 +369,7 @@ export async function confirmDialog(): Promise<void> {
   }
   const typedName = val('#ns-name').trim();
   const provider = normProvider(val('#ns-provider'));
-  const claude = provider === 'claude';
+  const offers = agentOf(provider).newSession;
   const task = val('#ns-task');
   const orNull = (s: string) => (s ? s : null);
   const cfg: PaneConfig = {
@@ -380,10 +382,10 @@ export async function confirmDialog(): Promise<void> {
     provider,
     sessionId: newSessionId(provider),
     startPrompt: task.trim() ? task : null,
-    model: claude ? orNull(val('#ns-model')) : null,
-    effort: claude ? orNull(val('#ns-effort')) : null,
+    model: offers.model ? orNull(val('#ns-model')) : null,
+    effort: offers.effort ? orNull(val('#ns-effort')) : null,
     permissionMode: orNull(val('#ns-permission')),
-    channels: claude && $<HTMLInputElement>('#ns-telegram').checked ? channelsValue() : null,
+    channels: offers.channels && $<HTMLInputElement>('#ns-telegram').checked ? channelsValue() : null,
     extraArgs: orNull(extra.trim()),
     envVars: orNull(val('#ns-env').trim()),
     workspace: orNull(val('#ns-workspace').trim()),

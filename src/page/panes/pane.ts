@@ -141,13 +141,13 @@ const CONFIG_DIR = /claude_config_dir/i;
 
 /**
  * Whether a start that reopens a pane's session resumes its conversation. Resuming is
- * the rule; only a Claude Code spawn pane whose transcript is known to be missing (its
- * conversation never began: opened and closed before the first prompt, or a clone never
- * used) starts fresh under the same session id, since the agent refuses to resume an id
- * it has no conversation for. "unknown" and a failed request keep the resume.
+ * the rule; only a spawn pane of an agent whose transcripts we read (Claude Code) whose
+ * transcript is known to be missing (its conversation never began: opened and closed
+ * before the first prompt, or a clone never used) starts fresh under the same session
+ * id, since the agent refuses to resume an id it has no conversation for. "unknown" and a failed request keep the resume.
  */
 export async function resumesConversation(c: PaneConfig): Promise<boolean> {
-  if (c.mode !== 'spawn' || !c.sessionId || normProvider(c.provider) !== 'claude') return true;
+  if (c.mode !== 'spawn' || !c.sessionId || !agentOf(c.provider).transcripts) return true;
   if (typeof c.envVars === 'string' && CONFIG_DIR.test(c.envVars)) return true;
   if (!has('transcriptState')) return true;
   try {

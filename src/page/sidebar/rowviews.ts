@@ -11,6 +11,7 @@
 import { t, getLang } from '../core/i18n-page.js';
 import { askConfirm } from '../dialogs/boxes.js';
 import { ICO } from '../core/util.js';
+import { DEFAULT_PROVIDER } from '../../shared/agents.js';
 import { catalogEntry, paneBySession } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import {
@@ -256,7 +257,7 @@ export function buildSidebarRow(r: SidebarRow, tx: RowTexts = rowTexts()): RowVi
   if (r.note) note.textContent = '📝 ' + r.note;
   else note.remove();
   cwd.textContent = r.cwd;
-  if (r.provider && normProvider(r.provider) !== 'claude') tags.appendChild(tag('sb-provider', r.provider, 'agent'));
+  if (r.provider && normProvider(r.provider) !== DEFAULT_PROVIDER) tags.appendChild(tag('sb-provider', r.provider, 'agent'));
   if (r.workspace) tags.appendChild(tag('sb-ws', r.workspace, 'workspace'));
   if (r.kind) tags.appendChild(tag('sb-kind', r.kind === 'background' ? tx.background : tx.interactive));
   if (r.loop?.enabled) {

@@ -4,7 +4,7 @@
 // Invariants (test/e2e/workspace-tabs.test.ts, test/page/tabs/tabs-restart.test.ts):
 // - a restart of a pane's session starts one new pseudo-terminal however often it is
 //   asked, and swallows the old one's exit.
-import { agentOf } from '../../shared/agents.js';
+import { ticketsEligible } from '../../shared/agents.js';
 import { state, persist, projectFolders, paneProject } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { api } from '../core/api.js';
@@ -30,11 +30,7 @@ export const chipOps = {
 };
 
 /** Panes that can receive the ticket launch flags. */
-export function ticketsEligible(p: Pane): boolean {
-  const cmd = p.config.command;
-  const agent = agentOf(p.config.provider);
-  return agent.launch.tickets && !p.config.orchestrator && (!cmd || cmd === agent.bin);
-}
+export const paneTicketsEligible = (p: Pane): boolean => ticketsEligible(p.config);
 
 export function folderName(id: string | null): string {
   const f = id ? projectFolders().find((x) => x.id === id) : undefined;
@@ -60,7 +56,7 @@ export function updateProjChip(p: Pane): void {
 
 export function ticketSwitchOffered(p: Pane): boolean {
   const ui = ticketsUi();
-  if (!ui || typeof ui.projectFor !== 'function' || !ticketsEligible(p)) return false;
+  if (!ui || typeof ui.projectFor !== 'function' || !paneTicketsEligible(p)) return false;
   try {
     const proj = (ui.projectFor as (id: string | null) => { enabled?: boolean } | null)(paneProject(p));
     return !!proj && proj.enabled === true;

@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { mkdirp, tmpName, unlinkQuiet } from '../../../common/fsx.js';
 import { commandScript } from './script.js';
 import { typeableText } from '../../../shared/typeable.js';
-import { adoptWrittenCodexSkill, root as skillsRoot, SKILLS_AGENTS } from '../skills.js';
+import { adoptWrittenCodexSkill, root as skillsRoot, SKILLS_AGENTS, SKILLS_MIRROR } from '../skills.js';
 import { isRealDir, present, replaceRegular } from '../skills-files.js';
 import { FLEET_SKILL_FOLDER, fleetSkill, orchestratorInstructions, slashPath } from './texts.js';
 import type { ConductorResult, OrchestratorCommand } from '../../../shared/services.js';
@@ -304,7 +304,7 @@ export function writeFleetSkill(): string {
       if (free) fs.mkdirSync(dir);
       replaceRegular(path.join(dir, 'SKILL.md'), text);
       // written by us: the skills dialog may switch it off and delete it for Codex too
-      if (provider === 'codex') void adoptWrittenCodexSkill(FLEET_SKILL_FOLDER, free);
+      if (provider === SKILLS_MIRROR) void adoptWrittenCodexSkill(FLEET_SKILL_FOLDER, free);
     } catch (e) {
       console.error('fleet skill write failed:', errorText(e));
     }

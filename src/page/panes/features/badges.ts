@@ -14,7 +14,6 @@ import { t } from '../../core/i18n-page.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
-import { normProvider } from '../../core/catalog.js';
 import { agentOf } from '../../../shared/agents.js';
 import { q } from '../template.js';
 import { mark, setText } from '../../core/util.js';
@@ -206,10 +205,10 @@ export function updateModelBar(p: Pane, asks?: PollAsks): Promise<void> {
     mark(sep, 'hidden', !e);
     mark(effort, 'hidden', !e);
   };
-  const provider = normProvider(c.provider);
-  if (provider !== 'claude') {
+  const agent = agentOf(c.provider);
+  if (!agent.settingsModel) {
     supersede(p, 'model');
-    setText(model, agentOf(provider).label + (c.model ? ' · ' + c.model : ''));
+    setText(model, agent.label + (c.model ? ' · ' + c.model : ''));
     mark(sep, 'hidden', true);
     mark(effort, 'hidden', true);
     return Promise.resolve();
