@@ -287,12 +287,13 @@ function workHandlers(deps: BridgeHostDeps) {
     },
     transcriptStates: {
       // One answer per well-formed id; a malformed one names no transcript and is left
-      // out, which the page takes as "unknown" (never as "missing").
+      // out, which the page takes as "unknown" (never as "missing"). Without a transcripts
+      // folder the ids are "unknown" unless the page asks for a start's answer.
       run: (arg) => {
         const list = field(arg, 'sessionIds');
         if (!Array.isArray(list)) return {};
         const ids = [...new Set(list.slice(0, MAX_STATE_IDS).filter(isSessionId))];
-        return sessions.transcriptStates(ids);
+        return sessions.transcriptStates(ids, field(arg, 'noFolder') === 'missing' ? 'missing' : 'unknown');
       },
       onFail: () => ({}),
     },

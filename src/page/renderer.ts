@@ -8,7 +8,7 @@ import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
 import { adoptSessionId, canReopen, openSessionIds } from './core/catalog.js';
 import { onStartPrompt } from './panes/features/startprompt.js';
-import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
+import { askRestoreStates, createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, holdKeyboard, onDigitKey, releaseKeyboard } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/status/notices.js';
@@ -221,6 +221,7 @@ export async function boot(): Promise<void> {
   updateEmptyState();
   const saved: PaneConfig[] = Array.isArray(state.config.panes) ? state.config.panes.slice() : [];
   holdKeyboard();
+  askRestoreStates(saved.filter((c) => c && typeof c === 'object' && c.id));
   try {
     for (const cfg of saved) {
       if (!cfg || typeof cfg !== 'object' || !cfg.id || state.panes.has(cfg.id)) continue;

@@ -215,9 +215,10 @@ const TABLE = {
   ackOutput: snd<(paneId: string, chars: number) => void>(['paneId', 'chars']),
   // The transcript states of many sessions in one request (answer: a record from session
   // id to "exists", "missing" or "unknown"; a malformed id is left out): the sidebar asks
-  // for every saved session at each refresh, and one request per row would flood the
-  // bridge. Ours as well (`OWN_MEMBERS`).
-  transcriptStates: inv<(sessionIds: readonly string[]) => Record<string, string>>(['sessionIds']),
+  // for every saved session at each refresh, and the restore for all its panes at once.
+  // `noFolder` is what an id is when the transcripts folder is not there: "unknown" (the
+  // prune's answer) unless "missing" is asked (a start's). Ours as well (`OWN_MEMBERS`).
+  transcriptStates: inv<(sessionIds: readonly string[], noFolder?: 'missing' | 'unknown') => Record<string, string>>(['sessionIds', 'noFolder']),
   // The agent typed into a pane ended while its shell lives on, or started again: the
   // pane manager watches who holds the terminal (ours as well, `OWN_MEMBERS`), so the status
   // can say done without the shell's own exit.

@@ -14,6 +14,7 @@ import { gitStatus } from '../../../../src/main/services/gitstatus.js';
 import { readSettingsModelEffort } from '../../../../src/main/panes/launchline.js';
 import { agentOf } from '../../../../src/shared/agents.js';
 import { configureSessions, readLastPrompt } from '../../../../src/sessions/sessions.js';
+import * as sessions from '../../../../src/sessions/sessions.js';
 import { readSessionUsage } from '../../../../src/sessions/usage.js';
 import { until } from '../../../helpers/until.js';
 
@@ -285,6 +286,41 @@ describe('a restored Claude Code pane whose conversation never began', () => {
     expect(await paneState(rig, 'nv0001')).toBe('idle');
     expect(agentInput(log)).toBe('');
     expect(starts[0].args[0].startPrompt ?? null).toBeNull();
+  });
+});
+
+describe("a restore on a machine without Claude Code's transcripts folder", () => {
+  it('asks the states of all restored panes once; each starts fresh under its id and reads idle, with no failure', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const ids = [SA, SB, 'cccccccc-3333-4333-8333-333333333333'];
+    const logs = ids.map((_id, i) => path.join(home, `agent${i}.log`));
+    // the main side's real answers, from a home that has no .claude at all
+    configureSessions({ home: () => home, claudeConfigDir: () => null });
+    rig = await startRig({
+      home,
+      config: config({
+        panes: ids.map((sessionId, i) => ({
+          id: `nf000${i}`, name: `N${i}`, cwd: work, mode: 'spawn', provider: 'claude', sessionId,
+          envVars: `FAKE_AGENT_LOG=${logs[i]}\nFAKE_AGENT_REFUSE_RESUME=1`,
+        })),
+      }),
+      handlers: {
+        transcriptStates: (list: string[], noFolder?: 'missing' | 'unknown') => sessions.transcriptStates(list, noFolder),
+        transcriptState: (id: string) => sessions.transcriptState(id),
+      },
+    });
+    const argv = await until(() => {
+      const starts = logs.map((l) => (existsSync(l) ? readFileSync(l, 'utf8').split('\n').filter(Boolean).map((x) => JSON.parse(x)).find((x) => x.start)?.start.argv : null));
+      return starts.every(Boolean) ? starts : null;
+    }, 20_000, 100);
+    expect(argv.map((a: string[]) => a.slice(0, 2))).toEqual(ids.map((id) => ['--session-id', id]));
+    expect(rig.callsOf('transcriptStates').map((c) => c.args)).toEqual([[ids, 'missing']]);
+    expect(rig.callsOf('transcriptState')).toEqual([]);
+    await until(async () => (await Promise.all(ids.map((_id, i) => paneState(rig!, `nf000${i}`)))).every((st) => st === 'idle'), 10_000, 100);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await Promise.all(ids.map((_id, i) => paneState(rig!, `nf000${i}`)))).toEqual(['idle', 'idle', 'idle']);
+    expect(ids.flatMap((id) => entryLog(rig!, id)).filter((l) => l.includes('fehlgeschlagen'))).toEqual([]);
   });
 });
 
