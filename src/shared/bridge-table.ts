@@ -51,7 +51,7 @@ import type {
   VoiceTranscript,
 } from './services.js';
 import type { SkillContent, SkillEntry, SkillResult, SkillWriteRequest } from './skills.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneLaunch, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
 export type BridgeArgs = readonly string[] | 'single' | 'single-or-empty';
@@ -209,6 +209,9 @@ const TABLE = {
   onSessionId: sub<PaneSessionId>('paneSessionId'),
   // Whether a fresh pane's start prompt was typed (the conductor answers a start by it). Ours.
   onStartPrompt: sub<PaneStartPrompt>('paneStartPrompt'),
+  // What a start's launch line really did: resumed a conversation or began anew (the
+  // notice after a crashed page names the panes by it). Ours.
+  onPaneLaunch: sub<PaneLaunch>('paneLaunch'),
   // Flow control of pane output: the terminal acknowledges what it has parsed, so a
   // flooding pane is paused in the main process instead of flooding the page. This
   // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
@@ -307,7 +310,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable', 'onStartPrompt'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable', 'onStartPrompt', 'onPaneLaunch'];
 
 /** The ticket requests, in table order: the ticket service answers every one. */
 export const TICKET_REQUESTS = BRIDGE_MEMBERS.filter((m) => m.tickets && m.kind === 'invoke').map((m) => m.name) as readonly TicketRequestName[];

@@ -24,7 +24,7 @@ import { taskKeys } from '../../shared/typeable.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
+import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, lineResumes, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { agentKnows } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
 import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
@@ -33,7 +33,7 @@ import { ScreenCopy } from './readiness.js';
 import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
+import type { PaneCwdMissing, PaneExit, PaneLaunch, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
 
 // ---- records ----
 
@@ -50,7 +50,7 @@ export interface PaneSpec extends LaunchPane {
   [key: string]: unknown;
 }
 
-export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt';
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt' | 'onPaneLaunch';
 
 /** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
 export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
@@ -83,6 +83,12 @@ export const START_ENTER_DELAY_MS = 800;
  * prompt (a question of its own), and the wait goes on. A conductor's start answers then.
  */
 export const START_PENDING_MS = 10_000;
+/**
+ * Past the agent's wait limit, a task still pending looks again this often even without
+ * output: it is typed once the agent's prompt shows, however late (a trust question
+ * answered after minutes), as long as the pane lives.
+ */
+export const START_RECHECK_MS = 2000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -444,7 +450,8 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   void startSequence(pane, entry, !!restore, ctx, settings).catch((err) => {
     console.warn('panes: start sequence failed:', (err as Error)?.message ?? err);
     // a task owed is reported as not typed, so a conductor's start does not wait in vain
-    if (startPromptOwed(pane, !!restore)) reportStartPrompt(entry, false, 'not-typed');
+    if (startPromptOwed(pane, !!restore)) reportStartPrompt(entry, false, entry.launched ? 'not-typed' : 'not-launched');
+    if (!entry.launched) reportLaunch(entry, false);
   });
   // the shell's quiet wait is armed: now its output (an early shell's held output first)
   if (early) early.attach(onData, onExit);
@@ -492,6 +499,18 @@ function reportStartPrompt(entry: PtyEntry, delivered: boolean, reason?: PaneSta
   send('onStartPrompt', { paneId: entry.paneId, delivered, ...(reason ? { reason } : {}) } satisfies PaneStartPrompt);
 }
 
+/** What this start typed: a line that resumes a conversation, or one that begins anew (or none). */
+function reportLaunch(entry: PtyEntry, resumed: boolean): void {
+  if (isCurrent(entry)) send('onPaneLaunch', { paneId: entry.paneId, resumed } satisfies PaneLaunch);
+}
+
+/** No launch line went out: a task owed is said undelivered at once, not left waiting. */
+function notLaunched(entry: PtyEntry, pane: PaneSpec, restore: boolean): void {
+  dropScreen(entry);
+  if (startPromptOwed(pane, restore)) reportStartPrompt(entry, false, 'not-launched');
+  reportLaunch(entry, false);
+}
+
 async function startSequence(
   pane: PaneSpec,
   entry: PtyEntry,
@@ -524,20 +543,24 @@ async function startSequence(
     line = commandForPane(linePane, resumes, ctx, { settings }, agent);
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
-    dropScreen(entry);
+    notLaunched(entry, pane, restore);
     return;
   }
   if (line === null) {
-    dropScreen(entry);
+    notLaunched(entry, pane, restore);
     return;
   }
   await shellQuiet;
   if (!isCurrent(entry)) return;
   entry.watch.noteShell();
   const typed = withExitMark(line, entry.shell, entry.markTag);
-  if (!writeEntry(entry, typed.line + '\r')) return;
+  if (!writeEntry(entry, typed.line + '\r')) {
+    notLaunched(entry, pane, restore);
+    return;
+  }
   entry.launched = true;
   entry.watch.noteLaunched(typed.marked, entry.markTag);
+  reportLaunch(entry, lineResumes(linePane, resumes, agent));
 
   if (!startPromptOwed(pane, restore)) return;
   const text = startPromptText(String(pane.startPrompt));
@@ -546,7 +569,9 @@ async function startSequence(
     reportStartPrompt(entry, false, 'not-typed');
     return;
   }
-  // quiet after the launch line, and the agent's own prompt on the screen where its entry names one
+  // quiet after the launch line, and the agent's own prompt on the screen where its entry
+  // names one; past the entry's limit the wait goes on while the pane lives, looking again
+  // on a timer as well as on output
   const deadline = Date.now() + agent.startPrompt.limitMs;
   entry.pendingTimer = setTimeout(() => {
     entry.pendingTimer = null;
@@ -554,8 +579,9 @@ async function startSequence(
   }, Math.min(START_PENDING_MS, agent.startPrompt.limitMs / 2));
   let ready = false;
   do {
-    await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
-    if (!isCurrent(entry)) return;
+    const left = deadline - Date.now();
+    await waitQuiet(entry, agent.startPrompt.quietMs, left > 0 ? left : START_RECHECK_MS);
+    if (!isCurrent(entry) || entry.exited) return;
     // an agent that already ended (a missing program, a refusal) will never show its prompt
     if (entry.watch.ended) {
       reportStartPrompt(entry, false, 'no-agent');
@@ -564,12 +590,7 @@ async function startSequence(
     await entry.screen?.settled();
     if (!isCurrent(entry)) return;
     ready = entry.screen ? entry.screen.isReady() : true;
-  } while (!ready && Date.now() < deadline);
-  if (!ready) {
-    console.warn('panes: the agent never showed its prompt, start prompt not typed:', pane.id);
-    reportStartPrompt(entry, false, 'not-ready');
-    return;
-  }
+  } while (!ready);
   if (!entry.watch.agentInForeground()) {
     // the agent did not start: its error is on screen, and the prompt must not become shell commands
     console.warn('panes: agent not running, start prompt not typed:', pane.id);
