@@ -8,6 +8,7 @@ import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
 import { adoptSessionId, canReopen, openSessionIds } from './core/catalog.js';
 import { onStartPrompt } from './panes/features/startprompt.js';
+import { onPaneLaunch } from './panes/launched.js';
 import { askRestoreStates, createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, holdKeyboard, onDigitKey, releaseKeyboard } from './panes/focus.js';
@@ -154,6 +155,11 @@ if (typeof api.onAgentState === 'function') {
 if (typeof api.onStartPrompt === 'function') {
   api.onStartPrompt((o) => {
     if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.delivered === 'boolean') onStartPrompt(o);
+  });
+}
+if (typeof api.onPaneLaunch === 'function') {
+  api.onPaneLaunch((o) => {
+    if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.resumed === 'boolean') onPaneLaunch(o);
   });
 }
 if (typeof api.onSessionId === 'function') {
