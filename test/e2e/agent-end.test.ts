@@ -105,17 +105,23 @@ async function afterKill(page: Page, id: string, other: string, at: number): Pro
   return { failedAfter: failed.t - at, notices };
 }
 
+/** The real Claude Code's world against a fake of its API that answers every turn "Fertig.". */
+async function claudeWorld(): Promise<{ api: FakeApi; work: string; home: string; data: string }> {
+  const api: FakeApi = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
+  closers.push(() => api.close());
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-end-work-')));
+  const home = quietHome(claudeHome(work));
+  const data = mkdtempSync(path.join(tmpdir(), 'qx-end-data-'));
+  dirs.push(work, home, data);
+  writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default' }));
+  return { api, work, home, data };
+}
+
 describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', () => {
   it('killed with SIGKILL it is failed within 2 s with no "fertig"; a restored session without a transcript starts fresh and is idle; a new session\'s task reaches the model', async () => {
     const bin = claudePeer();
     expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
-    const api: FakeApi = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
-    closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-end-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-end-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default' }));
+    const { api, work, home, data } = await claudeWorld();
     // Claude Code has kept conversations here before: a session without a transcript is known missing
     mkdirSync(path.join(home, '.claude', 'projects'), { recursive: true });
     const envVars = paneEnvVars(api);
@@ -177,13 +183,7 @@ describe.skipIf(skipWithoutClaude())("the real Claude Code restored on a machine
   it('starts fresh under its id and reads idle, with no notice', async () => {
     const bin = claudePeer();
     expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
-    const api: FakeApi = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
-    closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-end-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-end-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default' }));
+    const { api, work, home, data } = await claudeWorld();
     // a first-time user: Claude Code has never written a transcript here
     rmSync(path.join(home, '.claude', 'projects'), { recursive: true, force: true });
     const CR = 'cr0001';
