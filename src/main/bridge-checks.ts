@@ -80,6 +80,8 @@ export const fleetStateEntry: Check<FleetStateEntry> = fields<FleetStateEntry>({
   description: str,
   note: str,
   orchestrator: bool,
+  task: optional(str),
+  taskError: optional(str),
 });
 
 /** A bundle's launch settings: the bundle writer keeps only the ones it knows. */

@@ -244,9 +244,10 @@ function workHandlers(deps: BridgeHostDeps) {
     },
     transcriptStates: {
       // One answer per well-formed id; a malformed one names no transcript and is left
-      // out, which the page takes as "unknown" (never as "missing").
-      check: C.fields({ sessionIds: C.arrayOf(C.orElse(C.sessionId, '')) }),
-      run: ({ sessionIds }) => sessions.transcriptStates([...new Set(sessionIds.slice(0, MAX_STATE_IDS).filter(Boolean))]),
+      // out, which the page takes as "unknown" (never as "missing"). Without a transcripts
+      // folder the ids are "unknown" unless the page asks for a start's answer.
+      check: C.fields({ sessionIds: C.arrayOf(C.orElse(C.sessionId, '')), noFolder: C.oneOf<'unknown' | 'missing'>(['unknown', 'missing']) }),
+      run: ({ sessionIds, noFolder }) => sessions.transcriptStates([...new Set(sessionIds.slice(0, MAX_STATE_IDS).filter(Boolean))], noFolder),
       onFail: () => ({}),
     },
     searchFleet: {

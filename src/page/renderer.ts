@@ -8,7 +8,8 @@ import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
 import { adoptSessionId, canReopen, openSessionIds } from './core/catalog.js';
 import { onStartPrompt } from './panes/features/startprompt.js';
-import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
+import { onPaneLaunch } from './panes/launched.js';
+import { askRestoreStates, createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, reindex } from './panes/pane.js';
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, holdKeyboard, onDigitKey, releaseKeyboard } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/status/notices.js';
@@ -156,6 +157,11 @@ if (typeof api.onStartPrompt === 'function') {
     if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.delivered === 'boolean') onStartPrompt(o);
   });
 }
+if (typeof api.onPaneLaunch === 'function') {
+  api.onPaneLaunch((o) => {
+    if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.resumed === 'boolean') onPaneLaunch(o);
+  });
+}
 if (typeof api.onSessionId === 'function') {
   api.onSessionId((o) => {
     if (o && typeof o === 'object') adoptSessionId(o.paneId, o.sessionId);
@@ -221,6 +227,7 @@ export async function boot(): Promise<void> {
   updateEmptyState();
   const saved: PaneConfig[] = Array.isArray(state.config.panes) ? state.config.panes.slice() : [];
   holdKeyboard();
+  askRestoreStates(saved.filter((c) => c && typeof c === 'object' && c.id));
   try {
     for (const cfg of saved) {
       if (!cfg || typeof cfg !== 'object' || !cfg.id || state.panes.has(cfg.id)) continue;

@@ -8,6 +8,10 @@
 // - "missing" is said only when every project folder could be searched; a folder that
 //   cannot be listed or searched gives "unknown", because the window prunes a saved
 //   session on "missing" (test/sessions/sessions-files.test.ts, run as an unprivileged user).
+// - A transcripts folder that is not there at all (a new machine, an agent that never
+//   wrote one) holds no transcript: "missing" for a start, which then begins anew under
+//   the id, but "unknown" wherever the caller asks so (the prune: a wrong home or
+//   configuration folder must not empty the catalog) (test/sessions/sessions-files.test.ts).
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { homedir } from 'node:os';
@@ -30,11 +34,15 @@ const TEXT_CACHE_MAX = 2_000;
 export { isSessionIdForm };
 
 export type TranscriptState = 'exists' | 'missing' | 'unknown';
+/** What a transcript's state is when the transcripts folder itself is not there. */
+export type NoFolderState = 'missing' | 'unknown';
 
 // ---- configuration (the host's defaults; tests point these elsewhere) ----
 
 export interface SessionsConfig {
   home: () => string;
+  /** Claude Code's configuration folder when its variable names one, else null (the home's `.claude`). */
+  claudeConfigDir: () => string | null;
   claudeExecPath: () => string;
   claudeEnv: () => NodeJS.ProcessEnv;
   listingTimeoutMs: number;
@@ -43,6 +51,7 @@ export interface SessionsConfig {
 
 const defaults: SessionsConfig = {
   home: () => homedir(),
+  claudeConfigDir: () => process.env.CLAUDE_CONFIG_DIR || null,
   claudeExecPath: launcherExecPath,
   claudeEnv: launcherEnv,
   listingTimeoutMs: LISTING_TIMEOUT_MS,
@@ -72,8 +81,9 @@ export function sessionsConfig(): Readonly<SessionsConfig> {
   return config;
 }
 
+/** Where Claude Code keeps its transcripts and jobs: where it takes that folder from itself. */
 export function claudeDir(): string {
-  return join(config.home(), '.claude');
+  return config.claudeConfigDir() || join(config.home(), '.claude');
 }
 export function projectsDir(): string {
   return join(claudeDir(), 'projects');
@@ -94,14 +104,14 @@ interface Lookup {
  * A folder whose test fails for another reason than "no such file" might hold it, so it
  * turns a would-be "missing" into "unknown".
  */
-function lookup(sessionId: unknown): Lookup {
+function lookup(sessionId: unknown, noFolder: NoFolderState): Lookup {
   if (!isSessionIdForm(sessionId)) return { state: 'unknown', path: null };
   const root = projectsDir();
   let entries: Dirent[];
   try {
     entries = readdirSync(root, { withFileTypes: true });
-  } catch {
-    return { state: 'unknown', path: null };
+  } catch (e) {
+    return { state: absent(e) ? noFolder : 'unknown', path: null };
   }
   const file = `${sessionId}.jsonl`;
   let doubtful = false;
@@ -118,16 +128,22 @@ function lookup(sessionId: unknown): Lookup {
   return { state: doubtful ? 'unknown' : 'missing', path: null };
 }
 
+/** The folder is not there at all (not: there but unreadable). */
+function absent(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
 export function findTranscriptPath(sessionId: string): string | null {
-  return lookup(sessionId).path;
+  return lookup(sessionId, 'unknown').path;
 }
 
 export function transcriptExists(sessionId: string): boolean {
-  return lookup(sessionId).path !== null;
+  return lookup(sessionId, 'unknown').path !== null;
 }
 
-export function transcriptState(sessionId: string): TranscriptState {
-  return lookup(sessionId).state;
+/** A start's question (resume or begin anew): without a transcripts folder the transcript is missing. */
+export function transcriptState(sessionId: string, noFolder: NoFolderState = 'missing'): TranscriptState {
+  return lookup(sessionId, noFolder).state;
 }
 
 function linkedFile(p: string): boolean {
@@ -141,9 +157,10 @@ function linkedFile(p: string): boolean {
 /**
  * The states of many transcripts with one listing of each project folder, instead of a
  * stat per id and folder. Same answers as `transcriptState` one by one: a folder that
- * cannot be listed turns every would-be "missing" into "unknown".
+ * cannot be listed turns every would-be "missing" into "unknown". Without a transcripts
+ * folder every id is `noFolder`: "unknown" unless the caller asks for a start's answer.
  */
-export function transcriptStates(sessionIds: readonly string[]): Record<string, TranscriptState> {
+export function transcriptStates(sessionIds: readonly string[], noFolder: NoFolderState = 'unknown'): Record<string, TranscriptState> {
   const out: Record<string, TranscriptState> = {};
   const wanted = sessionIds.filter((id) => isSessionIdForm(id));
   for (const id of sessionIds) out[id] = 'unknown';
@@ -151,7 +168,8 @@ export function transcriptStates(sessionIds: readonly string[]): Record<string, 
   let entries: Dirent[];
   try {
     entries = readdirSync(projectsDir(), { withFileTypes: true });
-  } catch {
+  } catch (e) {
+    if (absent(e)) for (const id of wanted) out[id] = noFolder;
     return out;
   }
   const found = new Set<string>();

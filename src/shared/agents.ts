@@ -158,9 +158,10 @@ export interface AgentStartPrompt {
    */
   ready: RegExp | null;
   /**
-   * How long the start prompt waits at most for `ready` and the quiet; then it is not
-   * typed, and the page says so and keeps it to type again. A first start on a busy
-   * machine takes many seconds, and a task typed anywhere but into the agent's prompt is lost.
+   * How long the start prompt waits for `ready` and the quiet on output alone; past it the
+   * wait goes on while the pane lives, looking again on a timer too, and the task is typed
+   * once `ready` shows. A first start on a busy machine takes many seconds, and a task
+   * typed anywhere but into the agent's prompt is lost.
    */
   limitMs: number;
 }
@@ -230,7 +231,7 @@ export const COMMON_LIMIT_PHRASES: readonly LimitPhrase[] = [
 
 /** The start prompt waits this long of quiet after the launch line, unless the entry says otherwise. */
 const QUIET_MS = 300;
-/** The start prompt waits this long at most for the agent's prompt, unless the entry says otherwise. */
+/** The start prompt waits this long on output alone for the agent's prompt, unless the entry says otherwise. */
 const READY_LIMIT_MS = 30_000;
 
 // Keyed by the agent's id, in the order the dialogs list them.

@@ -51,7 +51,7 @@ import type {
   VoiceTranscript,
 } from './services.js';
 import type { SkillChange, SkillContent, SkillEntry, SkillResult, SkillWriteRequest } from './skills.js';
-import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
+import type { PaneAgentState, PaneCwdMissing, PaneExit, PaneLaunch, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from './panes.js';
 
 export type BridgeKind = 'invoke' | 'send' | 'on' | 'local';
 export type BridgeArgs = readonly string[] | 'single' | 'single-or-empty';
@@ -231,15 +231,19 @@ const TABLE = {
   onSessionId: sub<PaneSessionId>('paneSessionId'),
   // Whether a fresh pane's start prompt was typed (the conductor answers a start by it). Ours.
   onStartPrompt: sub<PaneStartPrompt>('paneStartPrompt'),
+  // What a start's launch line really did: resumed a conversation or began anew (the
+  // notice after a crashed page names the panes by it). Ours.
+  onPaneLaunch: sub<PaneLaunch>('paneLaunch'),
   // Flow control of pane output: the terminal acknowledges what it has parsed, so a
   // flooding pane is paused in the main process instead of flooding the page. This
   // one is ours, beyond the workspace's own members (`FLOW_CONTROL_MEMBERS`).
   ackOutput: snd(['paneId', 'chars'], sig<(paneId: string, chars: number) => void>),
   // The transcript states of many sessions in one request (answer: a record from session
   // id to "exists", "missing" or "unknown"; a malformed id is left out): the sidebar asks
-  // for every saved session at each refresh, and one request per row would flood the
-  // bridge. Ours as well (`OWN_MEMBERS`).
-  transcriptStates: inv(['sessionIds'], sig<(sessionIds: readonly string[]) => Record<string, string>>),
+  // for every saved session at each refresh, and the restore for all its panes at once.
+  // `noFolder` is what an id is when the transcripts folder is not there: "unknown" (the
+  // prune's answer) unless "missing" is asked (a start's). Ours as well (`OWN_MEMBERS`).
+  transcriptStates: inv(['sessionIds', 'noFolder'], sig<(sessionIds: readonly string[], noFolder?: 'missing' | 'unknown') => Record<string, string>>),
   // The agent typed into a pane ended while its shell lives on, or started again: the
   // pane manager watches who holds the terminal (ours as well, `OWN_MEMBERS`), so the status
   // can say done without the shell's own exit.
@@ -350,7 +354,7 @@ export type SendHandler = (arg: unknown) => unknown;
 /** Members that carry our transport's own work rather than a workspace operation. */
 export const FLOW_CONTROL_MEMBERS: readonly string[] = ['ackOutput'];
 /** Every member of our own, beyond the workspace's operations. */
-export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable', 'onStartPrompt'];
+export const OWN_MEMBERS: readonly string[] = [...FLOW_CONTROL_MEMBERS, 'transcriptStates', 'onAgentState', 'typeAppKeys', 'onSessionId', 'dirWritable', 'onStartPrompt', 'onPaneLaunch'];
 
 /** The ticket requests, in table order: the ticket service answers every one. */
 export const TICKET_REQUESTS = BRIDGE_MEMBERS.filter((m) => m.tickets && m.kind === 'invoke').map((m) => m.name) as readonly TicketRequestName[];

@@ -55,16 +55,28 @@ export interface PaneAgentState {
 }
 
 /**
- * What became of a pane's start prompt: typed (`delivered`), or not, because the agent's
- * own prompt never showed in time (`not-ready`) or the agent does not hold the terminal
- * (`no-agent`). The text stays the pane's to type again.
+ * What became of a pane's start prompt: typed (`delivered`), or not, because the agent
+ * does not hold the terminal (`no-agent`), the task holds control characters
+ * (`not-typed`), or no launch line went out at all (`not-launched`: none could be built,
+ * or the shell took no input). While the pane lives, a task waits for the agent's prompt
+ * however long it takes (`pending` says so once). The text stays the pane's to type again.
  */
 export interface PaneStartPrompt {
   paneId: string;
   delivered: boolean;
-  reason?: 'not-ready' | 'no-agent' | 'not-typed';
+  reason?: 'no-agent' | 'not-typed' | 'not-launched';
   /** Not the outcome yet: the task still waits for the agent's prompt, and a final report follows. */
   pending?: true;
+}
+
+/**
+ * What a start really typed into a pane: whether its launch line took up an existing
+ * conversation by its id (`resumed`), or began anew (no line went out counts as anew).
+ * Said once per start, when the line went out or could not.
+ */
+export interface PaneLaunch {
+  paneId: string;
+  resumed: boolean;
 }
 
 /** The agent made the pane's session under an id of its own (OpenCode): the pane takes it. */

@@ -197,6 +197,10 @@ export interface FleetStateEntry {
   description: string;
   note: string;
   orchestrator: boolean;
+  /** What became of the pane's start task in this run: "typed", "pending" or "not delivered"; absent without one. */
+  task?: string;
+  /** Why the task was not delivered. */
+  taskError?: string;
 }
 
 // ---- updates and push ----

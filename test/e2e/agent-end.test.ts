@@ -1,8 +1,9 @@
 // The real agents (the test peers) in panes of the real application, offline against the
 // loopback fakes of their model APIs: an agent killed with SIGKILL inside its shell reads
 // "failed" within 2 s with its status in the event log and no "fertig"; a restored pane
-// whose conversation never began (no transcript) starts fresh under its id and reads idle,
-// where resuming it would be refused ("No conversation found"); a new Claude Code or OpenCode
+// whose conversation never began (no transcript, or no transcripts folder at all on a new
+// machine) starts fresh under its id and reads idle, where resuming it would be refused
+// ("No conversation found"); a new Claude Code or OpenCode
 // session's task, typed once the agent's own prompt is up, reaches the model.
 // It needs the machine to itself: the kill's 2 s and the quiet confirmation's 4 s are
 // measured against real agents, which a full suite beside them slows past any bound; the
@@ -104,17 +105,23 @@ async function afterKill(page: Page, id: string, other: string, at: number): Pro
   return { failedAfter: failed.t - at, notices };
 }
 
+/** The real Claude Code's world against a fake of its API that answers every turn "Fertig.". */
+async function claudeWorld(): Promise<{ api: FakeApi; work: string; home: string; data: string }> {
+  const api: FakeApi = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
+  closers.push(() => api.close());
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-end-work-')));
+  const home = quietHome(claudeHome(work));
+  const data = mkdtempSync(path.join(tmpdir(), 'qx-end-data-'));
+  dirs.push(work, home, data);
+  writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default' }));
+  return { api, work, home, data };
+}
+
 describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', () => {
   it('killed with SIGKILL it is failed within 2 s with no "fertig"; a restored session without a transcript starts fresh and is idle; a new session\'s task reaches the model', async () => {
     const bin = claudePeer();
     expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
-    const api: FakeApi = await startFakeAnthropic(() => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
-    closers.push(() => api.close());
-    const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'qx-end-work-')));
-    const home = quietHome(claudeHome(work));
-    const data = mkdtempSync(path.join(tmpdir(), 'qx-end-data-'));
-    dirs.push(work, home, data);
-    writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify({ tui: 'default' }));
+    const { api, work, home, data } = await claudeWorld();
     // Claude Code has kept conversations here before: a session without a transcript is known missing
     mkdirSync(path.join(home, '.claude', 'projects'), { recursive: true });
     const envVars = paneEnvVars(api);
@@ -170,6 +177,45 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
       throw new Error(`the fake never saw the task; ${api.bodies.length} requests`);
     });
   }, 240_000);
+});
+
+describe.skipIf(skipWithoutClaude())("the real Claude Code restored on a machine without its transcripts folder", () => {
+  it('starts fresh under its id and reads idle, with no notice', async () => {
+    const bin = claudePeer();
+    expect(bin, 'the real Claude Code (node scripts/test-peers.mjs)').toBeTruthy();
+    const { api, work, home, data } = await claudeWorld();
+    // a first-time user: Claude Code has never written a transcript here
+    rmSync(path.join(home, '.claude', 'projects'), { recursive: true, force: true });
+    const CR = 'cr0001';
+    const OTHER = 'ot0002';
+    writeFileSync(
+      path.join(data, 'projects.json'),
+      JSON.stringify({
+        lang: 'de',
+        shell: '/bin/bash',
+        notify: true,
+        push: { enabled: false },
+        sessions: [],
+        panes: [
+          { id: CR, name: 'Neu', cwd: work, mode: 'spawn', provider: 'claude', sessionId: UNKNOWN, model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
+          { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
+        ],
+      }),
+    );
+    const PATH = [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':');
+    app = await startApp({ dataDir: data, env: { HOME: home, PATH } });
+    const page = await app.page();
+    await watchPage(page);
+    // the other pane has the focus, so this pane's notices would show
+    await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
+    await screenShows(page, CR, /for\s*shortcuts/);
+    await until(async () => (await stateOf(page, CR)) === 'idle', 20_000, 100);
+    // a failure (or a late "fertig") would come within the quiet confirmation's 4 s
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(await rowsOf(page, CR)).not.toMatch(/No conversation found/);
+    expect(await stateOf(page, CR)).toBe('idle');
+    expect((await watchedNotices(page)).filter((n) => n.title.includes('Neu')).map((n) => n.body)).toEqual([]);
+  }, 180_000);
 });
 
 describe.skipIf(skipWithoutAgentPeers())('the real Codex and OpenCode: their end and their task', () => {

@@ -244,37 +244,52 @@ describe('a configuration that cannot be saved, when the window closes', () => {
 describe('a crash under the window', () => {
   it('of the renderer: the new page says so and names the panes started again, in the toast and their event logs', async () => {
     const alpha = '11111111-1111-4111-8111-111111111111';
-    const { data, env, home, work } = prepare((w) => ({
-      panes: [
-        { id: 'pa0001', name: 'Alpha', userNamed: true, cwd: w, mode: 'spawn', provider: 'claude', sessionId: alpha },
-        // a Claude Code id that never became a conversation, and Codex, which starts a new one
-        { id: 'pb0002', name: 'Beta', userNamed: true, cwd: w, mode: 'spawn', provider: 'claude', sessionId: '22222222-2222-4222-8222-222222222222' },
-        { id: 'pc0003', name: 'Gamma', userNamed: true, cwd: w, mode: 'spawn', provider: 'codex', sessionId: '33333333-3333-4333-8333-333333333333' },
-      ],
-    }));
+    const openCodeId = 'ses_0193a1b2c3d4AbCdEfGhIjKlMn';
+    let deltaLog = '';
+    const { data, env, home, work } = prepare((w) => {
+      // OpenCode's own list knows another session only: its pane is launched anew, without the id
+      const known = path.join(w, '..', 'opencode-sessions.json');
+      writeFileSync(known, JSON.stringify([{ id: 'ses_0193a1b2c3d4ZzZzZzZzZzZzZz', directory: w, created: 1 }]));
+      deltaLog = path.join(w, '..', 'delta.log');
+      return {
+        panes: [
+          { id: 'pa0001', name: 'Alpha', userNamed: true, cwd: w, mode: 'spawn', provider: 'claude', sessionId: alpha },
+          // a Claude Code id that never became a conversation, and Codex, which starts a new one
+          { id: 'pb0002', name: 'Beta', userNamed: true, cwd: w, mode: 'spawn', provider: 'claude', sessionId: '22222222-2222-4222-8222-222222222222' },
+          { id: 'pc0003', name: 'Gamma', userNamed: true, cwd: w, mode: 'spawn', provider: 'codex', sessionId: '33333333-3333-4333-8333-333333333333' },
+          { id: 'pd0004', name: 'Delta', userNamed: true, cwd: w, mode: 'spawn', provider: 'opencode', sessionId: openCodeId, envVars: `FAKE_OPENCODE_SESSIONS=${known}\nFAKE_AGENT_LOG=${deltaLog}` },
+        ],
+      };
+    });
     const proj = path.join(home, '.claude', 'projects', projectDirName(work));
     mkdirSync(proj, { recursive: true });
     writeFileSync(path.join(proj, alpha + '.jsonl'), '{"type":"user","message":{"role":"user","content":"hallo"}}\n');
     app = await startApp({ dataDir: data, env });
     const page = await booted(app);
-    await until(() => page.evaluate(() => document.querySelectorAll('.pane').length === 3));
+    await until(() => page.evaluate(() => document.querySelectorAll('.pane').length === 4));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.crash').catch(() => {});
     await until(() => app!.output().includes('window: page ended (crash)'), 30_000);
     await app.reattach();
     const again = await booted(app);
-    const toast = [DE['crash.reloaded'], fill(DE['crash.resumed'], { names: 'Alpha' }), fill(DE['crash.anew'], { names: 'Beta, Gamma' })].join(' ');
-    await until(async () => (await again.textContent('#toast')) === toast, 30_000);
+    const toast = [DE['crash.reloaded'], fill(DE['crash.resumed'], { names: 'Alpha' }), fill(DE['crash.anew'], { names: 'Beta, Gamma, Delta' })].join(' ');
+    await until(async () => (await again.textContent('#toast')) === toast, 40_000);
+    // what the main process launched for Delta: no session id
+    const deltaStarts = await until(() => {
+      const starts = existsSync(deltaLog) ? readFileSync(deltaLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.start).map((l) => l.start.argv as string[]) : [];
+      return starts.length ? starts : null;
+    }, 20_000);
+    for (const argv of deltaStarts) expect(argv).not.toContain(openCodeId);
     const logs = await again.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.pane')].map((p) => {
         p.querySelector<HTMLElement>('.pane-log')?.click();
         return [p.dataset.paneId, [...p.querySelectorAll('.pane-log-panel .log-row')].map((r) => r.textContent ?? '')] as const;
       }),
     );
-    expect(logs.map(([id]) => id)).toEqual(['pa0001', 'pb0002', 'pc0003']);
+    expect(logs.map(([id]) => id)).toEqual(['pa0001', 'pb0002', 'pc0003', 'pd0004']);
     const crashLines = logs.map(([, rows]) => rows.filter((r) => r.includes('fenster abgestürzt')).map((r) => (r.endsWith(DE['pane.ev.crashResumed']) ? 'resumed' : r.endsWith(DE['pane.ev.crashAnew']) ? 'anew' : r)));
-    expect(crashLines).toEqual([['resumed'], ['anew'], ['anew']]);
-    expect(app.output()).toContain('3 pane process(es) end with it');
+    expect(crashLines).toEqual([['resumed'], ['anew'], ['anew'], ['anew']]);
+    expect(app.output()).toContain('4 pane process(es) end with it');
   });
 
   it('of the browser: the application exits non-zero and says the browser ended, not that the window closed', async () => {

@@ -181,7 +181,10 @@ describe('the command script against the window', () => {
     }, 6000);
     const proj = list.find((e: any) => e.name === 'proj');
     expect(proj).toMatchObject({ cwd: path.join(ws.work, 'proj') + '/', needs: '', usage: null, contextPct: 0, limitHit: false, orchestrator: false, note: '' });
-    expect(Object.keys(proj).sort()).toEqual(['contextPct', 'cwd', 'description', 'id', 'limitHit', 'name', 'needs', 'note', 'orchestrator', 'state', 'stillMins', 'usage'].sort());
+    // its start task's state: only a pane started with a task has one
+    expect(proj.task).toBe('typed');
+    expect(Object.keys(proj).sort()).toEqual(['contextPct', 'cwd', 'description', 'id', 'limitHit', 'name', 'needs', 'note', 'orchestrator', 'state', 'stillMins', 'task', 'usage'].sort());
+    expect(list.find((e: any) => e.name === 'busy')).not.toHaveProperty('task');
     expect(list.find((e: any) => e.name === 'busy')).toMatchObject({ state: 'working', stillMins: 0, id: null });
     expect(list.find((e: any) => e.name === 'gone')).toMatchObject({ state: 'done', needs: '' });
   });

@@ -4,7 +4,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
+import { startWorkspace, removeWorkspace, baseConfig, makeWorkspace, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { onBox } from '../helpers/page-boxes.js';
 
@@ -77,6 +77,34 @@ describe('session catalog', () => {
     const after = await ws.savedWhen((c) => c.sessions.length === 11);
     expect(ids(after).sort()).toEqual([...present, ...Object.values(spared)].sort());
     await until(async () => (await ws!.page.locator('#sidebar-list .sb-row').count()) === 11);
+  });
+
+  it("on a machine without Claude Code's transcripts folder: a restored pane starts fresh under its id, and the prune removes nothing", async () => {
+    const [SA, SB, SC] = [31, 32, 33].map(uuid);
+    const prepared = makeWorkspace(({ work, logFile }) => ({
+      panes: [pane('nf0001', work, { name: 'Neu', sessionId: SA, envVars: `FAKE_AGENT_LOG=${logFile('neu')}\nFAKE_AGENT_REFUSE_RESUME=1` })],
+      // fewer than the prune's brake needs: a "missing" for each would remove them
+      sessions: [SB, SC].map((sessionId) => ({ sessionId, cwd: work, mode: 'attach', name: 'x' + sessionId.slice(0, 2) })),
+    }));
+    try {
+      expect(existsSync(path.join(prepared.home, '.claude'))).toBe(false);
+      const page = await prepared.start();
+      const argv = await until(() => agentStarts(prepared.logFile('neu'))[0], 20_000);
+      expect(argv.slice(0, 2)).toEqual(['--session-id', SA]);
+      const sel = '.pane[data-pane-id="nf0001"]';
+      await until(async () => (await page.getAttribute(sel, 'data-state')) === 'idle', 15_000);
+      // a refresh of the sidebar runs the prune before it draws the rows
+      await page.evaluate(() => performance.clearMeasures('qx-sidebar-render'));
+      await page.click('#sidebar-refresh');
+      await until(() => page.evaluate(() => performance.getEntriesByName('qx-sidebar-render').length > 0), 15_000);
+      expect(ids(prepared.saved()).sort()).toEqual([SA, SB, SC].sort());
+      expect(await page.getAttribute(sel, 'data-state')).toBe('idle');
+      expect(agentStarts(prepared.logFile('neu'))).toHaveLength(1);
+      const log = (prepared.saved().sessions as any[]).find((e) => e.sessionId === SA)?.log?.map((l: any) => l.text) ?? [];
+      expect(log.filter((l: string) => l.includes('fehlgeschlagen'))).toEqual([]);
+    } finally {
+      await prepared.stop();
+    }
   });
 
   it('keeps every entry when the brake holds (5 of 8 gone), warning on the console', async () => {

@@ -66,7 +66,8 @@ export function sessionsHome(prepare?: (h: FakeHome) => void): () => FakeHome {
     h = makeHome();
     prepare?.(h);
     const home = h.home;
-    configureSessions({ home: () => home });
+    // the fake home's .claude, whatever configuration folder the run's environment names
+    configureSessions({ home: () => home, claudeConfigDir: () => null });
   });
   afterAll(() => {
     configureSessions(null);

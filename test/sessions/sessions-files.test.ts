@@ -6,8 +6,10 @@ import {
   findTranscriptPath,
   readLastPrompt,
   readSessionIntent,
+  configureSessions,
   transcriptExists,
   transcriptState,
+  transcriptStates,
 } from '../../src/sessions/sessions.js';
 import { readSessionUsage } from '../../src/sessions/usage.js';
 import { assistant, makeHome, sessionsHome, user } from '../helpers/sessions-fixture.js';
@@ -79,11 +81,48 @@ describe('transcript lookup', () => {
 });
 
 describe('without a projects folder', () => {
-  const home = sessionsHome((h) => rmSync(h.projects, { recursive: true }));
-  it('answers unknown, never missing', () => {
-    expect(transcriptState('abc')).toBe('unknown');
+  sessionsHome((h) => rmSync(h.projects, { recursive: true }));
+  // a new machine: no transcript exists, so a start begins anew; the prune's batched
+  // question still hears "unknown" unless it asks for a start's answer
+  it('answers missing to a start, unknown to the prune', () => {
+    expect(transcriptState('abc')).toBe('missing');
+    expect(transcriptStates(['abc', 'def'])).toEqual({ abc: 'unknown', def: 'unknown' });
+    expect(transcriptStates(['abc', 'def'], 'missing')).toEqual({ abc: 'missing', def: 'missing' });
+    expect(transcriptState('..')).toBe('unknown');
     expect(transcriptExists('abc')).toBe(false);
     expect(readSessionUsage('abc')).toBeNull();
+  });
+});
+
+describe("Claude Code's configuration folder variable", () => {
+  const home = sessionsHome((h) => rmSync(join(h.home, '.claude'), { recursive: true }));
+  let cfgDir = '';
+  const saved = process.env.CLAUDE_CONFIG_DIR;
+  beforeAll(() => {
+    cfgDir = join(home().home, 'elsewhere');
+    mkdirSync(join(cfgDir, 'projects', '-p'), { recursive: true });
+    writeFileSync(join(cfgDir, 'projects', '-p', 'sid.jsonl'), JSON.stringify(user('hallo')) + '\n');
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.CLAUDE_CONFIG_DIR;
+    else process.env.CLAUDE_CONFIG_DIR = saved;
+  });
+  // [what the variable names, the state of sid, of other, and of the pair for the prune]
+  const cases: [string, (dir: string) => string | undefined, string, string, string][] = [
+    ['a folder with transcripts', (d) => d, 'exists', 'missing', 'missing'],
+    ['nothing: the home folder, which has no .claude', () => undefined, 'missing', 'missing', 'unknown'],
+    ['a folder not there', (d) => join(d, 'gone'), 'missing', 'missing', 'unknown'],
+  ];
+  it.each(cases)('names %s', (_n, value, sid, other, pruned) => {
+    const v = value(cfgDir);
+    if (v === undefined) delete process.env.CLAUDE_CONFIG_DIR;
+    else process.env.CLAUDE_CONFIG_DIR = v;
+    // the module's own default reads the variable
+    configureSessions(null);
+    configureSessions({ home: () => home().home });
+    expect([transcriptState('sid'), transcriptState('other')]).toEqual([sid, other]);
+    expect(transcriptStates(['other'])).toEqual({ other: pruned });
+    expect(transcriptExists('sid')).toBe(sid === 'exists');
   });
 });
 

@@ -189,6 +189,17 @@ export function commandForPane(
   return `${L}${T}${A}${C}${X}`;
 }
 
+/**
+ * Whether the line `commandForPane` builds from the same arguments takes up an existing
+ * conversation by its id (rather than beginning anew, or opening the agent's own picker).
+ */
+export function lineResumes(pane: LaunchPane, restore: boolean, agent: AgentEntry = agentOf(pane.provider)): boolean {
+  const sid = pane.sessionId;
+  if (!sid || !isSafeOptionValue(sid) || !agent.session.resumeFlag) return false;
+  if (agent.session.source === 'given' && pane.mode === 'resume') return false;
+  return restore || pane.mode === 'attach';
+}
+
 // ---- shell dialects, for text that names a pane's environment variables ----
 
 export type ShellDialect = 'posix' | 'powershell' | 'cmd';

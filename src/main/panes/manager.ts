@@ -25,7 +25,7 @@ import { taskKeys } from '../../shared/typeable.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
+import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, lineResumes, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { agentKnows } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
 import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
@@ -34,19 +34,18 @@ import { ScreenCopy } from './readiness.js';
 import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
-import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
+import type { PaneCwdMissing, PaneExit, PaneLaunch, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
 import type { PaneConfig } from '../../shared/types.js';
 
 // ---- records ----
 
 /**
- * The `PaneConfig` fields the pane manager reads, as the page sends them for a start
- * (with its project `folder`); the ticket service gets the whole record.
+ * A pane as the page sends it for a start (with its project `folder`), every field as
+ * the bridge's check let it through (bridge-checks.ts); the ticket service gets the whole record.
  */
-/** A pane as the bridge's check let it through (bridge-checks.ts). */
 export type PaneSpec = PaneConfig;
 
-export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt';
+export type PaneEventName = 'onData' | 'onExit' | 'onCwdMissing' | 'onAgentState' | 'onSessionId' | 'onStartPrompt' | 'onPaneLaunch';
 
 /** The parts of the ticket service a pane uses; a stand-in (tests) may offer any of them. */
 export type PaneTicketService = Partial<Pick<TicketService, 'paneTicketsCtx' | 'notePtyOutput' | 'notePtyInput' | 'injectPrompt' | 'isParentClaudeVar'>>;
@@ -79,6 +78,12 @@ export const START_ENTER_DELAY_MS = 800;
  * prompt (a question of its own), and the wait goes on. A conductor's start answers then.
  */
 export const START_PENDING_MS = 10_000;
+/**
+ * Past the agent's wait limit, a task still pending looks again this often even without
+ * output: it is typed once the agent's prompt shows, however late (a trust question
+ * answered after minutes), as long as the pane lives.
+ */
+export const START_RECHECK_MS = 2000;
 /** A shell that ignores SIGHUP is killed this long after a close. */
 export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
@@ -440,7 +445,8 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   void startSequence(pane, entry, !!restore, ctx, settings).catch((err) => {
     console.warn('panes: start sequence failed:', (err as Error)?.message ?? err);
     // a task owed is reported as not typed, so a conductor's start does not wait in vain
-    if (startPromptOwed(pane, !!restore)) reportStartPrompt(entry, false, 'not-typed');
+    if (startPromptOwed(pane, !!restore)) reportStartPrompt(entry, false, entry.launched ? 'not-typed' : 'not-launched');
+    if (!entry.launched) reportLaunch(entry, false);
   });
   // the shell's quiet wait is armed: now its output (an early shell's held output first)
   if (early) early.attach(onData, onExit);
@@ -488,6 +494,18 @@ function reportStartPrompt(entry: PtyEntry, delivered: boolean, reason?: PaneSta
   send('onStartPrompt', { paneId: entry.paneId, delivered, ...(reason ? { reason } : {}) } satisfies PaneStartPrompt);
 }
 
+/** What this start typed: a line that resumes a conversation, or one that begins anew (or none). */
+function reportLaunch(entry: PtyEntry, resumed: boolean): void {
+  if (isCurrent(entry)) send('onPaneLaunch', { paneId: entry.paneId, resumed } satisfies PaneLaunch);
+}
+
+/** No launch line went out: a task owed is said undelivered at once, not left waiting. */
+function notLaunched(entry: PtyEntry, pane: PaneSpec, restore: boolean): void {
+  dropScreen(entry);
+  if (startPromptOwed(pane, restore)) reportStartPrompt(entry, false, 'not-launched');
+  reportLaunch(entry, false);
+}
+
 async function startSequence(
   pane: PaneSpec,
   entry: PtyEntry,
@@ -520,20 +538,24 @@ async function startSequence(
     line = commandForPane(linePane, resumes, ctx, { settings }, agent);
   } catch (err) {
     console.warn('panes: launch line failed:', (err as Error)?.message ?? err);
-    dropScreen(entry);
+    notLaunched(entry, pane, restore);
     return;
   }
   if (line === null) {
-    dropScreen(entry);
+    notLaunched(entry, pane, restore);
     return;
   }
   await shellQuiet;
   if (!isCurrent(entry)) return;
   entry.watch.noteShell();
   const typed = withExitMark(line, entry.shell, entry.markTag);
-  if (!writeEntry(entry, typed.line + '\r')) return;
+  if (!writeEntry(entry, typed.line + '\r')) {
+    notLaunched(entry, pane, restore);
+    return;
+  }
   entry.launched = true;
   entry.watch.noteLaunched(typed.marked, entry.markTag);
+  reportLaunch(entry, lineResumes(linePane, resumes, agent));
 
   if (!startPromptOwed(pane, restore)) return;
   const text = startPromptText(String(pane.startPrompt));
@@ -542,7 +564,9 @@ async function startSequence(
     reportStartPrompt(entry, false, 'not-typed');
     return;
   }
-  // quiet after the launch line, and the agent's own prompt on the screen where its entry names one
+  // quiet after the launch line, and the agent's own prompt on the screen where its entry
+  // names one; past the entry's limit the wait goes on while the pane lives, looking again
+  // on a timer as well as on output
   const deadline = Date.now() + agent.startPrompt.limitMs;
   entry.pendingTimer = setTimeout(() => {
     entry.pendingTimer = null;
@@ -550,8 +574,9 @@ async function startSequence(
   }, Math.min(START_PENDING_MS, agent.startPrompt.limitMs / 2));
   let ready = false;
   do {
-    await waitQuiet(entry, agent.startPrompt.quietMs, deadline - Date.now());
-    if (!isCurrent(entry)) return;
+    const left = deadline - Date.now();
+    await waitQuiet(entry, agent.startPrompt.quietMs, left > 0 ? left : START_RECHECK_MS);
+    if (!isCurrent(entry) || entry.exited) return;
     // an agent that already ended (a missing program, a refusal) will never show its prompt
     if (entry.watch.ended) {
       reportStartPrompt(entry, false, 'no-agent');
@@ -560,12 +585,7 @@ async function startSequence(
     await entry.screen?.settled();
     if (!isCurrent(entry)) return;
     ready = entry.screen ? entry.screen.isReady() : true;
-  } while (!ready && Date.now() < deadline);
-  if (!ready) {
-    console.warn('panes: the agent never showed its prompt, start prompt not typed:', pane.id);
-    reportStartPrompt(entry, false, 'not-ready');
-    return;
-  }
+  } while (!ready);
   if (!entry.watch.agentInForeground()) {
     // the agent did not start: its error is on screen, and the prompt must not become shell commands
     console.warn('panes: agent not running, start prompt not typed:', pane.id);

@@ -284,21 +284,27 @@ export function pruneCandidates(open: ReadonlySet<string>, live: ReadonlySet<str
   );
 }
 
-/** Transcript states of many sessions in one request when the bridge has it, else one each. */
-export async function transcriptStates(ids: readonly string[]): Promise<Map<string, TranscriptState>> {
+/**
+ * Transcript states of many sessions in one request. `noFolder` is what a session is when
+ * Claude Code's transcripts folder is not there at all: "unknown" for the prune (a wrong
+ * home must not look like every transcript gone), "missing" for a start. Only a start falls
+ * back on one request each, whose answer is a start's.
+ */
+export async function transcriptStates(ids: readonly string[], noFolder: 'missing' | 'unknown' = 'unknown'): Promise<Map<string, TranscriptState>> {
   const out = new Map<string, TranscriptState>();
   const norm = (v: unknown): TranscriptState => (v === 'exists' || v === 'missing' ? v : 'unknown');
   if (!ids.length) return out;
   if (has('transcriptStates')) {
     try {
-      const rec: Record<string, unknown> | null = await api.transcriptStates(ids);
+      const rec: Record<string, unknown> | null = await api.transcriptStates(ids, noFolder);
       for (const id of ids) out.set(id, norm(rec && typeof rec === 'object' ? rec[id] : undefined));
       return out;
     } catch {
-      // fall back to one request each
+      // a start falls back to one request each
     }
   }
-  const answers = await Promise.all(ids.map((id) => (has('transcriptState') ? api.transcriptState(id).catch(() => 'unknown') : Promise.resolve('unknown'))));
+  const single = noFolder === 'missing' && has('transcriptState');
+  const answers = await Promise.all(ids.map((id) => (single ? api.transcriptState(id).catch(() => 'unknown') : Promise.resolve('unknown'))));
   ids.forEach((id, i) => out.set(id, norm(answers[i])));
   return out;
 }

@@ -12,8 +12,7 @@ import { showToast } from '../core/toast.js';
 import { logEvent } from '../panes/eventlog.js';
 import type { HostNotices, SaveStatus } from '../../shared/types.js';
 import type { Pane } from '../panes/record.js';
-import { agentOf } from '../../shared/agents.js';
-import { canReopen } from '../core/catalog.js';
+import { launchResumed } from '../panes/launched.js';
 import { setUnsaved, unsavedSince } from '../core/unsaved.js';
 
 /** Long enough to be read; the header mark stays while saving fails. */
@@ -62,17 +61,24 @@ export function showSaveStatus(s: SaveStatus | null | undefined, before: readonl
   }
 }
 
+/** How long the notice waits for the restarted panes' launch lines (OpenCode's session list may take a while). */
+export const CRASH_LAUNCH_WAIT_MS = 30_000;
+const LAUNCH_POLL_MS = 200;
+
+/** The pane's start has told what it launched, or will never launch anything. */
+function launchKnown(p: Pane): boolean {
+  return launchResumed(p) !== undefined || p.disposed || !!p.exit || p.cwdMissing || p.sessionMissing;
+}
+
 /**
- * Whether a pane started again in restore mode took up its conversation: its agent was
- * told the session to resume, and that session exists (a Claude Code id without a
- * transcript was never a conversation). A Codex pane, a pane without an id and a pane
- * that opens the agent's own session picker begin anew.
+ * Whether each pane started again took up its conversation, as the main process says
+ * its launch line did (not as the page expects it to): a pane whose line has not gone
+ * out within the wait, or never will, did not resume.
  */
-export async function resumedConversation(p: Pane): Promise<boolean> {
-  const c = p.config;
-  const agent = agentOf(c.provider);
-  if (c.mode === 'resume' || !c.sessionId || !agent.session.resumeFlag) return false;
-  return canReopen({ sessionId: c.sessionId, provider: c.provider });
+export async function resumedConversations(panes: readonly Pane[], waitMs = CRASH_LAUNCH_WAIT_MS): Promise<boolean[]> {
+  const until = Date.now() + waitMs;
+  while (!panes.every(launchKnown) && Date.now() < until) await new Promise((r) => setTimeout(r, LAUNCH_POLL_MS));
+  return panes.map((p) => launchResumed(p) === true);
 }
 
 /** After a crash of the page before: the text that says so and names the panes started again (logged in each). */
@@ -82,7 +88,7 @@ export async function crashNotice(crash: HostNotices['crash']): Promise<string |
   // restore may wait for its transcript's state first)
   const ids = new Set(crash.panes);
   const restarted = [...state.panes.values()].filter((p) => ids.has(p.config.id));
-  const resumed = await Promise.all(restarted.map((p) => resumedConversation(p).catch(() => false)));
+  const resumed = await resumedConversations(restarted);
   const names = (took: boolean): string => restarted.filter((_p, i) => resumed[i] === took).map((p) => shownName(p)).join(', ');
   restarted.forEach((p, i) => logEvent(p, t(resumed[i] ? 'pane.ev.crashResumed' : 'pane.ev.crashAnew')));
   const parts = [t('crash.reloaded')];

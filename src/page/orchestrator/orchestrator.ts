@@ -3,8 +3,10 @@
 //
 // Invariants (test/e2e/orchestrator.test.ts runs the real command script against it):
 // - a command's answer is success only when its pane work happened: `start` when a pane
-//   was added (its `task` then says "typed", "pending" or "not delivered"; a start that
-//   opened a pane never answers failure, so a repeat makes no second agent), `send` only
+//   was added and its launch line went out (its `task` then says "typed", "pending" or
+//   "not delivered", and `status` shows the task's latest state for that pane; a start
+//   whose agent was launched never answers failure, so a repeat makes no second agent),
+//   `send` only
 //   into a pane whose agent runs, `close` only when the pane is gone;
 // - `start` never grants more than the new-session dialog offers: a permission mode
 //   outside that list is refused, so an agent cannot start a more privileged agent;
@@ -27,7 +29,7 @@ import { focusPane } from '../panes/focus.js';
 import { evaluateState } from '../panes/status/status.js';
 import { noteSent } from '../panes/status/signals.js';
 import { paneUsage } from '../panes/features/badges.js';
-import { startPromptOutcome } from '../panes/features/startprompt.js';
+import { paneTaskState, startPromptOutcome, taskStateOf } from '../panes/features/startprompt.js';
 import { baseName, DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
 import { ask } from '../dialogs/ask.js';
@@ -175,14 +177,6 @@ export function isTypeableTask(task: string): boolean {
   return !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(task);
 }
 
-/** Why a start's task did not reach the agent, as the conductor's answer says it. */
-const UNDELIVERED_WHY: Record<string, string> = {
-  'no-agent': 'agent not running',
-  'not-ready': 'the agent never showed its prompt',
-  'not-typed': 'control characters',
-  gone: 'pane closed',
-};
-
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
 async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, string | null, Record<string, unknown> | null]> {
@@ -213,9 +207,10 @@ async function startCommand(cmd: Record<string, unknown>): Promise<[boolean, str
   // The pane stands: whatever becomes of its task, this start succeeded, so a conductor
   // that repeats failed starts does not open a second agent for it.
   const first = await startPromptOutcome(cfg.id);
-  if (first?.pending) return [true, null, { ...started, task: 'pending' }];
-  if (first?.delivered) return [true, null, { ...started, task: 'typed' }];
-  return [true, null, { ...started, task: 'not delivered', taskError: UNDELIVERED_WHY[first?.reason ?? 'gone'] }];
+  const task = taskStateOf(first);
+  // no agent was launched at all: the start failed, and the conductor hears it now
+  if (first?.reason === 'not-launched') return [false, task.taskError ?? 'agent not started', null];
+  return [true, null, { ...started, ...task }];
 }
 
 /** A message reaches only an agent that runs: not an ended one, nor a pane that never started one. */
@@ -283,6 +278,8 @@ export function fleetEntry(p: Pane, now: number): FleetStateEntry {
     description: (p.titleEl.textContent ?? '').trim(),
     note: typeof note?.note === 'string' ? note.note : '',
     orchestrator: !!c.orchestrator,
+    // what became of its start task, once it had one in this run
+    ...(paneTaskState(p) ?? {}),
   };
 }
 

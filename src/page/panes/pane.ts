@@ -17,7 +17,7 @@ import { t } from '../core/i18n-page.js';
 import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
 import type { Pane } from './record.js';
-import { forgetSession, normProvider, upsertCatalog } from '../core/catalog.js';
+import { forgetSession, normProvider, transcriptStates, upsertCatalog } from '../core/catalog.js';
 import { logEvent, seedLog } from './eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
 import { newScreenWatch, noteAgentState, noteSent } from './status/signals.js';
@@ -142,19 +142,47 @@ const CONFIG_DIR = /claude_config_dir/i;
 /**
  * Whether a start that reopens a pane's session resumes its conversation. Resuming is
  * the rule; only a spawn pane of an agent whose transcripts we read (Claude Code) whose
- * transcript is known to be missing (its conversation never began: opened and closed
- * before the first prompt, or a clone never used) starts fresh under the same session
- * id, since the agent refuses to resume an id it has no conversation for. "unknown" and a failed request keep the resume.
+ * transcript is known to be missing (its
+ * conversation never began: opened and closed before the first prompt, or a clone never
+ * used, or a new machine without Claude Code's transcripts folder) starts fresh under the
+ * same session id, since the agent refuses to resume an id it has no conversation for.
+ * "unknown" and a failed request keep the resume.
  */
 export async function resumesConversation(c: PaneConfig): Promise<boolean> {
-  if (c.mode !== 'spawn' || !c.sessionId || !agentOf(c.provider).transcripts) return true;
-  if (typeof c.envVars === 'string' && CONFIG_DIR.test(c.envVars)) return true;
+  if (!asksTranscript(c)) return true;
+  const asked = restoreStates?.get(c.sessionId);
+  if (asked) {
+    // asked once for the whole restore; a later start (a relaunch) asks again
+    restoreStates!.delete(c.sessionId);
+    return (await asked) !== 'missing';
+  }
   if (!has('transcriptState')) return true;
   try {
     return (await api.transcriptState(c.sessionId)) !== 'missing';
   } catch {
     return true;
   }
+}
+
+/** A start of this pane asks whether its conversation exists (see resumesConversation). */
+function asksTranscript(c: PaneConfig): c is PaneConfig & { sessionId: string } {
+  if (c.mode !== 'spawn' || !c.sessionId || !agentOf(c.provider).transcripts) return false;
+  return !(typeof c.envVars === 'string' && CONFIG_DIR.test(c.envVars));
+}
+
+/** The restore's one question for all its panes, by session id, until each pane's start takes its answer. */
+let restoreStates: Map<string, Promise<string>> | null = null;
+
+/**
+ * Asks the transcript states of all panes a boot is about to restore in one request
+ * (one walk over the project folders instead of one per pane); their starts take the
+ * answer from here. A transcripts folder that is not there means no transcript.
+ */
+export function askRestoreStates(configs: readonly PaneConfig[]): void {
+  const ids = [...new Set(configs.filter((c) => c && asksTranscript(c)).map((c) => c.sessionId as string))];
+  if (!ids.length) return;
+  const answer = transcriptStates(ids, 'missing').catch(() => new Map<string, string>());
+  restoreStates = new Map(ids.map((id) => [id, answer.then((m) => m.get(id) ?? 'unknown')]));
 }
 
 /** The pane is still the one registered and this start has not been superseded. */

@@ -54,6 +54,7 @@ function pane(extra: Partial<PaneSpec> = {}, envLines = ''): { spec: PaneSpec; l
 }
 const started = (log: string, ms = 15000) => until(() => readAgentLog(log).start, ms);
 const startPromptReports = (id: string) => rec.events.filter((e) => e.name === 'onStartPrompt' && e.payload.paneId === id).map((e) => e.payload);
+const launchReports = (id: string) => rec.events.filter((e) => e.name === 'onPaneLaunch' && e.payload.paneId === id).map((e) => e.payload);
 
 describe('pane environment', () => {
   it('puts the launcher folder first on PATH, sets the terminal, drops inherited QX_ variables, pane lines last', async () => {
@@ -191,25 +192,56 @@ describe('start sequence', () => {
     }
   });
 
-  it("types no start prompt into an agent whose prompt never shows, and says it was not delivered", async () => {
+  it("types no start prompt while the agent's prompt does not show, and past the wait limit types it once the prompt shows", async () => {
     const entry = agentOf('claude').startPrompt;
     const before = entry.limitMs;
     entry.limitMs = 2500;
     try {
-      // the agent is up and quiet, but what it shows is no input prompt (a question of its own)
-      const { spec, log } = pane({ startPrompt: 'task' }, 'FAKE_AGENT_NO_PROMPT=1\nFAKE_AGENT_PRINT=Is this a project you trust?');
+      // up and quiet, but showing a question of its own; its prompt comes well past the limit
+      const { spec, log } = pane({ startPrompt: 'task' }, 'FAKE_AGENT_PRINT=Is this a project you trust?\\n\nFAKE_AGENT_LATE_MS=6500\nFAKE_AGENT_LATE_PROMPT=1');
       spawnPane(spec, null, false);
-      await until(() => startPromptReports(spec.id).length === 2, 20_000);
-      // pending while the agent is up without its prompt, then the outcome
-      expect(startPromptReports(spec.id)).toEqual([
-        { paneId: spec.id, delivered: false, pending: true },
-        { paneId: spec.id, delivered: false, reason: 'not-ready' },
-      ]);
+      await until(() => startPromptReports(spec.id).length === 1, 20_000);
+      expect(startPromptReports(spec.id)).toEqual([{ paneId: spec.id, delivered: false, pending: true }]);
+      // nothing typed into the question, and no giving up, while the prompt does not show
+      await until(() => readAgentLog(log).late || null, 20_000);
       expect(readAgentLog(log).input).toBe('');
+      expect(startPromptReports(spec.id)).toHaveLength(1);
+      await until(() => startPromptReports(spec.id).length === 2, 20_000);
+      expect(startPromptReports(spec.id)[1]).toEqual({ paneId: spec.id, delivered: true });
+      expect(readAgentLog(log).input).toBe('task\r');
       closePane(spec.id);
     } finally {
       entry.limitMs = before;
     }
+  });
+
+  it('a start whose launch line cannot be built says at once that its task was not launched', async () => {
+    const { spec } = pane({ sessionId: 'not;an id', startPrompt: 'task' });
+    spawnPane(spec, null, false);
+    expect(await until(() => startPromptReports(spec.id)[0], 10_000)).toEqual({ paneId: spec.id, delivered: false, reason: 'not-launched' });
+    expect(launchReports(spec.id)).toEqual([{ paneId: spec.id, resumed: false }]);
+    closePane(spec.id);
+  });
+
+  it('reports what each start launched: a line that resumes the conversation, or one that begins anew', async () => {
+    const sid = '11111111-2222-4333-8444-555555555555';
+    // [pane, restore, resumed]
+    const cases: [Partial<PaneSpec>, boolean, boolean][] = [
+      [{ sessionId: sid }, true, true],
+      [{ sessionId: sid }, false, false],
+      [{ mode: 'attach', sessionId: sid }, false, true],
+      [{ mode: 'resume', sessionId: sid }, true, false],
+      [{ provider: 'codex', sessionId: sid }, true, false],
+      [{}, true, false],
+    ];
+    const made = cases.map(([extra, restore]) => {
+      const c = pane(extra);
+      spawnPane(c.spec, null, restore);
+      return c;
+    });
+    await until(() => made.every((c) => launchReports(c.spec.id).length === 1), 20_000);
+    expect(made.map((c) => launchReports(c.spec.id)[0].resumed)).toEqual(cases.map(([, , resumed]) => resumed));
+    made.forEach((c) => closePane(c.spec.id));
   });
 
   it('types no start prompt on restore, in attach and resume, or for blanks', async () => {

@@ -14,6 +14,7 @@ import { gitStatus } from '../../../../src/main/services/gitstatus.js';
 import { readSettingsModelEffort } from '../../../../src/main/panes/launchline.js';
 import { agentOf } from '../../../../src/shared/agents.js';
 import { configureSessions, readLastPrompt } from '../../../../src/sessions/sessions.js';
+import * as sessions from '../../../../src/sessions/sessions.js';
 import { readSessionUsage } from '../../../../src/sessions/usage.js';
 import { until } from '../../../helpers/until.js';
 
@@ -288,6 +289,41 @@ describe('a restored Claude Code pane whose conversation never began', () => {
   });
 });
 
+describe("a restore on a machine without Claude Code's transcripts folder", () => {
+  it('asks the states of all restored panes once; each starts fresh under its id and reads idle, with no failure', async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const ids = [SA, SB, 'cccccccc-3333-4333-8333-333333333333'];
+    const logs = ids.map((_id, i) => path.join(home, `agent${i}.log`));
+    // the main side's real answers, from a home that has no .claude at all
+    configureSessions({ home: () => home, claudeConfigDir: () => null });
+    rig = await startRig({
+      home,
+      config: config({
+        panes: ids.map((sessionId, i) => ({
+          id: `nf000${i}`, name: `N${i}`, cwd: work, mode: 'spawn', provider: 'claude', sessionId,
+          envVars: `FAKE_AGENT_LOG=${logs[i]}\nFAKE_AGENT_REFUSE_RESUME=1`,
+        })),
+      }),
+      handlers: {
+        transcriptStates: (list: string[], noFolder?: 'missing' | 'unknown') => sessions.transcriptStates(list, noFolder),
+        transcriptState: (id: string) => sessions.transcriptState(id),
+      },
+    });
+    const argv = await until(() => {
+      const starts = logs.map((l) => (existsSync(l) ? readFileSync(l, 'utf8').split('\n').filter(Boolean).map((x) => JSON.parse(x)).find((x) => x.start)?.start.argv : null));
+      return starts.every(Boolean) ? starts : null;
+    }, 20_000, 100);
+    expect(argv.map((a: string[]) => a.slice(0, 2))).toEqual(ids.map((id) => ['--session-id', id]));
+    expect(rig.callsOf('transcriptStates').map((c) => c.args)).toEqual([[ids, 'missing']]);
+    expect(rig.callsOf('transcriptState')).toEqual([]);
+    await until(async () => (await Promise.all(ids.map((_id, i) => paneState(rig!, `nf000${i}`)))).every((st) => st === 'idle'), 10_000, 100);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await Promise.all(ids.map((_id, i) => paneState(rig!, `nf000${i}`)))).toEqual(['idle', 'idle', 'idle']);
+    expect(ids.flatMap((id) => entryLog(rig!, id)).filter((l) => l.includes('fehlgeschlagen'))).toEqual([]);
+  });
+});
+
 describe('self-heal of an agent that ends in its shell', () => {
   it('a looping pane whose agent exits at once while its shell lives on is relaunched 3 times, then stops', async () => {
     const home = prepareEnv();
@@ -323,67 +359,103 @@ describe("the agent's end and its start task", () => {
     expect(entryLog(rig!, SA)).not.toContain('fehlgeschlagen');
   });
 
-  it("a conductor's task the agent has not taken yet answers success, pending; its outcome goes into the log and a toast whose action types it again, line breaks kept", async () => {
+  /** The task state the fleet status last showed for the pane of this name. */
+  const fleetTask = (r: Rig, name: string) => {
+    const sent = r.callsOf('orchestratorState');
+    const entry = sent.length ? (sent[sent.length - 1].args[0] as any[]).find((e) => e.name === name) : null;
+    return entry ? { task: entry.task, taskError: entry.taskError } : null;
+  };
+
+  it("a conductor's task the agent has not taken yet answers success, pending, and stays pending past the wait limit; when the agent ends first, status, log and a toast say it was not delivered, and its retry types nothing into the bare shell", async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    const log = path.join(home, 'agent.log');
+    const marker = path.join(home, 'ran-in-shell');
+    const entry = agentOf('claude').startPrompt;
+    const before = entry.limitMs;
+    entry.limitMs = 4000;
+    // the pane inherits these: its agent shows no input prompt, and ends well past the limit
+    process.env.FAKE_AGENT_NO_PROMPT = '1';
+    process.env.FAKE_AGENT_EXIT_MS = '9000';
+    process.env.FAKE_AGENT_LOG = log;
+    try {
+      rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {}, orchestratorState: () => {} } });
+      const task = `touch ${marker}`;
+      await rig.page.evaluate(([cwd, tk]) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c1', action: 'start', cwd, name: 'T', task: tk }), [work, task] as const);
+      await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
+      const answer = rig.callsOf('conductorResult')[0].args[0];
+      expect(answer).toMatchObject({ id: 'c1', ok: true, error: null, data: { started: true, name: 'T', task: 'pending' } });
+      const t0 = rig.callsOf('startPane')[0].at;
+      // past the limit the task still waits, and the conductor's status says so
+      await until(() => Date.now() - t0 > 6000 && fleetTask(rig!, 'T')?.task === 'pending', 15_000, 100);
+      expect(await rig.page.isVisible('#toast.show button')).toBe(false);
+      // the agent ends without ever showing its prompt: the task's end reaches the status
+      await until(() => fleetTask(rig!, 'T')?.task === 'not delivered', 20_000, 100);
+      expect(fleetTask(rig, 'T')).toEqual({ task: 'not delivered', taskError: 'agent not running' });
+      await rig.page.waitForSelector('#toast.show button', { timeout: 10_000 });
+      expect(await rig.page.textContent('#toast span')).toBe('Die Startaufgabe hat T nicht erreicht.');
+      expect(rig.callsOf('conductorResult')).toHaveLength(1);
+      await rig.page.click('#toast button');
+      const sid = lastSaved(rig).panes.find((p: any) => p.name === 'T')?.sessionId;
+      expect(answer.data.sessionId).toBe(sid);
+      await until(() => entryLog(rig!, sid).includes('startaufgabe erneut gesendet'), 10_000, 100);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(existsSync(marker)).toBe(false);
+      expect(agentInput(log)).toBe('');
+      const events = entryLog(rig, sid);
+      expect(events.indexOf('startaufgabe wartet auf die eingabe des agenten')).toBeGreaterThanOrEqual(0);
+      expect(events.filter((l) => l.startsWith('startaufgabe'))).toEqual(['startaufgabe wartet auf die eingabe des agenten', 'startaufgabe nicht übergeben: kein agent im terminal', 'startaufgabe erneut gesendet']);
+      // one start, one pane
+      expect(lastSaved(rig).panes.filter((p: any) => p.name === 'T')).toHaveLength(1);
+    } finally {
+      entry.limitMs = before;
+      delete process.env.FAKE_AGENT_NO_PROMPT;
+      delete process.env.FAKE_AGENT_EXIT_MS;
+      delete process.env.FAKE_AGENT_LOG;
+    }
+  });
+
+  it("a conductor's start whose launch line cannot be built answers failure at once, not after the script's wait", async () => {
+    const home = prepareEnv();
+    const work = path.join(home, 'work');
+    rig = await startRig({
+      home,
+      config: config(),
+      handlers: {
+        dirExists: () => true,
+        conductorResult: () => {},
+        // the main process's own start, with a session id no launch line may type
+        startPane: (p: any, size: any, restore: boolean) => panes.spawnPane({ ...p, sessionId: 'kein;id' }, size, restore),
+      },
+    });
+    await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c3', action: 'start', cwd, name: 'X', task: 'bau den parser' }), work);
+    await until(() => rig!.callsOf('conductorResult').length === 1, 20_000, 100);
+    expect(rig.callsOf('conductorResult')[0].args[0]).toEqual({ id: 'c3', ok: false, error: 'agent not started: its launch line could not be typed', data: null });
+  });
+
+  it("a conductor's task pending behind the agent's late prompt is typed once the prompt shows, past the wait limit, line breaks kept; log and status say so", async () => {
     const home = prepareEnv();
     const work = path.join(home, 'work');
     const log = path.join(home, 'agent.log');
     const entry = agentOf('claude').startPrompt;
     const before = entry.limitMs;
     entry.limitMs = 4000;
-    // the pane inherits these: its agent shows no input prompt in time
-    process.env.FAKE_AGENT_NO_PROMPT = '1';
-    process.env.FAKE_AGENT_LOG = log;
-    try {
-      rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
-      const task = 'Lies README.md\nund schreib Tests';
-      await rig.page.evaluate(([cwd, tk]) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c1', action: 'start', cwd, name: 'T', task: tk }), [work, task] as const);
-      await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
-      const answer = rig.callsOf('conductorResult')[0].args[0];
-      expect(answer).toMatchObject({ id: 'c1', ok: true, error: null, data: { started: true, name: 'T', task: 'pending' } });
-      // the wait for the prompt goes on: its end is told in the pane, not to the conductor again
-      await rig.page.waitForSelector('#toast.show button', { timeout: 10_000 });
-      expect(await rig.page.textContent('#toast span')).toBe('Die Startaufgabe hat T nicht erreicht.');
-      expect(rig.callsOf('conductorResult')).toHaveLength(1);
-      expect(agentInput(log)).toBe('');
-      await rig.page.click('#toast button');
-      // typed as the first attempt types it: each line break an Enter inside the text, then the Enter
-      await until(() => /Tests\r$/.test(agentInput(log)), 10_000, 100);
-      expect(agentInput(log)).toBe('Lies README.md\rund schreib Tests\r');
-      const sid = lastSaved(rig).panes.find((p: any) => p.name === 'T')?.sessionId;
-      expect(answer.data.sessionId).toBe(sid);
-      await until(() => entryLog(rig!, sid).includes('startaufgabe erneut gesendet'), 10_000, 100);
-      const events = entryLog(rig, sid);
-      expect(events.indexOf('startaufgabe wartet auf die eingabe des agenten')).toBeGreaterThanOrEqual(0);
-      expect(events.indexOf('startaufgabe nicht übergeben: der agent zeigte keine eingabe')).toBeGreaterThan(events.indexOf('startaufgabe wartet auf die eingabe des agenten'));
-      // one start, one pane
-      expect(lastSaved(rig).panes.filter((p: any) => p.name === 'T')).toHaveLength(1);
-    } finally {
-      entry.limitMs = before;
-      delete process.env.FAKE_AGENT_NO_PROMPT;
-      delete process.env.FAKE_AGENT_LOG;
-    }
-  });
-
-  it("a conductor's task pending behind the agent's late prompt is typed once the prompt shows, and the log says so", async () => {
-    const home = prepareEnv();
-    const work = path.join(home, 'work');
-    const log = path.join(home, 'agent.log');
-    const entry = agentOf('claude').startPrompt;
-    const before = entry.limitMs;
-    entry.limitMs = 12_000;
-    // the pane inherits these: its agent draws its prompt only after the task was said pending
+    // the pane inherits these: its agent draws its prompt only well past the limit
     process.env.FAKE_AGENT_LATE_MS = '9000';
     process.env.FAKE_AGENT_LATE_PROMPT = '1';
     process.env.FAKE_AGENT_LOG = log;
     try {
-      rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {} } });
-      await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c2', action: 'start', cwd, name: 'L', task: 'bau den parser' }), work);
+      rig = await startRig({ home, config: config(), handlers: { dirExists: () => true, conductorResult: () => {}, orchestratorState: () => {} } });
+      await rig.page.evaluate((cwd) => (window as any).__qxEmit('onOrchestratorCommand', { id: 'c2', action: 'start', cwd, name: 'L', task: 'Lies README.md\nund bau den parser' }), work);
       await until(() => rig!.callsOf('conductorResult').length === 1, 30_000, 100);
       expect(rig.callsOf('conductorResult')[0].args[0]).toMatchObject({ id: 'c2', ok: true, data: { started: true, task: 'pending' } });
-      await until(() => agentInput(log) === 'bau den parser\r', 20_000, 100);
+      await until(() => fleetTask(rig!, 'L')?.task === 'pending', 10_000, 100);
+      await until(() => agentInput(log) === 'Lies README.md\rund bau den parser\r', 25_000, 100);
       const sid = lastSaved(rig).panes.find((p: any) => p.name === 'L')?.sessionId;
       await until(() => entryLog(rig!, sid).includes('startaufgabe übergeben'), 10_000, 100);
       expect(entryLog(rig, sid).filter((l) => l.startsWith('startaufgabe'))).toEqual(['startaufgabe wartet auf die eingabe des agenten', 'startaufgabe übergeben']);
+      await until(() => fleetTask(rig!, 'L')?.task === 'typed', 10_000, 100);
+      expect(fleetTask(rig, 'L')).toEqual({ task: 'typed', taskError: undefined });
       expect(await rig.page.isVisible('#toast.show button')).toBe(false);
     } finally {
       entry.limitMs = before;
