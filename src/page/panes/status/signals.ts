@@ -20,7 +20,10 @@
 //   own: one waiting spell, one notice;
 // - a turn that ends in the agent's own API error fails until the next input;
 // - while the agent's screen says it still works (it waits for its background agents:
-//   its entry's `busyScreen`), the pane is working, drawn or not.
+//   its entry's `busyScreen`; its footer says its turn can be interrupted: `busyFooter`),
+//   the pane is working, drawn or not;
+// - what the agent redraws for our own focus report or resize is the screen its later
+//   output is weighed against (a re-laid-out screen differs in every rule and wrap).
 import { agentOf, ALL_LIMIT_PHRASES, type AgentScreen, type AgentSignals } from '../../../shared/agents.js';
 import type { PaneConfig } from '../../../shared/types.js';
 import { busyOnScreen, findDialog, visibleLines, visibleRows, cleanTitle, errorLine, redrawKind, turnErrorRows, type ScreenSource } from './screen.js';
@@ -62,6 +65,8 @@ export interface ScreenWatch {
   pendingAt: number;
   /** The screen's rows when output was last weighed; null before the first. */
   rows: string[] | null;
+  /** Output since the last look answered our own focus report or resize: the screen it left becomes `rows`. */
+  rebase: boolean;
   /** The screen scrolled or the agent set a title not seen just before, since output was last weighed: new text. */
   fresh: boolean;
   /** Turn-error rows on screen at the last look: one more is a turn that failed. */
@@ -90,6 +95,7 @@ export function newScreenWatch(): ScreenWatch {
     titles: [],
     pendingAt: 0,
     rows: null,
+    rebase: false,
     fresh: false,
     errors: 0,
     claimedUntil: 0,
@@ -205,10 +211,12 @@ export function lookAtScreen(p: SignalPane, now = Date.now()): void {
   s.dirty = false;
   const rows = rowsOf(p);
   if (s.pendingAt) weighOutput(p, rows, now);
+  else if (s.rebase && rows) s.rows = rows;
+  s.rebase = false;
   if (p.exit || p.agentEnded) return;
   readDialog(p, rows, now);
   readTurnError(p, rows);
-  if (rows) p.agentBusy = busyOnScreen(rows, screenOf(p.config));
+  if (rows) p.agentBusy = busyOnScreen(rows, screenOf(p.config), !!p.limitHit);
 }
 
 /**
@@ -328,7 +336,11 @@ function onlyFlippingTitle(p: SignalPane, data: string): boolean {
  */
 export function noteOutput(p: SignalPane, data: string, now: number): void {
   if (onlyFlippingTitle(p, data)) return;
-  if (now < p.screen.answerUntil || BELL_ONLY.test(data)) return;
+  if (now < p.screen.answerUntil) {
+    p.screen.rebase = true;
+    return;
+  }
+  if (BELL_ONLY.test(data)) return;
   if (TITLE_SEQ.test(data)) p.screen.fresh = true;
   TITLE_SEQ.lastIndex = 0;
   // weighed at the next look, once the terminal has parsed it (lookAtScreen)
