@@ -9,6 +9,8 @@
 //   limit texts never come with an API key, so the fake's answer carries them as text.)
 // - a Claude Code that hands its turn to background agents reads working until they
 //   reported and it ended, with one "fertig" then;
+// - a Claude Code whose answer streams slowly (a line every 6 s, no spinner) reads working
+//   until the turn ends, with one "fertig" then;
 // - a Claude Code turn that ends in its API error (a stream that breaks off) is failed,
 //   with no "fertig"; the next turn finishes; after a restart the restored pane's first
 //   screens raise no "fertig".
@@ -253,6 +255,32 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its backg
     await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
     // working all along while its agents ran: no idle spell, no "fertig" before its end
     const between = (await watchedStates(page, CC)).filter((s) => s.t > handedAt && s.t < endAt).map((s) => s.s);
+    expect(between).not.toContain('idle');
+    expect((await mine(CONFIRM))[0].t).toBeGreaterThan(endAt);
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(await mine(CONFIRM)).toHaveLength(1);
+    expect(await stateOf(page, CC)).toBe('idle');
+  }, 240_000);
+});
+
+describe.skipIf(skipWithoutClaude())('the real Claude Code streaming slowly', () => {
+  it('reads working through an answer whose lines come 6 s apart with no spinner, with one "fertig" at its end', async () => {
+    // a slow model: six lines, each 6 s after the last, longer than the quiet confirmation
+    const text = Array.from({ length: 6 }, (_, i) => `Zeile ${i + 1} der langsamen Antwort.\n`).join('');
+    const api: FakeApi = await startFakeAnthropic((): Answer => ({ blocks: [{ type: 'text', text }], stop: 'end_turn', lineGapMs: 6000 }));
+    closers.push(() => api.close());
+    const { page } = await withClaude(api);
+
+    const askedAt = await pageNow(page);
+    const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
+    await prompt(page, CC, OTHER, 'erzähl langsam');
+    await until(async () => /Zeile\s*1\s*der/.test(await rowsOf(page, CC)), 60_000, 100);
+    const firstAt = await pageNow(page);
+    await until(async () => /Zeile\s*6\s*der/.test(await rowsOf(page, CC)), 90_000, 100);
+    const endAt = await pageNow(page);
+    await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
+    // working all along: no idle spell and no "fertig" between its lines
+    const between = (await watchedStates(page, CC)).filter((s) => s.t > firstAt && s.t < endAt).map((s) => s.s);
     expect(between).not.toContain('idle');
     expect((await mine(CONFIRM))[0].t).toBeGreaterThan(endAt);
     await new Promise((r) => setTimeout(r, 6000));
