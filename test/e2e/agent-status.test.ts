@@ -104,6 +104,21 @@ async function prompt(page: Page, id: string, other: string, text: string): Prom
   await page.click(`.pane[data-pane-id="${other}"] .pane-head`);
 }
 
+/**
+ * The Claude pane's turn, asked at `askedAt`, read working from `from` to its end at
+ * `endAt` (no idle spell), then raised one "fertig", after its end, and no second one.
+ */
+async function oneFertigAtTheEnd(page: Page, askedAt: number, from: number, endAt: number): Promise<void> {
+  const mine = async () => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === CONFIRM && n.t >= askedAt);
+  await until(async () => (await mine()).length === 1, 30_000);
+  const between = (await watchedStates(page, CC)).filter((s) => s.t > from && s.t < endAt).map((s) => s.s);
+  expect(between).not.toContain('idle');
+  expect((await mine())[0].t).toBeGreaterThan(endAt);
+  await new Promise((r) => setTimeout(r, 6000));
+  expect(await mine()).toHaveLength(1);
+  expect(await stateOf(page, CC)).toBe('idle');
+}
+
 describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
   it('a turn in a pane without focus ends idle with one "fertig", never waiting', async () => {
     const { work, home, data, bin } = await withCodex((body) => (Array.isArray(body.tools) && body.tools.length ? { text: 'Hallo vom Fake.' } : { text: 'Gruss' }));
@@ -243,7 +258,6 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its backg
     const { page } = await withClaude(api, ['Bash(sleep:*)']);
 
     const askedAt = await pageNow(page);
-    const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
     await prompt(page, CC, OTHER, 'verteile die arbeit');
     await until(async () => /Die\s*Helfer\s*laufen/.test(await rowsOf(page, CC)), 60_000, 100);
     await until(async () => /Waiting\s*for\s*2\s*background\s*agents/.test(await rowsOf(page, CC)), 30_000, 100);
@@ -251,15 +265,8 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its backg
     await until(async () => /Alles\s*erledigt/.test(await rowsOf(page, CC)), 90_000, 250).catch(async () => {
       throw new Error(`it never ended:\n${await rowsOf(page, CC)}`);
     });
-    const endAt = await pageNow(page);
-    await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
     // working all along while its agents ran: no idle spell, no "fertig" before its end
-    const between = (await watchedStates(page, CC)).filter((s) => s.t > handedAt && s.t < endAt).map((s) => s.s);
-    expect(between).not.toContain('idle');
-    expect((await mine(CONFIRM))[0].t).toBeGreaterThan(endAt);
-    await new Promise((r) => setTimeout(r, 6000));
-    expect(await mine(CONFIRM)).toHaveLength(1);
-    expect(await stateOf(page, CC)).toBe('idle');
+    await oneFertigAtTheEnd(page, askedAt, handedAt, await pageNow(page));
   }, 240_000);
 });
 
@@ -272,20 +279,12 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code streaming slowly', ()
     const { page } = await withClaude(api);
 
     const askedAt = await pageNow(page);
-    const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
     await prompt(page, CC, OTHER, 'erzähl langsam');
     await until(async () => /Zeile\s*1\s*der/.test(await rowsOf(page, CC)), 60_000, 100);
     const firstAt = await pageNow(page);
     await until(async () => /Zeile\s*6\s*der/.test(await rowsOf(page, CC)), 90_000, 100);
-    const endAt = await pageNow(page);
-    await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
     // working all along: no idle spell and no "fertig" between its lines
-    const between = (await watchedStates(page, CC)).filter((s) => s.t > firstAt && s.t < endAt).map((s) => s.s);
-    expect(between).not.toContain('idle');
-    expect((await mine(CONFIRM))[0].t).toBeGreaterThan(endAt);
-    await new Promise((r) => setTimeout(r, 6000));
-    expect(await mine(CONFIRM)).toHaveLength(1);
-    expect(await stateOf(page, CC)).toBe('idle');
+    await oneFertigAtTheEnd(page, askedAt, firstAt, await pageNow(page));
   }, 240_000);
 });
 
