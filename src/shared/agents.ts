@@ -133,11 +133,12 @@ export interface AgentScreen {
    */
   busyScreen?: readonly RegExp[];
   /**
-   * Where it draws its footer: the rows below the last row that matches this (the lower
-   * edge of its input box). `busyFooter` is read there alone, so an answer or a prompt
-   * that quotes the footer's words says nothing.
+   * The upper and lower edge of its input box, which it draws with its footer below: the
+   * footer is the rows under the last two rows that match this with the input between
+   * them. `busyFooter` is read there alone, so an answer or a prompt that quotes the
+   * footer's words says nothing, and a screen without the box has no footer.
    */
-  footerBelow?: RegExp;
+  inputEdge?: RegExp;
   /**
    * Footer rows by which it says its turn still runs though it may draw nothing new for
    * seconds (a slow answer streaming, its subagents at work): while one shows, the pane is
@@ -271,10 +272,10 @@ const TABLE = {
       // conversation once they reported, then with more below it); "1 shell still running"
       // is a turn that is over
       busyScreen: [/^[^\w\n]*Waiting for \d+ background agents? to finish\b[^\n]*\n(?:[ \t]*\n)*─{8,}$/m],
-      // under the input box's lower rule: "⏸ manual mode on · esc to interrupt" through a
-      // whole turn (a slow answer draws a line every few seconds and no spinner), "waiting
-      // on 1 subagent" while its subagents run
-      footerBelow: /^─{8,}$/,
+      // under its input box (a rule above and below it): "⏸ manual mode on · esc to
+      // interrupt" through a whole turn (a slow answer draws a line every few seconds and
+      // no spinner), "waiting on 1 subagent" while its subagents run
+      inputEdge: /^─{8,}$/,
       busyFooter: [/\besc to interrupt\b/i, /\bwaiting on \d+ subagents?\b/],
     },
     // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"

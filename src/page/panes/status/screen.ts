@@ -161,9 +161,17 @@ export function redrawKind(before: readonly string[] | null, after: readonly str
 
 // ---- still at work ----
 
-/** The rows of the agent's footer: those below the last row matching `below`; none without such a row. */
-export function footerRows(rows: readonly string[], below: RegExp): readonly string[] {
-  for (let i = rows.length - 1; i >= 0; i--) if (below.test(rows[i])) return rows.slice(i + 1);
+/**
+ * The rows of the agent's footer: those below its input box, whose edges are the last two
+ * rows matching `edge`, with at least one row between them; none without such a box.
+ */
+export function footerRows(rows: readonly string[], edge: RegExp): readonly string[] {
+  let lower = -1;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (!edge.test(rows[i])) continue;
+    if (lower < 0) lower = i;
+    else return lower - i >= 2 ? rows.slice(lower + 1) : [];
+  }
   return [];
 }
 
@@ -176,9 +184,9 @@ export function busyOnScreen(rows: readonly string[], screen: AgentScreen, limit
     const text = rows.join('\n');
     if (screen.busyScreen.some((re) => re.test(text))) return true;
   }
-  if (limited || !screen.footerBelow || !screen.busyFooter?.length) return false;
+  if (limited || !screen.inputEdge || !screen.busyFooter?.length) return false;
   const busy = screen.busyFooter;
-  return footerRows(rows, screen.footerBelow).some((r) => busy.some((re) => re.test(r)));
+  return footerRows(rows, screen.inputEdge).some((r) => busy.some((re) => re.test(r)));
 }
 
 // ---- a failed turn ----

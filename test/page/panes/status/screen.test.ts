@@ -214,6 +214,7 @@ describe('an agent at work though it draws nothing new', () => {
     ['the same in another permission mode', ['❯ mach was', '', '● Zeile 1 der langsamen Antwort.', '', ...box('esc to interrupt').slice(0, 3), '  ⏵⏵ accept edits on (shift+tab to cycle) · esc to interrupt'], true],
     // the footer's words anywhere else say nothing
     ['a finished answer that quotes its footer', ['❯ was heißt "waiting on 2 subagents"?', '', '● "waiting on 2 subagents" heißt: zwei Helfer laufen noch, esc to interrupt hält sie an.', '', '✻ Worked for 3s', '', ...box('? for shortcuts')], false],
+    ['the footer\'s words under a lone rule, with no input box', ['● Zeile 1 der langsamen Antwort.', '', RULE, '  esc to interrupt'], false],
     ['its footer\'s words typed into its input box', ['● Fertig.', '', RULE, '❯ waiting on 2 subagents · esc to interrupt', RULE, '  ⏸ manual mode on · ? for shortcuts'], false],
   ])('%s', (_name, rows, busy) => {
     expect(busyOnScreen(rows, claude)).toBe(busy);

@@ -764,6 +764,42 @@ describe('an idle Claude Code pane whose agent swaps its hint rows', () => {
   });
 });
 
+describe('an idle Claude Code pane whose agent draws by itself', () => {
+  const RULE = '─'.repeat(60);
+  const screen = (above: string[], footer: string) => '\x1b[2J' + drawnRows(['❯ mach was', '', '● Fertig.', '', '✻ Worked for 2s', ...above, '', RULE, '❯ ', RULE, `  ⏸ manual mode on · ${footer}`], 1);
+
+  it('stays idle with no notice for what it draws while its footer says no turn runs; a turn it starts by itself reads working', async () => {
+    const x = await start();
+    await typeIn(x, 'mach was\r');
+    await x.emit(screen([], '? for shortcuts'));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    const seen = (await states(x.r, A)).length;
+    const noticed = (await notices(x.r)).length;
+    // a recap of the session and a tip under it, drawn with no input and no turn (its
+    // footer says none runs), then gone again
+    const recap = '※ recap: Du hast um eine Änderung gebeten; sie ist gemacht.';
+    for (const above of [['', recap], ['', recap, '', '  ⎿  Tip: Run /memory to edit what it remembers'], ['', recap], []]) {
+      await x.emit(screen(above, '? for shortcuts'));
+      await x.run(6000);
+    }
+    expect((await states(x.r, A)).length).toBe(seen);
+    expect(x.pushes(CONFIRM)).toBe(1);
+    expect((await notices(x.r)).length).toBe(noticed);
+    // its background agent reports and it goes on by itself: a turn, working until it ends
+    await x.emit(screen(['', '● Agent "Helfer 1" finished · 15s'], 'esc to interrupt'));
+    await x.run(400);
+    expect(await aState(x)).toBe('working');
+    await x.run(6000);
+    expect(await aState(x)).toBe('working');
+    await x.emit(screen(['', '● Agent "Helfer 1" finished · 15s', '', '● Alles erledigt.'], '? for shortcuts'));
+    await x.run(6000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(2);
+  });
+});
+
 describe('one notice per event', () => {
   it('a flood of 500 notices from one pane shows two: the first at once, the newest after the gap; bodies are capped', async () => {
     const x = await start();
