@@ -777,10 +777,10 @@ describe('an idle Claude Code pane whose agent draws by itself', () => {
     expect(x.pushes(CONFIRM)).toBe(1);
     const seen = (await states(x.r, A)).length;
     const noticed = (await notices(x.r)).length;
-    // a recap of the session and a tip under it, drawn with no input and no turn (its
-    // footer says none runs), then gone again
-    const recap = '※ recap: Du hast um eine Änderung gebeten; sie ist gemacht.';
-    for (const above of [['', recap], ['', recap, '', '  ⎿  Tip: Run /memory to edit what it remembers'], ['', recap], []]) {
+    // its recap of the session (as claude-recap shows it), drawn with no input and no
+    // turn (its footer says none runs), drawn again and gone again
+    const recap = '※ recap: Fertig. (turn off recaps in /config)';
+    for (const above of [['', recap], ['', '● Fertig.', '', recap], ['', recap], []]) {
       await x.emit(screen(above, '? for shortcuts'));
       await x.run(6000);
     }
@@ -797,6 +797,30 @@ describe('an idle Claude Code pane whose agent draws by itself', () => {
     await x.run(6000);
     expect(await aState(x)).toBe('idle');
     expect(x.pushes(CONFIRM)).toBe(2);
+  });
+
+  it('its recap of the session, drawn by itself minutes after its last turn, raises nothing (claude-recap)', async () => {
+    // three short turns, the terminal's focus out, and minutes later its recap
+    const s = loadStream('claude-recap');
+    const x = await start();
+    const recap = timeOf(s, /recap:/);
+    let at = 0;
+    for (const c of s.chunks.filter((c) => c.input?.endsWith('was\r'))) {
+      await x.play(s, at, c.t);
+      await typeIn(x, c.input!);
+      at = c.t;
+    }
+    await x.play(s, at, recap);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBeGreaterThan(0);
+    const seen = (await states(x.r, A)).length;
+    const pushed = x.pushes(CONFIRM);
+    const noticed = (await notices(x.r)).length;
+    await x.play(s, recap, inputAt(s, /^\x1b\[I$/) + 2000);
+    await x.run(6000);
+    expect((await states(x.r, A)).length).toBe(seen);
+    expect(x.pushes(CONFIRM)).toBe(pushed);
+    expect((await notices(x.r)).length).toBe(noticed);
   });
 });
 
