@@ -10,7 +10,8 @@
 // - a Claude Code that hands its turn to background agents reads working until they
 //   reported and it ended, with one "fertig" then;
 // - a Claude Code whose answer streams slowly (a line every 6 s, no spinner) reads working
-//   until the turn ends, with one "fertig" then;
+//   until the turn ends, with one "fertig" then; an idle one whose grid lays out again
+//   raises no second "fertig";
 // - a Claude Code turn that ends in its API error (a stream that breaks off) is failed,
 //   with no "fertig"; the next turn finishes; after a restart the restored pane's first
 //   screens raise no "fertig".
@@ -285,6 +286,28 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code streaming slowly', ()
     await until(async () => /Zeile\s*6\s*der/.test(await rowsOf(page, CC)), 90_000, 100);
     // working all along: no idle spell and no "fertig" between its lines
     await oneFertigAtTheEnd(page, askedAt, firstAt, await pageNow(page));
+  }, 240_000);
+});
+
+describe.skipIf(skipWithoutClaude())('the real Claude Code laid out anew', () => {
+  it('an idle pane whose grid lays out again (its whole screen redrawn, its hint rows going later) raises no second "fertig"', async () => {
+    const api: FakeApi = await startFakeAnthropic((): Answer => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
+    closers.push(() => api.close());
+    const { page } = await withClaude(api);
+    const askedAt = await pageNow(page);
+    const mine = async () => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === CONFIRM && n.t >= askedAt);
+    await prompt(page, CC, OTHER, 'mach was');
+    await until(async () => (await mine()).length === 1, 60_000);
+    const doneAt = await pageNow(page);
+    // the window narrows: every pane is laid out anew and Claude Code redraws its screen
+    const cols = () => page.evaluate((id) => (document.querySelector(`.pane[data-pane-id="${id}"] .xterm-rows > div`)?.textContent ?? '').length, CC);
+    const before = await cols();
+    const size = page.viewportSize() ?? { width: 1600, height: 1000 };
+    await page.setViewportSize({ width: Math.round(size.width * 0.7), height: size.height });
+    await until(async () => (await cols()) !== before, 10_000);
+    await new Promise((r) => setTimeout(r, 10_000));
+    expect((await watchedStates(page, CC)).filter((s) => s.t > doneAt).map((s) => s.s)).toEqual([]);
+    expect(await mine()).toHaveLength(1);
   }, 240_000);
 });
 

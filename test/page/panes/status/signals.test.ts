@@ -702,12 +702,18 @@ describe('a Claude Code turn whose answer streams slowly', () => {
   });
 });
 
-describe('an idle Claude Code pane laid out anew', () => {
-  it('weighs its next redraws against what its whole-screen redraw for the resize left: hint rows going are no work, no second "fertig"', async () => {
-    const idle = (width: number, hints: string[]) => ['❯ mach was', '', '● Fertig.', '', '✻ Worked for 2s', '', '─'.repeat(width), '❯ ', '─'.repeat(width), '  ⏸ manual mode on · ? for shortcuts', ...hints];
-    const x = await start();
+describe('an idle pane laid out anew', () => {
+  const claudeIdle = (width: number, hints: string[]) => ['❯ mach was', '', '● Fertig.', '', '✻ Worked for 2s', '', '─'.repeat(width), '❯ ', '─'.repeat(width), '  ⏸ manual mode on · ? for shortcuts', ...hints];
+  const codexIdle = (width: number) => ['› mach was', '', '• Fertig.', '', `─ Worked for 2s ${'─'.repeat(width)}`, '', '› Ask Codex to do anything', '', `  ? for shortcuts${' '.repeat(width)}100% context left`];
+  it.each<[string, string, (w: number) => string[], string]>([
+    // its hint rows, which the redraw drew again, go 2.5 s later in two small redraws
+    ['Claude Code', 'claude', (w) => claudeIdle(w, ['  ◐ medium · /effort', '  ← for agents']), '\x1b[12;1H\x1b[2K'],
+    // it paints the same screen once more
+    ['Codex', 'codex', codexIdle, ''],
+  ])('%s: its next redraws are weighed against what its whole-screen redraw for the resize left, no second "fertig"', async (_name, provider, idle, later) => {
+    const x = await start(provider);
     await typeIn(x, 'mach was\r');
-    await x.emit('\x1b[2J' + drawnRows(idle(60, ['  ◐ medium · /effort', '  ← for agents']), 1));
+    await x.emit('\x1b[2J' + drawnRows(idle(60), 1));
     await x.run(8000);
     expect(await aState(x)).toBe('idle');
     expect(x.pushes(CONFIRM)).toBe(1);
@@ -718,18 +724,18 @@ describe('an idle Claude Code pane laid out anew', () => {
     await x.r.page.setViewportSize({ width: 2200, height: 1000 });
     for (let i = 0; i < 20 && x.r.callsOf('resize').length === resizes; i++) await x.run(50);
     expect(x.r.callsOf('resize').length).toBeGreaterThan(resizes);
-    await x.emit('\x1b[2J' + drawnRows(idle(50, ['  ◐ medium · /effort', '  ← for agents']), 1));
-    // 2.5 s later two small redraws take its hint rows away
+    await x.emit('\x1b[2J' + drawnRows(idle(50), 1));
     await x.run(2500);
-    await x.emit('\x1b[12;1H\x1b[2K');
+    await x.emit(later || '\x1b[2J' + drawnRows(idle(50), 1));
     await x.run(400);
-    await x.emit('\x1b[11;1H\x1b[2K');
+    await x.emit(later ? '\x1b[11;1H\x1b[2K' : '\x1b[2J' + drawnRows(idle(50), 1));
     await x.run(8000);
     expect((await states(x.r, A)).length).toBe(seen);
     expect(await aState(x)).toBe('idle');
     expect(x.pushes(CONFIRM)).toBe(1);
   });
 });
+
 
 describe('an idle Claude Code pane whose agent swaps its hint rows', () => {
   // a text of each hint row of its entry in the agent table, as its screen shows them
