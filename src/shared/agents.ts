@@ -136,6 +136,19 @@ export interface AgentScreen {
    * line feeds): while one matches, the pane is working.
    */
   busyScreen?: readonly RegExp[];
+  /**
+   * The upper and lower edge of its input box, which it draws with its footer below: the
+   * footer is the rows under the last two rows that match this with the input between
+   * them. `busyFooter` is read there alone, so an answer or a prompt that quotes the
+   * footer's words says nothing, and a screen without the box has no footer.
+   */
+  inputEdge?: RegExp;
+  /**
+   * Footer rows by which it says its turn still runs though it may draw nothing new for
+   * seconds (a slow answer streaming, its subagents at work): while one shows, the pane is
+   * working, unless it waits out a usage limit (its turn then runs, but does no work).
+   */
+  busyFooter?: readonly RegExp[];
 }
 
 /**
@@ -278,14 +291,20 @@ const TABLE = {
       // it says "API error · retrying in 1s · attempt 1/10"
       turnErrors: [/^[\s⎿●]*API Error\b/],
       notTurnErrors: [/\bretrying in\b/i, /\battempt \d+\/\d+/i],
-      // "✻ Usage limit reached · continuing automatically at 7am · esc to cancel", and at
-      // the reset time "Continuing automatically shortly", until it really goes on
-      limitRows: [/\bcontinuing automatically\b/i],
+      // "✻ Usage limit reached · continuing automatically at 7am · esc to cancel"; its reset
+      // row on a row of its own, "Continuing automatically at 4:11am · Esc to cancel", which
+      // at the reset time becomes "Continuing shortly · Esc to cancel" until it really goes on
+      limitRows: [/\bcontinuing automatically\b/i, /\bcontinuing\b[^·\n]*·\s*esc to cancel\b/i],
       // its turn's text has ended and its background agents still run: "✻ Waiting for 2
       // background agents to finish" right above its input box (the row stays in the
-      // conversation once they reported, then with more below it), and its footer
-      // "waiting on 1 subagent"; "1 shell still running" is a turn that is over
-      busyScreen: [/^[^\w\n]*Waiting for \d+ background agents? to finish\b[^\n]*\n(?:[ \t]*\n)*─{8,}$/m, /\bwaiting on \d+ subagents?\b/],
+      // conversation once they reported, then with more below it); "1 shell still running"
+      // is a turn that is over
+      busyScreen: [/^[^\w\n]*Waiting for \d+ background agents? to finish\b[^\n]*\n(?:[ \t]*\n)*─{8,}$/m],
+      // under its input box (a rule above and below it): "⏸ manual mode on · esc to
+      // interrupt" through a whole turn (a slow answer draws a line every few seconds and
+      // no spinner), "waiting on 1 subagent" while its subagents run
+      inputEdge: /^─{8,}$/,
+      busyFooter: [/\besc to interrupt\b/i, /\bwaiting on \d+ subagents?\b/],
     },
     // Claude Code 2.1: "You've hit your weekly limit · resets …", "You've hit your 5-hour limit · resets …"
     limitPhrases: [{ name: 'hit your weekly or n-hour limit', re: /hit\s+your\s+(?:weekly|daily|\d+-hour)\s+limit/i }],

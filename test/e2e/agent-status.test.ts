@@ -9,6 +9,9 @@
 //   limit texts never come with an API key, so the fake's answer carries them as text.)
 // - a Claude Code that hands its turn to background agents reads working until they
 //   reported and it ended, with one "fertig" then;
+// - a Claude Code whose answer streams slowly (a line every 6 s, no spinner) reads working
+//   until the turn ends, with one "fertig" then; an idle one whose grid lays out again
+//   raises no second "fertig";
 // - a Claude Code turn that ends in its API error (a stream that breaks off) is failed,
 //   with no "fertig"; the next turn finishes; after a restart the restored pane's first
 //   screens raise no "fertig".
@@ -106,6 +109,21 @@ async function prompt(page: Page, id: string, other: string, text: string): Prom
   await new Promise((r) => setTimeout(r, 500));
   await page.keyboard.press('Enter');
   await page.click(`.pane[data-pane-id="${other}"] .pane-head`);
+}
+
+/**
+ * The Claude pane's turn, asked at `askedAt`, read working from `from` to its end at
+ * `endAt` (no idle spell), then raised one "fertig", after its end, and no second one.
+ */
+async function oneFertigAtTheEnd(page: Page, askedAt: number, from: number, endAt: number): Promise<void> {
+  const mine = async () => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === CONFIRM && n.t >= askedAt);
+  await until(async () => (await mine()).length === 1, 30_000);
+  const between = (await watchedStates(page, CC)).filter((s) => s.t > from && s.t < endAt).map((s) => s.s);
+  expect(between).not.toContain('idle');
+  expect((await mine())[0].t).toBeGreaterThan(endAt);
+  await new Promise((r) => setTimeout(r, 6000));
+  expect(await mine()).toHaveLength(1);
+  expect(await stateOf(page, CC)).toBe('idle');
 }
 
 describe.skipIf(skipWithoutAgentPeers())('the real Codex in a pane', () => {
@@ -247,7 +265,6 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its backg
     const { page } = await withClaude(api, ['Bash(sleep:*)']);
 
     const askedAt = await pageNow(page);
-    const mine = async (body: string) => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === body && n.t >= askedAt);
     await prompt(page, CC, OTHER, 'verteile die arbeit');
     await until(async () => /Die\s*Helfer\s*laufen/.test(await rowsOf(page, CC)), 60_000, 100);
     await until(async () => /Waiting\s*for\s*2\s*background\s*agents/.test(await rowsOf(page, CC)), 30_000, 100);
@@ -255,15 +272,48 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code waiting for its backg
     await until(async () => /Alles\s*erledigt/.test(await rowsOf(page, CC)), 90_000, 250).catch(async () => {
       throw new Error(`it never ended:\n${await rowsOf(page, CC)}`);
     });
-    const endAt = await pageNow(page);
-    await until(async () => (await mine(CONFIRM)).length === 1, 30_000);
     // working all along while its agents ran: no idle spell, no "fertig" before its end
-    const between = (await watchedStates(page, CC)).filter((s) => s.t > handedAt && s.t < endAt).map((s) => s.s);
-    expect(between).not.toContain('idle');
-    expect((await mine(CONFIRM))[0].t).toBeGreaterThan(endAt);
-    await new Promise((r) => setTimeout(r, 6000));
-    expect(await mine(CONFIRM)).toHaveLength(1);
-    expect(await stateOf(page, CC)).toBe('idle');
+    await oneFertigAtTheEnd(page, askedAt, handedAt, await pageNow(page));
+  }, 240_000);
+});
+
+describe.skipIf(skipWithoutClaude())('the real Claude Code streaming slowly', () => {
+  it('reads working through an answer whose lines come 6 s apart with no spinner, with one "fertig" at its end', async () => {
+    // a slow model: six lines, each 6 s after the last, longer than the quiet confirmation
+    const text = Array.from({ length: 6 }, (_, i) => `Zeile ${i + 1} der langsamen Antwort.\n`).join('');
+    const api: FakeApi = await startFakeAnthropic((): Answer => ({ blocks: [{ type: 'text', text }], stop: 'end_turn', lineGapMs: 6000 }));
+    closers.push(() => api.close());
+    const { page } = await withClaude(api);
+
+    const askedAt = await pageNow(page);
+    await prompt(page, CC, OTHER, 'erzähl langsam');
+    await until(async () => /Zeile\s*1\s*der/.test(await rowsOf(page, CC)), 60_000, 100);
+    const firstAt = await pageNow(page);
+    await until(async () => /Zeile\s*6\s*der/.test(await rowsOf(page, CC)), 90_000, 100);
+    // working all along: no idle spell and no "fertig" between its lines
+    await oneFertigAtTheEnd(page, askedAt, firstAt, await pageNow(page));
+  }, 240_000);
+});
+
+describe.skipIf(skipWithoutClaude())('the real Claude Code laid out anew', () => {
+  it('an idle pane whose grid lays out again (its whole screen redrawn, its hint rows going later) raises no second "fertig"', async () => {
+    const api: FakeApi = await startFakeAnthropic((): Answer => ({ blocks: [{ type: 'text', text: 'Fertig.' }], stop: 'end_turn' }));
+    closers.push(() => api.close());
+    const { page } = await withClaude(api);
+    const askedAt = await pageNow(page);
+    const mine = async () => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === CONFIRM && n.t >= askedAt);
+    await prompt(page, CC, OTHER, 'mach was');
+    await until(async () => (await mine()).length === 1, 60_000);
+    const doneAt = await pageNow(page);
+    // the window narrows: every pane is laid out anew and Claude Code redraws its screen
+    const cols = () => page.evaluate((id) => (document.querySelector(`.pane[data-pane-id="${id}"] .xterm-rows > div`)?.textContent ?? '').length, CC);
+    const before = await cols();
+    const size = page.viewportSize() ?? { width: 1600, height: 1000 };
+    await page.setViewportSize({ width: Math.round(size.width * 0.7), height: size.height });
+    await until(async () => (await cols()) !== before, 10_000);
+    await new Promise((r) => setTimeout(r, 10_000));
+    expect((await watchedStates(page, CC)).filter((s) => s.t > doneAt).map((s) => s.s)).toEqual([]);
+    expect(await mine()).toHaveLength(1);
   }, 240_000);
 });
 

@@ -14,6 +14,11 @@ export interface Answer {
   stop: 'end_turn' | 'tool_use';
   /** The stream breaks off after its first block with this error event (an overloaded server mid-answer). */
   streamError?: { type: string; message: string };
+  /**
+   * A slow model: each text block is sent one line per delta, this many milliseconds
+   * apart (the first line at once), instead of in one delta.
+   */
+  lineGapMs?: number;
 }
 
 /** An answer the API refuses with this HTTP status and error body. */
@@ -35,20 +40,26 @@ export interface FakeApi {
 
 const USAGE = { input_tokens: 100, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 };
 
-function sse(res: http.ServerResponse, id: string, model: string, a: Answer): void {
+async function sse(res: http.ServerResponse, id: string, model: string, a: Answer): Promise<void> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   send('message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { ...USAGE, output_tokens: 1 } } });
-  a.blocks.forEach((b, index) => {
+  for (const [index, b] of a.blocks.entries()) {
     if (b.type === 'text') {
       send('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
-      send('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: b.text } });
+      const parts = a.lineGapMs ? b.text.split(/(?<=\n)/) : [b.text];
+      for (const [i, text] of parts.entries()) {
+        if (i > 0) await pause(a.lineGapMs!);
+        if (res.destroyed) return;
+        send('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text } });
+      }
     } else {
       send('content_block_start', { type: 'content_block_start', index, content_block: { type: 'tool_use', id: b.id, name: b.name, input: {} } });
       send('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(b.input) } });
     }
     send('content_block_stop', { type: 'content_block_stop', index });
-  });
+  }
   if (a.streamError) {
     send('error', { type: 'error', error: a.streamError });
     res.end();
@@ -108,7 +119,7 @@ export function startFakeAnthropic(answer: (body: Record<string, unknown>) => An
         res.end(JSON.stringify({ id, type: 'message', role: 'assistant', model, content: a.blocks, stop_reason: a.stop, stop_sequence: null, usage: { ...USAGE, output_tokens: 10 } }));
         return;
       }
-      sse(res, id, model, a);
+      void sse(res, id, model, a);
     });
   });
   return new Promise((resolve) => {

@@ -161,11 +161,32 @@ export function redrawKind(before: readonly string[] | null, after: readonly str
 
 // ---- still at work ----
 
-/** The agent says on its screen that it still works, though it draws nothing new. */
-export function busyOnScreen(rows: readonly string[], screen: AgentScreen): boolean {
-  if (!screen.busyScreen?.length) return false;
-  const text = rows.join('\n');
-  return screen.busyScreen.some((re) => re.test(text));
+/**
+ * The rows of the agent's footer: those below its input box, whose edges are the last two
+ * rows matching `edge`, with at least one row between them; none without such a box.
+ */
+export function footerRows(rows: readonly string[], edge: RegExp): readonly string[] {
+  let lower = -1;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (!edge.test(rows[i])) continue;
+    if (lower < 0) lower = i;
+    else return lower - i >= 2 ? rows.slice(lower + 1) : [];
+  }
+  return [];
+}
+
+/**
+ * The agent says on its screen that it still works, though it draws nothing new; while
+ * `limited` (it waits out its usage limit) its footer does not say so.
+ */
+export function busyOnScreen(rows: readonly string[], screen: AgentScreen, limited = false): boolean {
+  if (screen.busyScreen?.length) {
+    const text = rows.join('\n');
+    if (screen.busyScreen.some((re) => re.test(text))) return true;
+  }
+  if (limited || !screen.inputEdge || !screen.busyFooter?.length) return false;
+  const busy = screen.busyFooter;
+  return footerRows(rows, screen.inputEdge).some((r) => busy.some((re) => re.test(r)));
 }
 
 // ---- a failed turn ----

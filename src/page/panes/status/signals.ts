@@ -20,10 +20,15 @@
 //   own: one waiting spell, one notice;
 // - a turn that ends in the agent's own API error fails until the next input;
 // - while the agent's screen says it still works (it waits for its background agents:
-//   its entry's `busyScreen`), the pane is working, drawn or not.
+//   its entry's `busyScreen`; its footer says its turn can be interrupted: `busyFooter`),
+//   the pane is working, drawn or not;
+// - what the agent redraws for our own focus report or resize is the screen its later
+//   output is weighed against (a re-laid-out screen differs in every rule and wrap);
+// - what it draws while its footer says no turn runs, with nothing sent to it since its
+//   last work (its recap, a tip), is no work.
 import { agentOf, ALL_LIMIT_PHRASES, type AgentScreen, type AgentSignals } from '../../../shared/agents.js';
 import type { PaneConfig } from '../../../shared/types.js';
-import { busyOnScreen, findDialog, visibleLines, visibleRows, cleanTitle, errorLine, redrawKind, turnErrorRows, type ScreenSource } from './screen.js';
+import { busyOnScreen, findDialog, footerRows, visibleLines, visibleRows, cleanTitle, errorLine, redrawKind, turnErrorRows, type ScreenSource } from './screen.js';
 import { gatherOsc99, hasFocusReport, isAskingNotice, osc777Body, osc9Body, parseOsc99, WORKING_WINDOW_MS, type StatusFields } from './status.js';
 
 /**
@@ -52,6 +57,8 @@ export interface ScreenWatch {
   answerUntil: number;
   /** When the user last typed: what follows soon after a key is the agent's answer to it. */
   lastKeyAt: number;
+  /** When something last reached the agent from the user's side (a key, a paste, a prompt the page typed). */
+  sentAt: number;
   /** The output before the latest chunk: how long the pane was quiet before a bell came. */
   prevOutputAt: number;
   /** Parts of kitty notices (OSC 99) by their id, until the notice is complete. */
@@ -62,6 +69,8 @@ export interface ScreenWatch {
   pendingAt: number;
   /** The screen's rows when output was last weighed; null before the first. */
   rows: string[] | null;
+  /** Output since the last look answered our own focus report or resize: the screen it left becomes `rows`. */
+  rebase: boolean;
   /** The screen scrolled or the agent set a title not seen just before, since output was last weighed: new text. */
   fresh: boolean;
   /** Turn-error rows on screen at the last look: one more is a turn that failed. */
@@ -85,11 +94,13 @@ export function newScreenWatch(): ScreenWatch {
     answered: null,
     answerUntil: 0,
     lastKeyAt: 0,
+    sentAt: 0,
     prevOutputAt: 0,
     kitty: new Map(),
     titles: [],
     pendingAt: 0,
     rows: null,
+    rebase: false,
     fresh: false,
     errors: 0,
     claimedUntil: 0,
@@ -180,10 +191,23 @@ function weighOutput(p: SignalPane, rows: string[] | null, now: number): void {
   }
   const kind = rows && !fresh ? redrawKind(s.rows, rows, screenOf(p.config).hintRows, !!p.limitHit, p.limitHit ? limitRowsOf(p.config) : []) : 'work';
   if (rows) s.rows = rows;
-  if (kind !== 'work') return;
+  if (kind !== 'work' || drawnByItself(p, rows)) return;
   s.prevOutputAt = p.lastOutputAt;
   p.lastOutputAt = Math.max(p.lastOutputAt, at);
   if (p.limitHit) signalHooks.continued(p);
+}
+
+/**
+ * The agent's footer is on screen and says no turn runs (no `busyFooter` row), and nothing
+ * reached it since its last work: what it drew is its own (its recap of the session, a
+ * tip), no turn. A turn it starts by itself says so in its footer; one it goes on with
+ * at a usage limit's end is weighed as the limit watcher needs it.
+ */
+function drawnByItself(p: SignalPane, rows: string[] | null): boolean {
+  const screen = screenOf(p.config);
+  if (!rows || !screen.inputEdge || p.limitHit || p.agentEnded || p.screen.sentAt > p.lastOutputAt) return false;
+  if (!footerRows(rows, screen.inputEdge).some((r) => r.trim() !== '')) return false;
+  return !busyOnScreen(rows, screen);
 }
 
 /** A new turn-error row on screen (not while the agent draws its first screens) fails the turn. */
@@ -205,10 +229,12 @@ export function lookAtScreen(p: SignalPane, now = Date.now()): void {
   s.dirty = false;
   const rows = rowsOf(p);
   if (s.pendingAt) weighOutput(p, rows, now);
+  else if (s.rebase && rows) s.rows = rows;
+  s.rebase = false;
   if (p.exit || p.agentEnded) return;
   readDialog(p, rows, now);
   readTurnError(p, rows);
-  if (rows) p.agentBusy = busyOnScreen(rows, screenOf(p.config));
+  if (rows) p.agentBusy = busyOnScreen(rows, screenOf(p.config), !!p.limitHit);
 }
 
 /**
@@ -243,6 +269,7 @@ function bellLike(p: SignalPane, now: number): boolean {
  * typed): what it does next is a turn, and an earlier turn's failure is over.
  */
 export function noteSent(p: SignalPane): void {
+  p.screen.sentAt = Date.now();
   p.settling = false;
   p.turnFailed = null;
 }
@@ -328,7 +355,11 @@ function onlyFlippingTitle(p: SignalPane, data: string): boolean {
  */
 export function noteOutput(p: SignalPane, data: string, now: number): void {
   if (onlyFlippingTitle(p, data)) return;
-  if (now < p.screen.answerUntil || BELL_ONLY.test(data)) return;
+  if (now < p.screen.answerUntil) {
+    p.screen.rebase = true;
+    return;
+  }
+  if (BELL_ONLY.test(data)) return;
   if (TITLE_SEQ.test(data)) p.screen.fresh = true;
   TITLE_SEQ.lastIndex = 0;
   // weighed at the next look, once the terminal has parsed it (lookAtScreen)

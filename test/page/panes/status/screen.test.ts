@@ -162,6 +162,8 @@ const LIMIT_WAIT_AFTER = ['❯ mach was', "  ⎿  You've hit your 5-hour limit �
 
 const LIMIT_FOOTER = (footer: string | null) => ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 7am (UTC)", '', ...(footer ? [`✻ Usage limit reached · ${footer} · esc to cancel`] : []), '', '❯ ', '  ? for shortcuts'];
 
+const RESET_ROW = (footer: string) => ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 4:11am", '', '✻ Waiting…', '', '─'.repeat(40), '❯ ', '─'.repeat(40), `  ${footer}`];
+
 describe('a redraw that is no work', () => {
   const hints = agentOf('claude').screen.hintRows;
   const limitRows = [...ALL_LIMIT_PHRASES.map((l) => l.re), ...(agentOf('claude').screen.limitRows ?? [])];
@@ -184,6 +186,11 @@ describe('a redraw that is no work', () => {
     ['its limit footer drawn again after a key, under the mark', LIMIT_FOOTER(null), LIMIT_FOOTER('continuing automatically at 7am'), true, 'none'],
     ['the same footer change without a limit', LIMIT_FOOTER('continuing automatically at 7am'), LIMIT_FOOTER('Continuing automatically shortly'), false, 'work'],
     ['an answer below its limit rows', LIMIT_FOOTER('Continuing automatically shortly'), ['● Weiter geht es.', ...LIMIT_FOOTER('Continuing automatically shortly')], true, 'work'],
+    // its reset row on a row of its own, as its footer, turning at the reset time
+    ['its reset row at the reset time', RESET_ROW('Continuing automatically at 4:11am · Esc to cancel'), RESET_ROW('Continuing shortly · Esc to cancel'), true, 'none'],
+    ['its reset row drawn after a key, under the mark', RESET_ROW('⏸ manual mode on · ? for shortcuts'), RESET_ROW('Continuing automatically at 4:11am · Esc to cancel'), true, 'none'],
+    ['the same reset row change without a limit', RESET_ROW('Continuing automatically at 4:11am · Esc to cancel'), RESET_ROW('Continuing shortly · Esc to cancel'), false, 'work'],
+    ['a row that only continues something, under the mark', RESET_ROW('Continuing shortly · Esc to cancel'), RESET_ROW('Continuing with the next file'), true, 'work'],
   ])('%s: %s', (_name, before, after, limited, want) => {
     expect(redrawKind(before, after, hints, limited, limitRows)).toBe(want);
   });
@@ -202,9 +209,22 @@ describe('an agent at work though it draws nothing new', () => {
     ['after they reported: the row stays, with the rest of the turn below it', [...head, '✻ Waiting for 2 background agents to finish', '', '● Agent "Helfer 1" finished · 15s', '', '● Alles erledigt.', '', '✻ Brewed for 20s', '', ...box('/tasks to see subagents')], false],
     ['a turn that ends with a shell still running', ['❯ starte den server', '', '● Der Server läuft.', '', '✻ Worked for 3s · 1 shell still running', '', ...box('? for shortcuts')], false],
     ['a plain finished turn', ['● Fertig.', '', '✻ Worked for 2s', '', ...box('? for shortcuts')], false],
+    // a slow answer between two of its lines (claude-slow-stream): no spinner, only its footer
+    ['an answer streaming slowly', ['❯ mach was', '', '● Zeile 1 der langsamen Antwort.', '', ...box('esc to interrupt · ← for agents')], true],
+    ['the same in another permission mode', ['❯ mach was', '', '● Zeile 1 der langsamen Antwort.', '', ...box('esc to interrupt').slice(0, 3), '  ⏵⏵ accept edits on (shift+tab to cycle) · esc to interrupt'], true],
+    // the footer's words anywhere else say nothing
+    ['a finished answer that quotes its footer', ['❯ was heißt "waiting on 2 subagents"?', '', '● "waiting on 2 subagents" heißt: zwei Helfer laufen noch, esc to interrupt hält sie an.', '', '✻ Worked for 3s', '', ...box('? for shortcuts')], false],
+    ['the footer\'s words under a lone rule, with no input box', ['● Zeile 1 der langsamen Antwort.', '', RULE, '  esc to interrupt'], false],
+    ['its footer\'s words typed into its input box', ['● Fertig.', '', RULE, '❯ waiting on 2 subagents · esc to interrupt', RULE, '  ⏸ manual mode on · ? for shortcuts'], false],
   ])('%s', (_name, rows, busy) => {
     expect(busyOnScreen(rows, claude)).toBe(busy);
     expect(busyOnScreen(rows, agentOf('codex').screen)).toBe(false);
+  });
+
+  it('under a usage limit its footer says no work: it waits out the limit (claude-limit-wait)', () => {
+    const rows = ['❯ mach was', "  ⎿  You've hit your 5-hour limit · resets 7am (UTC)", '', '● Bash(sleep 8)', '  ⎿  Running… (3s)', '', ...box('esc to interrupt · ← for agents')];
+    expect(busyOnScreen(rows, claude, false)).toBe(true);
+    expect(busyOnScreen(rows, claude, true)).toBe(false);
   });
 });
 

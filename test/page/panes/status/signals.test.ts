@@ -533,6 +533,45 @@ describe('a limited Claude Code pane follows its agent', () => {
     expect(await limited(x)).toBe(false);
   });
 
+  it('its reset row on a row of its own, turning at the reset time, is its limit screen: no turn, no "fertig", the mark holds until it goes on', async () => {
+    const x = await start();
+    const at = new Date((await x.now()) + 120_000);
+    const h = at.getUTCHours();
+    const clock = `${h % 12 || 12}:${String(at.getUTCMinutes()).padStart(2, '0')}${h < 12 ? 'am' : 'pm'}`;
+    const RULE = '─'.repeat(60);
+    // the limit message in its turn, and under the input box its footer with the reset
+    const screen = (spinner: string, footer: string) =>
+      '\x1b[2J' + drawnRows(['❯ mach was', '', `  ⎿  You've hit your 5-hour limit · resets ${clock} (UTC)`, '', `${spinner} Waiting…`, '', RULE, '❯ ', RULE, `  ${footer}`], 1);
+    await typeIn(x, 'mach was\r');
+    await x.emit(drawnRows(['❯ mach was'], 1));
+    await x.run(600);
+    await x.emit(screen('✻', `Continuing automatically at ${clock} · Esc to cancel`));
+    await x.run(6000);
+    expect(await limited(x)).toBe(true);
+    const quietFrom = await x.now();
+    for (let i = 0; i < 10; i++) {
+      await x.emit(screen('✻✶✢·'[i % 4], `Continuing automatically at ${clock} · Esc to cancel`));
+      await x.run(2000);
+    }
+    // past the reset minute its footer changes, and stays so for a minute or more
+    await x.run(110_000);
+    for (let i = 0; i < 40; i++) {
+      await x.emit(screen('✻✶✢·'[i % 4], 'Continuing shortly · Esc to cancel'));
+      await x.run(2000);
+    }
+    expect(await limited(x)).toBe(true);
+    expect((await states(x.r, A)).filter((e: any) => e.t >= quietFrom)).toEqual([]);
+    expect(x.pushes(CONFIRM)).toBe(0);
+    expect(await x.noticesOf(CONFIRM)).toBe(0);
+    // it really goes on: working, the mark gone, one "fertig" at its end
+    await x.emit(drawnRows(['● Weiter geht es.', '  Zuerst das eine.'], 5));
+    await x.run(400);
+    expect(await aState(x)).toBe('working');
+    expect(await limited(x)).toBe(false);
+    await x.run(7000);
+    expect(x.pushes(CONFIRM)).toBe(1);
+  });
+
   it('an old limit message drawn again, whose reset date has passed, marks nothing', async () => {
     const x = await start();
     const past = new Date((await x.now()) - 3 * 86_400_000);
@@ -631,15 +670,72 @@ describe('a Claude Code pane whose agent waits for its background agents', () =>
     expect((await states(x.r, A)).filter((e: any) => e.t >= from).map((e: any) => e.s)).toEqual(['working', 'idle']);
   });
 
-  it('a turn that ends with a shell still running is over: idle with one "fertig"', async () => {
+  it.each([
+    ['a turn that ends with a shell still running', ['❯ starte den server', '', '● Der Server läuft.', '', '✻ Worked for 3s · 1 shell still running']],
+    // its footer's words in the conversation are no footer
+    ['a turn whose answer quotes its footer', ['❯ was heißt "waiting on 2 subagents"?', '', '● "waiting on 2 subagents" heißt: zwei Helfer laufen noch.', '', '✻ Worked for 3s']],
+  ])('%s is over: idle with one "fertig"', async (_name, rows) => {
     const x = await start();
-    await typeIn(x, 'starte den server\r');
-    await x.emit('\x1b[2J' + drawnRows(['❯ starte den server', '', '● Der Server läuft.', '', '✻ Worked for 3s · 1 shell still running', '', ...box('? for shortcuts')], 1));
+    await typeIn(x, 'frag\r');
+    await x.emit('\x1b[2J' + drawnRows([...rows, '', ...box('? for shortcuts')], 1));
     await x.run(8000);
     expect(await aState(x)).toBe('idle');
     expect(x.pushes(CONFIRM)).toBe(1);
   });
 });
+
+describe('a Claude Code turn whose answer streams slowly', () => {
+  it('reads working while its footer says the turn can be interrupted, with one "fertig" at its end (claude-slow-stream)', async () => {
+    // six lines 6 s apart, no spinner between them: only its footer says the turn runs
+    const s = loadStream('claude-slow-stream');
+    const x = await start();
+    const typed = inputAt(s, /mach was/);
+    const exit = inputAt(s, /^\/exit$/);
+    await x.play(s, 0, typed);
+    const from = await x.now();
+    await typeIn(x, 'mach was\r');
+    await x.play(s, typed, exit);
+    await x.run(6000);
+    expect((await states(x.r, A)).filter((e: any) => e.t >= from).map((e: any) => e.s)).toEqual(['working', 'idle']);
+    expect(x.pushes(CONFIRM)).toBe(1);
+    expect(await x.noticesOf(CONFIRM)).toBe(1);
+  });
+});
+
+describe('an idle pane laid out anew', () => {
+  const claudeIdle = (width: number, hints: string[]) => ['❯ mach was', '', '● Fertig.', '', '✻ Worked for 2s', '', '─'.repeat(width), '❯ ', '─'.repeat(width), '  ⏸ manual mode on · ? for shortcuts', ...hints];
+  const codexIdle = (width: number) => ['› mach was', '', '• Fertig.', '', `─ Worked for 2s ${'─'.repeat(width)}`, '', '› Ask Codex to do anything', '', `  ? for shortcuts${' '.repeat(width)}100% context left`];
+  it.each<[string, string, (w: number) => string[], string]>([
+    // its hint rows, which the redraw drew again, go 2.5 s later in two small redraws
+    ['Claude Code', 'claude', (w) => claudeIdle(w, ['  ◐ medium · /effort', '  ← for agents']), '\x1b[12;1H\x1b[2K'],
+    // it paints the same screen once more
+    ['Codex', 'codex', codexIdle, ''],
+  ])('%s: its next redraws are weighed against what its whole-screen redraw for the resize left, no second "fertig"', async (_name, provider, idle, later) => {
+    const x = await start(provider);
+    await typeIn(x, 'mach was\r');
+    await x.emit('\x1b[2J' + drawnRows(idle(60), 1));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    const seen = (await states(x.r, A)).length;
+    // the grid lays out again (a pane opened beside it): its terminal shrinks, and it
+    // redraws its whole screen for the new width at once
+    const resizes = x.r.callsOf('resize').length;
+    await x.r.page.setViewportSize({ width: 2200, height: 1000 });
+    for (let i = 0; i < 20 && x.r.callsOf('resize').length === resizes; i++) await x.run(50);
+    expect(x.r.callsOf('resize').length).toBeGreaterThan(resizes);
+    await x.emit('\x1b[2J' + drawnRows(idle(50), 1));
+    await x.run(2500);
+    await x.emit(later || '\x1b[2J' + drawnRows(idle(50), 1));
+    await x.run(400);
+    await x.emit(later ? '\x1b[11;1H\x1b[2K' : '\x1b[2J' + drawnRows(idle(50), 1));
+    await x.run(8000);
+    expect((await states(x.r, A)).length).toBe(seen);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+  });
+});
+
 
 describe('an idle Claude Code pane whose agent swaps its hint rows', () => {
   // a text of each hint row of its entry in the agent table, as its screen shows them
@@ -670,6 +766,66 @@ describe('an idle Claude Code pane whose agent swaps its hint rows', () => {
     expect((await states(x.r, A)).length).toBe(seen);
     expect(await aState(x)).toBe('idle');
     expect(x.pushes(CONFIRM)).toBe(1);
+    expect((await notices(x.r)).length).toBe(noticed);
+  });
+});
+
+describe('an idle Claude Code pane whose agent draws by itself', () => {
+  const RULE = '─'.repeat(60);
+  const screen = (above: string[], footer: string) => '\x1b[2J' + drawnRows(['❯ mach was', '', '● Fertig.', '', '✻ Worked for 2s', ...above, '', RULE, '❯ ', RULE, `  ⏸ manual mode on · ${footer}`], 1);
+
+  it('stays idle with no notice for what it draws while its footer says no turn runs; a turn it starts by itself reads working', async () => {
+    const x = await start();
+    await typeIn(x, 'mach was\r');
+    await x.emit(screen([], '? for shortcuts'));
+    await x.run(8000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(1);
+    const seen = (await states(x.r, A)).length;
+    const noticed = (await notices(x.r)).length;
+    // its recap of the session (as claude-recap shows it), drawn with no input and no
+    // turn (its footer says none runs), drawn again and gone again
+    const recap = '※ recap: Fertig. (turn off recaps in /config)';
+    for (const above of [['', recap], ['', '● Fertig.', '', recap], ['', recap], []]) {
+      await x.emit(screen(above, '? for shortcuts'));
+      await x.run(6000);
+    }
+    expect((await states(x.r, A)).length).toBe(seen);
+    expect(x.pushes(CONFIRM)).toBe(1);
+    expect((await notices(x.r)).length).toBe(noticed);
+    // its background agent reports and it goes on by itself: a turn, working until it ends
+    await x.emit(screen(['', '● Agent "Helfer 1" finished · 15s'], 'esc to interrupt'));
+    await x.run(400);
+    expect(await aState(x)).toBe('working');
+    await x.run(6000);
+    expect(await aState(x)).toBe('working');
+    await x.emit(screen(['', '● Agent "Helfer 1" finished · 15s', '', '● Alles erledigt.'], '? for shortcuts'));
+    await x.run(6000);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBe(2);
+  });
+
+  it('its recap of the session, drawn by itself minutes after its last turn, raises nothing (claude-recap)', async () => {
+    // three short turns, the terminal's focus out, and minutes later its recap
+    const s = loadStream('claude-recap');
+    const x = await start();
+    const recap = timeOf(s, /recap:/);
+    let at = 0;
+    for (const c of s.chunks.filter((c) => c.input?.endsWith('was\r'))) {
+      await x.play(s, at, c.t);
+      await typeIn(x, c.input!);
+      at = c.t;
+    }
+    await x.play(s, at, recap);
+    expect(await aState(x)).toBe('idle');
+    expect(x.pushes(CONFIRM)).toBeGreaterThan(0);
+    const seen = (await states(x.r, A)).length;
+    const pushed = x.pushes(CONFIRM);
+    const noticed = (await notices(x.r)).length;
+    await x.play(s, recap, inputAt(s, /^\x1b\[I$/) + 2000);
+    await x.run(6000);
+    expect((await states(x.r, A)).length).toBe(seen);
+    expect(x.pushes(CONFIRM)).toBe(pushed);
     expect((await notices(x.r)).length).toBe(noticed);
   });
 });
