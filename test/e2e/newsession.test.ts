@@ -248,7 +248,7 @@ describe('new-session dialog', () => {
     await row.dblclick();
     await until(async () => (await page.locator('.pane').count()) === 1);
     expect(await page.textContent('.pane .pane-title')).toBe('<b>x</b>');
-    expect(await until(() => agentLog(log).argv, 20000)).toEqual(['-r', LIVE, ...BELL]);
+    expect(await until(() => agentLog(log).argv, 20000)).toEqual(['-r', LIVE, '--permission-mode', 'default', ...BELL]);
     // taking it over again focuses the open pane
     await page.click('#new-session-btn');
     await page.click('.modal-tabs .tab[data-tab="attach"]');

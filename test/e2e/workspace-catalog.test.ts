@@ -49,7 +49,7 @@ describe('session catalog', () => {
     expect(saved.panes[0].id).not.toBe('ca0001');
     await until(() => agentStarts(log).length === 2, 20_000);
     // (a plain Claude Code pane of a user who chose no notification channel rings the bell)
-    expect(agentStarts(log)[1]).toEqual(['-r', SA, '--model', 'opus', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
+    expect(agentStarts(log)[1]).toEqual(['-r', SA, '--model', 'opus', '--permission-mode', 'default', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
     expect(saved.sessions).toHaveLength(1);
   });
 
