@@ -8,7 +8,9 @@
 // - the prune removes only sessions whose transcript answered exactly "missing", never a
 //   Codex or OpenCode session, an open one, one whose transcripts live under another
 //   CLAUDE_CONFIG_DIR, or one that carries the user's own data (note, name, project,
-//   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
+//   enabled loop, pin, or the entry itself when a backup import brought it: restored on a
+//   new machine, its transcript is not there yet); and nothing at all when many seem to
+//   vanish at once (the brake).
 import { agentOf, normProvider } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api, has } from './api.js';
@@ -257,7 +259,8 @@ function carriesUserData(e: CatalogEntry): boolean {
     e.userNamed === true ||
     folderExists(e.folder) ||
     (!!loop && loop.enabled === true) ||
-    e.pinned === true
+    e.pinned === true ||
+    e.imported === true
   );
 }
 
