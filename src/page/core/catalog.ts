@@ -164,7 +164,11 @@ export function displayNameSync(row: NamedRow): string {
 
 const intents = new Map<string, string>();
 
-/** The session's first prompt, asked once per session id for the life of the page. */
+/**
+ * The session's first prompt, asked once per session id for the life of the page; an
+ * empty answer is kept only while no pane shows the session: a new session's transcript,
+ * and its first prompt, come after its row first asked.
+ */
 export async function getIntent(sessionId: string): Promise<string> {
   const known = intents.get(sessionId);
   if (known !== undefined) return known;
@@ -174,8 +178,14 @@ export async function getIntent(sessionId: string): Promise<string> {
   } catch {
     v = '';
   }
-  intents.set(sessionId, v);
+  if (v || !promptMayCome(sessionId)) intents.set(sessionId, v);
   return v;
+}
+
+/** A pane shows the session and its agent writes the transcripts we read: its first prompt may still come. */
+function promptMayCome(sessionId: string): boolean {
+  for (const p of state.panes.values()) if (p.config.sessionId === sessionId && agentOf(p.config.provider).transcripts) return true;
+  return false;
 }
 
 /** The first prompt when it is already known, without asking. */
