@@ -96,7 +96,7 @@ describe('session catalog', () => {
     expect(ids(ws.saved())).toHaveLength(8);
   });
 
-  it('names rows without their transcript by the rule: user name, live name unless hex, catalog name unless hex, first prompt, short id', async () => {
+  it('names rows without their transcript by the rule: user name, catalog name unless hex, live name unless hex, first prompt, short id', async () => {
     const [A, B, C, D, E, F] = [21, 22, 23, 24, 25, 26].map(uuid);
     const long = 'Bitte refaktoriere das Modul für die Anmeldung und schreibe Tests dazu';
     ws = await startWorkspace((work) => baseConfig({

@@ -157,8 +157,11 @@ export interface NamedRow {
 export function displayNameSync(row: NamedRow): string {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   if (row.userNamed && text(row.catalogName)) return text(row.catalogName);
-  if (text(row.claudeName) && !isHexId(row.claudeName)) return text(row.claudeName);
+  // the catalog's name is the one the session's pane showed (the agent's title, else the
+  // folder); the live listing names each agent process anew, so it names only a session
+  // the catalog has no name for
   if (text(row.catalogName) && !isHexId(row.catalogName)) return text(row.catalogName);
+  if (text(row.claudeName) && !isHexId(row.claudeName)) return text(row.claudeName);
   return '';
 }
 
@@ -224,6 +227,18 @@ export function setSessionName(row: NameTarget, name: string): void {
     p.userNamed = true;
     p.titleEl.textContent = text;
   }
+  persist();
+  workspaceHooks.refreshSidebar();
+}
+
+/**
+ * The agent's title of a pane's session becomes its name wherever it shows (the pane's
+ * record, its catalog entry, the sidebar), unless the user named it.
+ */
+export function recordAgentTitle(p: Pane, name: string): void {
+  if (p.userNamed || !name || p.config.name === name) return;
+  p.config.name = name;
+  if (p.config.sessionId) upsertCatalog(p);
   persist();
   workspaceHooks.refreshSidebar();
 }
