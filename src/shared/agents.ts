@@ -33,6 +33,11 @@ export type PermissionMode = 'default' | 'acceptEdits' | 'auto' | 'plan' | 'bypa
  */
 export type PermissionLaunch = ({ flag: string } | { byMode: Partial<Record<PermissionMode, string>> }) & {
   env?: Partial<Record<PermissionMode, Readonly<Record<string, string>>>>;
+  /**
+   * Options by which the user's own extra arguments already say how it asks: with one
+   * of them there, the `ASK_MODE` piece is left out (the agent refuses an option twice).
+   */
+  askYields?: readonly string[];
 };
 
 /** The mode a pane without one is started in: the agent asks before it edits or runs a command. */
@@ -299,6 +304,7 @@ const TABLE = {
       // without a question; in a read-only sandbox every write is a question.
       permission: {
         byMode: { default: '-s read-only -a on-request', auto: '-a on-request -s workspace-write', acceptEdits: '-a on-request -s workspace-write', plan: '--sandbox read-only' },
+        askYields: ['-s', '--sandbox', '-a', '--ask-for-approval', '--dangerously-bypass-approvals-and-sandbox'],
       },
       channels: false,
       settingsFile: false,

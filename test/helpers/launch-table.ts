@@ -94,6 +94,9 @@ export const ROWS: LaunchRow[] = [
   { name: 'unsafe permission mode asks', pane: { mode: 'spawn', permissionMode: 'plan;id' }, program: 'claude', argv: ['--permission-mode', 'default'] },
   // Codex
   { name: 'codex ask is a read-only sandbox that asks for more', pane: { provider: 'codex', permissionMode: '' }, program: 'codex', argv: ['--no-daemon', '-s', 'read-only', '-a', 'on-request'] },
+  // Codex refuses an option twice: the user's own sandbox or approval option stands alone
+  { name: 'codex ask yields to a sandbox in the extra args', pane: { provider: 'codex', extraArgs: '-s workspace-write' }, program: 'codex', argv: ['--no-daemon', '-s', 'workspace-write'] },
+  { name: 'codex ask yields to an approval policy in the extra args', pane: { provider: 'codex', extraArgs: '--ask-for-approval=never --search' }, program: 'codex', argv: ['--no-daemon', '--ask-for-approval=never', '--search'] },
   { name: 'codex model and workspace writes', pane: { provider: 'codex', model: 'gpt-5', permissionMode: 'auto', sessionId: SID, effort: 'high' }, program: 'codex', argv: ['--no-daemon', '-m', 'gpt-5', '-a', 'on-request', '-s', 'workspace-write'] },
   { name: 'codex acceptEdits allows workspace writes', pane: { provider: 'codex', permissionMode: 'acceptEdits' }, program: 'codex', argv: ['--no-daemon', '-a', 'on-request', '-s', 'workspace-write'] },
   { name: 'codex plan is read-only', pane: { provider: 'codex', permissionMode: 'plan', extraArgs: '--search' }, program: 'codex', argv: ['--no-daemon', '--sandbox', 'read-only', '--search'] },
