@@ -28,8 +28,24 @@ export type PermissionMode = 'default' | 'acceptEdits' | 'auto' | 'plan' | 'bypa
  * How the agent takes the pane's permission mode on its launch line:
  * `flag`: one option with the mode as its value (`--permission-mode plan`);
  * `byMode`: a fixed piece per mode, nothing for a mode not listed.
+ * `env`: variables of the pane's environment per mode, for a setting the agent takes
+ * only from there (the pane's own lines still win).
+ *
+ * A pane without a mode asks: the dialog's "ask" is no mode, and it stands for
+ * `ASK_MODE` on the line, since an agent's own default may stop asking (Claude Code's
+ * became its auto mode).
  */
-export type PermissionLaunch = { flag: string } | { byMode: Partial<Record<PermissionMode, string>> };
+export type PermissionLaunch = ({ flag: string } | { byMode: Partial<Record<PermissionMode, string>> }) & {
+  env?: Partial<Record<PermissionMode, Readonly<Record<string, string>>>>;
+  /**
+   * Options by which the user's own extra arguments already say how it asks: with one
+   * of them there, the `ASK_MODE` piece is left out (the agent refuses an option twice).
+   */
+  askYields?: readonly string[];
+};
+
+/** The mode a pane without one is started in: the agent asks before it edits or runs a command. */
+export const ASK_MODE: PermissionMode = 'default';
 
 /** How the pane comes to know the agent's session id. */
 export type SessionIdSource =
@@ -334,7 +350,12 @@ const TABLE = {
       // `-a on-request -s workspace-write` is what `--full-auto` meant (writes in the
       // workspace, approval only where the command needs more); today's Codex refuses
       // `--full-auto` and the approval policies `on-failure` and `untrusted`.
-      permission: { byMode: { auto: '-a on-request -s workspace-write', acceptEdits: '-a on-request -s workspace-write', plan: '--sandbox read-only' } },
+      // Its own default in a trusted folder runs commands that write in the workspace
+      // without a question; in a read-only sandbox every write is a question.
+      permission: {
+        byMode: { default: '-s read-only -a on-request', auto: '-a on-request -s workspace-write', acceptEdits: '-a on-request -s workspace-write', plan: '--sandbox read-only' },
+        askYields: ['-s', '--sandbox', '-a', '--ask-for-approval', '--dangerously-bypass-approvals-and-sandbox'],
+      },
       channels: false,
       settingsFile: false,
       tickets: false,
@@ -371,7 +392,12 @@ const TABLE = {
     reportName: 'OpenCode CLI',
     launch: {
       fixed: '',
-      permission: { byMode: { auto: '--auto', acceptEdits: '--auto', bypassPermissions: '--auto' } },
+      // Its own default allows edits and commands; it asks only as its configuration
+      // says, which it also takes from OPENCODE_PERMISSION.
+      permission: {
+        byMode: { auto: '--auto', acceptEdits: '--auto', bypassPermissions: '--auto' },
+        env: { default: { OPENCODE_PERMISSION: '{"edit":"ask","bash":"ask","webfetch":"ask"}' } },
+      },
       channels: false,
       settingsFile: false,
       tickets: false,
@@ -455,13 +481,22 @@ export const ALL_LIMIT_PHRASES: readonly LimitPhrase[] = [...COMMON_LIMIT_PHRASE
 /** Every text that names a limit without being one. */
 export const ALL_NOT_LIMIT_PHRASES: readonly LimitPhrase[] = AGENTS.flatMap((a) => a.notLimitPhrases);
 
-/** The launch piece for a permission mode; '' when the agent takes none for it. */
+/** An own key's value: a mode named like an object member ("toString") takes nothing. */
+function byModeOf<T>(table: Partial<Record<PermissionMode, T>> | undefined, mode: string): T | undefined {
+  return table && Object.prototype.hasOwnProperty.call(table, mode) ? (table as Record<string, T>)[mode] : undefined;
+}
+
+/** The launch piece for a permission mode (none: `ASK_MODE`); '' when the agent takes none for it. */
 export function permissionPiece(agent: AgentEntry, mode: string | null): string {
-  if (!mode) return '';
+  const m = mode || ASK_MODE;
   const p = agent.launch.permission;
-  if ('flag' in p) return `${p.flag} ${mode}`;
-  // own keys only: a mode named like an object member ("toString") takes nothing
-  return Object.prototype.hasOwnProperty.call(p.byMode, mode) ? (p.byMode as Record<string, string>)[mode] : '';
+  if ('flag' in p) return `${p.flag} ${m}`;
+  return byModeOf(p.byMode, m) ?? '';
+}
+
+/** The pane's environment variables for a permission mode (none: `ASK_MODE`). */
+export function permissionEnv(agent: AgentEntry, mode: string | null): Readonly<Record<string, string>> {
+  return byModeOf(agent.launch.permission.env, mode || ASK_MODE) ?? {};
 }
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answerBoxes } from '../helpers/page-boxes.js';
 import { DE } from '../../src/page/i18n-dict.js';
-import { agentLog, makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
+import { agentLog, baseConfig, makeWorkspace, projectDirName, removeWorkspace, startWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';
 
@@ -104,8 +104,8 @@ describe('configuration backup', () => {
     expect(cfg.sessions).toEqual([
       { sessionId: S1, name: 'eins', note: 'bleibt' },
       // a backup's loop arrives switched off: an import must not start typing by itself
-      { sessionId: S2, name: 'zwei', cwd: '/srv/zwei', loop: { enabled: false, prompt: 'p', intervalMin: 5 } },
-      { sessionId: OC, provider: 'opencode', log: [{ at: '2026-01-01T00:00:00Z', text: 'geöffnet' }] },
+      { sessionId: S2, name: 'zwei', cwd: '/srv/zwei', loop: { enabled: false, prompt: 'p', intervalMin: 5 }, imported: true },
+      { sessionId: OC, provider: 'opencode', log: [{ at: '2026-01-01T00:00:00Z', text: 'geöffnet' }], imported: true },
     ]);
     expect(cfg.lang).toBe('de');
     expect(cfg.panes).toEqual([]);
@@ -123,6 +123,35 @@ describe('configuration backup', () => {
     await palette(page, DE['cmd.backupImport']);
     await new Promise((r) => setTimeout(r, 800));
     expect(seen).toHaveLength(3);
+  });
+
+  test('what an import announces stays: the sidebar\'s prune keeps imported sessions whose transcripts are not on this machine', async () => {
+    // a machine that has Claude Code's transcript folder, with one of its own sessions in it
+    const ws = await startWorkspace((work) => baseConfig({ sessions: [{ sessionId: S1, name: 'eigene', cwd: work, mode: 'spawn' }] }), { transcripts: [S1] });
+    try {
+      const dialogs = fakeDialogs(ws.bin);
+      const file = path.join(ws.dir, 'backup.json');
+      // two unnamed Claude Code sessions of another machine: their transcripts are not here
+      writeFileSync(file, JSON.stringify({ sessions: [{ sessionId: S2, cwd: '/srv/a', mode: 'spawn' }, { sessionId: S3, cwd: '/srv/b', mode: 'spawn' }] }));
+      const seen = await answerBoxes(ws.page);
+      const refreshIdle = async () => (await ws.page.evaluate(() => document.getElementById('sidebar-list')?.dataset.refresh)) === 'idle';
+      await until(refreshIdle, 30_000);
+      dialogs.answer('open', file);
+      await palette(ws.page, DE['cmd.backupImport']);
+      await until(() => seen.length === 1);
+      expect(seen[0]).toEqual(['alert', '2 gespeicherte session(s) aus dem backup übernommen.']);
+      // the import's own refresh, then one more: each prunes what it takes for gone
+      await until(refreshIdle, 30_000);
+      const before = ws.listings();
+      await ws.page.click('#sidebar-refresh');
+      await until(async () => ws.listings() > before && (await refreshIdle()), 30_000);
+      const rows = await ws.page.$$eval('#sidebar-list .sb-row', (els) => els.map((e) => (e as HTMLElement).dataset.sessionId));
+      expect(rows).toEqual(expect.arrayContaining([S1, S2, S3]));
+      expect(ws.saved().sessions.map((e: { sessionId: string }) => e.sessionId)).toEqual([S1, S2, S3]);
+    } finally {
+      await ws.stop();
+      removeWorkspace(ws.dir);
+    }
   });
 });
 

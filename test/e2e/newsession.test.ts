@@ -63,6 +63,39 @@ describe('new-session dialog', () => {
     expect(await page.inputValue('#ns-name')).toBe('work');
   });
 
+  it('names a typed folder, not the one it showed first, until a name is typed; "ask" names the asking mode on the line', async () => {
+    // the folder the dialog offers first: the last one started from
+    ws = makeWorkspace(({ home }) => ({ panes: [], sessions: [], lastCwd: home }));
+    const page = await ws.start();
+    const log = ws.logFile('claude');
+    await page.click('#new-session-btn');
+    expect(await page.inputValue('#ns-name')).toBe('home');
+    await page.fill('#ns-cwd', '');
+    await page.keyboard.type(ws.work);
+    expect(await page.inputValue('#ns-name')).toBe('work');
+    await page.fill('#ns-env', `FAKE_AGENT_LOG=${log}`);
+    // "Nachfragen" is the dialog's own choice
+    expect(await page.inputValue('#ns-permission')).toBe('');
+    await page.click('#ns-submit');
+    const argv = await until(() => agentLog(log).argv, 20000);
+    expect(argv[0]).toBe('--session-id');
+    expect(argv.slice(2)).toEqual(['--permission-mode', 'default', ...BELL]);
+    const cfg = await until(() => {
+      const c = ws!.config();
+      return c.sessions?.some((e: any) => e.sessionId === argv[1]) ? c : null;
+    });
+    expect(cfg.panes[0]).toMatchObject({ name: 'work', userNamed: false, permissionMode: null });
+    expect(cfg.sessions.find((e: any) => e.sessionId === argv[1]).name).toBe('work');
+    expect(await page.textContent('.pane .pane-title')).toBe('work');
+
+    // a typed name stays, whatever folder comes after it
+    await page.click('#new-session-btn');
+    await page.fill('#ns-name', 'Mein Name');
+    await page.fill('#ns-cwd', ws.home);
+    expect(await page.inputValue('#ns-name')).toBe('Mein Name');
+    await page.keyboard.press('Escape');
+  });
+
   it('gives Codex and OpenCode their own lines and id forms, and never types model or channels for them', async () => {
     ws = makeWorkspace(() => ({ panes: [], sessions: [] }));
     const page = await ws.start();
@@ -248,7 +281,7 @@ describe('new-session dialog', () => {
     await row.dblclick();
     await until(async () => (await page.locator('.pane').count()) === 1);
     expect(await page.textContent('.pane .pane-title')).toBe('<b>x</b>');
-    expect(await until(() => agentLog(log).argv, 20000)).toEqual(['-r', LIVE, ...BELL]);
+    expect(await until(() => agentLog(log).argv, 20000)).toEqual(['-r', LIVE, '--permission-mode', 'default', ...BELL]);
     // taking it over again focuses the open pane
     await page.click('#new-session-btn');
     await page.click('.modal-tabs .tab[data-tab="attach"]');

@@ -58,7 +58,7 @@ describe('saved setups', () => {
     await until(() => starts(logA).length === 2 && starts(logO).length === 2, 20000);
     const [, a1] = starts(logA);
     const [, o1] = starts(logO);
-    expect(a1.slice(0, 1).concat(a1.slice(2))).toEqual(['--session-id', '--model', 'opus', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
+    expect(a1.slice(0, 1).concat(a1.slice(2))).toEqual(['--session-id', '--model', 'opus', '--permission-mode', 'default', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
     expect(a1[1]).not.toBe(SA);
     // a fresh OpenCode start leaves the session id to OpenCode
     expect(o1).toEqual([]);

@@ -84,11 +84,12 @@ describe('window inside the application', () => {
     const log = (n: string) => path.join(home, n + '.log');
     await until(() => agentLog(log('a')).argv && agentLog(log('b')).argv && agentLog(log('s1')).argv && agentLog(log('c')).argv, 20000);
     // plain Claude Code panes of a user who chose no notification channel ring the bell
-    const bell = ['--settings', expect.stringMatching(/claude-terminal-bell\.json$/)];
+    // (and no permission mode chosen is the dialog's "ask")
+    const bell = ['--permission-mode', 'default', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)];
     expect(agentLog(log('a')).argv).toEqual(['-r', SA, ...bell]);
     expect(agentLog(log('b')).argv).toEqual(['-r', SB, ...bell]);
     expect(agentLog(log('s1')).argv).toEqual(['-r', S1, ...bell]);
-    expect(JSON.parse(readFileSync(agentLog(log('a')).argv![3], 'utf8'))).toEqual({ preferredNotifChannel: 'terminal_bell' });
+    expect(JSON.parse(readFileSync(agentLog(log('a')).argv![5], 'utf8'))).toEqual({ preferredNotifChannel: 'terminal_bell' });
     expect(agentLog(log('c')).argv).not.toContain(SC);
     await until(() => agentLog(log('s3')).argv, 20000);
     expect(agentLog(log('s3')).argv!.join(' ')).toContain(S3);

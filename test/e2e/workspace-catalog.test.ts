@@ -49,11 +49,11 @@ describe('session catalog', () => {
     expect(saved.panes[0].id).not.toBe('ca0001');
     await until(() => agentStarts(log).length === 2, 20_000);
     // (a plain Claude Code pane of a user who chose no notification channel rings the bell)
-    expect(agentStarts(log)[1]).toEqual(['-r', SA, '--model', 'opus', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
+    expect(agentStarts(log)[1]).toEqual(['-r', SA, '--model', 'opus', '--permission-mode', 'default', '--settings', expect.stringMatching(/claude-terminal-bell\.json$/)]);
     expect(saved.sessions).toHaveLength(1);
   });
 
-  it('prunes 4 of 10 gone sessions, but spares Codex, CLAUDE_CONFIG_DIR and user data', async () => {
+  it('prunes 4 of 10 gone sessions, but spares Codex, CLAUDE_CONFIG_DIR, user data and imported sessions', async () => {
     const present = [1, 2, 3, 4, 5, 6].map(uuid);
     const gone = [7, 8, 9, 10].map(uuid);
     const spared = {
@@ -62,6 +62,8 @@ describe('session catalog', () => {
       noted: uuid(13),
       named: uuid(14),
       pinned: uuid(15),
+      // brought by a backup import from a machine that has its transcript
+      imported: uuid(16),
     };
     ws = await startWorkspace((work) => baseConfig({
       folders: [{ id: 'fold01', name: 'Eins' }],
@@ -72,11 +74,12 @@ describe('session catalog', () => {
         { sessionId: spared.noted, cwd: work, mode: 'spawn', note: 'wichtig' },
         { sessionId: spared.named, cwd: work, mode: 'spawn', name: 'Meins', userNamed: true },
         { sessionId: spared.pinned, cwd: work, mode: 'spawn', pinned: true },
+        { sessionId: spared.imported, cwd: '/srv/anderswo', mode: 'spawn', imported: true },
       ],
     }), { transcripts: present });
-    const after = await ws.savedWhen((c) => c.sessions.length === 11);
+    const after = await ws.savedWhen((c) => c.sessions.length === 12);
     expect(ids(after).sort()).toEqual([...present, ...Object.values(spared)].sort());
-    await until(async () => (await ws!.page.locator('#sidebar-list .sb-row').count()) === 11);
+    await until(async () => (await ws!.page.locator('#sidebar-list .sb-row').count()) === 12);
   });
 
   it("on a machine without Claude Code's transcripts folder: a restored pane starts fresh under its id, and the prune removes nothing", async () => {
@@ -121,7 +124,7 @@ describe('session catalog', () => {
     expect(ids(ws.saved())).toHaveLength(8);
   });
 
-  it('names rows without their transcript by the rule: user name, live name unless hex, catalog name unless hex, first prompt, short id', async () => {
+  it('names rows without their transcript by the rule: user name, catalog name unless hex, live name unless hex, first prompt, short id', async () => {
     const [A, B, C, D, E, F] = [21, 22, 23, 24, 25, 26].map(uuid);
     const long = 'Bitte refaktoriere das Modul für die Anmeldung und schreibe Tests dazu';
     ws = await startWorkspace((work) => baseConfig({

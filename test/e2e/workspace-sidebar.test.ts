@@ -1,6 +1,8 @@
 // The sidebar inside the real application, against a fake `claude agents --json`:
 // groups, drags (only from this page), rename, collapse, search, and how many
-// listings a burst of changes starts; an open pane's row follows its status at once.
+// listings a burst of changes starts; an open pane's row follows its status at once; a
+// new session's row takes its first prompt once its transcript exists, and shows and
+// finds the session by the name its pane shows.
 import { describe, it, expect, afterEach, onTestFinished } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +10,7 @@ import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, pane, uuid, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { onBox } from '../helpers/page-boxes.js';
+import { rowsOf, stateOf } from '../helpers/page-watch.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {
@@ -374,5 +377,52 @@ describe('sidebar', () => {
       return n;
     });
     expect(writes).toBe(0);
+  });
+  it("a new session's row shows its first prompt once its transcript exists, and the name its pane shows; the search finds both", async () => {
+    const NEW = uuid(0x41);
+    ws = await startWorkspace((work) => baseConfig({ panes: [pane('np0001', work, { name: 'work', sessionId: NEW })] }));
+    const { page } = ws;
+    const row = `#sidebar-list .sb-row[data-session-id="${NEW}"]`;
+    const refreshIdle = async () => (await page.evaluate(() => document.getElementById('sidebar-list')?.dataset.refresh)) === 'idle';
+    const refreshed = async () => {
+      const n = ws!.listings();
+      await page.click('#sidebar-refresh');
+      await until(async () => ws!.listings() > n && (await refreshIdle()), 30_000);
+    };
+    // the agent is up (what the test sends goes to it, not to the shell)
+    await until(async () => /fake claude ready/.test(await rowsOf(page, 'np0001')), 20_000);
+    // the live listing names each agent process anew: the row keeps the session's name
+    ws.setLive([{ sessionId: NEW, name: 'work-e8', cwd: ws.work, kind: 'interactive', status: 'idle', startedAt: Date.now() }]);
+    await refreshed();
+    expect(await page.textContent(`${row} .sb-name`)).toBe('work');
+    // its first prompt was asked before the transcript existed (twice: both refreshes)
+    await refreshed();
+    expect(await page.isVisible(`${row} .sb-desc`)).toBe(false);
+
+    // the agent writes its transcript with the first prompt, then titles its session
+    ws.addTranscript(NEW, 'baue den login um');
+    await page.evaluate((id) => (window as any).dravik.sendInput(id, '\x1b]0;✳ Login umbauen\x07'), 'np0001');
+    await until(async () => (await page.textContent('.pane[data-pane-id="np0001"] .pane-title')) === 'Login umbauen');
+    await until(async () => (await page.textContent(`${row} .sb-name`)) === 'Login umbauen', 30_000);
+    await refreshed();
+    expect(await page.textContent(`${row} .sb-desc`)).toBe('baue den login um');
+    expect((await ws.savedWhen((c) => c.sessions.find((e: any) => e.sessionId === NEW)?.name === 'Login umbauen')).panes[0].name).toBe('Login umbauen');
+    for (const q of ['login umbauen', 'den login']) {
+      await page.fill('#sidebar-search', q);
+      await until(() => page.isVisible(row));
+    }
+    await page.fill('#sidebar-search', 'work-e9');
+    await until(async () => !(await page.isVisible(row)));
+    await page.fill('#sidebar-search', '');
+
+    // the agent clears its title as it ends: the session keeps its name in the pane head
+    await page.evaluate((id) => (window as any).dravik.sendInput(id, '\x1b]0;\x07/exit\r'), 'np0001');
+    await until(async () => (await stateOf(page, 'np0001')) === 'done', 20_000);
+    // and the shell's own title after it is not the session's
+    await page.evaluate((id) => (window as any).dravik.sendInput(id, "printf '\\033]0;root@vm: ~\\007'; echo shell-titled\r"), 'np0001');
+    await until(async () => /shell-titled[\s\S]*shell-titled/.test(await rowsOf(page, 'np0001')), 20_000);
+    await refreshed();
+    expect(await page.textContent('.pane[data-pane-id="np0001"] .pane-title')).toBe('Login umbauen');
+    expect(await page.textContent(`${row} .sb-name`)).toBe('Login umbauen');
   });
 });

@@ -20,7 +20,7 @@ export interface LaunchRow {
 
 export const ROWS: LaunchRow[] = [
   // Claude Code, by mode
-  { name: 'attach', pane: { mode: 'attach', sessionId: SID, model: 'opus' }, program: 'claude', argv: ['-r', SID, '--model', 'opus'] },
+  { name: 'attach', pane: { mode: 'attach', sessionId: SID, model: 'opus' }, program: 'claude', argv: ['-r', SID, '--model', 'opus', '--permission-mode', 'default'] },
   {
     name: 'resume ignores agent flags',
     pane: { mode: 'resume', model: 'opus', effort: 'high', permissionMode: 'plan', extraArgs: '--verbose' },
@@ -66,14 +66,14 @@ export const ROWS: LaunchRow[] = [
     ticketVar: { name: 'QX_TICKETS_MCP', value: '/tmp/qx store/mcp config.json', flag: '--mcp-config' },
     ctxExtraArgs: '--verbose',
     program: 'claude',
-    argv: ['--session-id', SID, '--mcp-config', '/tmp/qx store/mcp config.json', '--model', 'sonnet', '--verbose'],
+    argv: ['--session-id', SID, '--mcp-config', '/tmp/qx store/mcp config.json', '--model', 'sonnet', '--permission-mode', 'default', '--verbose'],
   },
   {
     name: 'empty context extra args remove the pane extra args',
     pane: { mode: 'attach', sessionId: SID, extraArgs: '--settings mine.json' },
     ctxExtraArgs: '',
     program: 'claude',
-    argv: ['-r', SID],
+    argv: ['-r', SID, '--permission-mode', 'default'],
   },
   {
     name: 'unsafe model is left out',
@@ -104,9 +104,16 @@ export const ROWS: LaunchRow[] = [
     name: 'extra args with a line break are not typed',
     pane: { mode: 'spawn', extraArgs: '--verbose\ntouch /tmp/qx-pwned' },
     program: 'claude',
-    argv: [],
+    argv: ['--permission-mode', 'default'],
   },
+  // no permission mode is the dialog's "ask", named on the line since the agent's default may not ask
+  { name: 'ask names the asking mode', pane: { mode: 'spawn', sessionId: SID, permissionMode: null }, program: 'claude', argv: ['--session-id', SID, '--permission-mode', 'default'] },
+  { name: 'unsafe permission mode asks', pane: { mode: 'spawn', permissionMode: 'plan;id' }, program: 'claude', argv: ['--permission-mode', 'default'] },
   // Codex
+  { name: 'codex ask is a read-only sandbox that asks for more', pane: { provider: 'codex', permissionMode: '' }, program: 'codex', argv: ['--no-daemon', '-s', 'read-only', '-a', 'on-request'] },
+  // Codex refuses an option twice: the user's own sandbox or approval option stands alone
+  { name: 'codex ask yields to a sandbox in the extra args', pane: { provider: 'codex', extraArgs: '-s workspace-write' }, program: 'codex', argv: ['--no-daemon', '-s', 'workspace-write'] },
+  { name: 'codex ask yields to an approval policy in the extra args', pane: { provider: 'codex', extraArgs: '--ask-for-approval=never --search' }, program: 'codex', argv: ['--no-daemon', '--ask-for-approval=never', '--search'] },
   { name: 'codex model and workspace writes', pane: { provider: 'codex', model: 'gpt-5', permissionMode: 'auto', sessionId: SID, effort: 'high' }, program: 'codex', argv: ['--no-daemon', '-m', 'gpt-5', '-a', 'on-request', '-s', 'workspace-write'] },
   { name: 'codex acceptEdits allows workspace writes', pane: { provider: 'codex', permissionMode: 'acceptEdits' }, program: 'codex', argv: ['--no-daemon', '-a', 'on-request', '-s', 'workspace-write'] },
   { name: 'codex plan is read-only', pane: { provider: 'codex', permissionMode: 'plan', extraArgs: '--search' }, program: 'codex', argv: ['--no-daemon', '--sandbox', 'read-only', '--search'] },

@@ -2,7 +2,7 @@
 // pattern matched, launch pieces per permission mode, and limit phrases the limit
 // watcher's cheap pre-check can see coming.
 import { describe, expect, it } from 'vitest';
-import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, ALL_NOT_LIMIT_PHRASES, agentOf, normProvider, permissionPiece, ticketsEligible } from '../../src/shared/agents.js';
+import { AGENT_IDS, AGENTS, ALL_DIALOGS, ALL_LIMIT_PHRASES, ALL_NOT_LIMIT_PHRASES, agentOf, normProvider, permissionEnv, permissionPiece, ticketsEligible } from '../../src/shared/agents.js';
 import { USAGE_LIMIT_LAST_WORDS } from '../../src/page/panes/status/watchtext.js';
 
 describe('the agent table', () => {
@@ -97,17 +97,33 @@ describe('the agent table', () => {
   it.each([
     ['claude', 'plan', '--permission-mode plan'],
     ['claude', 'bypassPermissions', '--permission-mode bypassPermissions'],
-    ['claude', null, ''],
+    // no mode is the dialog's "ask": named, since the agent's own default no longer asks
+    ['claude', null, '--permission-mode default'],
+    ['claude', '', '--permission-mode default'],
+    ['codex', null, '-s read-only -a on-request'],
+    ['opencode', null, ''],
     ['codex', 'auto', '-a on-request -s workspace-write'],
     ['codex', 'acceptEdits', '-a on-request -s workspace-write'],
     ['codex', 'plan', '--sandbox read-only'],
     ['codex', 'bypassPermissions', ''],
-    ['codex', 'default', ''],
+    ['codex', 'default', '-s read-only -a on-request'],
     ['opencode', 'auto', '--auto'],
     ['opencode', 'bypassPermissions', '--auto'],
     ['opencode', 'plan', ''],
     ['opencode', 'toString', ''],
   ])('%s in mode %s takes %j', (agent, mode, want) => {
     expect(permissionPiece(agentOf(agent), mode)).toBe(want);
+  });
+
+  // OpenCode takes its asking setting only from its configuration, here its environment
+  it.each([
+    ['opencode', null, { OPENCODE_PERMISSION: '{"edit":"ask","bash":"ask","webfetch":"ask"}' }],
+    ['opencode', 'default', { OPENCODE_PERMISSION: '{"edit":"ask","bash":"ask","webfetch":"ask"}' }],
+    ['opencode', 'auto', {}],
+    ['opencode', 'toString', {}],
+    ['claude', null, {}],
+    ['codex', null, {}],
+  ])('%s in mode %s has the variables %j', (agent, mode, want) => {
+    expect(permissionEnv(agentOf(agent), mode)).toEqual(want);
   });
 });

@@ -117,9 +117,19 @@ function plainAgentLine(agent: AgentEntry, pane: LaunchPane, restore: boolean): 
   }
   const model = optionValue(pane.model);
   if (agent.launch.modelFlag && model) out += ` ${agent.launch.modelFlag} ${model}`;
-  const perm = permissionPiece(agent, optionValue(pane.permissionMode));
+  const mode = optionValue(pane.permissionMode);
+  const perm = mode || !asksByOwnArgs(agent, pane) ? permissionPiece(agent, mode) : '';
   if (perm) out += ` ${perm}`;
   return out + extraArgsFlag(pane);
+}
+
+/** The pane's extra arguments name one of the options by which the agent's asking mode is set. */
+function asksByOwnArgs(agent: AgentEntry, pane: LaunchPane): boolean {
+  const own = agent.launch.permission.askYields;
+  if (!own?.length) return false;
+  return freeText(pane.extraArgs)
+    .split(/\s+/)
+    .some((tok) => own.some((opt) => tok === opt || tok.startsWith(`${opt}=`)));
 }
 
 export interface LaunchExtras {

@@ -1,14 +1,14 @@
 // The environment of a pane's shell: ours with the agent launcher's folder on PATH,
 // without what belongs to this instance (the table of common/envvars.ts says which), the
-// ticket context's variables, then the pane's own lines, which win.
+// ticket context's variables, those of its permission mode, then the pane's own lines, which win.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { envFor } from '../../platform/launchers.js';
-import { agentOf, type AgentEntry } from '../../shared/agents.js';
+import { agentOf, permissionEnv, type AgentEntry } from '../../shared/agents.js';
 import { stripFromPanes } from '../../common/envvars.js';
 import { trimBlanks } from '../../shared/names.js';
 import type { TicketPaneContext } from '../ticket-service.js';
-import type { LaunchPane } from './launchline.js';
+import { isSafeOptionValue, type LaunchPane } from './launchline.js';
 
 /** The pane's own variables: `NAME=value` lines (`$env:` and quotes allowed), `#` comments. */
 export function parseEnvVars(text: unknown): Record<string, string> {
@@ -54,6 +54,8 @@ export function buildPtyEnv(
     }
     for (const [k, v] of Object.entries(ctx.env)) if (typeof v === 'string') env[k] = v;
   }
+  // the permission mode's own variables, as the launch line reads the mode
+  Object.assign(env, permissionEnv(agent, isSafeOptionValue(pane.permissionMode) ? pane.permissionMode : null));
   Object.assign(env, parseEnvVars(pane.envVars));
   return env;
 }

@@ -96,8 +96,12 @@ export async function doImportBackup(): Promise<void> {
     return;
   }
   const catalog = state.config.sessions as SessionCatalogEntry[];
-  // one by one: a spread of 200,000 entries is past the engine's argument limit
-  for (const e of fresh) catalog.push(e);
+  // one by one: a spread of 200,000 entries is past the engine's argument limit; each is
+  // the user's own data from now on, which the sidebar's prune keeps
+  for (const e of fresh) {
+    e.imported = true;
+    catalog.push(e);
+  }
   const failed = await saveImport();
   if (failed) {
     // exactly what this import added goes again; entries made meanwhile stay

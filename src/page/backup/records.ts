@@ -59,6 +59,7 @@ const FIELDS: Record<string, Check> = {
   note: isText,
   folder: textOrNull,
   discovered: (v) => v === true,
+  imported: (v) => v === true,
 };
 
 /** Free-text fields of a pane that reach its launch line or environment unchanged. */

@@ -8,7 +8,9 @@
 // - the prune removes only sessions whose transcript answered exactly "missing", never a
 //   Codex or OpenCode session, an open one, one whose transcripts live under another
 //   CLAUDE_CONFIG_DIR, or one that carries the user's own data (note, name, project,
-//   enabled loop, pin); and nothing at all when many seem to vanish at once (the brake).
+//   enabled loop, pin, or the entry itself when a backup import brought it: restored on a
+//   new machine, its transcript is not there yet); and nothing at all when many seem to
+//   vanish at once (the brake).
 import { agentOf, normProvider } from '../../shared/agents.js';
 import { isAgentSessionId, isAnyAgentSessionId } from '../../shared/sessionid.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
@@ -157,14 +159,21 @@ export interface NamedRow {
 export function displayNameSync(row: NamedRow): string {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   if (row.userNamed && text(row.catalogName)) return text(row.catalogName);
-  if (text(row.claudeName) && !isHexId(row.claudeName)) return text(row.claudeName);
+  // the catalog's name is the one the session's pane showed (the agent's title, else the
+  // folder); the live listing names each agent process anew, so it names only a session
+  // the catalog has no name for
   if (text(row.catalogName) && !isHexId(row.catalogName)) return text(row.catalogName);
+  if (text(row.claudeName) && !isHexId(row.claudeName)) return text(row.claudeName);
   return '';
 }
 
 const intents = new Map<string, string>();
 
-/** The session's first prompt, asked once per session id for the life of the page. */
+/**
+ * The session's first prompt, asked once per session id for the life of the page; an
+ * empty answer is kept only while no pane shows the session: a new session's transcript,
+ * and its first prompt, come after its row first asked.
+ */
 export async function getIntent(sessionId: string): Promise<string> {
   const known = intents.get(sessionId);
   if (known !== undefined) return known;
@@ -174,8 +183,14 @@ export async function getIntent(sessionId: string): Promise<string> {
   } catch {
     v = '';
   }
-  intents.set(sessionId, v);
+  if (v || !promptMayCome(sessionId)) intents.set(sessionId, v);
   return v;
+}
+
+/** A pane shows the session and its agent writes the transcripts we read: its first prompt may still come. */
+function promptMayCome(sessionId: string): boolean {
+  for (const p of state.panes.values()) if (p.config.sessionId === sessionId && agentOf(p.config.provider).transcripts) return true;
+  return false;
 }
 
 /** The first prompt when it is already known, without asking. */
@@ -214,6 +229,18 @@ export function setSessionName(row: NameTarget, name: string): void {
     p.userNamed = true;
     p.titleEl.textContent = text;
   }
+  persist();
+  workspaceHooks.refreshSidebar();
+}
+
+/**
+ * The agent's title of a pane's session becomes its name wherever it shows (the pane's
+ * record, its catalog entry, the sidebar), unless the user named it.
+ */
+export function recordAgentTitle(p: Pane, name: string): void {
+  if (p.userNamed || !name || p.config.name === name) return;
+  p.config.name = name;
+  if (p.config.sessionId) upsertCatalog(p);
   persist();
   workspaceHooks.refreshSidebar();
 }
@@ -260,7 +287,8 @@ function carriesUserData(e: CatalogEntry): boolean {
     e.userNamed === true ||
     folderExists(e.folder) ||
     (!!loop && loop.enabled === true) ||
-    e.pinned === true
+    e.pinned === true ||
+    e.imported === true
   );
 }
 

@@ -163,6 +163,7 @@ export function openDialog(): void {
   const last = typeof state.config.lastCwd === 'string' ? state.config.lastCwd : '';
   setName('#ns-cwd', last);
   setName('#ns-name', last ? baseName(last) : '');
+  folderFollowed = last.trim();
   nameEdited = false;
   for (const sel of ['#ns-task', '#ns-extra', '#ns-env', '#ns-workspace', '#ns-resume-cwd', '#ns-resume-name']) setName(sel, '');
   for (const sel of ['#ns-model', '#ns-effort', '#ns-permission']) $<HTMLSelectElement>(sel).value = '';
@@ -206,6 +207,7 @@ function applyTemplate(id: string): void {
   const cwd = s(tpl.cwd);
   setName('#ns-cwd', cwd);
   setName('#ns-name', s(tpl.name) || (cwd ? baseName(cwd) : ''));
+  folderFollowed = cwd.trim();
   nameEdited = false;
   setName('#ns-task', s(tpl.task));
   $<HTMLSelectElement>('#ns-model').value = s(tpl.model);
@@ -258,8 +260,28 @@ async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
   }
   if (!chosen) return;
   setName(cwdSel, chosen);
+  if (cwdSel === '#ns-cwd') {
+    followFolder();
+    void checkStart();
+    return;
+  }
   if (!val(nameSel).trim()) setName(nameSel, baseName(chosen));
-  if (cwdSel === '#ns-cwd') void checkStart();
+}
+
+/** The new tab's folder as the name field last followed it. */
+let folderFollowed = '';
+
+/**
+ * The new tab's name follows its folder, picked or typed, until the user types a name:
+ * while the name field is empty or still the last part of the folder it followed before
+ * (a template's own name stays).
+ */
+function followFolder(): void {
+  const now = val('#ns-cwd').trim();
+  const name = val('#ns-name').trim();
+  const follows = !nameEdited && (name === '' || name === baseName(folderFollowed));
+  folderFollowed = now;
+  if (follows) setName('#ns-name', now ? baseName(now) : '');
 }
 
 // ---- what would keep the chosen agent from starting ----
@@ -426,7 +448,10 @@ function wire(m: Modal): void {
     syncNewProviderFields();
     void checkStart();
   });
-  $('#ns-cwd').addEventListener('input', checkFolderSoon);
+  $('#ns-cwd').addEventListener('input', () => {
+    followFolder();
+    checkFolderSoon();
+  });
   $('#ns-attach-refresh').addEventListener('click', () => void loadAttachList());
   $('#ns-attach-filter').addEventListener('input', filterAttach);
   $('#ns-cancel').addEventListener('click', closeDialog);

@@ -17,10 +17,10 @@ import { t } from '../core/i18n-page.js';
 import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
 import type { Pane } from './record.js';
-import { forgetSession, normProvider, transcriptStates, upsertCatalog } from '../core/catalog.js';
+import { forgetSession, normProvider, recordAgentTitle, transcriptStates, upsertCatalog } from '../core/catalog.js';
 import { logEvent, seedLog } from './eventlog.js';
 import { updateAttentionBadge, noticeHooks } from './status/notices.js';
-import { newScreenWatch, noteAgentState, noteSent } from './status/signals.js';
+import { newScreenWatch, noteAgentState, noteSent, signalHooks } from './status/signals.js';
 import { paneFeatures, workspaceHooks } from '../core/hooks.js';
 import { ticketsUi } from '../core/ticketsui.js';
 import { cursorDispose } from './cursor.js';
@@ -36,6 +36,8 @@ export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
 const PANE_DRAG_TYPE = 'application/x-quax-pane';
 const NAME_DETAIL_MAX = 46;
+
+signalHooks.titled = (p, name) => recordAgentTitle(p as unknown as Pane, name);
 
 /** An attach can be checked against the agent's transcript before anything is typed. */
 function hasTranscripts(c: PaneConfig): boolean {

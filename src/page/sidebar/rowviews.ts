@@ -178,7 +178,15 @@ function setStatusClass(el: HTMLElement, want: string): void {
 /** The status machine moved a pane: its session's row shows the new status at once. */
 export function onPaneStatus(p: Pane): void {
   const v = p.config.sessionId ? rowViews.get(p.config.sessionId) : undefined;
-  if (v) setStatusClass(v.el, paneStatusClass(p.railState));
+  if (!v) return;
+  setStatusClass(v.el, paneStatusClass(p.railState));
+  // a turn began or ended: the first prompt of a new session may be there now
+  refillOpenRow(v);
+}
+
+/** An open row whose first prompt is not known yet asks again (its transcript may exist by now). */
+function refillOpenRow(v: RowView): void {
+  if (v.row.state === 'open' && firstPromptNow(v.row) === undefined) fillRowText(v);
 }
 
 function applyStatus(v: RowView): void {
@@ -614,6 +622,7 @@ export function renderSidebar(rows: SidebarRow[]): void {
       } else {
         v.row = r;
         applyStatus(v);
+        refillOpenRow(v);
       }
       views.push(v);
     }

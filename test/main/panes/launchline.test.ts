@@ -45,9 +45,9 @@ describe('launch lines', () => {
   });
 
   it('a custom command is used only without a session id, and "claude" means the launcher', () => {
-    expect(commandForPane({ mode: 'spawn', command: 'aider --yes', sessionId: SID }, false)).toBe(`claude --session-id ${SID}`);
+    expect(commandForPane({ mode: 'spawn', command: 'aider --yes', sessionId: SID }, false)).toBe(`claude --session-id ${SID} --permission-mode default`);
     expect(commandForPane({ mode: 'spawn', command: 'claude', model: 'opus' }, false, { ticketsFlags: ' --x "$Y"', env: {} })).toBe(
-      'claude --x "$Y" --model opus',
+      'claude --x "$Y" --model opus --permission-mode default',
     );
     expect(commandForPane({ mode: 'spawn', command: 'aider --yes', model: 'opus' }, false, { ticketsFlags: ' --x', env: {} })).toBe('aider --yes');
     // a custom command that came with a line break from an import is not typed at all
@@ -56,7 +56,7 @@ describe('launch lines', () => {
 
   it('an unknown provider or mode counts as Claude Code spawn', () => {
     expect(normProvider('gemini')).toBe('claude');
-    expect(commandForPane({ provider: 'gemini', mode: 'weird', sessionId: SID }, false)).toBe(`claude --session-id ${SID}`);
+    expect(commandForPane({ provider: 'gemini', mode: 'weird', sessionId: SID }, false)).toBe(`claude --session-id ${SID} --permission-mode default`);
   });
 
   it.each([

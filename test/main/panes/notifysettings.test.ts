@@ -66,13 +66,13 @@ describe('the settings argument', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ preferredNotifChannel: 'terminal_bell' });
     expect(bellSettingsFile(dir)).toBe(file);
     const S = { settings: file };
-    expect(commandForPane({ mode: 'spawn', model: 'opus' }, false, null, S)).toBe(`claude --model opus --settings ${file}`);
+    expect(commandForPane({ mode: 'spawn', model: 'opus' }, false, null, S)).toBe(`claude --model opus --permission-mode default --settings ${file}`);
     expect(commandForPane({ mode: 'resume' }, false, null, S)).toBe(`claude --resume --settings ${file}`);
     // the user's own --settings wins; ticket panes carry their own; custom commands stand
-    expect(commandForPane({ mode: 'spawn', extraArgs: '--settings mine.json' }, false, null, S)).toBe('claude --settings mine.json');
-    expect(commandForPane({ mode: 'spawn' }, false, { ticketsFlags: ' --settings "$QX_TICKETS_SETTINGS"', env: {}, projectKey: 'KV' }, S)).toBe('claude --settings "$QX_TICKETS_SETTINGS"');
+    expect(commandForPane({ mode: 'spawn', extraArgs: '--settings mine.json' }, false, null, S)).toBe('claude --permission-mode default --settings mine.json');
+    expect(commandForPane({ mode: 'spawn' }, false, { ticketsFlags: ' --settings "$QX_TICKETS_SETTINGS"', env: {}, projectKey: 'KV' }, S)).toBe('claude --settings "$QX_TICKETS_SETTINGS" --permission-mode default');
     expect(commandForPane({ mode: 'spawn', command: 'aider' }, false, null, S)).toBe('aider');
-    expect(commandForPane({ provider: 'codex' }, false, null, S)).toBe('codex --no-daemon');
+    expect(commandForPane({ provider: 'codex' }, false, null, S)).toBe('codex --no-daemon -s read-only -a on-request');
   });
 
   it('is left out where the user chose a channel', () => {

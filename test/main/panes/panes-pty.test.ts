@@ -314,8 +314,8 @@ describe('start sequence', () => {
     const [q, c] = await Promise.all(
       [quiet.log, chatty.log].map((l) => until(() => readAgentLog(l).inputs[0], 10000)),
     );
-    expect(q.input).toBe('claude\r');
-    expect(c.input).toBe('claude\r');
+    expect(q.input).toBe('claude --permission-mode default\r');
+    expect(c.input).toBe('claude --permission-mode default\r');
     for (const x of [q, c]) {
       expect(x.t - t0).toBeGreaterThanOrEqual(SHELL_WAIT_MAX_MS - 50);
       expect(x.t - t0).toBeLessThan(SHELL_WAIT_MAX_MS + 3000);

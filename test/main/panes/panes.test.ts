@@ -2,7 +2,7 @@
 // and the start prompt's typed form.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noteQuietChunk, startPromptText, waitQuiet, type QuietTarget } from '../../../src/main/panes/manager.js';
-import { parseEnvVars } from '../../../src/main/panes/paneenv.js';
+import { buildPtyEnv, parseEnvVars } from '../../../src/main/panes/paneenv.js';
 
 describe('environment lines', () => {
   it.each([
@@ -20,6 +20,20 @@ describe('environment lines', () => {
     ['no-break and other blanks kept', 'ANTHROPIC_MODEL=opus' + '\u00a0'.repeat(3) + '\u2007\nLD\u00a0=x\n\u3164B=y', { ANTHROPIC_MODEL: 'opus\u00a0\u00a0\u00a0\u2007', 'LD\u00a0': 'x', '\u3164B': 'y' }],
   ])('%s', (_n, text, want) => {
     expect(parseEnvVars(text)).toEqual(want);
+  });
+});
+
+describe("the permission mode's variables", () => {
+  const ASK = '{"edit":"ask","bash":"ask","webfetch":"ask"}';
+  // OpenCode asks only as its configuration says: the dialog's "ask" (no mode) sets it
+  it.each([
+    ['OpenCode without a mode asks', { provider: 'opencode', permissionMode: null }, ASK],
+    ['OpenCode with an unusable mode asks', { provider: 'opencode', permissionMode: 'auto;id' }, ASK],
+    ['OpenCode in auto mode', { provider: 'opencode', permissionMode: 'auto' }, undefined],
+    ["the pane's own line wins", { provider: 'opencode', permissionMode: null, envVars: 'OPENCODE_PERMISSION={"bash":"deny"}' }, '{"bash":"deny"}'],
+    ['Claude Code takes it on its line', { provider: 'claude', permissionMode: null }, undefined],
+  ])('%s', (_n, pane, want) => {
+    expect(buildPtyEnv(pane).OPENCODE_PERMISSION).toBe(want);
   });
 });
 

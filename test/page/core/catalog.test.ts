@@ -93,6 +93,9 @@ describe('names', () => {
     [{ userNamed: true, catalogName: 'Mine', claudeName: 'live' }, 'Mine'],
     [{ userNamed: true, catalogName: '', claudeName: 'live' }, 'live'],
     [{ catalogName: 'Cat', claudeName: 'deadbeef' }, 'Cat'],
+    // the live listing's name changes with each agent process; the catalog's is the session's
+    [{ catalogName: 'proj', claudeName: 'proj-e8' }, 'proj'],
+    [{ catalogName: '', claudeName: 'proj-e8' }, 'proj-e8'],
     [{ catalogName: 'abcdef12', claudeName: '' }, ''],
     [{}, ''],
   ])('displayNameSync(%j) = %j', (row, want) => expect(displayNameSync(row)).toBe(want));

@@ -73,8 +73,8 @@ describe('start-up', () => {
     // The restored agents are resumed by id and get no start prompt.
     await until(() => agentLog(log('a')).argv.length > 0);
     await until(() => agentLog(log('b')).argv.length > 0);
-    expect(agentLog(log('a')).argv).toEqual(['-r', SA]);
-    expect(agentLog(log('b')).argv).toEqual(['-r', SB]);
+    expect(agentLog(log('a')).argv).toEqual(['-r', SA, '--permission-mode', 'default']);
+    expect(agentLog(log('b')).argv).toEqual(['-r', SB, '--permission-mode', 'default']);
     await new Promise((res) => setTimeout(res, 1500));
     expect(agentLog(log('a')).input).not.toContain('bau das feature');
   });

@@ -444,9 +444,14 @@ export function agentStateReport(p: SignalPane, payload: string, now: number): v
   }
 }
 
-/** The name the pane shows when no agent title stands. */
-export function ownName(p: SignalPane): string {
-  return p.config.name || p.config.cwd || 'session';
+/**
+ * What of an agent's terminal title names its session: the title without its status
+ * glyphs, '' when nothing is left or it only names the agent program ("Claude Code" until
+ * the session has a title of its own).
+ */
+export function sessionTitle(c: PaneConfig, title: string): string {
+  const t = cleanTitle(title);
+  return t.toLowerCase() === agentOf(c.provider).label.toLowerCase() ? '' : t;
 }
 
 /**
@@ -457,6 +462,8 @@ export const signalHooks = {
   notice: (_p: SignalPane, _body: string): void => {},
   /** A pane under a usage limit did work again: its agent goes on (the limit watcher). */
   continued: (_p: SignalPane): void => {},
+  /** The agent gave its session a title, now the pane's shown name (the catalog records it). */
+  titled: (_p: SignalPane, _name: string): void => {},
 };
 
 function notice(p: SignalPane, body: string): void {
@@ -479,9 +486,14 @@ export function wireSignals(p: SignalPane): void {
     bellLike(p, Date.now());
   });
   term.onTitleChange((title) => {
-    if (p.userNamed || !signalsOf(p.config).title) return;
+    // once the agent ended, a title is the shell's own, not the session's
+    if (p.userNamed || !signalsOf(p.config).title || p.agentEnded || p.exit) return;
+    const name = sessionTitle(p.config, title ?? '');
+    // none (the agent clears its title as it ends): the session keeps the name it had
+    if (!name) return;
     // Titles are agent text: shown as text, never as markup.
-    p.titleEl.textContent = cleanTitle(title ?? '') || ownName(p);
+    p.titleEl.textContent = name;
+    signalHooks.titled(p, name);
   });
   try {
     term.parser.registerOscHandler(9, (payload) => {

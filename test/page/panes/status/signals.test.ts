@@ -112,8 +112,9 @@ describe('Claude Code permission dialog, normal rendering', () => {
     const st = await states(x.r, A);
     const waitingAt = st.find((e: any) => e.s === 'waiting').t;
     expect(waitingAt - shownAt).toBeLessThanOrEqual(2000);
-    // the spinner glyph is not part of the shown name
-    expect(await title(x)).toBe('Claude Code');
+    // its title names only the program ("✳ Claude Code", spinner glyph and all): no
+    // session's name, the pane keeps its own
+    expect(await title(x)).toBe('Agent');
 
     // the permission bell 6 s later keeps it waiting and raises nothing more
     await x.play(s, shown + 2000, answer);
@@ -318,11 +319,11 @@ describe('Codex and OpenCode', () => {
       await x.run(1000);
     }
     expect((await states(x.r, A)).length).toBe(before);
-    // it quits: its state channel says clear
+    // it quits: its state channel says clear, and the session keeps the name it showed
     await x.emit(codexState('clear') + setTitle(''));
     await x.run(400);
     expect(await aState(x)).toBe('done');
-    expect(await head()).toBe('Agent');
+    expect(await head()).toBe('work');
   });
 
   it('Codex: the working and idle it reports as it comes up are no turn, no "fertig" until something is sent; a turn then raises one', async () => {
