@@ -91,14 +91,15 @@ export const ROWS: LaunchRow[] = [
     name: 'option values that begin with a hyphen are left out',
     pane: { mode: 'spawn', sessionId: SID, model: '--dangerously-skip-permissions', effort: '-x', permissionMode: '--permission-mode=bypassPermissions' },
     program: 'claude',
-    argv: ['--session-id', SID],
+    // a mode that cannot be typed is no choice: the pane asks
+    argv: ['--session-id', SID, '--permission-mode', 'default'],
   },
   {
     // only ASCII blanks are padding: the word the import's question showed with its no-break spaces is the word typed
     name: 'extra args keep their no-break spaces',
     pane: { mode: 'spawn', extraArgs: ' \u00a0--dangerously-skip-permissions\u00a0 ' },
     program: 'claude',
-    argv: ['\u00a0--dangerously-skip-permissions\u00a0'],
+    argv: ['--permission-mode', 'default', '\u00a0--dangerously-skip-permissions\u00a0'],
   },
   {
     name: 'extra args with a line break are not typed',
@@ -127,7 +128,7 @@ export const ROWS: LaunchRow[] = [
   { name: 'opencode fresh start with a UUID of an older pane', pane: { provider: 'opencode', sessionId: SID }, program: 'opencode', argv: [] },
   { name: 'opencode restore of a UUID gives no line', pane: { provider: 'opencode', sessionId: SID }, restore: true, program: 'opencode', argv: null },
   { name: 'opencode option as its id gives no line', pane: { provider: 'opencode', mode: 'attach', sessionId: '--auto' }, program: 'opencode', argv: null },
-  { name: 'codex model that begins with a hyphen is left out', pane: { provider: 'codex', model: '--dangerously-bypass-approvals-and-sandbox' }, program: 'codex', argv: ['--no-daemon'] },
+  { name: 'codex model that begins with a hyphen is left out', pane: { provider: 'codex', model: '--dangerously-bypass-approvals-and-sandbox' }, program: 'codex', argv: ['--no-daemon', '-s', 'read-only', '-a', 'on-request'] },
   { name: 'opencode without id', pane: { provider: 'opencode', permissionMode: 'plan', extraArgs: '--port 4096' }, program: 'opencode', argv: ['--port', '4096'] },
 ];
 
