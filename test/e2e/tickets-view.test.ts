@@ -67,4 +67,35 @@ describe('ticket view on the full stack', () => {
       ws = null;
     }
   });
+
+  it('after a click on a row the keyboard works the list: the arrows move the selection and keep it in view, Escape closes the detail', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'qx-tkv-'));
+    const data = path.join(base, 'data');
+    mkdirSync(data, { recursive: true });
+    const dir = seedStore(data);
+    for (let i = 0; i < 40; i++) agentCreates(dir, `Zeile ${i}`);
+    ws = await startWorkspace(() => baseConfig({ folders: [{ id: 'f-KV', name: 'Kunde' }], activeProject: 'f-KV' }), { reuse: { dir: base } });
+    const { page } = ws;
+    await openView(ws);
+    await until(async () => (await rowIds(ws!)).length === 40, 10_000);
+    const order = await rowIds(ws);
+    await page.click(`#tk-main .tk-row[data-id="${order[2]}"] .tk-title`);
+    await until(() => page.isVisible('#tk-detail'));
+    const selected = () => page.$eval('#tk-main .tk-lrow.sel', (e) => (e as HTMLElement).dataset.id);
+    expect(await selected()).toBe(order[2]);
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await until(async () => (await selected()) === order[32]);
+    // the selected row lies inside the list's view, not below it
+    const inView = await page.evaluate((id) => {
+      const main = document.getElementById('tk-main')!.getBoundingClientRect();
+      const row = document.querySelector(`#tk-main .tk-row[data-id="${id}"]`)!.getBoundingClientRect();
+      return row.top >= main.top - 1 && row.bottom <= main.bottom + 1;
+    }, order[32]);
+    expect(inView).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await until(async () => (await selected()) === order[31]);
+    await page.keyboard.press('Escape');
+    await until(async () => !(await page.isVisible('#tk-detail')));
+    expect(await page.$$('#tk-main .tk-lrow.open')).toHaveLength(0);
+  });
 });
