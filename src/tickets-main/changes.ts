@@ -69,6 +69,7 @@ export function markChanged(part: ChangePart): void {
 export function flushChanged(): void {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
+  const committed = pending.index;
   const batch: ChangeBatch = {
     ids: [...pending.ids],
     inbox: pending.inbox,
@@ -80,7 +81,9 @@ export function flushChanged(): void {
   pending.inbox = pending.phases = pending.status = pending.index = false;
   pending.first = 0;
   pollBase = pollSnapshot();
-  const entries = batch.ids.length ? follow.entries(batch.ids) : null;
+  // Entries only from finished commits: ticket files without their index are a commit
+  // still writing (a large import), and its first files would show as the whole of it.
+  const entries = batch.ids.length && committed ? follow.entries(batch.ids) : null;
   if (entries) batch.tickets = entries;
   if (batch.phases) follow.notices(1_650);
   if (batch.index) follow.push(100);

@@ -106,15 +106,20 @@ describe('the entries a batch carries', () => {
     expect(changedEntries([ids[4]!])).toBeNull();
   });
 
-  it('ride on the batch that names them', async () => {
-    const ids = await storeWithTickets(1);
+  it('ride on the batch that names them, once their commit wrote its index', async () => {
+    const ids = await storeWithTickets(2);
     const sent: ChangeBatch[] = [];
     runtime.state.deps = { ...w!.deps, send: (ch: string, b: unknown) => void (ch === 'onTicketsChanged' && sent.push(b as ChangeBatch)) } as never;
-    markChanged({ ids: [ids[0]!] });
+    markChanged({ ids: [ids[0]!], index: true });
     flushChanged();
-    markChanged({ ids: [ids[0]!, 'KV-999'] });
+    markChanged({ ids: [ids[0]!, 'KV-999'], index: true });
+    flushChanged();
+    // the first files of a commit still writing (a large import): no entries, only the reload
+    markChanged({ ids: [ids[0]!, ids[1]!] });
     flushChanged();
     expect(sent[0]!.tickets?.map((t) => t.id)).toEqual([ids[0]]);
     expect(sent[1]!.tickets).toBeUndefined();
+    expect(sent[2]).toMatchObject({ ids: [ids[0], ids[1]], index: true });
+    expect(sent[2]!.tickets).toBeUndefined();
   });
 });
