@@ -91,7 +91,8 @@ export function renderFilters(on: boolean): void {
       },
     }, icon('close', 12), tr('tk.f.reset')));
   }
-  bar.append(mk('span', { class: 'tk-muted tk-count-line', text: tr('tk.f.count', { n: shownCount() }) }));
+  const n = shownCount();
+  bar.append(mk('span', { class: 'tk-muted tk-count-line', text: n === 1 ? tr('tk.f.countOne') : tr('tk.f.count', { n }) }));
 }
 
 let lastMain = '';

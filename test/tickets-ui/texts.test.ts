@@ -139,6 +139,7 @@ const TEXTS: Row[] = [
   ["tk.f.allLabels", "Alle Labels", "All labels"],
   ["tk.f.reset", "Filter zurücksetzen", "Reset filters"],
   ["tk.f.count", "{n} Tickets", "{n} tickets"],
+  ["tk.f.countOne", "1 Ticket", "1 ticket", "one ticket is counted in the singular"],
   ["tk.state.unavailableTitle", "Ticketsystem nicht verfügbar", "Ticket system not available"],
   ["tk.state.unavailableBody", "Diese Version von Quaxel bringt die Verbindung zum Ticketsystem noch nicht mit.", "This version of Quaxel does not include the connection to the ticket system yet."],
   ["tk.loading", "Lädt…", "Loading…"],
