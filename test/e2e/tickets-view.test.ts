@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { seedStore, agentCreates, failingWatch } from '../helpers/ticket-agent.js';
+import { DE } from '../../src/page/i18n-dict.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {
@@ -43,6 +44,19 @@ describe('ticket view on the full stack', () => {
     expect(await page.evaluate(() => (globalThis as any).TicketsUI.isOn())).toBe(false);
     await new Promise((r) => setTimeout(r, 1500));
     expect(existsSync(path.join(ws.data, 'tickets'))).toBe(false);
+  });
+
+  it('switched on with no project tab yet, the card shows the way to make one (the "+" tab), not a tab to pick', async () => {
+    ws = await startWorkspace(() => baseConfig());
+    const { page } = ws;
+    await until(() => page.evaluate(() => !!document.querySelector('#view-switch .vs-btn')));
+    await dismissWelcome(ws);
+    await page.click('#view-switch .vs-btn[data-view="tickets"]');
+    await page.click('#tk-main .tk-state.state-off .btn.primary', { timeout: 10_000 });
+    await page.click('#tk-dlg-global [data-act="confirm"]');
+    await until(() => page.isVisible('#tk-main .tk-state.state-noprojects'), 10_000);
+    expect(await page.$$('#project-tabs .ptab:not(.ptab-add)[data-folder-id]:not([data-folder-id=""])')).toHaveLength(0);
+    expect(await page.textContent('#tk-main .tk-state p')).toBe(DE['tk.state.noFoldersBody']);
   });
 
   it('a ticket the agent writes shows in the open view; with the watch failing too', async () => {

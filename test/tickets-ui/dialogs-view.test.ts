@@ -199,8 +199,14 @@ describe('project dialog', () => {
     await v.run((tk) => tk.registry.openDialog('project', { project: 'KV' }));
     expect(await v.page.$eval('#tk-dlg-project [data-f="key"]', (e) => (e as HTMLInputElement).disabled)).toBe(true);
     expect(await v.page.textContent('#tk-dlg-project h3')).toBe('Ticketsystem · Kunde');
+    // the settings of an active project: no "from now on" line of the activation
+    const sub = () => v.page.$eval('#tk-dlg-project .tk-dlg-sub', (e) => (e.classList.contains('hidden') ? null : e.textContent));
+    expect(await sub()).toBeNull();
     await v.page.fill('#tk-dlg-project input[type="text"]:not([data-f])', 'dev');
     expect(await v.page.$$eval('#tk-dlg-project select', (s) => (s[1] as HTMLSelectElement).value)).toBe('');
+    await key('Escape');
+    await v.run((tk) => tk.registry.openDialog('project', { project: 'KV', activate: true }));
+    expect(await sub()).toBe('Ab jetzt erfassen Claude-Sessions in diesem Projekt deine Nachrichten als Eingang und führen Tickets dazu.');
     await key('Escape');
     await v.run((tk, w) => {
       w.folder = '';
