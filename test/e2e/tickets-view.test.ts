@@ -33,25 +33,27 @@ async function openView(w: Workspace): Promise<void> {
   await until(() => w.page.evaluate(() => !document.querySelector('#tickets-view')!.classList.contains('hidden')));
 }
 
+/** A fresh workspace with the ticket system off, its view shown. */
+async function openOffView(): Promise<Workspace & { dir: string }> {
+  ws = await startWorkspace(() => baseConfig());
+  const w = ws;
+  await until(() => w.page.evaluate(() => !!document.querySelector('#view-switch .vs-btn')));
+  await dismissWelcome(w);
+  await w.page.click('#view-switch .vs-btn[data-view="tickets"]');
+  return w;
+}
+
 describe('ticket view on the full stack', () => {
   it('with the system off the view only reads: its invitation shows and no store folder is created', async () => {
-    ws = await startWorkspace(() => baseConfig());
-    const { page } = ws;
-    await until(() => page.evaluate(() => !!document.querySelector('#view-switch .vs-btn')));
-    await dismissWelcome(ws);
-    await page.click('#view-switch .vs-btn[data-view="tickets"]');
+    const { page } = await openOffView();
     await until(() => page.evaluate(() => !!document.querySelector('#tk-main .tk-state.state-off')), 10_000);
     expect(await page.evaluate(() => (globalThis as any).TicketsUI.isOn())).toBe(false);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(existsSync(path.join(ws.data, 'tickets'))).toBe(false);
+    expect(existsSync(path.join(ws!.data, 'tickets'))).toBe(false);
   });
 
   it('switched on with no project tab yet, the card shows the way to make one (the "+" tab), not a tab to pick', async () => {
-    ws = await startWorkspace(() => baseConfig());
-    const { page } = ws;
-    await until(() => page.evaluate(() => !!document.querySelector('#view-switch .vs-btn')));
-    await dismissWelcome(ws);
-    await page.click('#view-switch .vs-btn[data-view="tickets"]');
+    const { page } = await openOffView();
     await page.click('#tk-main .tk-state.state-off .btn.primary', { timeout: 10_000 });
     await page.click('#tk-dlg-global [data-act="confirm"]');
     await until(() => page.isVisible('#tk-main .tk-state.state-noprojects'), 10_000);
