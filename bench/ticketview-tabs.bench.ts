@@ -1,5 +1,6 @@
 // The ticket view's tabs in headless Chromium on 5,000 tickets: the list's cold render to
-// its first frame, a live render with two changed rows, the board's dragover handler
+// its first frame, a live render with two changed rows (one in view, one far below it;
+// the list draws only the rows in view and a margin, so that is what both figures cover), the board's dragover handler
 // over a column of thousands of cards, and the inbox's render of 300 entries.
 import { viewHarness, serveStore, ticketRec } from '../test/helpers/ticket-view.js';
 import { median, percentile } from './lib.js';
@@ -25,7 +26,9 @@ async function main(): Promise<void> {
     await h.init();
     await h.page.evaluate(() => (globalThis as any).TicketsUI.show());
     await h.page.waitForFunction((n) => (globalThis as any).__tk.core.S.tickets.length === n, N);
-    await h.page.waitForFunction(() => document.querySelectorAll('#tk-main .tk-lrow').length > 1000);
+    // the list holds every ticket in its order and draws the window of rows in view
+    const listed = (n: number) => h.page.waitForFunction((want) => (globalThis as any).__tk.core.S.rows.length === want && document.querySelectorAll('#tk-main .tk-rows > .tk-lrow').length > 0, n);
+    await listed(N);
 
     const cold = await h.page.evaluate(async (runs) => {
       const tk = (globalThis as any).__tk;
@@ -43,9 +46,10 @@ async function main(): Promise<void> {
       }
       return out;
     }, RUNS);
-    console.log(`ticketview tabs list cold render to first frame (${N} tickets) p50: ${median(cold).toFixed(1)} ms`);
+    await listed(N);
+    const drawn = await h.page.evaluate(() => document.querySelectorAll('#tk-main .tk-rows > .tk-lrow').length);
+    console.log(`ticketview tabs list cold render to first frame (${N} tickets, ${drawn} rows drawn) p50: ${median(cold).toFixed(1)} ms`);
 
-    await h.page.waitForFunction((n) => document.querySelectorAll('#tk-main .tk-rows > .tk-lrow').length === n, N);
     const warm = await h.page.evaluate(async (runs) => {
       const tk = (globalThis as any).__tk;
       const S = tk.core.S;

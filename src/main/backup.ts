@@ -12,15 +12,25 @@ export const IMPORT_TITLE = 'backup importieren';
 export const EXPORT_NAME = 'quaxel-backup.json';
 const JSON_FILTER = [{ name: 'JSON', extensions: ['json'] }];
 
-/** How many records of the value carry non-blank environment lines, at any depth. */
-export function countEnvValues(value: unknown, depth = 0): number {
-  if (!value || typeof value !== 'object' || depth > 16) return 0;
-  let n = 0;
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (k === 'envVars' && typeof v === 'string' && v.trim() !== '') n++;
-    else n += countEnvValues(v, depth + 1);
-  }
-  return n;
+/**
+ * How many sessions and templates of the value carry non-blank environment lines, at any
+ * depth. A session shows in the record more than once (its pane and its catalog entry,
+ * each with its lines), so records with a session id count once per session.
+ */
+export function countEnvValues(value: unknown): number {
+  const sessions = new Set<string>();
+  let others = 0;
+  const walk = (v: unknown, depth: number): void => {
+    if (!v || typeof v !== 'object' || depth > 16) return;
+    const r = v as Record<string, unknown>;
+    if (typeof r.envVars === 'string' && r.envVars.trim() !== '') {
+      if (typeof r.sessionId === 'string' && r.sessionId !== '') sessions.add(r.sessionId);
+      else others++;
+    }
+    for (const [k, x] of Object.entries(r)) if (k !== 'envVars') walk(x, depth + 1);
+  };
+  walk(value, 0);
+  return sessions.size + others;
 }
 
 /**

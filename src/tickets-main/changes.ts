@@ -1,14 +1,15 @@
-// Change events: every change of the store reaches the window as one `ChangeBatch`.
-// The first mark after a quiet spell (no event for BATCH_QUIET_MS) goes out at once,
-// with whatever the same turn of the event loop marks, and the entries of the tickets it
-// names; marks that follow are batched, 150 ms after the last and at most 600 ms after
-// the first, so a stream of writes never sends more than one event per quiet spell
-// beyond the batches. A recursive watch maps file names to what they concern (the
+// Change events: every change of the store reaches the window as one `ChangeBatch`,
+// with the entries of the tickets it names. Marks are batched, sent 150 ms after the last
+// and at most 600 ms after the first: one commit writes its ticket files, then its index
+// (and the view service marks its own write on top), each a mark of its own a few ms
+// apart, and all of them make one event; a stream of writes still sends one every
+// 600 ms. A recursive watch maps file names to what they concern (the
 // store's own classifier, pathkind.ts); a poll of the store's four marks' modification
 // times every 2 s covers what the watch misses (or all of it, where the watch cannot be
 // set up).
 //
 // Invariants (test/tickets-main/events.test.ts):
+// - one commit, however many files it writes, makes one event;
 // - the service's own state files, temporary names, logs, configuration, backups, the
 //   journal and injected-text files never make a batch;
 // - the target of an atomic rename marks, its temporary name does not;
@@ -35,9 +36,6 @@ export interface ChangePart {
 
 const pending = { ids: new Set<string>(), inbox: false, phases: false, status: false, index: false, first: 0 };
 let flushTimer: NodeJS.Timeout | null = null;
-/** The pending flush goes out at once (the batch's first mark came after a quiet spell). */
-let leading = false;
-let lastSent = 0;
 let watcher: fs.FSWatcher | null = null;
 let pollBase: number[] | null = null;
 
@@ -61,22 +59,17 @@ export function markChanged(part: ChangePart): void {
   if (part.phases) pending.phases = true;
   if (part.status) pending.status = true;
   if (part.index) pending.index = true;
-  if (leading) return;
   const now = Date.now();
-  if (!pending.first) {
-    pending.first = now;
-    leading = now - lastSent >= BATCH_QUIET_MS;
-  }
+  if (!pending.first) pending.first = now;
   if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = setTimeout(flushChanged, leading ? 0 : Math.max(0, Math.min(BATCH_QUIET_MS, pending.first + BATCH_MAX_MS - now)));
+  flushTimer = setTimeout(flushChanged, Math.max(0, Math.min(BATCH_QUIET_MS, pending.first + BATCH_MAX_MS - now)));
   flushTimer.unref();
 }
 
 export function flushChanged(): void {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
-  leading = false;
-  lastSent = Date.now();
+  const committed = pending.index;
   const batch: ChangeBatch = {
     ids: [...pending.ids],
     inbox: pending.inbox,
@@ -88,7 +81,9 @@ export function flushChanged(): void {
   pending.inbox = pending.phases = pending.status = pending.index = false;
   pending.first = 0;
   pollBase = pollSnapshot();
-  const entries = batch.ids.length ? follow.entries(batch.ids) : null;
+  // Entries only from finished commits: ticket files without their index are a commit
+  // still writing (a large import), and its first files would show as the whole of it.
+  const entries = batch.ids.length && committed ? follow.entries(batch.ids) : null;
   if (entries) batch.tickets = entries;
   if (batch.phases) follow.notices(1_650);
   if (batch.index) follow.push(100);

@@ -19,8 +19,9 @@ export function userTx<T>(fn: (tx: Tx, store: Store) => T): Promise<T> {
   return store.transactAsync({ kind: 'user' }, (tx) => fn(tx, store));
 }
 
+/** Marks what a finished write changed: a write that named tickets has written its index too. */
 export function after<T>(part: ChangePart, value: T): T {
-  markChanged(part);
+  markChanged(part.ids?.length ? { ...part, index: true } : part);
   return value;
 }
 

@@ -29,7 +29,9 @@ export function dialogFrame(name: DialogName): DialogFrame {
     backdrop,
     box,
     open() {
-      if (!backdrop.isConnected) document.body.appendChild(backdrop);
+      // The view's backdrops share one layer, so the page's order draws them: the one
+      // opened last goes last, on top, where Escape and Enter look for it too.
+      if (!backdrop.isConnected || !shared.isOpen()) document.body.appendChild(backdrop);
       shared.show();
     },
     hide: shared.hide,

@@ -8,7 +8,7 @@ import { dueEl, dueInfo, idNum, isStale, labelsEl, paneForKey, pill, prioBadge, 
 import { scoped } from './main-area.js';
 import { keyedRows } from './rows.js';
 import { openDialog, registerTab } from './registry.js';
-import { openDetail } from './members.js';
+import { openRow } from './members.js';
 import { render } from './frame.js';
 
 // ---------------------------------------------------------------------------------
@@ -201,7 +201,7 @@ export function rowEl(t: ListedTicket): HTMLElement {
   if (CLOSED.includes(t.status)) cls.push('closed');
   if (t.archived) cls.push('archived');
   const title = String(t.title ?? '');
-  return mk('div', { class: cls.join(' '), tabindex: '-1', onclick: () => openDetail(id) },
+  return mk('div', { class: cls.join(' '), tabindex: '-1', onclick: () => openRow(id) },
     mk('span', { class: 'tk-cell c-id tk-id', text: id }),
     mk('span', { class: 'tk-cell c-status' }, pill(t.status, true)),
     mk('span', { class: 'tk-cell c-priority' }, prioBadge(t.priority, t.prioritySetBy)),

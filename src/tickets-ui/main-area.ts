@@ -91,7 +91,8 @@ export function renderFilters(on: boolean): void {
       },
     }, icon('close', 12), tr('tk.f.reset')));
   }
-  bar.append(mk('span', { class: 'tk-muted tk-count-line', text: tr('tk.f.count', { n: shownCount() }) }));
+  const n = shownCount();
+  bar.append(mk('span', { class: 'tk-muted tk-count-line', text: n === 1 ? tr('tk.f.countOne') : tr('tk.f.count', { n }) }));
 }
 
 let lastMain = '';
@@ -201,7 +202,8 @@ export function stateEl(vs: ViewState): HTMLElement {
           : null),
     );
   } else if (vs === 'noprojects') {
-    card.append(mk('h3', { text: tr('tk.state.noProjectsTitle') }), mk('p', { text: tr('tk.state.noProjectsBody') }));
+    // with no project tab yet there is none to pick: the way to make one is the "+" tab
+    card.append(mk('h3', { text: tr('tk.state.noProjectsTitle') }), mk('p', { text: tr(folders().length ? 'tk.state.noProjectsBody' : 'tk.state.noFoldersBody') }));
   }
   return card;
 }

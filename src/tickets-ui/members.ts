@@ -141,6 +141,19 @@ export function openDetail(id: string): void {
   render();
 }
 
+/**
+ * A click on a list or done row: the ticket opens and the keyboard stays with the list.
+ * The render replaces the clicked row (its marks changed), which drops the focus onto
+ * the page, where the arrows would scroll and Escape would reach nothing; the view takes
+ * it instead, as after Escape in the search field.
+ */
+export function openRow(id: string): void {
+  openDetail(id);
+  const view = document.getElementById('tickets-view');
+  const a = document.activeElement as HTMLElement | null;
+  if (S.visible && view && (!a || !view.contains(a) || a.classList.contains('tk-row'))) view.focus({ preventScroll: true });
+}
+
 export function openTicket(id?: unknown): void {
   if (!V.inited || !id) return;
   const key = String(id);

@@ -11,7 +11,7 @@ import { filtered, listEl, collator } from './list.js';
 import { scoped } from './main-area.js';
 import { keyedRows } from './rows.js';
 import { registerTab } from './registry.js';
-import { openDetail } from './members.js';
+import { openRow } from './members.js';
 import { render } from './frame.js';
 
 export const STAGE_BATCH = 40;
@@ -340,7 +340,7 @@ export function doneRow(t: ListedTicket): HTMLElement {
   if (t.archived) cls.push('archived');
   const title = String(t.title ?? '');
   const res = info ? info.resolution.replace(/\s+/g, ' ').trim() : '';
-  return mk('div', { class: cls.join(' '), tabindex: '-1', onclick: () => openDetail(id) },
+  return mk('div', { class: cls.join(' '), tabindex: '-1', onclick: () => openRow(id) },
     mk('span', { class: 'tk-id', text: id }),
     mk('span', { class: 'tk-d-title' },
       showProjectChip() && t.project ? mk('span', { class: 'tk-tag', text: String(t.project) }) : null,

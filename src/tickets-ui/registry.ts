@@ -2,6 +2,7 @@
 // each, from its own file. The frame renders whatever is registered and stays usable
 // (an empty area, a closed dialog) for what is not.
 import type { Tab } from './core.js';
+import { stackPlace } from '../page/dialogs/modal.js';
 
 export interface TabView {
   /** Fills the (already emptied) main area; sets `S.rows` when the tab has a row order. */
@@ -18,7 +19,7 @@ export interface DetailView {
 }
 
 export type DialogName = 'new' | 'status' | 'delete' | 'project' | 'global' | 'message';
-/** Stacking order, lowest first: the topmost open dialog takes Escape and Enter. */
+/** The view's dialogs. Which one is on top is the page's opening order (`topDialog`). */
 export const DIALOGS: readonly DialogName[] = ['new', 'status', 'delete', 'project', 'global', 'message'];
 
 export interface DialogView {
@@ -29,6 +30,8 @@ export interface DialogView {
   primary?(): HTMLButtonElement | null;
   /** Called after the dialog was hidden by Escape or the backdrop. */
   onDismiss?(): void;
+  /** Its place in the page's stack of open dialogs. */
+  backdrop?: HTMLElement;
 }
 
 export interface MenuView {
@@ -67,12 +70,23 @@ export function openDialog(name: DialogName, opts?: Record<string, unknown>): bo
   d.open(opts);
   return true;
 }
+/**
+ * The open dialog opened last: the one drawn on top and the one Escape closes, so Enter
+ * presses the button of the dialog the user sees, never of one below it.
+ */
 export function topDialog(): { name: DialogName; view: DialogView } | null {
-  for (let i = DIALOGS.length - 1; i >= 0; i--) {
-    const v = dialogs.get(DIALOGS[i]);
-    if (v && v.isOpen()) return { name: DIALOGS[i], view: v };
+  let top: { name: DialogName; view: DialogView } | null = null;
+  let place = -Infinity;
+  for (const name of DIALOGS) {
+    const v = dialogs.get(name);
+    if (!v || !v.isOpen()) continue;
+    const p = v.backdrop ? stackPlace(v.backdrop) : -1;
+    if (p >= place) {
+      place = p;
+      top = { name, view: v };
+    }
   }
-  return null;
+  return top;
 }
 export function registerMenu(view: MenuView): void {
   menu = view;

@@ -132,6 +132,8 @@ export function onDocKey(e: KeyboardEvent): void {
   if (e.key === 'Enter') {
     const t = e.target as HTMLInputElement | null;
     if (!t || t.tagName !== 'INPUT' || t.type === 'checkbox') return;
+    // a field of another dialog (a workspace dialog over this one) presses nothing here
+    if (top.view.backdrop && !top.view.backdrop.contains(t)) return;
     const b = top.view.primary?.();
     if (b && !b.disabled) {
       e.preventDefault();

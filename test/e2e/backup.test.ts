@@ -51,7 +51,8 @@ describe('configuration backup', () => {
 
     // environment lines in the record: the alert says the file holds them
     const cfg = await ws.app!.call<Record<string, unknown>>('getConfig');
-    await ws.app!.call('setConfig', { ...cfg, sessions: [{ sessionId: S1, name: 'eins', envVars: 'ANTHROPIC_API_KEY=sk-x' }] });
+    // one session, as its catalog entry and as its saved pane: one session's lines
+    await ws.app!.call('setConfig', { ...cfg, sessions: [{ sessionId: S1, name: 'eins', envVars: 'ANTHROPIC_API_KEY=sk-x' }], panes: [{ id: 'pa0001', cwd: ws.dir, provider: 'claude', mode: 'attach', sessionId: S1, envVars: 'ANTHROPIC_API_KEY=sk-x' }] });
     await palette(page, DE['cmd.backupExport']);
     await until(() => seen.length === 2);
     expect(seen[1][1]).toBe('backup gespeichert:\n' + target + '\n\n' + DE['backup.holdsEnv'].replace('{n}', '1'));

@@ -77,4 +77,21 @@ describe('English from the start', () => {
     await until(async () => (await page.textContent(key)) === 'Right Ctrl');
     await page.keyboard.press('Escape');
   });
+
+  it('after a switch to German and back, the pane\'s mode label and the sidebar rows\' tooltips are English again', async () => {
+    const row = '#sidebar .sb-row[data-session-id="' + SID + '"]';
+    const shown = () => page.evaluate((sel) => ({
+      mode: document.querySelector('.pane[data-pane-id="en0001"] .pane-mode')?.textContent,
+      row: document.querySelector(sel)?.getAttribute('title'),
+      name: document.querySelector(sel + ' .sb-name')?.getAttribute('title'),
+    }), row);
+    await page.click('#settings-btn');
+    await page.selectOption('#set-lang', 'de');
+    await until(async () => (await shown()).mode === 'Gestartet');
+    await page.selectOption('#set-lang', 'en');
+    await page.keyboard.press('Escape');
+    await until(async () => (await shown()).name === EN['sidebar.renameHint']);
+    expect(await shown()).toEqual({ mode: EN['mode.spawn'], row: EN['sidebar.rowOpen'], name: EN['sidebar.renameHint'] });
+    expect(await german()).toEqual([]);
+  });
 });

@@ -17,6 +17,8 @@ import { onBox, type PageBox } from '../helpers/page-boxes.js';
 let ws: Workspace;
 let page: Page;
 const boxes: Array<[string, string]> = [];
+/** How each confirmation showed: its OK drawn dangerous, the control that had the focus. */
+const looks: Array<[string, boolean, string | null]> = [];
 let confirmAnswer = true;
 
 const claudeOn = () => path.join(ws.home, '.claude', 'skills');
@@ -45,6 +47,7 @@ done
   page = await ws.start();
   await onBox(page, (d: PageBox) => {
     boxes.push([d.type(), d.message()]);
+    if (d.type() === 'confirm') looks.push([d.message(), d.danger(), d.focused()]);
     if (d.type() === 'prompt') void d.accept(d.defaultValue());
     else if (d.type() === 'confirm') void (confirmAnswer ? d.accept() : d.dismiss());
     else void d.accept();
@@ -142,6 +145,8 @@ describe('skills dialog', () => {
     await page.click('#skill-delete');
     await until(async () => (await rowOf('PDF Tabellen').count()) === 0);
     expect(dirs(claudeOn())).toEqual(['from-source']);
+    // a destructive question: its OK drawn dangerous, the focus on cancel
+    expect(looks.filter((l) => l[0] === DE['skills.deleteConfirm'])).toEqual([[DE['skills.deleteConfirm'], true, 'cancel'], [DE['skills.deleteConfirm'], true, 'cancel']]);
     await page.click('#skills-close');
     expect(await page.isVisible('#skills-backdrop')).toBe(false);
   });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { seedStore, agentCreates, failingWatch } from '../helpers/ticket-agent.js';
+import { DE } from '../../src/page/i18n-dict.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {
@@ -32,17 +33,32 @@ async function openView(w: Workspace): Promise<void> {
   await until(() => w.page.evaluate(() => !document.querySelector('#tickets-view')!.classList.contains('hidden')));
 }
 
+/** A fresh workspace with the ticket system off, its view shown. */
+async function openOffView(): Promise<Workspace & { dir: string }> {
+  ws = await startWorkspace(() => baseConfig());
+  const w = ws;
+  await until(() => w.page.evaluate(() => !!document.querySelector('#view-switch .vs-btn')));
+  await dismissWelcome(w);
+  await w.page.click('#view-switch .vs-btn[data-view="tickets"]');
+  return w;
+}
+
 describe('ticket view on the full stack', () => {
   it('with the system off the view only reads: its invitation shows and no store folder is created', async () => {
-    ws = await startWorkspace(() => baseConfig());
-    const { page } = ws;
-    await until(() => page.evaluate(() => !!document.querySelector('#view-switch .vs-btn')));
-    await dismissWelcome(ws);
-    await page.click('#view-switch .vs-btn[data-view="tickets"]');
+    const { page } = await openOffView();
     await until(() => page.evaluate(() => !!document.querySelector('#tk-main .tk-state.state-off')), 10_000);
     expect(await page.evaluate(() => (globalThis as any).TicketsUI.isOn())).toBe(false);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(existsSync(path.join(ws.data, 'tickets'))).toBe(false);
+    expect(existsSync(path.join(ws!.data, 'tickets'))).toBe(false);
+  });
+
+  it('switched on with no project tab yet, the card shows the way to make one (the "+" tab), not a tab to pick', async () => {
+    const { page } = await openOffView();
+    await page.click('#tk-main .tk-state.state-off .btn.primary', { timeout: 10_000 });
+    await page.click('#tk-dlg-global [data-act="confirm"]');
+    await until(() => page.isVisible('#tk-main .tk-state.state-noprojects'), 10_000);
+    expect(await page.$$('#project-tabs .ptab:not(.ptab-add)[data-folder-id]:not([data-folder-id=""])')).toHaveLength(0);
+    expect(await page.textContent('#tk-main .tk-state p')).toBe(DE['tk.state.noFoldersBody']);
   });
 
   it('a ticket the agent writes shows in the open view; with the watch failing too', async () => {
@@ -66,5 +82,36 @@ describe('ticket view on the full stack', () => {
       removeWorkspace(base);
       ws = null;
     }
+  });
+
+  it('after a click on a row the keyboard works the list: the arrows move the selection and keep it in view, Escape closes the detail', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'qx-tkv-'));
+    const data = path.join(base, 'data');
+    mkdirSync(data, { recursive: true });
+    const dir = seedStore(data);
+    for (let i = 0; i < 40; i++) agentCreates(dir, `Zeile ${i}`);
+    ws = await startWorkspace(() => baseConfig({ folders: [{ id: 'f-KV', name: 'Kunde' }], activeProject: 'f-KV' }), { reuse: { dir: base } });
+    const { page } = ws;
+    await openView(ws);
+    await until(async () => (await rowIds(ws!)).length === 40, 10_000);
+    const order = await rowIds(ws);
+    await page.click(`#tk-main .tk-row[data-id="${order[2]}"] .tk-title`);
+    await until(() => page.isVisible('#tk-detail'));
+    const selected = () => page.$eval('#tk-main .tk-lrow.sel', (e) => (e as HTMLElement).dataset.id);
+    expect(await selected()).toBe(order[2]);
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await until(async () => (await selected()) === order[32]);
+    // the selected row lies inside the list's view, not below it
+    const inView = await page.evaluate((id) => {
+      const main = document.getElementById('tk-main')!.getBoundingClientRect();
+      const row = document.querySelector(`#tk-main .tk-row[data-id="${id}"]`)!.getBoundingClientRect();
+      return row.top >= main.top - 1 && row.bottom <= main.bottom + 1;
+    }, order[32]);
+    expect(inView).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await until(async () => (await selected()) === order[31]);
+    await page.keyboard.press('Escape');
+    await until(async () => !(await page.isVisible('#tk-detail')));
+    expect(await page.$$('#tk-main .tk-lrow.open')).toHaveLength(0);
   });
 });

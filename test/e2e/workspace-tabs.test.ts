@@ -93,9 +93,15 @@ describe('project tabs', () => {
       await until(async () => (await page.textContent('#toast')) === 'Verschoben nach „Backend"');
     }
     await until(async () => (await tabs(ws!))[1]?.count === '2');
-    await onBox(page, (d) => void d.accept());
+    const looks: Array<[boolean, string | null]> = [];
+    await onBox(page, (d) => {
+      looks.push([d.danger(), d.focused()]);
+      void d.accept();
+    });
     await page.click(`.sb-group[data-group-id="${id}"] .sb-group-delete`, { force: true });
     saved = await ws.savedWhen((c) => c.folders.length === 2);
+    // a destructive question: its OK drawn dangerous, the focus on cancel
+    expect(looks).toEqual([[true, 'cancel']]);
     expect(saved.sessions.find((e: any) => e.sessionId === SA).folder).toBeNull();
     expect(saved.panes.map((p: any) => p.id)).toEqual(['ta0001', 'tb0001']);
     expect(saved.panes[1].folder).toBeNull();

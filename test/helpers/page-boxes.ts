@@ -9,6 +9,10 @@ export interface PageBox {
   type(): 'alert' | 'confirm' | 'prompt';
   message(): string;
   defaultValue(): string;
+  /** Its OK button is drawn in the danger colour (a destructive question). */
+  danger(): boolean;
+  /** Which of its controls had the focus as it showed. */
+  focused(): 'ok' | 'cancel' | 'input' | null;
   /** OK, with `text` typed into the field first (a text question). */
   accept(text?: string): Promise<void>;
   /** Cancel (a message has none: it is closed). */
@@ -19,6 +23,8 @@ interface Shown {
   type: 'alert' | 'confirm' | 'prompt';
   message: string;
   defaultValue: string;
+  danger: boolean;
+  focused: 'ok' | 'cancel' | 'input' | null;
   seq: string;
 }
 
@@ -49,6 +55,8 @@ export async function onBox(page: Page, handler: (b: PageBox) => void): Promise<
       type: () => s.type,
       message: () => s.message,
       defaultValue: () => s.defaultValue,
+      danger: () => s.danger,
+      focused: () => s.focused,
       accept: (text?: string) => press(s.seq, true, text),
       dismiss: () => press(s.seq, false),
     });
@@ -66,7 +74,16 @@ export async function onBox(page: Page, handler: (b: PageBox) => void): Promise<
       b.dataset[key] = String(++seq);
       const input = b.querySelector<HTMLInputElement>('.ask-input')!;
       const type = !input.classList.contains('hidden') ? 'prompt' : !b.querySelector('.ask-cancel')!.classList.contains('hidden') ? 'confirm' : 'alert';
-      (window as any)[`__${key}`]({ type, message: b.querySelector('.ask-text')!.textContent ?? '', defaultValue: input.value, seq: b.dataset[key] });
+      const ok = b.querySelector<HTMLElement>('.ask-ok')!;
+      const failed = getComputedStyle(document.documentElement).getPropertyValue('--failed').trim();
+      const probe = document.createElement('span');
+      probe.style.color = failed;
+      document.body.appendChild(probe);
+      const danger = !!failed && getComputedStyle(ok).backgroundColor === getComputedStyle(probe).color;
+      probe.remove();
+      const a = document.activeElement;
+      const focused = a === ok ? 'ok' : a === b.querySelector('.ask-cancel') ? 'cancel' : a === input ? 'input' : null;
+      (window as any)[`__${key}`]({ type, message: b.querySelector('.ask-text')!.textContent ?? '', defaultValue: input.value, danger, focused, seq: b.dataset[key] });
     };
     // the box is made at its first use, at the end of the body; from then on its class says whether it shows
     // (only these two are watched: a page drawing many rows pays nothing for it)

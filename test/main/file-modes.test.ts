@@ -76,5 +76,6 @@ describe('environment lines in an export', () => {
     ['none', defaultConfig(), 0],
     ['a session, a pane, a template, the conductor options', { sessions: [{ envVars: 'A=1' }], panes: [{ envVars: 'B=2' }, { envVars: '  ' }], templates: [{ envVars: 'C=3' }], orchestratorOpts: { envVars: 'D=4' } }, 4],
     ['a saved setup inside a list', { setups: [{ sessions: [{ envVars: 'E=5' }, { envVars: null }] }] }, 1],
+    ['one session as its pane and its catalog entry, beside another session\'s pane', { panes: [{ sessionId: 's1', envVars: 'A=1' }, { sessionId: 's2', envVars: 'B=2' }], sessions: [{ sessionId: 's1', envVars: 'A=1' }] }, 2],
   ])('%s: counted %d', (_what, cfg, n) => expect(countEnvValues(cfg)).toBe(n));
 });

@@ -39,46 +39,34 @@ function stepped(): Array<{ at: number; batch: ChangeBatch }> {
 }
 
 describe('change batching', () => {
-  it('after a quiet spell the first mark goes out at once, with whatever the same turn marks', () => {
+  it('one commit (its ticket file, then its index 20 ms later, then the service\'s own mark) is one event, 150 ms after the last mark', () => {
     const sent = stepped();
     markChanged({ ids: ['KV-1'] });
-    markChanged({ index: true });
-    markChanged({ ids: ['KV-2'], inbox: true });
-    expect(sent).toEqual([]);
-    vi.advanceTimersByTime(0);
-    expect(sent.map((s) => s.batch)).toEqual([{ ids: ['KV-1', 'KV-2'], inbox: true, phases: false, status: false, index: true }]);
-  });
-
-  it('marks that follow a sent batch wait for 150 ms of quiet; a stream still goes out every 600 ms', () => {
-    const sent = stepped();
-    markChanged({ ids: ['KV-1'] });
-    vi.advanceTimersByTime(0);
-    // the same commit's index lands 20 ms later: batched, not sent at once
     vi.advanceTimersByTime(20);
     markChanged({ index: true });
+    vi.advanceTimersByTime(5);
+    markChanged({ ids: ['KV-1'] });
     vi.advanceTimersByTime(BATCH_QUIET_MS - 1);
-    expect(sent).toHaveLength(1);
+    expect(sent).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(sent).toHaveLength(2);
-    expect(sent[1]!.batch.index).toBe(true);
+    expect(sent.map((s) => s.batch)).toEqual([{ ids: ['KV-1'], inbox: false, phases: false, status: false, index: true }]);
+    vi.advanceTimersByTime(2_000);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a stream of writes still goes out every 600 ms, not only after it', () => {
+    const sent = stepped();
     // a write every 100 ms for 2 s
-    const from = sent.length;
     for (let i = 0; i < 20; i++) {
       markChanged({ inbox: true });
       vi.advanceTimersByTime(100);
     }
     vi.advanceTimersByTime(BATCH_QUIET_MS);
-    const stream = sent.slice(from).map((s) => s.at);
+    const stream = sent.map((s) => s.at);
     expect(stream.length).toBeGreaterThanOrEqual(3);
     expect(stream.length).toBeLessThanOrEqual(5);
     // a batch goes at most 600 ms after its first mark, which comes at most one write after the last batch
     for (let i = 1; i < stream.length; i++) expect(stream[i]! - stream[i - 1]!).toBeLessThanOrEqual(BATCH_MAX_MS + 100);
-    // quiet again: the next mark is at once
-    vi.advanceTimersByTime(BATCH_QUIET_MS);
-    const n = sent.length;
-    markChanged({ ids: ['KV-9'] });
-    vi.advanceTimersByTime(0);
-    expect(sent.slice(n).map((s) => s.batch.ids)).toEqual([['KV-9']]);
   });
 });
 
@@ -118,15 +106,20 @@ describe('the entries a batch carries', () => {
     expect(changedEntries([ids[4]!])).toBeNull();
   });
 
-  it('ride on the batch that names them', async () => {
-    const ids = await storeWithTickets(1);
+  it('ride on the batch that names them, once their commit wrote its index', async () => {
+    const ids = await storeWithTickets(2);
     const sent: ChangeBatch[] = [];
     runtime.state.deps = { ...w!.deps, send: (ch: string, b: unknown) => void (ch === 'onTicketsChanged' && sent.push(b as ChangeBatch)) } as never;
-    markChanged({ ids: [ids[0]!] });
+    markChanged({ ids: [ids[0]!], index: true });
     flushChanged();
-    markChanged({ ids: [ids[0]!, 'KV-999'] });
+    markChanged({ ids: [ids[0]!, 'KV-999'], index: true });
+    flushChanged();
+    // the first files of a commit still writing (a large import): no entries, only the reload
+    markChanged({ ids: [ids[0]!, ids[1]!] });
     flushChanged();
     expect(sent[0]!.tickets?.map((t) => t.id)).toEqual([ids[0]]);
     expect(sent[1]!.tickets).toBeUndefined();
+    expect(sent[2]).toMatchObject({ ids: [ids[0], ids[1]], index: true });
+    expect(sent[2]!.tickets).toBeUndefined();
   });
 });

@@ -8,7 +8,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as runtime from '../../src/tickets-main/runtime.js';
 import * as svc from '../../src/tickets-main/index.js';
-import { setWatchImpl, type ChangeBatch } from '../../src/tickets-main/changes.js';
+import { BATCH_MAX_MS, setWatchImpl, type ChangeBatch } from '../../src/tickets-main/changes.js';
 import { paneInfo } from '../../src/tickets-main/launch.js';
 import { resetPaneList, setPanes } from '../../src/tickets-main/panelist.js';
 import { resetReconcile } from '../../src/tickets-main/reconcile.js';
@@ -74,6 +74,27 @@ describe('change events', () => {
     const gaps = events.slice(1).map((e, i) => e.at - events[i].at);
     expect(events.length).toBeGreaterThanOrEqual(3);
     for (const g of gaps) expect(g).toBeLessThan(900);
+  });
+
+  it('one commit is one event: an agent\'s (its ticket file, then its index) and the view\'s own write (its mark on top)', async () => {
+    // the first event, then long enough for a second one from the same commit
+    const settled = async (): Promise<void> => {
+      const t0 = Date.now();
+      while (!events.length && Date.now() - t0 < 5_000) await wait(20);
+      await wait(3 * BATCH_MAX_MS);
+    };
+    // the runtime's own index rebuild, 2 s after its start, is a commit of its own: past it
+    await wait(2_500);
+    events.length = 0;
+    const id = agentCreates('Ein Commit');
+    await settled();
+    expect(events.map((e) => e.batch.ids)).toEqual([[id]]);
+    expect(events[0]!.batch.index).toBe(true);
+    events.length = 0;
+    expect(await call('ticketsUpdate', { id, args: { title: 'Umbenannt' } })).toMatchObject({ ok: true });
+    await settled();
+    expect(events.map((e) => e.batch.ids)).toEqual([[id]]);
+    expect(events[0]!.batch.tickets?.find((t) => t.id === id)).toMatchObject({ title: 'Umbenannt' });
   });
 
   it('the service\'s own files and temporary names make no event; a rename onto the index makes one', async () => {

@@ -58,6 +58,30 @@ describe('frame and message dialog', () => {
     expect(await visible('project')).toBe(false);
   });
 
+  it('the dialog opened last is on top for all three: drawn above, Enter presses its primary, Escape closes it', async () => {
+    await v.run((tk, w) => {
+      w.got = [];
+      // opened once before, so its backdrop entered the page before the message's
+      tk.project.openProjectDialog(null, { folderId: 'f-NEW' });
+      tk.registry.dialogView('project').hide();
+      tk.message.openMsg({ title: 'T', body: 'B', input: { min: 1 }, primary: 'Go', onPrimary: async (x: string) => { w.got.push(x); return true; } });
+      tk.project.openProjectDialog(null, { folderId: 'f-NEW' });
+      w.answers.ticketsProjectUpsert = { ok: true };
+    });
+    expect([await visible('message'), await visible('project')]).toEqual([true, true]);
+    // both boxes sit in the middle of the window, one over the other
+    const drawnOnTop = () => v.page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#tk-dlg-project'));
+    expect(await drawnOnTop()).toBe(true);
+    await v.page.fill('#tk-dlg-project [data-f="name"]', 'DataHub');
+    await v.page.focus('#tk-dlg-project [data-f="key"]');
+    await key('Enter');
+    await v.page.waitForFunction(() => (globalThis as any).__calls.some((c: any) => c[0] === 'ticketsProjectUpsert'));
+    expect(await v.run((_tk, w) => w.got)).toEqual([]);
+    expect([await visible('message'), await visible('project')]).toEqual([true, false]);
+    await key('Escape');
+    expect(await visible('message')).toBe(false);
+  });
+
   it('openMsg: a short reason is refused, an action answering false keeps it open, an informative one has no cancel', async () => {
     await v.run((tk, w) => {
       w.got = [];
@@ -175,8 +199,14 @@ describe('project dialog', () => {
     await v.run((tk) => tk.registry.openDialog('project', { project: 'KV' }));
     expect(await v.page.$eval('#tk-dlg-project [data-f="key"]', (e) => (e as HTMLInputElement).disabled)).toBe(true);
     expect(await v.page.textContent('#tk-dlg-project h3')).toBe('Ticketsystem · Kunde');
+    // the settings of an active project: no "from now on" line of the activation
+    const sub = () => v.page.$eval('#tk-dlg-project .tk-dlg-sub', (e) => (e.classList.contains('hidden') ? null : e.textContent));
+    expect(await sub()).toBeNull();
     await v.page.fill('#tk-dlg-project input[type="text"]:not([data-f])', 'dev');
     expect(await v.page.$$eval('#tk-dlg-project select', (s) => (s[1] as HTMLSelectElement).value)).toBe('');
+    await key('Escape');
+    await v.run((tk) => tk.registry.openDialog('project', { project: 'KV', activate: true }));
+    expect(await sub()).toBe('Ab jetzt erfassen Claude-Sessions in diesem Projekt deine Nachrichten als Eingang und führen Tickets dazu.');
     await key('Escape');
     await v.run((tk, w) => {
       w.folder = '';

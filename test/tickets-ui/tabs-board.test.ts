@@ -82,6 +82,16 @@ describe('columns', () => {
     expect(await cards('new')).toEqual(['QX-2', 'QX-3', 'QX-1']);
     expect(await cards('review')).toEqual([]);
     expect(await ev(() => document.querySelector('#tk-filters .tk-count-line')!.textContent)).toBe('4 Tickets');
+    // one ticket is counted in the singular, in both languages
+    const one = (lang: string) => ev((l) => {
+      const g = globalThis as any;
+      g.setLang(l);
+      g.__tk.core.S.f.priority = 'P0';
+      g.__tk.frame.render();
+      return document.querySelector('#tk-filters .tk-count-line')!.textContent;
+    }, lang);
+    expect([await one('de'), await one('en')]).toEqual(['1 Ticket', '1 ticket']);
+    await ev(() => (globalThis as any).setLang('de'));
   });
 });
 

@@ -139,6 +139,8 @@ const TEXTS: Row[] = [
   ["tk.f.allLabels", "Alle Labels", "All labels"],
   ["tk.f.reset", "Filter zurücksetzen", "Reset filters"],
   ["tk.f.count", "{n} Tickets", "{n} tickets"],
+  ["tk.f.countOne", "1 Ticket", "1 ticket", "one ticket is counted in the singular"],
+  ["tk.state.noFoldersBody", "Leg oben mit „+“ einen Projekt-Tab an und aktiviere dort das Ticketsystem. Projekte entsprechen den Ordnern in der Seitenleiste.", "Create a project tab at the top with \"+\" and activate the ticket system there. Projects are the folders in the sidebar.", "with no project tab there is none to pick"],
   ["tk.state.unavailableTitle", "Ticketsystem nicht verfügbar", "Ticket system not available"],
   ["tk.state.unavailableBody", "Diese Version von Quaxel bringt die Verbindung zum Ticketsystem noch nicht mit.", "This version of Quaxel does not include the connection to the ticket system yet."],
   ["tk.loading", "Lädt…", "Loading…"],

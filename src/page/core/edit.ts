@@ -45,6 +45,8 @@ export function editInPlace(el: HTMLElement, done: (text: string | null) => void
     el.removeEventListener('dblclick', stop);
     el.contentEditable = 'false';
     el.classList.remove('editing');
+    // the edit scrolled the text along with the caret; a long name shows from its start
+    el.scrollLeft = 0;
     if (current === el) current = null;
     done(cancelled ? null : (el.textContent ?? '').trim());
   };

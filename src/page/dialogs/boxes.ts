@@ -4,8 +4,9 @@
 // output and timers) and title themselves with the loopback address.
 //
 // One box shows at a time; a question asked while another is open waits for it. Escape
-// and a press beside the box answer "no" (a message: seen), Enter in the field "yes",
-// and the focus goes back to what had it when the box opened.
+// and a press beside the box answer "no" (a message: seen), Enter in the field "yes";
+// a destructive question shows its OK as dangerous and starts with the focus on cancel;
+// the focus goes back to what had it when the box opened.
 //
 // Invariants (test/page/dialogs/boxes.test.ts):
 // - the text goes in as text (it may carry a folder name or an agent's link text);
@@ -74,7 +75,8 @@ function run(q: Ask): Promise<Answer> {
         ok.classList.toggle('danger', q.danger);
         settle = resolve;
         m.show();
-        (q.kind === 'text' ? input : ok).focus({ preventScroll: true });
+        // a destructive question starts on cancel: an Enter typed on reflex must not confirm it
+        (q.kind === 'text' ? input : q.danger ? part<HTMLButtonElement>(m, '.ask-cancel') : ok).focus({ preventScroll: true });
         if (q.kind === 'text') input.select();
       }),
   );

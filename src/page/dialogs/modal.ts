@@ -51,6 +51,15 @@ const openers = stack.openers;
 const places = (stack.places ??= new WeakMap());
 
 /**
+ * Where a dialog stands among the page's open ones (0 the lowest), -1 while it is closed:
+ * a view with dialogs of its own picks its topmost open one by this, the same order that
+ * Escape and the drawing follow.
+ */
+export function stackPlace(backdrop: HTMLElement): number {
+  return open.findIndex((f) => f.backdrop === backdrop);
+}
+
+/**
  * A selector for the control the focus should come back to, which a view that redraws
  * itself (the ticket view's state card, its detail panel) may have replaced meanwhile by
  * a twin: its id, else its tag with its data attributes and title, inside the nearest

@@ -8,6 +8,7 @@ import type { LiveSession } from '../../shared/services.js';
 import { ask } from '../dialogs/ask.js';
 import { relTime } from '../core/reltime.js';
 import { beginSessionDrag, clearDragState } from '../sidebar/drag.js';
+import { t } from '../core/i18n-page.js';
 
 /** The dialog's parts the list fills, and what a pick and a double click do there. */
 export interface TakeoverParts {
@@ -47,8 +48,8 @@ function attachRow(s: LiveSession): HTMLElement {
   st.prepend(span('dot', '●'));
   const bg = str(s.kind) === 'background';
   const kind = bg
-    ? span('attach-kind', 'hintergrund', 'läuft im hintergrund — schließen des panes lässt sie weiterlaufen')
-    : span('attach-kind', 'interaktiv', 'läuft interaktiv — wird als zweite ansicht derselben unterhaltung geöffnet');
+    ? span('attach-kind', 'hintergrund', t('takeover.background'))
+    : span('attach-kind', 'interaktiv', t('takeover.interactive'));
   const head = document.createElement('div');
   head.className = 'attach-head';
   head.append(st, span('attach-name', str(s.name)), kind, span('attach-time', relTime(typeof s.startedAt === 'number' ? s.startedAt : null)));

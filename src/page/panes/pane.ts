@@ -298,7 +298,7 @@ export function refreshDuplicateWarnings(): void {
 export async function requestClosePane(id: string): Promise<void> {
   const p = state.panes.get(id);
   if (!p) return;
-  if (p.railState === 'working' && !(await askConfirm(t('pane.confirmCloseWorking')))) return;
+  if (p.railState === 'working' && !(await askConfirm(t('pane.confirmCloseWorking'), { danger: true }))) return;
   // closed another way while the question was open
   if (state.panes.get(id) !== p) return;
   logEvent(p, t('pane.ev.closed'));

@@ -52,7 +52,9 @@ export function paneTemplate(c: PaneConfig, index: number): HTMLElement {
   cost.title = t('pane.cost');
   const mode = document.createElement('span');
   mode.className = 'pane-mode';
-  // how the pane was opened, set once: a restored pane keeps the label of its mode
+  // how the pane was opened, set once: a restored pane keeps the label of its mode; a
+  // language switch redraws it (the page's marked elements follow the language)
+  mode.dataset.i18n = modeLabel(c.mode);
   mode.textContent = t(modeLabel(c.mode));
   const chip = document.createElement('span');
   chip.className = 'pane-chip hidden';

@@ -196,10 +196,10 @@ function applyStatus(v: RowView): void {
   if (el.classList.contains('in-grid') !== inGrid) el.classList.toggle('in-grid', inGrid);
 }
 
-function rowTitle(r: SidebarRow): string {
-  if (r.orchestrator) return 'dirigent — klicken für die fokus-ansicht (nochmal klicken = zurück zur übersicht)';
-  if (r.state === 'open') return 'bereits geöffnet — klicken zum fokussieren (oder in einen ordner ziehen)';
-  return 'klicken zum öffnen, ins raster oder in einen ordner ziehen';
+function rowTitle(r: SidebarRow, tx: RowTexts): string {
+  if (r.orchestrator) return tx.rowConductor;
+  if (r.state === 'open') return tx.rowOpen;
+  return tx.rowClosed;
 }
 
 function tag(cls: string, text: string, title?: string): HTMLElement {
@@ -221,8 +221,8 @@ function templateRow(): HTMLElement {
     el.draggable = true;
     const main = node('div', 'sb-main');
     const line = node('div', 'sb-line');
+    // its tooltip is the row's own, in the language of the moment it is built
     const name = node('span', 'sb-name');
-    name.title = t('sidebar.renameHint');
     line.append(name);
     main.append(line, node('div', 'sb-desc hidden'), node('div', 'sb-note'), node('div', 'sb-cwd'), node('div', 'sb-tags'));
     el.append(node('span', 'sb-dot'), main);
@@ -240,10 +240,18 @@ interface RowTexts {
   open: string;
   saved: string;
   available: string;
+  rename: string;
+  rowConductor: string;
+  rowOpen: string;
+  rowClosed: string;
 }
 
 function rowTexts(): RowTexts {
   return {
+    rename: t('sidebar.renameHint'),
+    rowConductor: t('sidebar.rowConductor'),
+    rowOpen: t('sidebar.rowOpen'),
+    rowClosed: t('sidebar.rowClosed'),
     background: t('kind.background'),
     interactive: t('kind.interactive'),
     loop: t('tag.loop'),
@@ -257,11 +265,12 @@ function rowTexts(): RowTexts {
 export function buildSidebarRow(r: SidebarRow, tx: RowTexts = rowTexts()): RowView {
   const el = templateRow();
   el.dataset.sessionId = r.sessionId;
-  el.title = rowTitle(r);
+  el.title = rowTitle(r, tx);
   // the template's order: main > [line > [name], desc, note, cwd, tags]
   const main = el.lastElementChild as HTMLElement;
   const [line, descEl, note, cwd, tags] = [...main.children] as HTMLElement[];
   const nameEl = line.firstElementChild as HTMLElement;
+  nameEl.title = tx.rename;
   if (r.note) note.textContent = '📝 ' + r.note;
   else note.remove();
   cwd.textContent = r.cwd;

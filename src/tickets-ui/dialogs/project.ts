@@ -106,7 +106,9 @@ export function openProjectDialog(existing: StatusProject | null, options: { act
   enabledRow.append(f.enabled, mk('span', { text: tr('tk.proj.enabled') }), mk('span', { class: 'tk-muted', text: tr('tk.proj.enabledHint') }));
   enabledRow.classList.toggle('hidden', !editing);
   d.title.textContent = editing ? tr('tk.proj.editTitle', { name: String(existing!.name ?? '') }) : tr('tk.proj.title');
-  d.sub.textContent = tr('tk.proj.sub');
+  // the "from now on" line belongs to the activation; an active project's settings go without it
+  d.sub.textContent = editing ? '' : tr('tk.proj.sub');
+  d.sub.classList.toggle('hidden', editing);
   primary.textContent = tr(editing ? 'btn.save' : 'tk.btn.activate');
   primary.disabled = false;
   d.body.textContent = '';

@@ -1,8 +1,9 @@
 // The ticket command line, for a person at a terminal:
 //   qx-tickets.cjs <import|export|backup|restore|doctor|setup> [file] --dir <tickets dir> …
 // Standard output carries one JSON value and nothing else; it never prompts. Exit codes:
-// 0 after a result, 1 after an error (printed as {ok: false, code, message}), 2 for wrong
-// usage (the usage line on standard error, nothing on standard output).
+// 0 after a result, 1 after an error (printed as {ok: false, code, message}) and after an
+// import whose every record failed (its result printed), 2 for wrong usage (the usage line
+// on standard error, nothing on standard output).
 import * as path from 'node:path';
 import { parseArgs } from './args.js';
 import { runCommand } from './commands.js';
@@ -23,6 +24,15 @@ export function usageLine(program: string): string {
   return `usage: ${program} <import|export|backup|restore|doctor|setup> --dir <tickets dir> …\n`;
 }
 
+/**
+ * An import whose every record failed did nothing: a script that runs it must see it
+ * fail. Its result (the records' errors) is what is printed, since it says why.
+ */
+function nothingImported(result: unknown): boolean {
+  const r = result as { created?: unknown; skipped?: unknown; errors?: unknown } | null;
+  return !!r && typeof r.errors === 'number' && r.errors > 0 && r.created === 0 && r.skipped === 0;
+}
+
 /** Runs the command line over `argv` (without the runtime and script words); answers the exit code. */
 export function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io: CliIo, program = 'qx-tickets.cjs'): number {
   const a = parseArgs(argv);
@@ -32,8 +42,9 @@ export function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io: CliI
     return EXIT_USAGE;
   }
   try {
-    print(io, runCommand(dir, a));
-    return EXIT_OK;
+    const result = runCommand(dir, a);
+    print(io, result);
+    return a.command === 'import' && nothingImported(result) ? EXIT_ERROR : EXIT_OK;
   } catch (e) {
     const err = e as { code?: unknown; message?: unknown } | null;
     const code = typeof err?.code === 'string' && err.code ? err.code : 'ERROR';

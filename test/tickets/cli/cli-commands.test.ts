@@ -38,6 +38,18 @@ const RECORDS = [
   { project: 'KV', key: 'KV-7', title: 'Second imported ticket', status: 'in_arbeit' },
 ];
 
+/** Records that fail: neither has an `externalId` or a `key`. */
+const FAILING = [
+  { project: 'KV', title: 'No reference' },
+  { project: 'KV', title: 'No reference either' },
+];
+/** The failing records in a file of their own; with `good`, one good record among them. */
+function failingFile(w: { root: string }, good = false): string {
+  const file = path.join(w.root, good ? 'mixed.jsonl' : 'failing.jsonl');
+  fs.writeFileSync(file, [...FAILING, ...(good ? [RECORDS[0]] : [])].map((x) => JSON.stringify(x)).join('\n') + '\n');
+  return file;
+}
+
 /** A store with project KV, and an import file beside it. */
 function world(): { root: string; dir: string; file: string } {
   const root = tempDir('qx-cli-');
@@ -69,6 +81,8 @@ type W = ReturnType<typeof world>;
 interface Case {
   command: string;
   code: 0 | 1 | 2;
+  /** Exit 1 with the command's own result printed (an import whose every record failed), not an error record. */
+  result?: true;
   args: (w: W) => string[];
   check?: (r: Run, w: W) => void;
 }
@@ -87,6 +101,9 @@ const CASES: Case[] = [
   { command: 'import', code: 1, args: (w) => ['import', path.join(w.root, 'missing.json'), '--dir', w.dir], check: (r) => expect(r.json.code).toBe('ENOENT') },
   { command: 'import', code: 1, args: (w) => ['import', w.file, '--dir', noStore(w)], check: (r, w) => expect(r.json).toEqual({ ok: false, code: 'STORE_UNAVAILABLE', message: `no ticket store in ${noStore(w)}` }) },
   { command: 'import', code: 2, args: (w) => ['import', w.file] },
+  { command: 'import', code: 1, result: true, args: (w) => ['import', failingFile(w), '--dir', w.dir, '--apply'], check: (r) => expect(r.json).toMatchObject({ created: 0, skipped: 0, errors: 2, dryRun: false }) },
+  { command: 'import', code: 1, result: true, args: (w) => ['import', failingFile(w), '--dir', w.dir], check: (r) => expect(r.json).toMatchObject({ created: 0, errors: 2, dryRun: true }) },
+  { command: 'import', code: 0, args: (w) => ['import', failingFile(w, true), '--dir', w.dir, '--apply'], check: (r) => expect(r.json).toMatchObject({ created: 1, errors: 2 }) },
   // export
   { command: 'export', code: 0, args: (w) => ['export', '--dir', w.dir, '--project', 'KV'], check: (r) => expect(r.json).toMatchObject({ format: 'quaxel-tickets', tickets: [] }) },
   { command: 'export', code: 1, args: (w) => ['export', '--dir', noStore(w)], check: (r) => expect(r.json.code).toBe('STORE_UNAVAILABLE') },
@@ -111,7 +128,7 @@ const CASES: Case[] = [
 ];
 
 describe('exit codes', () => {
-  it.each(CASES.map((c, i) => ({ ...c, i })))('$command exits $code (#$i)', ({ code, args, check }) => {
+  it.each(CASES.map((c, i) => ({ ...c, i })))('$command exits $code (#$i)', ({ code, result, args, check }) => {
     const w = world();
     const r = run(args(w));
     expect(r.code).toBe(code);
@@ -123,7 +140,7 @@ describe('exit codes', () => {
     expect(r.err).toBe('');
     expect(r.out.endsWith('\n')).toBe(true);
     expect(r.out).toBe(JSON.stringify(r.json, null, 2) + '\n');
-    if (code === 1) expect(Object.keys(r.json)).toEqual(['ok', 'code', 'message']);
+    if (code === 1 && !result) expect(Object.keys(r.json)).toEqual(['ok', 'code', 'message']);
     check?.(r, w);
   });
 });

@@ -47,6 +47,8 @@ function commitRename(p: Pane): void {
   title.closest<HTMLElement>('.pane-head')?.setAttribute('draggable', 'true');
   const name = cleanName(title.textContent ?? '') || p.config.name || NAME_FALLBACK;
   title.textContent = name;
+  // the edit scrolled the title along with the caret; a long name shows from its start
+  title.scrollLeft = 0;
   p.config.name = name;
   p.userNamed = true;
   if (p.config.sessionId) {

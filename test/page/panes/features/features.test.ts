@@ -546,6 +546,20 @@ describe('loops under the page clock', () => {
 });
 
 describe('event log, note and name', () => {
+  it('a long new name shows from its start once the rename ends, not the stretch the caret left in view', async () => {
+    const home = prepareEnv();
+    rig = await startRig({ home, config: config({ panes: [{ id: 'nam002', name: 'kurz', cwd: path.join(home, 'work'), mode: 'spawn', provider: 'claude', sessionId: SB }] }) });
+    const page = rig.page;
+    await page.waitForSelector(paneSel('nam002'));
+    await page.dblclick(`${paneSel('nam002')} .pane-title`);
+    await page.keyboard.press('Control+A');
+    const long = 'a name that keeps going and going and going and going and going and going to its end';
+    await page.keyboard.type(long);
+    await page.keyboard.press('Enter');
+    const shown = await page.$eval(`${paneSel('nam002')} .pane-title`, (e) => ({ text: e.textContent, left: e.scrollLeft, cut: e.scrollWidth > e.clientWidth }));
+    expect(shown).toEqual({ text: long, left: 0, cut: true });
+  });
+
   it('survive a restart; the stored log holds the newest 30; a user name beats later terminal titles', async () => {
     const home = prepareEnv();
     const work = path.join(home, 'work');
