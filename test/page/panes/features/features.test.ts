@@ -350,7 +350,7 @@ describe("the agent's end and its start task", () => {
       await until(() => /Tests\r$/.test(agentInput(log)), 10_000, 100);
       expect(agentInput(log)).toBe('Lies README.md\rund schreib Tests\r');
       const sid = lastSaved(rig).panes.find((p: any) => p.name === 'T')?.sessionId;
-      expect(answer.data.sessionId).toBe(sid);
+      expect((answer.data as { sessionId?: string } | null)?.sessionId).toBe(sid);
       await until(() => entryLog(rig!, sid).includes('startaufgabe erneut gesendet'), 10_000, 100);
       const events = entryLog(rig, sid);
       expect(events.indexOf('startaufgabe wartet auf die eingabe des agenten')).toBeGreaterThanOrEqual(0);
@@ -433,7 +433,7 @@ describe('loops under the page clock', () => {
       }),
       clock: true,
       handlers: {
-        ticketsPhase: () => (phase ? { phase } : null),
+        ticketsPhase: () => (phase ? { phase, at: new Date().toISOString() } : null),
         injectPrompt: (id: string, text: string) => {
           typed.push({ text, ok: panes.writeToPty(id, text) });
         },
@@ -566,7 +566,7 @@ describe('badges and pin bar', () => {
           return gitStatus(cwd);
         },
         sessionUsage: (sid: string) => readSessionUsage(sid),
-        agentModelEffort: (cwd: string) => {
+        agentModelEffort: (cwd: string | null) => {
           modelCalls++;
           return readSettingsModelEffort(cwd, home);
         },
