@@ -12,7 +12,8 @@
 // - output is acknowledged to the main process only after the terminal parsed it.
 import { agentOf } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
-import { api, has, send } from '../core/api.js';
+import { api, send } from '../core/api.js';
+import { hasTicketMember } from '../core/ticketsui.js';
 import { t } from '../core/i18n-page.js';
 import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
@@ -149,7 +150,6 @@ const CONFIG_DIR = /claude_config_dir/i;
 export async function resumesConversation(c: PaneConfig): Promise<boolean> {
   if (c.mode !== 'spawn' || !c.sessionId || !agentOf(c.provider).transcripts) return true;
   if (typeof c.envVars === 'string' && CONFIG_DIR.test(c.envVars)) return true;
-  if (!has('transcriptState')) return true;
   try {
     return (await api.transcriptState(c.sessionId)) !== 'missing';
   } catch {
@@ -183,7 +183,7 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   if (c.mode === 'attach' && c.sessionId && hasTranscripts(c)) {
     let exists = false;
     try {
-      exists = has('transcriptExists') ? (await api.transcriptExists!(c.sessionId)) === true : false;
+      exists = (await api.transcriptExists(c.sessionId)) === true;
     } catch {
       exists = false;
     }
@@ -387,7 +387,7 @@ export function injectText(id: string, text: string, origin: string): void {
   if (!p) return;
   // a prompt the page types (a loop's) starts a turn; the resume answer's keys do not
   if (origin !== 'resume') noteSent(p);
-  if (has('injectPrompt')) send('injectPrompt', id, text, origin);
+  if (hasTicketMember('injectPrompt')) send('injectPrompt', id, text, origin);
   else send('sendInput', id, text);
 }
 
