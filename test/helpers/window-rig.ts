@@ -19,7 +19,7 @@ import * as panes from '../../src/main/panes/manager.js';
 import { BRIDGE_MEMBERS, memberByName, packArgs, type BridgeAnswer, type BridgeArgs, type BridgeParams, type InvokeName, type SendName } from '../../src/shared/bridge-table.js';
 import { registerBridgeHandlers, type BridgeHostDeps } from '../../src/main/bridge-handlers.js';
 import { registerUnavailable } from '../../src/main/ticket-service.js';
-import { callMember, forgetHandlers, isRegistered, registerInvoke, registerSend, type BridgeFacility } from '../../src/platform/transport.js';
+import { callMember, forgetHandlers, isRegistered, registerInvoke, registerSend, unregisteredMembers, type BridgeFacility } from '../../src/platform/transport.js';
 import type { AppConfig } from '../../src/shared/types.js';
 import { watchPage, watchedStates, watchedNotices, stateOf } from './page-watch.js';
 import { FAKE_DIR } from './fake-agents.js';
@@ -216,6 +216,8 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     ticketService: { registerIpc: (ipc) => registerUnavailable(unlessRegistered(ipc), (id, text) => panes.hasPty(id) && panes.writeToPty(id, text)) },
   };
   registerBridgeHandlers(host);
+  const unserved = unregisteredMembers();
+  if (unserved.length) throw new Error('the test window has no handler for ' + unserved.join(', '));
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
