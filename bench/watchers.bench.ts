@@ -68,7 +68,7 @@ async function badgeSettle(): Promise<number> {
     handlers: {
       gitStatus: (cwd: string) => gitStatus(cwd),
       sessionUsage: (sid: string) => readSessionUsage(sid),
-      agentModelEffort: (cwd: string) => readSettingsModelEffort(cwd, home),
+      agentModelEffort: (cwd: string | null) => readSettingsModelEffort(cwd, home),
     },
   });
   try {

@@ -2,8 +2,7 @@
 // the bridge table, registered once before the window exists.
 //
 // Invariants (test/main/bridge-members.test.ts drives every member from a real page):
-// - After `registerBridgeHandlers` every request and message of the table has a handler;
-//   members whose work is not built yet answer their failure answer (PENDING_MEMBERS).
+// - After `registerBridgeHandlers` every request and message of the table has a handler.
 // - Only the NO_CATCH requests can fail the page's call; every other handler settles
 //   each failure, bad input included, into its member's failure answer.
 // - Whatever the page sends is outside input (the page renders text that agents wrote):
@@ -31,12 +30,11 @@ import type { TicketRequestName } from '../shared/tickets.js';
 import { bridgeFacility, isRegistered, registerInvoke, registerSend, sendMemberEvent } from '../platform/transport.js';
 import type { AppConfig, BackupExportResult, HostNotices } from '../shared/types.js';
 import type { OutsideJson } from '../shared/services.js';
-import { isPaneId } from '../common/ids.js';
 import * as C from './bridge-checks.js';
 import { isRecord } from '../shared/guards.js';
 import { paneConfig, paneSize } from './bridge-checks.js';
 import { updateConfig } from './config.js';
-import { registerUnavailable, type TicketService } from './ticket-service.js';
+import type { TicketService } from './ticket-service.js';
 import type { InvokeWork, SendWork, Work } from './bridge-work.js';
 import { gitStatus } from './services/gitstatus.js';
 import { readClipboardImage, readClipboardText, writeClipboardText } from './services/clipboard.js';
@@ -68,20 +66,17 @@ export interface BridgeHostDeps {
   /** The application's version text. */
   version(): string;
   /** What a booted page is told once: the save state, a crash of the page before it. */
-  hostNotices?(): HostNotices;
+  hostNotices(): HostNotices;
   /** The browser's version (the application shell). */
   shellVersion?(): string;
-  exportBackup?(): Promise<BackupExportResult>;
-  importBackup?(): Promise<OutsideJson>;
+  exportBackup(): Promise<BackupExportResult>;
+  importBackup(): Promise<OutsideJson>;
   /** Replaces the desktop's folder chooser (tests). */
   pickFolder?(): Promise<string | null>;
   /** The push sender; by default one that reads `push` of the live AppConfig. */
   sendPush?(payload: PushPayload): Promise<PushResult>;
-  /**
-   * The ticket service registers its handlers after the built work; without one its
-   * members answer as the null service's do.
-   */
-  ticketService?: Pick<TicketService, 'registerIpc'> | null;
+  /** The ticket service registers its handlers after the built work (the null service its unavailable answers). */
+  ticketService: Pick<TicketService, 'registerIpc'>;
 }
 
 // ---- checks of outside input ----
@@ -145,27 +140,13 @@ function browserVersion(): Promise<string> {
 
 // ---- answers when the work fails ----
 
-/**
- * The members whose work is not built yet, each with the answer it gives until then:
- * its answer when the work fails (or, for a request without a catch, a failed call).
- * A module that lands takes its members out of this list and into `workHandlers`.
- * A member registered meanwhile by someone else (the ticket service) keeps its handler.
- */
-type Pending = { readonly [N in InvokeName]?: InvokeHandler<N> } & { readonly [N in SendName]?: SendHandler };
-
-export const PENDING_MEMBERS = {
-  // Configuration backup (when the host offers none).
-  exportBackup: () => ({ ok: false, error: 'backup not available' }),
-  importBackup: () => null,
-} satisfies Pending;
-
 /** The ten requests without a catch: a throw of their work fails the page's call. */
 export const NO_CATCH: ReadonlySet<string> = new Set([
   'getConfig', 'setConfig', 'startPane', 'closePane', 'pickFolder',
   'clipboardRead', 'orchestratorDir', 'getVersion', 'installUpdate', 'pushTest',
 ]);
 
-// ---- the work behind the built members ----
+// ---- the work behind the members ----
 
 const NO_NOTICES: HostNotices = { save: { failing: false }, crash: null };
 
@@ -276,9 +257,9 @@ function workHandlers(deps: BridgeHostDeps) {
     setTrayAttention: { check: C.orElse(C.finite, 0), run: (count) => deps.setTrayAttention(count) },
     openExternal: { check: C.str, run: (url) => { openExternal(url); } },
     confirmClose: { run: () => deps.confirmClose() },
-    ...(deps.exportBackup ? { exportBackup: { run: () => deps.exportBackup!() } } : {}),
+    exportBackup: { run: () => deps.exportBackup() },
     // The backup work settles its own failures; only a failing dialog fails the call.
-    ...(deps.importBackup ? { importBackup: { run: () => deps.importBackup!() } } : {}),
+    importBackup: { run: () => deps.importBackup() },
     diagnostics: {
       run: async () => {
         const shell = deps.shellVersion ? deps.shellVersion() : await browserVersion();
@@ -292,14 +273,14 @@ function workHandlers(deps: BridgeHostDeps) {
     },
     pushTest: { run: () => sendPush(PUSH_TEST_PAYLOAD) },
     getVersion: { run: () => deps.version() },
-    hostNotices: { run: () => deps.hostNotices?.() ?? NO_NOTICES, onFail: () => NO_NOTICES },
+    hostNotices: { run: () => deps.hostNotices(), onFail: () => NO_NOTICES },
     ...serviceHandlers({ sendEvent: sendMemberEvent }),
   } satisfies Work;
 }
 
-// Every request and message of the table has its work here, a pending answer, or is the
-// ticket service's (which registers its own, or the unavailable answers without one).
-type Unhandled = Exclude<InvokeName | SendName, keyof ReturnType<typeof workHandlers> | keyof typeof PENDING_MEMBERS | TicketRequestName | TicketMessageName>;
+// Every request and message of the table has its work here or is the ticket service's
+// (which registers its own, or the null service's unavailable answers).
+type Unhandled = Exclude<InvokeName | SendName, keyof ReturnType<typeof workHandlers> | TicketRequestName | TicketMessageName>;
 type NoneOf<T extends never> = T;
 type EveryMemberHandled = NoneOf<Unhandled & string>;
 
@@ -366,8 +347,8 @@ function register(name: MemberName, e: Entry): void {
 
 /**
  * Registers every request and message of the bridge table: the built work first, the
- * ticket service's own handlers last, and the pending answers for whatever is left.
- * Members the host registered before this call keep the host's handlers.
+ * ticket service's own handlers last. Members the host registered before this call
+ * keep the host's handlers.
  */
 export function registerBridgeHandlers(deps: BridgeHostDeps): void {
   const work = workHandlers(deps) as Record<string, Entry | undefined>;
@@ -375,15 +356,7 @@ export function registerBridgeHandlers(deps: BridgeHostDeps): void {
     const e = work[m.name];
     if (e) register(m.name as MemberName, e);
   }
-  if (deps.ticketService) deps.ticketService.registerIpc(bridgeFacility);
-  else registerUnavailable(bridgeFacility, (paneId, text) => isPaneId(paneId) && panes.hasPty(paneId) && panes.writeToPty(paneId, text));
-  for (const m of BRIDGE_MEMBERS) {
-    // the pending answers are plain values, given at once
-    const pending = (PENDING_MEMBERS as Record<string, ((arg: unknown) => BridgeAnswer<InvokeName>) | undefined>)[m.name];
-    if (!pending || isRegistered(m.name)) continue;
-    // A pending request without a catch fails the call; every other one answers.
-    register(m.name as MemberName, m.kind === 'send' || NO_CATCH.has(m.name) ? { run: pending } : { run: pending, onFail: () => pending(undefined) });
-  }
+  deps.ticketService.registerIpc(bridgeFacility);
 }
 
 export { sendMemberEvent };

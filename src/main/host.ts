@@ -36,7 +36,7 @@ import { acquireInstanceLock, type InstanceLock } from '../platform/instance.js'
 import { createTray, trayTooltip, type Tray } from '../platform/tray.js';
 import { exportBackup, importBackup } from './backup.js';
 import type { BridgeHostDeps } from './bridge-handlers.js';
-import { createNullTicketService, NO_TICKET_SESSIONS, type TicketService, type TicketSessions } from './ticket-service.js';
+import type { TicketService, TicketSessions } from './ticket-service.js';
 import { alreadyRunningText, chromiumMissing, dataFolderProblem, displayProblem, isFolderError, runningText, windowProblem } from './startup-text.js';
 import { envValue } from '../common/envvars.js';
 
@@ -86,7 +86,10 @@ export function testPortNotice(): string | null {
 
 export const ICON_PATH = join(BUILD_DIR, process.platform === 'win32' && existsSync(join(BUILD_DIR, 'icon.ico')) ? 'icon.ico' : 'icon.png');
 
-/** Work of other modules that the host starts or hands on; every member is optional. */
+/**
+ * Work of other modules that the host starts or hands on. Every member is there: where a
+ * module is missing, wiring.ts hands its null implementation.
+ */
 export interface HostServices {
   /** Registers every bridge handler; gets the host's own work and the ticket service. */
   registerIpc: (deps: BridgeHostDeps) => void;
@@ -111,12 +114,14 @@ export interface HostServices {
   prestartPanes: (ticketsReady: boolean) => void;
 }
 
-const services: Partial<HostServices> = {};
-let nullTickets: TicketService | null = null;
+let provided: HostServices | null = null;
 
-function ticketService(): TicketService {
-  return services.ticketService ?? (nullTickets ??= createNullTicketService());
+/** The services wiring.ts provided; the host starts nothing before them. */
+function services(): HostServices {
+  if (!provided) throw new Error('host: no services provided (wiring.ts provides them before the start)');
+  return provided;
 }
+const ticketService = (): TicketService => services().ticketService;
 const closedHooks = new Set<() => void>();
 const quitHooks = new Set<() => unknown>();
 
@@ -130,8 +135,8 @@ let boundsTimer: NodeJS.Timeout | null = null;
 let lastBounds: Bounds | null = null;
 let quitting = false;
 
-export function provideServices(s: Partial<HostServices>): void {
-  Object.assign(services, s);
+export function provideServices(s: HostServices): void {
+  provided = s;
 }
 
 export function onWindowClosed(fn: () => void): () => void {
@@ -174,7 +179,7 @@ function endDocument(d: PageDoc | null, why: string): void {
   d.ended = true;
   console.log(`window: page ended (${why})`);
   if (why === 'crash') {
-    const panes = services.livePanes?.() ?? [];
+    const panes = services().livePanes();
     crashNotice = { panes };
     console.error(`window: the page crashed and is loaded again; ${panes.length} pane process(es) end with it and start again in the new page`);
   }
@@ -407,8 +412,7 @@ let ipcRegistered = false;
 export function registerIpc(): void {
   if (ipcRegistered) return;
   ipcRegistered = true;
-  if (services.registerIpc) services.registerIpc(hostBridgeDeps());
-  else console.error('bridge: no handler module provided, the page gets no answers');
+  services().registerIpc(hostBridgeDeps());
 }
 
 // ---- start-up ----
@@ -425,27 +429,27 @@ export async function bootApp(): Promise<void> {
   loadConfig();
   // A fresh install writes its defaults at once, so the data folder shows its file.
   if (!existsSync(CONFIG_PATH())) saveConfig(getLiveConfig());
-  services.setDataFolder?.(getDataDir());
-  runGuarded('early pane start failed:', () => services.prestartPanes?.(false));
+  services().setDataFolder(getDataDir());
+  runGuarded('early pane start failed:', () => services().prestartPanes(false));
   registerIpc();
   await createWindow();
   ticketService().init({
     app: appShell,
     getConfig: getLiveConfig,
     send,
-    writeToPty: (id, data) => services.writeToPty?.(id, data) ?? false,
-    hasPty: (id) => services.hasPty?.(id) ?? false,
-    sessions: services.sessions ?? NO_TICKET_SESSIONS,
-    sendPush: (p) => services.sendPush?.(p),
+    writeToPty: services().writeToPty,
+    hasPty: services().hasPty,
+    sessions: services().sessions,
+    sendPush: services().sendPush,
   });
-  if (win) runGuarded('early pane start failed:', () => services.prestartPanes?.(true));
+  if (win) runGuarded('early pane start failed:', () => services().prestartPanes(true));
   initTray();
-  runGuarded('orchestrator start failed:', services.startOrchestrator);
-  runGuarded('updater start failed:', services.startUpdater);
+  runGuarded('orchestrator start failed:', services().startOrchestrator);
+  runGuarded('updater start failed:', services().startUpdater);
   if (!isNoAutoboot()) {
     setTimeout(() => {
       Promise.resolve()
-        .then(() => services.buildFleetIndex?.())
+        .then(() => services().buildFleetIndex())
         .catch((e) => console.error('fleet index build failed:', (e as Error).message));
     }, FLEET_INDEX_DELAY_MS).unref();
   }

@@ -2,11 +2,13 @@
 //   node dist/main.js                          the application
 //   node dist/main.js --qx-script <mode> ...   a script mode (see scriptmodes.ts)
 // With DRAVIK_NO_AUTOBOOT set nothing starts by itself: an embedding harness imports
-// this module and calls bootApp.
+// this module, provides its services and calls bootApp.
 import { SCRIPT_FLAG } from '../platform/app.js';
 
 export { bootApp, createWindow, showWindow, saveWindowState, send, setTrayAttention, getWindow, onWindowClosed, onBeforeQuit, getMainWindowControl, provideServices, registerIpc } from './host.js';
 export { loadConfig, saveConfig, getLiveConfig } from './config.js';
+// An embedding host hands every service itself; where it has no ticket store, the null one.
+export { createNullTicketService } from './ticket-service.js';
 export * as tickets from '../tickets-main/index.js';
 
 const argv = process.argv.slice(2);

@@ -7,7 +7,7 @@
 // Invariants (test/main/bridge.test.ts): a request made before the socket is open waits for
 // it; a request pending when the connection drops fails instead of hanging; an end
 // function removes exactly its own callback.
-import { BRIDGE_MEMBERS, packArgs, encodeBytes, decodeBytes, type BridgeMember, type WireOut } from '../shared/bridge-table.js';
+import { BRIDGE_MEMBERS, packArgs, encodeBytes, decodeBytes, type BridgeApi, type BridgeMember, type LocalName, type WireOut } from '../shared/bridge-table.js';
 
 /** Reconnect delays after a dropped connection, growing to the last value. */
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
@@ -127,8 +127,9 @@ function platformName(): string {
   return 'linux';
 }
 
-// Members the bridge answers itself.
-const LOCALS: Record<string, unknown> = {
+// Members the bridge answers itself: every local member of the table, so the page finds
+// each member it calls.
+const LOCALS: { [N in LocalName]: BridgeApi[N] } = {
   platform: platformName(),
   // A dropped file's path on disk is not known to a plain browser page.
   getPathForFile: (_file: File) => '',
@@ -139,7 +140,7 @@ for (const m of BRIDGE_MEMBERS) {
   if (m.kind === 'invoke') dravik[m.name] = (...a: unknown[]) => request(m, a);
   else if (m.kind === 'send') dravik[m.name] = (...a: unknown[]) => message(m, a);
   else if (m.kind === 'on') dravik[m.name] = (cb: unknown) => subscribe(m, cb);
-  else if (m.name in LOCALS) dravik[m.name] = LOCALS[m.name];
+  else dravik[m.name] = LOCALS[m.name as LocalName];
 }
 Object.freeze(dravik);
 Object.defineProperty(globalThis, 'dravik', { value: dravik, writable: false, configurable: false, enumerable: true });

@@ -2,7 +2,7 @@
 // loads, then boots (fetch the configuration, restore the panes in stored order,
 // reopen the autostart sessions, save). Its last statement calls `boot`.
 import type { PaneConfig } from '../shared/types.js';
-import { api, has } from './core/api.js';
+import { api } from './core/api.js';
 import { t, type DictKey, setLang, getLang, applyI18n } from './core/i18n-page.js';
 import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
@@ -145,33 +145,23 @@ api.onData((o) => {
 api.onExit((o) => {
   if (o && typeof o === 'object') onPaneExit(o.paneId, o.exitCode, o.error);
 });
-if (typeof api.onAgentState === 'function') {
-  api.onAgentState((o) => {
-    if (!o || typeof o !== 'object' || typeof o.running !== 'boolean') return;
-    const exit = Number.isInteger(o.exitCode) ? { code: o.exitCode!, ...(typeof o.signal === 'string' ? { signal: o.signal } : {}) } : null;
-    onAgentState(o.paneId, o.running, o.early === true, exit, o.neverStarted === true);
-  });
-}
-if (typeof api.onStartPrompt === 'function') {
-  api.onStartPrompt((o) => {
-    if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.delivered === 'boolean') onStartPrompt(o);
-  });
-}
-if (typeof api.onPaneLaunch === 'function') {
-  api.onPaneLaunch((o) => {
-    if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.resumed === 'boolean') onPaneLaunch(o);
-  });
-}
-if (typeof api.onSessionId === 'function') {
-  api.onSessionId((o) => {
-    if (o && typeof o === 'object') adoptSessionId(o.paneId, o.sessionId);
-  });
-}
-if (typeof api.onCwdMissing === 'function') {
-  api.onCwdMissing((o) => {
-    if (o && typeof o === 'object') onCwdMissing(o.paneId);
-  });
-}
+api.onAgentState((o) => {
+  if (!o || typeof o !== 'object' || typeof o.running !== 'boolean') return;
+  const exit = Number.isInteger(o.exitCode) ? { code: o.exitCode!, ...(typeof o.signal === 'string' ? { signal: o.signal } : {}) } : null;
+  onAgentState(o.paneId, o.running, o.early === true, exit, o.neverStarted === true);
+});
+api.onStartPrompt((o) => {
+  if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.delivered === 'boolean') onStartPrompt(o);
+});
+api.onSessionId((o) => {
+  if (o && typeof o === 'object') adoptSessionId(o.paneId, o.sessionId);
+});
+api.onCwdMissing((o) => {
+  if (o && typeof o === 'object') onCwdMissing(o.paneId);
+});
+api.onPaneLaunch((o) => {
+  if (o && typeof o === 'object' && typeof o.paneId === 'string' && typeof o.resumed === 'boolean') onPaneLaunch(o);
+});
 
 // The window is an application, not a document: the reload keys must not throw the
 // running terminals away. The key still reaches a focused terminal (Ctrl+R searches

@@ -15,7 +15,8 @@
 //                                  typed by the table: what every module sends through.
 //   hasPage()                      a page is connected right now.
 // Names and channels come from BRIDGE_MEMBERS; a name that is not there is refused, and
-// a name is registered once for the life of the process.
+// a name is registered once for the life of the process (a test window's host, built
+// anew per window, ends its registrations first: `forgetHandlers`).
 //
 // Invariant: every request gets exactly one answer on the connection it came from;
 // an event goes only to the page connected when it is sent. test/main/bridge.test.ts proves it.
@@ -110,6 +111,25 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Runs a message's handler; its failure is logged here, never reported. */
+function runMessage(ch: string, arg: unknown): void {
+  const h = sendHandlers.get(ch);
+  if (!h) return void console.error('bridge: message without handler:', ch);
+  try {
+    const r = h(arg) as unknown;
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`bridge ${ch} failed:`, errorText(e)));
+  } catch (e) {
+    console.error(`bridge ${ch} failed:`, errorText(e));
+  }
+}
+
+/** Runs a request's handler: its answer, or a rejection with the failure the page is told. */
+async function runRequest(ch: string, arg: unknown): Promise<unknown> {
+  const h = invokeHandlers.get(ch);
+  if (!h) throw new Error(`no handler for ${ch}`);
+  return await h(arg);
+}
+
 async function dispatch(ws: WebSocket, msg: WireIn): Promise<void> {
   let arg: unknown;
   try {
@@ -119,25 +139,34 @@ async function dispatch(ws: WebSocket, msg: WireIn): Promise<void> {
     if (msg.t === 'msg') return void console.error(`bridge ${msg.ch} refused:`, errorText(e));
     return post(ws, { t: 'res', id: msg.id, ok: false, error: errorText(e) });
   }
-  if (msg.t === 'msg') {
-    const h = sendHandlers.get(msg.ch);
-    if (!h) return void console.error('bridge: message without handler:', msg.ch);
-    try {
-      const r = h(arg) as unknown;
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`bridge ${msg.ch} failed:`, errorText(e)));
-    } catch (e) {
-      console.error(`bridge ${msg.ch} failed:`, errorText(e));
-    }
-    return;
-  }
-  const h = invokeHandlers.get(msg.ch);
-  if (!h) return post(ws, { t: 'res', id: msg.id, ok: false, error: `no handler for ${msg.ch}` });
+  if (msg.t === 'msg') return runMessage(msg.ch, arg);
   try {
-    const value = await h(arg);
+    const value = await runRequest(msg.ch, arg);
     post(ws, { t: 'res', id: msg.id, ok: true, value: value === undefined ? null : encodeBytes(value, isBuffer, toB64) });
   } catch (e) {
     post(ws, { t: 'res', id: msg.id, ok: false, error: errorText(e) });
   }
+}
+
+/**
+ * One call of a member, as the page's call would reach its handler, without the wire:
+ * for a test window that stands in for the page's connection. `arg` is what the bridge
+ * packs; a request answers its value (null for none) or rejects with its failure.
+ */
+export async function callMember(name: string, arg: unknown): Promise<unknown> {
+  const m = memberByName(name);
+  if (!m || (m.kind !== 'invoke' && m.kind !== 'send')) throw new Error(`bridge: ${name} is no request or message of the bridge table`);
+  if (m.kind === 'send') return runMessage(m.channel, arg);
+  return (await runRequest(m.channel, arg)) ?? null;
+}
+
+/**
+ * Ends every registration. A test window builds a fresh host per window in one process;
+ * the application registers once for its life and never calls this.
+ */
+export function forgetHandlers(): void {
+  invokeHandlers.clear();
+  sendHandlers.clear();
 }
 
 /**

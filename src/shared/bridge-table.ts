@@ -272,6 +272,7 @@ type NamesOf<K extends BridgeKind> = { [N in MemberName]: Table[N] extends Entry
 export type InvokeName = NamesOf<'invoke'>;
 export type SendName = NamesOf<'send'>;
 export type EventName = NamesOf<'on'>;
+export type LocalName = NamesOf<'local'>;
 // Both distribute over a union of names (the ticket service registers its requests in a loop).
 type SigOf<N extends MemberName> = N extends MemberName
   ? Table[N] extends TicketEntry<infer P, BridgeArgs | undefined>

@@ -5,7 +5,7 @@
 // Ticket texts reach the page only through `mk`/`add` (text nodes) or the Markdown
 // renderer (escaped first); the only markup the view writes itself is its icon table.
 import { ICONS } from './icons.js';
-import type { BridgeApi, BridgeParams, MemberName } from '../shared/bridge-table.js';
+import type { BridgeApi, BridgeParams } from '../shared/bridge-table.js';
 import type { DictKey } from '../page/i18n.js';
 export type { DictKey };
 import type {
@@ -13,8 +13,8 @@ import type {
 } from '../shared/tickets.js';
 import { CLOSED_STATUSES, TICKET_STATUSES } from '../shared/tickets.js';
 
-/** The bridge as the view sees it: a member may be missing (an older or a test bridge). */
-export type ViewApi = Partial<BridgeApi>;
+/** The bridge as the view sees it: every member is there (`V.api` is null only without a bridge). */
+export type ViewApi = BridgeApi;
 /** A ticket as a row, card or the detail shows it: a list entry or the full ticket. */
 export type ShownTicket = ListedTicket | TicketDetail;
 /** Values a text's placeholders take. */
@@ -171,10 +171,6 @@ export function locale(): string {
   return lang() === 'en' ? 'en-GB' : 'de-AT';
 }
 
-export function has(member: MemberName): boolean {
-  return !!V.api && typeof V.api[member] === 'function';
-}
-
 export function toast(text: string, ms?: number): void {
   if (typeof V.H.showToast !== 'function') return;
   try {
@@ -311,7 +307,7 @@ export const callLimits = { scale: 1 };
 /** A ticket request of the bridge; its answer's type follows from the member's name. Never throws. */
 export async function call<N extends TicketRequestName>(member: N, ...args: BridgeParams<N>): Promise<NonNullable<TicketReply<N>> | TicketFailure> {
   const fn = V.api?.[member] as ((...a: BridgeParams<N>) => Promise<TicketReply<N>>) | undefined;
-  if (typeof fn !== 'function') return { ok: false, code: 'UNAVAILABLE', message: tr('tk.err.UNAVAILABLE') };
+  if (!fn) return { ok: false, code: 'UNAVAILABLE', message: tr('tk.err.UNAVAILABLE') };
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const limit = (CALL_LIMITS[member] ?? CALL_LIMIT_MS) * callLimits.scale;
@@ -398,7 +394,7 @@ export function allowedFrom(status: string): string[] {
 }
 
 export function viewState(): ViewState {
-  if (!has('ticketsStatus')) return 'unavailable';
+  if (!V.api) return 'unavailable';
   if (!S.status) return 'loading';
   if (!S.status.globalEnabled) return 'off';
   const folder = activeFolder();

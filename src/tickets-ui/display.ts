@@ -2,7 +2,7 @@
 // relative and absolute times, deadlines, session chips, the stale badge, links and
 // copy chips. All of them put data into the page as text only.
 import type { DueDate, IndexQuestion, Question, TicketViewPane } from '../shared/tickets.js';
-import { CLOSED, V, S, clip, has, icon, isHttp, locale, mk, panes, safeCls, stName, toast, tr, type ShownTicket, codeKey, codeText } from './core.js';
+import { CLOSED, V, S, clip, icon, isHttp, locale, mk, panes, safeCls, stName, toast, tr, type ShownTicket, codeKey, codeText } from './core.js';
 
 export { stName };
 
@@ -217,9 +217,9 @@ export function staleEl(entry: ShownTicket, short?: boolean): HTMLElement | null
 // Links and copying
 
 export function openExternal(url: string): void {
-  if (!isHttp(url) || !has('openExternal')) return;
+  if (!isHttp(url) || !V.api) return;
   try {
-    V.api?.openExternal?.(url);
+    V.api.openExternal(url);
   } catch {
     // not opened
   }
@@ -258,7 +258,7 @@ export function copyChip(full: unknown, shown?: string, style?: string): HTMLEle
 
 async function copyText(v: string): Promise<void> {
   try {
-    if (has('clipboardWrite')) V.api?.clipboardWrite?.(v);
+    if (V.api) V.api.clipboardWrite(v);
     else await navigator.clipboard.writeText(v);
   } catch {
     // a copy that fails is not worth a message

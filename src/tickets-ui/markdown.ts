@@ -3,7 +3,7 @@
 // address) comes from escaped text cut before any escaped quote or angle bracket. So
 // nothing an agent or a user writes can become markup, and links only ever carry
 // http(s) addresses that open through the bridge on click.
-import { esc, has, isHttp, V } from './core.js';
+import { esc, isHttp, V } from './core.js';
 
 const MARK = '\u0000';
 /** Escaped forms of `<`, `>`, `"` and `'` (ours and the page's spelling of the quote). */
@@ -118,9 +118,9 @@ function openLink(e: MouseEvent): void {
   e.preventDefault();
   e.stopPropagation();
   const addr = a?.dataset.href ?? '';
-  if (isHttp(addr) && has('openExternal')) {
+  if (isHttp(addr) && V.api) {
     try {
-      V.api?.openExternal?.(addr);
+      V.api.openExternal(addr);
     } catch {
       // the link simply does not open
     }

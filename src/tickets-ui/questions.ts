@@ -12,7 +12,6 @@ import { openDetail } from './members.js';
 import { FIELD_KEY, hide, kept, keep, render } from './frame.js';
 import { scheduleReload } from './reload.js';
 import { beforeWrite, syncDrafts } from './own-write.js';
-import { has } from './core.js';
 
 /* The secret check: PEM private key blocks; the published token shapes of AI, code
    hosting, chat, cloud, hosting and payment services and JWTs; and key words with a
@@ -279,7 +278,7 @@ export function deliveriesEl(q: ViewQuestion): HTMLElement | null {
     const parts: HTMLElement[] = [];
     if (state === 'pending' && pane) {
       parts.push(mk('span', { text: tr('tk.dl.pending', { name }) }));
-      if (has('ticketsNoticeNow')) parts.push(mk('button', { class: 'btn sm', data: { act: 'notice' }, onclick: () => void noticeNow(pane) }, icon('send', 12), tr('tk.dl.sendNow')));
+      if (V.api) parts.push(mk('button', { class: 'btn sm', data: { act: 'notice' }, onclick: () => void noticeNow(pane) }, icon('send', 12), tr('tk.dl.sendNow')));
     } else if (state === 'pending') {
       parts.push(mk('span', { text: tr('tk.dl.nextStart', { name }) }));
       // The resume goes to the last agent session id the ticket recorded for that session key.

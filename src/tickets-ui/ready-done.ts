@@ -4,7 +4,7 @@
 // what they show, in bounded batches (the main process reads one file per request),
 // caching the answer per ticket version.
 import type { ListedTicket, TicketDetail, TicketLogEntry } from '../shared/tickets.js';
-import { S, V, bad, call, clip, enabledProjects, has, icon, lang, locale, mk, projects, scopeKey, toast, toastErr, tr } from './core.js';
+import { S, V, bad, call, clip, enabledProjects, icon, lang, locale, mk, projects, scopeKey, toast, toastErr, tr } from './core.js';
 import { dateFormat, idNum } from './display.js';
 import { fullTime } from './questions.js';
 import { filtered, listEl, collator } from './list.js';
@@ -351,7 +351,7 @@ export function doneRow(t: ListedTicket): HTMLElement {
 }
 
 export async function copyReport(button: HTMLButtonElement | null): Promise<void> {
-  if (!has('ticketsReport')) {
+  if (!V.api) {
     toast(tr('tk.err.UNAVAILABLE'), 4000);
     return;
   }
@@ -368,7 +368,7 @@ export async function copyReport(button: HTMLButtonElement | null): Promise<void
   }
   const md = r.markdown as string;
   try {
-    if (has('clipboardWrite')) V.api?.clipboardWrite?.(md);
+    if (V.api) V.api.clipboardWrite(md);
     else await navigator.clipboard.writeText(md);
   } catch {
     // the page's own clipboard may refuse; nothing else to do

@@ -1,6 +1,6 @@
 // init and the one-time wiring: the switch, tabs, search, capture button, the dialogs'
 // page-level keys, the view's own keys and the ticket row of the settings dialog.
-import { $, S, V, bad, call, has, mk, toast, toastErr, tr, viewState, type Tab, type ViewHooks } from './core.js';
+import { $, S, V, bad, call, mk, toast, toastErr, tr, viewState, type Tab, type ViewHooks } from './core.js';
 import { ensureFrame, hide, nodeLine, openCaptureDetails, paneWarnBox, paneWarnings, render, renderSwitch, show } from './frame.js';
 import { dismissHooks } from './dialogs.js';
 import { onChanged, passHooks, scheduleReload, loadStatus } from './reload.js';
@@ -44,9 +44,9 @@ export function init(hooks?: unknown): void {
   setRender(render);
   dismissHooks.global = paintSettings;
   wire();
-  if (has('onTicketsChanged')) {
+  if (V.api) {
     try {
-      V.api?.onTicketsChanged?.(onChanged);
+      V.api.onTicketsChanged(onChanged);
     } catch {
       // no live updates; the status tick and actions still reload
     }
@@ -225,12 +225,12 @@ export function paintSettings(): void {
   const box = $('set-tickets') as HTMLInputElement | null;
   if (!box) return;
   box.checked = systemOn();
-  box.disabled = !has('ticketsSetGlobal');
+  box.disabled = !V.api;
   const line = $('set-tickets-status');
   if (line) {
     line.textContent = '';
     line.className = 'tk-set-status';
-    if (!has('ticketsStatus')) line.textContent = tr('tk.state.unavailableBody');
+    if (!V.api) line.textContent = tr('tk.state.unavailableBody');
     else if (systemOn()) {
       const nl = nodeLine(S.status);
       line.classList.add(nl.style);

@@ -161,6 +161,13 @@ describe('DRAVIK_NO_AUTOBOOT', () => {
         startOrchestrator: note('orchestrator'),
         startUpdater: note('updater'),
         buildFleetIndex: note('fleetIndex'),
+        ticketService: m.createNullTicketService(),
+        writeToPty: () => false,
+        hasPty: () => false,
+        livePanes: () => [],
+        sessions: { findTranscriptPath: () => null, promptTextFromLine: () => null },
+        sendPush: () => {},
+        prestartPanes: () => {},
       });
       await m.bootApp();
       await new Promise((r) => setTimeout(r, 1800));

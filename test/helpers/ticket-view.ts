@@ -59,8 +59,8 @@ export interface StubWorkspace {
 }
 
 export interface HarnessOptions {
-  /** Bridge members left out of the fake `dravik`. */
-  without?: string[];
+  /** A page without any bridge: no `dravik` at all. */
+  noBridge?: boolean;
   lang?: 'de' | 'en';
   workspace?: Partial<StubWorkspace>;
 }
@@ -178,10 +178,9 @@ export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarnes
   const answers = new Map<string, Answer>();
   const delays = new Map<string, number>();
   const drops = new Set<string>();
-  const without = new Set(opts.without ?? []);
-  const invokes = BRIDGE_MEMBERS.filter((m) => m.kind === 'invoke' && !without.has(m.name)).map((m) => m.name);
-  const sends = BRIDGE_MEMBERS.filter((m) => m.kind === 'send' && !without.has(m.name)).map((m) => m.name);
-  const events = BRIDGE_MEMBERS.filter((m) => m.kind === 'on' && !without.has(m.name)).map((m) => m.name);
+  const invokes = BRIDGE_MEMBERS.filter((m) => m.kind === 'invoke').map((m) => m.name);
+  const sends = BRIDGE_MEMBERS.filter((m) => m.kind === 'send').map((m) => m.name);
+  const events = BRIDGE_MEMBERS.filter((m) => m.kind === 'on').map((m) => m.name);
   const fake = `(() => {
     const subs = {};
     const pending = new Set();
@@ -194,7 +193,7 @@ export async function viewHarness(opts: HarnessOptions = {}): Promise<ViewHarnes
     for (const n of ${JSON.stringify(events)}) d[n] = (cb) => { (subs[n] = subs[n] || []).push(cb); return () => { subs[n] = subs[n].filter((x) => x !== cb); }; };
     window.__qxEmit = (n, p) => { for (const cb of subs[n] || []) cb(p); };
     window.__qxDropSocket = () => { for (const p of pending) p.rej(new Error('bridge connection lost')); pending.clear(); };
-    window.dravik = d;
+    if (!${opts.noBridge === true}) window.dravik = d;
   })();`;
   const { page, problems, close } = await openViewPage({
     lang: opts.lang,

@@ -1,8 +1,11 @@
 // A real headless Chromium showing the built window page (dist/page) under the
-// application's content security policy, with the real pane manager behind it: real
-// shells in real ptys running the fake agents. Only the transport differs from the
-// application: the page's `dravik` is a small script served in place of bridge.js that
-// forwards each member to a page binding, and events come over a loopback WebSocket.
+// application's content security policy, with the real bridge handlers and the real
+// pane manager behind it: real shells in real ptys running the fake agents. Only the
+// transport differs from the application: the page's `dravik` is a small script served
+// in place of bridge.js that forwards each member of the table to a page binding, and
+// events come over a loopback WebSocket. What would reach past the test's own home (the
+// clipboard, a browser to open, push channels, the live session listing) is stood in
+// for by the rig, as is what a test names (its transcripts, its own handlers).
 import http from 'node:http';
 import { readFileSync, existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,21 +16,21 @@ import { launchBrowser } from './browser.js';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentSecurityPolicy } from '../../src/platform/server.js';
 import * as panes from '../../src/main/panes/manager.js';
-import { BRIDGE_MEMBERS, type MemberName } from '../../src/shared/bridge-table.js';
+import { BRIDGE_MEMBERS, memberByName, packArgs, type BridgeAnswer, type BridgeArgs, type BridgeParams, type InvokeName, type SendName } from '../../src/shared/bridge-table.js';
+import { registerBridgeHandlers, type BridgeHostDeps } from '../../src/main/bridge-handlers.js';
+import { registerUnavailable } from '../../src/main/ticket-service.js';
+import { callMember, forgetHandlers, isRegistered, registerInvoke, registerSend, unregisteredMembers, type BridgeFacility } from '../../src/platform/transport.js';
+import type { AppConfig } from '../../src/shared/types.js';
 import { watchPage, watchedStates, watchedNotices, stateOf } from './page-watch.js';
 import { FAKE_DIR } from './fake-agents.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DIR = path.join(ROOT, 'dist', 'page');
 
-/**
- * The stand-in bridge: the members the rig serves (the keys of its handlers), each of
- * the kind the bridge table gives it, with the real one's argument order; every
- * subscription of the table.
- */
-function bridgeScript(served: readonly string[]): string {
-  const kind = (k: string) => BRIDGE_MEMBERS.filter((m) => m.kind === k && served.includes(m.name)).map((m) => m.name);
-  const events = BRIDGE_MEMBERS.filter((m) => m.kind === 'on').map((m) => m.name);
+/** The stand-in bridge: every member of the table, of the kind the table gives it. */
+function bridgeScript(): string {
+  const kind = (k: string) => BRIDGE_MEMBERS.filter((m) => m.kind === k).map((m) => m.name);
+  const events = kind('on');
   return `(() => {
   const subs = {};
   const d = { platform: 'linux', getPathForFile: (f) => (f && f.testPath) || '' };
@@ -41,11 +44,14 @@ function bridgeScript(served: readonly string[]): string {
 })();`;
 }
 
-export interface RigCall {
-  name: string;
-  args: any[];
-  at: number;
-}
+type CallName = InvokeName | SendName;
+/** One call the page made, with the page's own arguments. */
+export type RigCall<N extends CallName = CallName> = N extends CallName ? { name: N; args: BridgeParams<N>; at: number } : never;
+/** A test's own work for a member, called with the page's arguments; a request's answers the page. */
+export type RigHandler<N extends CallName> = N extends InvokeName
+  ? (...a: BridgeParams<N>) => BridgeAnswer<N> | Promise<BridgeAnswer<N>>
+  : (...a: BridgeParams<N>) => unknown;
+export type RigHandlers = { [N in CallName]?: RigHandler<N> };
 
 export interface RigOptions {
   config: Record<string, unknown>;
@@ -60,7 +66,7 @@ export interface RigOptions {
   /** A home prepared with prepareEnv(); removed on close. */
   home?: string;
   /** Replaces members' handlers (a close that fails, a slow start). */
-  handlers?: Partial<Record<MemberName, (...a: any[]) => unknown>>;
+  handlers?: RigHandlers;
   /**
    * Installs Playwright's fake clock in the page before it loads (time flows until the
    * test pauses it: `rig.page.clock.pauseAt`, then `runFor`).
@@ -78,7 +84,7 @@ export interface Rig {
   savedConfigs: any[];
   clipboard: { text: string; image: string | null; written: string[] };
   home: string;
-  callsOf(name: string): RigCall[];
+  callsOf<N extends CallName>(name: N): RigCall<N>[];
   close(): Promise<void>;
 }
 
@@ -101,6 +107,36 @@ async function releaseBrowser(): Promise<void> {
   }
 }
 
+/** The page's arguments of a member, back from the record the bridge packed them into. */
+function unpack(args: BridgeArgs | undefined, packed: unknown): unknown[] {
+  if (args === undefined) return [];
+  if (typeof args === 'string') return [packed];
+  const rec = (packed ?? {}) as Record<string, unknown>;
+  return args.map((p) => rec[p.split(':')[0]]);
+}
+
+/**
+ * Registers the rig's and the test's own handlers, each before the real registration,
+ * which then keeps them ("members the host registered before keep the host's handlers").
+ */
+function registerOwn(handlers: RigHandlers): void {
+  for (const [name, h] of Object.entries(handlers) as [CallName, ((...a: unknown[]) => unknown) | undefined][]) {
+    const m = memberByName(name);
+    if (!h || !m) continue;
+    const run = (packed: unknown) => h(...unpack(m.args, packed));
+    if (m.kind === 'invoke') registerInvoke(name as InvokeName, run as never);
+    else registerSend(name as SendName, run);
+  }
+}
+
+/** The facility, leaving out members the rig or the test registered first. */
+function unlessRegistered(f: BridgeFacility): BridgeFacility {
+  return {
+    handle: (name, h) => void (isRegistered(name) || f.handle(name, h)),
+    on: (name, h) => void (isRegistered(name) || f.on(name, h)),
+  };
+}
+
 /** Puts the fake agents first on PATH and gives every shell a clean temp HOME. */
 export function prepareEnv(): string {
   const home = mkdtempSync(path.join(tmpdir(), 'qx-window-'));
@@ -113,9 +149,9 @@ export function prepareEnv(): string {
 export async function startRig(opts: RigOptions): Promise<Rig> {
   const home = opts.home ?? prepareEnv();
   const calls: RigCall[] = [];
-  const savedConfigs: any[] = [];
+  const savedConfigs: AppConfig[] = [];
   const clipboard = { text: opts.clipboard?.text ?? '', image: opts.clipboard?.image ?? null, written: [] as string[] };
-  let config: any = JSON.parse(JSON.stringify(opts.config));
+  let config = JSON.parse(JSON.stringify(opts.config)) as AppConfig;
   const transcripts = new Set(opts.transcripts ?? []);
   let page: Page | null = null;
   // Events travel over a WebSocket, in the order sent, like the application's bridge;
@@ -137,38 +173,51 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     claudeSettings: opts.claudeSettings,
   });
 
-  const handlers: Partial<Record<MemberName, (...a: any[]) => unknown>> = {
-    getConfig: async () => {
-      if (opts.configDelayMs) await new Promise((r) => setTimeout(r, opts.configDelayMs));
-      return config;
-    },
-    setConfig: (c: any) => {
-      if (!c) throw new Error('no config');
-      config = c;
-      savedConfigs.push(JSON.parse(JSON.stringify(c)));
-      return true;
-    },
-    startPane: (pane: any, size: any, restore: boolean) => panes.spawnPane(pane, size, restore),
-    closePane: (id: string) => panes.closePane(id),
-    sendInput: (id: string, data: string) => panes.sendInput(id, data),
-    // the application's own typing, as the service without tickets does it
-    injectPrompt: (id: string, text: string) => panes.writeToPty(id, text),
-    resize: (id: string, cols: number, rows: number) => panes.resize(id, cols, rows),
-    ackOutput: (id: string, chars: number) => panes.ackOutput(id, chars),
-    transcriptExists: (sid: string) => transcripts.has(sid),
+  // A fresh host per window: the real handlers over the rig's host work, after the
+  // rig's stand-ins and the test's own handlers.
+  forgetHandlers();
+  const known = (sid: string) => (transcripts.has(sid) ? 'exists' : 'unknown');
+  registerOwn({
+    ...(opts.configDelayMs
+      ? { getConfig: async () => (await new Promise((r) => setTimeout(r, opts.configDelayMs)), config) }
+      : {}),
+    // The home holds no transcripts: those the test names exist, of any other the state
+    // is not known (a "missing" would start its pane fresh or prune its catalog entry).
+    transcriptExists: (sid) => transcripts.has(sid),
+    transcriptState: (sid) => known(sid),
+    transcriptStates: (ids) => Object.fromEntries(ids.map((id) => [id, known(id)])),
     clipboardRead: () => clipboard.text,
     clipboardReadImage: () => clipboard.image,
-    clipboardWrite: (text: string) => {
-      clipboard.written.push(text);
-    },
-    getVersion: () => '0.1.0-test',
+    clipboardWrite: (text) => void clipboard.written.push(text),
     // Recorded only: a test that clicks a link must open nothing on this machine.
     openExternal: () => {},
-    setTrayAttention: () => {},
-    pushSend: () => {},
-    ticketsPanes: () => {},
+    // The live listing runs `claude`, which is a fake agent here.
+    listSessions: () => ({ source: 'none', sessions: [] }),
+    sessionExists: () => false,
     ...opts.handlers,
+  });
+  const host: BridgeHostDeps = {
+    getConfig: () => config,
+    setConfig: (c) => {
+      config = c;
+      savedConfigs.push(JSON.parse(JSON.stringify(c)));
+    },
+    confirmClose: () => {},
+    setTrayAttention: () => {},
+    version: () => '0.1.0-test',
+    hostNotices: () => ({ save: { failing: false }, crash: null }),
+    shellVersion: () => 'HeadlessChrome',
+    exportBackup: async () => ({ ok: false, error: 'no backup in the test window' }),
+    importBackup: async () => null,
+    pickFolder: async () => null,
+    // Recorded only (the calls): no push leaves this machine.
+    sendPush: async () => ({ ok: false, reason: 'push disabled' }),
+    // No ticket store; the application's own typing reaches the pane, as without tickets.
+    ticketService: { registerIpc: (ipc) => registerUnavailable(unlessRegistered(ipc), (id, text) => panes.hasPty(id) && panes.writeToPty(id, text)) },
   };
+  registerBridgeHandlers(host);
+  const unserved = unregisteredMembers();
+  if (unserved.length) throw new Error('the test window has no handler for ' + unserved.join(', '));
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -176,7 +225,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     const headers: Record<string, string> = { 'Content-Security-Policy': contentSecurityPolicy(port) };
     if (name === 'bridge.js') {
       res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript' });
-      res.end(bridgeScript(Object.keys(handlers)));
+      res.end(bridgeScript());
       return;
     }
     const file = path.join(PAGE_DIR, path.normalize(name));
@@ -206,11 +255,11 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.exposeFunction('__qxCall', async (name: string, args: any[]) => {
-    calls.push({ name, args, at: Date.now() });
-    const h = handlers[name as MemberName];
-    if (!h) throw new Error('no handler: ' + name);
-    return await h(...args);
+  await page.exposeFunction('__qxCall', async (name: CallName, args: unknown[]) => {
+    calls.push({ name, args, at: Date.now() } as RigCall);
+    const m = memberByName(name);
+    if (!m) throw new Error('no member: ' + name);
+    return await callMember(name, packArgs(m, args));
   });
   if (opts.clock) await page.clock.install();
   await page.goto(`http://127.0.0.1:${port}/`);
@@ -222,7 +271,7 @@ export async function startRig(opts: RigOptions): Promise<Rig> {
     savedConfigs,
     clipboard,
     home,
-    callsOf: (name) => calls.filter((c) => c.name === name),
+    callsOf: <N extends CallName>(name: N) => calls.filter((c): c is RigCall<N> => c.name === name),
     async close() {
       await panes.killAllPanes();
       await context.close().catch(() => {});

@@ -44,7 +44,8 @@ const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@x.in
 execFileSync('git', ['-C', repo, 'init', '-q', '-b', 'main'], { env: gitEnv });
 execFileSync('git', ['-C', repo, 'commit', '-q', '--allow-empty', '-m', 'x'], { env: gitEnv });
 
-const { registerBridgeHandlers, sendMemberEvent, NO_CATCH, PENDING_MEMBERS } = await import('../../src/main/bridge-handlers.js');
+const { registerBridgeHandlers, sendMemberEvent, NO_CATCH } = await import('../../src/main/bridge-handlers.js');
+const { createNullTicketService } = await import('../../src/main/ticket-service.js');
 const { BRIDGE_MEMBERS, OWN_MEMBERS } = await import('../../src/shared/bridge-table.js');
 const { unregisteredMembers, detachPage, hasPage } = await import('../../src/platform/transport.js');
 const panes = await import('../../src/main/panes/manager.js');
@@ -65,6 +66,10 @@ registerBridgeHandlers({
   version: () => unlessBroken('0.1.0-test'),
   shellVersion: () => 'HeadlessChrome',
   hostNotices: () => unlessBroken({ save: { failing: true }, crash: null }),
+  // a host whose backup cannot run answers as the backup work does when it fails
+  exportBackup: async () => ({ ok: false, error: 'backup not available' }),
+  importBackup: async () => null,
+  ticketService: createNullTicketService(),
 });
 panes.initPanes({ sendEvent: (name, payload) => sendMemberEvent(name, payload), getConfig: () => ({ shell: '/bin/sh' }) });
 
@@ -205,7 +210,6 @@ describe('the bridge members from a real page', () => {
     expect(names.filter((n) => !OWN_MEMBERS.includes(n))).toHaveLength(90);
     expect(unregisteredMembers()).toEqual([]);
     expect(Object.keys(CASES).sort()).toEqual([...names].sort());
-    for (const name of Object.keys(PENDING_MEMBERS)) expect(names).toContain(name);
   });
 
   it.each(BRIDGE_MEMBERS.map((m) => [m.name, m.kind]))('%s (%s): good arguments', async (name) => {

@@ -119,7 +119,8 @@ describe('frame texts and state', () => {
 
   it('viewState in order: unavailable, loading, off, inactive, noprojects, ready', () => {
     const api = V.api;
-    V.api = fixture({});
+    // no bridge at all: the view has nothing to ask
+    V.api = null;
     S.status = fixture({ globalEnabled: false });
     expect(viewState()).toBe('unavailable');
     V.api = api;

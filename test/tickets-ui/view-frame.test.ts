@@ -171,7 +171,7 @@ describe('state cards', () => {
   });
 
   it('unavailable, off with its switch-on dialog, inactive with and without enabled projects, noprojects', async () => {
-    h = await openView({ without: ['ticketsStatus'] });
+    h = await openView({ noBridge: true });
     await h.init();
     await ev(() => (globalThis as any).TicketsUI.show());
     await until(async () => (await card())?.cls.includes('unavailable'));

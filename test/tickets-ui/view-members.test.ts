@@ -284,9 +284,8 @@ describe('settings row', () => {
     expect(h.callsOf('ticketsSetGlobal').map((c) => c.args)).toEqual([[true], [false]]);
   });
 
-  it('without ticketsSetGlobal the checkbox cannot be changed', async () => {
-    h = await openView({ without: ['ticketsSetGlobal'] });
-    h.answer('ticketsStatus', statusRec({ globalEnabled: false }));
+  it('without a bridge the checkbox cannot be changed', async () => {
+    h = await openView({ noBridge: true });
     await h.init();
     await until(() => h!.page.evaluate(() => (document.querySelector('#set-tickets') as HTMLInputElement).disabled));
   });

@@ -2,7 +2,7 @@
 // in both languages; its legal notice is a setting of the build. The update button
 // appears when an update has been downloaded (click: install and quit) or, on macOS,
 // when a newer build is published (click: its download page in the browser).
-import { api, has, send } from '../core/api.js';
+import { api, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { ico } from '../core/util.js';
 import { provideOperation } from '../core/operations.js';
@@ -58,18 +58,14 @@ export function registerAbout(): void {
     if (updateNotice.macUrl) send('openExternal', updateNotice.macUrl);
     else void api.installUpdate().catch(() => {});
   });
-  if (has('onUpdateReady')) {
-    api.onUpdateReady((n) => {
-      const v = versionOf(n);
-      showUpdateButton('update ' + (v ? 'v' + v : '') + ' installieren');
-    });
-  }
-  if (has('onMacUpdateAvailable')) {
-    api.onMacUpdateAvailable((n) => {
-      const url = n && typeof n === 'object' ? (n as { url?: unknown }).url : undefined;
-      updateNotice.macUrl = typeof url === 'string' && url ? url : null;
-      const v = versionOf(n);
-      showUpdateButton(t('update.macDownload', { v: v ? 'v' + v : '' }));
-    });
-  }
+  api.onUpdateReady((n) => {
+    const v = versionOf(n);
+    showUpdateButton('update ' + (v ? 'v' + v : '') + ' installieren');
+  });
+  api.onMacUpdateAvailable((n) => {
+    const url = n && typeof n === 'object' ? (n as { url?: unknown }).url : undefined;
+    updateNotice.macUrl = typeof url === 'string' && url ? url : null;
+    const v = versionOf(n);
+    showUpdateButton(t('update.macDownload', { v: v ? 'v' + v : '' }));
+  });
 }

@@ -14,7 +14,7 @@
 import { agentOf, normProvider } from '../../shared/agents.js';
 import { isAgentSessionId, isAnyAgentSessionId } from '../../shared/sessionid.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
-import { api, has } from './api.js';
+import { api } from './api.js';
 import { state, persist, catalogEntry, folderExists } from './state.js';
 import type { Pane } from '../panes/record.js';
 import { workspaceHooks } from './hooks.js';
@@ -127,7 +127,6 @@ export function openSessionIds(): Set<string> {
 /** A session whose transcripts we read (Claude Code) reopens only while its transcript exists; the others always. */
 export async function canReopen(e: SessionCatalogEntry): Promise<boolean> {
   if (!agentOf((e as CatalogEntry).provider).transcripts) return true;
-  if (typeof api.transcriptExists !== 'function') return false;
   try {
     return (await api.transcriptExists(e.sessionId)) === true;
   } catch {
@@ -179,7 +178,7 @@ export async function getIntent(sessionId: string): Promise<string> {
   if (known !== undefined) return known;
   let v = '';
   try {
-    v = has('sessionIntent') ? String((await api.sessionIntent(sessionId)) ?? '') : '';
+    v = String((await api.sessionIntent(sessionId)) ?? '');
   } catch {
     v = '';
   }
@@ -322,16 +321,14 @@ export async function transcriptStates(ids: readonly string[], noFolder: 'missin
   const out = new Map<string, TranscriptState>();
   const norm = (v: unknown): TranscriptState => (v === 'exists' || v === 'missing' ? v : 'unknown');
   if (!ids.length) return out;
-  if (has('transcriptStates')) {
-    try {
-      const rec: Record<string, unknown> | null = await api.transcriptStates(ids, noFolder);
-      for (const id of ids) out.set(id, norm(rec && typeof rec === 'object' ? rec[id] : undefined));
-      return out;
-    } catch {
-      // a start falls back to one request each
-    }
+  try {
+    const rec: Record<string, unknown> | null = await api.transcriptStates(ids, noFolder);
+    for (const id of ids) out.set(id, norm(rec && typeof rec === 'object' ? rec[id] : undefined));
+    return out;
+  } catch {
+    // a start falls back to one request each
   }
-  const single = noFolder === 'missing' && has('transcriptState');
+  const single = noFolder === 'missing';
   const answers = await Promise.all(ids.map((id) => (single ? api.transcriptState(id).catch(() => 'unknown') : Promise.resolve('unknown'))));
   ids.forEach((id, i) => out.set(id, norm(answers[i])));
   return out;

@@ -1,15 +1,16 @@
-// A bridge request whose failure the dialogs answer with a neutral value: the member
-// missing from the bridge, a failed call and a lost connection all give `fallback`.
+// A bridge request whose failure the dialogs answer with a neutral value: a failed call
+// and a lost connection give `fallback`. Every member is there (core/api.ts).
 import type { BridgeAnswer, BridgeParams, InvokeName } from '../../shared/bridge-table.js';
 import { api } from '../core/api.js';
 
 export async function ask<N extends InvokeName, F>(name: N, fallback: F, ...args: BridgeParams<N>): Promise<BridgeAnswer<N> | F> {
-  const fn = (api as Record<string, unknown> | undefined)?.[name];
-  if (typeof fn !== 'function') return fallback;
+  const request = api[name] as (...a: BridgeParams<N>) => Promise<BridgeAnswer<N> | undefined>;
   try {
-    const v = (await (fn as (...a: unknown[]) => unknown).apply(api, args)) as BridgeAnswer<N> | undefined;
+    const v = await request.apply(api, args);
     return v === undefined ? fallback : v;
-  } catch {
+  } catch (e) {
+    // a member that is not there is a wiring fault, not a failed call
+    if (typeof request !== 'function') throw e;
     return fallback;
   }
 }

@@ -122,6 +122,6 @@ export function onSessionEnd(end?: SessionEndNotice | null): void {
 }
 
 export function wireCloseGuard(): void {
-  if (typeof api.onCloseRequest === 'function') api.onCloseRequest(onCloseRequest);
-  if (typeof api.onSessionEnd === 'function') api.onSessionEnd(onSessionEnd);
+  api.onCloseRequest(onCloseRequest);
+  api.onSessionEnd(onSessionEnd);
 }

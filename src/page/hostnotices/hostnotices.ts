@@ -5,7 +5,7 @@
 // that the page before this one crashed and which panes were started again with this
 // one: which of them resumed their conversation and which began anew (a toast, and a
 // line in each such pane's event log).
-import { api, has } from '../core/api.js';
+import { api } from '../core/api.js';
 import { t, type DictKey } from '../core/i18n-page.js';
 import { shownName, state } from '../core/state.js';
 import { showToast } from '../core/toast.js';
@@ -103,7 +103,6 @@ export async function crashNotice(crash: HostNotices['crash']): Promise<string |
  * stays marked and whose toast comes last.
  */
 export async function tellHostNotices(): Promise<void> {
-  if (!has('hostNotices')) return;
   const n = await api.hostNotices().catch(() => null);
   if (!n) return;
   const told = [
@@ -116,5 +115,5 @@ export async function tellHostNotices(): Promise<void> {
 }
 
 export function registerHostNotices(): void {
-  if (has('onSaveStatus')) api.onSaveStatus(showSaveStatus);
+  api.onSaveStatus(showSaveStatus);
 }

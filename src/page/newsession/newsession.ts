@@ -10,7 +10,7 @@
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
 import type { DiagnosticsReport } from '../../shared/services.js';
 import { applyI18n, t } from '../core/i18n-page.js';
-import { api, has } from '../core/api.js';
+import { api } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
 import { addPane, openAttachSession } from '../panes/pane.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
@@ -249,7 +249,7 @@ async function pickInto(cwdSel: string, nameSel: string): Promise<void> {
   picking = true;
   let chosen: string | null = null;
   try {
-    chosen = has('pickFolder') ? ((await api.pickFolder()) ?? null) : null;
+    chosen = (await api.pickFolder()) ?? null;
   } catch {
     // no zenity or kdialog, or no display for it
     say(t('dialog.noPicker'));

@@ -19,7 +19,7 @@
 import type { PaneConfig } from '../../shared/types.js';
 import { typeableText } from '../../shared/typeable.js';
 import { cleanName } from '../../shared/names.js';
-import { api, has, send } from '../core/api.js';
+import { api, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { state, persist, freshId, catalogEntry } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
@@ -291,6 +291,6 @@ export function pushOrchestratorState(): void {
 export function registerOrchestrator(): void {
   provideOperation('startOrchestrator', startOrchestrator);
   document.getElementById('orchestrator-btn')?.addEventListener('click', startOrchestrator);
-  if (has('onOrchestratorCommand')) api.onOrchestratorCommand((cmd) => void runOrchestratorCommand(cmd));
+  api.onOrchestratorCommand((cmd) => void runOrchestratorCommand(cmd));
   setInterval(pushOrchestratorState, STATE_PUSH_MS);
 }

@@ -12,7 +12,8 @@
 // - output is acknowledged to the main process only after the terminal parsed it.
 import { agentOf } from '../../shared/agents.js';
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
-import { api, has, send } from '../core/api.js';
+import { api, send } from '../core/api.js';
+import { hasTicketMember } from '../core/ticketsui.js';
 import { t } from '../core/i18n-page.js';
 import { askConfirm } from '../dialogs/boxes.js';
 import { state, persist, catalogEntry, paneBySession, paneProject, activeProject, inActiveProject, freshId } from '../core/state.js';
@@ -158,7 +159,6 @@ export async function resumesConversation(c: PaneConfig): Promise<boolean> {
     restoreStates!.delete(c.sessionId);
     return (await asked) !== 'missing';
   }
-  if (!has('transcriptState')) return true;
   try {
     return (await api.transcriptState(c.sessionId)) !== 'missing';
   } catch {
@@ -213,7 +213,7 @@ export async function startPanePty(p: Pane, restore = false, relaunch = false): 
   if (c.mode === 'attach' && c.sessionId && hasTranscripts(c)) {
     let exists = false;
     try {
-      exists = has('transcriptExists') ? (await api.transcriptExists!(c.sessionId)) === true : false;
+      exists = (await api.transcriptExists(c.sessionId)) === true;
     } catch {
       exists = false;
     }
@@ -417,7 +417,7 @@ export function injectText(id: string, text: string, origin: string): void {
   if (!p) return;
   // a prompt the page types (a loop's) starts a turn; the resume answer's keys do not
   if (origin !== 'resume') noteSent(p);
-  if (has('injectPrompt')) send('injectPrompt', id, text, origin);
+  if (hasTicketMember('injectPrompt')) send('injectPrompt', id, text, origin);
   else send('sendInput', id, text);
 }
 

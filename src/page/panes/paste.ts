@@ -1,6 +1,6 @@
 // Text into a pane from outside the keyboard: the clipboard (text, else an image's
 // path) and dropped files. The pane's pty gets it as typed input.
-import { api, has, send } from '../core/api.js';
+import { api, send } from '../core/api.js';
 import { state } from '../core/state.js';
 import type { Pane } from './record.js';
 import { focusPane } from './focus.js';
@@ -47,7 +47,7 @@ export async function pasteInto(id: string): Promise<void> {
   if (!p) return;
   let text = '';
   try {
-    text = has('clipboardRead') ? String((await api.clipboardRead!()) ?? '') : '';
+    text = String((await api.clipboardRead()) ?? '');
   } catch {
     text = '';
   }
@@ -56,7 +56,7 @@ export async function pasteInto(id: string): Promise<void> {
     return;
   }
   try {
-    const path = has('clipboardReadImage') ? await api.clipboardReadImage!() : null;
+    const path = await api.clipboardReadImage();
     if (path && !CONTROL_CHARS.test(path) && state.panes.get(id) === p) {
       focusPane(id);
       handOver(p, quoteIfSpaced(path) + ' ');
@@ -80,7 +80,7 @@ export function wireDrop(p: Pane, area: HTMLElement): void {
     const paths = files
       .map((f) => {
         try {
-          return has('getPathForFile') ? String(api.getPathForFile!(f) ?? '') : '';
+          return String(api.getPathForFile(f) ?? '');
         } catch {
           return '';
         }

@@ -9,7 +9,7 @@
 // - during the key capture no key reaches anything else of the page;
 // - `pushTest` and `getVersion` failures end in their fallback texts.
 import type { PushSettings } from '../../shared/types.js';
-import { api, has } from '../core/api.js';
+import { api } from '../core/api.js';
 import { t, getLang } from '../core/i18n-page.js';
 import { state, persist } from '../core/state.js';
 import { hasOperation, runOperation } from '../core/operations.js';
@@ -258,7 +258,7 @@ async function pushTest(): Promise<void> {
   let res: PushResult | null = null;
   try {
     // No catch in the main process: a failed call is the fallback line below.
-    res = has('pushTest') ? await api.pushTest() : null;
+    res = await api.pushTest();
   } catch {
     res = null;
   }
@@ -416,11 +416,9 @@ export function registerSettings(h: SettingsHooks): void {
   part(shortcuts, '#sc-close').addEventListener('click', () => shortcuts?.hide());
   document.getElementById('settings-btn')?.addEventListener('click', () => void openSettings('general'));
   document.getElementById('help-btn')?.addEventListener('click', () => void openSettings('help'));
-  if (has('onUpdateReady')) {
-    api.onUpdateReady((n) => {
-      updateState.ready = true;
-      const v = (n as { version?: unknown } | null)?.version;
-      updateState.version = typeof v === 'string' ? v : '';
-    });
-  }
+  api.onUpdateReady((n) => {
+    updateState.ready = true;
+    const v = (n as { version?: unknown } | null)?.version;
+    updateState.version = typeof v === 'string' ? v : '';
+  });
 }

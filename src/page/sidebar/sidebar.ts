@@ -5,7 +5,7 @@
 // Invariants (test/e2e/workspace-sidebar.test.ts):
 // - refreshes are single-flight with one trailing run: any number of requests while one
 //   runs start exactly one more listing.
-import { api, has } from '../core/api.js';
+import { api } from '../core/api.js';
 import type { Pane } from '../panes/record.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { openSessionIds, pruneGone, recordDiscovered } from '../core/catalog.js';
@@ -23,7 +23,6 @@ let trailing: Promise<void> | null = null;
 export const RENDER_MEASURE = 'qx-sidebar-render';
 
 async function liveSessions(): Promise<LiveRec[]> {
-  if (!has('listSessions')) return [];
   try {
     const r = await api.listSessions();
     return r && Array.isArray(r.sessions) ? r.sessions : [];

@@ -15,7 +15,7 @@
 //   a row shows it as Codex's own, not as our copy.
 import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
 import type { Reasoned } from '../../shared/services.js';
-import { api, has } from '../core/api.js';
+import { api } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { escapeHtml, ico } from '../core/util.js';
 import { createModal, part, type Modal } from '../dialogs/modal.js';
@@ -294,6 +294,5 @@ async function addFromSource(): Promise<void> {
 }
 
 export function registerSkills(): void {
-  if (!has('skillsList')) return;
   document.getElementById('skills-btn')?.addEventListener('click', () => void openSkills());
 }

@@ -3,7 +3,8 @@
 // asks it to act only through these). Both look for their counterpart first and do
 // nothing without it.
 import type { PaneConfig } from '../../shared/types.js';
-import { api, has, send } from '../core/api.js';
+import { api, send } from '../core/api.js';
+import { hasTicketMember } from '../core/ticketsui.js';
 import { t } from '../core/i18n-page.js';
 import { escapeHtml, makeId } from '../core/util.js';
 import { state, activeProject, catalogEntry, paneProject, projectFolders } from '../core/state.js';
@@ -47,7 +48,7 @@ export function ticketPaneList(): TicketPaneReport[] {
 }
 
 export function pushTicketPanes(): void {
-  if (!has('ticketsPanes')) return;
+  if (!hasTicketMember('ticketsPanes')) return;
   try {
     send('ticketsPanes', ticketPaneList());
   } catch {

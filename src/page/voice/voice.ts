@@ -9,7 +9,7 @@
 // - one microphone button is one recording: a click while the microphone opens starts none;
 // - recognised text is typed as it was answered minus control characters, never with Enter.
 import { typeableText } from '../../shared/typeable.js';
-import { api, has, send } from '../core/api.js';
+import { api, send } from '../core/api.js';
 import { t } from '../core/i18n-page.js';
 import { askConfirm, showMessage } from '../dialogs/boxes.js';
 import { state } from '../core/state.js';
@@ -94,13 +94,11 @@ export async function ensureVoiceReady(): Promise<boolean> {
   }
   if (!(await askConfirm(t('voice.setupPrompt')))) return false;
   showToast(t('voice.downloading'));
-  const off = has('onVoiceProgress')
-    ? api.onVoiceProgress((p) => {
-        const r: Partial<VoiceProgress> = p ?? {};
-        const pct = Math.round((Number(r.frac) || 0) * 100);
-        updateToast(t(r.stage === 'model' ? 'voice.dlModel' : 'voice.dlEngine') + ' ' + pct + '%');
-      })
-    : () => {};
+  const off = api.onVoiceProgress((p) => {
+    const r: Partial<VoiceProgress> = p ?? {};
+    const pct = Math.round((Number(r.frac) || 0) * 100);
+    updateToast(t(r.stage === 'model' ? 'voice.dlModel' : 'voice.dlEngine') + ' ' + pct + '%');
+  });
   let res: VoiceSetupAnswer | { ok: false; error: string; status?: undefined } | null = null;
   try {
     res = await api.voiceSetup();

@@ -1,7 +1,7 @@
 // The detail panel's operations on the open ticket: the status menu, archive and restore,
 // the merge picker and dialog, and starting an agent session that works on the ticket.
 // The panel itself (which shows these) is reached through the registry, not imported.
-import { $, CLOSED, S, V, allowedFrom, bad, call, clip, errText, has, icon, mk, panes, projectByKey, toast, toastErr, toastWarnings, tr, WORK_PROMPT } from '../core.js';
+import { $, CLOSED, S, V, allowedFrom, bad, call, clip, errText, icon, mk, panes, projectByKey, toast, toastErr, toastWarnings, tr, WORK_PROMPT } from '../core.js';
 import type { ListedTicket, StatusProject, TicketDetail, TicketFailure } from '../../shared/tickets.js';
 import { pill, stName } from '../display.js';
 import { hide } from '../frame.js';
@@ -104,7 +104,7 @@ export function openMergeDialog(source: MergeSide, target: MergeSide): void {
     input: { placeholder: tr('tk.merge.reasonPh'), min: 3 },
     primary: tr('tk.merge.confirm'),
     async onPrimary(reason: string) {
-      if (!has('ticketsMerge')) {
+      if (!V.api) {
         msgErr(tr('tk.err.notConnected'));
         return false;
       }

@@ -3,6 +3,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import path from 'node:path';
 import { startRig, prepareEnv, type Rig } from '../../helpers/window-rig.js';
+import type { FleetHit } from '../../../src/shared/services.js';
 import { until } from '../../helpers/until.js';
 
 const SA = '11111111-1111-4111-8111-111111111111';
@@ -26,6 +27,9 @@ function config(home: string) {
 const rowLabels = (rig: Rig) => rig.page.$$eval('#palette-list .palette-row .palette-label', (els) => els.map((e) => e.textContent));
 const selected = (rig: Rig) => rig.page.$eval('#palette-list', (l) => [...l.querySelectorAll('.palette-row')].findIndex((r) => r.classList.contains('selected')));
 
+/** A fleet search hit of a session, as the search answers it. */
+const hit = (sessionId: string, name: string, snippet: string): FleetHit => ({ sessionId, name, snippet, score: 1, line: null, timestamp: null, project: '', sampled: false });
+
 describe('command palette', () => {
   it('draws only the newest fleet answer, shows hits as text, and opening an open session focuses its pane', async () => {
     const home = prepareEnv();
@@ -39,9 +43,9 @@ describe('command palette', () => {
           asked.push(query);
           if (query === 'a') {
             await new Promise((r) => setTimeout(r, 700));
-            return { results: [{ sessionId: SOLD, name: 'veraltet', snippet: 'alt' }] };
+            return { results: [hit(SOLD, 'veraltet', 'alt')], indexedDocs: 2 };
           }
-          return { results: [{ sessionId: SA, name: 'neu <i>x</i>', snippet: 'treffer \n  im   text' }] };
+          return { results: [hit(SA, 'neu <i>x</i>', 'treffer \n  im   text')], indexedDocs: 2 };
         },
       },
     });

@@ -36,7 +36,7 @@ async function openGrid(size: { width: number; height: number }, columns: number
     config: baseConfig(home, { columns, panes, folders: [{ id: 'fold01', name: 'Ein Projekt mit langem Namen' }], sessions: panes.map((p) => ({ sessionId: p.sessionId, cwd: work, name: p.name, folder: 'fold01' })) }),
     handlers: {
       gitStatus: () => ({ branch: 'feature/ein-sehr-langer-zweig', dirty: 12 }),
-      sessionUsage: () => ({ inputTokens: 120_000, outputTokens: 30_000, totalTokens: 150_000, costUsd: 12.34, model: 'claude-opus' }),
+      sessionUsage: () => ({ inputTokens: 120_000, outputTokens: 30_000, cacheTokens: 0, totalTokens: 150_000, costUsd: 12.34, model: 'claude-opus', contextTokens: 0, contextLimit: 0, contextPct: 0 }),
     },
   });
   const page = rig.page;

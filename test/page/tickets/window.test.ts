@@ -64,7 +64,7 @@ describe('pane list and hooks', () => {
     await rig.page.click('.pane[data-pane-id="pl0001"] .pane-term');
     await rig.page.keyboard.type('/exit\r');
     await until(() => rig!.callsOf('ticketsPanes').at(-1)!.args[0].find((p: any) => p.paneId === 'pl0001')?.alive === false, 15_000);
-    expect(rig.callsOf('ticketsPanes').at(-1)!.args[0].find((p: any) => p.paneId === 'pl0002').alive).toBe(true);
+    expect(rig.callsOf('ticketsPanes').at(-1)!.args[0].find((p) => p.paneId === 'pl0002')!.alive).toBe(true);
     expect(await rig.page.evaluate(() => !!document.querySelector('.pane[data-pane-id="pl0001"]'))).toBe(true);
     const hooks = await rig.page.evaluate(() => {
       const h = (globalThis as any).__hooks;

@@ -9,7 +9,7 @@
 // - a poll asks once per folder and badge: panes in one folder share the answer (each
 //   request costs the main process a git run, and a window at rest should rest);
 // - an answer older than what the badge shows now is dropped (a hide in between wins).
-import { api, has } from '../../core/api.js';
+import { api } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
@@ -95,7 +95,7 @@ export function updateGit(p: Pane, asks?: PollAsks): Promise<void> {
   const badge = q(p, '.pane-git');
   if (!badge) return Promise.resolve();
   const cwd = p.config.cwd;
-  if (!cwd || p.cwdMissing || !has('gitStatus')) {
+  if (!cwd || p.cwdMissing) {
     supersede(p, 'git');
     mark(badge, 'hidden', true);
     return Promise.resolve();
@@ -128,7 +128,7 @@ export function paneUsage(p: Pane): SessionUsage | null {
 
 export function updateUsage(p: Pane): Promise<void> {
   const sid = p.config.sessionId;
-  if (!sid || !has('sessionUsage')) return Promise.resolve();
+  if (!sid) return Promise.resolve();
   return refresh(p, 'usage', () => api.sessionUsage(sid), (u) => {
     if (u && typeof u === 'object' && Number(u.totalTokens) > 0) usages.set(p, u);
     else usages.delete(p);
@@ -213,7 +213,7 @@ export function updateModelBar(p: Pane, asks?: PollAsks): Promise<void> {
     mark(effort, 'hidden', true);
     return Promise.resolve();
   }
-  const ask = askOnce(asks, 'model\0' + (c.cwd || ''), async () => (has('agentModelEffort') ? await api.agentModelEffort(c.cwd || '') : null));
+  const ask = askOnce(asks, 'model\0' + (c.cwd || ''), () => api.agentModelEffort(c.cwd || ''));
   return refresh(p, 'model', ask, (r) => {
     const rec = r && typeof r === 'object' ? r : { model: '', effort: '' };
     const m = String(usageOf(p).model || c.model || rec.model || '');

@@ -9,7 +9,8 @@
 // - exactly the loop text is typed: line breaks as carriage returns, one more carriage
 //   return, no other control character;
 // - a pause or a closed pane between the phase request and its answer sends nothing.
-import { api, has } from '../../core/api.js';
+import { api } from '../../core/api.js';
+import { hasTicketMember } from '../../core/ticketsui.js';
 import { t } from '../../core/i18n-page.js';
 import { state, persist, catalogEntry } from '../../core/state.js';
 import type { Pane } from '../record.js';
@@ -43,7 +44,7 @@ function registered(p: Pane): boolean {
 
 /** A ticket pane takes a prompt only while its agent's turn is over. */
 export async function phaseAllowsSend(p: Pane): Promise<boolean> {
-  if (!has('ticketsPhase')) return true;
+  if (!hasTicketMember('ticketsPhase')) return true;
   try {
     const r = (await api.ticketsPhase(p.config.id)) as { phase?: unknown } | null;
     if (!r || typeof r !== 'object' || !r.phase) return true;

@@ -5,7 +5,7 @@
 // Invariants (test/page/panes/features/features.test.ts):
 // - a pane without a session id never shows a bar nor a pin button;
 // - a refresh of an unchanged transcript costs the main process one stat (its cache).
-import { api, has } from '../../core/api.js';
+import { api } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
 import { state, persist, catalogEntry } from '../../core/state.js';
 import type { Pane } from '../record.js';
@@ -72,7 +72,7 @@ export async function updatePinBar(p: Pane): Promise<void> {
   }
   let text = '';
   try {
-    text = has('lastPrompt') ? String((await api.lastPrompt(sid)) ?? '') : '';
+    text = String((await api.lastPrompt(sid)) ?? '');
   } catch {
     text = '';
   }

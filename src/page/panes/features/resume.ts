@@ -13,7 +13,7 @@
 //   keys before the question (the session picker's) do not;
 // - the keys go through the main process's foreground check: never into a bare shell;
 // - one answer per RESUME_BUSY_MS, however often the menu is redrawn.
-import { has, send } from '../../core/api.js';
+import { send } from '../../core/api.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
@@ -25,7 +25,6 @@ import { claimDialog } from '../status/signals.js';
 
 export { resumeKeys, resumeOptionIndex } from '../status/watchtext.js';
 import { logEvent } from '../eventlog.js';
-import { injectText } from '../pane.js';
 
 /** Raw output kept while the menu is being drawn. */
 export const RESUME_BUF_MAX = 4000;
@@ -64,8 +63,7 @@ export function resumesSession(p: Pane, restore: boolean): boolean {
 }
 
 function typeKeys(p: Pane, keys: string): void {
-  if (has('typeAppKeys')) send('typeAppKeys', p.config.id, keys);
-  else injectText(p.config.id, keys, 'resume');
+  send('typeAppKeys', p.config.id, keys);
 }
 
 /** A choice row with the menu cursor on it, as the agent draws its select list. */

@@ -306,7 +306,7 @@ describe("a restore on a machine without Claude Code's transcripts folder", () =
         })),
       }),
       handlers: {
-        transcriptStates: (list: string[], noFolder?: 'missing' | 'unknown') => sessions.transcriptStates(list, noFolder),
+        transcriptStates: (list, noFolder) => sessions.transcriptStates([...list], noFolder),
         transcriptState: (id: string) => sessions.transcriptState(id),
       },
     });
@@ -397,7 +397,7 @@ describe("the agent's end and its start task", () => {
       expect(rig.callsOf('conductorResult')).toHaveLength(1);
       await rig.page.click('#toast button');
       const sid = lastSaved(rig).panes.find((p: any) => p.name === 'T')?.sessionId;
-      expect(answer.data.sessionId).toBe(sid);
+      expect((answer.data as { sessionId?: string } | null)?.sessionId).toBe(sid);
       await until(() => entryLog(rig!, sid).includes('startaufgabe erneut gesendet'), 10_000, 100);
       await new Promise((r) => setTimeout(r, 1500));
       expect(existsSync(marker)).toBe(false);
@@ -505,7 +505,7 @@ describe('loops under the page clock', () => {
       }),
       clock: true,
       handlers: {
-        ticketsPhase: () => (phase ? { phase } : null),
+        ticketsPhase: () => (phase ? { phase, at: new Date().toISOString() } : null),
         injectPrompt: (id: string, text: string) => {
           typed.push({ text, ok: panes.writeToPty(id, text) });
         },
@@ -652,7 +652,7 @@ describe('badges and pin bar', () => {
           return gitStatus(cwd);
         },
         sessionUsage: (sid: string) => readSessionUsage(sid),
-        agentModelEffort: (cwd: string) => {
+        agentModelEffort: (cwd: string | null) => {
           modelCalls++;
           return readSettingsModelEffort(cwd, home);
         },
