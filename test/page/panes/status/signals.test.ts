@@ -36,6 +36,8 @@ interface Run {
   play(s: Stream, from: number, to: number): Promise<void>;
   pushes(body: string): number;
   noticesOf(body: string): Promise<number>;
+  /** The page has heard from the main process that the agent pane's agent ended. */
+  agentGone(): Promise<boolean>;
 }
 
 async function start(provider = 'claude', over: { pane?: Record<string, unknown>; config?: Record<string, unknown>; viewport?: { width: number; height: number } } = {}): Promise<Run> {
@@ -54,6 +56,16 @@ async function start(provider = 'claude', over: { pane?: Record<string, unknown>
   rig = await startRig({ home, config: cfg, clock: true, viewport: over.viewport ?? { width: 2400, height: 1100 } });
   const r = rig;
   await instrument(r);
+  // the agent reports the main process sends, kept once the page has handled each
+  await r.page.evaluate(() => {
+    const w = window as any;
+    const emit = w.__qxEmit;
+    w.__agentStates = [];
+    w.__qxEmit = (n: string, p: any) => {
+      emit(n, p);
+      if (n === 'onAgentState') w.__agentStates.push(p);
+    };
+  });
   await until(() => agentLog(log).pid > 0);
   await until(async () => (await paneState(r, A)) === 'idle' && (await paneState(r, B)) === 'idle', 15000);
   // the other pane has the focus, so the agent pane's notices show
@@ -89,6 +101,7 @@ async function start(provider = 'claude', over: { pane?: Record<string, unknown>
     // the agent pane's title follows Claude Code's ("Claude Code"); the other pane never notifies
     pushes: (body) => r.callsOf('pushSend').slice(pushesFrom).filter((c) => c.args[0].title !== 'Quaxel · Other' && c.args[0].body === body).length,
     noticesOf: async (body) => (await notices(r)).slice(noticesFrom).filter((n) => n.title !== 'Quaxel · Other' && n.body === body).length,
+    agentGone: () => r.page.evaluate((id) => (window as any).__agentStates.some((e: any) => e.paneId === id && !e.running), A),
   };
 }
 
@@ -182,6 +195,10 @@ describe('Claude Code permission dialog, normal rendering', () => {
     await x.r.page.click(`.pane[data-pane-id="${A}"] .pane-term`);
     await x.r.page.keyboard.type('/exit\r');
     await x.r.page.click(`.pane[data-pane-id="${B}"] .pane-term`);
+    // the main process tells the agent's end in its own time, which the page's paused
+    // clock does not follow: run that clock on only once the page has heard it, or its
+    // seconds outrun the real end and the quiet confirmation of the exit's output comes first
+    await until(() => x.agentGone());
     for (let i = 0; i < 50 && (await aState(x)) !== 'done'; i++) await x.run(200);
     expect(await aState(x)).toBe('done');
     expect(await x.noticesOf('fertig')).toBe(1);
