@@ -233,7 +233,8 @@ describe('self-heal', () => {
       home,
       shell: dying,
       config: config({ panes: [{ id: 'heal01', name: 'H', cwd: work, mode: 'spawn', provider: 'claude', sessionId: SA, autostart: true }] }),
-      handlers: { transcriptState: () => transcript },
+      // the restore asks once for all its panes, a relaunch each pane on its own
+      handlers: { transcriptStates: (ids) => Object.fromEntries(ids.map((id) => [id, transcript])), transcriptState: () => transcript },
     });
     await until(() => entryLog(rig!, SA).includes('auto-neustart gestoppt (zu viele fehlversuche)'), 30_000, 100);
     const starts = rig.callsOf('startPane');
@@ -269,6 +270,10 @@ describe('a restored Claude Code pane whose conversation never began', () => {
         }],
       }),
       handlers: {
+        transcriptStates: (ids) => {
+          if (answer === 'a failed request') throw new Error('bridge down');
+          return Object.fromEntries(ids.map((id) => [id, answer]));
+        },
         transcriptState: () => {
           if (answer === 'a failed request') throw new Error('bridge down');
           return answer;
