@@ -12,6 +12,7 @@ import { createPane, onAgentState, onCwdMissing, onPaneExit, openAttachSession, 
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, holdKeyboard, onDigitKey, releaseKeyboard } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/status/notices.js';
+import { startStatusTick } from './panes/status/tick.js';
 import { workspaceHooks } from './core/hooks.js';
 import { applyGrid, applyPagination, dropMaximizedOutside, gotoLastPage, refitAll, registerGrid, toggleMaximize, updateEmptyState } from './grid/grid.js';
 import { refreshSidebar, registerSidebar } from './sidebar/sidebar.js';
@@ -120,6 +121,7 @@ registerHostNotices();
 // Load-time wiring: all of it exists before boot has the configuration.
 
 wireNotices();
+startStatusTick();
 wireCloseGuard();
 setInterval(pushTicketPanes, TICKET_PANES_MS);
 workspaceHooks.pushTicketPanes = pushTicketPanes;
