@@ -1,9 +1,10 @@
 // The pane pseudo-terminal manager: one shell per pane in a real pty, the launch line
 // and the start prompt typed into it after the shell (and then the agent) fell quiet,
 // output carried to the page in coalesced, flow-controlled batches. Its parts beside the
-// pty life: the pane's processes (procs.ts), its environment (paneenv.ts), who holds its
-// terminal and the agent's own session id (agentwatch.ts), the output path (flow.ts), the
-// shells of restored panes started before the page asks for them (prestart.ts).
+// pty life: the shell's spawn and its kill with grace (spawn.ts), the pane's processes
+// (procs.ts), its environment (paneenv.ts), who holds its terminal and the agent's own
+// session id (agentwatch.ts), the output path (flow.ts), the shells of restored panes
+// started before the page asks for them (prestart.ts).
 //
 // Invariants (test/main/panes/panes.test.ts proves each):
 // - Output, exit and late start steps of a pty reach the pane only while that very
@@ -17,21 +18,20 @@
 // - A closed pane leaves no process: the shell gets SIGHUP, a process that left the
 //   pane's session (an agent's background server) SIGTERM, and whatever of the pane
 //   still runs after a grace gets SIGKILL.
-import { randomUUID } from 'node:crypto';
-import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { agentOf, type AgentEntry } from '../../shared/agents.js';
 import { taskKeys } from '../../shared/typeable.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
+import { commandForPane, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { agentKnows } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
-import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
+import { buildPtyEnv, folderUsable } from './paneenv.js';
 import { claimEarly, type EarlyPty, discard as discardEarly, discardAll as discardAllEarly, shellOf } from './prestart.js';
 import { ScreenCopy } from './readiness.js';
-import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
+import { markedPids, processAlive, sessionPids, signalAll } from './procs.js';
+import { hangUp, KILL_GRACE_MS, killAfterGrace, paneProcesses, spawnPaneShell } from './spawn.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
 import type { PaneCwdMissing, PaneExit, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
@@ -79,8 +79,6 @@ export const START_ENTER_DELAY_MS = 800;
  * prompt (a question of its own), and the wait goes on. A conductor's start answers then.
  */
 export const START_PENDING_MS = 10_000;
-/** A shell that ignores SIGHUP is killed this long after a close. */
-export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
@@ -269,27 +267,19 @@ function killEntry(e: PtyEntry): void {
   dropScreen(e);
   e.session?.release();
   disarm(e);
-  if (!e.exited) {
-    try {
-      e.pty.kill();
-    } catch {
-      // already ended
-    }
-  }
+  if (!e.exited) hangUp(e.pty);
   if (process.platform === 'win32' || e.killTimer) return;
   // A process that left the pane's session gets no hangup: it is asked to end as well.
   const inSession = new Set(sessionPids(e.pty.pid));
   signalAll((markedPids([e.mark]).get(e.mark) ?? []).filter((v) => !inSession.has(v)), 'SIGTERM');
-  // A child that ignores the hangup (and the closed terminal) would outlive its pane.
   dying.add(e);
-  e.killTimer = setTimeout(() => {
-    e.killTimer = null;
-    dying.delete(e);
-    const pid = e.pty.pid;
-    const victims = new Set([...sessionPids(pid), ...(markedPids([e.mark]).get(e.mark) ?? [])]);
-    if (!e.exited) victims.add(pid);
-    signalAll(victims, 'SIGKILL');
-  }, KILL_GRACE_MS);
+  e.killTimer = killAfterGrace(
+    () => paneProcesses(e.pty, e.mark, e.exited),
+    () => {
+      e.killTimer = null;
+      dying.delete(e);
+    },
+  );
 }
 
 export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = false): PaneStartResult {
@@ -317,28 +307,17 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   const rows = dimension(size?.rows, DEFAULT_ROWS);
   let early: EarlyPty | null = null;
   let markTag: string;
+  let mark: string;
   try {
     env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts), agent);
     // a restored pane's shell may have been started early, with these very settings
     early = claimEarly(paneId, { restore: !!restore, shell, cwd: pane.cwd, env });
     if (early) {
-      env = early.env;
-      p = early.pty;
-      markTag = early.markTag;
+      ({ env, pty: p, markTag, mark } = early);
     } else {
-      markTag = exitMarkTag();
-      env[PANE_MARK_VAR] = randomUUID();
-      env[EXIT_MARK_VAR] = exitMarkFormat(markTag);
-      if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
-      p = pty.spawn(shell, [], {
-        // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
-        name: env.TERM || 'xterm-256color',
-        cols,
-        rows,
-        cwd: pane.cwd,
-        env,
-        encoding: null,
-      });
+      const spawned = spawnPaneShell(shell, env, { cwd: pane.cwd, cols, rows });
+      if (!spawned) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
+      ({ env, pty: p, markTag, mark } = spawned);
     }
   } catch (err) {
     send('onExit', { paneId, exitCode: 1, error: String((err as Error)?.message ?? err) } satisfies PaneExit);
@@ -372,7 +351,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     exited: false,
     replaced: false,
     killTimer: null,
-    mark: env[PANE_MARK_VAR],
+    mark,
     shell,
     markTag,
     watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }),
@@ -637,9 +616,7 @@ function killLeftovers(entries: Iterable<PtyEntry>): void {
   const list = [...entries];
   const marked = markedPids(list.map((e) => e.mark));
   for (const e of list) {
-    const victims = new Set([...sessionPids(e.pty.pid), ...(marked.get(e.mark) ?? [])]);
-    if (!e.exited) victims.add(e.pty.pid);
-    signalAll(victims, 'SIGKILL');
+    signalAll(paneProcesses(e.pty, e.mark, e.exited, marked), 'SIGKILL');
   }
 }
 
