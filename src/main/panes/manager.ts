@@ -1,10 +1,11 @@
 // The pane pseudo-terminal manager: one shell per pane in a real pty, the launch line
 // and the start prompt typed into it after the shell (and then the agent) fell quiet,
 // output carried to the page in coalesced, flow-controlled batches. Its parts beside the
-// pty life: the shell's spawn and its kill with grace (spawn.ts), the pane's processes
-// (procs.ts), its environment (paneenv.ts), who holds its terminal and the agent's own
-// session id (agentwatch.ts), the output path (flow.ts), the shells of restored panes
-// started before the page asks for them (prestart.ts).
+// pty life: the shell's spawn and its kill with grace (spawn.ts), the quiet waits
+// (quiet.ts), the pane's processes (procs.ts), its environment (paneenv.ts), who holds
+// its terminal and the agent's own session id (agentwatch.ts), the output path
+// (flow.ts), the shells of restored panes started before the page asks for them
+// (prestart.ts).
 //
 // Invariants (test/main/panes/panes.test.ts proves each):
 // - Output, exit and late start steps of a pty reach the pane only while that very
@@ -30,6 +31,7 @@ import { agentMainOf } from './agentmain.js';
 import { buildPtyEnv, folderUsable } from './paneenv.js';
 import { claimEarly, type EarlyPty, discard as discardEarly, discardAll as discardAllEarly, shellOf } from './prestart.js';
 import { ScreenCopy } from './readiness.js';
+import { disarm, noteQuietChunk, waitQuiet, type QuietTarget } from './quiet.js';
 import { markedPids, processAlive, sessionPids, signalAll } from './procs.js';
 import { hangUp, KILL_GRACE_MS, killAfterGrace, paneProcesses, spawnPaneShell } from './spawn.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
@@ -83,14 +85,6 @@ const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
 // ---- state ----
-
-export interface QuietTarget {
-  quietMs: number;
-  onQuiet: (() => void) | null;
-  quietTimer: ReturnType<typeof setTimeout> | null;
-  /** Time of the latest chunk of the armed wait: one timer per wait, not one per chunk. */
-  lastChunkAt?: number;
-}
 
 interface PtyEntry extends QuietTarget {
   paneId: string;
@@ -152,67 +146,6 @@ function send<N extends PaneEventName>(name: N, payload: EventPayload<N>): void 
 
 function isCurrent(e: PtyEntry): boolean {
   return ptys.get(e.paneId) === e;
-}
-
-// ---- quiet waits ----
-
-/** Ends an armed wait early (close, replace); its promise resolves so nothing hangs. */
-function disarm(t: QuietTarget): void {
-  const cb = t.onQuiet;
-  if (t.quietTimer) clearTimeout(t.quietTimer);
-  t.quietTimer = null;
-  t.onQuiet = null;
-  cb?.();
-}
-
-/**
- * Resolves after `quietMs` without output once at least one chunk arrived while armed,
- * or after `hardTimeoutMs`, whichever is first. One wait per target; arming replaces.
- */
-export function waitQuiet(t: QuietTarget, quietMs: number, hardTimeoutMs: number): Promise<void> {
-  disarm(t);
-  return new Promise<void>((resolve) => {
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(hard);
-      if (t.onQuiet === finish) {
-        t.onQuiet = null;
-        if (t.quietTimer) clearTimeout(t.quietTimer);
-        t.quietTimer = null;
-      }
-      resolve();
-    };
-    const hard = setTimeout(finish, hardTimeoutMs);
-    t.quietMs = quietMs;
-    t.onQuiet = finish;
-  });
-}
-
-/**
- * Every output chunk (re)starts the armed wait's quiet period. A flood of chunks must not
- * cost a timer each, so the one pending timer re-arms itself for the rest of the period.
- */
-export function noteQuietChunk(t: QuietTarget, at = Date.now()): void {
-  const cb = t.onQuiet;
-  if (!cb) return;
-  t.lastChunkAt = at;
-  if (t.quietTimer) return;
-  const check = (): void => {
-    t.quietTimer = null;
-    // only the wait this timer was started for may end by it
-    if (t.onQuiet !== cb) return;
-    const rest = t.quietMs - (Date.now() - (t.lastChunkAt ?? 0));
-    if (rest > 0) {
-      t.quietTimer = setTimeout(check, rest);
-      return;
-    }
-    t.onQuiet = null;
-    cb();
-  };
-  // a held chunk (an early shell's) counts from when it arrived
-  t.quietTimer = setTimeout(check, Math.max(0, t.quietMs - (Date.now() - at)));
 }
 
 function dimension(v: unknown, fallback: number): number {
