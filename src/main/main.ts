@@ -5,7 +5,10 @@
 // this module, provides its services and calls bootApp.
 import { SCRIPT_FLAG } from '../platform/app.js';
 
-export { bootApp, createWindow, showWindow, saveWindowState, send, setTrayAttention, getWindow, onWindowClosed, onBeforeQuit, getMainWindowControl, provideServices, registerIpc } from './host.js';
+export { bootApp, send, onBeforeQuit, provideServices, registerIpc } from './host.js';
+export { createWindow, showWindow, saveWindowState, getWindow, getMainWindowControl } from './window.js';
+export { onWindowClosed } from './pagedoc.js';
+export { setTrayAttention } from './tray.js';
 export { loadConfig, saveConfig, getLiveConfig } from './config.js';
 // An embedding host hands every service itself; where it has no ticket store, the null one.
 export { createNullTicketService } from './ticket-service.js';

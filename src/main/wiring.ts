@@ -1,6 +1,7 @@
 // Hands the host the work of the other main-process modules. The host imports none of
 // them; this file is the one place that connects them, extended as modules land.
-import { provideServices, onWindowClosed, onBeforeQuit } from './host.js';
+import { provideServices, onBeforeQuit } from './host.js';
+import { onWindowClosed } from './pagedoc.js';
 import { registerBridgeHandlers, sendMemberEvent } from './bridge-handlers.js';
 import { getLiveConfig } from './config.js';
 import { makePushSender } from './services/push.js';

@@ -13,6 +13,7 @@ import { askRestoreStates, createPane, onAgentState, onCwdMissing, onPaneExit, o
 import { onPaneOutput } from './panes/output.js';
 import { focusPane, holdKeyboard, onDigitKey, releaseKeyboard } from './panes/focus.js';
 import { requestNoticePermission, updateAttentionBadge, updateNotifyBtn, wireNotices } from './panes/status/notices.js';
+import { startStatusTick } from './panes/status/tick.js';
 import { workspaceHooks } from './core/hooks.js';
 import { applyGrid, applyPagination, dropMaximizedOutside, gotoLastPage, refitAll, registerGrid, toggleMaximize, updateEmptyState } from './grid/grid.js';
 import { refreshSidebar, registerSidebar } from './sidebar/sidebar.js';
@@ -121,6 +122,7 @@ registerHostNotices();
 // Load-time wiring: all of it exists before boot has the configuration.
 
 wireNotices();
+startStatusTick();
 wireCloseGuard();
 setInterval(pushTicketPanes, TICKET_PANES_MS);
 workspaceHooks.pushTicketPanes = pushTicketPanes;

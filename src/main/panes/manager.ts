@@ -1,9 +1,11 @@
 // The pane pseudo-terminal manager: one shell per pane in a real pty, the launch line
 // and the start prompt typed into it after the shell (and then the agent) fell quiet,
 // output carried to the page in coalesced, flow-controlled batches. Its parts beside the
-// pty life: the pane's processes (procs.ts), its environment (paneenv.ts), who holds its
-// terminal and the agent's own session id (agentwatch.ts), the output path (flow.ts), the
-// shells of restored panes started before the page asks for them (prestart.ts).
+// pty life: the shell's spawn and its kill with grace (spawn.ts), the quiet waits
+// (quiet.ts), the pane's processes (procs.ts), its environment (paneenv.ts), who holds
+// its terminal and the agent's own session id (agentwatch.ts), the output path
+// (flow.ts), the shells of restored panes started before the page asks for them
+// (prestart.ts).
 //
 // Invariants (test/main/panes/panes.test.ts proves each):
 // - Output, exit and late start steps of a pty reach the pane only while that very
@@ -17,21 +19,21 @@
 // - A closed pane leaves no process: the shell gets SIGHUP, a process that left the
 //   pane's session (an agent's background server) SIGTERM, and whatever of the pane
 //   still runs after a grace gets SIGKILL.
-import { randomUUID } from 'node:crypto';
-import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { agentOf, type AgentEntry } from '../../shared/agents.js';
 import { taskKeys } from '../../shared/typeable.js';
 import { AgentWatch, SessionWatch } from './agentwatch.js';
 import { resizePty } from './ptysize.js';
 import { notePageAcks, OutputFlow, resetPageAcks } from './flow.js';
-import { commandForPane, EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, lineResumes, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
+import { commandForPane, lineResumes, runsCustomCommand, withExitMark, type LaunchPane } from './launchline.js';
 import { agentKnows } from './listed-session.js';
 import { agentMainOf } from './agentmain.js';
-import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
+import { buildPtyEnv, folderUsable } from './paneenv.js';
 import { claimEarly, type EarlyPty, discard as discardEarly, discardAll as discardAllEarly, shellOf } from './prestart.js';
 import { ScreenCopy } from './readiness.js';
-import { markedPids, PANE_MARK_VAR, processAlive, sessionPids, signalAll } from './procs.js';
+import { disarm, noteQuietChunk, waitQuiet, type QuietTarget } from './quiet.js';
+import { markedPids, processAlive, sessionPids, signalAll } from './procs.js';
+import { hangUp, KILL_GRACE_MS, killAfterGrace, paneProcesses, spawnPaneShell } from './spawn.js';
 import type { TicketPaneContext, TicketService } from '../ticket-service.js';
 import type { EventPayload } from '../../shared/bridge-table.js';
 import type { PaneCwdMissing, PaneExit, PaneLaunch, PaneOutput, PaneSessionId, PaneSize, PaneStartPrompt, PaneStartResult } from '../../shared/panes.js';
@@ -84,20 +86,10 @@ export const START_PENDING_MS = 10_000;
  * answered after minutes), as long as the pane lives.
  */
 export const START_RECHECK_MS = 2000;
-/** A shell that ignores SIGHUP is killed this long after a close. */
-export const KILL_GRACE_MS = 2000;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 
 // ---- state ----
-
-export interface QuietTarget {
-  quietMs: number;
-  onQuiet: (() => void) | null;
-  quietTimer: ReturnType<typeof setTimeout> | null;
-  /** Time of the latest chunk of the armed wait: one timer per wait, not one per chunk. */
-  lastChunkAt?: number;
-}
 
 interface PtyEntry extends QuietTarget {
   paneId: string;
@@ -161,67 +153,6 @@ function isCurrent(e: PtyEntry): boolean {
   return ptys.get(e.paneId) === e;
 }
 
-// ---- quiet waits ----
-
-/** Ends an armed wait early (close, replace); its promise resolves so nothing hangs. */
-function disarm(t: QuietTarget): void {
-  const cb = t.onQuiet;
-  if (t.quietTimer) clearTimeout(t.quietTimer);
-  t.quietTimer = null;
-  t.onQuiet = null;
-  cb?.();
-}
-
-/**
- * Resolves after `quietMs` without output once at least one chunk arrived while armed,
- * or after `hardTimeoutMs`, whichever is first. One wait per target; arming replaces.
- */
-export function waitQuiet(t: QuietTarget, quietMs: number, hardTimeoutMs: number): Promise<void> {
-  disarm(t);
-  return new Promise<void>((resolve) => {
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(hard);
-      if (t.onQuiet === finish) {
-        t.onQuiet = null;
-        if (t.quietTimer) clearTimeout(t.quietTimer);
-        t.quietTimer = null;
-      }
-      resolve();
-    };
-    const hard = setTimeout(finish, hardTimeoutMs);
-    t.quietMs = quietMs;
-    t.onQuiet = finish;
-  });
-}
-
-/**
- * Every output chunk (re)starts the armed wait's quiet period. A flood of chunks must not
- * cost a timer each, so the one pending timer re-arms itself for the rest of the period.
- */
-export function noteQuietChunk(t: QuietTarget, at = Date.now()): void {
-  const cb = t.onQuiet;
-  if (!cb) return;
-  t.lastChunkAt = at;
-  if (t.quietTimer) return;
-  const check = (): void => {
-    t.quietTimer = null;
-    // only the wait this timer was started for may end by it
-    if (t.onQuiet !== cb) return;
-    const rest = t.quietMs - (Date.now() - (t.lastChunkAt ?? 0));
-    if (rest > 0) {
-      t.quietTimer = setTimeout(check, rest);
-      return;
-    }
-    t.onQuiet = null;
-    cb();
-  };
-  // a held chunk (an early shell's) counts from when it arrived
-  t.quietTimer = setTimeout(check, Math.max(0, t.quietMs - (Date.now() - at)));
-}
-
 function dimension(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : fallback;
 }
@@ -274,27 +205,19 @@ function killEntry(e: PtyEntry): void {
   dropScreen(e);
   e.session?.release();
   disarm(e);
-  if (!e.exited) {
-    try {
-      e.pty.kill();
-    } catch {
-      // already ended
-    }
-  }
+  if (!e.exited) hangUp(e.pty);
   if (process.platform === 'win32' || e.killTimer) return;
   // A process that left the pane's session gets no hangup: it is asked to end as well.
   const inSession = new Set(sessionPids(e.pty.pid));
   signalAll((markedPids([e.mark]).get(e.mark) ?? []).filter((v) => !inSession.has(v)), 'SIGTERM');
-  // A child that ignores the hangup (and the closed terminal) would outlive its pane.
   dying.add(e);
-  e.killTimer = setTimeout(() => {
-    e.killTimer = null;
-    dying.delete(e);
-    const pid = e.pty.pid;
-    const victims = new Set([...sessionPids(pid), ...(markedPids([e.mark]).get(e.mark) ?? [])]);
-    if (!e.exited) victims.add(pid);
-    signalAll(victims, 'SIGKILL');
-  }, KILL_GRACE_MS);
+  e.killTimer = killAfterGrace(
+    () => paneProcesses(e.pty, e.mark, e.exited),
+    () => {
+      e.killTimer = null;
+      dying.delete(e);
+    },
+  );
 }
 
 export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = false): PaneStartResult {
@@ -322,28 +245,17 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
   const rows = dimension(size?.rows, DEFAULT_ROWS);
   let early: EarlyPty | null = null;
   let markTag: string;
+  let mark: string;
   try {
     env = buildPtyEnv(pane, ctx, ts?.isParentClaudeVar?.bind(ts), agent);
     // a restored pane's shell may have been started early, with these very settings
     early = claimEarly(paneId, { restore: !!restore, shell, cwd: pane.cwd, env });
     if (early) {
-      env = early.env;
-      p = early.pty;
-      markTag = early.markTag;
+      ({ env, pty: p, markTag, mark } = early);
     } else {
-      markTag = exitMarkTag();
-      env[PANE_MARK_VAR] = randomUUID();
-      env[EXIT_MARK_VAR] = exitMarkFormat(markTag);
-      if (!shellRunnable(shell, env)) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
-      p = pty.spawn(shell, [], {
-        // node-pty writes `name` into TERM; a TERM line of the pane's own must still win
-        name: env.TERM || 'xterm-256color',
-        cols,
-        rows,
-        cwd: pane.cwd,
-        env,
-        encoding: null,
-      });
+      const spawned = spawnPaneShell(shell, env, { cwd: pane.cwd, cols, rows });
+      if (!spawned) throw new Error(`Shell nicht gefunden oder nicht ausführbar: ${shell}`);
+      ({ env, pty: p, markTag, mark } = spawned);
     }
   } catch (err) {
     send('onExit', { paneId, exitCode: 1, error: String((err as Error)?.message ?? err) } satisfies PaneExit);
@@ -377,7 +289,7 @@ export function spawnPane(pane: PaneSpec, size?: PaneSize | null, restore = fals
     exited: false,
     replaced: false,
     killTimer: null,
-    mark: env[PANE_MARK_VAR],
+    mark,
     shell,
     markTag,
     watch: new AgentWatch(paneId, p, shell, { live, report: (state) => send('onAgentState', state) }),
@@ -657,9 +569,7 @@ function killLeftovers(entries: Iterable<PtyEntry>): void {
   const list = [...entries];
   const marked = markedPids(list.map((e) => e.mark));
   for (const e of list) {
-    const victims = new Set([...sessionPids(e.pty.pid), ...(marked.get(e.mark) ?? [])]);
-    if (!e.exited) victims.add(e.pty.pid);
-    signalAll(victims, 'SIGKILL');
+    signalAll(paneProcesses(e.pty, e.mark, e.exited, marked), 'SIGKILL');
   }
 }
 

@@ -13,14 +13,13 @@
 // - A claimed pty keeps its own pane mark (every process of it carries that one).
 // - Output beyond HOLD_LIMIT bytes is not read until the claim (the pty is paused), so an
 //   unclaimed shell cannot fill the main process.
-import { randomUUID } from 'node:crypto';
-import pty from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
-import { buildPtyEnv, folderUsable, shellRunnable } from './paneenv.js';
+import { buildPtyEnv, folderUsable } from './paneenv.js';
 import { defaultShell } from './defaultshell.js';
-import { markedPids, PANE_MARK_VAR, sessionPids, signalAll } from './procs.js';
+import { signalAll } from './procs.js';
 import type { TicketPaneContext } from '../ticket-service.js';
-import { EXIT_MARK_VAR, exitMarkFormat, exitMarkTag, type LaunchPane } from './launchline.js';
+import type { LaunchPane } from './launchline.js';
+import { hangUp, killAfterGrace, paneProcesses, spawnPaneShell, type PaneShell } from './spawn.js';
 
 /** What of the ticket service an early start asks: the same answer a start would get. */
 export interface PrestartTickets {
@@ -47,21 +46,13 @@ export const HOLD_LIMIT = 256 * 1024;
 /** An early pty's size: the page's measured size follows with the claim (a resize). */
 export const EARLY_COLS = 80;
 export const EARLY_ROWS = 24;
-/** A shell that ignores the hangup of a discarded early pty is killed this long after. */
-const KILL_GRACE_MS = 2000;
-
 export interface HeldChunk {
   chunk: Buffer;
   at: number;
 }
 
-/** A claimed early pty, as the manager takes it over. */
-export interface EarlyPty {
-  pty: IPty;
-  /** The environment it was spawned with, its pane mark and exit mark included. */
-  env: Record<string, string>;
-  /** The tag of its shell's exit mark (launchline.ts). */
-  markTag: string;
+/** A claimed early pty, as the manager takes it over: the shell as spawned (spawn.ts), its marks included. */
+export interface EarlyPty extends PaneShell {
   cols: number;
   rows: number;
   spawnedAt: number;
@@ -81,6 +72,7 @@ interface Early {
   /** buildPtyEnv's answer, before the pane mark: what a later start must match. */
   base: Record<string, string>;
   env: Record<string, string>;
+  mark: string;
   markTag: string;
   spawnedAt: number;
   held: HeldChunk[];
@@ -157,18 +149,18 @@ function spawnEarly(pane: Record<string, unknown>, deps: PrestartDeps): void {
     return;
   }
   const base = buildPtyEnv(pane as LaunchPane & { envVars?: string | null }, ctx, ts?.isParentClaudeVar?.bind(ts));
-  const markTag = exitMarkTag();
-  const env: Record<string, string> = { ...base, [PANE_MARK_VAR]: randomUUID(), [EXIT_MARK_VAR]: exitMarkFormat(markTag) };
-  if (!shellRunnable(shell, env)) return;
-  const p = pty.spawn(shell, [], { name: env.TERM || 'xterm-256color', cols: EARLY_COLS, rows: EARLY_ROWS, cwd: pane.cwd as string, env, encoding: null });
+  const spawned = spawnPaneShell(shell, base, { cwd: pane.cwd as string, cols: EARLY_COLS, rows: EARLY_ROWS });
+  if (!spawned) return;
+  const p = spawned.pty;
   const e: Early = {
     paneId,
     pty: p,
     shell,
     cwd: pane.cwd as string,
     base,
-    env,
-    markTag,
+    env: spawned.env,
+    mark: spawned.mark,
+    markTag: spawned.markTag,
     spawnedAt: Date.now(),
     held: [],
     heldBytes: 0,
@@ -228,6 +220,7 @@ export function claimEarly(paneId: string, want: { restore: boolean; shell: stri
   return {
     pty: e.pty,
     env: e.env,
+    mark: e.mark,
     markTag: e.markTag,
     cols: EARLY_COLS,
     rows: EARLY_ROWS,
@@ -262,25 +255,18 @@ export function discard(paneId: string): void {
     e.paused = false;
     e.pty.resume();
   }
-  try {
-    e.pty.kill();
-  } catch {
-    // already ended
-  }
+  hangUp(e.pty);
   if (process.platform === 'win32') return;
   dying.add(e);
-  const t = setTimeout(() => {
-    dying.delete(e);
-    signalAll(victims(e), 'SIGKILL');
-  }, KILL_GRACE_MS);
+  const t = killAfterGrace(
+    () => victims(e),
+    () => dying.delete(e),
+  );
   t.unref?.();
 }
 
 function victims(e: Early): Set<number> {
-  const mark = e.env[PANE_MARK_VAR]!;
-  const v = new Set([...sessionPids(e.pty.pid), ...(markedPids([mark]).get(mark) ?? [])]);
-  if (!e.exit) v.add(e.pty.pid);
-  return v;
+  return paneProcesses(e.pty, e.mark, !!e.exit);
 }
 
 function settleDying(e: Early): void {

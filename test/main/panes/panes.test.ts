@@ -1,7 +1,8 @@
 // The pane manager's pure parts: environment lines, the quiet waits (on a fake clock)
 // and the start prompt's typed form.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { noteQuietChunk, startPromptText, waitQuiet, type QuietTarget } from '../../../src/main/panes/manager.js';
+import { startPromptText } from '../../../src/main/panes/manager.js';
+import { noteQuietChunk, waitQuiet, type QuietTarget } from '../../../src/main/panes/quiet.js';
 import { buildPtyEnv, parseEnvVars } from '../../../src/main/panes/paneenv.js';
 
 describe('environment lines', () => {

@@ -5,7 +5,8 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { closePane, killAllPanes, noteQuietChunk, panePid, spawnPane, waitQuiet, type PaneSpec, type QuietTarget } from '../../../src/main/panes/manager.js';
+import { closePane, killAllPanes, panePid, spawnPane, type PaneSpec } from '../../../src/main/panes/manager.js';
+import { noteQuietChunk, waitQuiet, type QuietTarget } from '../../../src/main/panes/quiet.js';
 import { claimEarly, CLAIM_WAIT_MS, discardAll, EARLY_COLS, EARLY_ROWS, earlyPaneIds, earlyState, HOLD_LIMIT, prestartPanes, resetPrestart, type PrestartDeps } from '../../../src/main/panes/prestart.js';
 import { buildPtyEnv } from '../../../src/main/panes/paneenv.js';
 import { alive, readAgentLog, recordPanes, tempDir } from '../../helpers/pane-helpers.js';

@@ -1,15 +1,13 @@
-// The page side of the status machine: the 400 ms tick over the registry, desktop
-// notices (notify switch and focus rule), push requests, the header's waiting badge,
-// the tray count and the notification switch.
+// What the status machine tells: desktop notices (notify switch and focus rule), push
+// requests, the header's waiting badge, the tray count and the notification switch. The
+// machine's tick over the registry is tick.ts.
 import { api, send } from '../../core/api.js';
 import { t } from '../../core/i18n-page.js';
 import { state, persist, shownName } from '../../core/state.js';
 import type { Pane } from '../record.js';
-import { createStatusMachine, noticeAllowed, noticeBody, pushAllowed, NOTICE_GAP_MS, TICK_MS, type RailState } from './status.js';
+import { noticeAllowed, noticeBody, pushAllowed, NOTICE_GAP_MS } from './status.js';
 import { ico } from '../../core/util.js';
-import { logEvent } from '../eventlog.js';
-import { workspaceHooks } from '../../core/hooks.js';
-import { lookAtScreen, signalHooks } from './signals.js';
+import { signalHooks } from './signals.js';
 
 const NOTICE_TITLE_PREFIX = 'Quaxel · ';
 
@@ -123,40 +121,7 @@ export function toggleNotify(): void {
   persist();
 }
 
-const machine = createStatusMachine<Pane>({
-  now: () => Date.now(),
-  setTimer: (fn, ms) => {
-    setTimeout(fn, ms);
-  },
-  panes: () => state.panes.values(),
-  idOf: (p) => p.config.id,
-  lookup: (id) => state.panes.get(id),
-  setStateAttr: (p, s: RailState) => {
-    p.el.dataset.state = s;
-  },
-  notice: notifyPane,
-  push: maybePush,
-  log: logEvent,
-  pinRefresh: (p) => noticeHooks.pinRefresh(p),
-  sidebar: (p) => workspaceHooks.paneStatusChanged(p),
-  still: (p, text, _m, failed) => {
-    const el = p.el.querySelector<HTMLElement>('.pane-still');
-    if (!el) return;
-    el.textContent = text ?? '';
-    el.title = failed ? text ?? '' : '';
-    el.classList.toggle('pane-fail', failed);
-    el.classList.toggle('hidden', text === null);
-  },
-  attention: updateAttentionBadge,
-  look: lookAtScreen,
-  stillText: (m, waiting) => t(waiting ? 'pane.still.wait' : 'pane.still.idle', { m }),
-});
-
-export const tickStates = machine.tick;
-export const updateStill = machine.updateStill;
-
 export function wireNotices(): void {
-  setInterval(tickStates, TICK_MS);
   document.getElementById('attention-btn')?.addEventListener('click', () => {
     if (attentionTarget && state.panes.has(attentionTarget)) noticeHooks.focusPane(attentionTarget);
   });

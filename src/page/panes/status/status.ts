@@ -1,6 +1,6 @@
 // The pane status machine, free of the page: it reads a pane's few status fields and a
 // clock, and acts through the callbacks it is given. The page wires it to the DOM
-// (notices.ts); test/page/panes/status/status.test.ts drives it with a fake clock.
+// (tick.ts); test/page/panes/status/status.test.ts drives it with a fake clock.
 //
 // Invariants:
 // - the status is a pure function of the pane's fields and the time (`evaluateState`);
