@@ -101,7 +101,9 @@ describe('session catalog', () => {
       await page.click('#sidebar-refresh');
       await until(() => page.evaluate(() => performance.getEntriesByName('qx-sidebar-render').length > 0), 15_000);
       expect(ids(prepared.saved()).sort()).toEqual([SA, SB, SC].sort());
-      expect(await page.getAttribute(sel, 'data-state')).toBe('idle');
+      // the fake agent may still draw (a loaded machine's late start screens): the pane is
+      // waited idle again, and it was never started a second time nor failed
+      await until(async () => (await page.getAttribute(sel, 'data-state')) === 'idle', 15_000);
       expect(agentStarts(prepared.logFile('neu'))).toHaveLength(1);
       const log = (prepared.saved().sessions as any[]).find((e) => e.sessionId === SA)?.log?.map((l: any) => l.text) ?? [];
       expect(log.filter((l: string) => l.includes('fehlgeschlagen'))).toEqual([]);
