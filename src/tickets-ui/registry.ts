@@ -2,7 +2,7 @@
 // each, from its own file. The frame renders whatever is registered and stays usable
 // (an empty area, a closed dialog) for what is not.
 import type { Tab } from './core.js';
-import { stackPlace } from '../page/dialogs/modal.js';
+import { stackPlace } from '../kit/modal.js';
 
 export interface TabView {
   /** Fills the (already emptied) main area; sets `S.rows` when the tab has a row order. */

@@ -8,10 +8,10 @@
 // a destructive question shows its OK as dangerous and starts with the focus on cancel;
 // the focus goes back to what had it when the box opened.
 //
-// Invariants (test/page/dialogs/boxes.test.ts):
+// Invariants (test/kit/boxes.test.ts):
 // - the text goes in as text (it may carry a folder name or an agent's link text);
 // - every question is answered once, whichever way the box closed.
-import { t } from '../core/i18n-page.js';
+import { t } from './i18n-handle.js';
 import { createModal, part, type Modal } from './modal.js';
 
 const MARKUP = `
