@@ -211,6 +211,16 @@ describe('the folder check on planted trees', () => {
       'folder circle in src/page: src/page/tabs -> src/page/tickets -> src/page/tabs',
       'src/page/tickets/window.ts',
     ],
+    [
+      'the ticket view',
+      {
+        'src/tickets-ui/detail/actions.ts': "import { openMsg } from '../dialogs/message.js';\nexport const archive = 1;\n",
+        'src/tickets-ui/dialogs/message.ts': "export const openMsg = 1;\n",
+        'src/tickets-ui/dialogs/ticket.ts': "import { archive } from '../detail/actions.js';\n",
+      },
+      'folder circle in src/tickets-ui: src/tickets-ui/detail -> src/tickets-ui/dialogs -> src/tickets-ui/detail',
+      'src/tickets-ui/dialogs/ticket.ts',
+    ],
   ])('finds a circle of the folders of %s whose files make none', (_what, files, names, last) => {
     const got = folders(files);
     expect(got.files).toEqual([]);

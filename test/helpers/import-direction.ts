@@ -353,7 +353,7 @@ export function importCircles(imports: readonly SourceImport[], area: string): s
 }
 
 /** The areas whose folders one level down import each other in no circle (a file directly in the area is its own node). */
-export const FOLDER_CIRCLE_AREAS: readonly string[] = ['src/page'];
+export const FOLDER_CIRCLE_AREAS: readonly string[] = ['src/page', 'src/tickets-ui'];
 
 /** Imports a folder circle does not count: the type names the page's floor takes from above. */
 const floorTypes = (i: SourceImport): boolean => i.typeOnly && within(i.file, ['src/page/core']) && i.target !== null && CORE_TYPES_ABOVE.includes(i.target);
