@@ -3,8 +3,9 @@
 // imports no main-process module, src/common stands alone, nothing outside src/tickets imports its
 // helpers, src/sessions and the ticket service import no main
 // module, src/shared imports only itself, src/tickets/lib has its layers, the page's pane
-// module reaches the features around it only through page/core, which is the page's floor, and no area of
-// CIRCLE_AREAS has an import circle. First on the real tree, then on small planted trees,
+// module reaches the features around it only through page/core, which is the page's floor, the kit
+// under both page scripts imports neither of them, no area of CIRCLE_AREAS has an import circle and
+// no area of FOLDER_CIRCLE_AREAS a circle of its folders. First on the real tree, then on small planted trees,
 // so a check that silently found nothing would fail too.
 // Every test a comment under src/ names as a proof exists.
 import { afterAll, describe, expect, it } from 'vitest';
