@@ -16,7 +16,7 @@ const ENTRIES = [
   { src: 'src/main/main.ts', out: 'main.js', platform: 'node', target: 'node20', format: 'esm', external: ['@lydell/node-pty', 'playwright-core'] },
   // Window page scripts.
   { src: 'src/page/bridge.ts', out: 'page/bridge.js', platform: 'browser', target: 'chrome120', format: 'iife' },
-  { src: 'src/page/i18n.ts', out: 'page/i18n.js', platform: 'browser', target: 'chrome120', format: 'iife' },
+  { src: 'src/kit/i18n.ts', out: 'page/i18n.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   { src: 'src/tickets-ui/index.ts', out: 'page/tickets-ui.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   { src: 'src/page/renderer.ts', out: 'page/renderer.js', platform: 'browser', target: 'chrome120', format: 'iife' },
   // Agent-side programs: one self-contained file each, for whatever Node the user has.

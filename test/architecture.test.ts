@@ -3,8 +3,9 @@
 // imports no main-process module, src/common stands alone, nothing outside src/tickets imports its
 // helpers, src/sessions and the ticket service import no main
 // module, src/shared imports only itself, src/tickets/lib has its layers, the page's pane
-// module reaches the features around it only through page/core, which is the page's floor, and no area of
-// CIRCLE_AREAS has an import circle. First on the real tree, then on small planted trees,
+// module reaches the features around it only through page/core, which is the page's floor, the kit
+// under both page scripts imports neither of them, no area of CIRCLE_AREAS has an import circle and
+// no area of FOLDER_CIRCLE_AREAS a circle of its folders. First on the real tree, then on small planted trees,
 // so a check that silently found nothing would fail too.
 // Every test a comment under src/ names as a proof exists.
 import { afterAll, describe, expect, it } from 'vitest';
@@ -69,9 +70,13 @@ describe('the check on planted trees', () => {
     'src/tickets-main/index.ts': "import type { T } from '../shared/types.js';\nimport { x } from '../platform/server.js';\nimport { y } from '../tickets/lib/store/store.js';\n",
     'src/tickets-main/launch.ts': "import { i } from './index.js';\n",
     'src/tickets-ui/detail/panel.ts': "import { ui } from '../index.js';\n",
+    'src/tickets-ui/dialogs.ts': "import { dialogFrame } from '../kit/modal.js';\nimport type { DictKey } from '../kit/i18n.js';\n",
+    'src/kit/modal.ts': "import { t } from './i18n-handle.js';\nimport type { T } from '../shared/types.js';\nexport const dialogFrame = 1;\n",
+    'src/kit/i18n-handle.ts': "import type { DictKey } from './i18n.js';\nexport const t = 1;\n",
+    'src/kit/i18n.ts': "export type DictKey = string;\n",
     'src/page/core/hooks.ts': "import type { Pane } from '../panes/record.js';\nimport type { T } from '../../shared/types.js';\nexport const workspaceHooks = {};\n",
     'src/page/panes/record.ts': "import type { Terminal } from '@xterm/xterm';\nexport interface Pane { id: string }\n",
-    'src/page/panes/pane.ts': "import { workspaceHooks } from '../core/hooks.js';\nimport { ask } from '../dialogs/ask.js';\nimport type { Pane } from './record.js';\n",
+    'src/page/panes/pane.ts': "import { workspaceHooks } from '../core/hooks.js';\nimport { ask } from '../dialogs/ask.js';\nimport type { Pane } from './record.js';\nimport { t } from '../../kit/i18n-handle.js';\n",
     'src/page/panes/features/pinbar.ts': "import { workspaceHooks } from '../../core/hooks.js';\nimport type { Pane } from '../record.js';\n",
     'src/page/dialogs/ask.ts': "export const ask = 1;\n",
     'src/page/grid/grid.ts': "import { workspaceHooks } from '../core/hooks.js';\nimport type { Pane } from '../panes/record.js';\n",
@@ -110,6 +115,8 @@ describe('the check on planted trees', () => {
     ['the status machine importing a pane feature, types only', 'src/page/panes/status/x.ts', "import type { P } from '../features/pinbar.js';\n", "src/page/panes/status/x.ts:1 imports '../features/pinbar.js'"],
     ['the page core importing a page feature', 'src/page/core/x.ts', "import { refitAll } from '../grid/grid.js';\n", "src/page/core/x.ts:1 imports '../grid/grid.js'"],
     ['the page core importing pane code at run time', 'src/page/core/x.ts', "import { ask } from '../panes/pane.js';\n", "src/page/core/x.ts:1 imports '../panes/pane.js'"],
+    ['the kit importing the workspace', 'src/kit/x.ts', "import { refitAll } from '../page/grid/grid.js';\n", "src/kit/x.ts:1 imports '../page/grid/grid.js'"],
+    ['the kit importing the ticket view, types only', 'src/kit/x.ts', "import type { ViewHooks } from '../tickets-ui/index.js';\n", "src/kit/x.ts:1 imports '../tickets-ui/index.js'"],
     ['the ticket view importing the ticket service', 'src/tickets-ui/x.ts', "const s = import('../tickets-main/index.js');\n", "src/tickets-ui/x.ts:1 imports '../tickets-main/index.js'"],
     ['the ticket view importing the ticket library', 'src/tickets-ui/x.ts', "import { Store } from '../tickets/lib/store/store.js';\n", "src/tickets-ui/x.ts:1 imports '../tickets/lib/store/store.js'"],
     ['src/tickets importing src/shared', 'src/tickets/lib/store/x.ts', "import type { T } from '../../../shared/types.js';\n", "src/tickets/lib/store/x.ts:1 imports '../../../shared/types.js'"],
@@ -193,16 +200,34 @@ describe('the folder check on planted trees', () => {
     return { files: importCircles(imports, 'src'), folders: FOLDER_CIRCLE_AREAS.flatMap((a) => folderCircles(imports, a)) };
   };
 
-  it('finds a circle of page folders whose files make none', () => {
-    const got = folders({
-      'src/page/tabs/tabs.ts': "import { open } from '../tickets/tickets.js';\nexport const tabs = 1;\n",
-      'src/page/tickets/tickets.ts': "export const open = 1;\n",
-      'src/page/tickets/window.ts': "import { tabs } from '../tabs/tabs.js';\n",
-    });
+  // [whose folders, the files planted, the circle the message names, a file of its last step]
+  it.each([
+    [
+      'the page',
+      {
+        'src/page/tabs/tabs.ts': "import { open } from '../tickets/tickets.js';\nexport const tabs = 1;\n",
+        'src/page/tickets/tickets.ts': "export const open = 1;\n",
+        'src/page/tickets/window.ts': "import { tabs } from '../tabs/tabs.js';\n",
+      },
+      'folder circle in src/page: src/page/tabs -> src/page/tickets -> src/page/tabs',
+      'src/page/tickets/window.ts',
+    ],
+    [
+      'the ticket view',
+      {
+        'src/tickets-ui/detail/actions.ts': "import { openMsg } from '../dialogs/message.js';\nexport const archive = 1;\n",
+        'src/tickets-ui/dialogs/message.ts': "export const openMsg = 1;\n",
+        'src/tickets-ui/dialogs/ticket.ts': "import { archive } from '../detail/actions.js';\n",
+      },
+      'folder circle in src/tickets-ui: src/tickets-ui/detail -> src/tickets-ui/dialogs -> src/tickets-ui/detail',
+      'src/tickets-ui/dialogs/ticket.ts',
+    ],
+  ])('finds a circle of the folders of %s whose files make none', (_what, files, names, last) => {
+    const got = folders(files);
     expect(got.files).toEqual([]);
     expect(got.folders).toHaveLength(1);
-    expect(got.folders[0]).toContain('folder circle in src/page: src/page/tabs -> src/page/tickets -> src/page/tabs');
-    expect(got.folders[0]).toContain("in 'src/page/tickets/window.ts'");
+    expect(got.folders[0]).toContain(names);
+    expect(got.folders[0]).toContain(`in '${last}'`);
   });
 
   it('lets the floor name the pane record as a type, and nothing more', () => {

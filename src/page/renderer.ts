@@ -3,7 +3,7 @@
 // reopen the autostart sessions, save). Its last statement calls `boot`.
 import type { PaneConfig } from '../shared/types.js';
 import { api } from './core/api.js';
-import { t, type DictKey, setLang, getLang, applyI18n } from './core/i18n-page.js';
+import { t, type DictKey, setLang, getLang, applyI18n } from '../kit/i18n-handle.js';
 import { ico } from './core/util.js';
 import { state, persist, visiblePanes } from './core/state.js';
 import { adoptSessionId, canReopen, openSessionIds } from './core/catalog.js';

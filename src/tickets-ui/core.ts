@@ -6,7 +6,7 @@
 // renderer (escaped first); the only markup the view writes itself is its icon table.
 import { ICONS } from './icons.js';
 import type { BridgeApi, BridgeParams } from '../shared/bridge-table.js';
-import type { DictKey } from '../page/i18n.js';
+import type { DictKey } from '../kit/i18n.js';
 export type { DictKey };
 import type {
   InboxEntry, ListedTicket, OpenQuestionItem, StatusProject, TicketDetail, TicketFailure, TicketReply, TicketRequestName, TicketsStatus, TicketViewPane, TicketViewSession,

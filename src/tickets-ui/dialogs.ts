@@ -7,7 +7,7 @@
 import { S, add, bad, call, mk, toast, toastErr, tr, type Child } from './core.js';
 import { scheduleReload } from './reload.js';
 import { registerDialog, type DialogName, type DialogView } from './registry.js';
-import { dialogFrame as pageFrame } from '../page/dialogs/modal.js';
+import { dialogFrame as pageFrame } from '../kit/modal.js';
 
 export interface DialogFrame extends DialogView {
   backdrop: HTMLElement;

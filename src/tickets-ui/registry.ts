@@ -2,7 +2,7 @@
 // each, from its own file. The frame renders whatever is registered and stays usable
 // (an empty area, a closed dialog) for what is not.
 import type { Tab } from './core.js';
-import { stackPlace } from '../page/dialogs/modal.js';
+import { stackPlace } from '../kit/modal.js';
 
 export interface TabView {
   /** Fills the (already emptied) main area; sets `S.rows` when the tab has a row order. */
@@ -16,6 +16,10 @@ export interface DetailView {
   render(panel: HTMLElement): void;
   open(id: string): void;
   close(): void;
+  /** Archives a ticket or takes it back; the open ticket's drafts follow its new version. */
+  archive(id: string, on: boolean): Promise<boolean>;
+  /** After an own write took the open ticket from version `from` to `to`: its drafts stand on `to`. */
+  advanceDrafts(from: number | null, to: unknown): void;
 }
 
 export type DialogName = 'new' | 'status' | 'delete' | 'project' | 'global' | 'message';

@@ -2,7 +2,7 @@
 // version; closed by its button and by a press beside it.
 import { afterAll, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { ROOT } from '../helpers/app-harness.js';
 import { until } from '../helpers/until.js';

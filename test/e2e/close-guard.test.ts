@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { clickThatCloses } from '../helpers/closing-click.js';

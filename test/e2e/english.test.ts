@@ -10,7 +10,7 @@ import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/w
 import { until } from '../helpers/until.js';
 import { DIALOG_CASES } from '../helpers/dialog-cases.js';
 import { germanIn, pageTexts } from '../helpers/i18n-scan.js';
-import { EN } from '../../src/page/i18n-dict.js';
+import { EN } from '../../src/kit/i18n-dict.js';
 import { FAKE_DIR } from '../helpers/fake-agents.js';
 
 const SID = 'e1e1e1e1-1111-4111-8111-111111111111';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { until } from '../helpers/until.js';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 import { canMountReadOnly, mountReadOnly } from '../helpers/readonly-mount.js';
 import { clickThatCloses } from '../helpers/closing-click.js';
 import { projectDirName } from '../helpers/workspace.js';

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answerBoxes } from '../helpers/page-boxes.js';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 import { agentLog, makeWorkspace, projectDirName, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 import { STARTS_PER_MINUTE } from '../../src/page/orchestrator/brake.js';
 import { until } from '../helpers/until.js';
 import { onBox } from '../helpers/page-boxes.js';

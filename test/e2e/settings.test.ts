@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { makeTestCa } from '../helpers/testca.js';
 import { until } from '../helpers/until.js';
-import { EN } from '../../src/page/i18n-dict.js';
+import { EN } from '../../src/kit/i18n-dict.js';
 
 let ws: Workspace | null = null;
 let server: https.Server | null = null;

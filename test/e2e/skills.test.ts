@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 import { makeWorkspace, type PreparedWorkspace as Workspace } from '../helpers/workspace.js';
 import { fakeDialogs } from '../helpers/fake-dialogs.js';
 import { until } from '../helpers/until.js';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startWorkspace, removeWorkspace, baseConfig, type Workspace } from '../helpers/workspace.js';
 import { until } from '../helpers/until.js';
 import { seedStore, agentCreates, failingWatch } from '../helpers/ticket-agent.js';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 
 let ws: (Workspace & { dir: string }) | null = null;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type AppUnderTest } from '../helpers/app-harness.js';
 import { watchPage } from '../helpers/page-watch.js';
-import { DE, EN } from '../../src/page/i18n-dict.js';
+import { DE, EN } from '../../src/kit/i18n-dict.js';
 import { until } from '../helpers/until.js';
 import { clickThatCloses } from '../helpers/closing-click.js';
 import { agentLog } from '../helpers/workspace.js';

@@ -1,7 +1,7 @@
 // What the language checks share: the texts the window keeps German in both languages on
 // purpose, and the search of a page's texts for German dictionary strings.
 import type { Page } from 'playwright-core';
-import { DE as DE_TABLE, EN as EN_TABLE } from '../../src/page/i18n-dict.js';
+import { DE as DE_TABLE, EN as EN_TABLE } from '../../src/kit/i18n-dict.js';
 
 // Read by any text, as a key formed at run time is looked up.
 const DE: Readonly<Record<string, string>> = DE_TABLE;

@@ -97,7 +97,10 @@ export function importsOf(root: string, file: string): SourceImport[] {
 // ---------------------------------------------------------------------------------------
 // The rules.
 
-const PAGE = ['src/page', 'src/tickets-ui'];
+/** The page's code: the workspace, the ticket view and the kit both of them stand on. */
+const PAGE = ['src/page', 'src/tickets-ui', 'src/kit'];
+/** What both page scripts share: the dialog frame, the boxes, the dictionary and its lookup. */
+export const KIT = 'src/kit';
 const MAIN_SIDE = ['src/main', 'src/sessions', 'src/fleetmemory', 'src/tickets-main'];
 /** The ticket records src/shared may name as types (erased: no ticket code reaches the page). */
 export const SHARED_TICKET_RECORDS = ['src/tickets/lib/store/records.ts', 'src/tickets/lib/store/storerecords.ts'];
@@ -110,9 +113,9 @@ export const COMMON = 'src/common';
 /** The files of src/common that import nothing at all, so src/shared may re-export them to the page. */
 export const PLAIN_COMMON = ['src/common/guards.ts', 'src/common/statuses.ts'];
 /** What the pane module (pane life, its status machine and features) may import of the page. */
-export const PANE_REACH = ['src/page/core', 'src/page/dialogs', 'src/page/panes', 'src/shared'];
-/** The page's floor names these of the page above it, type-only: the pane record and the dictionary's types. */
-export const CORE_TYPES_ABOVE = ['src/page/panes/record.ts', 'src/page/i18n.ts'];
+export const PANE_REACH = ['src/page/core', 'src/page/dialogs', 'src/page/panes', KIT, 'src/shared'];
+/** The page's floor names these of the page above it, type-only: the pane record. */
+export const CORE_TYPES_ABOVE = ['src/page/panes/record.ts'];
 /** The areas with no import circle among their own files (type-only imports count): the whole tree. */
 export const CIRCLE_AREAS: readonly string[] = ['src'];
 
@@ -144,7 +147,7 @@ export const RULES: readonly ImportRule[] = [
     refuse: (i) => {
       const p = pkg(i);
       if (p !== null) return p.startsWith('@xterm/') ? null : 'page code imports no package but @xterm/* (no Node built-ins)';
-      return within(i.target, [...PAGE, 'src/shared']) ? null : 'page code imports only src/page, src/tickets-ui and src/shared';
+      return within(i.target, [...PAGE, 'src/shared']) ? null : 'page code imports only src/page, src/tickets-ui, src/kit and src/shared';
     },
   },
   {
@@ -155,7 +158,7 @@ export const RULES: readonly ImportRule[] = [
       if (pkg(i) !== null) return null;
       return within(i.target, PANE_REACH)
         ? null
-        : 'src/page/panes imports only src/page/core, src/page/dialogs, src/shared and its own parts (the features around it through core/hooks.ts)';
+        : 'src/page/panes imports only src/page/core, src/page/dialogs, src/kit, src/shared and its own parts (the features around it through core/hooks.ts)';
     },
   },
   {
@@ -170,10 +173,18 @@ export const RULES: readonly ImportRule[] = [
     name: 'the page core is the floor of the page',
     from: ['src/page/core'],
     refuse: (i) => {
-      if (pkg(i) !== null || within(i.target, ['src/page/core', 'src/shared'])) return null;
+      if (pkg(i) !== null || within(i.target, ['src/page/core', KIT, 'src/shared'])) return null;
       if (i.typeOnly && i.target !== null && CORE_TYPES_ABOVE.includes(i.target)) return null;
-      return 'src/page/core imports only itself and src/shared (and, type-only, the pane record and the dictionary types)';
+      return 'src/page/core imports only itself, src/kit and src/shared (and, type-only, the pane record)';
     },
+  },
+  {
+    name: 'the kit stands below both page scripts',
+    from: [KIT],
+    refuse: (i) =>
+      pkg(i) !== null || within(i.target, [KIT, 'src/shared'])
+        ? null
+        : 'src/kit imports only itself and src/shared (the workspace and the ticket view import the kit, never the other way)',
   },
   {
     name: 'src/tickets stands alone',
@@ -342,7 +353,7 @@ export function importCircles(imports: readonly SourceImport[], area: string): s
 }
 
 /** The areas whose folders one level down import each other in no circle (a file directly in the area is its own node). */
-export const FOLDER_CIRCLE_AREAS: readonly string[] = ['src/page'];
+export const FOLDER_CIRCLE_AREAS: readonly string[] = ['src/page', 'src/tickets-ui'];
 
 /** Imports a folder circle does not count: the type names the page's floor takes from above. */
 const floorTypes = (i: SourceImport): boolean => i.typeOnly && within(i.file, ['src/page/core']) && i.target !== null && CORE_TYPES_ABOVE.includes(i.target);

@@ -103,7 +103,7 @@ async function viewBundle(): Promise<string> {
 }
 
 async function i18nBundle(): Promise<string> {
-  const out = await build({ entryPoints: [path.join(ROOT, 'src/page/i18n.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
+  const out = await build({ entryPoints: [path.join(ROOT, 'src/kit/i18n.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
   return out.outputFiles[0].text;
 }
 

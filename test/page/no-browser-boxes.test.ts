@@ -1,8 +1,8 @@
 // The page never calls the browser's alert, confirm or prompt: they block the whole page
 // (every pane's output and timers stop) and title themselves with the loopback address.
-// Every source file of the window page and the ticket view is read with the TypeScript
-// parser (so comments do not count and nothing else is left out), and the built page
-// bundles are searched for the calls as they come out of the bundler.
+// Every source file of the window page, the ticket view and the kit under both is read
+// with the TypeScript parser (so comments do not count and nothing else is left out), and
+// the built page bundles are searched for the calls as they come out of the bundler.
 import { describe, it, expect } from 'vitest';
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
@@ -49,9 +49,10 @@ describe('no browser alert, confirm or prompt in the page', () => {
     expect(boxCalls('x.ts', code)).toEqual(found);
   });
 
-  it('no source file of the window page or the ticket view calls one', () => {
-    const files = sourceFiles(ROOT).filter((f) => f.startsWith('src/page/') || f.startsWith('src/tickets-ui/'));
+  it('no source file of the window page, the ticket view or the kit under both calls one', () => {
+    const files = sourceFiles(ROOT).filter((f) => f.startsWith('src/page/') || f.startsWith('src/tickets-ui/') || f.startsWith('src/kit/'));
     expect(files).toContain('src/page/newsession/newsession.ts');
+    expect(files).toContain('src/kit/boxes.ts');
     const found = files.flatMap((f) => boxCalls(f, readFileSync(path.join(ROOT, f), 'utf8')).map((c) => `${f}:${c}`));
     expect(found).toEqual([]);
   });

@@ -11,7 +11,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const SOURCES = [
   'src/main/main.ts',
   'src/page/bridge.ts',
-  'src/page/i18n.ts',
+  'src/kit/i18n.ts',
   'src/tickets-ui/index.ts',
   'src/page/renderer.ts',
   'src/tickets/mcp/main.ts',

@@ -3,12 +3,12 @@
 // error and warning texts, clipping and the view state, counts and the 27 icons.
 process.env.TZ = 'Europe/Vienna';
 import { describe, it, expect, beforeAll, afterEach, vi } from 'vitest';
-import { t, setLang } from '../../src/page/i18n.js';
+import { t, setLang } from '../../src/kit/i18n.js';
 import { V, S, clip, safeCls, isHttp, errText, warningsText, viewState, freshState, scopeKey } from '../../src/tickets-ui/core.js';
 import { ago, fmtTime, fmtDay, dueInfo, idNum } from '../../src/tickets-ui/display.js';
 import { counts, chipSig } from '../../src/tickets-ui/counts.js';
 import { ICONS } from '../../src/tickets-ui/icons.js';
-import { DE } from '../../src/page/i18n-dict.js';
+import { DE } from '../../src/kit/i18n-dict.js';
 
 beforeAll(() => {
   V.H = { t, getActiveFolder: () => active };

@@ -5,7 +5,7 @@
 import { describe, it, expect } from 'vitest';
 import { STATUSES, TYPES, PRIORITIES } from '../../src/tickets/lib/store/records.js';
 import { APPROVAL_KINDS, ERR_CODES, STATUS_FALLBACK, TABS, WARN_CODES } from '../../src/tickets-ui/core.js';
-import { DE as DE_TABLE, EN as EN_TABLE } from '../../src/page/i18n-dict.js';
+import { DE as DE_TABLE, EN as EN_TABLE } from '../../src/kit/i18n-dict.js';
 
 // Read by any text, as a key formed at run time is looked up.
 const DE: Readonly<Record<string, string>> = DE_TABLE;

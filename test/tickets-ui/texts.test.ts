@@ -3,7 +3,7 @@
 // wording. A dictionary value that carries an editing note, stray quote marks or several
 // values at once fails here.
 import { describe, expect, it } from 'vitest';
-import { DE as DE_TABLE, EN as EN_TABLE } from '../../src/page/i18n-dict.js';
+import { DE as DE_TABLE, EN as EN_TABLE } from '../../src/kit/i18n-dict.js';
 
 // Read by any text, as a key formed at run time is looked up.
 const DE: Readonly<Record<string, string>> = DE_TABLE;

@@ -3,11 +3,11 @@
 // appears when an update has been downloaded (click: install and quit) or, on macOS,
 // when a newer build is published (click: its download page in the browser).
 import { api, send } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { ico } from '../core/util.js';
 import { provideOperation } from '../core/operations.js';
 import { ABOUT_LEGAL, SUPPORT_IMPRINT } from '../core/build.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 
 const MARKUP = `
 <div class="about-head"><h2>Quaxel <span id="about-version" class="version"></span></h2></div>

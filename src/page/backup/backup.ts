@@ -14,7 +14,7 @@
 //   and the user told why.
 import type { PaneConfig, SessionCatalogEntry } from '../../shared/types.js';
 import { api } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { state, persist, persistChecked, freshId } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { provideOperation } from '../core/operations.js';
@@ -25,7 +25,7 @@ import { ask } from '../dialogs/ask.js';
 import { BRIDGE_MESSAGE_MAX } from '../../shared/bridge-table.js';
 import { cleanName, dropGrants, launchGrants, newCatalogEntries, refusedIds } from './records.js';
 import { askLaunchConsent } from './consent.js';
-import { showMessage } from '../dialogs/boxes.js';
+import { showMessage } from '../../kit/boxes.js';
 
 const SHORT_ID = 8;
 /** The record must fit one bridge message, with room for the envelope. */

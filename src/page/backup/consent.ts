@@ -9,8 +9,8 @@
 // - names and values reach the list as text, never as markup, with every control and
 //   format character removed from names, and escaped in values together with every
 //   blank that is not an ASCII space (shared/names.ts); a value wraps and is never cut.
-import { t } from '../core/i18n-page.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { t } from '../../kit/i18n-handle.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 import { shownValue, type LaunchGrant } from './records.js';
 
 const MARKUP = `

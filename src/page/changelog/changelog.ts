@@ -4,9 +4,9 @@
 //
 // Invariants (test/page/changelog/changelog.test.ts): lines are shown as text; the last-seen
 // version is written at every start at which the version is known.
-import { t, getLang } from '../core/i18n-page.js';
+import { t, getLang } from '../../kit/i18n-handle.js';
 import { escapeHtml } from '../core/util.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 import { ask } from '../dialogs/ask.js';
 import { CHANGELOG, type ChangelogEntry } from './entries.js';
 

@@ -10,10 +10,10 @@
 // - only `working` panes and a failing save streak hold the window open;
 // - `confirmClose` is sent only by "close anyway" or by a request with nothing holding.
 import { api, send } from '../core/api.js';
-import { getLang, t } from '../core/i18n-page.js';
+import { getLang, t } from '../../kit/i18n-handle.js';
 import { state } from '../core/state.js';
 import { unsavedSince, type UnsavedSince } from '../core/unsaved.js';
-import { createModal, part, type Modal } from './modal.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 import type { SessionEndNotice } from '../../shared/types.js';
 
 /** How often the open question recounts the working panes (the status tick's pace). */

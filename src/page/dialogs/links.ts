@@ -10,8 +10,8 @@
 // browser will reach it (`xn--…`).
 import type { IBufferRange, ILinkHandler, Terminal } from '@xterm/xterm';
 import { send } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { askConfirm } from './boxes.js';
+import { t } from '../../kit/i18n-handle.js';
+import { askConfirm } from '../../kit/boxes.js';
 
 /** The text the terminal shows over a link's cells, as a person reads it. */
 export function rangeText(term: Terminal, range: IBufferRange): string {

@@ -10,7 +10,7 @@
 // - the page number and the maximised pane live in the page only, never in AppConfig.
 import { state, persist, inActiveProject, visiblePanes } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { isTypingTarget, mark, setText } from '../core/util.js';
 import { workspaceHooks } from '../core/hooks.js';
 

@@ -6,7 +6,7 @@
 // one: which of them resumed their conversation and which began anew (a toast, and a
 // line in each such pane's event log).
 import { api } from '../core/api.js';
-import { t, type DictKey } from '../core/i18n-page.js';
+import { t, type DictKey } from '../../kit/i18n-handle.js';
 import { shownName, state } from '../core/state.js';
 import { showToast } from '../core/toast.js';
 import { logEvent } from '../panes/eventlog.js';

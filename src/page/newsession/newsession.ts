@@ -9,13 +9,13 @@
 // - a start from the dialog writes `lastCwd` and, through addPane, the catalog entry.
 import type { PaneConfig, SessionTemplate } from '../../shared/types.js';
 import type { DiagnosticsReport } from '../../shared/services.js';
-import { applyI18n, t } from '../core/i18n-page.js';
+import { applyI18n, t } from '../../kit/i18n-handle.js';
 import { api } from '../core/api.js';
 import { state, persist, freshId } from '../core/state.js';
 import { addPane, openAttachSession } from '../panes/pane.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 import { ask } from '../dialogs/ask.js';
-import { askText } from '../dialogs/boxes.js';
+import { askText } from '../../kit/boxes.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { channelsValue } from '../settings/channels.js';
 import { CLI_INSTALL, cliFix } from '../welcome/welcome.js';

@@ -8,7 +8,7 @@ import type { LiveSession } from '../../shared/services.js';
 import { ask } from '../dialogs/ask.js';
 import { relTime } from '../core/reltime.js';
 import { beginSessionDrag, clearDragState } from '../sidebar/drag.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 
 /** The dialog's parts the list fills, and what a pick and a double click do there. */
 export interface TakeoverParts {

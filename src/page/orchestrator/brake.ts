@@ -2,8 +2,8 @@
 // skill that documents the script sits in the global skills folders), and each start
 // opens an agent that works without asking much: a burst beyond a few starts a minute
 // waits for the user, who allows or refuses all that wait at once in one question.
-import { t } from '../core/i18n-page.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { t } from '../../kit/i18n-handle.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 
 export const STARTS_PER_MINUTE = 5;
 const MINUTE_MS = 60_000;

@@ -7,7 +7,7 @@
 //   sequence number and an answer that finds another one is dropped;
 // - rows are text (labels are session names and snippets from transcripts);
 // - a press on a row keeps the focus in the field.
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { state, paneBySession, catalogEntry } from '../core/state.js';
 import { hasOperation, runOperation, type OperationName } from '../core/operations.js';
 import { ticketsUi } from '../core/ticketsui.js';
@@ -15,7 +15,7 @@ import { toggleNotify } from '../panes/status/notices.js';
 import { openAttachSession, closeAllPanes } from '../panes/pane.js';
 import { focusPane } from '../panes/focus.js';
 import { ask } from '../dialogs/ask.js';
-import { dialogFrame } from '../dialogs/modal.js';
+import { dialogFrame } from '../../kit/modal.js';
 import { openDialog } from '../newsession/newsession.js';
 import { startFromTemplate, cloneActivePane, openAllSaved, activateWorkspace } from '../newsession/builders.js';
 import { openSettings, openShortcuts, setPinPrompt } from '../settings/settings.js';

@@ -3,7 +3,7 @@
 // (newest 30, which outlive the pane and seed the next one). The texts are German in
 // both languages. Every event saves; the main process folds a burst of saves into one
 // write. The pane's button that shows it is the feature features/eventlog.ts.
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { persist, catalogEntry } from '../core/state.js';
 import type { Pane, SessionLogEntry } from './record.js';
 import { LOG_KEEP } from '../core/catalog.js';

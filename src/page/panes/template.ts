@@ -2,7 +2,7 @@
 // area and foot. Every text goes in as text.
 import type { PaneConfig } from '../../shared/types.js';
 import type { Pane } from './record.js';
-import { t, type DictKey } from '../core/i18n-page.js';
+import { t, type DictKey } from '../../kit/i18n-handle.js';
 import { ico } from '../core/util.js';
 import { wireToolsMenu } from './toolsmenu.js';
 

@@ -2,7 +2,7 @@
 // into one overflow menu. The menu lists the buttons that are offered on this pane and
 // a press on an item presses the folded button itself, so every feature keeps its one
 // handler and its marks (on, forced, note, limit) whether folded or not.
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { escapeHtml } from '../core/util.js';
 import { openMenu } from '../core/popup.js';
 

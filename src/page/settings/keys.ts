@@ -1,6 +1,6 @@
 // The push-to-talk key: which key codes may be held to dictate, and their names.
 // Pure, so tests run it directly.
-import type { DictKey } from '../i18n.js';
+import type { DictKey } from '../../kit/i18n.js';
 
 const MODIFIER_KEY = /^(Control|Alt|Shift|Meta)(Left|Right)$/;
 const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;

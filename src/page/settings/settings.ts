@@ -10,13 +10,13 @@
 // - `pushTest` and `getVersion` failures end in their fallback texts.
 import type { PushSettings } from '../../shared/types.js';
 import { api } from '../core/api.js';
-import { t, getLang } from '../core/i18n-page.js';
+import { t, getLang } from '../../kit/i18n-handle.js';
 import { state, persist } from '../core/state.js';
 import { hasOperation, runOperation } from '../core/operations.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { updateNotifyBtn } from '../panes/status/notices.js';
 import { setColumns, setRowsPerPage } from '../grid/grid.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 import { ask } from '../dialogs/ask.js';
 import { LOGIN_ITEM_PLATFORMS, SUPPORT_EMAIL, SUPPORT_IMPRINT, SUPPORT_PHONE, SUPPORT_WEB } from '../core/build.js';
 import { TELEGRAM_CHANNEL } from './channels.js';

@@ -2,13 +2,13 @@
 // as fresh sessions. A setup holds no session id, so starting one never resumes a
 // conversation, and starting it twice gives every session a new id.
 import type { PaneConfig, SavedSetup } from '../../shared/types.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { state, persist, freshId } from '../core/state.js';
 import { ico } from '../core/util.js';
 import { addPane } from '../panes/pane.js';
 import { updateEmptyState } from '../grid/grid.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
-import { askConfirm, askText, showMessage } from '../dialogs/boxes.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
+import { askConfirm, askText, showMessage } from '../../kit/boxes.js';
 import { baseName, newSessionId, normProvider } from '../newsession/providers.js';
 
 export interface SetupSession {

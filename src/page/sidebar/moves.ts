@@ -1,6 +1,6 @@
 // Moves of sessions into project folders, and the folder operations the project tabs
 // fill in: what the sidebar's groups and the tabs both do.
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { persist, catalogEntry, folderExists } from '../core/state.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { sessions, type CatalogEntry } from '../core/catalog.js';

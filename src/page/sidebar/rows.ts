@@ -2,7 +2,7 @@
 // order, then live sessions not saved yet), each row's state (open, saved, available),
 // the order within a group and the groups (conductors first, then one per project
 // folder). Pure but for the catalog and the folders it reads.
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { folderExists, projectFolders } from '../core/state.js';
 import { displayNameSync, sessions, type CatalogEntry } from '../core/catalog.js';
 import type { LiveSession } from '../../shared/services.js';

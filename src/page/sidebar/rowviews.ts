@@ -8,8 +8,8 @@
 // - names, notes, folders and first prompts from agents and transcripts go in as text;
 // - a huge catalog never holds the window: a render builds its new rows a slice at a
 //   time with the page's other work between, and only a few first prompts are asked at once.
-import { t, getLang } from '../core/i18n-page.js';
-import { askConfirm } from '../dialogs/boxes.js';
+import { t, getLang } from '../../kit/i18n-handle.js';
+import { askConfirm } from '../../kit/boxes.js';
 import { ICO } from '../core/util.js';
 import { DEFAULT_PROVIDER } from '../../shared/agents.js';
 import { catalogEntry, paneBySession } from '../core/state.js';

@@ -16,11 +16,11 @@
 import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
 import type { Reasoned } from '../../shared/services.js';
 import { api } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { escapeHtml, ico } from '../core/util.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 import { ask } from '../dialogs/ask.js';
-import { askConfirm, askText, showMessage } from '../dialogs/boxes.js';
+import { askConfirm, askText, showMessage } from '../../kit/boxes.js';
 import { SKILLS_SAMPLE_SOURCE } from '../core/build.js';
 
 

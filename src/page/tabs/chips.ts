@@ -8,7 +8,7 @@ import { ticketsEligible } from '../../shared/agents.js';
 import { state, persist, projectFolders, paneProject } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { api } from '../core/api.js';
-import { t, getLang } from '../core/i18n-page.js';
+import { t, getLang } from '../../kit/i18n-handle.js';
 import { escapeHtml, ico } from '../core/util.js';
 import { showToast, showActionToast } from '../core/toast.js';
 import { workspaceHooks } from '../core/hooks.js';

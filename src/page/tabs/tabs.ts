@@ -8,7 +8,7 @@
 // - deleting a project never deletes a session or a pane.
 import { state, persist, catalogEntry, folderExists, freshId, projectFolders, paneProject, activeProject, inActiveProject, visiblePanes } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
-import { t, getLang } from '../core/i18n-page.js';
+import { t, getLang } from '../../kit/i18n-handle.js';
 import { escapeHtml, ico } from '../core/util.js';
 import { showToast } from '../core/toast.js';
 import { workspaceHooks } from '../core/hooks.js';

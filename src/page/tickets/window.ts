@@ -5,7 +5,7 @@
 import type { PaneConfig } from '../../shared/types.js';
 import { api, send } from '../core/api.js';
 import { hasTicketMember } from '../core/ticketsui.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { escapeHtml, makeId } from '../core/util.js';
 import { state, activeProject, catalogEntry, paneProject, projectFolders } from '../core/state.js';
 import type { Pane } from '../panes/record.js';

@@ -10,8 +10,8 @@
 // - recognised text is typed as it was answered minus control characters, never with Enter.
 import { typeableText } from '../../shared/typeable.js';
 import { api, send } from '../core/api.js';
-import { t } from '../core/i18n-page.js';
-import { askConfirm, showMessage } from '../dialogs/boxes.js';
+import { t } from '../../kit/i18n-handle.js';
+import { askConfirm, showMessage } from '../../kit/boxes.js';
 import { state } from '../core/state.js';
 import type { Pane } from '../panes/record.js';
 import { showToast, updateToast, hideToast } from '../core/toast.js';

@@ -1,11 +1,11 @@
 // The first-run welcome with its check of the agent programs on this machine, and the
 // problem report. The check runs in the main process against its own search path.
 import { AGENTS } from '../../shared/agents.js';
-import { t } from '../core/i18n-page.js';
+import { t } from '../../kit/i18n-handle.js';
 import { send } from '../core/api.js';
 import { state } from '../core/state.js';
 import { SUPPORT_EMAIL } from '../core/build.js';
-import { createModal, part, type Modal } from '../dialogs/modal.js';
+import { createModal, part, type Modal } from '../../kit/modal.js';
 import { ask } from '../dialogs/ask.js';
 import { buildDiagnostics, reportMailto } from './diagnostics.js';
 import type { DiagnosticsReport } from '../../shared/services.js';

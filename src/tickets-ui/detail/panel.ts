@@ -11,9 +11,9 @@ import { rebuild } from '../main-area.js';
 import { loadDetail } from '../reload.js';
 import { registerDetail } from '../registry.js';
 import { heldDetail } from '../wire.js';
-import { clearDrafts, discardDrafts, draftHooks, dropDraft, saveDraft, saveFields, startDraft } from './drafts.js';
+import { advanceDrafts, clearDrafts, discardDrafts, draftHooks, dropDraft, saveDraft, saveFields, startDraft } from './drafts.js';
 import { historyEl, logEl, sessionsEl, taskDrag, tasksEl } from './work.js';
-import { actionRow, openStatusMenu } from './actions.js';
+import { actionRow, archive, openStatusMenu } from './actions.js';
 
 /** Builders other units may hand in (the question cards of the questions tab). */
 export const detailHooks: { questionCard?: (q: Question, ticket: TicketDetail) => HTMLElement } = {};
@@ -347,4 +347,4 @@ export function detailEl(t: TicketDetail): HTMLElement {
 }
 
 draftHooks.render = render;
-registerDetail({ render: renderDetail, open: openDetail, close: closeDetail });
+registerDetail({ render: renderDetail, open: openDetail, close: closeDetail, archive: (id, on) => archive({ id }, on), advanceDrafts });

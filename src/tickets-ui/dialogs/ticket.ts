@@ -8,9 +8,8 @@ import { pill, stName, typeName } from '../display.js';
 import { render } from '../frame.js';
 import { ownWrite, scheduleReload, loadDetail } from '../reload.js';
 import { registerDialog, detailView } from '../registry.js';
+import { beforeWrite } from '../own-write.js';
 import { dlg, dlgErr, openDlg } from './message.js';
-import { advanceDrafts, openVersion } from '../detail/drafts.js';
-import { archive } from '../detail/actions.js';
 
 const splitList = (v: string): string[] => v.split(/[,\n\r]/).map((x) => x.trim()).filter(Boolean);
 function row(label: string, ...body: unknown[]): HTMLElement {
@@ -268,8 +267,7 @@ export async function submitStatus(): Promise<boolean> {
     else args.force = true;
   }
   sPrimary.disabled = true;
-  const from = openVersion(ctx.id);
-  ownWrite();
+  const from = beforeWrite(ctx.id);
   const r = await call('ticketsSetStatus', ctx.id, args);
   sPrimary.disabled = false;
   if (bad(r)) {
@@ -289,7 +287,7 @@ export async function submitStatus(): Promise<boolean> {
   render();
   if (from != null && S.detailId === ctx.id) {
     await loadDetail(ctx.id);
-    advanceDrafts(from, S.detail?.version);
+    detailView()?.advanceDrafts(from, S.detail?.version);
     render();
   }
   scheduleReload({ ids: [ctx.id], now: true });
@@ -317,7 +315,7 @@ dPrimary.addEventListener('click', () => void submitDelete());
 dArchive.addEventListener('click', () => {
   const ctx = deleteCtx;
   dd.hide();
-  if (ctx) void archive({ id: ctx.id }, true);
+  if (ctx) void detailView()?.archive(ctx.id, true);
 });
 
 export function openDeleteDialog(t: Pick<ShownTicket, 'id' | 'title' | 'archived'>): boolean {

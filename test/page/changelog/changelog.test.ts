@@ -52,7 +52,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   const bundle = async (entry: string, globalName?: string) =>
     (await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, format: 'iife', globalName, write: false, platform: 'browser' })).outputFiles[0].text;
-  scripts = [await bundle('src/page/i18n.ts'), await bundle('src/page/changelog/changelog.ts', 'CL')];
+  scripts = [await bundle('src/kit/i18n.ts'), await bundle('src/page/changelog/changelog.ts', 'CL')];
 });
 afterAll(async () => {
   await browser?.close();

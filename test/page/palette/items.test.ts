@@ -1,6 +1,6 @@
 // The palette's command list as the Part orders it, built from plain inputs.
 import { describe, it, expect } from 'vitest';
-import { t, setLang } from '../../../src/page/i18n.js';
+import { t, setLang } from '../../../src/kit/i18n.js';
 import { buildPaletteItems, filterPaletteItems, snippetHint, type PaletteActions, type PaletteContext } from '../../../src/page/palette/items.js';
 
 const noop = () => {};

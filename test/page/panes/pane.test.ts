@@ -4,7 +4,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startRig, prepareEnv, agentLog, baseConfig, instrument, states, notices, paneState, type Rig } from '../../helpers/window-rig.js';
-import { DE, EN } from '../../../src/page/i18n-dict.js';
+import { DE, EN } from '../../../src/kit/i18n-dict.js';
 import * as panes from '../../../src/main/panes/manager.js';
 import { BATCH_MAX_BYTES, HIGH_WATER_CHARS } from '../../../src/main/panes/flow.js';
 import { until } from '../../helpers/until.js';

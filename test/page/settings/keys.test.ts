@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { isAllowedPttKey, keyLabel } from '../../../src/page/settings/keys.js';
-import { t, setLang } from '../../../src/page/i18n.js';
+import { t, setLang } from '../../../src/kit/i18n.js';
 
 describe('push-to-talk keys', () => {
   it.each([

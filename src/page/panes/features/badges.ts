@@ -10,7 +10,7 @@
 //   request costs the main process a git run, and a window at rest should rest);
 // - an answer older than what the badge shows now is dropped (a hide in between wins).
 import { api } from '../../core/api.js';
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';

@@ -13,7 +13,7 @@
 // - a reset time that has passed is never shown as the future;
 // - a message drawn again without its reset time (a footer redrawn after a key) takes the
 //   reset time the screen still shows.
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { limitTail, limitText, parseUsageLimit, resetMoment } from '../status/watchtext.js';

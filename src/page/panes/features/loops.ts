@@ -11,7 +11,7 @@
 // - a pause or a closed pane between the phase request and its answer sends nothing.
 import { api } from '../../core/api.js';
 import { hasTicketMember } from '../../core/ticketsui.js';
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { state, persist, catalogEntry } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';

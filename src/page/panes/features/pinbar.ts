@@ -6,7 +6,7 @@
 // - a pane without a session id never shows a bar nor a pin button;
 // - a refresh of an unchanged transcript costs the main process one stat (its cache).
 import { api } from '../../core/api.js';
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { state, persist, catalogEntry } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature, workspaceHooks } from '../../core/hooks.js';

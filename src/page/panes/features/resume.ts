@@ -18,7 +18,7 @@ import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';
 import { agentOf } from '../../../shared/agents.js';
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { plainText, resumeKeys, resumeOptionIndex, RESUME_FULL, RESUME_SUMMARY, RESUME_NEVER } from '../status/watchtext.js';
 import { visibleRows } from '../status/screen.js';
 import { claimDialog } from '../status/signals.js';

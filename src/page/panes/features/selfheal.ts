@@ -7,7 +7,7 @@
 //   transcript is known to be missing, which starts fresh under the same id;
 // - a pane closed, or relaunched by hand, before the timer fires is left alone;
 // - an agent that ends inside its living shell heals like a pane whose pty ended.
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { registerPaneFeature } from '../../core/hooks.js';

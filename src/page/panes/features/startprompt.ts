@@ -15,7 +15,7 @@
 import type { PaneStartPrompt } from '../../../shared/panes.js';
 import { taskKeys } from '../../../shared/typeable.js';
 import { send } from '../../core/api.js';
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { shownName, state } from '../../core/state.js';
 import { showActionToast } from '../../core/toast.js';
 import { registerPaneFeature } from '../../core/hooks.js';

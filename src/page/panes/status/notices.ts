@@ -2,7 +2,7 @@
 // requests, the header's waiting badge, the tray count and the notification switch. The
 // machine's tick over the registry is tick.ts.
 import { api, send } from '../../core/api.js';
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { state, persist, shownName } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { noticeAllowed, noticeBody, pushAllowed, NOTICE_GAP_MS } from './status.js';

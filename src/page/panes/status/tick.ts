@@ -1,7 +1,7 @@
 // The page side of the status machine: the machine over the pane registry and what it
 // drives (the pane's state mark, its still line, the sidebar's row, the pin bar, the
 // notices of notices.ts), and its tick every TICK_MS.
-import { t } from '../../core/i18n-page.js';
+import { t } from '../../../kit/i18n-handle.js';
 import { state } from '../../core/state.js';
 import type { Pane } from '../record.js';
 import { createStatusMachine, TICK_MS, type RailState } from './status.js';

@@ -5,16 +5,16 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { pageWithModule } from '../../helpers/browser.js';
-import { onBox, type PageBox } from '../../helpers/page-boxes.js';
+import { pageWithModule } from '../helpers/browser.js';
+import { onBox, type PageBox } from '../helpers/page-boxes.js';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   // the page's own styles: the backdrop covers the window as in the application
-  const css = readFileSync(new URL('../../../src/page/styles.css', import.meta.url), 'utf8');
-  ({ browser, page } = await pageWithModule('src/page/dialogs/boxes.ts', 'Boxes', `<style>${css}</style>`));
+  const css = readFileSync(new URL('../../src/page/styles.css', import.meta.url), 'utf8');
+  ({ browser, page } = await pageWithModule('src/kit/boxes.ts', 'Boxes', `<style>${css}</style>`));
   await page.evaluate(() => {
     const b = document.createElement('button');
     b.id = 'opener';

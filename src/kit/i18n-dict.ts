@@ -1,7 +1,7 @@
 // The window's dictionary, one table per language. The German table names the keys
 // (`DictKey`); the English one is a record over exactly those keys, so a key missing in
 // either language, or one English adds, fails the build. Equal placeholders per key are
-// held by test/page/i18n.test.ts. Texts are plain text, never markup.
+// held by test/kit/i18n.test.ts. Texts are plain text, never markup.
 
 export const DE = {
   "header.columns": "Spalten",

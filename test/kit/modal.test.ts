@@ -2,13 +2,13 @@
 // blank page.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pageWithModule } from '../../helpers/browser.js';
+import { pageWithModule } from '../helpers/browser.js';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  ({ browser, page } = await pageWithModule('src/page/dialogs/modal.ts', 'Modal', '<style>.hidden{display:none}</style>'));
+  ({ browser, page } = await pageWithModule('src/kit/modal.ts', 'Modal', '<style>.hidden{display:none}</style>'));
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { t, setLang, getLang } from '../../src/page/i18n.js';
+import { t, setLang, getLang } from '../../src/kit/i18n.js';
 import { SAME_IN_BOTH_LANGUAGES } from '../helpers/i18n-scan.js';
-import { DE as DE_TABLE, EN as EN_TABLE, type DictKey } from '../../src/page/i18n-dict.js';
+import { DE as DE_TABLE, EN as EN_TABLE, type DictKey } from '../../src/kit/i18n-dict.js';
 
 // Read by any text, as a key formed at run time is looked up.
 const DE: Readonly<Record<string, string>> = DE_TABLE;
@@ -27,7 +27,7 @@ describe('dictionary tables', () => {
     expect(Object.keys(EN).sort()).toEqual(Object.keys(DE).sort());
     // A key written twice in one table silently drops one of its texts: every entry
     // line of the dictionary file is a key of its table.
-    const source = readFileSync(join(root, 'src/page/i18n-dict.ts'), 'utf8');
+    const source = readFileSync(join(root, 'src/kit/i18n-dict.ts'), 'utf8');
     const enAt = source.indexOf('export const EN');
     const entries = (text: string): number => (text.match(/^\s+"[^"]+":/gm) ?? []).length;
     expect(entries(source.slice(0, enAt))).toBe(Object.keys(DE).length);
@@ -72,7 +72,7 @@ describe('dictionary tables', () => {
   });
 
   it('know every key the page markup and the page scripts name', () => {
-    const files = [join(root, 'src/page/index.html'), ...walk(join(root, 'src/page')), ...walk(join(root, 'src/tickets-ui'))];
+    const files = [join(root, 'src/page/index.html'), ...walk(join(root, 'src/kit')), ...walk(join(root, 'src/page')), ...walk(join(root, 'src/tickets-ui'))];
     const renderer = join(root, 'src/page/renderer.ts');
     if (existsSync(renderer)) files.push(renderer);
     const missing: string[] = [];
@@ -146,7 +146,7 @@ describe('no literal text where the user reads it', () => {
 
   it('in the page scripts and the page markup', () => {
     const found: string[] = [];
-    for (const f of walk(join(root, 'src/page'))) {
+    for (const f of [...walk(join(root, 'src/kit')), ...walk(join(root, 'src/page'))]) {
       if (f.endsWith('i18n-dict.ts')) continue;
       const src = readFileSync(f, 'utf8');
       const texts = f.endsWith('.html') ? literalTextsInMarkup(src, german) : literalTextsInCode(src);

@@ -10,12 +10,12 @@
 // A box built here keeps its title and its buttons in view at every window size: what
 // lies between them is its body, and only the body scrolls.
 //
-// Invariants (test/e2e/dialogs.test.ts, test/e2e/dialog-fit.test.ts, test/page/dialogs/modal.test.ts,
-// test/page/dialogs/boxes.test.ts):
+// Invariants (test/e2e/dialogs.test.ts, test/e2e/dialog-fit.test.ts, test/kit/modal.test.ts,
+// test/kit/boxes.test.ts):
 // - Escape dismisses the topmost open dialog however it was opened, of either script;
 // - a key handler inside the dialog that takes Escape itself (an in-place edit, a key
 //   capture) keeps it: the frame listens after it, on the document.
-import { applyI18n } from '../core/i18n-page.js';
+import { applyI18n } from './i18n-handle.js';
 
 export interface Modal {
   backdrop: HTMLElement;
@@ -42,10 +42,19 @@ export interface DialogStack {
   escapeWired: boolean;
 }
 
-// The ticket view's script and the workspace script are bundled apart, each with its own
-// copy of this module; the stack is the page's, so that Escape closes the one topmost
-// dialog of both and a dialog of one hands the focus back past a dialog of the other.
-const stack: DialogStack = (globalThis.qxDialogStack ??= { open: [], openers: new WeakMap(), escapeWired: false });
+/**
+ * The page's one stack of open dialogs. The kit is bundled into each page script that
+ * shows dialogs (the workspace's, the ticket view's), so each carries its own copy of this
+ * module, and a stack held in the module would be one per script. The first copy to run
+ * puts the stack on the page's global scope and every copy takes that one, so that Escape
+ * closes the one topmost dialog of both and a dialog of one hands the focus back past a
+ * dialog of the other.
+ */
+function pageStack(): DialogStack {
+  return (globalThis.qxDialogStack ??= { open: [], openers: new WeakMap(), escapeWired: false });
+}
+
+const stack = pageStack();
 const open = stack.open;
 const openers = stack.openers;
 const places = (stack.places ??= new WeakMap());

@@ -2,7 +2,7 @@
 // the workspace script and offers `t`, `setLang`, `getLang` and `applyI18n` on the page's
 // global scope, so every script shares one current language and one dictionary.
 //
-// Invariants (test/page/i18n.test.ts): a lookup never throws; a key missing in the current
+// Invariants (test/kit/i18n.test.ts): a lookup never throws; a key missing in the current
 // language falls back to German and then to the key itself; placeholder values are
 // inserted literally (no `$&`/`$1` patterns, no re-expansion of what a value contains
 // beyond later entries, which the caller orders).

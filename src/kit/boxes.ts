@@ -6,12 +6,14 @@
 // One box shows at a time; a question asked while another is open waits for it. Escape
 // and a press beside the box answer "no" (a message: seen), Enter in the field "yes";
 // a destructive question shows its OK as dangerous and starts with the focus on cancel;
-// the focus goes back to what had it when the box opened.
+// the focus goes back to what had it when the box opened. The box and its queue are this
+// module's own, one per script that bundles it: of the page scripts only the workspace's
+// asks these questions (the ticket view has its own message dialog).
 //
-// Invariants (test/page/dialogs/boxes.test.ts):
+// Invariants (test/kit/boxes.test.ts):
 // - the text goes in as text (it may carry a folder name or an agent's link text);
 // - every question is answered once, whichever way the box closed.
-import { t } from '../core/i18n-page.js';
+import { t } from './i18n-handle.js';
 import { createModal, part, type Modal } from './modal.js';
 
 const MARKUP = `
