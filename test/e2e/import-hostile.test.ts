@@ -179,7 +179,7 @@ describe('a hostile backup runs nothing', () => {
     await until(() => seen.length > 1, 60_000);
     expect(seen[1]).toEqual(['alert', DE['backup.imported'].replace('{n}', '1')]);
     await until(() => ws.config().sessions.length === 2);
-    expect(ws.config().sessions).toEqual([{ sessionId: sid(1), name: 'bleibt' }, { sessionId: sid(2), name: 'neu' }]);
+    expect(ws.config().sessions).toEqual([{ sessionId: sid(1), name: 'bleibt' }, { sessionId: sid(2), name: 'neu', imported: true }]);
   }, 240_000);
 });
 

@@ -147,7 +147,11 @@ describe('start sequence', () => {
     // reads the line and the agent starts, drawing its own prompt late
     const lateHome = path.join(tmp.dir, 'late-rule-prompt-home');
     mkdirSync(lateHome, { recursive: true });
-    writeFileSync(path.join(lateHome, '.bashrc'), `sleep ${(SHELL_WAIT_MAX_MS + 1500) / 1000}\nprintf '────────────────────\\n❯ '\nPS1='$ '\n`);
+    // the look-alike is followed by a second of the shell's own (a builtin wait, no program
+    // that could take the terminal), so it reaches the screen copy before the agent starts
+    // also on a loaded machine, whose reads of the pty lag behind
+    const hold = 't=\${EPOCHREALTIME/./}; while (( \${EPOCHREALTIME/./} - t < 1000000 )); do :; done';
+    writeFileSync(path.join(lateHome, '.bashrc'), `sleep ${(SHELL_WAIT_MAX_MS + 1500) / 1000}\nprintf '────────────────────\\n❯ '\n${hold}\nPS1='$ '\n`);
     const { spec, log } = pane({ startPrompt: 'go' }, `HOME=${lateHome}\nFAKE_AGENT_LATE_MS=3000\nFAKE_AGENT_LATE_PROMPT=1`);
     spawnPane(spec, null, false);
     const s = await started(log, 30_000);
