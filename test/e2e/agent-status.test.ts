@@ -118,7 +118,10 @@ async function prompt(page: Page, id: string, other: string, text: string): Prom
 async function oneFertigAtTheEnd(page: Page, askedAt: number, from: number, endAt: number): Promise<void> {
   const mine = async () => (await watchedNotices(page)).filter((n) => n.title !== 'Quaxel · Other' && n.body === CONFIRM && n.t >= askedAt);
   await until(async () => (await mine()).length === 1, 30_000);
-  const between = (await watchedStates(page, CC)).filter((s) => s.t > from && s.t < endAt).map((s) => s.s);
+  const after = (await watchedStates(page, CC)).filter((s) => s.t > from && s.t < endAt);
+  // the turn's own end can come before the test has read its last line (a fast machine):
+  // its idle is then the last state, and only the states before it are the turn
+  const between = (after.at(-1)?.s === 'idle' ? after.slice(0, -1) : after).map((s) => s.s);
   expect(between).not.toContain('idle');
   expect((await mine())[0].t).toBeGreaterThan(endAt);
   await new Promise((r) => setTimeout(r, 6000));
