@@ -117,6 +117,16 @@ async function claudeWorld(): Promise<{ api: FakeApi; work: string; home: string
   return { api, work, home, data };
 }
 
+/** Writes the data folder's projects.json with these sessions and panes and starts the app with the real Claude Code on PATH. */
+async function startWith(bin: string, home: string, data: string, sessions: unknown[], panes: unknown[]): Promise<Page> {
+  writeFileSync(path.join(data, 'projects.json'), JSON.stringify({ lang: 'de', shell: '/bin/bash', notify: true, push: { enabled: false }, sessions, panes }));
+  const PATH = [path.dirname(bin), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':');
+  app = await startApp({ dataDir: data, env: { HOME: home, PATH } });
+  const page = await app.page();
+  await watchPage(page);
+  return page;
+}
+
 describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', () => {
   it('killed with SIGKILL it is failed within 2 s with no "fertig"; a restored session without a transcript starts fresh and is idle; a new session\'s task reaches the model', async () => {
     const bin = claudePeer();
@@ -128,26 +138,12 @@ describe.skipIf(skipWithoutClaude())('the real Claude Code ending in its pane', 
     const CC = 'cc0001';
     const CR = 'cr0002';
     const OTHER = 'ot0003';
-    writeFileSync(
-      path.join(data, 'projects.json'),
-      JSON.stringify({
-        lang: 'de',
-        shell: '/bin/bash',
-        notify: true,
-        push: { enabled: false },
-        sessions: [{ sessionId: UNKNOWN, cwd: work, name: 'Weg', mode: 'spawn', provider: 'claude', addedAt: 1 }],
-        panes: [
-          { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars },
-          // restored at start-up: a session Claude Code has no conversation for (opened, never used)
-          { id: CR, name: 'Weg', cwd: work, mode: 'spawn', provider: 'claude', sessionId: UNKNOWN, model: 'claude-sonnet-4-5', envVars },
-          { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
-        ],
-      }),
-    );
-    const PATH = [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':');
-    app = await startApp({ dataDir: data, env: { HOME: home, PATH } });
-    const page = await app.page();
-    await watchPage(page);
+    const page = await startWith(bin!, home, data, [{ sessionId: UNKNOWN, cwd: work, name: 'Weg', mode: 'spawn', provider: 'claude', addedAt: 1 }], [
+      { id: CC, name: 'Claude', cwd: work, mode: 'spawn', provider: 'claude', model: 'claude-sonnet-4-5', envVars },
+      // restored at start-up: a session Claude Code has no conversation for (opened, never used)
+      { id: CR, name: 'Weg', cwd: work, mode: 'spawn', provider: 'claude', sessionId: UNKNOWN, model: 'claude-sonnet-4-5', envVars },
+      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
+    ]);
 
     // not resumed (Claude Code would refuse it) but started afresh under the same id
     await screenShows(page, CR, /for\s*shortcuts/);
@@ -188,24 +184,10 @@ describe.skipIf(skipWithoutClaude())("the real Claude Code restored on a machine
     rmSync(path.join(home, '.claude', 'projects'), { recursive: true, force: true });
     const CR = 'cr0001';
     const OTHER = 'ot0002';
-    writeFileSync(
-      path.join(data, 'projects.json'),
-      JSON.stringify({
-        lang: 'de',
-        shell: '/bin/bash',
-        notify: true,
-        push: { enabled: false },
-        sessions: [],
-        panes: [
-          { id: CR, name: 'Neu', cwd: work, mode: 'spawn', provider: 'claude', sessionId: UNKNOWN, model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
-          { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
-        ],
-      }),
-    );
-    const PATH = [path.dirname(bin!), FAKE_DIR, ...(process.env.PATH ?? '').split(':')].join(':');
-    app = await startApp({ dataDir: data, env: { HOME: home, PATH } });
-    const page = await app.page();
-    await watchPage(page);
+    const page = await startWith(bin!, home, data, [], [
+      { id: CR, name: 'Neu', cwd: work, mode: 'spawn', provider: 'claude', sessionId: UNKNOWN, model: 'claude-sonnet-4-5', envVars: paneEnvVars(api) },
+      { id: OTHER, name: 'Other', cwd: work, mode: 'spawn', provider: 'codex' },
+    ]);
     // the other pane has the focus, so this pane's notices would show
     await page.click(`.pane[data-pane-id="${OTHER}"] .pane-head`);
     await screenShows(page, CR, /for\s*shortcuts/);
