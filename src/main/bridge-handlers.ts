@@ -91,9 +91,9 @@ const MAX_STATE_IDS = 5000;
 const MAX_SEARCH_LIMIT = 200;
 
 /** A folder that exists (checked when the request comes). */
-const existingFolder: C.Check<string> = C.is((v): v is string => folderExists(v), 'an existing folder');
+const existingFolder: C.Check<string> = C.is(folderExists, 'an existing folder');
 
-function folderExists(v: unknown): boolean {
+function folderExists(v: unknown): v is string {
   if (!C.isPathText(v)) return false;
   try {
     return statSync(v).isDirectory();
@@ -106,7 +106,7 @@ function folderExists(v: unknown): boolean {
 function folderWritable(v: unknown): boolean {
   if (!folderExists(v)) return false;
   try {
-    accessSync(v as string, fsConstants.W_OK | fsConstants.X_OK);
+    accessSync(v, fsConstants.W_OK | fsConstants.X_OK);
     return true;
   } catch {
     return false;

@@ -23,7 +23,7 @@ import { folderReason, folderRemedy } from '../platform/fsreasons.js';
 import { isProtected, protectText, unprotectText } from '../platform/secrets.js';
 import { defaultShell } from './panes/defaultshell.js';
 import { isRecord } from '../shared/guards.js';
-import { copyAtomicSync, FILE_MODE, fsyncDirSync, writeAtomicSync } from '../common/fsx.js';
+import { copyAtomicSync, FILE_MODE, fsyncDirSync, unlinkQuiet, writeAtomicSync } from '../common/fsx.js';
 
 export const CONFIG_FILE = 'projects.json';
 export const BACKUP_KEEP = 20;
@@ -330,18 +330,10 @@ function unsavedEndPaths(): string[] {
   return [join(dir, 'last-end-unsaved'), join(tmpdir(), `quaxel-${uid}-${key}.last-end-unsaved`)];
 }
 
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    /* not there */
-  }
-}
-
 /** The quit snapshot was written (the word of an earlier failure goes) or failed (word is left). */
 export function noteQuitSnapshot(written: boolean): void {
   const paths = unsavedEndPaths();
-  paths.forEach(removeQuietly);
+  paths.forEach(unlinkQuiet);
   if (written) return;
   for (const path of paths) {
     try {
@@ -365,7 +357,7 @@ function takeUnsavedEnd(): boolean {
     } catch {
       continue;
     }
-    removeQuietly(path);
+    unlinkQuiet(path);
   }
   return found;
 }

@@ -30,9 +30,6 @@ export const LISTING_OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
 /** Text caches (intent, last prompt): one entry per transcript, the newest state only. */
 const TEXT_CACHE_MAX = 2_000;
 
-/** The id form that may become a file name (and never an agent's option). */
-export { isSessionIdForm };
-
 export type TranscriptState = 'exists' | 'missing' | 'unknown';
 /** What a transcript's state is when the transcripts folder itself is not there. */
 export type NoFolderState = 'missing' | 'unknown';

@@ -65,7 +65,7 @@ export function normalisePane(e: unknown): KeptPane | null {
   const r = e as Record<string, unknown>;
   if (!isPaneId(r.paneId)) return null;
   const folder = typeof r.folderId === 'string' && r.folderId ? r.folderId.slice(0, 100) : null;
-  const sid = typeof r.sessionId === 'string' && isSessionIdForm(r.sessionId) ? r.sessionId : null;
+  const sid = isSessionIdForm(r.sessionId) ? r.sessionId : null;
   return {
     paneId: r.paneId,
     folderId: folder,

@@ -111,7 +111,7 @@ export function sessionIdsOf(store: Store | null, pane: KeptPane): string[] {
   if (store) {
     const rec = store.readSession(`pane_${pane.paneId}`);
     const list = Array.isArray(rec?.sessionIds) ? rec!.sessionIds : [];
-    for (const id of list.slice(-3)) if (typeof id === 'string' && isSessionIdForm(id) && !ids.includes(id)) ids.push(id);
+    for (const id of list.slice(-3)) if (isSessionIdForm(id) && !ids.includes(id)) ids.push(id);
   }
   return ids;
 }

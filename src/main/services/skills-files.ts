@@ -80,7 +80,7 @@ export function replaceRegular(file: string, text: string, opts: { mode?: number
       /* gone meanwhile: a first file */
     }
   }
-  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const tmp = tempName(file);
   // 'wx' creates a new name and fails on any that exists, a link included
   const fd = fs.openSync(tmp, 'wx', opts.mode ?? 0o666);
   try {
@@ -113,6 +113,8 @@ export const tempPid = (name: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 export const isTempName = (name: string): boolean => tempPid(name) !== null;
+/** A fresh temporary name of ours beside `base`, in the one form `tempPid` reads back. */
+export const tempName = (base: string): string => `${base}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 
 /** A process of that id is running (a temporary file of a live process is its own). */
 export function alive(pid: number): boolean {

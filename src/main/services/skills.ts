@@ -33,11 +33,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { homedir } from 'node:os';
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { AGENTS, agentOf, type SkillsAgent, type SkillsMaster, type SkillsMirror } from '../../shared/agents.js';
 import { hasUnseenChar } from '../../shared/names.js';
 import { SKILL_REFUSED, type SkillContent, type SkillEntry, type SkillResult, type SkillWriteRequest } from '../../shared/skills.js';
-import { alive, copyTree, fileKind, holdsLink, isRealDir, present, readRegular, removeTree, replaceRegular, tempPid, treeHash } from './skills-files.js';
+import { alive, copyTree, fileKind, holdsLink, isRealDir, present, readRegular, removeTree, replaceRegular, tempName, tempPid, treeHash } from './skills-files.js';
 import { pruneCopies, readCopies, sweepRecordTemps, writeCopies, type CopyRecord } from './skills-copies.js';
 
 /** An agent whose skills folder the store writes (Claude Code's copy is the skill, Codex's its mirror). */
@@ -212,7 +211,7 @@ const stagingDir = (provider: SkillProvider): string => path.join(home(), agentO
 async function stageName(provider: SkillProvider, name: string): Promise<string> {
   const dir = stagingDir(provider);
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  return path.join(dir, `${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  return path.join(dir, tempName(name));
 }
 
 /**
@@ -320,8 +319,9 @@ function readEntries(dir: string): Record<string, string> {
 /** What Codex has of that name beside a Claude Code skill: our copy, a folder of its own, or nothing. */
 async function codexState(dir: string, copies: CopyRecord[]): Promise<{ codex: boolean; codexOwn: boolean }> {
   if (!present(dir)) return { codex: false, codexOwn: false };
-  const ours = isSkillDir(dir) && (await isOurs(dir, copies));
-  return { codex: ours, codexOwn: !ours && isSkillDir(dir) };
+  const skill = isSkillDir(dir);
+  const ours = skill && (await isOurs(dir, copies));
+  return { codex: ours, codexOwn: skill && !ours };
 }
 
 export function listSkills(): Promise<SkillEntry[]> {

@@ -23,7 +23,8 @@ import { isHexId } from '../core/catalog.js';
 import { workspaceHooks } from '../core/hooks.js';
 import { ask } from '../dialogs/ask.js';
 import { BRIDGE_MESSAGE_MAX } from '../../shared/bridge-table.js';
-import { cleanName, dropGrants, launchGrants, newCatalogEntries, refusedIds } from './records.js';
+import { dropGrants, launchGrants, newCatalogEntries, refusedIds } from './records.js';
+import { cleanName } from '../../shared/names.js';
 import { askLaunchConsent } from './consent.js';
 import { showMessage } from '../../kit/boxes.js';
 

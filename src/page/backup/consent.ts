@@ -11,7 +11,8 @@
 //   blank that is not an ASCII space (shared/names.ts); a value wraps and is never cut.
 import { t } from '../../kit/i18n-handle.js';
 import { createModal, part, type Modal } from '../../kit/modal.js';
-import { shownValue, type LaunchGrant } from './records.js';
+import type { LaunchGrant } from './records.js';
+import { shownValue } from '../../shared/names.js';
 
 const MARKUP = `
 <h2 data-i18n="import.launchTitle">Startangaben von außen</h2>

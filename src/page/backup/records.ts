@@ -11,11 +11,7 @@ import type { SessionCatalogEntry } from '../../shared/types.js';
 import { DIALOG_PERMISSIONS } from '../newsession/providers.js';
 import { AGENT_IDS } from '../../shared/agents.js';
 import { isAnyAgentSessionId } from '../../shared/sessionid.js';
-import { cleanName, NAME_MAX, shownValue } from '../../shared/names.js';
-
-/** An imported record's name is cut past this many characters: a name is read at a glance. */
-export const NAME_MAX_IMPORTED = NAME_MAX;
-export { cleanName, shownValue };
+import { cleanName } from '../../shared/names.js';
 
 const LOG_MAX = 30;
 

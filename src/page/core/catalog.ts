@@ -173,9 +173,21 @@ const intents = new Map<string, string>();
  * empty answer is kept only while no pane shows the session: a new session's transcript,
  * and its first prompt, come after its row first asked.
  */
-export async function getIntent(sessionId: string): Promise<string> {
+export function getIntent(sessionId: string): Promise<string> {
   const known = intents.get(sessionId);
-  if (known !== undefined) return known;
+  if (known !== undefined) return Promise.resolve(known);
+  // an open row asks again at each status change and refresh: one question at a time per session
+  let asked = intentsAsked.get(sessionId);
+  if (!asked) {
+    asked = askIntent(sessionId).finally(() => intentsAsked.delete(sessionId));
+    intentsAsked.set(sessionId, asked);
+  }
+  return asked;
+}
+
+const intentsAsked = new Map<string, Promise<string>>();
+
+async function askIntent(sessionId: string): Promise<string> {
   let v = '';
   try {
     v = String((await api.sessionIntent(sessionId)) ?? '');
@@ -328,8 +340,11 @@ export async function transcriptStates(ids: readonly string[], noFolder: 'missin
   } catch {
     // a start falls back to one request each
   }
-  const single = noFolder === 'missing';
-  const answers = await Promise.all(ids.map((id) => (single ? api.transcriptState(id).catch(() => 'unknown') : Promise.resolve('unknown'))));
+  if (noFolder !== 'missing') {
+    for (const id of ids) out.set(id, 'unknown');
+    return out;
+  }
+  const answers = await Promise.all(ids.map((id) => api.transcriptState(id).catch(() => 'unknown')));
   ids.forEach((id, i) => out.set(id, norm(answers[i])));
   return out;
 }

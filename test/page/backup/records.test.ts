@@ -3,7 +3,8 @@
 // always was), and what it shows in the import's question and the catalog: names in one
 // clean line of readable length, launch values with every invisible character escaped.
 import { describe, expect, it } from 'vitest';
-import { catalogRecord, cleanName, shownValue } from '../../../src/page/backup/records.js';
+import { catalogRecord } from '../../../src/page/backup/records.js';
+import { cleanName, shownValue } from '../../../src/shared/names.js';
 import { AGENT_IDS } from '../../../src/shared/agents.js';
 
 const UUID = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';

@@ -178,7 +178,7 @@ function readDialog(p: SignalPane, rows: string[] | null, now: number): void {
 }
 
 /** Output that came since the last look is work only when the screen says something new. */
-function weighOutput(p: SignalPane, rows: string[] | null, now: number): void {
+function weighOutput(p: SignalPane, rows: string[] | null, busy: boolean, now: number): void {
   const s = p.screen;
   const at = s.pendingAt;
   s.pendingAt = 0;
@@ -191,7 +191,7 @@ function weighOutput(p: SignalPane, rows: string[] | null, now: number): void {
   }
   const kind = rows && !fresh ? redrawKind(s.rows, rows, screenOf(p.config).hintRows, !!p.limitHit, p.limitHit ? limitRowsOf(p.config) : []) : 'work';
   if (rows) s.rows = rows;
-  if (kind !== 'work' || drawnByItself(p, rows)) return;
+  if (kind !== 'work' || drawnByItself(p, rows, busy)) return;
   s.prevOutputAt = p.lastOutputAt;
   p.lastOutputAt = Math.max(p.lastOutputAt, at);
   if (p.limitHit) signalHooks.continued(p);
@@ -203,11 +203,11 @@ function weighOutput(p: SignalPane, rows: string[] | null, now: number): void {
  * tip), no turn. A turn it starts by itself says so in its footer; one it goes on with
  * at a usage limit's end is weighed as the limit watcher needs it.
  */
-function drawnByItself(p: SignalPane, rows: string[] | null): boolean {
+function drawnByItself(p: SignalPane, rows: string[] | null, busy: boolean): boolean {
   const screen = screenOf(p.config);
   if (!rows || !screen.inputEdge || p.limitHit || p.agentEnded || p.screen.sentAt > p.lastOutputAt) return false;
   if (!footerRows(rows, screen.inputEdge).some((r) => r.trim() !== '')) return false;
-  return !busyOnScreen(rows, screen);
+  return !busy;
 }
 
 /** A new turn-error row on screen (not while the agent draws its first screens) fails the turn. */
@@ -228,13 +228,15 @@ export function lookAtScreen(p: SignalPane, now = Date.now()): void {
   if (!s.dirty) return;
   s.dirty = false;
   const rows = rowsOf(p);
-  if (s.pendingAt) weighOutput(p, rows, now);
+  // what the screen says of a running turn, read once for both the weighing and the mark
+  const busy = rows ? busyOnScreen(rows, screenOf(p.config), !!p.limitHit) : false;
+  if (s.pendingAt) weighOutput(p, rows, busy, now);
   else if (s.rebase && rows) s.rows = rows;
   s.rebase = false;
   if (p.exit || p.agentEnded) return;
   readDialog(p, rows, now);
   readTurnError(p, rows);
-  if (rows) p.agentBusy = busyOnScreen(rows, screenOf(p.config), !!p.limitHit);
+  if (rows) p.agentBusy = busy;
 }
 
 /**
